@@ -1,0 +1,3 @@
+import { log } from './logger';
+
+log('[App] starting');
