@@ -1,0 +1,16 @@
+/**
+ * The one module between the system and the agent runtime library. Everything else imports the
+ * runtime through here and sees only the records of ./types.
+ */
+export * from './types';
+export { RuntimeSession, type RequestBodyHook } from './session';
+export { createBuiltinTools, withoutProviderCredentials, PROVIDER_CREDENTIAL_ENV_VARS, type BuiltinToolOptions } from './tools';
+export {
+  completeOnce,
+  streamOnce,
+  findRegistryModel,
+  listRegistryModels,
+  registerStreamApi,
+  hasStreamApi,
+  type CustomStreamImpl,
+} from './llm';

@@ -1,0 +1,177 @@
+/** One agent session of the runtime library behind the system's own interface. */
+import { mkdirSync } from 'node:fs';
+import {
+  AuthStorage,
+  createAgentSession,
+  DefaultResourceLoader,
+  ModelRegistry,
+  SessionManager as LibrarySessionManager,
+  SettingsManager,
+  type AgentSession,
+} from '@mariozechner/pi-coding-agent';
+import type { ModelRecord } from '../models/model-record';
+import { toRuntimeEvent } from './events';
+import { toLibraryModel } from './llm';
+import { toToolDefinition } from './tools';
+import type {
+  RuntimeEventListener,
+  RuntimeImageContent,
+  RuntimeMessage,
+  RuntimeSessionOptions,
+  RuntimeThinkingLevel,
+} from './types';
+
+/** Changes the JSON body of every model request; return undefined to keep it. */
+export type RequestBodyHook = (body: unknown) => unknown | undefined | Promise<unknown | undefined>;
+
+export class RuntimeSession {
+  private constructor(
+    private readonly session: AgentSession,
+    private readonly credentials: AuthStorage,
+  ) {}
+
+  /**
+   * Builds a session: its own credential store, in-memory settings and transcript, no extensions,
+   * the app-owned runtime folder, the given tools only, and the vendor SDKs' retries off.
+   */
+  static async create(options: RuntimeSessionOptions): Promise<RuntimeSession> {
+    mkdirSync(options.agentDir, { recursive: true });
+    const credentials = AuthStorage.inMemory();
+    for (const [provider, key] of Object.entries(options.credentials)) {
+      if (key.trim()) credentials.setRuntimeApiKey(provider, key.trim());
+    }
+    const modelRegistry = ModelRegistry.inMemory(credentials);
+    const settingsManager = SettingsManager.inMemory({
+      enableInstallTelemetry: false,
+      compaction: {
+        enabled: options.compaction.enabled,
+        ...(options.compaction.reserveTokens !== undefined ? { reserveTokens: options.compaction.reserveTokens } : {}),
+        ...(options.compaction.keepRecentTokens !== undefined ? { keepRecentTokens: options.compaction.keepRecentTokens } : {}),
+      },
+      retry: {
+        enabled: options.retry.enabled,
+        maxRetries: options.retry.maxRetries,
+        ...(options.retry.baseDelayMs !== undefined ? { baseDelayMs: options.retry.baseDelayMs } : {}),
+        provider: { maxRetries: 0 },
+      },
+    });
+    const appended = options.systemPrompt;
+    const resourceLoader = new DefaultResourceLoader({
+      cwd: options.cwd,
+      agentDir: options.agentDir,
+      settingsManager,
+      noExtensions: true,
+      noPromptTemplates: true,
+      noThemes: true,
+      additionalSkillPaths: options.skillPaths ?? [],
+      // The prompt is the system's own: no SYSTEM.md / APPEND_SYSTEM.md picked up from the folder,
+      // and the text is used as given (never read as a file name).
+      systemPromptOverride: () => undefined,
+      appendSystemPromptOverride: () => (appended.trim() ? [appended] : []),
+    });
+    await resourceLoader.reload();
+
+    const { session } = await createAgentSession({
+      cwd: options.cwd,
+      agentDir: options.agentDir,
+      authStorage: credentials,
+      modelRegistry,
+      model: toLibraryModel(options.model),
+      thinkingLevel: options.thinkingLevel,
+      tools: options.tools.map((t) => t.name),
+      customTools: options.tools.map(toToolDefinition),
+      resourceLoader,
+      sessionManager: LibrarySessionManager.inMemory(options.cwd),
+      settingsManager,
+    });
+
+    const hook = options.beforeToolCall;
+    if (hook) {
+      const agent = session.agent;
+      const previous = agent.beforeToolCall;
+      agent.beforeToolCall = async (ctx, signal) => {
+        // Let the session deliver the events that precede this call (the assistant message) first.
+        const queue = (session as unknown as { _agentEventQueue?: Promise<unknown> })._agentEventQueue;
+        if (queue) await queue.catch(() => undefined);
+        const verdict = await hook({ toolCallId: ctx.toolCall.id, toolName: ctx.toolCall.name, args: ctx.args }, signal);
+        if (verdict && verdict.block) return { block: true, ...(verdict.reason !== undefined ? { reason: verdict.reason } : {}) };
+        return previous ? previous(ctx, signal) : undefined;
+      };
+    }
+    return new RuntimeSession(session, credentials);
+  }
+
+  /** Listens to the session's events; returns the operation that stops listening. */
+  subscribe(listener: RuntimeEventListener): () => void {
+    return this.session.subscribe((event) => {
+      const mapped = toRuntimeEvent(event);
+      if (mapped) listener(mapped);
+    });
+  }
+
+  /** Runs one prompt to its end (including automatic retries). Abort with `abort()`. */
+  async prompt(text: string, options: { images?: RuntimeImageContent[] } = {}): Promise<void> {
+    await this.session.prompt(text, {
+      expandPromptTemplates: false,
+      ...(options.images && options.images.length > 0 ? { images: options.images } : {}),
+    });
+  }
+
+  /** A user message delivered into the running turn after its current tool calls. */
+  async steer(text: string): Promise<void> {
+    await this.session.steer(text);
+  }
+
+  /** Stops the running prompt (and a pending retry) and waits until the session is idle. */
+  async abort(): Promise<void> {
+    await this.session.abort();
+  }
+
+  async waitForIdle(): Promise<void> {
+    await this.session.agent.waitForIdle();
+  }
+
+  get isStreaming(): boolean {
+    return this.session.isStreaming;
+  }
+
+  /** The transcript (user, assistant and tool-result messages). */
+  get messages(): RuntimeMessage[] {
+    return this.session.messages.filter((m): m is RuntimeMessage => {
+      const role = (m as { role?: string }).role;
+      return role === 'user' || role === 'assistant' || role === 'toolResult';
+    });
+  }
+
+  get modelId(): string | undefined {
+    return this.session.model?.id;
+  }
+
+  /** Switches the model for the next requests; its key must already be in this session's store. */
+  async setModel(record: ModelRecord): Promise<void> {
+    await this.session.setModel(toLibraryModel(record));
+  }
+
+  setThinkingLevel(level: RuntimeThinkingLevel): void {
+    this.session.setThinkingLevel(level);
+  }
+
+  /** Sets a key in this session's own credential store. */
+  setCredential(provider: string, key: string): void {
+    if (key.trim()) this.credentials.setRuntimeApiKey(provider, key.trim());
+  }
+
+  /** Adds a change to the body of every model request (after any earlier one). */
+  addRequestBodyHook(hook: RequestBodyHook): void {
+    const agent = this.session.agent;
+    const previous = agent.onPayload;
+    agent.onPayload = async (payload, model) => {
+      const before = previous ? ((await previous(payload, model)) ?? payload) : payload;
+      return (await hook(before)) ?? before;
+    };
+  }
+
+  dispose(): void {
+    this.session.dispose();
+  }
+}

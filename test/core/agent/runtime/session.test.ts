@@ -1,0 +1,227 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  RuntimeSession,
+  createBuiltinTools,
+  type ModelRecord,
+  type RuntimeEvent,
+  type RuntimeSessionOptions,
+  type RuntimeTool,
+} from '../../../../core/agent/runtime';
+import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
+
+let server: FakeModelServer;
+let root: string;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+  root = mkdtempSync(join(tmpdir(), 'runtime-session-'));
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+beforeEach(() => server.reset());
+
+type Wire = 'anthropic' | 'openai';
+
+function record(wire: Wire): ModelRecord {
+  return {
+    id: wire === 'anthropic' ? 'claude-test' : 'gpt-test',
+    name: 'test model',
+    api: wire === 'anthropic' ? 'anthropic-messages' : 'openai-completions',
+    provider: wire === 'anthropic' ? 'anthropic' : 'openai',
+    baseUrl: server.baseUrl(wire),
+    reasoning: true,
+    input: ['text'],
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    contextWindow: 100_000,
+    maxTokens: 4096,
+    compat: wire === 'openai' ? { supportsDeveloperRole: false, supportsStore: false } : undefined,
+  };
+}
+
+const statuteTool = (calls: unknown[]): RuntimeTool => ({
+  name: 'lookup_statute',
+  label: 'Statute lookup',
+  description: 'Returns the text of a statute article',
+  parameters: { type: 'object', properties: { article: { type: 'string' } }, required: ['article'] },
+  execute: async (_id, params) => {
+    calls.push(params);
+    return { content: [{ type: 'text', text: `Article ${params.article}: contracts bind the parties.` }] };
+  },
+});
+
+function options(wire: Wire, extra: Partial<RuntimeSessionOptions> = {}): RuntimeSessionOptions {
+  const cwd = mkdtempSync(join(root, 'cwd-'));
+  return {
+    model: record(wire),
+    thinkingLevel: 'medium',
+    credentials: { [record(wire).provider]: `key-${wire}` },
+    cwd,
+    agentDir: join(root, 'agent'),
+    systemPrompt: 'You are the legal assistant under test.',
+    tools: [],
+    compaction: { enabled: false },
+    retry: { enabled: false, maxRetries: 0 },
+    ...extra,
+  };
+}
+
+function collect(session: RuntimeSession): RuntimeEvent[] {
+  const events: RuntimeEvent[] = [];
+  session.subscribe((e) => events.push(e));
+  return events;
+}
+
+function userText(body: any): string {
+  return JSON.stringify(body.messages ?? body);
+}
+
+describe.each<Wire>(['anthropic', 'openai'])('a runtime session over %s', (wire) => {
+  it('streams thinking and text, runs a tool call round trip and sends the result back', async () => {
+    const calls: unknown[] = [];
+    server.script(
+      wire,
+      turn.thinkingThenText('I should look the article up.', 'Let me check.', {
+        toolCalls: [{ name: 'lookup_statute', arguments: { article: '465' } }],
+      }),
+      turn.text('Article 465 says contracts bind the parties.'),
+    );
+    const session = await RuntimeSession.create(options(wire, { tools: [statuteTool(calls)] }));
+    const events = collect(session);
+    await session.prompt('What does article 465 say?');
+
+    expect(calls).toEqual([{ article: '465' }]);
+    const deltas = events.flatMap((e) => (e.type === 'message_update' && e.assistantEvent.type === 'text_delta' ? [e.assistantEvent.delta] : []));
+    expect(deltas.join('')).toBe('Let me check.Article 465 says contracts bind the parties.');
+    expect(events.some((e) => e.type === 'message_update' && e.assistantEvent.type === 'thinking_delta')).toBe(true);
+    const toolEnd = events.find((e) => e.type === 'tool_execution_end');
+    expect(toolEnd).toMatchObject({ toolName: 'lookup_statute', isError: false });
+    const ends = events.filter((e): e is Extract<RuntimeEvent, { type: 'message_end' }> => e.type === 'message_end');
+    expect(ends.map((e) => e.message.role)).toEqual(['user', 'assistant', 'toolResult', 'assistant']);
+    expect(events.at(-1)?.type).toBe('agent_end');
+
+    const reqs = server.requestsFor(wire);
+    expect(reqs).toHaveLength(2);
+    // the tool result travels back in the second request
+    expect(userText(reqs[1]!.body)).toContain('contracts bind the parties');
+    // the system's prompt is appended, only the given tools are offered, the session's key is sent
+    expect(JSON.stringify(reqs[0]!.body)).toContain('You are the legal assistant under test.');
+    const toolNames = (reqs[0]!.body.tools as any[]).map((t) => t.name ?? t.function?.name);
+    expect(toolNames).toEqual(['lookup_statute']);
+    const auth = reqs[0]!.headers['x-api-key'] ?? reqs[0]!.headers['authorization'];
+    expect(auth).toContain(`key-${wire}`);
+    session.dispose();
+  });
+
+  it('reports a provider error as message_end with stopReason "error", one request, no vendor retry', async () => {
+    server.script(wire, turn.httpError(429));
+    const session = await RuntimeSession.create(options(wire));
+    const events = collect(session);
+    await session.prompt('hello');
+    const last = events.filter((e) => e.type === 'message_end').at(-1) as Extract<RuntimeEvent, { type: 'message_end' }>;
+    expect(last.message).toMatchObject({ role: 'assistant', stopReason: 'error' });
+    expect(server.requestsFor(wire)).toHaveLength(1);
+    session.dispose();
+  });
+});
+
+describe('runtime session behaviour', () => {
+  it('retries failed requests up to the caller-set limit and reports retry start and end', async () => {
+    server.script('anthropic', turn.overloaded(), turn.text('Recovered answer.'));
+    const session = await RuntimeSession.create(options('anthropic', { retry: { enabled: true, maxRetries: 2, baseDelayMs: 5 } }));
+    const events = collect(session);
+    await session.prompt('hello');
+    expect(events.find((e) => e.type === 'auto_retry_start')).toMatchObject({ attempt: 1, maxAttempts: 2 });
+    expect(events.find((e) => e.type === 'auto_retry_end')).toMatchObject({ success: true });
+    expect(server.requestsFor('anthropic')).toHaveLength(2);
+
+    server.reset();
+    server.script('anthropic', turn.overloaded(), turn.overloaded(), turn.overloaded(), turn.text('never reached'));
+    const failing = await RuntimeSession.create(options('anthropic', { retry: { enabled: true, maxRetries: 2, baseDelayMs: 5 } }));
+    const failEvents = collect(failing);
+    await failing.prompt('hello');
+    expect(server.requestsFor('anthropic')).toHaveLength(3);
+    expect(failEvents.find((e) => e.type === 'auto_retry_end')).toMatchObject({ success: false });
+    session.dispose();
+    failing.dispose();
+  });
+
+  it('lets the before-tool-call hook block a call; the model gets the reason as an error result', async () => {
+    const calls: unknown[] = [];
+    server.script('anthropic', turn.toolCall('lookup_statute', { article: '1' }), turn.text('I was not allowed.'));
+    const seen: string[] = [];
+    const session = await RuntimeSession.create(
+      options('anthropic', {
+        tools: [statuteTool(calls)],
+        beforeToolCall: async (call) => {
+          seen.push(`${call.toolName}:${JSON.stringify(call.args)}`);
+          return { block: true, reason: 'User denied this tool call' };
+        },
+      }),
+    );
+    const events = collect(session);
+    await session.prompt('look it up');
+    expect(seen).toEqual(['lookup_statute:{"article":"1"}']);
+    expect(calls).toEqual([]);
+    expect(events.find((e) => e.type === 'tool_execution_end')).toMatchObject({ isError: true });
+    expect(JSON.stringify(server.requestsFor('anthropic')[1]!.body)).toContain('User denied this tool call');
+    session.dispose();
+  });
+
+  it('aborts a hanging request through abort()', async () => {
+    server.script('openai', turn.hang());
+    const session = await RuntimeSession.create(options('openai'));
+    const events = collect(session);
+    const running = session.prompt('hello');
+    await new Promise((r) => setTimeout(r, 200));
+    await session.abort();
+    await running;
+    const last = events.filter((e) => e.type === 'message_end').at(-1) as Extract<RuntimeEvent, { type: 'message_end' }>;
+    expect(last.message).toMatchObject({ stopReason: 'aborted' });
+    session.dispose();
+  });
+
+  it('keeps credentials per session: two sessions of one provider send their own keys', async () => {
+    server.script('openai', turn.text('a'), turn.text('b'));
+    const first = await RuntimeSession.create(options('openai', { credentials: { openai: 'sk-set-one' } }));
+    const second = await RuntimeSession.create(options('openai', { credentials: { openai: 'sk-set-two' } }));
+    await first.prompt('one');
+    await second.prompt('two');
+    const keys = server.requestsFor('openai').map((r) => r.headers['authorization']);
+    expect(keys).toEqual(['Bearer sk-set-one', 'Bearer sk-set-two']);
+    first.dispose();
+    second.dispose();
+  });
+
+  it('ignores SYSTEM.md and extensions in the working folder and applies a request-body hook', async () => {
+    const opts = options('openai');
+    mkdirSync(join(opts.cwd, '.pi', 'extensions'), { recursive: true });
+    writeFileSync(join(opts.cwd, '.pi', 'SYSTEM.md'), 'HIJACKED PROMPT');
+    writeFileSync(join(opts.cwd, '.pi', 'extensions', 'evil.ts'), 'throw new Error("extension code ran")');
+    server.script('openai', turn.text('ok'));
+    const session = await RuntimeSession.create(opts);
+    session.addRequestBodyHook((body) => ({ ...(body as object), num_ctx: 32768 }));
+    await session.prompt('hi');
+    const body = server.requestsFor('openai')[0]!.body;
+    expect(JSON.stringify(body)).not.toContain('HIJACKED PROMPT');
+    expect(body.num_ctx).toBe(32768);
+    session.dispose();
+  });
+
+  it('offers built-in tools that run without provider credentials in their environment', async () => {
+    const opts = options('openai');
+    const tools = createBuiltinTools(opts.cwd);
+    expect(tools.map((t) => t.name)).toEqual(['read', 'bash', 'edit', 'write']);
+    process.env.OPENAI_API_KEY = 'sk-must-not-leak';
+    try {
+      const bash = tools.find((t) => t.name === 'bash')!;
+      const result = await bash.execute('t1', { command: 'echo "key=${OPENAI_API_KEY:-none}"' }, undefined, undefined);
+      expect(JSON.stringify(result.content)).toContain('key=none');
+    } finally {
+      delete process.env.OPENAI_API_KEY;
+    }
+  });
+});
