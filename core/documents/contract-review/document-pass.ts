@@ -1,0 +1,81 @@
+// The document pass: finds the hits paragraph by paragraph and splices the rebuilt runs into the
+// part's text; every byte outside the rebuilt runs stays as it was.
+import type { Element, Node } from '@xmldom/xmldom';
+import { redlineRunGroup, type RunGroup } from './run-rebuild';
+import { childElements, decodedText, firstChildElement, hasAncestor, isBlankText, type XmlEdit, type XmlSource } from './xml-source';
+import type { ReviewState } from './types';
+
+/** Containers whose runs are not the paragraph's own visible text, or exist twice. */
+const SKIPPED_CONTAINERS = new Set(['w:del', 'w:moveFrom', 'mc:AlternateContent']);
+
+/** The visible text of a paragraph, white space collapsed, ends trimmed. */
+export function paragraphText(paragraph: Element): string {
+  const parts: string[] = [];
+  for (const t of Array.from(paragraph.getElementsByTagName('w:t'))) {
+    if (nearestParagraph(t) === paragraph) parts.push(decodedText(t));
+  }
+  return parts.join('').replace(/\s+/g, ' ').trim();
+}
+
+function nearestParagraph(node: Node): Node | null {
+  let parent = node.parentNode;
+  while (parent && parent.nodeName !== 'w:p') parent = parent.parentNode;
+  return parent;
+}
+
+function isDeletedRun(run: Element): boolean {
+  return childElements(run).some((child) => child.nodeName === 'w:delText');
+}
+
+/**
+ * Groups of adjacent runs (only white space between them) whose run properties are the same
+ * bytes, below one container, depth first. Deleted runs are never part of a group.
+ */
+function collectRunGroups(container: Node, source: XmlSource, groups: RunGroup[]): void {
+  let current: RunGroup | undefined;
+  const close = () => {
+    if (current) groups.push(current);
+    current = undefined;
+  };
+  for (let node = container.firstChild; node; node = node.nextSibling) {
+    if (isBlankText(node)) continue;
+    if (node.nodeName === 'w:r' && !isDeletedRun(node as Element)) {
+      const props = firstChildElement(node, 'w:rPr');
+      const propsText = props ? source.slice(props) : '';
+      if (current && current.props === propsText) {
+        current.runs.push(node as Element);
+      } else {
+        close();
+        current = { runs: [node as Element], props: propsText };
+      }
+      continue;
+    }
+    close();
+    if (node.nodeType === 1 && node.nodeName !== 'w:r' && !SKIPPED_CONTAINERS.has(node.nodeName)) {
+      collectRunGroups(node, source, groups);
+    }
+  }
+  close();
+}
+
+/**
+ * Redlines the document part: every hit gets a comment range and, where its rule proposes a
+ * wording, a tracked deletion and insertion. Ids are taken from, and findings collected into,
+ * the state. Paragraphs inside a run (text boxes) are left as they are.
+ */
+export function redlineDocument(source: XmlSource, state: ReviewState, date = new Date().toISOString()): string {
+  const edits: XmlEdit[] = [];
+  for (const paragraph of Array.from(source.doc.getElementsByTagName('w:p'))) {
+    if (hasAncestor(paragraph, 'w:r')) continue;
+    const text = paragraphText(paragraph);
+    if (text === '') continue;
+    const groups: RunGroup[] = [];
+    collectRunGroups(paragraph, source, groups);
+    for (const group of groups) {
+      const markup = redlineRunGroup(group, { source, state, paragraphText: text, date });
+      if (markup === null) continue;
+      edits.push({ start: source.startOf(group.runs[0]!), end: source.endOf(group.runs.at(-1)!), text: markup });
+    }
+  }
+  return edits.length === 0 ? source.text : source.apply(edits);
+}

@@ -1,0 +1,104 @@
+// The built-in table of risky contract wordings and the fixed reviewer identity.
+
+export type ContractReviewSeverity = 'critical' | 'major' | 'minor';
+
+export interface ContractReviewRule {
+  severity: ContractReviewSeverity;
+  category: string;
+  /** Matched case-sensitively; `.` stops at line breaks. Flags of the literal are ignored. */
+  pattern: RegExp;
+  replacement?: string;
+  comment: string;
+}
+
+export const REVIEW_AUTHOR = '合同审核助手';
+export const REVIEW_INITIALS = 'AI';
+
+export const contractReviewRules: readonly ContractReviewRule[] = [
+  {
+    severity: 'critical',
+    category: '责任限制',
+    pattern: /不承担任何责任|概不负责|免责/,
+    replacement: '依法承担相应责任',
+    comment: '免责表述过于绝对，建议限定在法律允许范围内，并保留故意、重大过失等不可免责情形。',
+  },
+  {
+    severity: 'critical',
+    category: '单方权利',
+    pattern: /单方解释权|最终解释权归[^，。；\n]+/,
+    replacement: '双方协商解释并按合同目的确定',
+    comment: '单方解释权容易造成权利义务失衡，建议改为双方协商或依法解释。',
+  },
+  {
+    severity: 'critical',
+    category: '救济限制',
+    pattern: /不得提出任何异议|放弃.*?(?:诉权|抗辩权|救济权)/,
+    replacement: '可依法提出异议并保留法定救济权利',
+    comment: '完全排除异议或救济权可能无效，建议保留依法异议和争议解决机制。',
+  },
+  {
+    severity: 'major',
+    category: '绝对化措辞',
+    pattern: /任何情况下|无论何种原因|一切损失|全部责任/,
+    replacement: '在法律允许范围内并以实际损失、过错和因果关系为限',
+    comment: '绝对化措辞可能扩大责任或义务边界，建议限定适用条件、责任范围和例外情形。',
+  },
+  {
+    severity: 'major',
+    category: '合同期限',
+    pattern: /永久有效|长期有效|无限期/,
+    replacement: '在明确约定的期限内有效',
+    comment: '期限约定过宽，建议明确具体期限、续展方式和终止条件。',
+  },
+  {
+    severity: 'major',
+    category: '自动续约',
+    pattern: /自动续约|自动延续/,
+    comment: '自动续约条款建议补充提前通知、续约期限、退出方式和通知送达规则。',
+  },
+  {
+    severity: 'major',
+    category: '付款条件',
+    pattern: /无条件付款|不得拒付|不得延期付款/,
+    replacement: '在交付、验收及发票等付款条件满足后付款',
+    comment: '无条件付款可能削弱验收和抗辩空间，建议绑定交付、验收、发票和无争议金额。',
+  },
+  {
+    severity: 'major',
+    category: '违约金',
+    pattern: /每日\s*\d+(?:\.\d+)?%|按日\s*\d+(?:\.\d+)?%|违约金.*?30%/,
+    comment: '违约金比例可能偏高，建议结合实际损失和司法调减风险重新评估。',
+  },
+  {
+    severity: 'major',
+    category: '知识产权',
+    pattern: /知识产权.*?(?:全部|永久|无偿).*?(?:归|转让)|成果.*?(?:全部|永久|无偿).*?(?:归|转让)/,
+    comment: '知识产权归属或转让过宽，建议区分既有成果、委托成果、改进成果及使用许可范围。',
+  },
+  {
+    severity: 'minor',
+    category: '保密',
+    pattern: /保密期限.*?(?:永久|长期)|永久保密/,
+    replacement: '在合理保密期限内持续保密',
+    comment: '保密期限应结合信息性质设置，普通商业信息建议约定明确年限，商业秘密可另行处理。',
+  },
+  {
+    severity: 'minor',
+    category: '通知',
+    pattern: /通知.*?即视为送达|发送即送达/,
+    comment: '通知送达规则建议明确地址、邮箱、送达时间和退信处理，避免送达争议。',
+  },
+];
+
+export function severityLabel(severity: string): string {
+  if (severity === 'critical') return '重大';
+  if (severity === 'major') return '重要';
+  return '提示';
+}
+
+/** The text of the comment a hit of this rule gets. */
+export function ruleCommentText(rule: ContractReviewRule): string {
+  return rule.replacement === undefined
+    ? rule.comment
+    : `${rule.comment} 建议替换为：“${rule.replacement}”。`;
+}
