@@ -64,7 +64,7 @@ describe('opening', () => {
         'idx_scheduled_tasks_next_run',
       ]),
     );
-    expect(db.pragma('journal_mode', { simple: true } as never)).toEqual([{ journal_mode: 'wal' }]);
+    expect(db.pragma('journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(db.pragma('foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
