@@ -81,6 +81,16 @@ export const fixtures: Fixture[] = [
     accepted: ['前文\t在法律允许范围内并以实际损失、过错和因果关系为限 均\n后文', '在交付、验收及发票等付款条件满足后付款', '文本框免责'],
   },
   {
+    name: 'a hyperlink in a table cell',
+    body:
+      '<w:tbl><w:tblPr/><w:tblGrid><w:gridCol w:w="4000"/></w:tblGrid><w:tr><w:tc><w:tcPr/>' +
+      para(`<w:hyperlink w:anchor="notice">${run('发送即送达，不得拒付。')}</w:hyperlink>`) +
+      '</w:tc></w:tr></w:tbl>' +
+      para(run('完')),
+    findings: [['通知', '发送即送达'], ['付款条件', '不得拒付']],
+    accepted: ['发送即送达，在交付、验收及发票等付款条件满足后付款。', '完'],
+  },
+  {
     name: 'leading spaces',
     body: para(run('  保密期限永久有效，双方确认。')),
     findings: [['保密', '保密期限永久']],
