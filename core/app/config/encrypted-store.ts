@@ -1,0 +1,149 @@
+// Opens an encrypted store under its stable key, migrating files written with older keys and setting
+// unreadable files aside, so that a changed or lost key never leaves the application unable to start.
+import { scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EncryptedFileStore, type StoreRecord } from './encrypted-file-store';
+
+export interface EncryptedStoreFileOptions {
+  name: string;
+  projectName: string;
+  defaults: StoreRecord;
+  cwd?: string;
+}
+
+type Reporter = (...args: unknown[]) => void;
+
+export interface EncryptedStoreOptions {
+  stableKey: string;
+  legacyKeys: string[];
+  storeOptions: EncryptedStoreFileOptions;
+  logPrefix: string;
+  log?: Reporter;
+  warn?: Reporter;
+  /** Folder of the file when `storeOptions.cwd` is not given. */
+  userDataDir?: string;
+}
+
+export type BackupReason = 'pre-key-rotation' | 'unreadable-recovery';
+
+const DECRYPT_WORDS = /\b(Unexpected token|valid JSON|bad decrypt|decrypt|JSON)\b/i;
+
+/**
+ * True for failures that mean "this key cannot read the file". System errors (permission, disk) are never
+ * decrypt errors, even when the file name in their message reads "….json".
+ */
+export function isDecryptError(error: unknown): boolean {
+  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string') return false;
+  const message = error instanceof Error ? error.message : String(error);
+  return DECRYPT_WORDS.test(message);
+}
+
+export function storeBackupPath(storePath: string, reason: BackupReason, now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  return `${storePath}.${reason}-${stamp}.bak`;
+}
+
+export function resolveEncryptedStorePath(storeOptions: EncryptedStoreFileOptions, userDataDir?: string): string | undefined {
+  const name = storeOptions.name?.trim() || 'config';
+  if (storeOptions.cwd?.trim()) return path.join(path.resolve(storeOptions.cwd), `${name}.json`);
+  if (userDataDir?.trim()) return path.join(userDataDir, `${name}.json`);
+  return undefined;
+}
+
+/** Moves the file to its backup name (never over an existing backup); copies and deletes when renaming fails. */
+export function moveStoreAside(storePath: string, reason: BackupReason): string {
+  let backupPath = storeBackupPath(storePath, reason);
+  for (let k = 2; fs.existsSync(backupPath); k += 1) {
+    backupPath = storeBackupPath(storePath, reason).replace(/\.bak$/, `-${k}.bak`);
+  }
+  try {
+    fs.renameSync(storePath, backupPath);
+  } catch {
+    fs.copyFileSync(storePath, backupPath, fs.constants.COPYFILE_EXCL);
+    fs.rmSync(storePath);
+  }
+  return backupPath;
+}
+
+export interface LegacyKeyDerivation {
+  moduleDirname: string;
+  legacySeed: string;
+  salt: string;
+  /** Root of the application, against which the script folder is taken relative. */
+  appRoot?: string;
+  /** The packaged application's resources folder, when there is one. */
+  resourcesPath?: string;
+}
+
+/** Keys of older store files, tied to the machine and the folder the core's script ran from. */
+export function deriveLegacyStoreKeys(options: LegacyKeyDerivation): string[] {
+  const scriptFolder = options.appRoot
+    ? path.relative(options.appRoot, options.moduleDirname)
+    : path.basename(options.moduleDirname);
+  const candidates = [options.moduleDirname, path.resolve(process.cwd(), scriptFolder)];
+  if (options.resourcesPath) candidates.push(path.join(options.resourcesPath, 'app.asar', scriptFolder));
+  const N = 16384;
+  const r = 8;
+  return [...new Set(candidates)].map((dir) =>
+    scryptSync(`${os.hostname()}:${dir}:${options.legacySeed}`, options.salt, 32, {
+      N,
+      r,
+      p: 1,
+      maxmem: 128 * N * r + 1024 * 1024,
+    }).toString('hex'),
+  );
+}
+
+function openWithKey(options: EncryptedStoreOptions, key: string): EncryptedFileStore {
+  const file = resolveEncryptedStorePath(options.storeOptions, options.userDataDir);
+  if (!file) throw new Error(`${options.logPrefix} No folder for the encrypted store`);
+  return new EncryptedFileStore({
+    name: path.basename(file, '.json'),
+    projectName: options.storeOptions.projectName,
+    defaults: options.storeOptions.defaults,
+    cwd: path.dirname(file),
+    encryptionKey: key,
+  });
+}
+
+export function createEncryptedStore(options: EncryptedStoreOptions): EncryptedFileStore {
+  const { logPrefix } = options;
+  const failures: string[] = [];
+  try {
+    return openWithKey(options, options.stableKey);
+  } catch (error) {
+    if (!isDecryptError(error)) throw error;
+    failures.push(`stable key: ${(error as Error).message}`);
+  }
+
+  for (const legacyKey of options.legacyKeys) {
+    let legacyStore: EncryptedFileStore;
+    try {
+      legacyStore = openWithKey(options, legacyKey);
+    } catch (error) {
+      if (!isDecryptError(error)) throw error;
+      failures.push(`legacy key: ${(error as Error).message}`);
+      continue;
+    }
+    const content = legacyStore.store;
+    const storePath = legacyStore.path;
+    const backupPath = moveStoreAside(storePath, 'pre-key-rotation');
+    const stableStore = openWithKey(options, options.stableKey);
+    stableStore.store = content;
+    options.log?.(`${logPrefix} Migrating encrypted store to a stable key`, { storePath, backupPath });
+    return stableStore;
+  }
+
+  const storePath = resolveEncryptedStorePath(options.storeOptions, options.userDataDir);
+  if (storePath && fs.existsSync(storePath)) {
+    const backupPath = moveStoreAside(storePath, 'unreadable-recovery');
+    options.warn?.(`${logPrefix} Backed up unreadable encrypted store and recreated defaults`, { storePath, backupPath });
+    return openWithKey(options, options.stableKey);
+  }
+
+  const joined = failures.join('; ');
+  options.warn?.(`${logPrefix} Failed to read encrypted store with all keys: ${joined}`);
+  throw new Error(`${logPrefix} All decryption keys failed: ${joined}`);
+}

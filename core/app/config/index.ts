@@ -1,0 +1,26 @@
+// The core's configuration services: the configuration store, encrypted stores and the provider presets loader.
+export { ConfigStore, CONFIG_STORE_LOG_PREFIX, CONFIG_STORE_NAME, CONFIG_STORE_PROJECT_NAME } from './config-store';
+export type { ConfigStoreOptions } from './config-store';
+export {
+  createEncryptedStore,
+  deriveLegacyStoreKeys,
+  isDecryptError,
+  moveStoreAside,
+  resolveEncryptedStorePath,
+  storeBackupPath,
+} from './encrypted-store';
+export type { BackupReason, EncryptedStoreFileOptions, EncryptedStoreOptions, LegacyKeyDerivation } from './encrypted-store';
+export { EncryptedFileStore, writeFileAtomic } from './encrypted-file-store';
+export type { StoreRecord } from './encrypted-file-store';
+export { CONFIG_STORE_KEY_DEFAULTS, CONFIG_STORE_KEY_SETTINGS, legacyKeyList, resolveStoreKeys } from './store-keys';
+export type { StoreKeys, StoreKeySettingNames } from './store-keys';
+export {
+  PROVIDER_ENV_VARS,
+  buildProviderEnv,
+  redactUrlForLog,
+  summarizeProviderEnv,
+  writeProviderEnv,
+} from './provider-env';
+export type { ProviderEnv, ProviderEnvVar } from './provider-env';
+export { ProviderPresetsLoader } from './provider-presets-loader';
+export type { ModelRegistry } from './provider-presets-loader';
