@@ -1,12 +1,44 @@
-// Provisional logger: same exports as the real one, console only.
+// The core's one logger: module functions over module state. Every line goes to the console and,
+// by level and the developer-logs switch, to a per-run log file in <userData>/logs.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import fs from 'node:fs';
+import path from 'node:path';
+import { readAppVersion, resolveUserDataDir, SHELL_NAME, shellVersion } from '../platform/paths';
 
 export interface LogContext {
   sessionId?: string;
   traceId?: string;
 }
 
+type Level = 'INFO' | 'WARN' | 'ERROR';
+
+const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const SIZE_CHECK_EVERY = 100;
+const FILES_KEPT = 5;
+
 const contextStore = new AsyncLocalStorage<LogContext>();
+
+let currentPath: string | null = null;
+let currentStream: fs.WriteStream | null = null;
+let fileCounter = 0;
+let lineCounter = 0;
+let devLogsEnabled = true;
+
+// ---- safe console writers -------------------------------------------------------------------
+
+function safeConsole(write: (...args: unknown[]) => void, args: unknown[]): void {
+  try {
+    write(...args);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'EPIPE') return;
+    throw error;
+  }
+}
+const consoleOut = (...args: unknown[]) => safeConsole(console.log, args);
+const consoleWarn = (...args: unknown[]) => safeConsole(console.warn, args);
+const consoleErr = (...args: unknown[]) => safeConsole(console.error, args);
+
+// ---- context --------------------------------------------------------------------------------
 
 export function runWithLogContext<T>(context: LogContext, fn: () => T): T {
   return contextStore.run(context, fn);
@@ -16,18 +48,361 @@ export function getLogContext(): LogContext | undefined {
   return contextStore.getStore();
 }
 
+function contextTags(): string {
+  const context = contextStore.getStore();
+  if (!context) return '';
+  let tags = '';
+  if (context.sessionId) tags += `[sid:${context.sessionId.slice(0, 8)}]`;
+  if (context.traceId) tags += `[tid:${context.traceId}]`;
+  return tags ? `${tags} ` : '';
+}
+
+// ---- serialising arguments for the file -----------------------------------------------------
+
+const STRING_CUT = 4000;
+const STACK_CUT = 8000;
+const MAX_DEPTH = 4;
+const MAX_KEYS = 40;
+const MAX_ITEMS = 20;
+
+// Keys whose text values are credentials: written as "***" (API keys, tokens, passwords, auth headers).
+const SECRET_KEY = /(secret|password|passwd|token|api[-_]?key|authorization|cookie|encrypt[-_]?key|private[-_]?key|access[-_]?key)$/i;
+const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/g;
+
+function cutText(text: string, limit: number): string {
+  const cleaned = text.replace(BEARER, '$1 ***');
+  if (cleaned.length <= limit) return cleaned;
+  return `${cleaned.slice(0, limit)}… [truncated ${cleaned.length - limit} chars]`;
+}
+
+function serializeEntries(source: Record<string, unknown>, keys: string[], seen: Set<object>, depth: number) {
+  const out: Record<string, unknown> = {};
+  for (const key of keys.slice(0, MAX_KEYS)) {
+    const value = source[key];
+    out[key] = typeof value === 'string' && SECRET_KEY.test(key) ? '***' : serializeAt(value, seen, depth + 1);
+  }
+  if (keys.length > MAX_KEYS) out.__truncated__ = `[+${keys.length - MAX_KEYS} more keys]`;
+  return out;
+}
+
+function serializeError(error: Error, seen: Set<object>, depth: number): Record<string, unknown> {
+  seen.add(error);
+  const record: Record<string, unknown> = {
+    name: error.name,
+    message: typeof error.message === 'string' ? cutText(error.message, STRING_CUT) : '',
+  };
+  if (typeof error.stack === 'string') record.stack = cutText(error.stack, STACK_CUT);
+  if ('cause' in error && error.cause !== undefined) record.cause = serializeAt(error.cause, seen, depth + 1);
+  const own = error as unknown as Record<string, unknown>;
+  const metaKeys = Object.keys(own).filter((key) => !['name', 'message', 'stack', 'cause'].includes(key));
+  if (metaKeys.length > 0) record.meta = serializeEntries(own, metaKeys, seen, depth);
+  return record;
+}
+
+function serializeAt(value: unknown, seen: Set<object>, depth: number): unknown {
+  if (value instanceof Error) return seen.has(value) ? '[Circular Error]' : serializeError(value, seen, depth);
+  if (typeof value === 'string') return cutText(value, STRING_CUT);
+  if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value === 'bigint') return `${value.toString()}n`;
+  if (typeof value === 'symbol') return value.toString();
+  if (typeof value === 'function') return `[Function ${value.name || 'anonymous'}]`;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
+  if (Buffer.isBuffer(value)) return `[Buffer ${value.length} bytes]`;
+  if (depth >= MAX_DEPTH) return '[Max Depth Reached]';
+  if (Array.isArray(value)) {
+    const items = value.slice(0, MAX_ITEMS).map((item) => serializeAt(item, seen, depth + 1));
+    if (value.length > MAX_ITEMS) items.push(`[+${value.length - MAX_ITEMS} more items]`);
+    return items;
+  }
+  if (typeof value === 'object') {
+    if (seen.has(value)) return '[Circular Object]';
+    seen.add(value);
+    const source = value as Record<string, unknown>;
+    return serializeEntries(source, Object.keys(source), seen, depth);
+  }
+  return String(value);
+}
+
+/** Reduces one log argument to bounded, JSON-friendly data (cut texts, bounded depth, keys and items). */
+export function serializeLogValue(value: unknown): unknown {
+  return serializeAt(value, new Set<object>(), 0);
+}
+
+// ---- formats --------------------------------------------------------------------------------
+
+function lineTimestamp(date = new Date()): string {
+  return date.toISOString().replace('T', ' ').replace(/Z$/, '');
+}
+
+function fileNameStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-').replace('T', '_').replace(/Z$/, '');
+}
+
+function renderForFile(value: unknown): string {
+  const result = serializeLogValue(value);
+  if (result === undefined) return '';
+  if (typeof result === 'string') return result;
+  try {
+    const json = JSON.stringify(result, null, 2);
+    return json === undefined ? String(result) : json;
+  } catch {
+    return String(result);
+  }
+}
+
+function banner(): string {
+  const rule = '='.repeat(80);
+  return [
+    '',
+    rule,
+    '砚舟协同 Application Log',
+    `Started: ${new Date().toISOString()}`,
+    `Platform: ${process.platform}`,
+    `Arch: ${process.arch}`,
+    `Node: ${process.version}`,
+    `Shell: ${SHELL_NAME} ${shellVersion()}`,
+    `App Version: ${readAppVersion() ?? 'unknown'}`,
+    rule,
+    '',
+  ].join('\n') + '\n';
+}
+
+// ---- paths ----------------------------------------------------------------------------------
+
+/** The user-data folder of the platform layer; `.quorel-user-data` under the working folder when it has none. */
+export function getUserDataDir(): string {
+  try {
+    const dir = resolveUserDataDir();
+    if (typeof dir === 'string' && dir.trim()) return dir;
+  } catch {
+    // fall through to the local folder
+  }
+  return path.join(process.cwd(), '.quorel-user-data');
+}
+
+export function getLogsDirectory(): string {
+  return path.join(getUserDataDir(), 'logs');
+}
+
+export function getLogFilePath(): string | null {
+  return currentStream ? currentPath : null;
+}
+
+// ---- file state -----------------------------------------------------------------------------
+
+// Streams that were ended and may still be writing their last lines.
+const closingStreams = new Set<fs.WriteStream>();
+
+function endStream(stream: fs.WriteStream): void {
+  closingStreams.add(stream);
+  stream.once('close', () => closingStreams.delete(stream));
+  stream.end();
+}
+
+function resetFileState(): void {
+  currentPath = null;
+  currentStream = null;
+  lineCounter = 0;
+}
+
+export function initLogFile(): void {
+  if (currentPath && currentStream) return;
+  try {
+    const dir = getLogsDirectory();
+    fs.mkdirSync(dir, { recursive: true });
+    fileCounter += 1;
+    const filePath = path.join(dir, `app-${fileNameStamp(new Date())}-${fileCounter}.log`);
+    // Opened synchronously so the file exists (and an open failure surfaces) before pruning.
+    const fd = fs.openSync(filePath, 'a');
+    const stream = fs.createWriteStream(filePath, { fd, flags: 'a', encoding: 'utf8' });
+    stream.on('error', (error) => {
+      consoleErr('[Logger] Log stream error:', filePath, error);
+      if (stream === currentStream) resetFileState();
+    });
+    currentPath = filePath;
+    currentStream = stream;
+    lineCounter = 0;
+    stream.write(banner());
+    consoleOut(`[Logger] Log file initialized: ${filePath}`);
+    pruneOldLogFiles(dir);
+  } catch (error) {
+    consoleErr('[Logger] Failed to initialize log file:', error);
+    resetFileState();
+  }
+}
+
+interface LogFileInfo {
+  name: string;
+  mtimeMs: number;
+}
+
+/** Orders log files newest first; files of one millisecond fall back to their name's time and counter. */
+function newestFirst(a: LogFileInfo, b: LogFileInfo): number {
+  if (b.mtimeMs !== a.mtimeMs) return b.mtimeMs - a.mtimeMs;
+  const pa = /^app-(.+)-(\d+)\.log$/.exec(a.name);
+  const pb = /^app-(.+)-(\d+)\.log$/.exec(b.name);
+  if (pa && pb && pa[1] !== pb[1]) return pa[1] < pb[1] ? 1 : -1;
+  if (pa && pb) return Number(pb[2]) - Number(pa[2]);
+  return b.name.localeCompare(a.name);
+}
+
+export function pruneOldLogFiles(directory: string): void {
+  try {
+    const files: LogFileInfo[] = [];
+    for (const name of fs.readdirSync(directory)) {
+      if (!name.startsWith('app-') || !name.endsWith('.log')) continue;
+      try {
+        files.push({ name, mtimeMs: fs.statSync(path.join(directory, name)).mtimeMs });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+    }
+    if (files.length <= FILES_KEPT) return;
+    files.sort(newestFirst);
+    for (const file of files.slice(FILES_KEPT)) {
+      const filePath = path.join(directory, file.name);
+      if (currentPath && path.resolve(filePath) === path.resolve(currentPath)) continue;
+      try {
+        fs.unlinkSync(filePath);
+        consoleOut(`[Logger] Deleted old log file: ${file.name}`);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        consoleErr(`[Logger] Failed to delete log file ${file.name}:`, error);
+      }
+    }
+  } catch (error) {
+    consoleErr('[Logger] Failed to cleanup old logs:', error);
+  }
+}
+
+function checkFileSize(): void {
+  if (!currentPath || !currentStream) return;
+  try {
+    const { size } = fs.statSync(currentPath);
+    if (size > MAX_FILE_BYTES) {
+      consoleOut(`[Logger] Log file size (${size}) exceeds limit, rotating...`);
+      endStream(currentStream);
+      resetFileState();
+      initLogFile();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      endStream(currentStream);
+      resetFileState();
+      initLogFile();
+      return;
+    }
+    consoleErr('[Logger] Failed to rotate log file:', error);
+  }
+}
+
+function writeFileLine(level: Level, args: unknown[]): void {
+  if (level === 'INFO' && !devLogsEnabled) return;
+  if (!currentStream) initLogFile();
+  const stream = currentStream;
+  if (!stream) return;
+  try {
+    const rendered = args.map(renderForFile).join(' ');
+    stream.write(`[${lineTimestamp()}] [${level}] ${contextTags()}${rendered}\n`);
+    lineCounter += 1;
+    if (lineCounter >= SIZE_CHECK_EVERY) {
+      lineCounter = 0;
+      checkFileSize();
+    }
+  } catch (error) {
+    consoleErr('[Logger] Failed to write to log file:', error);
+  }
+}
+
+// ---- log functions --------------------------------------------------------------------------
+
 export function log(...args: unknown[]): void {
-  console.log(...args);
+  consoleOut(`[${lineTimestamp()}]`, ...args);
+  writeFileLine('INFO', args);
 }
+
 export function logWarn(...args: unknown[]): void {
-  console.warn(...args);
+  consoleWarn(`[${lineTimestamp()}]`, ...args);
+  writeFileLine('WARN', args);
 }
+
 export function logError(...args: unknown[]): void {
-  console.error(...args);
+  consoleErr(`[${lineTimestamp()}]`, ...args);
+  writeFileLine('ERROR', args);
 }
-export const logWithContext = log;
-export const logWarnWithContext = logWarn;
-export const logErrorWithContext = logError;
+
+export function logWithContext(...args: unknown[]): void {
+  consoleOut(`[${lineTimestamp()}]`, contextTags(), ...args);
+  writeFileLine('INFO', args);
+}
+
+export function logWarnWithContext(...args: unknown[]): void {
+  consoleWarn(`[${lineTimestamp()}]`, contextTags(), ...args);
+  writeFileLine('WARN', args);
+}
+
+export function logErrorWithContext(...args: unknown[]): void {
+  consoleErr(`[${lineTimestamp()}]`, contextTags(), ...args);
+  writeFileLine('ERROR', args);
+}
+
 export function logTiming(label: string, startMs: number): void {
-  log(`[TIMING] ${label}: ${Math.round(Date.now() - startMs)}ms`);
+  const message = `[TIMING] ${label}: ${Math.round(Date.now() - startMs)}ms`;
+  consoleOut(`[${lineTimestamp()}]`, contextTags(), message);
+  writeFileLine('INFO', [message]);
+}
+
+// ---- switch and closing ---------------------------------------------------------------------
+
+export function setDevLogsEnabled(enabled: boolean): void {
+  devLogsEnabled = enabled;
+  consoleOut(`[Logger] Developer logs ${enabled ? 'enabled' : 'disabled'}`);
+  if (!enabled && currentStream) {
+    try {
+      endStream(currentStream);
+      consoleOut('[Logger] Log file closed (dev logs disabled)');
+    } catch (error) {
+      consoleErr('[Logger] Failed to close log file:', error);
+    }
+    resetFileState();
+  }
+}
+
+export function isDevLogsEnabled(): boolean {
+  return devLogsEnabled;
+}
+
+export function closeLogFile(): void {
+  if (currentStream) {
+    try {
+      endStream(currentStream);
+      consoleOut('[Logger] Log file closed');
+    } catch (error) {
+      consoleErr('[Logger] Failed to close log file:', error);
+    }
+  }
+  resetFileState();
+}
+
+/**
+ * Resolves once every line written so far is on disk: closed files have finished and the open one has
+ * drained. The quit path awaits it before the process exits.
+ */
+export function waitForLogWrites(): Promise<void> {
+  const waits = [...closingStreams].map(
+    (stream) => new Promise<void>((resolve) => {
+      if (stream.closed || stream.destroyed) return resolve();
+      stream.once('close', () => resolve());
+      stream.once('error', () => resolve());
+    }),
+  );
+  const open = currentStream;
+  if (open && !open.destroyed && !open.writableEnded) {
+    // An empty write's callback runs once everything queued before it is on disk.
+    waits.push(new Promise<void>((resolve) => {
+      open.write('', () => resolve());
+    }));
+  }
+  return Promise.all(waits).then(() => undefined);
 }
