@@ -6,4 +6,3 @@ export { buildContractReviewReport } from './report';
 export { runContractReview } from './review';
 export { createContractReviewTool, CONTRACT_REVIEW_TOOL_NAME, type ContractReviewTool } from './tool';
 export { createContractReviewCopy, type ContractReviewCopyResult } from './operation';
-export { isInsideFolder } from './files';

@@ -84,11 +84,11 @@ export const fixtures: Fixture[] = [
     name: 'a hyperlink in a table cell',
     body:
       '<w:tbl><w:tblPr/><w:tblGrid><w:gridCol w:w="4000"/></w:tblGrid><w:tr><w:tc><w:tcPr/>' +
-      para(`<w:hyperlink w:anchor="notice">${run('发送即送达，不得拒付。')}</w:hyperlink>`) +
+      para(`<w:hyperlink w:anchor="notice">${run('发送即送达，不得拒付&lt;见附件&gt;。')}</w:hyperlink>`) +
       '</w:tc></w:tr></w:tbl>' +
       para(run('完')),
     findings: [['通知', '发送即送达'], ['付款条件', '不得拒付']],
-    accepted: ['发送即送达，在交付、验收及发票等付款条件满足后付款。', '完'],
+    accepted: ['发送即送达，在交付、验收及发票等付款条件满足后付款<见附件>。', '完'],
   },
   {
     name: 'leading spaces',
