@@ -11,6 +11,14 @@ import {
   isSqliteFile,
   type DatabaseHandle,
 } from '../../../../core/app/database';
+import { logWarn } from '../../../../core/app/logger';
+
+vi.mock('../../../../core/app/logger', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../../core/app/logger')>()),
+  log: vi.fn(),
+  logWarn: vi.fn(),
+  logError: vi.fn(),
+}));
 
 let userData: string;
 
@@ -22,14 +30,11 @@ const OLD_SESSIONS_TABLE = `CREATE TABLE sessions (id TEXT PRIMARY KEY, title TE
 
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-db-'));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.clearAllMocks();
 });
 
 afterEach(() => {
   closeDatabase();
-  vi.restoreAllMocks();
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -38,7 +43,7 @@ function sessionRow(id: string, extra: Record<string, unknown> = {}) {
 }
 
 function warnings(): string[] {
-  return (console.warn as unknown as { mock: { calls: unknown[][] } }).mock.calls.map((c) => c.map(String).join(' '));
+  return vi.mocked(logWarn).mock.calls.map((c) => c.map(String).join(' '));
 }
 
 describe('opening', () => {
