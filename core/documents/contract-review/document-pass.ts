@@ -61,12 +61,14 @@ function collectRunGroups(container: Node, source: XmlSource, groups: RunGroup[]
 /**
  * Redlines the document part: every hit gets a comment range and, where its rule proposes a
  * wording, a tracked deletion and insertion. Ids are taken from, and findings collected into,
- * the state. Paragraphs inside a run (text boxes) are left as they are.
+ * the state. Paragraphs inside a run (text boxes) or inside alternative content are left as
+ * they are.
  */
 export function redlineDocument(source: XmlSource, state: ReviewState, date = new Date().toISOString()): string {
   const edits: XmlEdit[] = [];
   for (const paragraph of Array.from(source.doc.getElementsByTagName('w:p'))) {
-    if (hasAncestor(paragraph, 'w:r')) continue;
+    // Text boxes live inside a run of another paragraph; alternative content exists twice.
+    if (hasAncestor(paragraph, 'w:r') || hasAncestor(paragraph, 'mc:AlternateContent')) continue;
     const text = paragraphText(paragraph);
     if (text === '') continue;
     const groups: RunGroup[] = [];

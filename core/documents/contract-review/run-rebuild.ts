@@ -8,9 +8,14 @@ import { commentRangeEnd, commentRangeStart, deletion, insertion, plainRun, text
 import { decodedText, isBlankText, type XmlSource } from './xml-source';
 import type { ReviewState } from './types';
 
-type RunItem =
-  | { kind: 'text'; run: number; text: string; raw: string }
-  | { kind: 'other'; run: number; raw: string };
+interface TextItem {
+  run: number;
+  text: string;
+  raw: string;
+}
+
+/** A run child other than text (tab, break, drawing, field character…), or a stretch of text. */
+type Segment = { kind: 'other'; run: number; raw: string } | { kind: 'text'; items: TextItem[]; hits: RuleHit[] };
 
 export interface RunGroup {
   runs: Element[];
@@ -25,18 +30,26 @@ export interface RunRewriteContext {
   date: string;
 }
 
-/** Collects the content of the group's runs into one sequence of text and other items. */
-function runItems(group: RunGroup, source: XmlSource): RunItem[] {
-  const items: RunItem[] = [];
+/**
+ * The content of the group's runs in order, consecutive `w:t` elements (also across runs) joined
+ * into one stretch of text that is searched as a whole.
+ */
+function segmentsOf(group: RunGroup, source: XmlSource): Segment[] {
+  const segments: Segment[] = [];
   group.runs.forEach((run, index) => {
     for (let node = run.firstChild; node; node = node.nextSibling) {
       if (node.nodeName === 'w:rPr' || isBlankText(node)) continue;
       const raw = source.slice(node);
-      if (node.nodeName === 'w:t') items.push({ kind: 'text', run: index, text: decodedText(node as Element), raw });
-      else items.push({ kind: 'other', run: index, raw });
+      const last = segments.at(-1);
+      if (node.nodeName !== 'w:t') segments.push({ kind: 'other', run: index, raw });
+      else if (last?.kind === 'text') last.items.push({ run: index, text: decodedText(node as Element), raw });
+      else segments.push({ kind: 'text', items: [{ run: index, text: decodedText(node as Element), raw }], hits: [] });
     }
   });
-  return items;
+  for (const segment of segments) {
+    if (segment.kind === 'text') segment.hits = findRuleHits(segment.items.map((item) => item.text).join(''));
+  }
+  return segments;
 }
 
 /** Gathers content into runs that keep the start tag of the run it came from. */
@@ -100,30 +113,14 @@ function hitMarkup(hit: RuleHit, props: string, context: RunRewriteContext): str
  * stretches of consecutive `w:t` elements; a tab, break or other element ends a stretch.
  */
 export function redlineRunGroup(group: RunGroup, context: RunRewriteContext): string | null {
-  const items = runItems(group, context.source);
-  const stretches: Extract<RunItem, { kind: 'text' }>[][] = [];
-  items.forEach((item, index) => {
-    if (item.kind !== 'text') return;
-    if (index > 0 && items[index - 1]!.kind === 'text') stretches.at(-1)!.push(item);
-    else stretches.push([item]);
-  });
-  const hitsByStretch = stretches.map((stretch) => findRuleHits(stretch.map((item) => item.text).join('')));
-  if (hitsByStretch.every((hits) => hits.length === 0)) return null;
-
-  const startTags = group.runs.map((run) => context.source.text.slice(context.source.startOf(run), context.source.contentStart(run)));
+  const segments = segmentsOf(group, context.source);
+  if (!segments.some((segment) => segment.kind === 'text' && segment.hits.length > 0)) return null;
+  const { source } = context;
+  const startTags = group.runs.map((run) => source.text.slice(source.startOf(run), source.contentStart(run)));
   const writer = new RunWriter(startTags, group.props);
-  let stretchIndex = 0;
-  for (let index = 0; index < items.length; index++) {
-    const item = items[index]!;
-    if (item.kind === 'other') {
-      writer.add(item.run, item.raw);
-      continue;
-    }
-    const stretch = stretches[stretchIndex]!;
-    const hits = hitsByStretch[stretchIndex]!;
-    stretchIndex += 1;
-    index += stretch.length - 1;
-    writeStretch(writer, stretch, hits, group.props, context);
+  for (const segment of segments) {
+    if (segment.kind === 'other') writer.add(segment.run, segment.raw);
+    else writeStretch(writer, segment.items, segment.hits, group.props, context);
   }
   writer.flush();
   return writer.out;
@@ -131,22 +128,22 @@ export function redlineRunGroup(group: RunGroup, context: RunRewriteContext): st
 
 function writeStretch(
   writer: RunWriter,
-  stretch: Extract<RunItem, { kind: 'text' }>[],
+  items: TextItem[],
   hits: RuleHit[],
   props: string,
   context: RunRewriteContext,
 ): void {
-  const text = stretch.map((item) => item.text).join('');
+  const text = items.map((item) => item.text).join('');
   const bounds: number[] = [];
   let offset = 0;
-  for (const item of stretch) {
+  for (const item of items) {
     bounds.push(offset);
     offset += item.text.length;
   }
   // Plain text between hits stays in the run it came from; a whole untouched `w:t` as written.
   // An empty `w:t` carries nothing and is not written again.
   const writePlain = (from: number, to: number) => {
-    stretch.forEach((item, i) => {
+    items.forEach((item, i) => {
       const start = bounds[i]!;
       const end = start + item.text.length;
       const lo = Math.max(from, start);

@@ -109,7 +109,11 @@ export const fixtures: Fixture[] = [
   },
   {
     name: 'no hit at all',
-    body: para(run('双方友好协商。')) + para(''),
+    body:
+      para(run('双方友好协商。')) +
+      para('') +
+      `<mc:AlternateContent><mc:Choice Requires="v">${para(run('免责'))}</mc:Choice>` +
+      `<mc:Fallback>${para(run('免责'))}</mc:Fallback></mc:AlternateContent>`,
     findings: [],
   },
 ];
