@@ -14,6 +14,7 @@ import {
   generateConfigSetId,
   hasAnyUsableCredentials,
   hasUsableCredentialsForActiveSet,
+  hasUsableCredentialsForProjection,
   isCustomProtocol,
   isProfileKey,
   isProviderId,
@@ -31,6 +32,7 @@ import {
   splitProfileKey,
   type AppConfig,
   type ConfigSet,
+  type CredentialProjection,
 } from '../../../common/config';
 import { log, logWarn } from '../logger';
 import type { EncryptedFileStore } from './encrypted-file-store';
@@ -321,6 +323,10 @@ export class ConfigStore {
 
   isConfigured(): boolean {
     return hasAnyUsableCredentials(this.getAll());
+  }
+
+  hasUsableCredentialsForProjection(projection: CredentialProjection): boolean {
+    return hasUsableCredentialsForProjection(projection);
   }
 
   hasUsableCredentials(record: unknown = this.getAll()): boolean {

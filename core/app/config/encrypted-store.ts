@@ -4,6 +4,7 @@ import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { getUserDataDir } from '../logger';
 import { EncryptedFileStore, type StoreRecord } from './encrypted-file-store';
 
 export interface EncryptedStoreFileOptions {
@@ -22,8 +23,8 @@ export interface EncryptedStoreOptions {
   logPrefix: string;
   log?: Reporter;
   warn?: Reporter;
-  /** Folder of the file when `storeOptions.cwd` is not given. */
-  userDataDir?: string;
+  /** Gives the folder of the file when `storeOptions.cwd` is not given; the shell's user-data folder by default. */
+  userDataDir?: () => string | undefined;
 }
 
 export type BackupReason = 'pre-key-rotation' | 'unreadable-recovery';
@@ -45,11 +46,20 @@ export function storeBackupPath(storePath: string, reason: BackupReason, now: Da
   return `${storePath}.${reason}-${stamp}.bak`;
 }
 
-export function resolveEncryptedStorePath(storeOptions: EncryptedStoreFileOptions, userDataDir?: string): string | undefined {
+/** The store file: "<name>.json" in `cwd` when given, else in the user-data folder (the shell's by default). */
+export function resolveEncryptedStorePath(
+  storeOptions: EncryptedStoreFileOptions,
+  userDataDir?: () => string | undefined,
+): string | undefined {
   const name = storeOptions.name?.trim() || 'config';
   if (storeOptions.cwd?.trim()) return path.join(path.resolve(storeOptions.cwd), `${name}.json`);
-  if (userDataDir?.trim()) return path.join(userDataDir, `${name}.json`);
-  return undefined;
+  let folder: string | undefined;
+  try {
+    folder = (userDataDir ?? getUserDataDir)();
+  } catch {
+    folder = undefined;
+  }
+  return folder?.trim() ? path.join(folder, `${name}.json`) : undefined;
 }
 
 /** Moves the file to its backup name (never over an existing backup); copies and deletes when renaming fails. */

@@ -8,7 +8,7 @@ vi.mock('../../../../core/app/logger', () => {
   const record = (...args: unknown[]) => {
     logged.push(args);
   };
-  return { log: record, logWarn: record, logError: record };
+  return { log: record, logWarn: record, logError: record, getUserDataDir: () => '/nonexistent-user-data' };
 });
 
 import { CONFIG_STORE_KEY_DEFAULTS, ConfigStore, EncryptedFileStore } from '../../../../core/app/config';

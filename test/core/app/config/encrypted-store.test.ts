@@ -153,8 +153,14 @@ describe('encrypted store helpers', () => {
 
   it('resolves the store file from its folder or the user-data folder', () => {
     expect(resolveEncryptedStorePath({ name: ' ', projectName: 'p', defaults: {}, cwd: dir })).toBe(path.join(dir, 'config.json'));
-    expect(resolveEncryptedStorePath({ name: 'remote', projectName: 'p', defaults: {} }, dir)).toBe(path.join(dir, 'remote.json'));
-    expect(resolveEncryptedStorePath({ name: 'remote', projectName: 'p', defaults: {} })).toBeUndefined();
+    const noCwd = { name: 'remote', projectName: 'p', defaults: {} };
+    expect(resolveEncryptedStorePath(noCwd, () => dir)).toBe(path.join(dir, 'remote.json'));
+    expect(resolveEncryptedStorePath(noCwd, () => '  ')).toBeUndefined();
+    expect(
+      resolveEncryptedStorePath(noCwd, () => {
+        throw new Error('no shell');
+      }),
+    ).toBeUndefined();
   });
 
   it('derives one 64-digit key per distinct candidate folder, the same on every call', () => {

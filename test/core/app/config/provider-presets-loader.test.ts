@@ -5,6 +5,7 @@ vi.mock('../../../../core/app/logger', () => ({
   log: () => {},
   logWarn: (...args: unknown[]) => warnings.push(args),
   logError: () => {},
+  getUserDataDir: () => '/nonexistent-user-data',
 }));
 
 import { PROVIDER_PRESETS } from '../../../../common/config';
