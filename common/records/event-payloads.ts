@@ -65,11 +65,6 @@ export interface PairingRequest {
   expiresAt: number;
 }
 
-/** The configuration record as pushed with "config.status"; the configuration module owns its exact shape. */
-export type AppConfigRecord = Record<string, unknown>;
-
-export type ThemeChoice = 'light' | 'dark' | 'system';
-
 /** Answer of the working-directory commands. */
 export interface WorkdirResult {
   success: boolean;

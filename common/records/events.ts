@@ -1,14 +1,14 @@
 // The two event streams between page and core: server events (core to page) and client events (page to core).
 
+import type { AppConfig } from '../config/types';
+import type { ThemeSetting } from '../config/value-sets';
 import type { ContentBlock } from './content';
 import type {
-  AppConfigRecord,
   PairingRequest,
   RemoteStatus,
   SandboxProgress,
   SandboxSyncEvent,
   SkillStorageEvent,
-  ThemeChoice,
   WorkdirResult,
 } from './event-payloads';
 import type { Message } from './message';
@@ -42,7 +42,7 @@ export interface ServerEventPayloads {
   'permission.dismiss': { toolUseId: string };
   'sudo.password.request': SudoPasswordRequest;
   'sudo.password.dismiss': { toolUseId: string };
-  'config.status': { isConfigured: boolean; config: AppConfigRecord };
+  'config.status': { isConfigured: boolean; config: AppConfig };
   'workdir.changed': { path: string };
   'folder.selected': { path: string };
   'sandbox.progress': SandboxProgress;
@@ -137,7 +137,7 @@ export interface ClientEventPayloads {
   'session.getTraceSteps': { sessionId: string };
   'permission.response': { toolUseId: string; result: PermissionDecision };
   'sudo.password.response': { toolUseId: string; password: string | null };
-  'settings.update': { theme?: ThemeChoice; permissionRules?: PermissionRule[]; defaultPermissionMode?: PermissionMode };
+  'settings.update': { theme?: ThemeSetting; permissionRules?: PermissionRule[]; defaultPermissionMode?: PermissionMode };
   'folder.select': Record<string, never>;
   'workdir.get': Record<string, never>;
   'workdir.set': { path: string; sessionId?: string };

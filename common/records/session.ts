@@ -1,8 +1,9 @@
 // A chat session with the agent, as stored in the `sessions` table and shown by the page.
+import type { PermissionMode } from '../config/value-sets';
+
+export type { PermissionMode };
 
 export type SessionStatus = 'idle' | 'running';
-
-export type PermissionMode = 'ask' | 'auto' | 'full';
 
 /** The user's answer to a permission question; "allow_always" also remembers the tool for the session. */
 export type PermissionDecision = 'allow' | 'deny' | 'allow_always';
