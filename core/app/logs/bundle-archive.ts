@@ -1,0 +1,64 @@
+// Streams the diagnostics bundle into a ZIP file. The archive is written to a temporary file beside
+// the chosen one and renamed over it only when complete, so a failed export leaves nothing behind.
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { ZipFile } from 'yazl';
+import { logError } from '../logger';
+
+export interface ArchiveEntries {
+  /** Files read from disk, stored at the top of the archive under their own names. */
+  files: { name: string; path: string }[];
+  /** Generated entries, after the files. */
+  texts: { name: string; content: string }[];
+}
+
+export type ArchiveOutcome = { success: true; path: string; size: number } | { success: false; error: string };
+
+const COMPRESSION = { compress: true, compressionLevel: 9 } as const;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function writeZipArchive(destination: string, entries: ArchiveEntries): Promise<ArchiveOutcome> {
+  const temporary = path.join(path.dirname(destination), `.${path.basename(destination)}.${randomUUID()}.partial`);
+  return new Promise<ArchiveOutcome>((resolve) => {
+    let failure: string | undefined;
+    const out = createWriteStream(temporary, { flags: 'wx' });
+    const zip = new ZipFile();
+
+    // Only the first failure counts; the stream is torn down and its 'close' settles the export.
+    const fail = (logText: string, error: unknown) => {
+      if (failure !== undefined) return;
+      failure = messageOf(error);
+      logError(logText, error);
+      // Let the archive run dry into nothing rather than stall with files held open.
+      zip.outputStream.unpipe(out);
+      zip.outputStream.resume();
+      out.destroy();
+    };
+    out.on('error', (error) => fail('[Logs] Error writing exported archive:', error));
+    zip.on('error', (error: unknown) => fail('[Logs] Error creating archive:', error));
+    out.on('close', () => {
+      void (async () => {
+        if (failure === undefined) {
+          try {
+            await fs.rename(temporary, destination);
+            resolve({ success: true, path: destination, size: out.bytesWritten });
+            return;
+          } catch (error) {
+            fail('[Logs] Error writing exported archive:', error);
+          }
+        }
+        await fs.rm(temporary, { force: true }).catch(() => {});
+        resolve({ success: false, error: failure ?? 'Export failed' });
+      })();
+    });
+
+    zip.outputStream.pipe(out);
+    for (const file of entries.files) zip.addFile(file.path, file.name, COMPRESSION);
+    for (const text of entries.texts) zip.addBuffer(Buffer.from(text.content, 'utf8'), text.name, COMPRESSION);
+    zip.end();
+  });
+}
