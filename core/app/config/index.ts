@@ -17,7 +17,6 @@ export type { StoreKeys, StoreKeySettingNames } from './store-keys';
 export {
   PROVIDER_ENV_VARS,
   buildProviderEnv,
-  redactUrlForLog,
   summarizeProviderEnv,
   writeProviderEnv,
 } from './provider-env';

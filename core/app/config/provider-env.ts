@@ -10,6 +10,7 @@ import {
   stripTrailingSlashes,
   type AppConfig,
 } from '../../../common/config';
+import { redactBaseUrl } from '../logs/redact';
 
 /** Every variable the export owns: all are removed before the active family's are set. */
 export const PROVIDER_ENV_VARS = [
@@ -76,33 +77,11 @@ export function writeProviderEnv(target: NodeJS.ProcessEnv, env: ProviderEnv): v
   for (const [name, value] of Object.entries(env)) target[name] = value;
 }
 
-/** A URL with any user name, password or secret-looking query value replaced by "***". */
-export function redactUrlForLog(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return url;
-  }
-  let redacted = false;
-  if (parsed.username || parsed.password) {
-    parsed.username = '***';
-    parsed.password = '';
-    redacted = true;
-  }
-  for (const name of [...parsed.searchParams.keys()]) {
-    if (/key|token|secret|auth|password|sig/i.test(name)) {
-      parsed.searchParams.set(name, '***');
-      redacted = true;
-    }
-  }
-  return redacted ? parsed.toString() : url;
-}
-
 /** What the export log line shows: whether each key is set, never its value. */
 export function summarizeProviderEnv(target: NodeJS.ProcessEnv): Record<string, string> {
   const keyState = (name: string) => (target[name] ? '✓ Set' : '(empty/unset)');
-  const urlOr = (name: string, fallback: string) => (target[name] ? redactUrlForLog(target[name] as string) : fallback);
+  // Base URLs without user info, query or fragment, where a relay's credentials could stand.
+  const urlOr = (name: string, fallback: string) => redactBaseUrl(target[name]) || fallback;
   const valueOr = (name: string, fallback: string) => target[name] || fallback;
   return {
     ANTHROPIC_API_KEY: keyState('ANTHROPIC_API_KEY'),

@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const logged = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../../../../core/app/logger', () => {
+vi.mock('../../../../core/app/logger', async (importOriginal) => {
   const record = (...args: unknown[]) => {
     logged.push(args);
   };
-  return { log: record, logWarn: record, logError: record, getUserDataDir: () => '/nonexistent-user-data' };
+  const actual = await importOriginal<object>();
+  return { ...actual, log: record, logWarn: record, logError: record, getUserDataDir: () => '/nonexistent-user-data' };
 });
 
 import { CONFIG_STORE_KEY_DEFAULTS, ConfigStore, EncryptedFileStore } from '../../../../core/app/config';

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const warnings = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../../../../core/app/logger', () => ({
+vi.mock('../../../../core/app/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   log: () => {},
   logWarn: (...args: unknown[]) => warnings.push(args),
   logError: () => {},
