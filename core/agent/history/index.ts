@@ -3,8 +3,6 @@ export { MAX_CACHE_SIZE, MessageCache } from './message-cache';
 export { messageToRow, normalizeContent, rowToMessage } from './message-rows';
 export { SessionHistory, type SessionHistoryHooks, type SessionHistoryOptions } from './session-history';
 export {
-  getManagedSessionCwdPath,
-  resolveExecutionCwd,
   rowToSession,
   sessionToRow,
   type SessionRowContext,

@@ -1,5 +1,4 @@
 // A `Session` and its `sessions` row.
-import path from 'node:path';
 import {
   buildMountedPaths,
   normalizePermissionMode,
@@ -11,27 +10,10 @@ import type { SessionRow, SessionRowInput } from '../../app/database';
 import { logError } from '../../app/logger';
 
 export interface SessionRowContext {
-  /** Root of the managed session folders (`<userData>/session_workspaces`), when there is one. */
-  sessionWorkspaceRoot?: string;
+  /** Where the agent's commands run for this stored folder; without it, the folder itself. */
+  resolveExecutionCwd?: (sessionId: string, cwd: string | undefined) => string | undefined;
   /** Maps the stored config set id and model to the config set the session runs on. */
   resolveConfigSetId?: (storedId: string | undefined, storedModel: string | undefined) => string | undefined;
-}
-
-/** The managed folder of a session, or none without a root. */
-export function getManagedSessionCwdPath(root: string | undefined, sessionId: string): string | undefined {
-  return root ? path.join(root, sessionId) : undefined;
-}
-
-/** Where the agent's commands run: the managed folder when the chosen folder differs from it, else the folder. */
-export function resolveExecutionCwd(
-  root: string | undefined,
-  sessionId: string,
-  cwd: string | undefined,
-): string | undefined {
-  if (!cwd) return undefined;
-  const managed = getManagedSessionCwdPath(root, sessionId);
-  if (managed && path.resolve(managed) !== path.resolve(cwd)) return managed;
-  return cwd;
 }
 
 function textOrUndefined(value: unknown): string | undefined {
@@ -87,7 +69,7 @@ export function rowToSession(row: SessionRow, context: SessionRowContext = {}): 
   };
   const claudeSessionId = textOrUndefined(row.claude_session_id);
   const openaiThreadId = textOrUndefined(row.openai_thread_id);
-  const executionCwd = resolveExecutionCwd(context.sessionWorkspaceRoot, row.id, cwd);
+  const executionCwd = context.resolveExecutionCwd ? context.resolveExecutionCwd(row.id, cwd) : cwd;
   if (claudeSessionId) session.claudeSessionId = claudeSessionId;
   if (openaiThreadId) session.openaiThreadId = openaiThreadId;
   if (cwd) session.cwd = cwd;
