@@ -1,0 +1,30 @@
+/** The drag payload of a project file, written by the projects tree and read by composers and the workspace. */
+import type { ProjectFileEntry } from './project-paths';
+import { PROJECT_FILE_DRAG_TYPE } from './branding';
+
+interface DragData {
+  setData(type: string, value: string): void;
+  getData(type: string): string;
+  effectAllowed?: string;
+}
+
+/** Writes a file entry onto a drag; folders are not carried. */
+export function writeProjectFileDrag(data: DragData, entry: ProjectFileEntry): boolean {
+  if (entry.type !== 'file') return false;
+  data.setData(PROJECT_FILE_DRAG_TYPE, JSON.stringify(entry));
+  data.setData('text/plain', entry.path);
+  data.effectAllowed = 'copy';
+  return true;
+}
+
+/** The dragged file entry, or null when the payload is missing, unreadable or not a file. */
+export function readProjectFileDrag(data: Pick<DragData, 'getData'>): ProjectFileEntry | null {
+  const raw = data.getData(PROJECT_FILE_DRAG_TYPE);
+  if (!raw) return null;
+  try {
+    const parsed = JSON.parse(raw) as ProjectFileEntry | null;
+    return parsed && typeof parsed === 'object' && parsed.type === 'file' ? parsed : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,21 @@
+export { useAppStore } from './app-store';
+export {
+  createSessionViewState,
+  defaultRendererSettings,
+  emptyComposerDraft,
+  emptySessionViewState,
+  generalWelcomeDraftKey,
+} from './defaults';
+export {
+  getProjectDraftKey,
+  getProjectSessionIds,
+  getTitleProjectPrefix,
+  hasProjectStyleTitle,
+  isEmptyComposerDraft,
+  isProjectBoundSession,
+  isProjectLikePrefix,
+  isSessionInProject,
+} from './project-association';
+export { getParentPath, getPathSeparator, remapPath, remapPaths } from '../../chat/lib/project-paths';
+export * from './selectors';
+export type * from './types';

@@ -1,0 +1,57 @@
+/** Selector hooks of the store; fallbacks are shared instances so that an absent value never re-renders. */
+import { useShallow } from 'zustand/react/shallow';
+import { emptySessionViewState } from './defaults';
+import { useAppStore } from './app-store';
+import type { AppState, SessionViewState } from './types';
+
+function activeState(state: AppState): SessionViewState {
+  return (state.activeSessionId && state.sessionStates[state.activeSessionId]) || emptySessionViewState;
+}
+
+export const useActiveSessionId = () => useAppStore((state) => state.activeSessionId);
+export const useActiveSession = () =>
+  useAppStore((state) => state.sessions.find((session) => session.id === state.activeSessionId));
+export const useActiveMessages = () => useAppStore((state) => activeState(state).messages);
+export const useActivePartial = () =>
+  useAppStore(
+    useShallow((state) => ({
+      partialMessage: activeState(state).partialMessage,
+      partialThinking: activeState(state).partialThinking,
+    })),
+  );
+export const useActiveTurn = () => useAppStore((state) => activeState(state).activeTurn);
+export const useActivePendingTurns = () => useAppStore((state) => activeState(state).pendingTurns);
+export const useActiveExecutionClock = () => useAppStore((state) => activeState(state).executionClock);
+export const useRendererSettings = () => useAppStore((state) => state.settings);
+export const useThemeSetting = () => useAppStore((state) => state.settings.theme);
+export const useActiveProductTab = () => useAppStore((state) => state.activeProductTab);
+export const useSystemDarkMode = () => useAppStore((state) => state.systemDarkMode);
+export const useShowSettings = () => useAppStore(useShallow((state) => ({ showSettings: state.showSettings })));
+export const usePanelState = () =>
+  useAppStore(
+    useShallow((state) => ({
+      sidebarCollapsed: state.sidebarCollapsed,
+      contextPanelCollapsed: state.contextPanelCollapsed,
+    })),
+  );
+export const useConfigState = () =>
+  useAppStore(
+    useShallow((state) => ({
+      showConfigModal: state.showConfigModal,
+      isConfigured: state.isConfigured,
+      appConfig: state.appConfig,
+    })),
+  );
+export const useGlobalNotice = () => useAppStore((state) => state.globalNotice);
+export const useSandboxSetupState = () =>
+  useAppStore(
+    useShallow((state) => ({ progress: state.sandboxSetupProgress, isComplete: state.isSandboxSetupComplete })),
+  );
+export const useSandboxSyncStatus = () => useAppStore((state) => state.sandboxSyncStatus);
+export const usePendingRequests = () =>
+  useAppStore(
+    useShallow((state) => ({
+      pendingPermission: state.pendingPermission,
+      pendingSudoPassword: state.pendingSudoPassword,
+    })),
+  );
