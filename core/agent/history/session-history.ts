@@ -182,9 +182,11 @@ export class SessionHistory {
 
   /** Inserts the step, or replaces this session's step of the same id. */
   saveTraceStep(sessionId: string, step: TraceStep): void {
-    if (this.db.traceSteps.create(traceStepToRow(sessionId, step))) return;
-    // another session holds this id: keep both under a key of this session
-    this.db.traceSteps.create(traceStepToRow(sessionId, step, scopedStepRowId(sessionId, step.id)));
+    const scoped = scopedStepRowId(sessionId, step.id);
+    const storedUnderScopedKey = this.db.traceSteps.getSessionIdOf(scoped) === sessionId;
+    if (!storedUnderScopedKey && this.db.traceSteps.create(traceStepToRow(sessionId, step))) return;
+    // another session holds (or held) this id: the step lives under a key of this session
+    this.db.traceSteps.create(traceStepToRow(sessionId, step, scoped));
   }
 
   /**
@@ -197,9 +199,8 @@ export class SessionHistory {
       this.db.traceSteps.update(stepId, patch);
       return;
     }
-    const owner = this.db.traceSteps.getSessionIdOf(stepId);
-    if (owner === undefined) return;
-    this.db.traceSteps.update(owner === sessionId ? stepId : scopedStepRowId(sessionId, stepId), patch);
+    const own = this.db.traceSteps.getSessionIdOf(stepId) === sessionId;
+    this.db.traceSteps.update(own ? stepId : scopedStepRowId(sessionId, stepId), patch);
   }
 
   getTraceSteps(sessionId: string): TraceStep[] {

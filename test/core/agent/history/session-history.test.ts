@@ -293,6 +293,15 @@ describe('trace steps', () => {
     expect(history.getTraceSteps('s1')).toHaveLength(1);
   });
 
+  it('keeps a step under its session key after the session that held the id is gone', () => {
+    history.saveTraceStep('s2', step('call_0'));
+    history.saveTraceStep('s1', step('call_0', { title: 'mine' }));
+    temp.db.sessions.delete('s2');
+    history.updateTraceStep('call_0', { status: 'completed' }, 's1');
+    history.saveTraceStep('s1', step('call_0', { title: 'mine', status: 'completed', duration: 5 }));
+    expect(history.getTraceSteps('s1')).toEqual([step('call_0', { title: 'mine', status: 'completed', duration: 5 })]);
+  });
+
   it('reads broken or empty columns back as missing', () => {
     temp.db.traceSteps.create({
       id: 'raw', session_id: 's1', type: 'thinking', status: 'completed', title: 'T', timestamp: 1,
