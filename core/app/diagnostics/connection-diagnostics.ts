@@ -1,5 +1,6 @@
 // Step-by-step check of a model connection (name, connection, TLS, authentication, model), one run
 // at a time, and the discovery of a local Ollama service.
+import type { AppConfig } from '../../../common/config/types';
 import { isLoopbackBaseUrl, normalizeOllamaBaseUrl } from '../../../common/config/endpoints';
 import { DEFAULT_OLLAMA_BASE_URL } from '../../../common/config/provider-presets';
 import { log, logWarn } from '../logger';
@@ -26,7 +27,7 @@ export interface ConnectionDiagnosticsDeps {
   /** The local model index (model listing of an Ollama endpoint). */
   fetchModelIndex: FetchModelIndex;
   /** The current configuration (`ConfigStore.getAll()`), handed to the probe. */
-  getCurrentConfig: () => Record<string, unknown>;
+  getCurrentConfig: () => AppConfig;
   network?: NetworkClients;
   modelListing?: ModelListingClient;
   /** Time limit of the TCP connection and of the TLS handshake. */
@@ -53,7 +54,7 @@ export class ConnectionDiagnostics {
 
   /** Answers at once with every step skipped while another run is in progress. */
   async runDiagnostics(input: DiagnosticsInput): Promise<DiagnosticsResult> {
-    const level: VerificationLevel = input.verificationLevel ?? 'deep';
+    const level: VerificationLevel = input.verificationLevel === 'fast' ? 'fast' : 'deep';
     if (this.running) {
       log('[Diagnostics] Skipping — another run is already in progress');
       return { steps: freshSteps('skip'), overallOk: false, verificationLevel: level, skippedReason: 'concurrent_run', totalLatencyMs: 0 };

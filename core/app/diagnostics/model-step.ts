@@ -1,4 +1,5 @@
 // The model layer: the fast listing check of a local model server, or a live probe of the model.
+import type { AppConfig } from '../../../common/config/types';
 import { elapsedSince, errorMessage } from './network-steps';
 import { fixCodeForProbeError } from './failure-classes';
 import type { DiagnosticsInput, ProbeResult, StepOutcome, VerificationLevel } from './types';
@@ -21,12 +22,12 @@ export interface ProbeSettings {
 }
 
 /** The configuration probe: a live one-shot request to the model. */
-export type ProbeModel = (settings: ProbeSettings, currentConfig: Record<string, unknown>) => Promise<ProbeResult>;
+export type ProbeModel = (settings: ProbeSettings, currentConfig: AppConfig) => Promise<ProbeResult>;
 
 export interface ModelStepDeps {
   fetchModelIndex: FetchModelIndex;
   probe: ProbeModel;
-  getCurrentConfig: () => Record<string, unknown>;
+  getCurrentConfig: () => AppConfig;
 }
 
 export async function runModelStep(input: DiagnosticsInput, level: VerificationLevel, deps: ModelStepDeps): Promise<StepOutcome> {

@@ -2,6 +2,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { readAppVersion, shellVersion } from '../../platform/paths';
+import type { AppConfig } from '../../../common/config/types';
+import type { ConfigStore } from '../config';
 import { closeLogFile, getLogsDirectory, isDevLogsEnabled, log, logError, setDevLogsEnabled } from '../logger';
 import { writeZipArchive } from './bundle-archive';
 import { listLogFilesIn } from './log-files';
@@ -39,10 +41,8 @@ export function currentBundleAppInfo(extra: { browserVersion?: string; isPackage
   };
 }
 
-export interface LogsConfigAccess {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-}
+/** What the log operations use of the configuration store. */
+export type LogsConfigAccess = Pick<ConfigStore, 'get' | 'set'>;
 
 /** What the bundle reads of the session manager. */
 export interface BundleSessionSource {
@@ -87,7 +87,7 @@ const CONFIG_KEYS = [
   'claudeCodePath',
   'defaultWorkdir',
   'globalSkillsPath',
-] as const;
+] as const satisfies readonly (keyof AppConfig)[];
 
 const README_LINES = [
   '砚舟协同 diagnostic bundle',

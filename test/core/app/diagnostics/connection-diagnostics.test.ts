@@ -1,5 +1,6 @@
 import net from 'node:net';
 import tls from 'node:tls';
+import type { AppConfig } from '../../../../common/config/types';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   classifyProbeFailure,
@@ -27,7 +28,7 @@ function diagnostics(overrides: Partial<ConnectionDiagnosticsDeps> = {}): Connec
   return new ConnectionDiagnostics({
     probe: probeOk,
     fetchModelIndex: fetchIndex,
-    getCurrentConfig: () => ({ apiKey: 'current-config-key' }),
+    getCurrentConfig: () => ({ apiKey: 'current-config-key' }) as AppConfig,
     ...overrides,
   });
 }
@@ -104,7 +105,9 @@ describe('runs against loopback endpoints', () => {
   });
 
   it('fails the model step with "No model configured" once the other layers passed', async () => {
-    const result = await diagnostics().runDiagnostics({ provider: 'openai', apiKey: 'good-key', baseUrl: `${listing.url}/v1` });
+    const level = 'thorough' as 'deep'; // an unknown level from the page counts as "deep"
+    const result = await diagnostics().runDiagnostics({ provider: 'openai', apiKey: 'good-key', baseUrl: `${listing.url}/v1`, verificationLevel: level });
+    expect(result.verificationLevel).toBe('deep');
     expect(statuses(result)).toBe('dns:ok tcp:ok tls:skip auth:ok model:fail');
     expect(result.steps[4]).toEqual({ name: 'model', status: 'fail', latencyMs: 0, error: 'No model configured', fix: 'missing_model' });
   });

@@ -63,7 +63,7 @@ function service(overrides: Partial<LogsServiceDeps> & { control?: Partial<LogFi
   };
   const logs = new LogsService({
     logFiles: control,
-    config: { get: (key) => config.get(key), set: (key, value) => config.set(key, value) },
+    config: { get: (key: string) => config.get(key), set: (key: string, value: unknown) => config.set(key, value) } as unknown as LogsServiceDeps['config'],
     showSaveDialog: async (request) => {
       dialogs.push(request);
       return path.join(outDir, request.defaultPath);
