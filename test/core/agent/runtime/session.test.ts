@@ -1,3 +1,4 @@
+import '../../../support/temp-user-data';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

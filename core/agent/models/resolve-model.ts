@@ -1,0 +1,151 @@
+/** The model record of an agent turn and of a one-shot completion, with the keys that go with it. */
+import { log, logWarn } from '../../app/logger';
+import { DEFAULT_OLLAMA_BASE_URL, resolveOllamaCredentials } from './config-access';
+import { registerGeminiRelayProvider } from './gemini-relay';
+import type { LocalModelInfo } from './local-model-index';
+import type { ModelRecord } from './model-record';
+import {
+  apiForProtocol,
+  attachRelayHeaders,
+  buildSyntheticModel,
+  DEFAULT_CONTEXT_WINDOW,
+  deriveSyntheticModelId,
+  getCurrentModelString,
+  normalizeModelCompat,
+  resolveOneShotModelString,
+  resolveRegistryModel,
+  resolveRouteProtocol,
+  routeEndpoint,
+  type RegistryLookup,
+  type RoutingOptions,
+} from './routing';
+
+/** The fields of a config set's active profile that routing reads. */
+export interface RoutingSetProjection {
+  provider: string;
+  customProtocol?: string;
+  apiKey?: string;
+  baseUrl?: string;
+  model?: string;
+  contextWindow?: number;
+  maxTokens?: number;
+}
+
+export interface LocalModelInfoSource {
+  fetchOllamaModelInfo(input: { baseUrl: string; model: string; apiKey?: string }): Promise<LocalModelInfo>;
+}
+
+export interface ResolvedTurnModel {
+  record: ModelRecord;
+  /** The record was built here rather than taken from the registry. */
+  synthetic: boolean;
+  modelString: string;
+  /** The set's trimmed key (may be empty). */
+  apiKey: string;
+  /** provider name -> key, for the agent session's own credential store. */
+  credentials: Record<string, string>;
+  /** For the context information event (128000 when the record has none). */
+  contextWindow: number;
+  /** Images of the user's message go to the model itself. */
+  modelTakesImages: boolean;
+}
+
+const trim = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+export async function resolveTurnModel(input: {
+  /** The session's own model, if it has one. */
+  sessionModel?: string;
+  projection: RoutingSetProjection;
+  /** The configuration's global model. */
+  configuredModel?: string;
+  localModels?: LocalModelInfoSource;
+  lookup?: RegistryLookup;
+}): Promise<ResolvedTurnModel> {
+  const set = input.projection;
+  registerGeminiRelayProvider();
+  const { model: modelString, source } = getCurrentModelString(trim(input.sessionModel) || trim(set.model), input.configuredModel);
+  log('[ClaudeAgentRunner] Model string:', modelString, 'source:', source);
+
+  const provider = trim(set.provider);
+  const protocol = resolveRouteProtocol(provider, set.customProtocol);
+  const endpoint = routeEndpoint(provider, protocol, set.baseUrl);
+  const options: RoutingOptions = { configProvider: protocol, customBaseUrl: endpoint, rawProvider: provider, customProtocol: set.customProtocol };
+
+  let record = resolveRegistryModel(modelString, options, input.lookup);
+  const synthetic = !record;
+  if (!record) {
+    const ids = deriveSyntheticModelId({ rawModel: set.model, resolvedModelString: modelString, rawProvider: provider, routeProtocol: protocol, baseUrl: endpoint });
+    record = normalizeModelCompat(
+      buildSyntheticModel(ids.modelId, ids.provider, protocol, endpoint, undefined, undefined, set.contextWindow, set.maxTokens),
+      options,
+    );
+    log('[ClaudeAgentRunner] No registry model for', modelString, '- using a synthetic record with api', record.api);
+  }
+  const apiKey = trim(set.apiKey);
+  record = attachRelayHeaders(record, apiKey);
+
+  if (provider === 'ollama' && set.contextWindow === undefined && input.localModels) {
+    const info = await input.localModels.fetchOllamaModelInfo({
+      baseUrl: record.baseUrl || trim(set.baseUrl) || DEFAULT_OLLAMA_BASE_URL,
+      model: record.id,
+      ...(apiKey ? { apiKey } : {}),
+    });
+    if (info.contextWindow !== undefined) {
+      log('[ClaudeAgentRunner] Ollama context window:', info.contextWindow, 'was:', record.contextWindow);
+      record = { ...record, contextWindow: info.contextWindow };
+    }
+  }
+
+  const credentials: Record<string, string> = {};
+  const credentialProvider = provider === 'custom' ? trim(set.customProtocol) || 'anthropic' : provider;
+  const give = (key: string) => {
+    credentials[credentialProvider] = key;
+    if (record!.provider !== credentialProvider) credentials[record!.provider] = key;
+  };
+  if (apiKey) {
+    give(apiKey);
+  } else if (provider === 'ollama') {
+    // A keyless local server gets the local placeholder key of its own set, never a key from the environment.
+    log('[ClaudeAgentRunner] No API key for Ollama; using the local placeholder key');
+    const local = resolveOllamaCredentials({ provider, apiKey: '', baseUrl: record.baseUrl });
+    if (local?.apiKey) give(local.apiKey);
+  } else {
+    logWarn('[ClaudeAgentRunner] No API key configured for provider:', provider);
+  }
+
+  return {
+    record,
+    synthetic,
+    modelString,
+    apiKey,
+    credentials,
+    contextWindow: record.contextWindow || DEFAULT_CONTEXT_WINDOW,
+    modelTakesImages: !synthetic && record.input.includes('image'),
+  };
+}
+
+export interface OneShotModelSettings {
+  provider?: string;
+  customProtocol?: string;
+  apiKey?: string;
+  baseUrl?: string;
+  model?: string;
+  defaultModel?: string;
+}
+
+export function resolveOneShotModel(settings: OneShotModelSettings, lookup?: RegistryLookup): { record: ModelRecord; modelString: string; apiKey: string } {
+  registerGeminiRelayProvider();
+  const modelString = resolveOneShotModelString(settings);
+  const configProvider = trim(settings.customProtocol) || trim(settings.provider) || 'anthropic';
+  const rawProvider = trim(settings.provider) || 'anthropic';
+  const protocol = resolveRouteProtocol(rawProvider, settings.customProtocol);
+  const endpoint = routeEndpoint(rawProvider, protocol, settings.baseUrl);
+  const options: RoutingOptions = { configProvider, customBaseUrl: endpoint, rawProvider, customProtocol: settings.customProtocol };
+  let record = resolveRegistryModel(modelString, options, lookup);
+  if (!record) {
+    const ids = deriveSyntheticModelId({ rawModel: settings.model, resolvedModelString: modelString, rawProvider, routeProtocol: protocol, baseUrl: endpoint });
+    record = normalizeModelCompat(buildSyntheticModel(ids.modelId, ids.provider, protocol, endpoint, endpoint ? apiForProtocol(protocol) : undefined), options);
+  }
+  const apiKey = trim(settings.apiKey);
+  return { record: attachRelayHeaders(record, apiKey), modelString, apiKey };
+}
