@@ -153,3 +153,12 @@ export interface SetProjection {
   maxTokens?: number;
   enableThinking: boolean;
 }
+
+export type DeepPartial<T> = T extends (infer U)[]
+  ? DeepPartial<U>[]
+  : T extends object
+    ? { [K in keyof T]?: DeepPartial<T[K]> }
+    : T;
+
+/** A partial configuration as the page sends it; every part is normalised on the way in. */
+export type ConfigPatch = DeepPartial<AppConfig>;

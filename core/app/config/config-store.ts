@@ -32,6 +32,7 @@ import {
   splitProfileKey,
   type AppConfig,
   type ConfigSet,
+  type ConfigPatch,
   type CredentialProjection,
 } from '../../../common/config';
 import { log, logWarn } from '../logger';
@@ -159,7 +160,7 @@ export class ConfigStore {
   }
 
   set<K extends keyof AppConfig>(key: K, value: AppConfig[K]): void {
-    this.update({ [key]: value } as Partial<AppConfig>);
+    this.update({ [key]: value } as ConfigPatch);
   }
 
   private findSet(config: AppConfig, id: unknown): ConfigSet {
@@ -257,7 +258,7 @@ export class ConfigStore {
   }
 
   /** Merges a partial record: provider fields go to the target set's active profile, the rest to the top level. */
-  update(patch: Partial<AppConfig>): void {
+  update(patch: ConfigPatch): void {
     const raw = asRecord(patch) as Record<string, unknown>;
     const current = this.getAll();
     let sets = current.configSets.map(cloneConfigSet);

@@ -12,6 +12,7 @@ vi.mock('../../../../core/app/logger', async (importOriginal) => {
   return { ...actual, log: record, logWarn: record, logError: record, getUserDataDir: () => '/nonexistent-user-data' };
 });
 
+import type { ConfigPatch } from '../../../../common/config';
 import { CONFIG_STORE_KEY_DEFAULTS, ConfigStore, EncryptedFileStore } from '../../../../core/app/config';
 
 let dir: string;
@@ -214,16 +215,16 @@ describe('update', () => {
     config = store.getAll();
     expect(config.baseUrl).toBe('https://generativelanguage.googleapis.com/v1beta');
 
-    store.update({ activeProfileKey: 'ollama', profiles: { ollama: { baseUrl: 'http://box:11434', model: 'qwen3' } } as never });
+    store.update({ activeProfileKey: 'ollama', profiles: { ollama: { baseUrl: 'http://box:11434', model: 'qwen3' } } });
     config = store.getAll();
     expect(config).toMatchObject({ provider: 'ollama', customProtocol: 'openai', baseUrl: 'http://box:11434/v1', model: 'qwen3' });
   });
 
   it('normalises the other fields it is given and keeps the rest', () => {
     const store = open();
-    store.update({ defaultWorkdir: '/work', memoryRuntime: { maxNavSteps: 9 } as never });
+    store.update({ defaultWorkdir: '/work', memoryRuntime: { maxNavSteps: 9 } });
     store.set('theme', 'dark');
-    store.update({ mediaRuntime: { tts: { speed: 9 } } as never });
+    store.update({ mediaRuntime: { tts: { speed: 9 } } });
     const config = store.getAll();
     expect(config).toMatchObject({ defaultWorkdir: '/work', theme: 'dark' });
     expect(config.memoryRuntime.maxNavSteps).toBe(4);
@@ -328,7 +329,7 @@ describe('applyToEnv', () => {
     const env: NodeJS.ProcessEnv = { UNRELATED: 'kept' };
     for (const name of ALL) env[name] = 'stale';
     const store = new ConfigStore({ userDataDir: dir, env });
-    store.update(patch as never);
+    store.update(patch as ConfigPatch);
     store.applyToEnv();
     expect(env).toEqual({ UNRELATED: 'kept', ...expected });
   });
@@ -350,7 +351,7 @@ describe('logging', () => {
     writeRaw(CONFIG_STORE_KEY_DEFAULTS.legacyKey, { provider: 'openai', apiKey: 'sk-LEAK-1' });
     const env: NodeJS.ProcessEnv = {};
     const store = new ConfigStore({ userDataDir: dir, env });
-    store.update({ profiles: { gemini: { apiKey: 'sk-LEAK-2' } } as never, mediaRuntime: { stt: { apiKey: 'sk-LEAK-3' } } as never });
+    store.update({ profiles: { gemini: { apiKey: 'sk-LEAK-2' } }, mediaRuntime: { stt: { apiKey: 'sk-LEAK-3' } } });
     store.createSet({ name: 'c', mode: 'clone' });
     store.applyToEnv();
     fs.writeFileSync(store.getPath(), 'broken');
