@@ -3,6 +3,7 @@ export { MAX_CACHE_SIZE, MessageCache } from './message-cache';
 export { messageToRow, normalizeContent, rowToMessage } from './message-rows';
 export { SessionHistory, type SessionHistoryHooks, type SessionHistoryOptions } from './session-history';
 export {
+  resolveExecutionCwd,
   rowToSession,
   sessionToRow,
   type SessionRowContext,

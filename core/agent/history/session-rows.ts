@@ -1,4 +1,5 @@
 // A `Session` and its `sessions` row.
+import path from 'node:path';
 import {
   buildMountedPaths,
   normalizePermissionMode,
@@ -10,10 +11,27 @@ import type { SessionRow, SessionRowInput } from '../../app/database';
 import { logError } from '../../app/logger';
 
 export interface SessionRowContext {
-  /** Where the agent's commands run for this stored folder; without it, the folder itself. */
+  /** Root of the managed session folders (`<userData>/session_workspaces`), when there is one. */
+  sessionWorkspaceRoot?: string;
+  /** Where the agent's commands run for the stored folder; replaces the rule of `resolveExecutionCwd`. */
   resolveExecutionCwd?: (sessionId: string, cwd: string | undefined) => string | undefined;
   /** Maps the stored config set id and model to the config set the session runs on. */
   resolveConfigSetId?: (storedId: string | undefined, storedModel: string | undefined) => string | undefined;
+}
+
+/**
+ * Where the agent's commands run: nothing without a folder; the managed folder `<root>/<id>` (not created)
+ * when it differs from the chosen folder; else the folder itself.
+ */
+export function resolveExecutionCwd(
+  root: string | undefined,
+  sessionId: string,
+  cwd: string | undefined,
+): string | undefined {
+  if (!cwd) return undefined;
+  if (!root || !sessionId || /[\\/]/.test(sessionId) || sessionId === '.' || sessionId === '..') return cwd;
+  const managed = path.join(root, sessionId);
+  return path.resolve(managed) !== path.resolve(cwd) ? managed : cwd;
 }
 
 function textOrUndefined(value: unknown): string | undefined {
@@ -69,7 +87,9 @@ export function rowToSession(row: SessionRow, context: SessionRowContext = {}): 
   };
   const claudeSessionId = textOrUndefined(row.claude_session_id);
   const openaiThreadId = textOrUndefined(row.openai_thread_id);
-  const executionCwd = context.resolveExecutionCwd ? context.resolveExecutionCwd(row.id, cwd) : cwd;
+  const executionCwd = context.resolveExecutionCwd
+    ? context.resolveExecutionCwd(row.id, cwd)
+    : resolveExecutionCwd(context.sessionWorkspaceRoot, row.id, cwd);
   if (claudeSessionId) session.claudeSessionId = claudeSessionId;
   if (openaiThreadId) session.openaiThreadId = openaiThreadId;
   if (cwd) session.cwd = cwd;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRow } from '../../../../core/app/database';
-import { rowToSession, SessionHistory, sessionToRow } from '../../../../core/agent/history';
+import { resolveExecutionCwd, rowToSession, SessionHistory, sessionToRow } from '../../../../core/agent/history';
 import { logError } from '../../../../core/app/logger';
 import { makeSession, openTempDatabase, type TempDatabase } from './helpers';
 
@@ -57,6 +57,16 @@ describe('session rows', () => {
     }
   });
 
+  it.each([
+    ['a chosen folder', 's1', '/cases/acme', '/data/ws/s1'],
+    ['the managed folder itself', 's1', '/data/ws/s1', '/data/ws/s1'],
+    ['the managed folder written with a trailing separator', 's1', '/data/ws/s1/', '/data/ws/s1/'],
+    ['no folder', 's1', undefined, undefined],
+    ['an id that is not a plain name', '../x', '/cases/acme', '/cases/acme'],
+  ])('runs commands for %s in the right folder', (_label, id, cwd, expected) => {
+    expect(resolveExecutionCwd('/data/ws', id, cwd)).toBe(expected && path.normalize(expected));
+  });
+
   it('writes a missing mode as "auto" and empty ids as NULL', () => {
     const row = sessionToRow({ ...makeSession('s1'), permissionMode: undefined as never, claudeSessionId: '' });
     expect(row).toMatchObject({ permission_mode: 'auto', claude_session_id: null, memory_enabled: 1 });
@@ -69,9 +79,7 @@ describe('loading stored sessions', () => {
   afterEach(() => temp.dispose());
 
   it('stays usable with a broken mounted_paths and logs the parse failure', () => {
-    const history = new SessionHistory(temp.db, {
-      resolveExecutionCwd: (id, cwd) => (cwd ? path.join('/data/ws', id) : undefined),
-    });
+    const history = new SessionHistory(temp.db, { sessionWorkspaceRoot: '/data/ws' });
     history.saveSession(makeSession('s1'));
     temp.db.sessions.update('s1', { mounted_paths: 'not json' });
     const session = history.loadSession('s1')!;
