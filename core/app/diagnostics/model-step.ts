@@ -1,6 +1,7 @@
 // The model layer: the fast listing check of a local model server, or a live probe of the model.
 import type { AppConfig } from '../../../common/config/types';
-import { elapsedSince, errorMessage } from './network-steps';
+import { errorText } from '../logs/error-text';
+import { elapsedSince } from './network-steps';
 import { fixCodeForProbeError } from './failure-classes';
 import type { DiagnosticsInput, ProbeResult, StepOutcome, VerificationLevel } from './types';
 
@@ -70,6 +71,6 @@ export async function runModelStep(input: DiagnosticsInput, level: VerificationL
       fix: fixCodeForProbeError(result.errorType, model),
     };
   } catch (error) {
-    return { status: 'fail', latencyMs: elapsedSince(started), error: errorMessage(error), fix: `model_unavailable:${model}` };
+    return { status: 'fail', latencyMs: elapsedSince(started), error: errorText(error), fix: `model_unavailable:${model}` };
   }
 }

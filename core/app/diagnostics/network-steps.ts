@@ -2,6 +2,7 @@
 import { promises as dns } from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
+import { errorText } from '../logs/error-text';
 import { isLoopbackHost } from './target';
 import type { ProbeTarget, StepOutcome } from './types';
 
@@ -24,10 +25,6 @@ export function elapsedSince(started: number): number {
   return Math.max(0, Math.round(performance.now() - started));
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function runDnsStep(target: ProbeTarget, clients: NetworkClients): Promise<StepOutcome> {
   if (isLoopbackHost(target.host)) return { status: 'ok', latencyMs: 0 };
   const started = performance.now();
@@ -35,7 +32,7 @@ export async function runDnsStep(target: ProbeTarget, clients: NetworkClients): 
     await clients.lookup(target.host);
     return { status: 'ok', latencyMs: elapsedSince(started) };
   } catch (error) {
-    return { status: 'fail', latencyMs: elapsedSince(started), error: errorMessage(error), fix: `dns_resolve_failed:${target.host}` };
+    return { status: 'fail', latencyMs: elapsedSince(started), error: errorText(error), fix: `dns_resolve_failed:${target.host}` };
   }
 }
 
@@ -65,7 +62,7 @@ function firstSocketOutcome(
     try {
       socket = open();
     } catch (error) {
-      finish(errorMessage(error));
+      finish(errorText(error));
       return;
     }
     const opened = socket;

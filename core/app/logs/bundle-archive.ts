@@ -5,6 +5,7 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ZipFile } from 'yazl';
 import { logError } from '../logger';
+import { errorText } from './error-text';
 
 export interface ArchiveEntries {
   /** Files read from disk, stored at the top of the archive under their own names. */
@@ -17,10 +18,6 @@ export type ArchiveOutcome = { success: true; path: string; size: number } | { s
 
 const COMPRESSION = { compress: true, compressionLevel: 9 } as const;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function writeZipArchive(destination: string, entries: ArchiveEntries): Promise<ArchiveOutcome> {
   const temporary = path.join(path.dirname(destination), `.${path.basename(destination)}.${randomUUID()}.partial`);
   return new Promise<ArchiveOutcome>((resolve) => {
@@ -31,7 +28,7 @@ export function writeZipArchive(destination: string, entries: ArchiveEntries): P
     // Only the first failure counts; the stream is torn down and its 'close' settles the export.
     const fail = (logText: string, error: unknown) => {
       if (failure !== undefined) return;
-      failure = messageOf(error);
+      failure = errorText(error);
       logError(logText, error);
       // Let the archive run dry into nothing rather than stall with files held open.
       zip.outputStream.unpipe(out);

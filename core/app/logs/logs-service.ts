@@ -5,6 +5,7 @@ import { readAppVersion, shellVersion } from '../../platform/paths';
 import type { AppConfig } from '../../../common/config/types';
 import type { ConfigStore } from '../config';
 import { closeLogFile, getLogsDirectory, isDevLogsEnabled, log, logError, setDevLogsEnabled } from '../logger';
+import { errorText } from './error-text';
 import { writeZipArchive } from './bundle-archive';
 import { listLogFilesIn } from './log-files';
 import { buildDiagnosticsSummary } from './summary';
@@ -89,10 +90,7 @@ const CONFIG_KEYS = [
   'globalSkillsPath',
 ] as const satisfies readonly (keyof AppConfig)[];
 
-const README_LINES = [
-  '砚舟协同 diagnostic bundle',
-  '', // "Exported at: …" goes here
-  '',
+const README_FILE_LINES = [
   'Included files:',
   '- Application log files (*.log)',
   '- system-info.json',
@@ -102,18 +100,12 @@ const README_LINES = [
   'plus metadata-only session summaries and recent error traces to speed up debugging.',
 ];
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function bundleFileName(now: Date): string {
   return `devadidoda-logs-${now.toISOString().slice(0, 10)}.zip`;
 }
 
 export function bundleReadme(exportedAt: string): string {
-  const lines = [...README_LINES];
-  lines[1] = `Exported at: ${exportedAt}`;
-  return lines.join('\n');
+  return ['砚舟协同 diagnostic bundle', `Exported at: ${exportedAt}`, '', ...README_FILE_LINES].join('\n');
 }
 
 export class LogsService {
@@ -148,7 +140,7 @@ export class LogsService {
       return { success: true, deletedCount };
     } catch (error) {
       logError('[Logs] Error clearing logs:', error);
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -158,7 +150,7 @@ export class LogsService {
       return { success: true };
     } catch (error) {
       logError('[Logs] Error opening logs directory:', error);
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -171,7 +163,7 @@ export class LogsService {
       return { success: true, enabled: on };
     } catch (error) {
       logError('[Logs] Error setting dev logs enabled:', error);
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -180,7 +172,7 @@ export class LogsService {
       return { success: true, enabled: this.logFiles.isDevLogsEnabled() };
     } catch (error) {
       logError('[Logs] Error getting dev logs enabled:', error);
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -203,7 +195,7 @@ export class LogsService {
       });
     } catch (error) {
       logError('[Logs] Error exporting logs:', error);
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
     if (!destination) return { success: false, error: 'User cancelled' };
 
