@@ -1,0 +1,23 @@
+/**
+ * Benchmarks: `npm run bench`. Each benchmark prints its own figures; nothing is asserted.
+ * Add a benchmark by exporting `{ name, run }` from a file here and listing it below.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Keep log files and runtime folders out of the real user-data folder.
+process.env.QUOREL_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quorel-bench-'));
+
+export interface Benchmark {
+  name: string;
+  run(): Promise<void>;
+}
+
+const benchmarks: Array<() => Promise<Benchmark>> = [async () => (await import('./agent-stream')).agentStreamBenchmark];
+
+for (const load of benchmarks) {
+  const bench = await load();
+  process.stdout.write(`\n== ${bench.name}\n`);
+  await bench.run();
+}
