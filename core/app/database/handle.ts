@@ -194,7 +194,10 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
     `INSERT INTO messages (id, session_id, role, content, timestamp, token_usage, execution_time_ms)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const messageGetBySession = db.prepare('SELECT * FROM messages WHERE session_id = ? ORDER BY timestamp ASC');
+  // rowid keeps rows of the same millisecond in the order they were written
+  const messageGetBySession = db.prepare(
+    'SELECT * FROM messages WHERE session_id = ? ORDER BY timestamp ASC, rowid ASC',
+  );
   const messageSetExecutionTime = db.prepare('UPDATE messages SET execution_time_ms = ? WHERE id = ?');
   const messageDelete = db.prepare('DELETE FROM messages WHERE id = ?');
   const messageDeleteBySession = db.prepare('DELETE FROM messages WHERE session_id = ?');
@@ -204,7 +207,9 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
     `INSERT INTO trace_steps (${TRACE_STEP_COLUMNS.join(', ')}) VALUES (${placeholders(TRACE_STEP_COLUMNS)})
      ON CONFLICT(id) DO UPDATE SET ${stepUpdates} WHERE trace_steps.session_id = excluded.session_id`,
   );
-  const stepGetBySession = db.prepare('SELECT * FROM trace_steps WHERE session_id = ? ORDER BY timestamp ASC');
+  const stepGetBySession = db.prepare(
+    'SELECT * FROM trace_steps WHERE session_id = ? ORDER BY timestamp ASC, rowid ASC',
+  );
   const stepOwner = db.prepare('SELECT session_id FROM trace_steps WHERE id = ?').pluck();
   const stepDeleteBySession = db.prepare('DELETE FROM trace_steps WHERE session_id = ?');
 

@@ -285,6 +285,11 @@ describe('accessors', () => {
       /UNIQUE|PRIMARY KEY/,
     );
     expect(db.messages.getBySessionId('s1').map((m) => m.id)).toEqual(['a', 'b']);
+    // a tool call and its result often share a millisecond: they come back in the order they were written
+    for (const id of ['z', 'y', 'x']) {
+      db.messages.create({ id, session_id: 's1', role: 'assistant', content: '[]', timestamp: 5 });
+    }
+    expect(db.messages.getBySessionId('s1').map((m) => m.id)).toEqual(['a', 'b', 'z', 'y', 'x']);
     expect(db.messages.update('a', {})).toBe(0);
     db.messages.update('a', { execution_time_ms: 420 });
     expect(db.messages.getBySessionId('s1')[0]!.execution_time_ms).toBe(420);
