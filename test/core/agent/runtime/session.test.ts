@@ -2,7 +2,7 @@ import '../../../support/temp-user-data';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   RuntimeSession,
   createBuiltinTools,
@@ -209,6 +209,52 @@ describe('runtime session behaviour', () => {
     const body = server.requestsFor('openai')[0]!.body;
     expect(JSON.stringify(body)).not.toContain('HIJACKED PROMPT');
     expect(body.num_ctx).toBe(32768);
+    session.dispose();
+  });
+
+  it('compacts once the context passes the threshold and reports compaction start and end', async () => {
+    server.script(
+      'anthropic',
+      turn.text('first answer '.repeat(40), { usage: { input: 100, output: 50 } }),
+      turn.text('second answer', { usage: { input: 9000, output: 50 } }),
+      turn.text('## Summary\nThe user asked about two contracts.'),
+    );
+    const session = await RuntimeSession.create(
+      options('anthropic', {
+        model: { ...record('anthropic'), contextWindow: 10000 },
+        compaction: { enabled: true, reserveTokens: 2000, keepRecentTokens: 10 },
+      }),
+    );
+    const events = collect(session);
+    await session.prompt('first question');
+    await session.prompt('second question');
+    await vi.waitFor(() => expect(events.some((e) => e.type === 'compaction_end')).toBe(true));
+    expect(events.find((e) => e.type === 'compaction_start')).toEqual({ type: 'compaction_start', reason: 'threshold' });
+    expect(events.find((e) => e.type === 'compaction_end')).toMatchObject({ reason: 'threshold', aborted: false, tokensBefore: 9050 });
+    expect((events.find((e) => e.type === 'compaction_end') as { summary?: string }).summary).toContain('two contracts');
+    session.dispose();
+  });
+
+  it('delivers a steering message into the running turn after its tool call', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slowTool: RuntimeTool = {
+      ...statuteTool([]),
+      execute: async () => {
+        await gate;
+        return { content: [{ type: 'text', text: 'slow result' }] };
+      },
+    };
+    server.script('openai', turn.toolCall('lookup_statute', { article: '9' }), turn.text('Done, with the correction.'));
+    const session = await RuntimeSession.create(options('openai', { tools: [slowTool] }));
+    const events = collect(session);
+    const running = session.prompt('start');
+    await vi.waitFor(() => expect(events.some((e) => e.type === 'tool_execution_start')).toBe(true));
+    await session.steer('Actually, only cite article 9 once.');
+    release();
+    await running;
+    const second = server.requestsFor('openai')[1]!;
+    expect(JSON.stringify(second.body.messages)).toContain('Actually, only cite article 9 once.');
     session.dispose();
   });
 
