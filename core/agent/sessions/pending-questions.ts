@@ -1,0 +1,94 @@
+// Questions a running turn puts to the user: tool permissions and sudo passwords, pending until answered.
+import type { PermissionDecision, ServerEvent } from '../../../common/records';
+import { log } from '../../app/logger';
+
+interface Pending<T> {
+  sessionId: string;
+  resolve(answer: T): void;
+}
+
+export interface PendingQuestionsHost {
+  send(event: ServerEvent): void;
+  /** True while the session's queue runs unaborted and the session is not stopped. */
+  isSessionLive(sessionId: string): boolean;
+  /** True when the stored session's permission mode is "full". */
+  isFullAccess(sessionId: string): boolean;
+}
+
+function toDecision(value: unknown): PermissionDecision {
+  return value === 'allow' || value === 'allow_always' ? value : 'deny';
+}
+
+export class PendingQuestions {
+  readonly pendingPermissions = new Map<string, Pending<PermissionDecision>>();
+  readonly pendingSudoPasswords = new Map<string, Pending<string | null>>();
+
+  constructor(private readonly host: PendingQuestionsHost) {}
+
+  requestPermission(
+    sessionId: string,
+    toolUseId: string,
+    toolName: string,
+    input: Record<string, unknown>,
+  ): Promise<PermissionDecision> {
+    if (this.host.isFullAccess(sessionId)) {
+      log('[SessionManager] Auto-allowing permission request in full-access mode:', { sessionId, toolUseId, toolName });
+      return Promise.resolve('allow');
+    }
+    if (!this.host.isSessionLive(sessionId)) {
+      log('[SessionManager] Ignoring permission request for stopped session:', sessionId, toolUseId);
+      return Promise.resolve('deny');
+    }
+    return new Promise<PermissionDecision>((resolve) => {
+      if (!this.host.isSessionLive(sessionId)) return resolve('deny');
+      this.pendingPermissions.set(toolUseId, { sessionId, resolve });
+      this.host.send({ type: 'permission.request', payload: { toolUseId, toolName, input, sessionId } });
+    });
+  }
+
+  handlePermissionResponse(toolUseId: string, decision: unknown): void {
+    const pending = this.pendingPermissions.get(toolUseId);
+    if (!pending) return;
+    this.pendingPermissions.delete(toolUseId);
+    pending.resolve(toDecision(decision));
+  }
+
+  requestSudoPassword(sessionId: string, toolUseId: string, command: string): Promise<string | null> {
+    if (!this.host.isSessionLive(sessionId)) {
+      log('[SessionManager] Ignoring sudo password request for stopped session:', sessionId, toolUseId);
+      return Promise.resolve(null);
+    }
+    return new Promise<string | null>((resolve) => {
+      if (!this.host.isSessionLive(sessionId)) return resolve(null);
+      this.pendingSudoPasswords.set(toolUseId, { sessionId, resolve });
+      this.host.send({ type: 'sudo.password.request', payload: { toolUseId, command, sessionId } });
+    });
+  }
+
+  handleSudoPasswordResponse(toolUseId: string, password: string | null): void {
+    const pending = this.pendingSudoPasswords.get(toolUseId);
+    if (!pending) return;
+    this.pendingSudoPasswords.delete(toolUseId);
+    pending.resolve(typeof password === 'string' ? password : null);
+  }
+
+  /** Settles every pending permission question of the session with `decision` and dismisses its dialog. */
+  settlePermissions(sessionId: string, decision: PermissionDecision): void {
+    for (const [toolUseId, pending] of [...this.pendingPermissions]) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pendingPermissions.delete(toolUseId);
+      pending.resolve(decision);
+      this.host.send({ type: 'permission.dismiss', payload: { toolUseId } });
+    }
+  }
+
+  /** Answers every pending sudo question of the session with no password and dismisses its dialog. */
+  cancelSudoPasswords(sessionId: string): void {
+    for (const [toolUseId, pending] of [...this.pendingSudoPasswords]) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pendingSudoPasswords.delete(toolUseId);
+      pending.resolve(null);
+      this.host.send({ type: 'sudo.password.dismiss', payload: { toolUseId } });
+    }
+  }
+}
