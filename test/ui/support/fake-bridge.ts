@@ -64,8 +64,12 @@ export function installManualFrames() {
 }
 
 /** Loads the page modules afresh, with or without a bridge on the global object. */
-export async function loadPage(bridge: unknown | null) {
+export async function loadPage(bridge: unknown | null, { quiet = true } = {}) {
   vi.resetModules();
+  if (quiet) {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  }
   const g = globalThis as any;
   if (bridge) g.desktopAPI = bridge;
   else delete g.desktopAPI;

@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakeBridge, installManualFrames, loadPage, makeSession } from '../../support/fake-bridge';
+
+let fake: ReturnType<typeof createFakeBridge>;
+let frames: ReturnType<typeof installManualFrames>;
+let page: Awaited<ReturnType<typeof loadPage>>;
+let teardown: (() => void) | undefined;
+
+beforeEach(async () => {
+  teardown?.();
+  fake = createFakeBridge();
+  frames = installManualFrames();
+  page = await loadPage(fake.bridge);
+  page.useAppStore.getState().setSessions([makeSession('s1'), makeSession('s2')]);
+  teardown = page.installServerListener();
+});
+
+function partialOf(sessionId: string) {
+  return page.useAppStore.getState().sessionStates[sessionId]?.partialMessage ?? '';
+}
+
+describe('streamed text', () => {
+  it('applies a burst of 1,000 deltas in one frame as one store update, in arrival order', () => {
+    let updates = 0;
+    const unsubscribe = page.useAppStore.subscribe((state, previous) => {
+      if (state.sessionStates.s1?.partialMessage !== previous.sessionStates.s1?.partialMessage) updates += 1;
+    });
+    const pieces = Array.from({ length: 1000 }, (_, i) => `${i},`);
+    for (const delta of pieces) fake.emit('stream.partial', { sessionId: 's1', delta });
+    expect(partialOf('s1')).toBe('');
+    expect(frames.pending()).toBe(1);
+    frames.runFrame();
+    unsubscribe();
+    expect(updates).toBe(1);
+    expect(partialOf('s1')).toBe(pieces.join(''));
+  });
+
+  it('keeps sessions apart and thinking separate from answer text', () => {
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'a' });
+    fake.emit('stream.thinking', { sessionId: 's2', delta: 'hmm' });
+    fake.emit('stream.partial', { sessionId: 's2', delta: 'b' });
+    frames.runFrame();
+    const states = page.useAppStore.getState().sessionStates;
+    expect(states.s1.partialMessage).toBe('a');
+    expect(states.s2.partialMessage).toBe('b');
+    expect(states.s2.partialThinking).toBe('hmm');
+  });
+
+  it('an empty delta clears the shown text at once and drops the pieces buffered before it', () => {
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'old' });
+    frames.runFrame();
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'buffered' });
+    fake.emit('stream.partial', { sessionId: 's1', delta: '' });
+    expect(partialOf('s1')).toBe('');
+    frames.runFrame();
+    expect(partialOf('s1')).toBe('');
+  });
+
+  it('drops the pieces of a session stopped before the frame, and ignores its late text until it continues', async () => {
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'pending' });
+    page.sessionApi.stopSession('s1');
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'late' });
+    fake.emit('session.status', { sessionId: 's1', status: 'running' });
+    frames.runFrame();
+    expect(partialOf('s1')).toBe('');
+    expect(page.useAppStore.getState().sessions.find((s) => s.id === 's1')?.status).toBe('idle');
+
+    await page.sessionApi.continueSession('s1', 'again');
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'fresh' });
+    frames.runFrame();
+    expect(partialOf('s1')).toBe('fresh');
+  });
+
+  it('applies trace additions and updates of all sessions in arrival order at the frame', () => {
+    fake.emit('trace.step', { sessionId: 's1', step: { id: 't1', type: 'tool_call', status: 'running', title: 'x', timestamp: 1 } });
+    fake.emit('trace.update', { sessionId: 's1', stepId: 't1', updates: { status: 'completed' } });
+    fake.emit('trace.step', { sessionId: 's2', step: { id: 't2', type: 'tool_call', status: 'running', title: 'y', timestamp: 2 } });
+    expect(page.useAppStore.getState().sessionStates.s1?.traceSteps ?? []).toEqual([]);
+    frames.runFrame();
+    const states = page.useAppStore.getState().sessionStates;
+    expect(states.s1.traceSteps).toMatchObject([{ id: 't1', status: 'completed' }]);
+    expect(states.s2.traceSteps).toMatchObject([{ id: 't2', status: 'running' }]);
+  });
+
+  it('hands buffered work to the store when the listener goes away, and installs only one listener', () => {
+    expect(page.installServerListener()).toBeUndefined();
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'kept' });
+    teardown?.();
+    teardown = undefined;
+    expect(partialOf('s1')).toBe('kept');
+    expect(fake.hasListener()).toBe(false);
+    teardown = page.installServerListener();
+    expect(fake.hasListener()).toBe(true);
+  });
+});
+
+describe('turns and the end of a run', () => {
+  it('queues messages sent while busy and activates each on the next running thinking step', async () => {
+    const api = page.sessionApi;
+    page.useAppStore.getState().updateSession('s1', { status: 'running' });
+    await api.continueSession('s1', 'first');
+    await api.continueSession('s1', 'second');
+    let state = page.useAppStore.getState().sessionStates.s1;
+    expect(state.messages.map((m) => m.localStatus)).toEqual(['queued', 'queued']);
+
+    fake.emit('trace.step', { sessionId: 's1', step: { id: 'k1', type: 'thinking', status: 'running', title: '', timestamp: 1 } });
+    state = page.useAppStore.getState().sessionStates.s1;
+    expect(state.activeTurn).toEqual({ stepId: 'k1', userMessageId: state.messages[0].id });
+    expect(state.messages[0].localStatus).toBeUndefined();
+
+    fake.emit('stream.message', {
+      sessionId: 's1',
+      message: { id: 'a1', sessionId: 's1', role: 'assistant', content: [{ type: 'text', text: 'answer' }], timestamp: 2 },
+    });
+    state = page.useAppStore.getState().sessionStates.s1;
+    expect(state.messages.map((m) => m.id)).toEqual([state.messages[0].id, 'a1', state.messages[2].id]);
+
+    fake.emit('session.status', { sessionId: 's1', status: 'idle' });
+    state = page.useAppStore.getState().sessionStates.s1;
+    expect(state.messages.some((m) => m.localStatus === 'queued')).toBe(false);
+    expect(state.activeTurn).toBeNull();
+    expect(state.messages.find((m) => m.id === 'a1')?.executionTimeMs).toBeGreaterThanOrEqual(0);
+    expect(fake.invoked.some((e) => e.type === 'session.setMessageExecutionTime' && e.payload.messageId === 'a1')).toBe(true);
+  });
+
+  it('shows a config-required notice with its action only for the open_api_settings action', () => {
+    fake.emit('error', { message: 'x', code: 'CONFIG_REQUIRED_ACTIVE_SET', action: 'other' });
+    let notice = page.useAppStore.getState().globalNotice;
+    expect(notice).toMatchObject({ type: 'warning', messageKey: 'api.configRequiredActiveSet' });
+    expect(notice?.action).toBeUndefined();
+    fake.emit('error', { message: 'x', code: 'CONFIG_REQUIRED_ACTIVE_SET', action: 'open_api_settings' });
+    notice = page.useAppStore.getState().globalNotice;
+    expect(notice?.action).toBe('open_api_settings');
+    expect(notice?.id).toMatch(/^notice-config-required-\d+$/);
+  });
+
+  it('goes on after a handler fails and ignores unknown events', () => {
+    expect(() => fake.emit('session.update', null)).not.toThrow();
+    expect(() => fake.emit('something.else', {})).not.toThrow();
+    fake.emit('navigate', 'other');
+    expect(page.useAppStore.getState().showSettings).toBe(false);
+    fake.emit('navigate', 'settings');
+    expect(page.useAppStore.getState().showSettings).toBe(true);
+  });
+});

@@ -1,0 +1,127 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadPage, makeSession } from '../../support/fake-bridge';
+
+let page: Awaited<ReturnType<typeof loadPage>>;
+beforeEach(async () => {
+  page = await loadPage(null);
+});
+
+const store = () => page.useAppStore.getState();
+const user = (id: string) => ({ id, sessionId: 's', role: 'user' as const, content: [], timestamp: 1 });
+const reply = (id: string) => ({ id, sessionId: 's', role: 'assistant' as const, content: [], timestamp: 1 });
+const project = (id: string, loadedAt: number, files: string[] = []) => ({
+  id, name: id, path: `/p/${id}`, loadedAt,
+  files: files.map((path) => ({ name: path, path, relativePath: path, type: 'file' as const, size: 1, modifiedAt: 1 })),
+});
+
+describe('messages and turns', () => {
+  it('puts an answer under its question even when another question is queued', () => {
+    store().addMessage('s', user('A'));
+    store().activateNextTurn('s', 'step-1');
+    store().addMessage('s', { ...user('B'), localStatus: 'queued' });
+    store().setPartialMessage('s', 'partial');
+    store().addMessage('s', reply('R'));
+    const state = store().sessionStates.s;
+    expect(state.messages.map((m) => m.id)).toEqual(['A', 'R', 'B']);
+    expect(state.partialMessage).toBe('');
+    expect(state.pendingTurns).toEqual(['B']);
+  });
+
+  it('leaves untouched slices and unchanged states as the same objects', () => {
+    store().addMessage('a', user('1'));
+    store().addMessage('b', user('2'));
+    const b = store().sessionStates.b;
+    store().setPartialMessage('a', 'x');
+    expect(store().sessionStates.b).toBe(b);
+    const before = store().sessionStates.a;
+    store().updateMessage('a', 'missing', { timestamp: 2 });
+    store().clearVersionGroups('a');
+    store().hydrateSessionSnapshot('a', {});
+    expect(store().sessionStates.a).toBe(before);
+    store().hydrateSessionSnapshot('a', { traceSteps: [] });
+    expect(store().sessionStates.a.messages).toBe(before.messages);
+  });
+
+  it('activating with no pending turn clears the active turn', () => {
+    store().addMessage('s', user('A'));
+    store().activateNextTurn('s', 'x');
+    store().activateNextTurn('s', 'y');
+    expect(store().sessionStates.s.activeTurn).toBeNull();
+  });
+
+  it('deletes a draft that holds only whitespace', () => {
+    store().setComposerDraft('k', { prompt: 'hi', attachedFiles: [], selectedSkills: [], pastedImages: [] });
+    expect(store().composerDrafts.k.prompt).toBe('hi');
+    store().setComposerDraft('k', { prompt: '  \n ', attachedFiles: [], selectedSkills: [], pastedImages: [] });
+    expect('k' in store().composerDrafts).toBe(false);
+  });
+});
+
+describe('projects and their tabs', () => {
+  it('closing a tab shows the next, else the previous, else none', () => {
+    store().addProject(project('x', 1));
+    for (const path of ['a', 'b', 'c']) store().setActiveProjectFile(path);
+    store().setActiveProjectFile('b');
+    store().closeProjectPreviewTab('b');
+    expect(store().activeProjectFilePath).toBe('c');
+    store().closeProjectPreviewTab('c');
+    expect(store().activeProjectFilePath).toBe('a');
+    store().closeProjectPreviewTab('a');
+    expect(store().activeProjectFilePath).toBeNull();
+    expect(store().projectPreviewStateByProject.x).toEqual({ activeFilePath: null, tabPaths: [] });
+  });
+
+  it('sorts projects newest first and selects the newest when the wanted one is missing', () => {
+    store().setProjects([project('old', 1), project('new', 5)], undefined, 'gone');
+    expect(store().projects.map((p) => p.id)).toEqual(['new', 'old']);
+    expect(store().activeProjectId).toBe('new');
+  });
+
+  it('removing the selected project selects the first remaining one with its tabs', () => {
+    store().setProjects([project('a', 2), project('b', 1)], { b: { activeFilePath: 'f', tabPaths: ['f'] } }, 'a');
+    store().setActiveProjectFile('g');
+    store().removeProject('b');
+    expect(store().activeProjectId).toBe('a');
+    expect(store().projectPreviewTabs).toEqual(['g']);
+    store().setProjects([project('a', 2), project('b', 1)], { b: { activeFilePath: 'f', tabPaths: ['f'] } }, 'a');
+    store().removeProject('a');
+    expect(store().activeProjectId).toBe('b');
+    expect(store().activeProjectFilePath).toBe('f');
+  });
+
+  it('moves open tabs and generated files through a detected rename and reuses unchanged entries', () => {
+    store().addProject(project('x', 1, ['/p/x/a.txt', '/p/x/k.txt']));
+    store().setActiveProjectFile('/p/x/a.txt');
+    store().addGeneratedProjectFiles(['/p/x/a.txt']);
+    const kept = store().projects[0].files[1];
+    store().updateProjectFiles('x', project('x', 1, ['/p/x/b.txt', '/p/x/k.txt']).files);
+    expect(store().activeProjectFilePath).toBe('/p/x/b.txt');
+    expect(store().projectPreviewTabs).toEqual(['/p/x/b.txt']);
+    expect(store().generatedProjectFilePaths).toEqual(['/p/x/b.txt']);
+    expect(store().projects[0].files[1]).toBe(kept);
+  });
+});
+
+describe('project association', () => {
+  it.each([
+    ['合同审查：第一稿', true],
+    ['Meeting notes: Monday', false],
+    ['a：one letter', false],
+    [':合同审查：更多', true],
+    [`${'x'.repeat(30)}:y`, true],
+    [`${'x'.repeat(31)}:y`, false],
+  ])('the title %s is project-style: %s', (title, expected) => {
+    expect(page.hasProjectStyleTitle({ title, cwd: '/tmp/other' })).toBe(expected);
+  });
+
+  it('a prefix equal to the folder name counts despite its space', () => {
+    expect(page.hasProjectStyleTitle({ title: 'Meeting notes: Monday', cwd: '/w/Meeting notes' })).toBe(true);
+  });
+
+  it('switching to the general tab deselects a project-bound chat', () => {
+    store().setSessions([makeSession('s1', { title: '项目甲：任务' })]);
+    store().setActiveSession('s1');
+    store().setActiveProductTab('general');
+    expect(store().activeSessionId).toBeNull();
+  });
+});
