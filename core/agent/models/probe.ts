@@ -1,9 +1,7 @@
 /** The configuration probe: does a set of provider settings answer, and if not, why. */
 import { connect } from 'node:net';
 import { log } from '../../app/logger';
-import { classifyProbeFailure } from '../../app/diagnostics/failure-classes';
-import { resolveProbeApiKey } from '../../app/diagnostics/probe-key';
-import type { ProbeErrorType, ProbeResult } from '../../app/diagnostics/types';
+import { classifyProbeFailure, resolveProbeApiKey, type ProbeErrorType, type ProbeResult } from '../../app/diagnostics';
 import {
   PROVIDER_PRESETS,
   normalizeAnthropicBaseUrl,
@@ -29,13 +27,10 @@ export interface ProbeTestSettings {
   baseUrl?: unknown;
   customProtocol?: unknown;
   model?: unknown;
-  [other: string]: unknown;
 }
 
 /** The fields of the current configuration the probe reads; the rest is carried along. */
-export interface ProbeConfig extends OneShotModelSettings {
-  [other: string]: unknown;
-}
+export type ProbeConfig = OneShotModelSettings;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 

@@ -82,6 +82,17 @@ describe('Gemini relay', () => {
     expect(cut.message.stopReason).toBe('error');
   });
 
+  it('ends as aborted when the caller aborts a hanging relay request', async () => {
+    server.script('gemini', turn.hang());
+    const model = await relayModel();
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 150);
+    const it = streamOnce(model.record, { messages: [{ role: 'user', content: 'hi', timestamp: 0 }] }, { apiKey: 'relay-key', signal: controller.signal });
+    let n = await it.next();
+    while (!n.done) n = await it.next();
+    expect(n.value.stopReason).toBe('aborted');
+  });
+
   it('drives an agent session turn through the relay', async () => {
     server.script('gemini', turn.text('Relay answer in a session.'));
     const model = await relayModel();

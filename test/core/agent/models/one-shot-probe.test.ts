@@ -2,6 +2,7 @@ import '../../../support/temp-user-data';
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildProbeConfig, completeOneShot, normalizeProbeReply, probeWithClaudeSdk } from '../../../../core/agent/models';
+import type { ProbeModel } from '../../../../core/app/diagnostics';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeProtocol } from '../../../support/fake-model-server';
 
 let server: FakeModelServer;
@@ -152,3 +153,7 @@ describe('configuration probe', () => {
     expect(normalizeProbeReply('"Answer: 4, token SDK_PROBE_OK."')).toBe('answer: 4, token sdk_probe_ok');
   });
 });
+
+// The diagnostics' model step takes this probe as it is (checked by the type checker).
+const probeFitsDiagnostics: ProbeModel = probeWithClaudeSdk;
+void probeFitsDiagnostics;
