@@ -1,5 +1,5 @@
 /** The store selection through which the chat view and the project workspace read the active project. */
-import { useRef } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../shell/store';
 import type { AppState, WorkspaceProject } from '../../shell/store';
 import type { ProjectFileEntry } from './project-paths';
@@ -34,17 +34,7 @@ export function selectProjectWorkspaceState(state: AppState): ProjectWorkspaceSt
   };
 }
 
-function sameFields(a: ProjectWorkspaceState, b: ProjectWorkspaceState): boolean {
-  return (Object.keys(a) as Array<keyof ProjectWorkspaceState>).every((key) => Object.is(a[key], b[key]));
-}
-
-/** Recomputed on every store change, but the same record is returned while every field is unchanged. */
+/** Compared field by field, so an unchanged store gives the same record and no re-render. */
 export function useProjectWorkspaceState(): ProjectWorkspaceState {
-  const last = useRef<ProjectWorkspaceState | null>(null);
-  return useAppStore((state) => {
-    const next = selectProjectWorkspaceState(state);
-    if (last.current && sameFields(last.current, next)) return last.current;
-    last.current = next;
-    return next;
-  });
+  return useAppStore(useShallow(selectProjectWorkspaceState));
 }
