@@ -33,3 +33,10 @@ export {
   SCHEDULED_TASK_TITLE_PREFIX,
   type ScheduledTaskTitleSource,
 } from './task-titles';
+export {
+  createScheduledTaskExecutor,
+  createScheduleOperations,
+  type ScheduledSessionStarter,
+  type ScheduledTaskExecutorDeps,
+  type ScheduleOperationDeps,
+} from './schedule-operations';
