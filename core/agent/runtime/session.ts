@@ -63,6 +63,9 @@ export class RuntimeSession {
       noExtensions: true,
       noPromptTemplates: true,
       noThemes: true,
+      // Skills come only from the folders the system names, not from the library's own
+      // conventions (~/.agents/skills, .pi/skills in the working folder and its parents).
+      noSkills: true,
       additionalSkillPaths: options.skillPaths ?? [],
       // The prompt is the system's own: no SYSTEM.md / APPEND_SYSTEM.md picked up from the folder,
       // and the text is used as given (never read as a file name).

@@ -258,6 +258,26 @@ describe('runtime session behaviour', () => {
     session.dispose();
   });
 
+  it('loads skills only from the named skill folders', async () => {
+    const opts = options('openai');
+    const skill = (dir: string, name: string) => {
+      mkdirSync(join(dir, name), { recursive: true });
+      writeFileSync(join(dir, name, 'SKILL.md'), `---\nname: ${name}\ndescription: The ${name} skill for tests.\n---\nBody of ${name}.\n`);
+    };
+    const named = mkdtempSync(join(root, 'skills-'));
+    skill(named, 'contract-check');
+    skill(join(opts.cwd, '.pi', 'skills'), 'folder-skill');
+    skill(join(opts.cwd, '.agents', 'skills'), 'agents-skill');
+    server.script('openai', turn.text('ok'));
+    const session = await RuntimeSession.create({ ...opts, skillPaths: [named], tools: createBuiltinTools(opts.cwd) });
+    await session.prompt('hi');
+    const body = JSON.stringify(server.requestsFor('openai')[0]!.body);
+    expect(body).toContain('contract-check');
+    expect(body).not.toContain('folder-skill');
+    expect(body).not.toContain('agents-skill');
+    session.dispose();
+  });
+
   it('offers built-in tools that run without provider credentials in their environment', async () => {
     const opts = options('openai');
     const tools = createBuiltinTools(opts.cwd);
