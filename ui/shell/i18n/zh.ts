@@ -260,7 +260,7 @@ export const zh = {
   },
   api: {
     firstRunTitle: "配置 API",
-    firstRunSubtitle: "配置一个模型提供商即可开始使用砚舟AI工作助手",
+    firstRunSubtitle: "配置一个模型提供商，即可开始使用",
     settingsTitle: "模型设置",
     settingsSubtitle: "管理模型配置方案、提供商与凭证",
     savedModels: "已保存的模型",
