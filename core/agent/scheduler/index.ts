@@ -40,3 +40,4 @@ export {
   type ScheduledTaskExecutorDeps,
   type ScheduleOperationDeps,
 } from './schedule-operations';
+export { createScheduler, type SchedulerDeps, type SchedulerService } from './factory';

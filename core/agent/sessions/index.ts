@@ -11,3 +11,4 @@ export type {
 export { DEFAULT_CWD_ENV_KEYS, samePath, SessionFolders } from './session-folders';
 export { SessionManager, type SessionManagerOptions } from './session-manager';
 export { setWorkingDirectory, type WorkingDirectoryDeps } from './working-directory';
+export { createSessionManager, type SessionManagerDeps } from './factory';
