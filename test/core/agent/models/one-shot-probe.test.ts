@@ -19,8 +19,8 @@ afterAll(async () => {
 });
 beforeEach(() => server.reset());
 
-type Route = 'anthropic' | 'openai' | 'gemini-relay';
-const wire: Record<Route, FakeProtocol> = { anthropic: 'anthropic', openai: 'openai', 'gemini-relay': 'gemini' };
+type Route = 'anthropic' | 'openai' | 'openai-registry' | 'gemini-relay';
+const wire: Record<Route, FakeProtocol> = { anthropic: 'anthropic', openai: 'openai', 'openai-registry': 'responses', 'gemini-relay': 'gemini' };
 
 function settings(route: Route) {
   switch (route) {
@@ -28,13 +28,16 @@ function settings(route: Route) {
       return { provider: 'custom', customProtocol: 'anthropic', apiKey: 'ak-1', baseUrl: server.url, model: 'claude-local-test' };
     case 'openai':
       return { provider: 'custom', customProtocol: 'openai', apiKey: 'ok-1', baseUrl: `${server.url}/v1/chat/completions`, model: 'gpt-local-test' };
+    case 'openai-registry':
+      // a model the registry knows: OpenAI's Responses protocol, on the configured endpoint
+      return { provider: 'openai', customProtocol: 'openai', apiKey: 'ok-2', baseUrl: `${server.url}/v1`, model: 'gpt-5.4' };
     case 'gemini-relay':
       return { provider: 'custom', customProtocol: 'gemini', apiKey: 'gk-1', baseUrl: `${server.url}/relay`, model: 'gemini-local-test' };
   }
 }
 
 describe('completeOneShot', () => {
-  it.each<Route>(['anthropic', 'openai', 'gemini-relay'])('answers over the %s route with the key and system prompt', async (route) => {
+  it.each<Route>(['anthropic', 'openai', 'openai-registry', 'gemini-relay'])('answers over the %s route with the key and system prompt', async (route) => {
     server.script(wire[route], turn.text('  标题：买卖合同纠纷  '));
     const result = await completeOneShot('Summarise this chat', 'You write titles.', settings(route));
     expect(result.text).toBe('标题：买卖合同纠纷');
