@@ -1,0 +1,24 @@
+// Permission policy and hook: what each tool call of the agent may do.
+export {
+  ALWAYS_ALLOWED_TOOLS,
+  DEFAULT_PERMISSION_RULES,
+  SHELL_TOOL_NAME,
+  defaultPermissionRules,
+  isChainedCommand,
+  matchRulePattern,
+  matchRulePatternFromStart,
+  parsePermissionRules,
+  ruleApplies,
+  shellCommandOf,
+  stringifyToolInput,
+} from './rules';
+export { PermissionPolicy, type PermissionVerdict } from './policy';
+export {
+  createPermissionGate,
+  installPermissionHook,
+  STOPPED_BEFORE_REQUEST_TEXT,
+  STOPPED_BEFORE_TOOL_TEXT,
+  STOPPED_WHILE_WAITING_TEXT,
+  type PermissionHookDeps,
+  type ToolCallGateHost,
+} from './hook';

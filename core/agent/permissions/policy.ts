@@ -1,0 +1,47 @@
+// The permission policy of the core process: the rule table, the always-allowed tools and the tools
+// each chat session allowed for the rest of the session. Held in memory only.
+import type { PermissionMode, PermissionRule } from '../../../common/records';
+import { ALWAYS_ALLOWED_TOOLS, defaultPermissionRules, parsePermissionRules, ruleApplies } from './rules';
+
+export type PermissionVerdict = 'allow' | 'deny' | 'ask';
+
+export class PermissionPolicy {
+  private permissionRuleTable: PermissionRule[] = defaultPermissionRules();
+  private readonly sessionAllowedTools = new Map<string, Set<string>>();
+
+  /** The rules in force (a copy). */
+  get rules(): PermissionRule[] {
+    return this.permissionRuleTable.map((rule) => ({ ...rule }));
+  }
+
+  /** Replaces the rule table; a list that leaves no rule restores the defaults, a non-list changes nothing. */
+  setPermissionRules(value: unknown): void {
+    const parsed = parsePermissionRules(value);
+    if (parsed === undefined) return;
+    this.permissionRuleTable = parsed.length === 0 ? defaultPermissionRules() : parsed;
+  }
+
+  decideToolPermission(sessionId: string, toolName: string, input: unknown, mode: PermissionMode | string = 'auto'): PermissionVerdict {
+    const name = (toolName ?? '').toLowerCase();
+    if (mode === 'full' || ALWAYS_ALLOWED_TOOLS.has(name) || this.sessionAllowedTools.get(sessionId)?.has(name)) return 'allow';
+    if (mode === 'ask') return 'ask';
+    for (const rule of this.permissionRuleTable) {
+      if (!ruleApplies(rule, name, input)) continue;
+      return rule.action === 'allow' || rule.action === 'deny' ? rule.action : 'ask';
+    }
+    return 'ask';
+  }
+
+  rememberAllowedTool(sessionId: string, toolName: string): void {
+    let tools = this.sessionAllowedTools.get(sessionId);
+    if (!tools) {
+      tools = new Set();
+      this.sessionAllowedTools.set(sessionId, tools);
+    }
+    tools.add(toolName.toLowerCase());
+  }
+
+  forgetSessionPermissions(sessionId: string): void {
+    this.sessionAllowedTools.delete(sessionId);
+  }
+}
