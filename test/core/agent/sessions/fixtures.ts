@@ -28,6 +28,8 @@ export class ScriptedRunner implements AgentTurnRunner {
   readonly runs: ScriptedRun[] = [];
   readonly cancelled: string[] = [];
   readonly cleared: string[] = [];
+  /** When false, a cancelled turn keeps winding down until the test finishes it. */
+  cancelEndsTurn = true;
 
   run(session: Session, prompt: string, history: Message[]): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -49,6 +51,7 @@ export class ScriptedRunner implements AgentTurnRunner {
 
   cancel(sessionId: string): void {
     this.cancelled.push(sessionId);
+    if (!this.cancelEndsTurn) return;
     for (const run of this.runs) if (run.session.id === sessionId) run.finish();
   }
 

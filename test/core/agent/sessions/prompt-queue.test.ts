@@ -66,6 +66,24 @@ describe('prompt queues', () => {
     expect(statusEvents(h.events, s.id)).toEqual(['running', 'idle', 'running', 'idle']);
   });
 
+  it('lets a prompt after a stop run while the stopped turn winds down, without its end writing idle', async () => {
+    h = createHarness();
+    h.runner.cancelEndsTurn = false;
+    const s = h.manager.startSession('S', 'old');
+    await settle();
+    h.manager.stopSession(s.id);
+    await h.manager.continueSession(s.id, 'new');
+    await settle();
+    expect(h.runner.runs.map((r) => r.prompt)).toEqual(['old', 'new']);
+    h.runner.runs[0]!.finish();
+    await settle();
+    expect(h.manager.loadSession(s.id)?.status).toBe('running');
+    expect(statusEvents(h.events, s.id)).toEqual(['running', 'idle', 'running']);
+    h.runner.runs[1]!.finish();
+    await settle();
+    expect(statusEvents(h.events, s.id)).toEqual(['running', 'idle', 'running', 'idle']);
+  });
+
   it('turns a failing turn into an error reply and goes on with the next prompt', async () => {
     h = createHarness();
     const s = h.manager.startSession('S', 'breaks');

@@ -101,13 +101,16 @@ describe('SessionTitleService', () => {
     expect(updates).toEqual([]);
   });
 
-  it('does not overwrite a rename that happens during generation', async () => {
+  it.each([
+    ['a rename', true],
+    ['a title set by another path', false],
+  ])('does not overwrite %s that happens during generation', async (_name, cancels) => {
     let answer: (value: { text: string; hasThinking: boolean }) => void = () => {};
     const { service, titles, updates } = setup(() => new Promise((resolve) => (answer = resolve)));
     const running = service.runSessionTitleGeneration(session(), 'Please review this lease for risks', []);
     await Promise.resolve();
     titles.set('s1', 'My own title');
-    service.cancel('s1');
+    if (cancels) service.cancel('s1');
     answer({ text: 'Generated', hasThinking: false });
     await running;
     expect(updates).toEqual([]);
