@@ -112,21 +112,21 @@ export class ScheduledTaskManager {
     }
     if (hasField(patch, 'cwd')) fields.cwd = patch.cwd;
     if (hasField(patch, 'runAt')) fields.runAt = patch.runAt;
-    if (Object.prototype.hasOwnProperty.call(patch, 'nextRunAt')) fields.nextRunAt = patch.nextRunAt ?? null;
+    if (patch.nextRunAt !== undefined) fields.nextRunAt = patch.nextRunAt;
     if (hasField(patch, 'enabled')) fields.enabled = patch.enabled;
 
-    const patchHasConfig = Object.prototype.hasOwnProperty.call(patch, 'scheduleConfig');
+    const patchHasConfig = patch.scheduleConfig !== undefined;
     const config = patchHasConfig ? normalizeScheduleConfig(patch.scheduleConfig) : stored.scheduleConfig;
     if (patchHasConfig) fields.scheduleConfig = config;
     if (config) {
       fields.repeatEvery = null;
       fields.repeatUnit = null;
     } else {
-      if (Object.prototype.hasOwnProperty.call(patch, 'repeatEvery')) {
+      if (patch.repeatEvery !== undefined) {
         fields.repeatEvery = normalizePositiveInteger(patch.repeatEvery);
         if (fields.repeatEvery === null) fields.repeatUnit = null;
       }
-      if (Object.prototype.hasOwnProperty.call(patch, 'repeatUnit') && fields.repeatUnit !== null) {
+      if (patch.repeatUnit !== undefined && fields.repeatUnit !== null) {
         fields.repeatUnit = normalizeRepeatUnit(patch.repeatUnit);
       }
     }
