@@ -1,6 +1,7 @@
 /** The model record of an agent turn and of a one-shot completion, with the keys that go with it. */
+import { resolveProbeApiKey } from '../../app/diagnostics';
 import { log, logWarn } from '../../app/logger';
-import { DEFAULT_OLLAMA_BASE_URL, resolveOllamaCredentials } from './config-access';
+import { DEFAULT_OLLAMA_BASE_URL } from './config-access';
 import { registerGeminiRelayProvider } from './gemini-relay';
 import type { LocalModelInfo } from './local-model-index';
 import type { ModelRecord } from './model-record';
@@ -104,13 +105,14 @@ export async function resolveTurnModel(input: {
   };
   if (apiKey) {
     give(apiKey);
-  } else if (provider === 'ollama') {
-    // A keyless local server gets the local placeholder key of its own set, never a key from the environment.
-    log('[ClaudeAgentRunner] No API key for Ollama; using the local placeholder key');
-    const local = resolveOllamaCredentials({ provider, apiKey: '', baseUrl: record.baseUrl });
-    if (local?.apiKey) give(local.apiKey);
   } else {
-    logWarn('[ClaudeAgentRunner] No API key configured for provider:', provider);
+    // A keyless local endpoint (Ollama, a loopback proxy) gets the placeholder key of its kind. The
+    // session never falls back to the environment, which holds the active set's key.
+    const placeholder = resolveProbeApiKey({ provider, apiKey: '' }, protocol, record.baseUrl || endpoint, '', undefined);
+    if (placeholder) give(placeholder);
+    if (provider === 'ollama') log('[ClaudeAgentRunner] No API key for Ollama; using the local placeholder key');
+    else if (placeholder) log('[ClaudeAgentRunner] No API key for a local endpoint; using its placeholder key');
+    else logWarn('[ClaudeAgentRunner] No API key configured for provider:', provider);
   }
 
   return {

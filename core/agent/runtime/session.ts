@@ -1,7 +1,6 @@
 /** One agent session of the runtime library behind the system's own interface. */
 import { mkdirSync } from 'node:fs';
 import {
-  AuthStorage,
   createAgentSession,
   DefaultResourceLoader,
   ModelRegistry,
@@ -10,6 +9,7 @@ import {
   type AgentSession,
 } from '@mariozechner/pi-coding-agent';
 import type { ModelRecord } from '../models/model-record';
+import { createSessionCredentials, type SessionCredentials } from './credentials';
 import { toRuntimeEvent } from './events';
 import { toLibraryModel } from './llm';
 import { toToolDefinition } from './tools';
@@ -27,7 +27,7 @@ export type RequestBodyHook = (body: unknown) => unknown | undefined | Promise<u
 export class RuntimeSession {
   private constructor(
     private readonly session: AgentSession,
-    private readonly credentials: AuthStorage,
+    private readonly credentials: SessionCredentials,
   ) {}
 
   /**
@@ -36,11 +36,8 @@ export class RuntimeSession {
    */
   static async create(options: RuntimeSessionOptions): Promise<RuntimeSession> {
     mkdirSync(options.agentDir, { recursive: true });
-    const credentials = AuthStorage.inMemory();
-    for (const [provider, key] of Object.entries(options.credentials)) {
-      if (key.trim()) credentials.setRuntimeApiKey(provider, key.trim());
-    }
-    const modelRegistry = ModelRegistry.inMemory(credentials);
+    const credentials = createSessionCredentials(options.credentials);
+    const modelRegistry = ModelRegistry.inMemory(credentials.storage);
     const settingsManager = SettingsManager.inMemory({
       enableInstallTelemetry: false,
       compaction: {
@@ -77,7 +74,7 @@ export class RuntimeSession {
     const { session } = await createAgentSession({
       cwd: options.cwd,
       agentDir: options.agentDir,
-      authStorage: credentials,
+      authStorage: credentials.storage,
       modelRegistry,
       model: toLibraryModel(options.model),
       thinkingLevel: options.thinkingLevel,
@@ -161,7 +158,7 @@ export class RuntimeSession {
 
   /** Sets a key in this session's own credential store. */
   setCredential(provider: string, key: string): void {
-    if (key.trim()) this.credentials.setRuntimeApiKey(provider, key.trim());
+    this.credentials.set(provider, key);
   }
 
   /** Adds a change to the body of every model request (after any earlier one). */

@@ -113,6 +113,16 @@ describe('turn model resolution per provider and protocol', () => {
     expect(known.modelTakesImages).toBe(true);
   });
 
+  it.each([
+    [{ provider: 'custom', customProtocol: 'anthropic', baseUrl: 'http://localhost:8080', model: 'm' }, { anthropic: 'xq-bnd-relay-dummy' }],
+    [{ provider: 'custom', customProtocol: 'openai', baseUrl: 'http://127.0.0.1:8080/v1', model: 'm' }, { openai: 'xq-mirtoe-relay-dummy' }],
+    [{ provider: 'custom', customProtocol: 'gemini', baseUrl: 'http://127.0.0.1:8080', model: 'gm-x' }, { gemini: 'xq-tarvos-relay-dummy' }],
+    [{ provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-local-x' }, {}],
+  ])('gives a keyless set only the placeholder key of a local endpoint: %j', async (set, credentials) => {
+    const resolved = await resolveTurnModel({ projection: { apiKey: '', ...set } });
+    expect(resolved.credentials).toEqual(credentials);
+  });
+
   it('resolves an empty model everywhere to the default model string', async () => {
     const resolved = await resolveTurnModel({ projection: { provider: 'openrouter', apiKey: 'k', model: '' } });
     expect(resolved.modelString).toBe('anthropic/claude-sonnet-4-6');

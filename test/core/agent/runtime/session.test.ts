@@ -197,6 +197,22 @@ describe('runtime session behaviour', () => {
     second.dispose();
   });
 
+  it('never takes a key from the environment: a session without one sends nothing', async () => {
+    process.env.OPENAI_API_KEY = 'sk-active-set-key';
+    try {
+      server.script('openai', turn.text('must not be reached'));
+      const session = await RuntimeSession.create(options('openai', { credentials: {} }));
+      await expect(session.prompt('hello')).rejects.toThrow(/api key/i);
+      expect(server.requests).toHaveLength(0);
+      session.setCredential('openai', 'sk-own-key');
+      await session.prompt('hello');
+      expect(server.requestsFor('openai')[0]!.headers.authorization).toBe('Bearer sk-own-key');
+      session.dispose();
+    } finally {
+      delete process.env.OPENAI_API_KEY;
+    }
+  });
+
   it('ignores SYSTEM.md and extensions in the working folder and applies a request-body hook', async () => {
     const opts = options('openai');
     mkdirSync(join(opts.cwd, '.pi', 'extensions'), { recursive: true });
