@@ -26,11 +26,13 @@ export async function completeOneShot(
   options: OneShotOptions = {},
 ): Promise<OneShotResult> {
   const { record, apiKey } = resolveOneShotModel(settings);
+  // Without a key of its own the client library would send the environment's (the active set's) key.
+  if (!apiKey) throw new Error(`No API key configured for provider: ${settings.provider || 'anthropic'}`);
   const started = Date.now();
   const message = await completeOnce(
     record,
     { systemPrompt, messages: [{ role: 'user', content: userText, timestamp: Date.now() }] },
-    { ...options, ...(apiKey ? { apiKey } : {}) },
+    { ...options, apiKey },
   );
   const durationMs = Date.now() - started;
   if (message.stopReason === 'error' || message.stopReason === 'aborted') {

@@ -148,6 +148,7 @@ export function resolveOneShotModel(settings: OneShotModelSettings, lookup?: Reg
     const ids = deriveSyntheticModelId({ rawModel: settings.model, resolvedModelString: modelString, rawProvider, routeProtocol: protocol, baseUrl: endpoint });
     record = normalizeModelCompat(buildSyntheticModel(ids.modelId, ids.provider, protocol, endpoint, endpoint ? apiForProtocol(protocol) : undefined), options);
   }
-  const apiKey = trim(settings.apiKey);
+  // As in a turn: the settings' own key, else the placeholder of a keyless local endpoint.
+  const apiKey = trim(settings.apiKey) || resolveProbeApiKey({ provider: rawProvider, apiKey: '' }, protocol, record.baseUrl || endpoint, '', undefined);
   return { record: attachRelayHeaders(record, apiKey), modelString, apiKey };
 }

@@ -50,6 +50,18 @@ describe('completeOneShot', () => {
     expect(JSON.stringify(req!.body)).toContain('Summarise this chat');
   });
 
+  it('refuses to run without a key rather than send the environment\'s, except for local placeholder endpoints', async () => {
+    process.env.ANTHROPIC_API_KEY = 'sk-ant-active-set';
+    try {
+      await expect(completeOneShot('q', 's', { ...settings('anthropic'), baseUrl: 'http://192.0.2.1:9', apiKey: '' })).rejects.toThrow(/No API key/);
+      server.script('anthropic', turn.text('local'));
+      expect((await completeOneShot('q', 's', { ...settings('anthropic'), apiKey: '' })).text).toBe('local');
+      expect(server.requests[0]!.headers['x-api-key']).toBe('xq-bnd-relay-dummy');
+    } finally {
+      delete process.env.ANTHROPIC_API_KEY;
+    }
+  });
+
   it('reports thinking, and raises on an error stop and on an aborted answer even with text', async () => {
     server.script('anthropic', turn.thinkingThenText('hmm', 'ok'));
     expect((await completeOneShot('q', 's', settings('anthropic'))).hasThinking).toBe(true);
