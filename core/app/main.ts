@@ -1,3 +1,365 @@
-import { log } from './logger';
+// The core's composition root. Evaluating this module starts the application: the long-lived stores
+// are made in a fixed order, the ready phase builds the services and the window, and the quit path
+// takes them down once, each step with its own time limit, the database and the log file last.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerEvent } from '../../common/records';
+import {
+  createScheduler,
+  createSessionManager,
+  deriveScheduledTaskTitle,
+  formatScheduledTaskTitle,
+  resolveScheduledTaskTitle,
+  type SchedulerService,
+  type SessionManagerService,
+} from '../agent';
+import {
+  autoStartDocumentServer,
+  MediaRuntime,
+  PresentationRuntime,
+  ProjectStore,
+  startNavServer,
+  stopAllProjectWatchers,
+  stopNavServer,
+  stopOnlyOfficeBridge,
+  syncProjectWatchers,
+} from '../documents';
+import { MemoryRuntimeExtension, MemoryService } from '../memory';
+import {
+  AppLifecycle,
+  BridgeServer,
+  ChannelTable,
+  ChromiumWindowHost,
+  findBrowser,
+  ModelledMenuHost,
+  NoFeedUpdater,
+  readAppVersion,
+  resolveAppPaths,
+  SocketInstanceLock,
+  SystemOpener,
+  ThemeSource,
+  UPDATER_MODULE,
+  ZenityDialogs,
+  type PlatformLogger,
+  type Tray,
+  type WindowHost,
+} from '../platform';
+import { RemoteConfigStore, RemoteManager, TunnelManager } from '../remote';
+import { getSandboxBootstrap, loadLimaSync, SandboxSync, shutdownSandbox } from '../sandbox';
+import {
+  AgentRuntimeExtensionManager,
+  MCPConfigStore,
+  MediaGenerationExtension,
+  PluginCatalogService,
+  PluginRegistryStore,
+  PluginRuntimeService,
+  PresentationGenerationExtension,
+  SkillsManager,
+} from '../tools';
+import { ConfigStore } from './config';
+import { closeDatabase, getDatabase, type DatabaseHandle } from './database';
+import { RendererEvents } from './events';
+import { closeLogFile, log, logError, logWarn, setDevLogsEnabled, waitForLogWrites } from './logger';
+import { createAgentExecutor, createExecuteTask } from './startup/agent-executor';
+import { logBanner } from './startup/banner';
+import { registerWindowOperations } from './startup/bridge-operations';
+import { QuitCleanup } from './startup/cleanup';
+import { DefaultWorkingDir } from './startup/default-working-dir';
+import { isDevelopmentMode } from './startup/dev-mode';
+import { loadEnvFile } from './startup/env-file';
+import { MainWindow, resolveEffectiveTheme, WINDOW_COLORS } from './startup/main-window';
+import { runSmokeTest } from './startup/smoke-test';
+import { startSandboxBootstrap } from './startup/sandbox-bootstrap';
+import { handleStartupFailure } from './startup/startup-failure';
+import { createTray } from './startup/tray';
+import { checkWorkspacePathAllowed } from './startup/workspace-path';
 
-log('[App] starting');
+const argv = process.argv.slice(2);
+const smokeTest = argv.includes('--smoke-test');
+const headless = argv.includes('--headless');
+const noWindow = argv.includes('--no-window');
+// Fixed before `.env` is read: that file can never switch development mode on.
+const devMode = isDevelopmentMode(process.env);
+const isDev = () => devMode && isDevelopmentMode(process.env);
+
+const paths = resolveAppPaths();
+const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
+
+// ---- module-load phase: the eight stores, in order ----------------------------------------------
+const configStore = new ConfigStore({ userDataDir: paths.userData });
+const mcpConfigStore = new MCPConfigStore();
+new PluginRegistryStore();
+const projectStore = new ProjectStore();
+const remoteConfigStore = new RemoteConfigStore();
+TunnelManager.getInstance();
+const remoteManager = new RemoteManager();
+const mediaRuntime = new MediaRuntime();
+void mcpConfigStore;
+
+loadEnvFile(paths.appRoot);
+if (configStore.isConfigured()) {
+  log('[Config] Applying saved configuration...');
+  configStore.applyToEnv();
+}
+
+// ---- platform services ----------------------------------------------------------------------------
+const app = new AppLifecycle();
+const dialogs = new ZenityDialogs(process.env, platformLogger);
+const opener = new SystemOpener();
+const theme = new ThemeSource();
+const menus = new ModelledMenuHost();
+const channels = new ChannelTable(platformLogger);
+const bridge = new BridgeServer({ pageDir: paths.page, channels, logger: platformLogger });
+const rendererEvents = new RendererEvents({
+  sink: { push: (event) => void bridge.push('server-event', event) },
+  remote: remoteManager,
+});
+const sendToRenderer = (event: { type: string; payload?: unknown }) => rendererEvents.sendToRenderer(event as ServerEvent);
+const defaultWorkingDir = new DefaultWorkingDir(paths.userData);
+const getThemePreference = () => {
+  const stored = configStore.getAll().theme as string;
+  return stored === 'dark' || stored === 'system' ? stored : 'light';
+};
+
+let windowHost: WindowHost | null = null;
+let tray: Tray | null = null;
+let db: DatabaseHandle | null = null;
+let sessionManager: SessionManagerService | null = null;
+let skillsManager: SkillsManager | null = null;
+let scheduler: SchedulerService | null = null;
+
+function ensureWindowHost(): WindowHost | null {
+  if (noWindow) return null;
+  if (windowHost) return windowHost;
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    throw new Error('No Chromium-family browser found: install chromium or set QUOREL_BROWSER to its path');
+  }
+  windowHost = new ChromiumWindowHost({
+    executablePath,
+    profileDir: path.join(paths.userData, 'chromium-profile'),
+    headless,
+    // Outside development the window runs without GPU acceleration.
+    extraArgs: isDev() ? [] : ['--disable-gpu'],
+    logger: platformLogger,
+  });
+  windowHost.onAllWindowsClosed(() => {
+    if (app.isExiting) return;
+    if (process.platform === 'darwin' && !isDev()) return;
+    void cleanup.cleanupBeforeQuit().then(() => app.quit());
+  });
+  return windowHost;
+}
+
+const mainWindow = new MainWindow({
+  get windowHost() {
+    return ensureWindowHost();
+  },
+  bridge,
+  theme,
+  opener,
+  getThemePreference,
+  print: (line) => process.stdout.write(`${line}\n`),
+  // Without any window the app cannot be used: the first window failing is a start-up failure.
+  onOpenFailed: (error) => {
+    if (app.isExiting || mainWindow.allWindows().length > 0) return;
+    void handleStartupFailure(error, dialogs, (code) => app.exit(code));
+  },
+});
+
+const cleanup = new QuitCleanup({
+  stopNavServer,
+  stopOnlyOfficeBridge,
+  stopAllProjectWatchers,
+  getSkillsManager: () => skillsManager,
+  getScheduler: () => scheduler,
+  destroyTray: () => {
+    tray?.destroy();
+    tray = null;
+  },
+  remoteManager,
+  sandboxSync: SandboxSync,
+  loadLimaSync,
+  shutdownSandbox,
+  getMcpManager: () => sessionManager?.getMCPManager(),
+  closeDatabase,
+});
+
+// ---- single instance (not in development, not for the smoke test) ---------------------------------
+const lock = new SocketInstanceLock(paths.userData);
+const lockGranted: Promise<boolean> =
+  isDev() || smokeTest
+    ? Promise.resolve(true)
+    : lock.acquire().then(
+        (granted) => {
+          if (!granted) {
+            logWarn('[App] Another instance is already running, quitting this instance');
+            app.quit();
+            return false;
+          }
+          lock.onSecondInstance(() => void mainWindow.focusForSecondInstance());
+          return true;
+        },
+        (error: unknown) => {
+          logWarn('[App] Single-instance lock unavailable, going on without it:', error);
+          return true;
+        },
+      );
+
+// ---- lifecycle -----------------------------------------------------------------------------------
+process.on('SIGTERM', () => app.quit());
+process.on('SIGINT', () => app.quit());
+
+app.onBeforeQuit((event) => {
+  if (cleanup.started) return;
+  if (isDev()) {
+    stopNavServer();
+    stopOnlyOfficeBridge();
+    try {
+      closeDatabase();
+    } catch {
+      // closing quickly in development
+    }
+    closeLogFile();
+    tray?.destroy();
+    tray = null;
+    return;
+  }
+  event.preventDefault();
+  cleanup
+    .cleanupBeforeQuit()
+    .catch((error: unknown) => logError('[App] before-quit cleanup failed, forcing quit:', error))
+    .finally(() => app.quit());
+});
+
+app.onWillQuit(async () => {
+  await lock.release();
+  await windowHost?.shutdown();
+  await bridge.stop();
+  await waitForLogWrites();
+});
+
+// ---- bridge operations -----------------------------------------------------------------------------
+registerWindowOperations(channels, {
+  appVersion: readAppVersion() ?? 'unknown',
+  theme,
+  getMainWindow: () => mainWindow.current,
+});
+
+// What the page gets each time it (re)connects: configuration status, working folder, theme.
+bridge.onConnection(() => {
+  log('[Config] Notifying renderer, isConfigured:', configStore.isConfigured());
+  sendToRenderer({ type: 'config.status', payload: { isConfigured: configStore.isConfigured(), config: configStore.getAll() } });
+  sendToRenderer({ type: 'workdir.changed', payload: { path: defaultWorkingDir.getDefaultWorkingDir() ?? '' } });
+  void startSandboxBootstrap({ configStore, getSandboxBootstrap, sendToRenderer });
+  sendToRenderer({ type: 'native-theme.changed', payload: { shouldUseDarkColors: theme.shouldUseDarkColors } });
+});
+
+// ---- ready phase -----------------------------------------------------------------------------------
+async function readyPhase(): Promise<void> {
+  if (smokeTest) {
+    await app.exit(await runSmokeTest());
+    return;
+  }
+  setDevLogsEnabled(configStore.getAll().enableDevLogs === true);
+  logBanner(configStore);
+
+  const workdir = defaultWorkingDir.ensureDefaultWorkingDir();
+  log('Working directory:', workdir);
+  remoteManager.setDefaultWorkingDirectory(workdir || undefined);
+
+  db = getDatabase({ userDataDir: paths.userData });
+  const pluginRuntime = new PluginRuntimeService(new PluginCatalogService());
+  const memory = new MemoryService(db);
+  const mediaSettings = () => configStore.getAll().mediaRuntime;
+  const extensionManager = new AgentRuntimeExtensionManager([
+    new MemoryRuntimeExtension(memory),
+    new MediaGenerationExtension(mediaRuntime, mediaSettings),
+    new PresentationGenerationExtension(new PresentationRuntime(), mediaRuntime, mediaSettings),
+  ]);
+  sessionManager = createSessionManager({
+    db,
+    sendToRenderer,
+    pluginRuntimeService: pluginRuntime,
+    extensionManager,
+    options: { defaultSessionWorkspaceRoot: path.join(paths.userData, 'session_workspaces'), mediaRuntime },
+    configStore,
+  });
+
+  skillsManager = new SkillsManager(db, {
+    getConfiguredGlobalSkillsPath: () => configStore.getAll().globalSkillsPath || '',
+    setConfiguredGlobalSkillsPath: (skillsPath) => configStore.update({ globalSkillsPath: skillsPath }),
+    watchStorage: true,
+  });
+  skillsManager.onStorageChanged((event) => sendToRenderer({ type: 'skills.storageChanged', payload: event }));
+
+  // Window furniture: no application menu outside macOS; the tray; the window; project watchers.
+  tray = createTray({ menus, resourcesDir: paths.resources, mainWindow, quit: () => app.quit() });
+  ensureWindowHost();
+  await bridge.start();
+  void mainWindow.createMainWindow();
+  syncProjectWatchers(projectStore.getProjects().map((p) => p.path));
+
+  theme.onUpdated(() => {
+    sendToRenderer({ type: 'native-theme.changed', payload: { shouldUseDarkColors: theme.shouldUseDarkColors } });
+    const window = mainWindow.current;
+    if (getThemePreference() === 'system' && window) {
+      void window.setBackgroundColor(WINDOW_COLORS[resolveEffectiveTheme('system', theme)]);
+    }
+    void window?.setColorScheme(theme.emulatedScheme);
+  });
+
+  if (!isDev()) {
+    void new NoFeedUpdater().checkForUpdatesAndNotify().catch((error: unknown) => {
+      log('[AutoUpdater] Update check failed:', error);
+    });
+  }
+  void UPDATER_MODULE;
+
+  startNavServer(() => mainWindow.current);
+  void autoStartDocumentServer().catch((error: unknown) => {
+    logWarn(
+      '[ONLYOFFICE] Document Server auto-start unavailable, will use local preview fallback:',
+      error instanceof Error ? error.message : error,
+    );
+  });
+
+  scheduler = createScheduler({
+    db,
+    executeTask: createExecuteTask({
+      getSessionManager: () => sessionManager,
+      checkWorkspacePathAllowed: (dir) => checkWorkspacePathAllowed(dir, configStore.getAll().sandboxEnabled),
+      deriveTitle: deriveScheduledTaskTitle,
+      resolveTitle: resolveScheduledTaskTitle,
+      formatTitle: formatScheduledTaskTitle,
+      updateTaskTitle: (taskId, title) => scheduler?.updateTaskTitle(taskId, title),
+      sendToRenderer,
+    }),
+    onTaskError: (taskId, error) => sendToRenderer({ type: 'scheduled-task.error', payload: { taskId, error } }),
+    now: () => Date.now(),
+  });
+  scheduler.start();
+
+  remoteManager.setRendererCallback(sendToRenderer);
+  remoteManager.setAgentExecutor(
+    createAgentExecutor({
+      getSessionManager: () => sessionManager,
+      checkWorkspacePathAllowed: (dir) => checkWorkspacePathAllowed(dir, configStore.getAll().sandboxEnabled),
+      setWorkingDirectory: (cwd) =>
+        fs.existsSync(cwd) ? { success: true } : { success: false, error: 'Directory does not exist' },
+    }),
+  );
+  if (remoteConfigStore.isEnabled()) {
+    void remoteManager.start().catch((error: unknown) => logError('[App] Failed to start remote control:', error));
+  }
+}
+
+void app.whenReady().then(async () => {
+  if (!(await lockGranted)) return;
+  if (app.isExiting) return;
+  try {
+    await readyPhase();
+  } catch (error) {
+    await handleStartupFailure(error, dialogs, (code) => app.exit(code));
+  }
+});

@@ -1,0 +1,209 @@
+// The page's side of the bridge socket: finds its credentials (the window's init script, or a one-time
+// launch code in the address), connects, sends requests and one-way messages, and hands pushes to
+// their listeners. Frames: {id, channel, args} -> {id, ok, value | error}; pushes are {channel, payload}.
+
+const BRIDGE_GLOBAL = '__QUOREL_BRIDGE__';
+const BRIDGE_PROTOCOL = 'quorel-bridge';
+const TOKEN_PROTOCOL_PREFIX = 'token.';
+const LAUNCH_PATH = '/launch';
+const SESSION_KEY = 'quorel.bridge';
+
+export interface BridgeCredentials {
+  token: string;
+  url: string;
+}
+
+interface AnswerFrame {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: { message?: string; name?: string; code?: string };
+}
+
+interface PushFrame {
+  channel: string;
+  payload: unknown;
+}
+
+export class BridgeRequestError extends Error {
+  constructor(message: string, readonly code?: string, name?: string) {
+    super(message);
+    if (name) this.name = name;
+  }
+}
+
+type PushListener = (payload: unknown) => void;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export interface TransportOptions {
+  /** WebSocket constructor (the browser's by default). */
+  WebSocketImpl?: typeof WebSocket;
+  /** Pause between reconnect attempts. */
+  retryDelayMs?: number;
+  maxRetries?: number;
+}
+
+export class BridgeTransport {
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue: string[] = [];
+  private readonly listeners = new Map<string, Set<PushListener>>();
+  private retries = 0;
+  private closed = false;
+  private readonly WebSocketImpl: typeof WebSocket;
+
+  constructor(private readonly credentials: BridgeCredentials, private readonly options: TransportOptions = {}) {
+    this.WebSocketImpl = options.WebSocketImpl ?? WebSocket;
+    this.connect();
+  }
+
+  private connect(): void {
+    const socket = new this.WebSocketImpl(this.credentials.url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + this.credentials.token]);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retries = 0;
+      for (const frame of this.queue.splice(0)) socket.send(frame);
+    };
+    socket.onmessage = (event) => this.onFrame(event.data);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.failPending('Bridge connection closed');
+      if (this.closed) return;
+      // A reload can race the old page's socket, which the core still counts as live: try again.
+      if (this.retries < (this.options.maxRetries ?? 20)) {
+        this.retries += 1;
+        setTimeout(() => !this.closed && this.connect(), this.options.retryDelayMs ?? 250);
+      }
+    };
+  }
+
+  private failPending(message: string): void {
+    for (const [, pending] of this.pending) pending.reject(new BridgeRequestError(message));
+    this.pending.clear();
+  }
+
+  private onFrame(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: Partial<AnswerFrame & PushFrame>;
+    try {
+      frame = JSON.parse(data) as Partial<AnswerFrame & PushFrame>;
+    } catch {
+      return;
+    }
+    if (typeof frame.id === 'number') {
+      const pending = this.pending.get(frame.id);
+      if (!pending) return;
+      this.pending.delete(frame.id);
+      if (frame.ok) pending.resolve(frame.value);
+      else pending.reject(new BridgeRequestError(frame.error?.message ?? 'Unknown error', frame.error?.code, frame.error?.name));
+      return;
+    }
+    if (typeof frame.channel === 'string') {
+      for (const listener of this.listeners.get(frame.channel) ?? []) {
+        try {
+          listener(frame.payload);
+        } catch (error) {
+          console.error('[Bridge] push listener failed:', error);
+        }
+      }
+    }
+  }
+
+  private post(frame: object): void {
+    const text = JSON.stringify(frame);
+    const socket = this.socket;
+    if (socket && socket.readyState === socket.OPEN) socket.send(text);
+    else this.queue.push(text);
+  }
+
+  /** Sends a request and resolves to the core's answer; a refusal or failure rejects. */
+  request<T = unknown>(channel: string, args: unknown[] = []): Promise<T> {
+    if (this.closed) return Promise.reject(new BridgeRequestError('Bridge is closed'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.post({ id, channel, args });
+    });
+  }
+
+  /** A one-way message: the core does not answer. */
+  send(channel: string, args: unknown[] = []): void {
+    if (!this.closed) this.post({ channel, args });
+  }
+
+  /** Listens on a push channel; returns the function that stops listening. */
+  subscribe(channel: string, listener: PushListener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set!.delete(listener);
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.failPending('Bridge is closed');
+    this.socket?.close();
+    this.socket = null;
+  }
+}
+
+/**
+ * The bridge's credentials: those the window put in place (read once and removed), else the token saved
+ * for this tab, else a launch code from the address, exchanged once with the core. Null without a core.
+ */
+export async function findCredentials(win: Window = window): Promise<BridgeCredentials | null> {
+  const holder = win as unknown as Record<string, unknown>;
+  const injected = holder[BRIDGE_GLOBAL] as Partial<BridgeCredentials> | undefined;
+  if (injected && typeof injected.token === 'string' && typeof injected.url === 'string') {
+    delete holder[BRIDGE_GLOBAL];
+    return { token: injected.token, url: injected.url };
+  }
+  const saved = readSaved(win);
+  if (saved) return saved;
+  const match = /(?:^#|&)launch=([0-9a-f]+)/.exec(win.location.hash);
+  if (!match) return null;
+  // The code leaves the address at once so it is not kept in history or reused on reload.
+  win.history.replaceState(null, '', win.location.pathname + win.location.search);
+  try {
+    const response = await win.fetch(LAUNCH_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: match[1] }),
+    });
+    if (!response.ok) return null;
+    const credentials = (await response.json()) as BridgeCredentials;
+    try {
+      win.sessionStorage.setItem(SESSION_KEY, JSON.stringify(credentials));
+    } catch {
+      // without storage a reload needs a new launch address
+    }
+    return credentials;
+  } catch {
+    return null;
+  }
+}
+
+function readSaved(win: Window): BridgeCredentials | null {
+  try {
+    const text = win.sessionStorage.getItem(SESSION_KEY);
+    if (!text) return null;
+    const parsed = JSON.parse(text) as Partial<BridgeCredentials>;
+    return typeof parsed.token === 'string' && typeof parsed.url === 'string' ? { token: parsed.token, url: parsed.url } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Connects the page to the core, or gives null when the page runs without one. */
+export async function connectBridge(options: TransportOptions = {}, win: Window = window): Promise<BridgeTransport | null> {
+  const credentials = await findCredentials(win);
+  return credentials ? new BridgeTransport(credentials, options) : null;
+}

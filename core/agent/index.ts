@@ -1,0 +1,14 @@
+// Services of the agent subsystem as the rest of the core builds and calls them.
+export {
+  createScheduler,
+  createSessionManager,
+  deriveScheduledTaskTitle,
+  formatScheduledTaskTitle,
+  resolveScheduledTaskTitle,
+  type SchedulerDeps,
+  type SchedulerService,
+  type SchedulerTask,
+  type SessionManagerDeps,
+  type SessionManagerService,
+  type StartupSession,
+} from './stand-ins';

@@ -1,0 +1,16 @@
+// What start-up needs of the configuration store and the database, seen through small interfaces so
+// the start-up pieces can be tested with plain objects.
+import type { AppConfig } from '../../../common/config';
+
+export interface StartupConfigStore {
+  isConfigured(): boolean;
+  applyToEnv(): void;
+  getAll(): AppConfig;
+  getPath(): string;
+  update(patch: { globalSkillsPath?: string }): void;
+}
+
+export interface StartupDatabase {
+  getDatabase(): unknown;
+  closeDatabase(): void;
+}

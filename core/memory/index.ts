@@ -1,0 +1,2 @@
+// Services of the memory subsystem.
+export { MemoryRuntimeExtension, MemoryService } from './memory-stand-in';

@@ -1,0 +1,12 @@
+// There is no update feed on this platform: a check always fails, and the caller logs that.
+export interface AutoUpdater {
+  checkForUpdatesAndNotify(): Promise<void>;
+}
+
+export const UPDATER_MODULE = 'quorel-updater';
+
+export class NoFeedUpdater implements AutoUpdater {
+  async checkForUpdatesAndNotify(): Promise<void> {
+    throw new Error('No update feed is available for this installation');
+  }
+}

@@ -1,0 +1,298 @@
+// The page's server: the built page over HTTP on 127.0.0.1 and the one bridge WebSocket on the same
+// origin. The socket needs the per-start token, the page's exact Origin and Host, and at most one
+// connection is live at a time (one window).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BRIDGE_GLOBAL,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  LAUNCH_PATH,
+  TOKEN_PROTOCOL_PREFIX,
+  parseInboundFrame,
+  type PushFrame,
+} from './bridge-frames';
+import type { ChannelTable } from './channel-table';
+import { consoleLogger, type PlatformLogger } from './platform-logger';
+
+export interface BridgeServerOptions {
+  /** Folder of the built page (`dist/ui`). */
+  pageDir: string;
+  channels: ChannelTable;
+  logger?: PlatformLogger;
+  /** Largest frame the page may send (speech audio travels as base64). */
+  maxPayloadBytes?: number;
+  /** 0 picks a free port. */
+  port?: number;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const LAUNCH_BODY_LIMIT = 1024;
+
+export function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+export class BridgeServer {
+  /** The per-start secret of the bridge socket (32 random bytes, hex). */
+  readonly token = crypto.randomBytes(32).toString('hex');
+  private readonly launchCodes = new Set<string>();
+  private readonly logger: PlatformLogger;
+  private readonly server: http.Server;
+  private readonly wss: WebSocketServer;
+  private live: WebSocket | null = null;
+  private readonly connectionListeners: Array<() => void> = [];
+  private port = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.logger = options.logger ?? consoleLogger;
+    this.server = http.createServer((req, res) => this.onRequest(req, res));
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayloadBytes ?? 64 * 1024 * 1024,
+      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
+    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    return this.pageUrl;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get pageUrl(): string {
+    return `${this.origin}/`;
+  }
+
+  get host(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  /** A page address with a one-time launch code (for a browser the core did not start). */
+  createLaunchUrl(): string {
+    const code = crypto.randomBytes(24).toString('hex');
+    this.launchCodes.add(code);
+    return `${this.pageUrl}#launch=${code}`;
+  }
+
+  /** The script the window adds to its top frame: it hands the token to the page's bridge. */
+  tokenInitScript(): string {
+    const value = JSON.stringify({ token: this.token, url: `ws://${this.host}${BRIDGE_PATH}` });
+    return `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(this.origin)}) return;
+  Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: Object.freeze(${value}), configurable: true });
+})();`;
+  }
+
+  /** Called each time a page connects (the page has loaded and holds the token). */
+  onConnection(listener: () => void): void {
+    this.connectionListeners.push(listener);
+  }
+
+  hasLiveConnection(): boolean {
+    return this.live !== null;
+  }
+
+  /** Sends a push to the page; false when no page is connected. */
+  push(channel: string, payload: unknown): boolean {
+    if (this.options.channels.kindOf(channel) !== 'push') throw new Error(`Unknown push channel: ${channel}`);
+    const socket = this.live;
+    if (!socket || socket.readyState !== socket.OPEN) return false;
+    const frame: PushFrame = { channel, payload };
+    socket.send(JSON.stringify(frame));
+    return true;
+  }
+
+  async stop(): Promise<void> {
+    this.live?.terminate();
+    this.live = null;
+    this.wss.close();
+    this.server.closeAllConnections?.();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  // ---- checks ---------------------------------------------------------------------------------
+
+  private hostAllowed(req: http.IncomingMessage): boolean {
+    return req.headers.host === this.host;
+  }
+
+  private originAllowed(req: http.IncomingMessage): boolean {
+    return req.headers.origin === this.origin;
+  }
+
+  private tokenFrom(req: http.IncomingMessage): string | null {
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    if (!offered.includes(BRIDGE_PROTOCOL)) return null;
+    const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    return token ? token.slice(TOKEN_PROTOCOL_PREFIX.length) : null;
+  }
+
+  // ---- WebSocket ------------------------------------------------------------------------------
+
+  private refuseUpgrade(socket: Duplex, status: number, text: string, why: string): void {
+    this.logger.warn('[Bridge] Refused socket:', why);
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== BRIDGE_PATH) return this.refuseUpgrade(socket, 404, 'Not Found', 'unknown path');
+    if (!this.hostAllowed(req)) return this.refuseUpgrade(socket, 403, 'Forbidden', 'foreign Host');
+    if (!this.originAllowed(req)) return this.refuseUpgrade(socket, 403, 'Forbidden', 'foreign Origin');
+    const token = this.tokenFrom(req);
+    if (!token || !safeEqual(token, this.token)) return this.refuseUpgrade(socket, 401, 'Unauthorized', 'bad token');
+    if (this.live) return this.refuseUpgrade(socket, 409, 'Conflict', 'a connection is already live');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.acceptConnection(ws));
+  }
+
+  private acceptConnection(ws: WebSocket): void {
+    if (this.live) {
+      ws.close(1008, 'a connection is already live');
+      return;
+    }
+    this.live = ws;
+    ws.on('close', () => {
+      if (this.live === ws) this.live = null;
+    });
+    ws.on('error', (error) => this.logger.warn('[Bridge] Socket error:', error.message));
+    this.logger.log('[Bridge] Page connected');
+    for (const listener of this.connectionListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.error('[Bridge] Connection listener failed:', error);
+      }
+    }
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(data.toString());
+      } catch {
+        this.logger.warn('[Bridge] Refused a frame that is not JSON');
+        return;
+      }
+      const frame = parseInboundFrame(parsed);
+      if (!frame) {
+        this.logger.warn('[Bridge] Refused a malformed frame');
+        return;
+      }
+      void this.options.channels.dispatch(frame).then((answer) => {
+        if (answer && ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
+      });
+    });
+  }
+
+  // ---- HTTP -----------------------------------------------------------------------------------
+
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', 'no-store');
+    if (!this.hostAllowed(req)) return this.reply(res, 403, 'Forbidden');
+    const pathname = decodeURIComponentSafe((req.url ?? '/').split('?')[0]);
+    if (pathname === LAUNCH_PATH) return this.onLaunch(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.reply(res, 405, 'Method Not Allowed');
+    if (pathname === null || pathname.includes('\0')) return this.reply(res, 400, 'Bad Request');
+    this.serveFile(pathname, req, res);
+  }
+
+  private reply(res: http.ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  }
+
+  private serveFile(pathname: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const root = path.resolve(this.options.pageDir);
+    const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
+    const file = path.resolve(root, relative);
+    if (file !== root && !file.startsWith(root + path.sep)) return this.reply(res, 404, 'Not Found');
+    fs.stat(file, (error, stat) => {
+      if (error || !stat.isFile()) return this.reply(res, 404, 'Not Found');
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': stat.size,
+      });
+      if (req.method === 'HEAD') return res.end();
+      fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    });
+  }
+
+  /** Exchanges a one-time launch code for the token; each code works once. */
+  private onLaunch(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'POST') return this.reply(res, 405, 'Method Not Allowed');
+    if (!this.originAllowed(req)) return this.reply(res, 403, 'Forbidden');
+    let body = '';
+    let tooLarge = false;
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > LAUNCH_BODY_LIMIT) {
+        tooLarge = true;
+        req.destroy();
+      }
+    });
+    req.on('end', () => {
+      if (tooLarge) return;
+      let code: unknown;
+      try {
+        code = (JSON.parse(body) as { code?: unknown }).code;
+      } catch {
+        return this.reply(res, 400, 'Bad Request');
+      }
+      const match = typeof code === 'string' ? [...this.launchCodes].find((c) => safeEqual(c, code as string)) : undefined;
+      if (!match) {
+        this.logger.warn('[Bridge] Refused a launch code that is unknown or used');
+        return this.reply(res, 403, 'Forbidden');
+      }
+      this.launchCodes.delete(match);
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ token: this.token, url: `ws://${this.host}${BRIDGE_PATH}` }));
+    });
+  }
+}
+
+function decodeURIComponentSafe(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,78 @@
+// The core's table of bridge channels. Request/answer and one-way channels are registered with a
+// handler, push channels by name; a frame for a channel that is not in the table is refused.
+import { type AnswerError, type AnswerFrame, type InboundFrame } from './bridge-frames';
+import { consoleLogger, type PlatformLogger } from './platform-logger';
+
+export type ChannelKind = 'request' | 'one-way' | 'push';
+
+// Handlers take the page's arguments as they arrive; each channel's own module checks them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ChannelHandler = (...args: any[]) => unknown;
+
+interface Entry {
+  kind: ChannelKind;
+  handler?: ChannelHandler;
+}
+
+function toAnswerError(error: unknown): AnswerError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { message: error.message, name: error.name, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { message: typeof error === 'string' ? error : 'Unknown error' };
+}
+
+export class ChannelTable {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly logger: PlatformLogger = consoleLogger) {}
+
+  private add(name: string, entry: Entry): void {
+    if (this.entries.has(name)) throw new Error(`Channel already registered: ${name}`);
+    this.entries.set(name, entry);
+  }
+
+  handle(name: string, handler: ChannelHandler): void {
+    this.add(name, { kind: 'request', handler });
+  }
+
+  on(name: string, handler: ChannelHandler): void {
+    this.add(name, { kind: 'one-way', handler });
+  }
+
+  declarePush(name: string): void {
+    this.add(name, { kind: 'push' });
+  }
+
+  kindOf(name: string): ChannelKind | undefined {
+    return this.entries.get(name)?.kind;
+  }
+
+  names(kind?: ChannelKind): string[] {
+    return [...this.entries].filter(([, e]) => !kind || e.kind === kind).map(([name]) => name);
+  }
+
+  /**
+   * Runs one frame from the page. Requests resolve to their answer frame; one-way messages resolve to
+   * null once handled. A frame whose kind does not match its channel is refused like an unknown one.
+   */
+  async dispatch(frame: InboundFrame): Promise<AnswerFrame | null> {
+    const entry = this.entries.get(frame.channel);
+    const isRequest = frame.id !== undefined;
+    const expected: ChannelKind = isRequest ? 'request' : 'one-way';
+    if (!entry || entry.kind !== expected || !entry.handler) {
+      this.logger.warn('[Bridge] Refused frame for unknown channel:', frame.channel);
+      return isRequest ? { id: frame.id!, ok: false, error: { message: `Unknown channel: ${frame.channel}` } } : null;
+    }
+    try {
+      const value = await entry.handler(...frame.args);
+      return isRequest ? { id: frame.id!, ok: true, value: value === undefined ? null : value } : null;
+    } catch (error) {
+      if (!isRequest) {
+        this.logger.error(`[Bridge] One-way handler failed for ${frame.channel}:`, error);
+        return null;
+      }
+      return { id: frame.id!, ok: false, error: toAnswerError(error) };
+    }
+  }
+}

@@ -1,0 +1,2 @@
+// Services of the remote-control subsystem.
+export { RemoteConfigStore, RemoteManager, TunnelManager, type AgentExecutor } from './remote-manager-stand-in';
