@@ -118,6 +118,12 @@ describe('fake model server specifics', () => {
     expect(second.message.errorMessage).toMatch(/overloaded/i);
   });
 
+  it.each(['reasoning', 'reasoning_text'] as const)('streams OpenAI thinking in the %s field', async (reasoningField) => {
+    server.script('openai', turn.thinkingThenText('weighing it', 'done', { reasoningField }));
+    const { message } = await run('openai');
+    expect(message.content.find((b) => b.type === 'thinking')).toMatchObject({ thinking: 'weighing it' });
+  });
+
   it('answers an unscripted request with a clear 500 and keeps queues per protocol', async () => {
     server.script('openai', turn.text('only for openai'));
     const { message } = await run('anthropic');

@@ -126,7 +126,8 @@ function openaiStream(t: FakeTurn, ctx: EncodeContext): SseEvent[] {
   });
   const out: SseEvent[] = [chunk({ role: 'assistant', content: '' })];
   if (t.thinking !== undefined) {
-    for (const p of pieces(t.thinking, size)) out.push(chunk({ reasoning_content: p }));
+    const field = t.reasoningField ?? 'reasoning_content';
+    for (const p of pieces(t.thinking, size)) out.push(chunk({ [field]: p }));
   }
   if (t.text !== undefined) {
     for (const p of pieces(t.text, size)) out.push(chunk({ content: p }));
@@ -172,7 +173,7 @@ function openaiJson(t: FakeTurn, ctx: EncodeContext): unknown {
         message: {
           role: 'assistant',
           content: t.text ?? null,
-          ...(t.thinking !== undefined ? { reasoning_content: t.thinking } : {}),
+          ...(t.thinking !== undefined ? { [t.reasoningField ?? 'reasoning_content']: t.thinking } : {}),
           ...(calls.length > 0
             ? {
                 tool_calls: calls.map((c) => ({

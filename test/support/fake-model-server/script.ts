@@ -24,6 +24,8 @@ export interface FakeStreamError {
 export interface FakeTurn {
   /** Streamed first, as a thinking / reasoning block. */
   thinking?: string;
+  /** OpenAI Chat Completions only: the delta field that carries the thinking (default "reasoning_content"). */
+  reasoningField?: 'reasoning_content' | 'reasoning' | 'reasoning_text';
   /** Streamed after the thinking, as the answer text. */
   text?: string;
   toolCalls?: FakeToolCall[];
