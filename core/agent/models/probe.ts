@@ -132,7 +132,8 @@ export async function probeGeminiRelayDirect(config: ProbeConfig, options: Probe
     if (!reply) return { ok: false, latencyMs, errorType: 'unknown', details: 'empty_probe_response' };
     return judgeReply(reply, latencyMs);
   } catch (err) {
-    return classifyProbeFailure(err instanceof Error ? err.message : String(err), Date.now() - started, config.provider);
+    const elapsed = Date.now() - started;
+    return classifyProbeFailure(await explainConnectionFailure(err instanceof Error ? err.message : String(err), base), elapsed, config.provider);
   }
 }
 

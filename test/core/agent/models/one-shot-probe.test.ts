@@ -134,6 +134,8 @@ describe('configuration probe', () => {
     expect(refused.details).toMatch(/ECONNREFUSED/);
     const ollama = await probeWithClaudeSdk({ provider: 'ollama', baseUrl: `http://127.0.0.1:${closedPort}`, model: 'qwen3.5:0.8b' }, current);
     expect(ollama).toMatchObject({ ok: false, errorType: 'ollama_not_running' });
+    const relay = await probeWithClaudeSdk({ provider: 'custom', customProtocol: 'gemini', apiKey: 'k', baseUrl: `http://127.0.0.1:${closedPort}/relay`, model: 'g' }, current);
+    expect(relay).toMatchObject({ ok: false, errorType: 'network_error' });
   });
 
   it('ends a hanging endpoint as a time-out network error on both probe paths', async () => {
