@@ -1,0 +1,75 @@
+// The declared deliverables of one text block of a final assistant message: the text the user sees,
+// a file card per declared file (backed by a copy), and the artifact trace steps.
+import { existsSync } from 'node:fs';
+import type { ContentBlock, TraceStep } from '../../../common/records';
+import { buildArtifactTraceSteps, extractArtifactBlocks, stripArtifactPaths, userAskedForPath } from './artifact-blocks';
+import { copyDeliverableToArtifacts } from './artifact-copies';
+import { mapWorkspacePath } from './workspace-paths';
+
+export interface DeclaredDeliverablesInput {
+  /** One text block of the final assistant message. */
+  text: string;
+  /** The turn's prompt. */
+  prompt: string;
+  /** The turn's deliverable workspace, else its execution folder. */
+  root: string;
+  executionFolder: string;
+  /** The id chosen for the chat message before its blocks are built. */
+  messageId: string;
+  /** Position of the first file of this block within the message. */
+  ordinal: number;
+  /** Shows the sandbox copy's path as "/workspace" while a sandbox copy is active. */
+  mapSandboxPathInText: (text: string) => string;
+}
+
+export interface DeclaredDeliverables {
+  /** The text block (when there is text left) followed by one file card per declared file. */
+  blocks: ContentBlock[];
+  /** The text shown, for the turn's emitted text; undefined when nothing is left. */
+  shownText: string | undefined;
+  /** Source files of the declared records, resolved. */
+  artifactSourcePaths: string[];
+  /** One artifact step per record, to be sent after the block. */
+  traceSteps: TraceStep[];
+  /** The ordinal for the next block of the same message. */
+  nextOrdinal: number;
+}
+
+function lastComponent(filePath: string): string {
+  return filePath.split(/[\\/]/).pop() ?? filePath;
+}
+
+export function buildDeclaredDeliverables(input: DeclaredDeliverablesInput): DeclaredDeliverables {
+  const { cleanText, artifacts } = extractArtifactBlocks(input.text);
+  const visible = userAskedForPath(input.prompt) ? cleanText : stripArtifactPaths(cleanText, artifacts);
+  const blocks: ContentBlock[] = [];
+  let shownText: string | undefined;
+  if (visible) {
+    shownText = input.mapSandboxPathInText(visible);
+    blocks.push({ type: 'text', text: shownText });
+  }
+  const artifactSourcePaths: string[] = [];
+  let ordinal = input.ordinal;
+  for (const record of artifacts) {
+    const primary = mapWorkspacePath(record.path, input.root);
+    const secondary = mapWorkspacePath(record.path, input.executionFolder);
+    const usePrimary = existsSync(primary);
+    const source = usePrimary ? primary : secondary;
+    const copy = copyDeliverableToArtifacts({
+      sourcePath: source,
+      workspaceRoot: input.root,
+      sourceWorkspaceRoot: usePrimary ? input.root : input.executionFolder,
+      messageId: input.messageId,
+      ordinal,
+    });
+    ordinal += 1;
+    artifactSourcePaths.push(source);
+    blocks.push({
+      type: 'file_attachment',
+      filename: record.name?.trim() || lastComponent(record.path),
+      relativePath: copy?.relativePath ?? input.mapSandboxPathInText(record.path),
+      size: copy?.size ?? 0,
+    });
+  }
+  return { blocks, shownText, artifactSourcePaths, traceSteps: buildArtifactTraceSteps(artifacts), nextOrdinal: ordinal };
+}
