@@ -14,6 +14,7 @@ import { toRuntimeEvent } from './events';
 import { toLibraryModel } from './llm';
 import { toToolDefinition } from './tools';
 import type {
+  BeforeToolCallHook,
   RuntimeEventListener,
   RuntimeImageContent,
   RuntimeMessage,
@@ -85,20 +86,29 @@ export class RuntimeSession {
       settingsManager,
     });
 
-    const hook = options.beforeToolCall;
-    if (hook) {
-      const agent = session.agent;
-      const previous = agent.beforeToolCall;
-      agent.beforeToolCall = async (ctx, signal) => {
-        // Let the session deliver the events that precede this call (the assistant message) first.
-        const queue = (session as unknown as { _agentEventQueue?: Promise<unknown> })._agentEventQueue;
-        if (queue) await queue.catch(() => undefined);
-        const verdict = await hook({ toolCallId: ctx.toolCall.id, toolName: ctx.toolCall.name, args: ctx.args }, signal);
-        if (verdict && verdict.block) return { block: true, ...(verdict.reason !== undefined ? { reason: verdict.reason } : {}) };
-        return previous ? previous(ctx, signal) : undefined;
-      };
-    }
-    return new RuntimeSession(session, credentials);
+    const runtime = new RuntimeSession(session, credentials);
+    if (options.beforeToolCall) runtime.addToolCallGate(options.beforeToolCall);
+    return runtime;
+  }
+
+  /**
+   * Puts `gate` in front of the before-tool-call hooks installed so far; a call it lets through
+   * goes on to them. Returns false when the agent offers no hook to take it.
+   */
+  addToolCallGate(gate: BeforeToolCallHook): boolean {
+    const session = this.session;
+    const agent = session.agent;
+    if (!agent || !('beforeToolCall' in agent)) return false;
+    const previous = agent.beforeToolCall;
+    agent.beforeToolCall = async (ctx, signal) => {
+      // Let the session deliver the events that precede this call (the assistant message) first.
+      const queue = (session as unknown as { _agentEventQueue?: Promise<unknown> })._agentEventQueue;
+      if (queue) await queue.catch(() => undefined);
+      const verdict = await gate({ toolCallId: ctx.toolCall.id, toolName: ctx.toolCall.name, args: ctx.args }, signal);
+      if (verdict && verdict.block) return { block: true, ...(verdict.reason !== undefined ? { reason: verdict.reason } : {}) };
+      return previous ? previous(ctx, signal) : undefined;
+    };
+    return true;
   }
 
   /** Listens to the session's events; returns the operation that stops listening. */

@@ -172,6 +172,29 @@ describe('runtime session behaviour', () => {
     session.dispose();
   });
 
+  it('runs a gate added after creation before the earlier hook, which sees only calls let through', async () => {
+    const order: string[] = [];
+    server.script('anthropic', turn.toolCall('lookup_statute', { article: '2' }), turn.text('ok'));
+    const session = await RuntimeSession.create(
+      options('anthropic', {
+        tools: [statuteTool([])],
+        beforeToolCall: async () => {
+          order.push('creation hook');
+          return undefined;
+        },
+      }),
+    );
+    expect(
+      session.addToolCallGate(async (call) => {
+        order.push(`gate:${call.toolName}`);
+        return undefined;
+      }),
+    ).toBe(true);
+    await session.prompt('go');
+    expect(order).toEqual(['gate:lookup_statute', 'creation hook']);
+    session.dispose();
+  });
+
   it('aborts a hanging request through abort()', async () => {
     server.script('openai', turn.hang());
     const session = await RuntimeSession.create(options('openai'));
