@@ -73,6 +73,7 @@ export class MainWindow {
           if (this.window === window) this.window = null;
         });
         await window.setColorScheme(theme.emulatedScheme);
+        log('[App] Main window opened:', await window.getTitle().catch(() => ''));
         return window;
       })
       .catch((error: unknown) => {

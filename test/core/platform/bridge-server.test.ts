@@ -1,0 +1,218 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeServer } from '../../../core/platform/bridge-server';
+import { ChannelTable } from '../../../core/platform/channel-table';
+import type { PlatformLogger } from '../../../core/platform/platform-logger';
+
+const quiet: PlatformLogger = { log() {}, warn() {}, error() {} };
+
+let pageDir: string;
+let channels: ChannelTable;
+let server: BridgeServer;
+let port: number;
+
+beforeEach(async () => {
+  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-page-'));
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>砚舟AI工作助手</title>');
+  fs.mkdirSync(path.join(pageDir, 'assets'));
+  fs.writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(os.tmpdir(), 'quorel-secret.txt'), 'secret');
+  channels = new ChannelTable(quiet);
+  server = new BridgeServer({ pageDir, channels, logger: quiet });
+  await server.start();
+  port = Number(new URL(server.origin).port);
+});
+
+afterEach(async () => {
+  await server.stop();
+});
+
+/** Sends a raw upgrade request and resolves to the status line the server answers with. */
+function rawUpgrade(headers: Record<string, string>, requestPath = '/bridge'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('connect', () => {
+      const lines = [
+        `GET ${requestPath} HTTP/1.1`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+      ];
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    });
+    socket.on('data', (chunk) => {
+      answer += chunk.toString();
+      if (answer.includes('\r\n')) {
+        socket.destroy();
+        resolve(answer.split('\r\n')[0]);
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+function goodHeaders(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    Host: `127.0.0.1:${port}`,
+    Origin: server.origin,
+    'Sec-WebSocket-Protocol': `quorel-bridge, token.${server.token}`,
+    ...overrides,
+  };
+}
+
+function connect(token = server.token): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, ['quorel-bridge', `token.${token}`], { origin: server.origin });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function nextFrame(ws: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(data.toString()))));
+}
+
+describe('bridge socket admission', () => {
+  it('accepts the right token, Origin and Host', async () => {
+    expect(await rawUpgrade(goodHeaders())).toBe('HTTP/1.1 101 Switching Protocols');
+  });
+
+  it.each([
+    ['a wrong token', { 'Sec-WebSocket-Protocol': `quorel-bridge, token.${'0'.repeat(64)}` }, '401'],
+    ['a token of another length', { 'Sec-WebSocket-Protocol': 'quorel-bridge, token.abc' }, '401'],
+    ['no token', { 'Sec-WebSocket-Protocol': 'quorel-bridge' }, '401'],
+    ['no bridge protocol', { 'Sec-WebSocket-Protocol': `token.${'x'}` }, '401'],
+    ['a foreign Origin', { Origin: 'http://evil.example' }, '403'],
+    ['the Origin of localhost', { Origin: 'http://localhost:1' }, '403'],
+    ['a foreign Host (DNS rebinding)', { Host: `evil.example:1` }, '403'],
+    ['the Host localhost', { Host: 'localhost' }, '403'],
+  ])('refuses %s', async (_what, overrides, status) => {
+    expect(await rawUpgrade(goodHeaders(overrides as Record<string, string>))).toContain(` ${status} `);
+  });
+
+  it('refuses a missing Origin and an unknown path', async () => {
+    const headers = goodHeaders();
+    delete headers.Origin;
+    expect(await rawUpgrade(headers)).toContain(' 403 ');
+    expect(await rawUpgrade(goodHeaders(), '/other')).toContain(' 404 ');
+  });
+
+  it('keeps at most one live connection and admits a new one after it closed', async () => {
+    const first = await connect();
+    expect(await rawUpgrade(goodHeaders())).toContain(' 409 ');
+    first.close();
+    await new Promise((r) => first.once('close', r));
+    await new Promise((r) => setTimeout(r, 20));
+    const second = await connect();
+    expect(server.hasLiveConnection()).toBe(true);
+    second.close();
+  });
+});
+
+describe('bridge frames', () => {
+  it('answers requests, refuses unknown channels, runs one-way messages and delivers pushes', async () => {
+    const seen: unknown[] = [];
+    channels.handle('math.add', (a: number, b: number) => a + b);
+    channels.handle('fails', () => {
+      throw Object.assign(new Error('nope'), { code: 'E_NOPE' });
+    });
+    channels.on('note', (value: unknown) => void seen.push(value));
+    channels.declarePush('server-event');
+    const ws = await connect();
+
+    ws.send(JSON.stringify({ id: 1, channel: 'math.add', args: [2, 3] }));
+    expect(await nextFrame(ws)).toEqual({ id: 1, ok: true, value: 5 });
+
+    ws.send(JSON.stringify({ id: 2, channel: 'fs.readEverything', args: [] }));
+    expect(await nextFrame(ws)).toEqual({ id: 2, ok: false, error: { message: 'Unknown channel: fs.readEverything' } });
+
+    ws.send(JSON.stringify({ id: 3, channel: 'fails', args: [] }));
+    expect(await nextFrame(ws)).toEqual({ id: 3, ok: false, error: { message: 'nope', name: 'Error', code: 'E_NOPE' } });
+
+    // a one-way channel asked as a request, and a push channel posted to, are refused
+    ws.send(JSON.stringify({ id: 4, channel: 'note', args: [] }));
+    expect(await nextFrame(ws)).toMatchObject({ id: 4, ok: false });
+    ws.send(JSON.stringify({ id: 5, channel: 'server-event', args: [] }));
+    expect(await nextFrame(ws)).toMatchObject({ id: 5, ok: false });
+
+    ws.send(JSON.stringify({ channel: 'note', args: ['hello'] }));
+    ws.send('not json');
+    ws.send(JSON.stringify({ id: 'x', channel: 'math.add', args: [1, 1] }));
+    ws.send(JSON.stringify({ id: 6, channel: 'math.add', args: [1, 1] }));
+    expect(await nextFrame(ws)).toEqual({ id: 6, ok: true, value: 2 });
+    expect(seen).toEqual(['hello']);
+
+    expect(server.push('server-event', { type: 'x', payload: 1 })).toBe(true);
+    expect(await nextFrame(ws)).toEqual({ channel: 'server-event', payload: { type: 'x', payload: 1 } });
+    expect(() => server.push('unknown.push', {})).toThrow(/Unknown push channel/);
+    ws.close();
+  });
+
+  it('refuses a second registration of one channel', () => {
+    channels.handle('a', () => 1);
+    expect(() => channels.on('a', () => {})).toThrow(/already registered/);
+  });
+});
+
+function httpRequest(options: http.RequestOptions, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, ...options }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('page server', () => {
+  it('serves the built page and its assets, nothing outside it', async () => {
+    const host = { Host: `127.0.0.1:${port}` };
+    expect(await httpRequest({ path: '/', headers: host })).toMatchObject({ status: 200, text: expect.stringContaining('砚舟AI工作助手') });
+    expect((await httpRequest({ path: '/assets/app.js', headers: host })).status).toBe(200);
+    for (const bad of ['/../quorel-secret.txt', '/%2e%2e/quorel-secret.txt', '/assets/..%2f..%2fquorel-secret.txt', '/%00', '/missing.js']) {
+      const { status, text } = await httpRequest({ path: bad, headers: host });
+      expect(status, bad).toBeGreaterThanOrEqual(400);
+      expect(text).not.toContain('secret');
+    }
+    expect((await httpRequest({ path: '/', headers: { Host: 'evil.example' } })).status).toBe(403);
+    expect((await httpRequest({ path: '/', method: 'POST', headers: host })).status).toBe(405);
+  });
+
+  it('exchanges a launch code for the token once', async () => {
+    const code = new URL(server.createLaunchUrl()).hash.replace('#launch=', '');
+    const headers = { Host: `127.0.0.1:${port}`, Origin: server.origin, 'Content-Type': 'application/json' };
+    const first = await httpRequest({ path: '/launch', method: 'POST', headers }, JSON.stringify({ code }));
+    expect(first.status).toBe(200);
+    expect(JSON.parse(first.text)).toEqual({ token: server.token, url: `ws://127.0.0.1:${port}/bridge` });
+    const again = await httpRequest({ path: '/launch', method: 'POST', headers }, JSON.stringify({ code }));
+    expect(again.status).toBe(403);
+
+    const other = new URL(server.createLaunchUrl()).hash.replace('#launch=', '');
+    const foreign = await httpRequest(
+      { path: '/launch', method: 'POST', headers: { ...headers, Origin: 'http://evil.example' } },
+      JSON.stringify({ code: other }),
+    );
+    expect(foreign.status).toBe(403);
+    expect(foreign.text).not.toContain(server.token);
+    // the refused attempt did not use the code up
+    expect((await httpRequest({ path: '/launch', method: 'POST', headers }, JSON.stringify({ code: other }))).status).toBe(200);
+  });
+
+  it('keeps the token out of the page and its address', async () => {
+    const page = await httpRequest({ path: '/', headers: { Host: `127.0.0.1:${port}` } });
+    expect(page.text).not.toContain(server.token);
+    expect(server.pageUrl).not.toContain(server.token);
+    expect(server.createLaunchUrl()).not.toContain(server.token);
+  });
+});

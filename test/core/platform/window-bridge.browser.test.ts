@@ -1,0 +1,127 @@
+// The real browser window and the page's bridge client over the real bridge server.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { transformWithEsbuild } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeServer } from '../../../core/platform/bridge-server';
+import { findBrowser } from '../../../core/platform/browser-finder';
+import { ChannelTable } from '../../../core/platform/channel-table';
+import { ChromiumWindowHost } from '../../../core/platform/chromium-window';
+import type { PlatformLogger } from '../../../core/platform/platform-logger';
+import type { AppWindow, LinkKind } from '../../../core/platform/window';
+
+const quiet: PlatformLogger = { log() {}, warn() {}, error() {} };
+const executablePath = findBrowser();
+
+const PAGE = `<!doctype html><html><head><title>loading</title></head><body>
+<iframe src="/frame.html"></iframe>
+<script type="module">
+import { connectBridge } from './transport.js';
+const t = await connectBridge({ retryDelayMs: 50 });
+if (!t) { document.title = 'no-bridge'; } else {
+  t.subscribe('server-event', (p) => { document.title = 'push:' + JSON.stringify(p); });
+  const value = await t.request('math.add', [2, 3]);
+  let refused = '';
+  try { await t.request('fs.readAll', []); } catch (e) { refused = e.message; }
+  t.send('note', ['from page']);
+  window.__result = { value, refused, globalLeft: '__QUOREL_BRIDGE__' in window, hash: location.hash };
+  document.title = 'ready';
+}
+</script></body></html>`;
+
+const FRAME = `<!doctype html><script>parent.__frameSawToken = '__QUOREL_BRIDGE__' in window;</script>`;
+
+let pageDir: string;
+let server: BridgeServer;
+const notes: unknown[] = [];
+
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bridge-page-'));
+  const source = fs.readFileSync(path.resolve('bridge/transport.ts'), 'utf8');
+  const { code } = await transformWithEsbuild(source, 'transport.ts', { format: 'esm', target: 'es2022' });
+  fs.writeFileSync(path.join(pageDir, 'transport.js'), code);
+  fs.writeFileSync(path.join(pageDir, 'index.html'), PAGE);
+  fs.writeFileSync(path.join(pageDir, 'frame.html'), FRAME);
+  const channels = new ChannelTable(quiet);
+  channels.handle('math.add', (a: number, b: number) => a + b);
+  channels.on('note', (text: unknown) => void notes.push(text));
+  channels.declarePush('server-event');
+  server = new BridgeServer({ pageDir, channels, logger: quiet });
+  await server.start();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe.skipIf(!executablePath)('app window with the bridge', () => {
+  it('hands the token to the top frame only and talks over the bridge', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-window-'));
+    const host = new ChromiumWindowHost({
+      executablePath: executablePath!,
+      profileDir: path.join(userData, 'chromium-profile'),
+      headless: true,
+      logger: quiet,
+    });
+    let allClosed = false;
+    host.onAllWindowsClosed(() => (allClosed = true));
+    const links: Array<[string, LinkKind]> = [];
+    const window: AppWindow = await host.createWindow({
+      url: server.pageUrl,
+      width: 1000,
+      height: 700,
+      initScript: server.tokenInitScript(),
+    });
+    window.setLinkHandler((url, kind) => links.push([url, kind]));
+    try {
+      await waitFor(() => window.getTitle(), (t) => t === 'ready' || t === 'no-bridge');
+      expect(await window.evaluate('window.__result')).toEqual({ value: 5, refused: 'Unknown channel: fs.readAll', globalLeft: false, hash: '' });
+      expect(await window.evaluate('window.__frameSawToken')).toBe(false);
+      await waitFor(async () => notes.length, (n) => n > 0);
+      expect(notes).toEqual(['from page']);
+
+      server.push('server-event', { type: 'hello' });
+      expect(await waitFor(() => window.getTitle(), (t) => t.startsWith('push:'))).toBe('push:{"type":"hello"}');
+
+      // A navigation to another origin is stopped and handed to the link handler.
+      const foreign = `http://localhost:${new URL(server.origin).port}/elsewhere`;
+      await window.evaluate(`location.href = ${JSON.stringify(foreign)}`).catch(() => {});
+      await waitFor(async () => links.length, (n) => n > 0);
+      expect(links[0]).toEqual([foreign, 'navigation']);
+      expect(await window.evaluate('location.origin')).toBe(server.origin);
+    } finally {
+      await window.close();
+    }
+    expect(window.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(true);
+  });
+
+  it('in --no-window mode a launch address works once', async () => {
+    const browser = await chromium.launch({ executablePath: executablePath!, headless: true });
+    try {
+      const launchUrl = server.createLaunchUrl();
+      const first = await browser.newPage();
+      await first.goto(launchUrl);
+      await first.waitForFunction(() => document.title === 'ready' || document.title === 'no-bridge');
+      expect(await first.evaluate('window.__result')).toMatchObject({ value: 5, hash: '' });
+      await first.close();
+
+      const second = await browser.newPage();
+      await second.goto(launchUrl);
+      await second.waitForFunction(() => document.title === 'ready' || document.title === 'no-bridge');
+      expect(await second.title()).toBe('no-bridge');
+    } finally {
+      await browser.close();
+    }
+  });
+});
