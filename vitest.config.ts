@@ -8,6 +8,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    setupFiles: ['./test/support/isolate-user-data.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
   },
 });
