@@ -1,0 +1,542 @@
+// One agent turn of a chat session, over a cached agent session of the runtime library.
+import { join } from 'node:path';
+import type { Message, Session } from '../../../common/records';
+import { getUserDataDir, log, logError, logTiming, logWarn, logWithContext } from '../../app/logger';
+import { createContractReviewTool } from '../../documents';
+import { buildRuntimeSignature, getCurrentModelString, resolveTurnModel, type LocalModelInfoSource, type RegistryLookup, type ResolvedTurnModel } from '../models';
+import { createBuiltinTools, RuntimeSession, type RuntimeImageContent, type RuntimeTool, type RuntimeToolResult } from '../runtime';
+import type { AgentRunnerCallbacks } from './runner-callbacks';
+import { AgentSessionCache, disposeQuietly, type CachedAgentSession } from './agent-session-cache';
+import { buildColdStartHistory } from './cold-start-history';
+import type {
+  DeliverablesPort,
+  LoopGuardControl,
+  LoopGuardPort,
+  McpManagerLike,
+  PathResolverLike,
+  RunnerConfigSource,
+  RunnerExtensionManager,
+  RunnerMediaRuntime,
+  SandboxCopyPort,
+  SandboxPort,
+  SkillsPort,
+  ToolsPort,
+} from './ports';
+import { buildSystemPrompt, buildWorkspaceBlock, composeTurnPrompt, resolveProductPrompt, WORKSPACE_MOUNT } from './prompt-texts';
+import { errorTextOf, formatRunErrorMessage, friendlyStreamErrorText, isRetryableStreamError, isSystemAbort, resolveRunAbortReason } from './stream-errors';
+import { createAgentEventHandler } from './turn-events';
+import { extractPromptImages, recognizeImagesForModel, TurnFailure } from './turn-images';
+import { TurnOutput } from './turn-output';
+import { assistantText, TurnReporter } from './turn-reporter';
+import { prepareSandboxCopy, resolveTurnFolders, syncSandboxBack, type TurnFolders } from './turn-sandbox';
+import { createTurnState, type TurnState } from './turn-state';
+import { createTurnSession, type TurnSessionPlan } from './turn-session';
+
+const INACTIVITY_TIMEOUT_MS = 20 * 60 * 1000;
+const OLLAMA_WAIT_NOTICE_MS = 10000;
+const CONTINUATION_LIMIT = 2;
+const CONTINUE_PROMPT =
+  'Continue the current task now. Perform the remaining tool calls and do not return another progress promise. Only finish when the user request is complete, or explain a concrete blocker.';
+const PROGRESS_LOOP_ERROR = '模型连续返回“稍后继续”的进度说明，但没有执行后续操作。任务未完成，已停止自动续跑以避免无限循环。请重试或切换模型。';
+const TIMEOUT_MESSAGE = '**请求超时**：长时间未收到响应，操作已中止。';
+
+export interface ClaudeAgentRunnerOptions {
+  config: RunnerConfigSource;
+  /** The runtime's own folder (under userData). */
+  agentDir?: string;
+  /** No agent event for this long aborts the turn (20 minutes). */
+  inactivityTimeoutMs?: number;
+  /** First wait between automatic retries (the runtime's default when absent). */
+  retryBaseDelayMs?: number;
+  tools?: ToolsPort;
+  loopGuard?: LoopGuardPort;
+  deliverables?: DeliverablesPort;
+  sandbox?: SandboxPort;
+  skills?: SkillsPort;
+  localModels?: LocalModelInfoSource;
+  registryLookup?: RegistryLookup;
+  /** The contract review tool over a root folder; the documents subsystem's by default. */
+  contractReviewTool?: ((root: string) => RuntimeTool) | null;
+}
+
+function contractReviewAsRuntimeTool(root: string): RuntimeTool {
+  const tool = createContractReviewTool(root);
+  return {
+    name: tool.name,
+    label: tool.label,
+    description: tool.description,
+    parameters: tool.parameters as unknown as Record<string, unknown>,
+    execute: async (id, params, signal) => {
+      const result = await tool.execute(id, params, signal);
+      return { content: result.content as RuntimeToolResult['content'] };
+    },
+  };
+}
+
+export class ClaudeAgentRunner {
+  static readonly MAX_CACHED_SESSIONS = 50;
+  static readonly PI_STREAM_MAX_RETRIES = 4;
+
+  readonly activeControllers = new Map<string, AbortController>();
+  readonly piSessions = new AgentSessionCache(ClaudeAgentRunner.MAX_CACHED_SESSIONS);
+  private readonly out: TurnOutput;
+  private readonly config: RunnerConfigSource;
+
+  constructor(
+    private readonly callbacks: AgentRunnerCallbacks,
+    private readonly pathResolver: PathResolverLike | null | undefined,
+    private readonly mcpManager: McpManagerLike | null | undefined,
+    private readonly _pluginRuntimeService: unknown,
+    private readonly _skillsAdapter: unknown,
+    private readonly extensionManager: RunnerExtensionManager | null | undefined,
+    private readonly mediaRuntime: RunnerMediaRuntime | null | undefined,
+    private readonly options: ClaudeAgentRunnerOptions,
+  ) {
+    this.config = options.config;
+    this.out = new TurnOutput(callbacks, this.activeControllers);
+    log('[ClaudeAgentRunner] Initialized with 砚舟协同 agent SDK');
+    log('[ClaudeAgentRunner] Skills enabled: settingSources=[user, project], Skill tool enabled');
+    if (mcpManager) log('[ClaudeAgentRunner] MCP support enabled');
+  }
+
+  // ---- senders ---------------------------------------------------------------------------------
+
+  sendTraceStep: TurnOutput['sendTraceStep'] = (sessionId, step) => this.out.sendTraceStep(sessionId, step);
+  sendTraceUpdate: TurnOutput['sendTraceUpdate'] = (sessionId, stepId, updates, options) =>
+    this.out.sendTraceUpdate(sessionId, stepId, updates, options);
+  sendMessage: TurnOutput['sendMessage'] = (sessionId, message, options) => this.out.sendMessage(sessionId, message, options);
+  sendPartial: TurnOutput['sendPartial'] = (sessionId, delta) => this.out.sendPartial(sessionId, delta);
+
+  // ---- cache control -----------------------------------------------------------------------------
+
+  cancel(sessionId: string): void {
+    this.activeControllers.get(sessionId)?.abort();
+    const entry = this.piSessions.take(sessionId);
+    if (!entry) return;
+    // Let the running prompt settle before the session goes away.
+    entry.session
+      .abort()
+      .catch(() => undefined)
+      .finally(() => disposeQuietly(entry.session, '[ClaudeAgentRunner] dispose error during cancel:'));
+  }
+
+  clearSdkSession(sessionId: string): void {
+    if (this.piSessions.drop(sessionId, '[ClaudeAgentRunner] dispose error:')) {
+      log('[ClaudeAgentRunner] Cleared cached agent session:', sessionId);
+    }
+  }
+
+  clearAllSdkSessions(): void {
+    for (const id of this.piSessions.ids()) this.clearSdkSession(id);
+  }
+
+  invalidateMcpServersCache(): void {
+    log('[ClaudeAgentRunner] MCP servers cache invalidated — tools will rebuild on next query');
+  }
+
+  getCurrentModelString(routeModel?: string): string {
+    return getCurrentModelString(routeModel, this.config.getAll().model).model;
+  }
+
+  getToolDisplayName(toolName: string): string {
+    return this.options.tools?.getToolDisplayName?.(toolName) ?? toolName;
+  }
+
+  // ---- the turn ----------------------------------------------------------------------------------
+
+  async run(session: Session, prompt: string, messages: Message[]): Promise<void> {
+    const start = Date.now();
+    const id = session.id;
+    logWithContext('[ClaudeAgentRunner] run() started');
+    const turn = createTurnState();
+    this.activeControllers.get(id)?.abort();
+    this.activeControllers.set(id, turn.controller);
+    const reporter = new TurnReporter(id, turn, this.out);
+    let copy: SandboxCopyPort | undefined;
+
+    try {
+      this.pathResolver?.registerSession(id, session.mountedPaths ?? []);
+      logTiming('pathResolver.registerSession', start);
+      this.out.sendTraceStep(id, { id: turn.mainStepId, type: 'thinking', status: 'running', title: 'Processing request...', timestamp: Date.now() });
+      logTiming('sendTraceStep (thinking)', start);
+
+      const cwd = session.cwd || undefined;
+      log('[ClaudeAgentRunner] Working directory:', cwd ?? '(none)');
+      copy = cwd ? this.options.sandbox?.currentCopy() : undefined;
+      if (copy && cwd) {
+        await prepareSandboxCopy({ copy, cwd, sessionId: id, turn, send: this.out.raw, ...(this.options.skills ? { skills: this.options.skills } : {}) });
+      }
+
+      const images = extractPromptImages(messages.at(-1));
+      logTiming('before model resolution', start);
+      const config = this.config.getAll();
+      const setConfig = this.config.getForSet(session.configSetId);
+      const resolved = await this.resolveModel(session, setConfig, config.model);
+      logTiming('after model resolution', start);
+      this.out.raw({ type: 'session.contextInfo', payload: { sessionId: id, contextWindow: resolved.contextWindow } });
+      const provider = setConfig.provider || 'anthropic';
+
+      let ocrBlock: string | undefined;
+      let imagesToSend: RuntimeImageContent[] = images;
+      if (images.length > 0 && !resolved.modelTakesImages) {
+        ocrBlock = await recognizeImagesForModel({
+          images,
+          ...(this.mediaRuntime ? { media: this.mediaRuntime } : {}),
+          config,
+          signal: turn.controller.signal,
+          setMainTitle: (title) => this.out.sendTraceUpdate(id, turn.mainStepId, { title }),
+        });
+        imagesToSend = [];
+      }
+
+      const folders = await resolveTurnFolders({ session, turn, ...(copy ? { copy } : {}) });
+      try {
+        await this.options.skills?.ensureSkillsSetup?.();
+      } catch (error) {
+        logError('[ClaudeAgentRunner] Skills setup failed:', error);
+      }
+
+      const thinkingLevel = setConfig.enableThinking === true ? 'medium' : 'off';
+      const productPrompt = resolveProductPrompt(config);
+      const runtimeSignature = buildRuntimeSignature({
+        configProvider: setConfig.provider,
+        customProtocol: setConfig.customProtocol,
+        modelProvider: resolved.record.provider,
+        modelApi: resolved.record.api,
+        modelBaseUrl: resolved.record.baseUrl,
+        effectiveCwd: folders.executionCwd,
+        apiKey: resolved.apiKey,
+        productPrompt,
+      });
+      const skillPaths = (await this.options.skills?.resolveSkillPaths?.(id)) ?? [];
+      const skillsSignature = JSON.stringify(skillPaths);
+      let cached = this.piSessions.get(id);
+      if (cached && cached.runtimeSignature !== runtimeSignature) {
+        log('[ClaudeAgentRunner] Runtime changed; recreating the cached agent session:', id);
+        this.piSessions.drop(id, '[ClaudeAgentRunner] dispose error:');
+        cached = undefined;
+      }
+      if (cached && cached.skillsSignature !== skillsSignature) {
+        log('[ClaudeAgentRunner] Skills changed; recreating the cached agent session:', id);
+        this.piSessions.drop(id, '[ClaudeAgentRunner] dispose error:');
+        cached = undefined;
+      }
+
+      const extension = (await this.extensionManager?.beforeSessionRun?.({ session, prompt, existingMessages: messages, isColdStart: !cached })) ?? {};
+      logTiming('before building conversation context', start);
+      const history = cached ? undefined : buildColdStartHistory(messages, resolved.contextWindow, provider);
+      const turnPrompt = composeTurnPrompt({
+        prompt,
+        ...(history ? { history } : {}),
+        ...(extension.promptPrefix ? { memoryPrefix: extension.promptPrefix } : {}),
+        ...(ocrBlock ? { ocrBlock } : {}),
+      });
+
+      logTiming('before building MCP servers config', start);
+      const agent = cached
+        ? await this.reuseSession(cached, resolved, thinkingLevel)
+        : await this.createSession({
+            session,
+            turn,
+            folders,
+            resolved,
+            provider,
+            thinkingLevel,
+            productPrompt,
+            runtimeSignature,
+            skillPaths,
+            skillsSignature,
+            extensionTools: extension.customTools ?? [],
+            start,
+          });
+      logTiming(cached ? 'agent session reused' : 'agent session created', start);
+
+      await this.promptLoop({ session, prompt, turnPrompt, turn, reporter, agent, resolved, provider, folders, images: imagesToSend, start });
+      if (turn.controller.signal.aborted) {
+        this.reportAbort(id, turn, 'after prompt');
+        return;
+      }
+      if (!turn.failureText && folders.deliverableWorkspace && turn.artifactSourcePaths.length === 0) {
+        await this.reportChangedFiles(id, prompt, folders.deliverableWorkspace, turn);
+      }
+      this.out.sendTraceUpdate(
+        id,
+        turn.mainStepId,
+        turn.failureText ? { status: 'error', title: 'Request failed' } : { status: 'completed', title: 'Task completed' },
+      );
+    } catch (error) {
+      if (turn.controller.signal.aborted || isAbortError(error)) {
+        this.reportAbort(id, turn, 'exception');
+      } else {
+        this.reportException(id, turn, error);
+      }
+    } finally {
+      if (this.activeControllers.get(id) === turn.controller) {
+        this.activeControllers.delete(id);
+        this.pathResolver?.unregisterSession(id);
+      }
+      if (copy && turn.sandboxActive && !turn.controller.signal.aborted) {
+        await syncSandboxBack(copy, id, (text) => this.out.sendMessage(id, assistantText(id, text)));
+      }
+    }
+  }
+
+  private async resolveModel(session: Session, setConfig: ReturnType<RunnerConfigSource['getForSet']>, configuredModel: string): Promise<ResolvedTurnModel> {
+    const active = setConfig.profiles?.[setConfig.activeProfileKey] as { contextWindow?: number; maxTokens?: number } | undefined;
+    return resolveTurnModel({
+      ...(session.model ? { sessionModel: session.model } : {}),
+      projection: {
+        provider: setConfig.provider,
+        customProtocol: setConfig.customProtocol,
+        apiKey: setConfig.apiKey,
+        baseUrl: setConfig.baseUrl,
+        model: setConfig.model,
+        ...(active?.contextWindow !== undefined ? { contextWindow: active.contextWindow } : {}),
+        ...(active?.maxTokens !== undefined ? { maxTokens: active.maxTokens } : {}),
+      },
+      configuredModel,
+      ...(this.options.localModels ? { localModels: this.options.localModels } : {}),
+      ...(this.options.registryLookup ? { lookup: this.options.registryLookup } : {}),
+    });
+  }
+
+  private async reuseSession(cached: CachedAgentSession, resolved: ResolvedTurnModel, thinkingLevel: 'medium' | 'off'): Promise<RuntimeSession> {
+    if (cached.modelId !== resolved.record.id) {
+      log('[ClaudeAgentRunner] Model changed on the cached agent session:', cached.modelId, '->', resolved.record.id);
+      for (const [provider, key] of Object.entries(resolved.credentials)) cached.session.setCredential(provider, key);
+      await cached.session.setModel(resolved.record);
+      cached.modelId = resolved.record.id;
+      if (cached.ollamaNumCtx) {
+        cached.ollamaNumCtx.value = resolved.record.contextWindow || 128000;
+        log('[ClaudeAgentRunner] Ollama num_ctx:', cached.ollamaNumCtx.value);
+      }
+    }
+    if (cached.thinkingLevel !== thinkingLevel) {
+      cached.session.setThinkingLevel(thinkingLevel);
+      cached.thinkingLevel = thinkingLevel;
+    }
+    return cached.session;
+  }
+
+  private async createSession(plan: Omit<TurnSessionPlan, 'customTools' | 'builtinTools' | 'systemPrompt' | 'agentDir' | 'retryBaseDelayMs' | 'maxRetries' | 'beforeToolCall' | 'executionCwd'> & {
+    turn: TurnState;
+    folders: TurnFolders;
+    productPrompt: string;
+    extensionTools: RuntimeTool[];
+    start: number;
+  }): Promise<RuntimeSession> {
+    const { session, turn, folders, start } = plan;
+    const tools = this.options.tools;
+    const mcpTools = this.mcpManager && tools?.createMcpTools ? tools.createMcpTools(this.mcpManager) : [];
+    logTiming('after building MCP servers config', start);
+    const customTools: RuntimeTool[] = [...mcpTools];
+    const reviewRoot = folders.deliverableWorkspace ?? folders.executionCwd;
+    const review = this.options.contractReviewTool === null ? undefined : (this.options.contractReviewTool ?? contractReviewAsRuntimeTool)(reviewRoot);
+    if (review) customTools.push(review);
+    customTools.push(...plan.extensionTools);
+    if (mcpTools.length > 0) log(`[ClaudeAgentRunner] Registered ${mcpTools.length} MCP tools as customTools:`, mcpTools.map((t) => t.name).join(', '));
+    if (plan.extensionTools.length > 0) {
+      log(`[ClaudeAgentRunner] Registered ${plan.extensionTools.length} extension tools as customTools:`, plan.extensionTools.map((t) => t.name).join(', '));
+    }
+    const builtinTools = tools?.buildBuiltinTools
+      ? await tools.buildBuiltinTools({ sessionId: session.id, executionCwd: folders.executionCwd })
+      : createBuiltinTools(folders.executionCwd);
+    log('[ClaudeAgentRunner] Model:', plan.resolved.record.id, 'thinking:', plan.thinkingLevel);
+    log('[ClaudeAgentRunner] Built-in tools:', builtinTools.map((t) => t.name).join(', '), 'custom tools:', customTools.map((t) => t.name).join(', '));
+
+    const selected = turn.sandboxActive ? WORKSPACE_MOUNT : folders.deliverableWorkspace;
+    const systemPrompt = buildSystemPrompt(plan.productPrompt, buildWorkspaceBlock(selected, folders.executionCwd), tools?.getBundledPathHints?.() ?? '');
+    logTiming('before agent session creation', start);
+    const hook = tools?.createPermissionHook?.({ sessionId: session.id, defaultMode: session.permissionMode || 'auto' });
+    const entry = await createTurnSession({
+      ...plan,
+      builtinTools,
+      customTools,
+      systemPrompt,
+      agentDir: this.options.agentDir ?? join(getUserDataDir(), 'agent-runtime'),
+      maxRetries: ClaudeAgentRunner.PI_STREAM_MAX_RETRIES,
+      ...(this.options.retryBaseDelayMs !== undefined ? { retryBaseDelayMs: this.options.retryBaseDelayMs } : {}),
+      ...(hook ? { beforeToolCall: hook } : {}),
+      executionCwd: folders.executionCwd,
+    });
+    this.piSessions.store(session.id, entry);
+    return entry.session;
+  }
+
+  private async promptLoop(input: {
+    session: Session;
+    prompt: string;
+    turnPrompt: string;
+    turn: TurnState;
+    reporter: TurnReporter;
+    agent: RuntimeSession;
+    resolved: ResolvedTurnModel;
+    provider: string;
+    folders: TurnFolders;
+    images: RuntimeImageContent[];
+    start: number;
+  }): Promise<void> {
+    const { session, turn, reporter, agent, resolved, provider } = input;
+    const id = session.id;
+    turn.streamedText = '';
+    turn.errorReported = false;
+    turn.progressPromise = false;
+    turn.turnStartedAt = Date.now();
+    turn.loopGuard = this.options.loopGuard?.create();
+
+    let ollamaTimer: NodeJS.Timeout | undefined;
+    if (provider === 'ollama') {
+      ollamaTimer = setTimeout(() => {
+        if (!turn.firstEventSeen && !turn.controller.signal.aborted) {
+          this.out.sendTraceUpdate(id, turn.mainStepId, { title: 'Waiting for model to load into memory...' });
+        }
+      }, OLLAMA_WAIT_NOTICE_MS);
+    }
+    const limit = this.options.inactivityTimeoutMs ?? INACTIVITY_TIMEOUT_MS;
+    let inactivity: NodeJS.Timeout | undefined;
+    const restartInactivityTimer = () => {
+      if (inactivity) clearTimeout(inactivity);
+      inactivity = setTimeout(() => {
+        logWarn('[ClaudeAgentRunner] Prompt timed out (no activity for 20 min), aborting');
+        turn.abortedByTimeout = true;
+        reporter.failOpenToolSteps('Tool execution timed out after no activity.');
+        turn.controller.abort();
+      }, limit);
+    };
+    const onAbort = () => {
+      agent.abort().catch((error: unknown) => logWarn('[ClaudeAgentRunner] abort error:', error));
+    };
+    turn.controller.signal.addEventListener('abort', onAbort, { once: true });
+
+    const control: LoopGuardControl = {
+      sessionId: id,
+      sendAssistantText: (text) => this.out.sendMessage(id, assistantText(id, text)),
+      steer: (text) => agent.steer(text),
+      abort: () => {
+        turn.abortedByLoopGuard = true;
+        turn.controller.abort();
+      },
+      isAborted: () => turn.controller.signal.aborted,
+    };
+    const unsubscribe = agent.subscribe(
+      createAgentEventHandler({
+        sessionId: id,
+        prompt: input.prompt,
+        turn,
+        out: this.out,
+        reporter,
+        record: resolved.record,
+        provider,
+        synthetic: resolved.synthetic,
+        ...(input.folders.deliverableWorkspace ? { deliverableWorkspace: input.folders.deliverableWorkspace } : {}),
+        getToolDisplayName: (name) => this.getToolDisplayName(name),
+        ...(this.options.loopGuard ? { loopGuard: this.options.loopGuard } : {}),
+        loopGuardControl: control,
+        ...(this.options.deliverables ? { deliverables: this.options.deliverables } : {}),
+        restartInactivityTimer,
+        onFirstStreamEvent: () => {
+          if (ollamaTimer) {
+            clearTimeout(ollamaTimer);
+            ollamaTimer = undefined;
+            this.out.sendTraceUpdate(id, turn.mainStepId, { title: 'Processing request...' });
+          }
+        },
+      }),
+    );
+
+    try {
+      restartInactivityTimer();
+      if (provider === 'ollama') log('[ClaudeAgentRunner] Prompting Ollama model', resolved.record.id, 'at', resolved.record.baseUrl);
+      let continuations = 0;
+      let text = input.turnPrompt;
+      let first = true;
+      while (!turn.controller.signal.aborted) {
+        turn.progressPromise = false;
+        await agent.prompt(text, first && input.images.length > 0 ? { images: input.images } : {});
+        first = false;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await agent.waitForIdle();
+        log('[ClaudeAgentRunner] prompt() returned:', 'void');
+        // An error answer that no retry followed is a failure of the turn now.
+        if (!turn.controller.signal.aborted) reporter.reportProvisionalFailure();
+        if (!turn.progressPromise || turn.controller.signal.aborted) break;
+        if (continuations >= CONTINUATION_LIMIT) {
+          reporter.reportStreamError(PROGRESS_LOOP_ERROR);
+          break;
+        }
+        continuations += 1;
+        this.out.sendTraceUpdate(id, turn.mainStepId, { title: `检测到任务尚未完成，正在自动继续（${continuations}/${CONTINUATION_LIMIT}）` });
+        text = CONTINUE_PROMPT;
+      }
+      logTiming('agent prompt completed', input.start);
+    } finally {
+      try {
+        unsubscribe();
+      } catch (error) {
+        logWarn('[ClaudeAgentRunner] unsubscribe error:', error);
+      }
+      turn.controller.signal.removeEventListener('abort', onAbort);
+      if (inactivity) clearTimeout(inactivity);
+      if (ollamaTimer) clearTimeout(ollamaTimer);
+    }
+    if (!turn.controller.signal.aborted && turn.retryStepId && !turn.failureText) reporter.reportUnrecoveredRetry();
+  }
+
+  /** The end of an aborted turn, by the reason it was aborted for. */
+  private reportAbort(id: string, turn: TurnState, where: 'after prompt' | 'exception'): void {
+    const reason = resolveRunAbortReason(turn);
+    if (reason === 'timeout') {
+      log(where === 'after prompt' ? '[ClaudeAgentRunner] Aborted due to timeout (detected after prompt returned)' : '[ClaudeAgentRunner] Aborted due to timeout');
+      this.out.sendMessage(id, assistantText(id, TIMEOUT_MESSAGE), { allowAfterAbort: true });
+      this.out.sendTraceUpdate(id, turn.mainStepId, { status: 'error', title: 'Request timed out' }, { allowAfterAbort: true });
+    } else if (isSystemAbort(reason)) {
+      const label = reason === 'loop_guard' ? 'loop guard' : 'stream error';
+      log(where === 'after prompt' ? `[ClaudeAgentRunner] Aborted by ${label} (detected after prompt returned)` : `[ClaudeAgentRunner] Aborted by ${label}`);
+    } else {
+      // The runtime ends an aborted prompt without an error, so a stop is reported here as well.
+      log('[ClaudeAgentRunner] Aborted by user');
+      this.out.sendMessage(id, assistantText(id, '已停止当前任务。'), { allowAfterAbort: true });
+      this.out.sendTraceUpdate(id, turn.mainStepId, { status: 'completed', title: 'Cancelled' }, { allowAfterAbort: true });
+    }
+  }
+
+  private reportException(id: string, turn: TurnState, error: unknown): void {
+    logError('[ClaudeAgentRunner] Turn failed:', error);
+    if (error instanceof TurnFailure) {
+      this.out.sendMessage(id, assistantText(id, `**Error**: ${error.message}`));
+      this.out.sendTraceUpdate(id, turn.mainStepId, { status: 'error', title: 'Error occurred' });
+      return;
+    }
+    const raw = errorTextOf(error);
+    const text = friendlyStreamErrorText(raw);
+    if (isRetryableStreamError(raw) || isRetryableStreamError(text)) {
+      this.out.sendMessage(id, assistantText(id, formatRunErrorMessage(`自动重试未能恢复，任务未完成。\n${text}`)));
+      this.out.sendTraceUpdate(id, turn.mainStepId, { status: 'error', title: '自动重试失败' });
+    } else {
+      this.out.sendMessage(id, assistantText(id, `**Error**: ${text}`));
+      this.out.sendTraceUpdate(id, turn.mainStepId, { status: 'error', title: 'Error occurred' });
+    }
+  }
+
+  private async reportChangedFiles(id: string, prompt: string, workspace: string, turn: TurnState): Promise<void> {
+    const report = this.options.deliverables?.reportChangedFiles;
+    if (!report) return;
+    try {
+      await report({
+        sessionId: id,
+        prompt,
+        workspace,
+        since: turn.turnStartedAt,
+        emittedText: turn.emittedText,
+        send: { message: (m) => this.out.sendMessage(id, m), traceStep: (s) => this.out.sendTraceStep(id, s) },
+      });
+    } catch (error) {
+      logError('[ClaudeAgentRunner] Changed-file report failed:', error);
+    }
+  }
+}
+
+function isAbortError(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'AbortError' || /aborted/i.test(error.message));
+}
+

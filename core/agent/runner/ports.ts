@@ -1,0 +1,126 @@
+// What the turn runner uses of its neighbours, each with a pass-through default where one makes sense.
+import type { AppConfig } from '../../../common/config';
+import type { ContentBlock, Message, MountedPath, PermissionMode, Session, TraceStep } from '../../../common/records';
+import type { BeforeToolCallHook, RuntimeTool } from '../runtime';
+
+/** `ConfigStore` as the runner reads it. */
+export interface RunnerConfigSource {
+  getAll(): AppConfig;
+  getForSet(configSetId?: string): AppConfig;
+}
+
+/** `PathResolver`: the per-session mount table. */
+export interface PathResolverLike {
+  registerSession(sessionId: string, mountedPaths: MountedPath[]): void;
+  unregisterSession(sessionId: string): void;
+}
+
+/** `MCPManager`, as far as the runner hands it to the tool bridge. */
+export type McpManagerLike = object;
+
+/** `AgentRuntimeExtensionManager`: the memory prefix and extra tools of a turn. */
+export interface RunnerExtensionManager {
+  beforeSessionRun?(input: {
+    session: Session;
+    prompt: string;
+    existingMessages: Message[];
+    isColdStart: boolean;
+  }): Promise<{ promptPrefix?: string; customTools?: RuntimeTool[] } | undefined> | { promptPrefix?: string; customTools?: RuntimeTool[] } | undefined;
+}
+
+/** `MediaRuntime`: text recognition for models that do not take images. */
+export interface RunnerMediaRuntime {
+  recognizeImages?(
+    ocrSettings: unknown,
+    images: Array<{ type: 'image'; data: string; mimeType: string }>,
+    signal: AbortSignal,
+  ): Promise<Array<{ index: number; text: string }>>;
+}
+
+/** The loop guard of one turn. */
+export interface LoopGuardLike {
+  recordAssistantMessage(toolCalls: Array<{ name: string; input: unknown }>): unknown;
+  recordToolInvocation(toolName: string): unknown;
+}
+
+/** What the loop guard's decision handler may do to the running turn. */
+export interface LoopGuardControl {
+  sessionId: string;
+  /** Sends an assistant message with one text block (before an abort). */
+  sendAssistantText(text: string): void;
+  /** A steering user message into the running turn. */
+  steer(text: string): Promise<void>;
+  /** Ends the turn as stopped by the loop guard. */
+  abort(): void;
+  isAborted(): boolean;
+}
+
+export interface LoopGuardPort {
+  create(): LoopGuardLike;
+  handleDecision(decision: unknown, source: 'message_end' | 'tool_execution_start', control: LoopGuardControl): void;
+}
+
+/** The declared deliverables of one answer text. */
+export interface AnswerTextContext {
+  sessionId: string;
+  prompt: string;
+  messageId: string;
+  deliverableWorkspace?: string;
+  sandboxPath?: string;
+  mapSandboxPathInText(text: string): string;
+  /** Source paths of the artifacts declared so far in the turn. */
+  artifactSourcePaths: string[];
+}
+
+export interface DeliverablesPort {
+  /** The blocks (text, file cards) and artifact trace steps for one text block of a final answer. */
+  processAnswerText(text: string, context: AnswerTextContext): { blocks: ContentBlock[]; traceSteps: TraceStep[] };
+  /** Files changed during the turn, reported when the answer declared none. */
+  reportChangedFiles?(context: {
+    sessionId: string;
+    prompt: string;
+    workspace: string;
+    since: number;
+    emittedText: string;
+    send: { message(message: Message): void; traceStep(step: TraceStep): void };
+  }): Promise<void>;
+}
+
+/** The tools side of a turn: built-in tools, the permission hook, display names and MCP tools. */
+export interface ToolsPort {
+  buildBuiltinTools?(context: { sessionId: string; executionCwd: string }): Promise<RuntimeTool[]>;
+  createPermissionHook?(context: { sessionId: string; defaultMode: PermissionMode }): BeforeToolCallHook | undefined;
+  getBundledPathHints?(): string;
+  getToolDisplayName?(toolName: string): string;
+  createMcpTools?(mcpManager: McpManagerLike): RuntimeTool[];
+}
+
+export interface SkillsPort {
+  resolveSkillPaths?(sessionId: string): Promise<string[]>;
+  /** One-time linking of the runtime skills folder. */
+  ensureSkillsSetup?(): Promise<void>;
+  /** Copies the skills into a fresh sandbox copy. */
+  copySkillsToSandbox?(sessionId: string, sandboxPath: string): Promise<void>;
+}
+
+export interface SandboxInitResult {
+  success: boolean;
+  sandboxPath?: string;
+  fileCount?: number;
+  totalSize?: number;
+  error?: string;
+}
+
+/** The sandbox copy of a session's folder (WSL or Lima), when the sandbox mode uses one. */
+export interface SandboxCopyPort {
+  kind: 'wsl' | 'lima';
+  hasSession(sessionId: string): boolean;
+  initSync(cwd: string, sessionId: string): Promise<SandboxInitResult>;
+  ensureScratchDirectory(sessionId: string): Promise<string | undefined | null> | string | undefined | null;
+  syncBack(sessionId: string): Promise<{ success: boolean; error?: string }>;
+}
+
+export interface SandboxPort {
+  /** The copy mechanism of the current sandbox mode, or none when the agent works on the folder directly. */
+  currentCopy(): SandboxCopyPort | undefined;
+}

@@ -1,0 +1,96 @@
+// The sandbox copy of a turn: copy in before the turn, the scratch folder, and the sync back after it.
+import type { ServerEvent } from '../../../common/records';
+import { log, logError, logWarn } from '../../app/logger';
+import type { SandboxCopyPort, SkillsPort } from './ports';
+import type { TurnState } from './turn-state';
+
+const PLACE = { wsl: 'WSL', lima: 'Lima' } as const;
+
+export async function prepareSandboxCopy(input: {
+  copy: SandboxCopyPort;
+  cwd: string;
+  sessionId: string;
+  turn: TurnState;
+  send(event: ServerEvent): void;
+  skills?: SkillsPort;
+}): Promise<void> {
+  const { copy, cwd, sessionId, turn, send } = input;
+  const first = !copy.hasSession(sessionId);
+  const sync = (payload: Omit<Extract<ServerEvent, { type: 'sandbox.sync' }>['payload'], 'sessionId'>) =>
+    send({ type: 'sandbox.sync', payload: { sessionId, ...payload } });
+  if (first) {
+    sync({ phase: 'syncing_files', message: 'Syncing files to sandbox...', detail: `Copying project files to isolated ${PLACE[copy.kind]} environment` });
+  }
+  const result = await copy.initSync(cwd, sessionId);
+  if (result.success && result.sandboxPath) {
+    turn.sandboxPath = result.sandboxPath;
+    turn.sandboxActive = true;
+    log('[ClaudeAgentRunner] Sandbox copy ready:', result.sandboxPath, 'files:', result.fileCount, 'bytes:', result.totalSize);
+    const counts = { fileCount: result.fileCount ?? 0, totalSize: result.totalSize ?? 0 };
+    if (first) sync({ phase: 'syncing_skills', message: 'Configuring skills...', detail: 'Copying built-in skills to sandbox', ...counts });
+    try {
+      await input.skills?.copySkillsToSandbox?.(sessionId, result.sandboxPath);
+    } catch (error) {
+      logError('[ClaudeAgentRunner] Failed to copy skills into the sandbox:', error);
+    }
+    if (first) sync({ phase: 'ready', message: 'Sandbox ready', detail: `Synced ${counts.fileCount} files`, ...counts });
+    return;
+  }
+  logError('[ClaudeAgentRunner] Sandbox sync failed:', result.error);
+  log(copy.kind === 'wsl' ? '[ClaudeAgentRunner] Falling back to /mnt/ access (less secure)' : '[ClaudeAgentRunner] Falling back to direct access (less secure)');
+  if (first) {
+    sync({
+      phase: 'error',
+      message: 'Sandbox file sync failed, falling back to direct access mode',
+      detail: 'Falling back to direct access mode (less secure)',
+    });
+  }
+}
+
+export interface TurnFolders {
+  /** Where deliverables go: the sandbox copy, else the session's folder, else its execution folder. */
+  deliverableWorkspace?: string;
+  /** Where the tools run and relative paths resolve. */
+  executionCwd: string;
+}
+
+export async function resolveTurnFolders(input: {
+  session: { id: string; cwd?: string; executionCwd?: string };
+  turn: TurnState;
+  copy?: SandboxCopyPort;
+}): Promise<TurnFolders> {
+  const { session, turn, copy } = input;
+  if (turn.sandboxActive && turn.sandboxPath && copy) {
+    let scratch: string | undefined;
+    try {
+      scratch = (await copy.ensureScratchDirectory(session.id)) || undefined;
+    } catch (error) {
+      logWarn('[ClaudeAgentRunner] Failed to initialize sandbox scratch directory; using sandbox root:', error);
+    }
+    const folders = { deliverableWorkspace: turn.sandboxPath, executionCwd: scratch ?? turn.sandboxPath };
+    logFolders(folders);
+    return folders;
+  }
+  const deliverableWorkspace = session.cwd || session.executionCwd || undefined;
+  const folders = { ...(deliverableWorkspace ? { deliverableWorkspace } : {}), executionCwd: session.executionCwd || deliverableWorkspace || process.cwd() };
+  logFolders(folders);
+  return folders;
+}
+
+function logFolders(folders: TurnFolders): void {
+  log('[ClaudeAgentRunner] Agent execution directory:', folders.executionCwd);
+  log('[ClaudeAgentRunner] Deliverable workspace:', folders.deliverableWorkspace ?? '(none)');
+}
+
+/** Copies the agent's changes back to the user's folder; a thrown failure is told to the user. */
+export async function syncSandboxBack(copy: SandboxCopyPort, sessionId: string, warn: (text: string) => void): Promise<void> {
+  try {
+    log(copy.kind === 'wsl' ? '[ClaudeAgentRunner] Syncing sandbox changes to Windows...' : '[ClaudeAgentRunner] Syncing sandbox changes to macOS...');
+    const result = await copy.syncBack(sessionId);
+    if (result.success) log('[ClaudeAgentRunner] Sync completed successfully');
+    else logError('[ClaudeAgentRunner] Sync failed:', result.error);
+  } catch (error) {
+    logError('[ClaudeAgentRunner] Sandbox sync error:', error);
+    warn(`**Warning**: Sandbox sync failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
