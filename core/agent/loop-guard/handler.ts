@@ -1,7 +1,7 @@
 // The turn's reaction to a loop-guard decision: steer the model with a warning or a stop
 // instruction, or end the turn with a message to the user.
 import { logError, logWarn } from '../../app/logger';
-import type { LoopGuardDecision } from './loop-guard';
+import { LoopGuard, type LoopGuardConfig, type LoopGuardDecision } from './loop-guard';
 import { loopGuardAbortText, loopGuardStopText, loopGuardWarningText } from './texts';
 
 export type LoopGuardSource = 'message_end' | 'tool_execution_start';
@@ -14,11 +14,11 @@ export interface LoopGuardTurn {
   /** Sends an assistant message with one text block. */
   sendAssistantText(text: string): void;
   /** Marks that the turn's failure was reported to the user, so nothing more is reported. */
-  markErrorReported(): void;
+  markErrorReported?: () => void;
   /** Updates the turn's main trace step. */
-  updateMainStep(updates: { status: 'error'; title: string }): void;
+  updateMainStep?: (updates: { status: 'error'; title: string }) => void;
   /** Sets `abortedByLoopGuard` and aborts the turn's controller. */
-  abortByLoopGuard(): void;
+  abort(): void;
   /** Delivers a steering user message into the running turn; absent when the session offers none. */
   steer?: (text: string) => Promise<void> | void;
 }
@@ -27,35 +27,47 @@ function errorSummary(error: unknown): Record<string, unknown> {
   return error instanceof Error ? { name: error.name, message: error.message } : { message: String(error) };
 }
 
-export function createLoopGuardHandler(turn: LoopGuardTurn): (decision: LoopGuardDecision, source: LoopGuardSource) => void {
-  return (decision, source) => {
-    if (decision.action === 'none' || turn.isAborted()) return;
-    logWarn(`[LoopGuard] ${source}: action=${decision.action} reason=${decision.reason}`);
+/** The turn's reaction to one decision; `source` names the event that produced it. */
+export function handleLoopGuardDecision(decision: LoopGuardDecision, source: LoopGuardSource, turn: LoopGuardTurn): void {
+  if (decision.action === 'none' || turn.isAborted()) return;
+  logWarn(`[LoopGuard] ${source}: action=${decision.action} reason=${decision.reason}`);
 
-    if (decision.action === 'hash_abort' || decision.action === 'freq_abort') {
-      turn.sendAssistantText(loopGuardAbortText(decision));
-      turn.markErrorReported();
-      turn.updateMainStep({ status: 'error', title: LOOP_GUARD_STOPPED_TITLE });
-      try {
-        turn.abortByLoopGuard();
-      } catch (error) {
-        logError('[LoopGuard] abort error:', errorSummary(error));
-      }
-      return;
-    }
-
-    const halt = decision.action === 'hash_halt' || decision.action === 'freq_halt';
-    const text = halt ? loopGuardStopText(decision) : loopGuardWarningText(decision);
-    if (!turn.steer) {
-      logWarn('[LoopGuard] agent session offers no steering message; guidance not sent');
-      return;
-    }
+  if (decision.action === 'hash_abort' || decision.action === 'freq_abort') {
+    turn.sendAssistantText(loopGuardAbortText(decision));
+    turn.markErrorReported?.();
+    turn.updateMainStep?.({ status: 'error', title: LOOP_GUARD_STOPPED_TITLE });
     try {
-      void Promise.resolve(turn.steer(text)).catch((error: unknown) => {
-        logError('[LoopGuard] sendUserMessage(steer) failed:', errorSummary(error));
-      });
+      turn.abort();
     } catch (error) {
-      logError('[LoopGuard] sendUserMessage(steer) threw:', errorSummary(error));
+      logError('[LoopGuard] abort error:', errorSummary(error));
     }
+    return;
+  }
+
+  const halt = decision.action === 'hash_halt' || decision.action === 'freq_halt';
+  const text = halt ? loopGuardStopText(decision) : loopGuardWarningText(decision);
+  if (!turn.steer) {
+    logWarn('[LoopGuard] agent session offers no steering message; guidance not sent');
+    return;
+  }
+  try {
+    void Promise.resolve(turn.steer(text)).catch((error: unknown) => {
+      logError('[LoopGuard] sendUserMessage(steer) failed:', errorSummary(error));
+    });
+  } catch (error) {
+    logError('[LoopGuard] sendUserMessage(steer) threw:', errorSummary(error));
+  }
+}
+
+/** A fresh guard per turn, and the reaction to its decisions. */
+export interface LoopGuardPort {
+  create(): LoopGuard;
+  handleDecision(decision: unknown, source: LoopGuardSource, turn: LoopGuardTurn): void;
+}
+
+export function createLoopGuardPort(config: Partial<LoopGuardConfig> = {}): LoopGuardPort {
+  return {
+    create: () => new LoopGuard(config),
+    handleDecision: (decision, source, turn) => handleLoopGuardDecision(decision as LoopGuardDecision, source, turn),
   };
 }

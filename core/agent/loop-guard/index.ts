@@ -9,4 +9,11 @@ export {
 } from './loop-guard';
 export { isReadFileTool, sortedJsonMd5, toolCallGroupHash, toolCallSignature, type LoopGuardToolCall } from './signature';
 export { loopGuardAbortText, loopGuardStopText, loopGuardWarningText } from './texts';
-export { createLoopGuardHandler, LOOP_GUARD_STOPPED_TITLE, type LoopGuardSource, type LoopGuardTurn } from './handler';
+export {
+  createLoopGuardPort,
+  handleLoopGuardDecision,
+  LOOP_GUARD_STOPPED_TITLE,
+  type LoopGuardPort,
+  type LoopGuardSource,
+  type LoopGuardTurn,
+} from './handler';

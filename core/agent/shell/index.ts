@@ -20,3 +20,4 @@ export {
 } from './shell-invocation';
 export { createWindowsShellOperations, killProcessTree, type SpawnProcess, type WindowsShellOptions } from './windows-shell';
 export { BundledExecutables, mergePathEntries, type BundledExecutablesOptions, type BundledNode } from './bundled-executables';
+export { buildAgentShellTools, type AgentShellToolsOptions } from './agent-shell-tools';

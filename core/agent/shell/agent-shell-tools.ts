@@ -1,0 +1,22 @@
+// The built-in tools of a turn: PATH enriched once, the coding tools for the execution folder (with
+// the Windows shell back-end on Windows), then the default time-out and, outermost, the sudo wrapper.
+import { createBuiltinTools, type RuntimeTool } from '../runtime';
+import { wrapBashToolWithDefaultTimeout } from './bash-timeout';
+import type { BundledExecutables } from './bundled-executables';
+import { wrapBashToolForSudo, type RequestSudoPassword } from './sudo';
+import { createWindowsShellOperations } from './windows-shell';
+
+export interface AgentShellToolsOptions {
+  sessionId: string;
+  executionCwd: string;
+  bundled?: BundledExecutables;
+  requestSudoPassword?: RequestSudoPassword;
+  platform?: NodeJS.Platform;
+}
+
+export async function buildAgentShellTools(options: AgentShellToolsOptions): Promise<RuntimeTool[]> {
+  await options.bundled?.enrichProcessPath();
+  const platform = options.platform ?? process.platform;
+  const builtins = createBuiltinTools(options.executionCwd, platform === 'win32' ? { shellOperations: createWindowsShellOperations() } : {});
+  return wrapBashToolForSudo(wrapBashToolWithDefaultTimeout(builtins), options.sessionId, options.executionCwd, options.requestSudoPassword);
+}
