@@ -131,6 +131,9 @@ let scheduler: SchedulerService | null = null;
 function ensureWindowHost(): WindowHost | null {
   if (noWindow) return null;
   if (windowHost) return windowHost;
+  if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error('No display found: start the app in a desktop session, or with --headless or --no-window');
+  }
   const executablePath = findBrowser();
   if (!executablePath) {
     throw new Error('No Chromium-family browser found: install chromium or set QUOREL_BROWSER to its path');
