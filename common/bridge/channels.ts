@@ -9,16 +9,22 @@
  * own module owns the precise shape.
  */
 
-/** Envelope of a client event as it crosses the bridge (the precise union lives with the session records). */
-export interface ClientEventEnvelope {
-  type: string;
-  payload?: unknown;
-}
+import type { AppConfig } from '../config/types';
+import type { ClientEvent, ClientEventAnswers, ServerEvent } from '../records/events';
 
-/** Envelope of a server event as it crosses the bridge. */
-export interface ServerEventEnvelope {
-  type: string;
-  payload?: unknown;
+/** A client event as it crosses the bridge. */
+export type ClientEventEnvelope = ClientEvent;
+
+/** A server event as it crosses the bridge. */
+export type ServerEventEnvelope = ServerEvent;
+
+/** What "client-invoke" resolves to: the dispatcher's answer for the event's type. */
+export type ClientInvokeAnswer = ClientEventAnswers[keyof ClientEventAnswers] | null;
+
+/** Answer of the configuration writes. */
+export interface ConfigWriteResult {
+  success: true;
+  config: AppConfig;
 }
 
 export interface SuccessResult {
@@ -33,10 +39,10 @@ type Rec = Record<string, unknown>;
 
 /** Request/answer channels: `args` as the page passes them, `result` as the core answers. */
 export interface RequestChannels {
-  'client-invoke': Req<[event: ClientEventEnvelope], unknown>;
+  'client-invoke': Req<[event: ClientEventEnvelope], ClientInvokeAnswer>;
   'system.getTheme': Req<[], { shouldUseDarkColors: boolean }>;
   'get-version': Req<[], string>;
-  'shell.openExternal': Req<[url: string], void | boolean>;
+  'shell.openExternal': Req<[url: string], void | boolean | null>;
   'shell.showItemInFolder': Req<[path: string, cwd?: string], boolean>;
   'shell.openPath': Req<[path: string, cwd?: string], boolean>;
   'shell.openInBrowser': Req<[path: string, cwd?: string], boolean>;
@@ -70,16 +76,16 @@ export interface RequestChannels {
   'media.test': Req<[kind: string], SuccessResult>;
   'media.diagnose': Req<[kind: string, settings: unknown], Rec>;
 
-  'config.get': Req<[], Rec>;
+  'config.get': Req<[], AppConfig | Rec>;
   'config.getPresets': Req<[], unknown[]>;
-  'config.save': Req<[patch: Rec], SuccessResult>;
-  'config.createSet': Req<[request: { name?: string; mode: 'blank' | 'clone'; fromSetId?: string }], SuccessResult>;
-  'config.renameSet': Req<[request: { id: string; name: string }], SuccessResult>;
-  'config.deleteSet': Req<[request: { id: string }], SuccessResult>;
-  'config.setEnabled': Req<[request: { id: string; enabled: boolean }], SuccessResult>;
-  'config.markSetReady': Req<[request: { id: string }], SuccessResult>;
-  'config.markSetUnready': Req<[request: { id: string }], SuccessResult>;
-  'config.switchSet': Req<[request: { id: string }], SuccessResult>;
+  'config.save': Req<[patch: Rec], ConfigWriteResult>;
+  'config.createSet': Req<[request: { name?: string; mode: 'blank' | 'clone'; fromSetId?: string }], ConfigWriteResult>;
+  'config.renameSet': Req<[request: { id: string; name: string }], ConfigWriteResult>;
+  'config.deleteSet': Req<[request: { id: string }], ConfigWriteResult>;
+  'config.setEnabled': Req<[request: { id: string; enabled: boolean }], ConfigWriteResult>;
+  'config.markSetReady': Req<[request: { id: string }], ConfigWriteResult>;
+  'config.markSetUnready': Req<[request: { id: string }], ConfigWriteResult>;
+  'config.switchSet': Req<[request: { id: string }], ConfigWriteResult>;
   'config.isConfigured': Req<[], boolean>;
   'config.test': Req<[settings: Rec], Rec>;
   'config.listModels': Req<[request: { provider: string; baseUrl?: string; apiKey?: string }], unknown[]>;
@@ -242,9 +248,16 @@ export const ONE_WAY_CHANNELS = [
   'client-event', 'window.minimize', 'window.maximize', 'window.close',
 ] as const satisfies readonly OneWayChannel[];
 
+export const PUSH_CHANNELS = ['server-event', 'speech.transcribe.progress'] as const satisfies readonly PushChannel[];
+
+/** Request channels the page bridge has no method for. */
+export const CORE_ONLY_CHANNELS = ['sandbox.createLimaInstance'] as const satisfies readonly RequestChannel[];
+
 // Compile-time check that the value lists above name every channel of the tables.
 type Missing<All, Listed> = Exclude<All, Listed>;
 const _allRequestsListed: Missing<RequestChannel, (typeof REQUEST_CHANNELS)[number]> extends never ? true : never = true;
 const _allOneWayListed: Missing<OneWayChannel, (typeof ONE_WAY_CHANNELS)[number]> extends never ? true : never = true;
+const _allPushListed: Missing<PushChannel, (typeof PUSH_CHANNELS)[number]> extends never ? true : never = true;
 void _allRequestsListed;
+void _allPushListed;
 void _allOneWayListed;

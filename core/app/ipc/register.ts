@@ -1,0 +1,17 @@
+// Builds the handler of every channel and puts them into the platform's channel table.
+import { ONE_WAY_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS, type CoreHandlers } from '../../../common/bridge/channels';
+import type { ChannelTable } from '../../platform/channel-table';
+import { createCoreOperations, type CoreOperationDeps } from './core-operations';
+import { createDelegatedOperations, type DelegatedDeps } from './delegated-operations';
+
+/** Every channel's handler; the compiler checks the object against the contract. */
+export function createBridgeHandlers(core: CoreOperationDeps, delegated: DelegatedDeps): CoreHandlers {
+  return { ...createCoreOperations(core), ...createDelegatedOperations(delegated) };
+}
+
+/** Registers every request and one-way channel with its handler, and the push channels by name. */
+export function registerBridgeOperations(table: ChannelTable, handlers: CoreHandlers): void {
+  for (const name of REQUEST_CHANNELS) table.handle(name, handlers[name]);
+  for (const name of ONE_WAY_CHANNELS) table.on(name, handlers[name]);
+  for (const name of PUSH_CHANNELS) table.declarePush(name);
+}

@@ -1,0 +1,9 @@
+export {
+  findFileByName,
+  isRegularFile,
+  resolveOpenablePath,
+  resolveUserPath,
+  searchRoots,
+  SEARCH_DIRECTORY_BUDGET,
+  type PathContext,
+} from './path-resolution';

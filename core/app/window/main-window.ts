@@ -1,0 +1,144 @@
+// The single main window: its options, the link guard, what the core pushes once the page has loaded,
+// and the sandbox bootstrap started from there.
+import type { ServerEvent } from '../../../common/records';
+import type { Opener } from '../../platform/opener';
+import type { ThemeSource } from '../../platform/theme';
+import type { AppWindow, WindowHost } from '../../platform/window';
+import { log, logError, logWarn } from '../logger';
+import { classifyLink } from './link-guard';
+import { applyNativeThemeSource, getThemePreference, windowColorFor } from './theme';
+
+export const MAIN_WINDOW_SIZE = { width: 1400, height: 900, minWidth: 800, minHeight: 600 } as const;
+
+export interface PageServer {
+  readonly pageUrl: string;
+  tokenInitScript(): string;
+  createLaunchUrl(): string;
+  hasLiveConnection(): boolean;
+}
+
+export interface SandboxBootstrapLike {
+  isComplete(): boolean;
+  setProgressCallback(callback: (progress: unknown) => void): void;
+  bootstrap(): Promise<{ mode?: string } | unknown>;
+}
+
+export interface MainWindowDeps {
+  /** Null when no browser is started (the page is opened by hand from a printed address). */
+  windowHost: WindowHost | null;
+  server: PageServer;
+  theme: ThemeSource;
+  opener: Opener;
+  config: { get(key: 'theme' | 'sandboxEnabled'): unknown; isConfigured(): boolean; getAll(): unknown };
+  sendToRenderer(event: ServerEvent): void;
+  getDefaultWorkingDir(): string | null;
+  getSandboxBootstrap(): SandboxBootstrapLike | null | undefined;
+  /** Origin of the development server in development mode. */
+  devServerOrigin?: string | null;
+  /** Terminal-only output (the launch address holds a one-time code). */
+  print?(line: string): void;
+  /** How long to wait for the page's bridge socket after a load before pushing anyway. */
+  connectWaitMs?: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class MainWindowController {
+  private window: AppWindow | null = null;
+
+  constructor(private readonly deps: MainWindowDeps) {}
+
+  get current(): AppWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  /** Another live window becomes the main one (a second launch found it). */
+  adopt(window: AppWindow): void {
+    this.window = window;
+  }
+
+  /** Opens a new main window (callers make sure none is alive) and loads the page. */
+  async createMainWindow(): Promise<AppWindow | null> {
+    const { deps } = this;
+    const preference = getThemePreference(deps.config);
+    applyNativeThemeSource(preference, deps.theme);
+    if (!deps.windowHost) {
+      (deps.print ?? console.log)(`[App] Open ${deps.server.createLaunchUrl()}`);
+      return null;
+    }
+    const window = await deps.windowHost.createWindow({
+      url: deps.server.pageUrl,
+      ...MAIN_WINDOW_SIZE,
+      backgroundColor: windowColorFor(preference, deps.theme),
+      initScript: deps.server.tokenInitScript(),
+    });
+    this.window = window;
+    window.setLinkHandler((url) => this.followLink(url));
+    await window.setColorScheme(deps.theme.emulatedScheme);
+    window.onClosed(() => {
+      if (this.window === window) this.window = null;
+    });
+    // The host resolves once the first load is done; later loads (reloads) report themselves.
+    window.onDidFinishLoad(() => void this.afterLoad());
+    void this.afterLoad();
+    return window;
+  }
+
+  /** Repaints the window for a theme preference (the dispatcher's settings update, OS theme changes). */
+  applyTheme(preference: 'light' | 'dark' | 'system'): void {
+    applyNativeThemeSource(preference, this.deps.theme);
+    const window = this.current;
+    if (!window) return;
+    void window.setBackgroundColor(windowColorFor(preference, this.deps.theme));
+    void window.setColorScheme(this.deps.theme.emulatedScheme);
+  }
+
+  private async waitForPage(): Promise<void> {
+    const limit = this.deps.connectWaitMs ?? 10_000;
+    for (let waited = 0; waited < limit && !this.deps.server.hasLiveConnection(); waited += 25) await sleep(25);
+  }
+
+  private async afterLoad(): Promise<void> {
+    const { deps } = this;
+    // Pushes reach the page over its bridge socket, which it opens right after loading.
+    await this.waitForPage();
+    const isConfigured = deps.config.isConfigured();
+    log('[Config] Notifying renderer, isConfigured:', isConfigured);
+    deps.sendToRenderer({ type: 'config.status', payload: { isConfigured, config: deps.config.getAll() } } as ServerEvent);
+    deps.sendToRenderer({ type: 'workdir.changed', payload: { path: deps.getDefaultWorkingDir() ?? '' } });
+    void this.startSandboxBootstrap();
+  }
+
+  /** Runs the sandbox bootstrap unless sandbox mode is off or it already ran; never rejects. */
+  async startSandboxBootstrap(): Promise<void> {
+    const { deps } = this;
+    try {
+      if (deps.config.get('sandboxEnabled') === false) {
+        log('[App] Sandbox disabled, skipping bootstrap (using native mode)');
+        return;
+      }
+      const bootstrap = deps.getSandboxBootstrap();
+      if (!bootstrap) return;
+      if (bootstrap.isComplete()) {
+        log('[App] Sandbox bootstrap already complete');
+        return;
+      }
+      bootstrap.setProgressCallback((progress) => deps.sendToRenderer({ type: 'sandbox.progress', payload: progress } as ServerEvent));
+      log('[App] Starting sandbox bootstrap...');
+      const result = (await bootstrap.bootstrap()) as { mode?: string } | undefined;
+      log('[App] Sandbox bootstrap complete:', result?.mode);
+    } catch (error) {
+      logError('[App] Sandbox bootstrap error:', error);
+    }
+  }
+
+  /** Links never navigate the app window: the platform has already cancelled the request. */
+  private followLink(url: string): void {
+    const action = classifyLink(url, this.deps.devServerOrigin);
+    if (action.kind === 'reveal') {
+      void this.deps.opener.showItemInFolder(action.path).catch((error: unknown) => logWarn('[App] Could not reveal file:', error));
+    } else if (action.kind === 'open-external') {
+      void this.deps.opener.openExternal(action.url).catch((error: unknown) => logWarn('[App] Could not open link:', error));
+    }
+  }
+}
