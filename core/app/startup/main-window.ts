@@ -73,6 +73,11 @@ export class MainWindow {
           if (this.window === window) this.window = null;
         });
         await window.setColorScheme(theme.emulatedScheme);
+        // Without emulation the page's media query reports the operating system's setting.
+        if (theme.emulatedScheme === null) {
+          const dark = await window.evaluate<boolean>("matchMedia('(prefers-color-scheme: dark)').matches").catch(() => null);
+          if (typeof dark === 'boolean') theme.setSystemPrefersDark(dark);
+        }
         log('[App] Main window opened:', await window.getTitle().catch(() => ''));
         return window;
       })
