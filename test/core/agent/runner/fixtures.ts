@@ -7,7 +7,7 @@ import type { AppConfig } from '../../../../common/config';
 import type { Message, ServerEvent, ServerEventPayloads, Session, TraceStep } from '../../../../common/records';
 import { createHistorySender, SessionHistory } from '../../../../core/agent/history';
 import type { ModelRecord } from '../../../../core/agent/runtime';
-import { ClaudeAgentRunner, type ClaudeAgentRunnerOptions } from '../../../../core/agent/runner';
+import { ClaudeAgentRunner, type ClaudeAgentRunnerOptions, type RunnerMediaRuntime } from '../../../../core/agent/runner';
 import type { AgentRunnerCallbacks } from '../../../../core/agent/runner';
 import { openDatabaseAt, type DatabaseHandle } from '../../../../core/app/database';
 import type { FakeModelServer } from '../../../support/fake-model-server';
@@ -67,7 +67,12 @@ export interface RunnerHarness {
 
 export function createRunnerHarness(
   server: FakeModelServer,
-  options: Partial<ClaudeAgentRunnerOptions> & { record?: ModelRecord; config?: Partial<AppConfig>; callbacks?: Partial<AgentRunnerCallbacks> } = {},
+  options: Partial<ClaudeAgentRunnerOptions> & {
+    record?: ModelRecord;
+    appConfig?: Partial<AppConfig>;
+    callbacks?: Partial<AgentRunnerCallbacks>;
+    media?: RunnerMediaRuntime;
+  } = {},
 ): RunnerHarness {
   const root = mkdtempSync(join(tmpdir(), 'runner-turn-'));
   const db = openDatabaseAt(join(root, 'quorel.db'));
@@ -83,8 +88,8 @@ export function createRunnerHarness(
     getPermissionMode: () => 'auto',
     ...options.callbacks,
   };
-  const runner = new ClaudeAgentRunner(callbacks, null, null, null, null, null, null, {
-    config: configFor(server, options.config),
+  const runner = new ClaudeAgentRunner(callbacks, null, null, null, null, null, options.media ?? null, {
+    config: configFor(server, options.appConfig),
     agentDir: join(root, 'agent'),
     retryBaseDelayMs: 1,
     registryLookup: (_provider, id) => (id === record.id ? record : undefined),

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
-import { createRunnerHarness, MODEL_ID, userMessage, type RunnerHarness } from './fixtures';
+import { anthropicRecord, createRunnerHarness, MODEL_ID, userMessage, type RunnerHarness } from './fixtures';
 
 let server: FakeModelServer;
 let h: RunnerHarness | undefined;
@@ -99,5 +99,31 @@ describe('a full turn', () => {
     const block = bodies[2]!.slice(bodies[2]!.indexOf('<conversation_history>'), bodies[2]!.indexOf('</conversation_history>'));
     expect(block).toContain('Summarise the lease.');
     expect(block).not.toContain('And the term?');
+  });
+});
+
+describe('images of the prompt', () => {
+  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
+
+  it('sends the image of the last message to a model that takes images', async () => {
+    h = createRunnerHarness(server);
+    server.script('anthropic', turn.text('A signed page.'));
+    const message = userMessage(h.session.id, 'What is this?', [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } }]);
+    await h.runner.run(h.session, 'What is this?', [message]);
+    const content = server.requestsFor('anthropic')[0]!.body.messages[0].content as any[];
+    expect(content.find((part) => part.type === 'image')).toMatchObject({ type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } });
+  });
+
+  it('puts the recognised text before the guard when the model takes no images', async () => {
+    const media = { recognizeImages: async () => [{ index: 0, text: 'Invoice <No. 7>' }] };
+    h = createRunnerHarness(server, { record: anthropicRecord(server, ['text']), media, appConfig: { mediaRuntime: { ocr: { enabled: true } } as never } });
+    server.script('anthropic', turn.text('It is invoice 7.'));
+    const message = userMessage(h.session.id, 'What is this?', [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } }]);
+    await h.runner.run(h.session, 'What is this?', [message]);
+    const body = JSON.stringify(server.requestsFor('anthropic')[0]!.body.messages);
+    expect(body).not.toContain(PNG);
+    expect(body).toContain('<image index=\\"1\\">\\nInvoice &lt;No. 7&gt;\\n</image>');
+    expect(body.indexOf('</image_ocr_context>')).toBeLessThan(body.indexOf('<product_turn_guard>'));
+    expect(h.payloads('trace.update').some((u) => u.updates.title === '主模型不支持视觉输入，正在识别 1 张图片...')).toBe(true);
   });
 });
