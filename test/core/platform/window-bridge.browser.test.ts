@@ -93,6 +93,11 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
       server.push('server-event', { type: 'hello' });
       expect(await waitFor(() => window.getTitle(), (t) => t.startsWith('push:'))).toBe('push:{"type":"hello"}');
 
+      // A reload gets a fresh token script and a new connection in place of the old one.
+      await window.reload();
+      await waitFor(() => window.getTitle(), (t) => t === 'ready' || t === 'no-bridge');
+      expect(await window.evaluate('window.__result')).toMatchObject({ value: 5, globalLeft: false });
+
       // A navigation to another origin is stopped and handed to the link handler.
       const foreign = `http://localhost:${new URL(server.origin).port}/elsewhere`;
       await window.evaluate(`location.href = ${JSON.stringify(foreign)}`).catch(() => {});
