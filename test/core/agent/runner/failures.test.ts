@@ -167,3 +167,21 @@ describe('ending a turn early', () => {
     expect(recognized).toHaveLength(0);
   });
 });
+
+describe('progress promises', () => {
+  it('prompts again twice, then stops the loop with one error and never shows the promises', async () => {
+    h = createRunnerHarness(server);
+    const promise = '我已阅读第一部分。我会继续处理剩余条款。';
+    server.script('anthropic', turn.text(promise), turn.text(promise), turn.text(promise));
+    await run(h, '请审核这份合同的全部条款');
+
+    const requests = server.requestsFor('anthropic');
+    expect(requests).toHaveLength(3);
+    expect(JSON.stringify(requests[1]!.body.messages.at(-1))).toContain('Continue the current task now.');
+    expect(h.chatTexts()).toEqual([
+      '**Error**: 模型连续返回“稍后继续”的进度说明，但没有执行后续操作。任务未完成，已停止自动续跑以避免无限循环。请重试或切换模型。\n\n_任务已终止，请重新提交；如仍失败，请切换模型或检查网关状态。_',
+    ]);
+    const titles = mainStepUpdates(h).map((u) => u.title);
+    expect(titles).toEqual(['检测到任务尚未完成，正在自动继续（1/2）', '检测到任务尚未完成，正在自动继续（2/2）', 'Request failed', 'Request failed']);
+  });
+});
