@@ -2,6 +2,7 @@
 // still loads without a core (a plain browser): then no global is defined.
 import { connectBridge, type BridgeTransport } from './transport';
 import { createDesktopApi, type BridgeChannelClient } from './desktop-api';
+import { installLinkInterceptor } from './link-interceptor';
 
 /** A client that holds requests until the socket client exists; without a core they fail. */
 export function deferredClient(pending: Promise<BridgeTransport | null>): BridgeChannelClient {
@@ -56,8 +57,10 @@ function platformText(): string {
 export function installDesktopApi(win: Window = window): boolean {
   if (!mayHaveCore(win) || 'desktopAPI' in win) return false;
   const client = deferredClient(connectBridge({}, win));
+  const api = createDesktopApi(client, platformText());
+  installLinkInterceptor(win, api);
   Object.defineProperty(win, 'desktopAPI', {
-    value: createDesktopApi(client, platformText()),
+    value: api,
     writable: false,
     configurable: false,
     enumerable: true,

@@ -1,0 +1,132 @@
+// A real core for bridge tests: configuration store, dispatcher, every operation, the channel table
+// and the page server, with a fake session manager, opener and scripted dialogs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ServerEvent } from '../../../common/records';
+import { ConfigStore } from '../../../core/app/config';
+import { RendererEvents } from '../../../core/app/events';
+import {
+  ClientEventDispatcher,
+  createBridgeHandlers,
+  createConfigSync,
+  createWorkspacePathCheck,
+  registerBridgeOperations,
+  type DispatcherSessionManager,
+} from '../../../core/app/ipc';
+import type { PathContext } from '../../../core/app/paths';
+import { BridgeServer } from '../../../core/platform/bridge-server';
+import { ChannelTable } from '../../../core/platform/channel-table';
+import { ScriptedDialogs } from '../../../core/platform/dialogs';
+import { FakeOpener } from '../../../core/platform/opener';
+import { ThemeSource } from '../../../core/platform/theme';
+
+export interface CoreHarness {
+  server: BridgeServer;
+  config: ConfigStore;
+  opener: FakeOpener;
+  dialogs: ScriptedDialogs;
+  theme: ThemeSource;
+  events: RendererEvents;
+  sessionCalls: string[];
+  userDataDir: string;
+  stop(): Promise<void>;
+}
+
+const silent = { log() {}, warn() {}, error() {} };
+
+export async function startCoreHarness(pageDir: string): Promise<CoreHarness> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bridge-core-'));
+  const config = new ConfigStore({ userDataDir, env: {} });
+  const opener = new FakeOpener();
+  const dialogs = new ScriptedDialogs();
+  const theme = new ThemeSource();
+  const sessionCalls: string[] = [];
+  const sessions = new Proxy({} as DispatcherSessionManager, {
+    get: (_target, name: string) => (...args: unknown[]) => {
+      sessionCalls.push(`${name}:${JSON.stringify(args)}`);
+      return name === 'listSessions' ? [] : null;
+    },
+  });
+  const channels = new ChannelTable(silent);
+  const server = new BridgeServer({ pageDir, channels, logger: silent });
+  const events = new RendererEvents({ sink: { push: (event: ServerEvent) => void server.push('server-event', event) } });
+  const defaultDir = path.join(userDataDir, 'default_working_dir');
+  fs.mkdirSync(defaultDir, { recursive: true });
+  const paths: PathContext = { getDefaultWorkingDir: () => defaultDir, userDataDir, homeDir: userDataDir };
+  const checkWorkspacePathAllowed = createWorkspacePathCheck(config);
+  const dispatcher = new ClientEventDispatcher({
+    config,
+    getSessionManager: () => sessions,
+    sendToRenderer: events.sendToRenderer,
+    checkWorkspacePathAllowed,
+    setWorkingDirectory: (target) => ({ success: true, path: target }),
+    getDefaultWorkingDir: () => defaultDir,
+    dialogs,
+    applyTheme: (preference) => (theme.themeSource = preference),
+    setPermissionRules: () => {},
+  });
+  const syncConfigChange = createConfigSync({ config, getSessionManager: () => null, sendToRenderer: events.sendToRenderer });
+  const handlers = createBridgeHandlers(
+    {
+      config,
+      syncConfigChange,
+      loadProviderPresets: async () => [],
+      probe: async () => ({ ok: true }),
+      listLocalModels: async () => [],
+      diagnostics: { runDiagnostics: async () => ({}), discoverLocalOllama: async () => [] },
+      logs: {
+        listLogFiles: async () => [],
+        exportLogs: async () => ({ success: true }),
+        openLogFolder: async () => ({ success: true }),
+        clearLogs: async () => ({ success: true }),
+        setDevLogs: (enabled) => ({ success: true, enabled }),
+        getDevLogs: () => ({ success: true }),
+      },
+      logFiles: { getLogFilePath: () => null, getLogsDirectory: () => path.join(userDataDir, 'logs') },
+      opener,
+      dialogs,
+      theme,
+      getMainWindow: () => null,
+      appVersion: () => '0.1.0',
+      paths,
+      clientEvents: dispatcher,
+    },
+    {
+      paths,
+      dialogs,
+      opener,
+      sendToRenderer: events.sendToRenderer,
+      pushSpeechProgress: (progress) => void server.push('speech.transcribe.progress', progress),
+      config,
+      checkWorkspacePathAllowed,
+      getSessionManager: () => null,
+      projects: () => null,
+      artifacts: () => null,
+      media: () => null,
+      mcp: () => null,
+      skills: () => null,
+      plugins: () => null,
+      sandbox: () => null,
+      remote: () => null,
+      schedule: () => null,
+      memory: () => null,
+    },
+  );
+  registerBridgeOperations(channels, handlers);
+  await server.start();
+  return {
+    server,
+    config,
+    opener,
+    dialogs,
+    theme,
+    events,
+    sessionCalls,
+    userDataDir,
+    stop: async () => {
+      await server.stop();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
