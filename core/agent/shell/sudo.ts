@@ -10,9 +10,11 @@ const NO_OUTPUT = '(no output)';
 
 export type RequestSudoPassword = (sessionId: string, toolUseId: string, command: string) => Promise<string | null>;
 
-const SUDO_WORD = /\bsudo\b/;
-// A sudo word with the -S / -k options it already carries.
-const SUDO_WITH_OPTIONS = /\bsudo\b(?:\s+-[Sk]\b)*/g;
+// "sudo" as a word of its own where a command starts (after a blank or a shell operator), so that a
+// path or file name holding the letters is neither asked about nor rewritten.
+const SUDO_WORD = /(^|[\s;&|(`])sudo(?=\s|$)/;
+// The same, with the -S / -k options it already carries.
+const SUDO_WITH_OPTIONS = /(^|[\s;&|(`])sudo(?:\s+-[Sk](?=\s|$))*(?=\s|$)/g;
 
 export function isSudoCommand(command: string): boolean {
   return SUDO_WORD.test(command);
@@ -24,9 +26,9 @@ export function isSudoCommand(command: string): boolean {
  */
 export function rewriteSudoCommand(command: string): { command: string; sudoCount: number } {
   let sudoCount = 0;
-  const rewritten = command.replace(SUDO_WITH_OPTIONS, () => {
+  const rewritten = command.replace(SUDO_WITH_OPTIONS, (_word, before: string) => {
     sudoCount += 1;
-    return 'sudo -S -k';
+    return `${before}sudo -S -k`;
   });
   return { command: rewritten, sudoCount };
 }
@@ -111,7 +113,7 @@ export function runSudoCommand(command: string, sudoCount: number, options: Sudo
     });
     // One password line for every sudo of the command; each one consumes its own line.
     child.stdin?.on('error', () => undefined);
-    child.stdin?.end(`${options.password}\n`.repeat(Math.max(1, sudoCount)));
+    child.stdin?.end(`${options.password}\n`.repeat(Math.max(0, sudoCount)));
   });
 }
 
