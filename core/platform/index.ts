@@ -15,3 +15,4 @@ export * from './platform-logger';
 export * from './single-instance';
 export * from './theme';
 export * from './window';
+export * from './pdf-printer';

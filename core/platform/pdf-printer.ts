@@ -1,0 +1,55 @@
+// Prints HTML to an A4 PDF in a separate headless browser: scripts off, no network, nothing shared
+// with the app window.
+import { chromium, type Browser } from 'playwright-core';
+
+export interface PdfPrintOptions {
+  /** Pause before printing, for fonts and images to settle. */
+  settleMs?: number;
+}
+
+export interface PdfPrinter {
+  printToPdf(html: string, options?: PdfPrintOptions): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export class ChromiumPdfPrinter implements PdfPrinter {
+  private browser: Promise<Browser> | null = null;
+
+  constructor(private readonly executablePath: string) {}
+
+  private launch(): Promise<Browser> {
+    this.browser ??= chromium.launch({ executablePath: this.executablePath, headless: true });
+    return this.browser;
+  }
+
+  async printToPdf(html: string, options: PdfPrintOptions = {}): Promise<Buffer> {
+    const browser = await this.launch();
+    const context = await browser.newContext({ javaScriptEnabled: false, offline: true, serviceWorkers: 'block' });
+    try {
+      // Only inline data reaches the page; every other request is refused.
+      await context.route('**/*', (route) => (route.request().url().startsWith('data:') ? route.continue() : route.abort()));
+      const page = await context.newPage();
+      await page.setContent(html, { waitUntil: 'load' });
+      if (options.settleMs) await page.waitForTimeout(options.settleMs);
+      return await page.pdf({ format: 'A4', printBackground: true });
+    } finally {
+      await context.close().catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    const browser = this.browser;
+    this.browser = null;
+    if (browser) await (await browser).close().catch(() => {});
+  }
+}
+
+/** Records what was printed and answers a fixed minimal PDF. */
+export class FakePdfPrinter implements PdfPrinter {
+  readonly printed: string[] = [];
+  async printToPdf(html: string): Promise<Buffer> {
+    this.printed.push(html);
+    return Buffer.from('%PDF-1.4\n%%EOF\n');
+  }
+  async close(): Promise<void> {}
+}
