@@ -565,20 +565,20 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
       return (await service.update(id, next)) as Record<string, unknown>;
     },
     'schedule.delete': async (id) => ({ success: (await schedule().delete(id)) === true }),
-    'schedule.toggle': (id, enabled) => Promise.resolve(schedule().toggle(id, enabled)),
-    'schedule.runNow': (id) => Promise.resolve(schedule().runNow(id)),
+    'schedule.toggle': async (id, enabled) => schedule().toggle(id, enabled),
+    'schedule.runNow': async (id) => schedule().runNow(id),
 
     // ---- memory ----
-    'memory.getOverview': (workspace) => Promise.resolve(memory().getOverview(workspace)),
-    'memory.search': (query) => Promise.resolve(memory().search(query)),
-    'memory.read': (id) => Promise.resolve(memory().read(id)),
-    'memory.rebuildWorkspace': (workspace) => Promise.resolve(memory().rebuildWorkspace(workspace)),
-    'memory.clearWorkspace': (workspace) => Promise.resolve(memory().clearWorkspace(workspace)),
-    'memory.clearCoreMemory': () => Promise.resolve(memory().clearCoreMemory()),
-    'memory.rebuildAll': () => Promise.resolve(memory().rebuildAll()),
-    'memory.listFiles': () => Promise.resolve(memory().listFiles()),
-    'memory.readFile': (target) => Promise.resolve(memory().readFile(target)),
-    'memory.inspectSession': (sessionId, workspace) => Promise.resolve(memory().inspectSession(sessionId, workspace)),
+    'memory.getOverview': async (workspace) => memory().getOverview(workspace),
+    'memory.search': async (query) => memory().search(query),
+    'memory.read': async (id) => memory().read(id),
+    'memory.rebuildWorkspace': async (workspace) => memory().rebuildWorkspace(workspace),
+    'memory.clearWorkspace': async (workspace) => memory().clearWorkspace(workspace),
+    'memory.clearCoreMemory': async () => memory().clearCoreMemory(),
+    'memory.rebuildAll': async () => memory().rebuildAll(),
+    'memory.listFiles': async () => memory().listFiles(),
+    'memory.readFile': async (target) => memory().readFile(target),
+    'memory.inspectSession': async (sessionId, workspace) => memory().inspectSession(sessionId, workspace),
     'memory.setEnabled': async (enabled) => {
       const result = await memory().setEnabled(enabled === true);
       deps.getSessionManager()?.clearAllCachedAgentSessions();
