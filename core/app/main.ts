@@ -142,8 +142,9 @@ function ensureWindowHost(): WindowHost | null {
     executablePath,
     profileDir: path.join(paths.userData, 'chromium-profile'),
     headless,
-    // Outside development the window runs without GPU acceleration.
-    extraArgs: isDev() ? [] : ['--disable-gpu'],
+    // Outside development the window runs without GPU acceleration; in development the page can be
+    // debugged on port 9223 from that port's own localhost origin.
+    extraArgs: isDev() ? ['--remote-debugging-port=9223', '--remote-allow-origins=http://localhost:9223'] : ['--disable-gpu'],
     logger: platformLogger,
   });
   windowHost.onAllWindowsClosed(() => {
