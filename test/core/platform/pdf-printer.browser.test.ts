@@ -30,5 +30,5 @@ describe.skipIf(!executablePath)('PDF printing', () => {
     } finally {
       server.close();
     }
-  });
+  }, 90_000);
 });

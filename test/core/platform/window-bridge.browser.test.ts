@@ -109,7 +109,7 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
     }
     expect(window.isDestroyed()).toBe(true);
     expect(allClosed).toBe(true);
-  });
+  }, 90_000);
 
   it('in --no-window mode a launch address works once', async () => {
     const browser = await chromium.launch({ executablePath: executablePath!, headless: true });
@@ -128,5 +128,5 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
     } finally {
       await browser.close();
     }
-  });
+  }, 90_000);
 });

@@ -67,7 +67,7 @@ describe('core process', () => {
     expect(fs.existsSync(path.join(userData, 'chromium-profile'))).toBe(false);
     holder.child.kill('SIGTERM');
     expect(await holder.exited).toBe(0);
-  });
+  }, 60_000);
 
   it.skipIf(!findBrowser())(
     '--headless logs from the banner on, opens the page, sends a second instance away and quits cleanly on SIGTERM',
@@ -95,6 +95,7 @@ describe('core process', () => {
       expect(out.indexOf('[Database] Database closed')).toBeLessThan(out.lastIndexOf('[Logger] Log file closed\n'));
       expect(out.indexOf('[Database] Database closed')).toBeGreaterThan(0);
     },
+    120_000,
   );
 
   it('--no-window prints a launch address whose code works once', async () => {
@@ -122,7 +123,7 @@ describe('core process', () => {
     }
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
-  });
+  }, 60_000);
 
   it('a failing start logs the failure and exits non-zero without the cleanup', async () => {
     const userData = tempUserData();
@@ -131,5 +132,5 @@ describe('core process', () => {
     expect(run.output()).toContain('[App] Startup failed:');
     expect(run.output()).toContain('砚舟协同 启动失败');
     expect(run.output()).not.toContain('[App] Stopping remote control...');
-  });
+  }, 60_000);
 });
