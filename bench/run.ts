@@ -14,7 +14,10 @@ export interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Array<() => Promise<Benchmark>> = [async () => (await import('./agent-stream')).agentStreamBenchmark];
+const benchmarks: Array<() => Promise<Benchmark>> = [
+  async () => (await import('./agent-stream')).agentStreamBenchmark,
+  async () => (await import('./startup')).startupBenchmark,
+];
 
 for (const load of benchmarks) {
   const bench = await load();
