@@ -6,4 +6,5 @@ export { createDelegatedOperations, type DelegatedDeps, type DelegatedOperations
 export type * from './delegated-services';
 export { failureMessage } from './failure';
 export { createBridgeHandlers, registerBridgeOperations } from './register';
+export { buildBridgeOperations, type BridgeOperations, type BridgeOperationServices, type BridgeSessionManager } from './bridge-operations';
 export { createWorkspacePathCheck } from './workspace-path';

@@ -6,14 +6,7 @@ import path from 'node:path';
 import type { ServerEvent } from '../../../common/records';
 import { ConfigStore } from '../../../core/app/config';
 import { RendererEvents } from '../../../core/app/events';
-import {
-  ClientEventDispatcher,
-  createBridgeHandlers,
-  createConfigSync,
-  createWorkspacePathCheck,
-  registerBridgeOperations,
-  type DispatcherSessionManager,
-} from '../../../core/app/ipc';
+import { buildBridgeOperations, registerBridgeOperations, type BridgeSessionManager } from '../../../core/app/ipc';
 import type { PathContext } from '../../../core/app/paths';
 import { BridgeServer } from '../../../core/platform/bridge-server';
 import { ChannelTable } from '../../../core/platform/channel-table';
@@ -42,7 +35,7 @@ export async function startCoreHarness(pageDir: string): Promise<CoreHarness> {
   const dialogs = new ScriptedDialogs();
   const theme = new ThemeSource();
   const sessionCalls: string[] = [];
-  const sessions = new Proxy({} as DispatcherSessionManager, {
+  const sessions = new Proxy({} as BridgeSessionManager, {
     get: (_target, name: string) => (...args: unknown[]) => {
       sessionCalls.push(`${name}:${JSON.stringify(args)}`);
       return name === 'listSessions' ? [] : null;
@@ -54,65 +47,33 @@ export async function startCoreHarness(pageDir: string): Promise<CoreHarness> {
   const defaultDir = path.join(userDataDir, 'default_working_dir');
   fs.mkdirSync(defaultDir, { recursive: true });
   const paths: PathContext = { getDefaultWorkingDir: () => defaultDir, userDataDir, homeDir: userDataDir };
-  const checkWorkspacePathAllowed = createWorkspacePathCheck(config);
-  const dispatcher = new ClientEventDispatcher({
+  const { handlers } = buildBridgeOperations({
     config,
-    getSessionManager: () => sessions,
     sendToRenderer: events.sendToRenderer,
-    checkWorkspacePathAllowed,
-    setWorkingDirectory: (target) => ({ success: true, path: target }),
-    getDefaultWorkingDir: () => defaultDir,
+    pushSpeechProgress: (progress) => void server.push('speech.transcribe.progress', progress),
+    opener,
     dialogs,
-    applyTheme: (preference) => (theme.themeSource = preference),
+    theme,
+    mainWindow: { current: null, applyTheme: (preference) => (theme.themeSource = preference) },
+    paths,
+    getSessionManager: () => sessions,
+    setWorkingDirectory: (target) => ({ success: true, path: target }),
     setPermissionRules: () => {},
+    loadProviderPresets: async () => [],
+    probe: async () => ({ ok: true }),
+    listLocalModels: async () => [],
+    diagnostics: { runDiagnostics: async () => ({}), discoverLocalOllama: async () => [] },
+    logs: {
+      listLogFiles: async () => [],
+      exportLogs: async () => ({ success: true }),
+      openLogFolder: async () => ({ success: true }),
+      clearLogs: async () => ({ success: true }),
+      setDevLogs: (enabled) => ({ success: true, enabled }),
+      getDevLogs: () => ({ success: true }),
+    },
+    logFiles: { getLogFilePath: () => null, getLogsDirectory: () => path.join(userDataDir, 'logs') },
+    appVersion: () => '0.1.0',
   });
-  const syncConfigChange = createConfigSync({ config, getSessionManager: () => null, sendToRenderer: events.sendToRenderer });
-  const handlers = createBridgeHandlers(
-    {
-      config,
-      syncConfigChange,
-      loadProviderPresets: async () => [],
-      probe: async () => ({ ok: true }),
-      listLocalModels: async () => [],
-      diagnostics: { runDiagnostics: async () => ({}), discoverLocalOllama: async () => [] },
-      logs: {
-        listLogFiles: async () => [],
-        exportLogs: async () => ({ success: true }),
-        openLogFolder: async () => ({ success: true }),
-        clearLogs: async () => ({ success: true }),
-        setDevLogs: (enabled) => ({ success: true, enabled }),
-        getDevLogs: () => ({ success: true }),
-      },
-      logFiles: { getLogFilePath: () => null, getLogsDirectory: () => path.join(userDataDir, 'logs') },
-      opener,
-      dialogs,
-      theme,
-      getMainWindow: () => null,
-      appVersion: () => '0.1.0',
-      paths,
-      clientEvents: dispatcher,
-    },
-    {
-      paths,
-      dialogs,
-      opener,
-      sendToRenderer: events.sendToRenderer,
-      pushSpeechProgress: (progress) => void server.push('speech.transcribe.progress', progress),
-      config,
-      checkWorkspacePathAllowed,
-      getSessionManager: () => null,
-      projects: () => null,
-      artifacts: () => null,
-      media: () => null,
-      mcp: () => null,
-      skills: () => null,
-      plugins: () => null,
-      sandbox: () => null,
-      remote: () => null,
-      schedule: () => null,
-      memory: () => null,
-    },
-  );
   registerBridgeOperations(channels, handlers);
   await server.start();
   return {
