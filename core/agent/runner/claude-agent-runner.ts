@@ -417,6 +417,10 @@ export class ClaudeAgentRunner {
         turn.controller.abort();
       },
       isAborted: () => turn.controller.signal.aborted,
+      markErrorReported: () => {
+        turn.errorReported = true;
+      },
+      updateMainStep: (updates) => this.out.sendTraceUpdate(id, turn.mainStepId, updates),
     };
     const unsubscribe = agent.subscribe(
       createAgentEventHandler({
@@ -429,6 +433,7 @@ export class ClaudeAgentRunner {
         provider,
         synthetic: resolved.synthetic,
         ...(input.folders.deliverableWorkspace ? { deliverableWorkspace: input.folders.deliverableWorkspace } : {}),
+        executionCwd: input.folders.executionCwd,
         getToolDisplayName: (name) => this.getToolDisplayName(name),
         ...(this.options.loopGuard ? { loopGuard: this.options.loopGuard } : {}),
         loopGuardControl: control,

@@ -53,6 +53,9 @@ export interface LoopGuardControl {
   /** Ends the turn as stopped by the loop guard. */
   abort(): void;
   isAborted(): boolean;
+  /** Nothing more is reported as the turn's failure. */
+  markErrorReported(): void;
+  updateMainStep(updates: { status: 'error'; title: string }): void;
 }
 
 export interface LoopGuardPort {
@@ -66,6 +69,8 @@ export interface AnswerTextContext {
   prompt: string;
   messageId: string;
   deliverableWorkspace?: string;
+  /** Where the tools ran. */
+  executionCwd?: string;
   sandboxPath?: string;
   mapSandboxPathInText(text: string): string;
   /** Source paths of the artifacts declared so far in the turn. */
@@ -100,7 +105,7 @@ export interface SkillsPort {
   /** One-time linking of the runtime skills folder. */
   ensureSkillsSetup?(): Promise<void>;
   /** Copies the skills into a fresh sandbox copy. */
-  copySkillsToSandbox?(sessionId: string, sandboxPath: string): Promise<void>;
+  copySkillsToSandbox?(copy: SandboxCopyPort, sandboxPath: string): Promise<void>;
 }
 
 export interface SandboxInitResult {
@@ -114,6 +119,8 @@ export interface SandboxInitResult {
 /** The sandbox copy of a session's folder (WSL or Lima), when the sandbox mode uses one. */
 export interface SandboxCopyPort {
   kind: 'wsl' | 'lima';
+  /** The WSL distribution. */
+  distro?: string;
   hasSession(sessionId: string): boolean;
   initSync(cwd: string, sessionId: string): Promise<SandboxInitResult>;
   ensureScratchDirectory(sessionId: string): Promise<string | undefined | null> | string | undefined | null;

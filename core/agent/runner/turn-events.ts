@@ -32,6 +32,7 @@ export interface TurnEventContext {
   provider: string;
   synthetic: boolean;
   deliverableWorkspace?: string;
+  executionCwd: string;
   getToolDisplayName(name: string): string;
   loopGuard?: LoopGuardPort;
   loopGuardControl: LoopGuardControl;
@@ -186,6 +187,7 @@ export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeE
             prompt: ctx.prompt,
             messageId,
             ...(ctx.deliverableWorkspace ? { deliverableWorkspace: ctx.deliverableWorkspace } : {}),
+            executionCwd: ctx.executionCwd,
             ...(turn.sandboxPath ? { sandboxPath: turn.sandboxPath } : {}),
             mapSandboxPathInText: (t) => mapSandboxPathInText(turn, t),
             artifactSourcePaths: turn.artifactSourcePaths,

@@ -29,7 +29,7 @@ export async function prepareSandboxCopy(input: {
     const counts = { fileCount: result.fileCount ?? 0, totalSize: result.totalSize ?? 0 };
     if (first) sync({ phase: 'syncing_skills', message: 'Configuring skills...', detail: 'Copying built-in skills to sandbox', ...counts });
     try {
-      await input.skills?.copySkillsToSandbox?.(sessionId, result.sandboxPath);
+      await input.skills?.copySkillsToSandbox?.(copy, result.sandboxPath);
     } catch (error) {
       logError('[ClaudeAgentRunner] Failed to copy skills into the sandbox:', error);
     }

@@ -1,0 +1,71 @@
+// The runner with the agent subsystem's own tools side: permission gate, shell tools, MCP bridge,
+// display names, loop guard, deliverables and skills folders. Imported directly (not through the
+// folder's index, which the tools side reads its port types from).
+import { createDeliverablesPort } from '../deliverables';
+import { createLoopGuardPort } from '../loop-guard';
+import { createMcpToolBridge, ToolDisplayNames, type McpToolSource } from '../mcp-bridge';
+import { createPermissionGate, PermissionPolicy } from '../permissions';
+import { buildAgentShellTools, type BundledExecutables } from '../shell';
+import type { RunnerSkillsDirs } from '../skills-dirs';
+import { ClaudeAgentRunner, type ClaudeAgentRunnerOptions } from './claude-agent-runner';
+import type { PathResolverLike, RunnerExtensionManager, RunnerMediaRuntime, SkillsPort, ToolsPort } from './ports';
+import type { AgentRunnerCallbacks } from './runner-callbacks';
+
+export interface RunnerWiringOptions extends Omit<ClaudeAgentRunnerOptions, 'tools' | 'loopGuard' | 'deliverables' | 'skills'> {
+  /** The permission rules and the tools a session allowed always (shared with the settings). */
+  policy?: PermissionPolicy;
+  bundled?: BundledExecutables;
+  skillsDirs?: RunnerSkillsDirs;
+}
+
+function skillsPort(dirs: RunnerSkillsDirs): SkillsPort {
+  return {
+    resolveSkillPaths: (sessionId) => dirs.resolveSkillPaths(sessionId),
+    ensureSkillsSetup: () => dirs.ensureSkillsSetup(),
+    copySkillsToSandbox: (copy, sandboxPath) =>
+      dirs.copySkillsToSandbox(copy.kind === 'wsl' ? { kind: 'wsl', distro: copy.distro ?? '' } : { kind: 'lima' }, sandboxPath),
+  };
+}
+
+export function createClaudeAgentRunner(
+  callbacks: AgentRunnerCallbacks,
+  pathResolver: PathResolverLike | null | undefined,
+  mcpManager: McpToolSource | null | undefined,
+  pluginRuntimeService: unknown,
+  skillsAdapter: unknown,
+  extensionManager: RunnerExtensionManager | null | undefined,
+  mediaRuntime: RunnerMediaRuntime | null | undefined,
+  options: RunnerWiringOptions,
+): ClaudeAgentRunner {
+  const policy = options.policy ?? new PermissionPolicy();
+  const names = new ToolDisplayNames(mcpManager ?? undefined);
+  let runner: ClaudeAgentRunner | undefined;
+  const tools: ToolsPort = {
+    buildBuiltinTools: ({ sessionId, executionCwd }) =>
+      buildAgentShellTools({
+        sessionId,
+        executionCwd,
+        requestSudoPassword: callbacks.requestSudoPassword,
+        ...(options.bundled ? { bundled: options.bundled } : {}),
+      }),
+    createPermissionHook: ({ sessionId, defaultMode }) =>
+      createPermissionGate(sessionId, defaultMode, {
+        policy,
+        requestPermission: callbacks.requestPermission,
+        getPermissionMode: callbacks.getPermissionMode,
+        activeControllers: runner!.activeControllers,
+        getToolDisplayName: (name) => names.getToolDisplayName(name),
+      }),
+    getBundledPathHints: () => options.bundled?.getBundledPathHints() ?? '',
+    getToolDisplayName: (name) => names.getToolDisplayName(name),
+    createMcpTools: (manager) => createMcpToolBridge(manager as McpToolSource),
+  };
+  runner = new ClaudeAgentRunner(callbacks, pathResolver, mcpManager, pluginRuntimeService, skillsAdapter, extensionManager, mediaRuntime, {
+    ...options,
+    tools,
+    loopGuard: createLoopGuardPort(),
+    deliverables: createDeliverablesPort(),
+    ...(options.skillsDirs ? { skills: skillsPort(options.skillsDirs) } : {}),
+  });
+  return runner;
+}
