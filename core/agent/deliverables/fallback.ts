@@ -54,7 +54,7 @@ export async function attachRecentDeliverables(input: RecentDeliverablesInput): 
     input.sendMessage(message);
     return message;
   } catch (error) {
-    logWarn('[ClaudeAgentRunner] Failed to attach recent deliverables:', error instanceof Error ? { name: error.name, message: error.message } : String(error));
+    logWarn('[ClaudeAgentRunner] Failed to attach recent deliverables:', error);
     return undefined;
   }
 }

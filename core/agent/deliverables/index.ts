@@ -15,4 +15,4 @@ export { detectRequestedDocumentKinds, isDeliverableCandidate, pathMentionedInTe
 export { listRecentFiles, type ListRecentFiles, type RecentFile } from './recent-files';
 export { buildDeclaredDeliverables, type DeclaredDeliverables, type DeclaredDeliverablesInput } from './declared';
 export { attachRecentDeliverables, RESULT_FILES_TEXT, type RecentDeliverablesInput } from './fallback';
-export { createDeliverablesPort, type AnswerTextContext, type ChangedFilesContext, type DeliverablesPort } from './port';
+export { createDeliverablesPort, type AnswerTextContext, type DeliverablesPort } from './port';

@@ -1,41 +1,21 @@
 // The deliverables as the turn runner calls them: the answer texts of a final message, and the
 // changed-file report of a turn that declared nothing.
-import type { ContentBlock, Message, TraceStep } from '../../../common/records';
+import type { AnswerTextContext as RunnerAnswerTextContext, DeliverablesPort } from '../runner';
 import { buildDeclaredDeliverables } from './declared';
 import { attachRecentDeliverables } from './fallback';
 import type { ListRecentFiles } from './recent-files';
 
-export interface AnswerTextContext {
-  sessionId: string;
-  prompt: string;
-  messageId: string;
-  deliverableWorkspace?: string;
-  /** The folder where the tools ran; the deliverable workspace when absent. */
-  executionCwd?: string;
-  mapSandboxPathInText(text: string): string;
-  /** The turn's artifact source paths; the declared files are added to it. */
-  artifactSourcePaths: string[];
-}
+export type { DeliverablesPort };
 
-export interface ChangedFilesContext {
-  sessionId: string;
-  prompt: string;
-  workspace: string;
-  since: number;
-  emittedText: string;
-  send: { message(message: Message): void };
-}
+/** The runner's context of one answer text; `executionCwd` is where the tools ran (the workspace when absent). */
+export type AnswerTextContext = RunnerAnswerTextContext & { executionCwd?: string };
 
-export interface DeliverablesPort {
-  processAnswerText(text: string, context: AnswerTextContext): { blocks: ContentBlock[]; traceSteps: TraceStep[] };
-  reportChangedFiles(context: ChangedFilesContext): Promise<void>;
-}
-
-export function createDeliverablesPort(options: { listRecentFiles?: ListRecentFiles } = {}): DeliverablesPort {
+export function createDeliverablesPort(options: { listRecentFiles?: ListRecentFiles } = {}): Required<DeliverablesPort> {
   // The file ordinal counts over all text blocks of one message; blocks of a message arrive together.
   let current: { messageId: string; nextOrdinal: number } | undefined;
   return {
-    processAnswerText(text, context) {
+    processAnswerText(text, runnerContext) {
+      const context = runnerContext as AnswerTextContext;
       const ordinal = current?.messageId === context.messageId ? current.nextOrdinal : 0;
       const root = context.deliverableWorkspace ?? context.executionCwd ?? '';
       const result = buildDeclaredDeliverables({

@@ -23,10 +23,6 @@ export interface LoopGuardTurn {
   steer?: (text: string) => Promise<void> | void;
 }
 
-function errorSummary(error: unknown): Record<string, unknown> {
-  return error instanceof Error ? { name: error.name, message: error.message } : { message: String(error) };
-}
-
 /** The turn's reaction to one decision; `source` names the event that produced it. */
 export function handleLoopGuardDecision(decision: LoopGuardDecision, source: LoopGuardSource, turn: LoopGuardTurn): void {
   if (decision.action === 'none' || turn.isAborted()) return;
@@ -39,7 +35,7 @@ export function handleLoopGuardDecision(decision: LoopGuardDecision, source: Loo
     try {
       turn.abort();
     } catch (error) {
-      logError('[LoopGuard] abort error:', errorSummary(error));
+      logError('[LoopGuard] abort error:', error);
     }
     return;
   }
@@ -52,10 +48,10 @@ export function handleLoopGuardDecision(decision: LoopGuardDecision, source: Loo
   }
   try {
     void Promise.resolve(turn.steer(text)).catch((error: unknown) => {
-      logError('[LoopGuard] sendUserMessage(steer) failed:', errorSummary(error));
+      logError('[LoopGuard] sendUserMessage(steer) failed:', error);
     });
   } catch (error) {
-    logError('[LoopGuard] sendUserMessage(steer) threw:', errorSummary(error));
+    logError('[LoopGuard] sendUserMessage(steer) threw:', error);
   }
 }
 

@@ -21,10 +21,6 @@ export interface McpToolSource {
   getTool?(name: string): McpToolDescriptor | undefined;
 }
 
-function errorSummary(error: unknown): Record<string, unknown> {
-  return error instanceof Error ? { name: error.name, message: error.message } : { message: String(error) };
-}
-
 function bridgeTool(manager: McpToolSource, descriptor: McpToolDescriptor): RuntimeTool {
   const name = descriptor.name;
   return {
@@ -37,7 +33,7 @@ function bridgeTool(manager: McpToolSource, descriptor: McpToolDescriptor): Runt
       try {
         result = await manager.callTool(name, (params ?? {}) as Record<string, unknown>);
       } catch (error) {
-        logError(`[ClaudeAgentRunner] MCP tool ${name} failed:`, errorSummary(error));
+        logError(`[ClaudeAgentRunner] MCP tool ${name} failed:`, error);
         throw error instanceof Error ? error : new Error(String(error));
       }
       const shaped = shapeMcpCallResult(result);

@@ -34,10 +34,6 @@ export interface PermissionHookDeps {
 type Refusal = { block: true; reason: string };
 const refuse = (reason: string): Refusal => ({ block: true, reason });
 
-function errorSummary(error: unknown): Record<string, unknown> {
-  return error instanceof Error ? { name: error.name, message: error.message } : { message: String(error) };
-}
-
 /** The gate for one chat session's tool calls. */
 export function createPermissionGate(sessionId: string, defaultMode: PermissionMode, deps: PermissionHookDeps): BeforeToolCallHook {
   const requestPermission = deps.requestPermission;
@@ -64,7 +60,7 @@ export function createPermissionGate(sessionId: string, defaultMode: PermissionM
         if (!requestPermission) throw new Error('no permission callback');
         answer = await requestPermission(sessionId, requestId, shown, args);
       } catch (error) {
-        logError(`[ClaudeAgentRunner] Permission request failed for '${name}' — failing closed`, errorSummary(error));
+        logError(`[ClaudeAgentRunner] Permission request failed for '${name}' — failing closed`, error);
         return refuse(`Permission request failed for '${shown}'; tool not executed.`);
       }
       if (stopped(signal)) return refuse(STOPPED_WHILE_WAITING_TEXT);

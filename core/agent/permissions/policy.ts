@@ -14,11 +14,10 @@ export class PermissionPolicy {
     return this.permissionRuleTable.map((rule) => ({ ...rule }));
   }
 
-  /** Replaces the rule table; a list that leaves no rule restores the defaults, a non-list changes nothing. */
+  /** Replaces the rule table; a value that leaves no rule restores the defaults. */
   setPermissionRules(value: unknown): void {
     const parsed = parsePermissionRules(value);
-    if (parsed === undefined) return;
-    this.permissionRuleTable = parsed.length === 0 ? defaultPermissionRules() : parsed;
+    this.permissionRuleTable = parsed && parsed.length > 0 ? parsed : defaultPermissionRules();
   }
 
   decideToolPermission(sessionId: string, toolName: string, input: unknown, mode: PermissionMode | string = 'auto'): PermissionVerdict {

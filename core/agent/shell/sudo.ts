@@ -117,8 +117,9 @@ export function runSudoCommand(command: string, sudoCount: number, options: Sudo
   });
 }
 
+/** The failure's kind and size only: its message carries the command's output. */
 function errorSummary(error: unknown): Record<string, unknown> {
-  return error instanceof Error ? { name: error.name, message: error.message.length } : { kind: typeof error };
+  return error instanceof Error ? { name: error.name, messageLength: error.message.length } : { kind: typeof error };
 }
 
 /** Wraps the shell tool so that sudo commands ask for a password first. */

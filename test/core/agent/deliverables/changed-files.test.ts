@@ -183,7 +183,7 @@ describe('the changed-file fallback', () => {
       workspace: root,
       since: Date.now() - 60_000,
       emittedText: '',
-      send: { message: (m) => sent.push(m) },
+      send: { message: (m) => sent.push(m), traceStep: () => undefined },
     });
     expect(sent[0]?.content.map((b) => b.type)).toEqual(['text', 'file_attachment']);
   });

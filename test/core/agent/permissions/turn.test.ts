@@ -81,7 +81,7 @@ describe('a turn whose tool calls pass the permission hook', () => {
     expect(existsSync(join(cwd, 'three.txt'))).toBe(true);
 
     // two questions, each with its own id and the tool's display name and input
-    const requests = setup.questionEvents.filter((e) => e.type === 'permission.request').map((e) => e.payload as Record<string, unknown>);
+    const requests = setup.questionEvents.filter((e) => e.type === 'permission.request').map((e) => e.payload as unknown as Record<string, unknown>);
     expect(requests).toHaveLength(2);
     expect(requests.map((r) => [r.toolName, r.input])).toEqual([
       ['bash', { command: 'echo one > one.txt' }],
