@@ -45,6 +45,7 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
       getSandboxBootstrap: () => null,
     });
     window = (await controller.createMainWindow())!;
+    core.windowRef.current = window;
   });
 
   afterAll(async () => {
@@ -140,5 +141,12 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
     expect(await window.evaluate('location.origin')).toBe(core.server.origin);
     expect(await window.evaluate('typeof window.desktopAPI')).toBe('object');
     expect(host.getAllWindows()).toHaveLength(1);
+  });
+
+  it('drives the window from the page-drawn buttons', async () => {
+    await window.evaluate('desktopAPI.window.minimize()');
+    await expect.poll(() => window.isMinimized()).toBe(true);
+    await window.restore();
+    expect(window.isMinimized()).toBe(false);
   });
 });

@@ -195,7 +195,8 @@ export class ClientEventDispatcher {
         this.updateSettings(event.payload ?? {});
         return null;
       default:
-        logWarn('Unknown event type:', event);
+        // The payload may hold prompt text: only its shape is logged.
+        logWarn('Unknown event type:', { type: (event as { type: unknown }).type, payloadKeys: Object.keys(event.payload ?? {}) });
         return null;
     }
   }

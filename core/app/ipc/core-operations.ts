@@ -222,7 +222,7 @@ export function createCoreOperations(deps: CoreOperationDeps): CoreOperations {
       }
     },
     'config.save': async (patch: Record<string, unknown>) => {
-      log('[Config] Saving config:', maskApiKeys(patch));
+      log('[Config] Saving config:', loggablePatch(patch));
       const before = config.getAll();
       config.update((patch ?? {}) as ConfigPatch);
       return { success: true as const, config: await deps.syncConfigChange(before) };
@@ -313,6 +313,15 @@ export function createCoreOperations(deps: CoreOperationDeps): CoreOperations {
       }
     },
   };
+}
+
+/** The patch as it may be logged: every key masked, the custom system prompt as its length. */
+export function loggablePatch(patch: unknown): unknown {
+  const masked = maskApiKeys(patch);
+  if (!masked || typeof masked !== 'object' || Array.isArray(masked)) return masked;
+  const record = masked as Record<string, unknown>;
+  if (typeof record.customSystemPrompt !== 'string') return record;
+  return { ...record, customSystemPrompt: `<${record.customSystemPrompt.length} chars>` };
 }
 
 /** Runs a service call whose failure answers {success: false, error}, logged when a line is given. */

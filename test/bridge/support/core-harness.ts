@@ -13,6 +13,7 @@ import { ChannelTable } from '../../../core/platform/channel-table';
 import { ScriptedDialogs } from '../../../core/platform/dialogs';
 import { FakeOpener } from '../../../core/platform/opener';
 import { ThemeSource } from '../../../core/platform/theme';
+import type { AppWindow } from '../../../core/platform/window';
 
 export interface CoreHarness {
   server: BridgeServer;
@@ -23,6 +24,8 @@ export interface CoreHarness {
   events: RendererEvents;
   sessionCalls: string[];
   userDataDir: string;
+  /** The window the window operations drive. */
+  windowRef: { current: AppWindow | null };
   stop(): Promise<void>;
 }
 
@@ -47,6 +50,7 @@ export async function startCoreHarness(pageDir: string): Promise<CoreHarness> {
   const defaultDir = path.join(userDataDir, 'default_working_dir');
   fs.mkdirSync(defaultDir, { recursive: true });
   const paths: PathContext = { getDefaultWorkingDir: () => defaultDir, userDataDir, homeDir: userDataDir };
+  const windowRef: { current: AppWindow | null } = { current: null };
   const { handlers } = buildBridgeOperations({
     config,
     sendToRenderer: events.sendToRenderer,
@@ -54,7 +58,7 @@ export async function startCoreHarness(pageDir: string): Promise<CoreHarness> {
     opener,
     dialogs,
     theme,
-    mainWindow: { current: null, applyTheme: (preference) => (theme.themeSource = preference) },
+    mainWindow: { get current() { return windowRef.current; }, applyTheme: (preference) => (theme.themeSource = preference) },
     paths,
     getSessionManager: () => sessions,
     setWorkingDirectory: (target) => ({ success: true, path: target }),
@@ -85,6 +89,7 @@ export async function startCoreHarness(pageDir: string): Promise<CoreHarness> {
     events,
     sessionCalls,
     userDataDir,
+    windowRef,
     stop: async () => {
       await server.stop();
       fs.rmSync(userDataDir, { recursive: true, force: true });

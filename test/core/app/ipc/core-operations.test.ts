@@ -133,11 +133,13 @@ describe('configuration writes', () => {
       apiKey: 'sk-top',
       profiles: { anthropic: { apiKey: 'sk-profile', model: 'm' }, openai: { apiKey: '' } },
       mediaRuntime: { stt: { apiKey: 'sk-stt' } },
+      customSystemPrompt: '始终以律师身份回答',
     };
     const answer = await ops['config.save'](patch);
     const line = lines('INFO', '[Config] Saving config:')[0];
     const text = JSON.stringify(line.args);
-    expect(text).not.toMatch(/sk-/);
+    expect(text).not.toMatch(/sk-|律师/);
+    expect(line.args[1]).toMatchObject({ customSystemPrompt: '<9 chars>' });
     expect(line.args[1]).toMatchObject({ apiKey: '***', profiles: { anthropic: { apiKey: '***' }, openai: { apiKey: '' } }, mediaRuntime: { stt: { apiKey: '***' } } });
     expect(answer.success).toBe(true);
     expect(answer.config).toEqual(config.getAll());
