@@ -37,6 +37,13 @@ type PushListener = (payload: unknown) => void;
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** False while the request waits in the queue for a connection. */
+  sent: boolean;
+}
+
+interface Queued {
+  id?: number;
+  text: string;
 }
 
 export interface TransportOptions {
@@ -51,7 +58,7 @@ export class BridgeTransport {
   private socket: WebSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly queue: string[] = [];
+  private readonly queue: Queued[] = [];
   private readonly listeners = new Map<string, Set<PushListener>>();
   private retries = 0;
   private closed = false;
@@ -67,25 +74,42 @@ export class BridgeTransport {
     this.socket = socket;
     socket.onopen = () => {
       this.retries = 0;
-      for (const frame of this.queue.splice(0)) socket.send(frame);
+      for (const frame of this.queue.splice(0)) this.transmit(socket, frame);
     };
     socket.onmessage = (event) => this.onFrame(event.data);
+    // A refused or broken connection is followed by a close event, which decides what happens next.
+    socket.onerror = () => {};
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.failPending('Bridge connection closed');
+      // Requests already sent may or may not have run: they fail. Queued ones wait for the next connection.
+      this.failPending('Bridge connection closed', (pending) => pending.sent);
       if (this.closed) return;
       // A reload can race the old page's socket, which the core still counts as live: try again.
       if (this.retries < (this.options.maxRetries ?? 20)) {
         this.retries += 1;
         setTimeout(() => !this.closed && this.connect(), this.options.retryDelayMs ?? 250);
+      } else {
+        this.queue.length = 0;
+        this.failPending('Bridge connection failed');
       }
     };
   }
 
-  private failPending(message: string): void {
-    for (const [, pending] of this.pending) pending.reject(new BridgeRequestError(message));
-    this.pending.clear();
+  private transmit(socket: WebSocket, frame: Queued): void {
+    socket.send(frame.text);
+    if (frame.id !== undefined) {
+      const pending = this.pending.get(frame.id);
+      if (pending) pending.sent = true;
+    }
+  }
+
+  private failPending(message: string, which: (pending: Pending) => boolean = () => true): void {
+    for (const [id, pending] of this.pending) {
+      if (!which(pending)) continue;
+      this.pending.delete(id);
+      pending.reject(new BridgeRequestError(message));
+    }
   }
 
   private onFrame(data: unknown): void {
@@ -115,11 +139,11 @@ export class BridgeTransport {
     }
   }
 
-  private post(frame: object): void {
-    const text = JSON.stringify(frame);
+  private post(frame: { id?: number; channel: string; args: unknown[] }): void {
+    const queued: Queued = { id: frame.id, text: JSON.stringify(frame) };
     const socket = this.socket;
-    if (socket && socket.readyState === socket.OPEN) socket.send(text);
-    else this.queue.push(text);
+    if (socket && socket.readyState === socket.OPEN) this.transmit(socket, queued);
+    else this.queue.push(queued);
   }
 
   /** Sends a request and resolves to the core's answer; a refusal or failure rejects. */
@@ -127,7 +151,7 @@ export class BridgeTransport {
     if (this.closed) return Promise.reject(new BridgeRequestError('Bridge is closed'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, sent: false });
       this.post({ id, channel, args });
     });
   }
@@ -149,6 +173,7 @@ export class BridgeTransport {
 
   close(): void {
     this.closed = true;
+    this.queue.length = 0;
     this.failPending('Bridge is closed');
     this.socket?.close();
     this.socket = null;
