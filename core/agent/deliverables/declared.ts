@@ -53,15 +53,18 @@ export function buildDeclaredDeliverables(input: DeclaredDeliverablesInput): Dec
   for (const record of artifacts) {
     const primary = mapWorkspacePath(record.path, input.root);
     const secondary = mapWorkspacePath(record.path, input.executionFolder);
-    const usePrimary = existsSync(primary);
+    const usePrimary = !input.executionFolder || existsSync(primary);
     const source = usePrimary ? primary : secondary;
-    const copy = copyDeliverableToArtifacts({
-      sourcePath: source,
-      workspaceRoot: input.root,
-      sourceWorkspaceRoot: usePrimary ? input.root : input.executionFolder,
-      messageId: input.messageId,
-      ordinal,
-    });
+    // Without a workspace there is nowhere to keep a copy (never the core's own current folder).
+    const copy = input.root
+      ? copyDeliverableToArtifacts({
+          sourcePath: source,
+          workspaceRoot: input.root,
+          sourceWorkspaceRoot: usePrimary ? input.root : input.executionFolder || input.root,
+          messageId: input.messageId,
+          ordinal,
+        })
+      : undefined;
     ordinal += 1;
     artifactSourcePaths.push(source);
     blocks.push({

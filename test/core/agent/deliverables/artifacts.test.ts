@@ -1,5 +1,5 @@
 import '../../../support/temp-user-data';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -221,5 +221,21 @@ describe('declared deliverables of an answer', () => {
     expect(port.processAnswerText('Here.\n```artifact\n{oops\n```', ctx)).toEqual({ blocks: [{ type: 'text', text: 'Here.' }], traceSteps: [] });
     const missing = port.processAnswerText(`\`\`\`artifact\n{"path": "${root}/gone.docx"}\n\`\`\``, ctx);
     expect(missing.blocks).toEqual([{ type: 'file_attachment', filename: 'gone.docx', relativePath: '/workspace/gone.docx', size: 0 }]);
+  });
+});
+
+describe('an answer without a workspace', () => {
+  it('shows the card with the declared path and copies nothing into the core process folder', () => {
+    const port = createDeliverablesPort();
+    const before = process.cwd();
+    const { blocks } = port.processAnswerText('```artifact\n{"path": "package.json"}\n```', {
+      sessionId: 's',
+      prompt: 'p',
+      messageId: 'no-root',
+      mapSandboxPathInText: (t) => t,
+      artifactSourcePaths: [],
+    });
+    expect(blocks).toEqual([{ type: 'file_attachment', filename: 'package.json', relativePath: 'package.json', size: 0 }]);
+    expect(existsSync(join(before, '.quorel-user-data', 'artifacts', 'no-root'))).toBe(false);
   });
 });
