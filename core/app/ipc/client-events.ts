@@ -80,6 +80,12 @@ function needsSessionManager(type: string): boolean {
   return type.startsWith('session.') || type === 'permission.response' || type === 'sudo.password.response';
 }
 
+/** The shape of an event without its content. */
+function describeEvent(event: unknown): { type: unknown; payloadKeys: string[] } {
+  const { type, payload } = (event ?? {}) as { type?: unknown; payload?: unknown };
+  return { type, payloadKeys: payload && typeof payload === 'object' ? Object.keys(payload) : [] };
+}
+
 type Answer = ClientEventAnswers[keyof ClientEventAnswers] | null;
 
 export class ClientEventDispatcher {
@@ -196,7 +202,7 @@ export class ClientEventDispatcher {
         return null;
       default:
         // The payload may hold prompt text: only its shape is logged.
-        logWarn('Unknown event type:', { type: (event as { type: unknown }).type, payloadKeys: Object.keys(event.payload ?? {}) });
+        logWarn('Unknown event type:', describeEvent(event));
         return null;
     }
   }
