@@ -17,6 +17,7 @@ export interface Benchmark {
 const benchmarks: Array<() => Promise<Benchmark>> = [
   async () => (await import('./agent-stream')).agentStreamBenchmark,
   async () => (await import('./startup')).startupBenchmark,
+  async () => (await import('./turn')).turnBenchmark,
 ];
 
 for (const load of benchmarks) {
