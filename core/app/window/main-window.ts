@@ -14,7 +14,8 @@ export interface PageServer {
   readonly pageUrl: string;
   tokenInitScript(): string;
   createLaunchUrl(): string;
-  hasLiveConnection(): boolean;
+  /** Called each time a page has connected its bridge socket (after every load, reloads included). */
+  onConnection(listener: () => void): void;
 }
 
 export interface SandboxBootstrapLike {
@@ -37,16 +38,15 @@ export interface MainWindowDeps {
   devServerOrigin?: string | null;
   /** Terminal-only output (the launch address holds a one-time code). */
   print?(line: string): void;
-  /** How long to wait for the page's bridge socket after a load before pushing anyway. */
-  connectWaitMs?: number;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class MainWindowController {
   private window: AppWindow | null = null;
 
-  constructor(private readonly deps: MainWindowDeps) {}
+  constructor(private readonly deps: MainWindowDeps) {
+    // Pushes reach the page over its bridge socket, which it opens right after each load.
+    deps.server.onConnection(() => void this.afterLoad());
+  }
 
   get current(): AppWindow | null {
     return this.window && !this.window.isDestroyed() ? this.window : null;
@@ -78,9 +78,6 @@ export class MainWindowController {
     window.onClosed(() => {
       if (this.window === window) this.window = null;
     });
-    // The host resolves once the first load is done; later loads (reloads) report themselves.
-    window.onDidFinishLoad(() => void this.afterLoad());
-    void this.afterLoad();
     return window;
   }
 
@@ -93,15 +90,8 @@ export class MainWindowController {
     void window.setColorScheme(this.deps.theme.emulatedScheme);
   }
 
-  private async waitForPage(): Promise<void> {
-    const limit = this.deps.connectWaitMs ?? 10_000;
-    for (let waited = 0; waited < limit && !this.deps.server.hasLiveConnection(); waited += 25) await sleep(25);
-  }
-
-  private async afterLoad(): Promise<void> {
+  private afterLoad(): void {
     const { deps } = this;
-    // Pushes reach the page over its bridge socket, which it opens right after loading.
-    await this.waitForPage();
     const isConfigured = deps.config.isConfigured();
     log('[Config] Notifying renderer, isConfigured:', isConfigured);
     deps.sendToRenderer({ type: 'config.status', payload: { isConfigured, config: deps.config.getAll() } } as ServerEvent);

@@ -24,9 +24,18 @@ let opener: FakeOpener;
 let theme: ThemeSource;
 let settings: Record<string, unknown>;
 
-const server = { pageUrl: 'http://127.0.0.1:4000/', tokenInitScript: () => '/* token */', createLaunchUrl: () => 'http://127.0.0.1:4000/#launch=abc', hasLiveConnection: () => true };
+// The page connects its socket after each load of a fake window.
+const connected: Array<() => void> = [];
+const server = {
+  pageUrl: 'http://127.0.0.1:4000/',
+  tokenInitScript: () => '/* token */',
+  createLaunchUrl: () => 'http://127.0.0.1:4000/#launch=abc',
+  onConnection: (listener: () => void) => void connected.push(listener),
+};
+const pageLoaded = (window: FakeWindow) => window.onDidFinishLoad(() => connected.forEach((l) => l()));
 
 function controller(overrides: Partial<MainWindowDeps> = {}) {
+  connected.length = 0;
   return new MainWindowController({
     windowHost: host,
     server,
@@ -76,6 +85,8 @@ describe('createMainWindow', () => {
 
   it('pushes config.status then workdir.changed after each load, and skips the sandbox while it is off', async () => {
     const window = (await controller().createMainWindow()) as FakeWindow;
+    pageLoaded(window);
+    window.finishLoad();
     await settle();
     await window.reload();
     await settle();
@@ -99,6 +110,8 @@ describe('createMainWindow', () => {
       },
     };
     const window = (await controller({ getSandboxBootstrap: () => bootstrap }).createMainWindow()) as FakeWindow;
+    pageLoaded(window);
+    window.finishLoad();
     await settle();
     await window.reload();
     await settle();
