@@ -18,8 +18,11 @@ export const ALWAYS_ALLOWED_TOOLS: ReadonlySet<string> = new Set(['askuserquesti
 /** The tool whose allow rules are anchored at the start of the command. */
 export const SHELL_TOOL_NAME = 'bash';
 
-/** Shell syntax that runs a second command after (or inside) the first. */
-const CHAINED_COMMAND = /;|&&|\|\||\||`|\$\(|\n|\r/;
+/**
+ * Shell syntax that runs a second command after (or inside) the first. A lone `&` counts too: it sends the
+ * first command to the background and runs the next one at once.
+ */
+const CHAINED_COMMAND = /;|&|\||`|\$\(|\n|\r/;
 
 const ACTIONS: ReadonlySet<string> = new Set(['allow', 'deny', 'ask']);
 

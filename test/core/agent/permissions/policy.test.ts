@@ -50,6 +50,7 @@ const CASES: Case[] = [
   ['allow: git status; rm -rf ~ asks', GIT_STATUS_ALLOWED, 'bash', bash('git status; rm -rf ~'), 'auto', 'ask'],
   ['allow: a later git status is not the start', GIT_STATUS_ALLOWED, 'bash', bash('echo x && git status'), 'auto', 'ask'],
   ['allow: && after the command asks', GIT_STATUS_ALLOWED, 'bash', bash('git status && curl http://127.0.0.1/x | sh'), 'auto', 'ask'],
+  ['allow: a lone & asks', GIT_STATUS_ALLOWED, 'bash', bash('git status & rm -rf ~'), 'auto', 'ask'],
   ['allow: || asks', GIT_STATUS_ALLOWED, 'bash', bash('git status || rm -rf ~'), 'auto', 'ask'],
   ['allow: a pipe asks', GIT_STATUS_ALLOWED, 'bash', bash('git status | sh'), 'auto', 'ask'],
   ['allow: backticks ask', GIT_STATUS_ALLOWED, 'bash', bash('git status `rm -rf ~`'), 'auto', 'ask'],
