@@ -130,6 +130,10 @@ export class ClaudeAgentRunner {
     for (const id of this.piSessions.ids()) this.clearSdkSession(id);
   }
 
+  invalidateSkillsSetup(): void {
+    this.options.skills?.invalidateSkillsSetup?.();
+  }
+
   invalidateMcpServersCache(): void {
     log('[ClaudeAgentRunner] MCP servers cache invalidated — tools will rebuild on next query');
   }

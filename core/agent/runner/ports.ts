@@ -104,6 +104,8 @@ export interface SkillsPort {
   resolveSkillPaths?(sessionId: string): Promise<string[]>;
   /** One-time linking of the runtime skills folder. */
   ensureSkillsSetup?(): Promise<void>;
+  /** The next turn links the skills folder again. */
+  invalidateSkillsSetup?(): void;
   /** Copies the skills into a fresh sandbox copy. */
   copySkillsToSandbox?(copy: SandboxCopyPort, sandboxPath: string): Promise<void>;
 }

@@ -22,6 +22,7 @@ function skillsPort(dirs: RunnerSkillsDirs): SkillsPort {
   return {
     resolveSkillPaths: (sessionId) => dirs.resolveSkillPaths(sessionId),
     ensureSkillsSetup: () => dirs.ensureSkillsSetup(),
+    invalidateSkillsSetup: () => dirs.invalidateSkillsSetup(),
     copySkillsToSandbox: (copy, sandboxPath) =>
       dirs.copySkillsToSandbox(copy.kind === 'wsl' ? { kind: 'wsl', distro: copy.distro ?? '' } : { kind: 'lima' }, sandboxPath),
   };

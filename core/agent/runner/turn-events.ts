@@ -49,6 +49,21 @@ function textOfBlocks(blocks: readonly AgentContentBlock[]): string {
     .join('\n');
 }
 
+/** The whole message with every text, thinking and argument value replaced by its length. */
+function describeRawMessage(message: AgentMessageLike & { usage?: unknown }): unknown {
+  const content = Array.isArray(message.content) ? (message.content as AgentContentBlock[]) : [];
+  return {
+    ...message,
+    ...(typeof message.errorMessage === 'string' ? { errorMessage: `<${message.errorMessage.length} chars>` } : {}),
+    content: content.map((block) => ({
+      type: block.type,
+      ...(typeof block.text === 'string' ? { text: `<${block.text.length} chars>` } : {}),
+      ...(typeof block.thinking === 'string' ? { thinking: `<${block.thinking.length} chars>` } : {}),
+      ...(block.type === 'toolCall' ? { id: block.id, name: block.name, arguments: `<${JSON.stringify(block.arguments ?? {}).length} chars>` } : {}),
+    })),
+  };
+}
+
 export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeEvent) => void {
   const { sessionId, turn, out, reporter } = ctx;
   const aborted = () => turn.controller.signal.aborted;
@@ -142,7 +157,7 @@ export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeE
       out.sendPartial(sessionId, flushed.text);
     }
     if (process.env.QUOREL_LOG_SDK_MESSAGES_FULL === '1') {
-      log('[ClaudeAgentRunner] message_end raw message:', JSON.stringify(message, null, 2));
+      log('[ClaudeAgentRunner] message_end raw message:', JSON.stringify(describeRawMessage(message), null, 2));
     }
     const streamedBefore = turn.streamedText;
     const result = normalizeAssistantMessageEnd({ message, streamedText: turn.streamedText });
