@@ -9,6 +9,7 @@
  * own module owns the precise shape.
  */
 
+import type { ProviderPresets } from '../config/provider-presets';
 import type { AppConfig } from '../config/types';
 import type { ClientEvent, ClientEventAnswers, ServerEvent } from '../records/events';
 
@@ -77,7 +78,7 @@ export interface RequestChannels {
   'media.diagnose': Req<[kind: string, settings: unknown], Rec>;
 
   'config.get': Req<[], AppConfig | Rec>;
-  'config.getPresets': Req<[], unknown[]>;
+  'config.getPresets': Req<[], ProviderPresets | []>;
   'config.save': Req<[patch: Rec], ConfigWriteResult>;
   'config.createSet': Req<[request: { name?: string; mode: 'blank' | 'clone'; fromSetId?: string }], ConfigWriteResult>;
   'config.renameSet': Req<[request: { id: string; name: string }], ConfigWriteResult>;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CoreHandlers } from '../../../common/bridge/channels';
 import { cleanMailtoUrl, isMailtoUrl } from '../../../common/bridge/links';
-import { maskApiKeys, type AppConfig, type ConfigPatch } from '../../../common/config';
+import { maskApiKeys, type AppConfig, type ConfigPatch, type ProviderPresets } from '../../../common/config';
 import type { NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
 import type { AppWindow } from '../../platform/window';
@@ -41,7 +41,7 @@ export interface OperationsLogs {
 export interface CoreOperationDeps {
   config: OperationsConfigStore;
   syncConfigChange(previous: AppConfig): Promise<AppConfig>;
-  loadProviderPresets(): Promise<unknown>;
+  loadProviderPresets(): Promise<ProviderPresets>;
   probe(settings: Record<string, unknown>, config: AppConfig): Promise<unknown>;
   /** The local model index's list for an Ollama endpoint. */
   listLocalModels(request: { baseUrl?: string; apiKey?: string }): Promise<unknown[]>;
@@ -215,7 +215,7 @@ export function createCoreOperations(deps: CoreOperationDeps): CoreOperations {
     },
     'config.getPresets': async () => {
       try {
-        return (await deps.loadProviderPresets()) as unknown[];
+        return await deps.loadProviderPresets();
       } catch (error) {
         logError('[Config] Error getting presets:', error);
         return [];

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerEvent } from '../../../common/records';
+import { PROVIDER_PRESETS } from '../../../common/config';
 import { ConfigStore } from '../../../core/app/config';
 import { RendererEvents } from '../../../core/app/events';
 import { buildBridgeOperations, registerBridgeOperations, type BridgeSessionManager } from '../../../core/app/ipc';
@@ -63,7 +64,7 @@ export async function startCoreHarness(pageDir: string): Promise<CoreHarness> {
     getSessionManager: () => sessions,
     setWorkingDirectory: (target) => ({ success: true, path: target }),
     setPermissionRules: () => {},
-    loadProviderPresets: async () => [],
+    loadProviderPresets: async () => PROVIDER_PRESETS,
     probe: async () => ({ ok: true }),
     listLocalModels: async () => [],
     diagnostics: { runDiagnostics: async () => ({}), discoverLocalOllama: async () => [] },

@@ -11,7 +11,7 @@ vi.mock('../../../../core/app/logger', async (importOriginal) => {
   return { ...actual, log: at('INFO'), logWarn: at('WARN'), logError: at('ERROR') };
 });
 
-import type { AppConfig } from '../../../../common/config';
+import { PROVIDER_PRESETS, type AppConfig } from '../../../../common/config';
 import type { ServerEvent } from '../../../../common/records';
 import { ConfigStore } from '../../../../core/app/config';
 import { createConfigSync, createCoreOperations, type CoreOperations } from '../../../../core/app/ipc';
@@ -48,7 +48,7 @@ beforeEach(() => {
   ops = createCoreOperations({
     config,
     syncConfigChange: createConfigSync({ config, getSessionManager: () => manager, sendToRenderer: (e) => events.push(e) }),
-    loadProviderPresets: async () => [],
+    loadProviderPresets: async () => PROVIDER_PRESETS,
     probe: async () => {
       throw new Error('offline');
     },
