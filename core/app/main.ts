@@ -40,8 +40,8 @@ import {
   ThemeSource,
   UPDATER_MODULE,
   ZenityDialogs,
+  type AppWindow,
   type PlatformLogger,
-  type Tray,
   type WindowHost,
 } from '../platform';
 import { RemoteConfigStore, RemoteManager, TunnelManager } from '../remote';
@@ -62,17 +62,15 @@ import { RendererEvents } from './events';
 import { closeLogFile, log, logError, logWarn, setDevLogsEnabled, waitForLogWrites } from './logger';
 import { createAgentExecutor, createExecuteTask } from './startup/agent-executor';
 import { logBanner } from './startup/banner';
-import { registerWindowOperations } from './startup/bridge-operations';
 import { QuitCleanup } from './startup/cleanup';
+import { registerCoreBridge } from './startup/core-bridge';
 import { DefaultWorkingDir } from './startup/default-working-dir';
 import { isDevelopmentMode } from './startup/dev-mode';
 import { loadEnvFile } from './startup/env-file';
-import { MainWindow, resolveEffectiveTheme, WINDOW_COLORS } from './startup/main-window';
+import { focusForSecondInstance } from './startup/second-instance';
 import { runSmokeTest } from './startup/smoke-test';
-import { startSandboxBootstrap } from './startup/sandbox-bootstrap';
 import { handleStartupFailure } from './startup/startup-failure';
-import { createTray } from './startup/tray';
-import { checkWorkspacePathAllowed } from './startup/workspace-path';
+import { getThemePreference, MainWindowController, windowColorFor, WindowFurniture } from './window';
 
 const argv = process.argv.slice(2);
 const smokeTest = argv.includes('--smoke-test');
@@ -116,13 +114,9 @@ const rendererEvents = new RendererEvents({
 });
 const sendToRenderer = (event: { type: string; payload?: unknown }) => rendererEvents.sendToRenderer(event as ServerEvent);
 const defaultWorkingDir = new DefaultWorkingDir(paths.userData);
-const getThemePreference = () => {
-  const stored = configStore.getAll().theme as string;
-  return stored === 'dark' || stored === 'system' ? stored : 'light';
-};
+const themePreference = () => getThemePreference(configStore);
 
 let windowHost: WindowHost | null = null;
-let tray: Tray | null = null;
 let db: DatabaseHandle | null = null;
 let sessionManager: SessionManagerService | null = null;
 let skillsManager: SkillsManager | null = null;
@@ -155,20 +149,41 @@ function ensureWindowHost(): WindowHost | null {
   return windowHost;
 }
 
-const mainWindow = new MainWindow({
+const mainWindow = new MainWindowController({
   get windowHost() {
     return ensureWindowHost();
   },
-  bridge,
+  server: bridge,
   theme,
   opener,
-  getThemePreference,
+  config: configStore,
+  sendToRenderer: (event) => sendToRenderer(event),
+  getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(),
+  getSandboxBootstrap,
   print: (line) => process.stdout.write(`${line}\n`),
-  // Without any window the app cannot be used: the first window failing is a start-up failure.
-  onOpenFailed: (error) => {
-    if (app.isExiting || mainWindow.allWindows().length > 0) return;
-    void handleStartupFailure(error, dialogs, (code) => app.exit(code));
-  },
+});
+
+/** Opens the main window; without any window the app cannot be used, so a first failure ends the start. */
+async function openMainWindow(): Promise<void> {
+  try {
+    const window = await mainWindow.createMainWindow();
+    if (window) log('[App] Main window opened:', await window.getTitle().catch(() => ''));
+  } catch (error) {
+    logError('[App] Failed to open the main window:', error);
+    if (!app.isExiting && (windowHost?.getAllWindows().length ?? 0) === 0) {
+      await handleStartupFailure(error, dialogs, (code) => app.exit(code));
+    }
+  }
+}
+
+const furniture = new WindowFurniture({
+  menuHost: menus,
+  platform: process.platform,
+  resourcesDir: paths.resources,
+  getMainWindow: () => mainWindow.current,
+  createMainWindow: openMainWindow,
+  sendDirect: (event) => rendererEvents.sendDirect(event),
+  quit: () => app.quit(),
 });
 
 const cleanup = new QuitCleanup({
@@ -177,10 +192,7 @@ const cleanup = new QuitCleanup({
   stopAllProjectWatchers,
   getSkillsManager: () => skillsManager,
   getScheduler: () => scheduler,
-  destroyTray: () => {
-    tray?.destroy();
-    tray = null;
-  },
+  destroyTray: () => furniture.destroyTray(),
   remoteManager,
   sandboxSync: SandboxSync,
   loadLimaSync,
@@ -190,6 +202,16 @@ const cleanup = new QuitCleanup({
 });
 
 // ---- single instance (not in development, not for the smoke test) ---------------------------------
+const secondInstanceDeps = {
+  mainWindow: {
+    get current() {
+      return mainWindow.current;
+    },
+    adopt: (window: AppWindow) => mainWindow.adopt(window),
+    createMainWindow: openMainWindow,
+  },
+  allWindows: () => windowHost?.getAllWindows() ?? [],
+};
 const lock = new SocketInstanceLock(paths.userData);
 const lockGranted: Promise<boolean> =
   isDev() || smokeTest
@@ -201,7 +223,7 @@ const lockGranted: Promise<boolean> =
             app.quit();
             return false;
           }
-          lock.onSecondInstance(() => void mainWindow.focusForSecondInstance());
+          lock.onSecondInstance(() => void focusForSecondInstance(secondInstanceDeps));
           return true;
         },
         (error: unknown) => {
@@ -225,8 +247,7 @@ app.onBeforeQuit((event) => {
       // closing quickly in development
     }
     closeLogFile();
-    tray?.destroy();
-    tray = null;
+    furniture.destroyTray();
     return;
   }
   event.preventDefault();
@@ -244,18 +265,33 @@ app.onWillQuit(async () => {
 });
 
 // ---- bridge operations -----------------------------------------------------------------------------
-registerWindowOperations(channels, {
-  appVersion: readAppVersion() ?? 'unknown',
+const operations = registerCoreBridge({
+  channels,
+  config: configStore,
+  sendToRenderer: (event) => sendToRenderer(event),
+  pushSpeechProgress: (progress) => void bridge.push('speech.transcribe.progress', progress),
+  opener,
+  dialogs,
   theme,
-  getMainWindow: () => mainWindow.current,
+  mainWindow,
+  paths: { getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(), userDataDir: paths.userData },
+  // The session manager's own operations take over once it is built on the real service.
+  getSessionManager: () => null,
+  setWorkingDirectory: (target) =>
+    fs.existsSync(target) ? { success: true, path: target } : { success: false, path: target, error: 'Directory does not exist' },
+  getSandboxStatus: () => ({ mode: 'native', initialized: false }),
 });
+const checkWorkspacePathAllowed = (dir: string) => operations.checkWorkspacePathAllowed(dir);
 
-// What the page gets each time it (re)connects: configuration status, working folder, theme.
+// Each time the page connects it gets the theme; without a window (--no-window) also what a loaded
+// window would push: the configuration status, the working folder, the sandbox start.
 bridge.onConnection(() => {
-  log('[Config] Notifying renderer, isConfigured:', configStore.isConfigured());
-  sendToRenderer({ type: 'config.status', payload: { isConfigured: configStore.isConfigured(), config: configStore.getAll() } });
-  sendToRenderer({ type: 'workdir.changed', payload: { path: defaultWorkingDir.getDefaultWorkingDir() ?? '' } });
-  void startSandboxBootstrap({ configStore, getSandboxBootstrap, sendToRenderer });
+  if (!windowHost) {
+    log('[Config] Notifying renderer, isConfigured:', configStore.isConfigured());
+    sendToRenderer({ type: 'config.status', payload: { isConfigured: configStore.isConfigured(), config: configStore.getAll() } });
+    sendToRenderer({ type: 'workdir.changed', payload: { path: defaultWorkingDir.getDefaultWorkingDir() ?? '' } });
+    void mainWindow.startSandboxBootstrap();
+  }
   sendToRenderer({ type: 'native-theme.changed', payload: { shouldUseDarkColors: theme.shouldUseDarkColors } });
 });
 
@@ -297,20 +333,18 @@ async function readyPhase(): Promise<void> {
   });
   skillsManager.onStorageChanged((event) => sendToRenderer({ type: 'skills.storageChanged', payload: event }));
 
-  // Window furniture: no application menu outside macOS; the tray; the window; project watchers.
-  tray = createTray({ menus, resourcesDir: paths.resources, mainWindow, quit: () => app.quit() });
+  // Window furniture: the application menu (macOS only), the tray, the window, project watchers.
+  menus.setApplicationMenu(furniture.buildAppMenu());
+  furniture.createTray();
   ensureWindowHost();
   await bridge.start();
-  void mainWindow.createMainWindow();
+  void openMainWindow();
   syncProjectWatchers(projectStore.getProjects().map((p) => p.path));
 
   theme.onUpdated(() => {
     sendToRenderer({ type: 'native-theme.changed', payload: { shouldUseDarkColors: theme.shouldUseDarkColors } });
     const window = mainWindow.current;
-    if (getThemePreference() === 'system' && window) {
-      void window.setBackgroundColor(WINDOW_COLORS[resolveEffectiveTheme('system', theme)]);
-    }
-    void window?.setColorScheme(theme.emulatedScheme);
+    if (themePreference() === 'system' && window) void window.setBackgroundColor(windowColorFor('system', theme));
   });
 
   if (!isDev()) {
@@ -332,7 +366,7 @@ async function readyPhase(): Promise<void> {
     db,
     executeTask: createExecuteTask({
       getSessionManager: () => sessionManager,
-      checkWorkspacePathAllowed: (dir) => checkWorkspacePathAllowed(dir, configStore.getAll().sandboxEnabled),
+      checkWorkspacePathAllowed,
       deriveTitle: deriveScheduledTaskTitle,
       resolveTitle: resolveScheduledTaskTitle,
       formatTitle: formatScheduledTaskTitle,
@@ -348,7 +382,7 @@ async function readyPhase(): Promise<void> {
   remoteManager.setAgentExecutor(
     createAgentExecutor({
       getSessionManager: () => sessionManager,
-      checkWorkspacePathAllowed: (dir) => checkWorkspacePathAllowed(dir, configStore.getAll().sandboxEnabled),
+      checkWorkspacePathAllowed,
       setWorkingDirectory: (cwd) =>
         fs.existsSync(cwd) ? { success: true } : { success: false, error: 'Directory does not exist' },
     }),
