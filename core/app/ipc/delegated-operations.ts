@@ -100,6 +100,20 @@ function need<T>(service: T | null | undefined, missing: string): T {
   return service;
 }
 
+type Method<S, K extends keyof S> = Extract<NonNullable<S[K]>, (...args: never[]) => unknown>;
+
+/** Calls an optional method on its service (bound to it); a service without it raises `missing`. */
+function callService<S extends object, K extends keyof S>(
+  service: S,
+  method: K,
+  missing: string,
+  ...args: Parameters<Method<S, K>>
+): ReturnType<Method<S, K>> {
+  const fn = service[method] as unknown;
+  if (typeof fn !== 'function') throw new Error(missing);
+  return fn.apply(service, args) as ReturnType<Method<S, K>>;
+}
+
 function realPath(target: string): string | null {
   try {
     return fs.realpathSync(target);
@@ -155,7 +169,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
       } catch {
         return [];
       }
-      return need(projects().listFiles, 'Project files not available').call(projects(), projectPath);
+      return callService(projects(), 'listProjectFiles', 'Project files not available', projectPath);
     },
     'projects.getPersisted': async () => (await projects().getProjects()) as Record<string, unknown>[],
     'projects.setPersisted': async (list, options) => {
@@ -164,33 +178,33 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
       await service.setProjects(records, options);
       const stored = (await service.getProjects()) as Array<{ path?: unknown }>;
       const paths = stored.map((p) => p?.path).filter((p): p is string => typeof p === 'string' && path.isAbsolute(p));
-      await service.syncWatchers?.(paths);
+      await service.syncProjectWatchers?.(paths);
       return true;
     },
     'projects.renameEntry': async (request) => {
       try {
-        return (await need(projects().renameEntry, 'Project files not available').call(projects(), request)) as never;
+        return (await callService(projects(), 'renameProjectItem', 'Project files not available', request)) as never;
       } catch (error) {
         return { success: false, files: [], error: failureMessage(error) };
       }
     },
     'projects.addFiles': async (projectPath, filePaths) => {
       try {
-        return (await need(projects().addFiles, 'Project files not available').call(projects(), projectPath, filePaths)) as never;
+        return (await callService(projects(), 'addProjectFiles', 'Project files not available', projectPath, filePaths)) as never;
       } catch (error) {
         return { success: false, files: [], error: failureMessage(error) };
       }
     },
     'projects.readFile': async (filePath, projectRoot) => {
       try {
-        return await need(projects().readFile, 'Project files not available').call(projects(), filePath, projectRoot);
+        return await callService(projects(), 'readProjectFile', 'Project files not available', filePath, projectRoot);
       } catch (error) {
         return { kind: 'error', path: filePath, error: failureMessage(error) };
       }
     },
     'projects.saveDocument': async (filePath, projectRoot, content) => {
       try {
-        return (await need(projects().saveDocument, 'Project files not available').call(projects(), filePath, projectRoot, content)) as never;
+        return (await callService(projects(), 'saveEditedDocument', 'Project files not available', filePath, projectRoot, content)) as never;
       } catch (error) {
         return failed(error);
       }
@@ -198,7 +212,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     'projects.createContractReviewCopy': async (filePath, projectRoot) => {
       try {
         const service = projects();
-        return (await need(service.createContractReviewCopy, 'Contract review not available').call(service, filePath, projectRoot)) as never;
+        return (await callService(service, 'createContractReviewCopy', 'Contract review not available', filePath, projectRoot)) as never;
       } catch (error) {
         return failed(error);
       }
@@ -207,9 +221,9 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     // ---- artifacts ----
     'artifacts.listRecentFiles': async (workspaceDir, sinceMs, limit) => {
       if (typeof workspaceDir !== 'string' || !path.isAbsolute(workspaceDir)) return [];
-      const scan = deps.artifacts()?.listRecentFiles;
-      if (!scan) return [];
-      return scan(workspaceDir, Number(sinceMs) || 0, limit === undefined ? 50 : capRecentFilesLimit(limit));
+      const service = deps.artifacts();
+      if (!service?.listRecentFiles) return [];
+      return service.listRecentFiles(workspaceDir, Number(sinceMs) || 0, limit === undefined ? 50 : capRecentFilesLimit(limit));
     },
     'artifacts.readImage': async (target, cwd) =>
       orFallback('[artifacts.readImage] failed:', null, async () => {
@@ -242,7 +256,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
       if (!relative) return null;
       if (vendorScripts.has(name)) return vendorScripts.get(name)!;
       let text: string | null = null;
-      const file = deps.artifacts()?.findPackageFile?.(relative) ?? null;
+      const file = deps.artifacts()?.findVendorScript?.(relative) ?? null;
       if (file) {
         try {
           text = await fs.promises.readFile(file, 'utf8');
@@ -255,8 +269,8 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     },
     'artifacts.registerHtmlPreview': async (html) =>
       orFallback('[artifacts.registerHtmlPreview] failed:', null, async () => {
-        const register = deps.artifacts()?.registerHtmlPreview;
-        return register ? register(typeof html === 'string' ? html : '') : null;
+        const service = deps.artifacts();
+        return service?.registerContentPreview ? service.registerContentPreview(typeof html === 'string' ? html : '') : null;
       }),
     'artifacts.registerHtmlFilePreview': async (filePath, rootDir) =>
       orFallback('[artifacts.registerHtmlFilePreview] failed:', null, async () => {
@@ -267,20 +281,22 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
         if (!HTML_EXTENSIONS.has(path.extname(file).toLowerCase())) return null;
         const stat = await fs.promises.stat(file);
         if (!stat.isFile() || stat.size > HTML_FILE_SIZE_LIMIT) return null;
-        const register = deps.artifacts()?.registerHtmlFilePreview;
-        return register ? register(file, root) : null;
+        const service = deps.artifacts();
+        return service?.registerFilePreview ? service.registerFilePreview(file) : null;
       }),
     'artifacts.releaseHtmlPreview': async (token) => {
       try {
-        const release = deps.artifacts()?.releaseHtmlPreview;
-        return release ? (await release(token)) === true : false;
+        const service = deps.artifacts();
+        if (!service?.releasePreview) return false;
+        await service.releasePreview(token);
+        return true;
       } catch {
         return false;
       }
     },
     'artifacts.exportPdf': async (request) => {
       try {
-        return (await need(deps.artifacts()?.exportPdf, 'PDF export not available')(request)) as never;
+        return (await callService(need(deps.artifacts(), 'PDF export not available'), 'exportPdf', 'PDF export not available', request)) as never;
       } catch (error) {
         return failed(error);
       }
@@ -289,10 +305,13 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     // ---- speech and media ----
     'speech.transcribe': async (request) => {
       try {
-        const service = need(media().transcribe, 'Speech transcription not available');
+        const service = media();
+        const transcribe = need(service.transcribeSpeech, 'Speech transcription not available');
         const requestId = typeof request?.requestId === 'string' ? request.requestId : null;
-        const text = await service(request ?? {}, deps.config.getAll().mediaRuntime?.stt, (progress) => {
-          if (requestId) deps.pushSpeechProgress({ requestId, text: progress });
+        const { text } = await transcribe.call(service, deps.config.getAll().mediaRuntime?.stt, request ?? {}, {
+          onText: (progress) => {
+            if (requestId) deps.pushSpeechProgress({ requestId, text: progress });
+          },
         });
         return { success: true, text };
       } catch (error) {
@@ -302,9 +321,10 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     },
     'media.test': async (kind) => {
       try {
-        const test = need(media().testConnection, 'Media test not available');
+        const service = media();
+        const test = need(service.testConnection, 'Media test not available');
         const settings = (deps.config.getAll().mediaRuntime as unknown as Record<string, unknown> | undefined)?.[kind];
-        const result = await test(settings, MEDIA_LABELS[kind] ?? '图片识别');
+        const result = await test.call(service, settings, MEDIA_LABELS[kind] ?? '图片识别');
         return { success: true, message: result?.message };
       } catch (error) {
         return failed(error);
@@ -312,8 +332,9 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     },
     'media.diagnose': async (kind, settings) => {
       try {
-        const diagnose = need(media().diagnose, 'Media diagnosis not available');
-        const result = await diagnose(kind, { ...((settings ?? {}) as Record<string, unknown>), enabled: true });
+        const service = media();
+        const diagnose = need(service.diagnose, 'Media diagnosis not available');
+        const result = await diagnose.call(service, kind, { ...((settings ?? {}) as Record<string, unknown>), enabled: true });
         return { ...result, protocol: MEDIA_PROTOCOLS[kind] ?? 'openai-chat-vision' };
       } catch (error) {
         return { success: false, error: failureMessage(error), steps: [], latencyMs: 0 };
@@ -469,7 +490,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     },
     'sandbox.checkWSL': async () => {
       try {
-        return await need(sandbox().checkWSLStatus, 'WSL bridge not available')();
+        return await callService(sandbox(), 'checkWSLStatus', 'WSL bridge not available');
       } catch (error) {
         logError('[Sandbox] Error checking WSL:', error);
         return { available: false, error: failureMessage(error) };
@@ -477,19 +498,19 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     },
     'sandbox.checkLima': async () => {
       try {
-        return await need(sandbox().checkLimaStatus, 'Lima bridge not available')();
+        return await callService(sandbox(), 'checkLimaStatus', 'Lima bridge not available');
       } catch (error) {
         logError('[Sandbox] Error checking Lima:', error);
         return { available: false, error: failureMessage(error) };
       }
     },
-    'sandbox.installNodeInWSL': (distro) => orFallback('[Sandbox] Error installing Node.js:', false, () => need(sandbox().installNodeInWSL, 'WSL bridge not available')(distro)),
-    'sandbox.installPythonInWSL': (distro) => orFallback('[Sandbox] Error installing Python:', false, () => need(sandbox().installPythonInWSL, 'WSL bridge not available')(distro)),
-    'sandbox.createLimaInstance': () => orFallback('[Sandbox] Error creating Lima instance:', false, () => need(sandbox().createLimaInstance, 'Lima bridge not available')()),
-    'sandbox.startLimaInstance': () => orFallback('[Sandbox] Error starting Lima instance:', false, () => need(sandbox().startLimaInstance, 'Lima bridge not available')()),
-    'sandbox.stopLimaInstance': () => orFallback('[Sandbox] Error stopping Lima instance:', false, () => need(sandbox().stopLimaInstance, 'Lima bridge not available')()),
-    'sandbox.installNodeInLima': () => orFallback('[Sandbox] Error installing Node.js in Lima:', false, () => need(sandbox().installNodeInLima, 'Lima bridge not available')()),
-    'sandbox.installPythonInLima': () => orFallback('[Sandbox] Error installing Python in Lima:', false, () => need(sandbox().installPythonInLima, 'Lima bridge not available')()),
+    'sandbox.installNodeInWSL': (distro) => orFallback('[Sandbox] Error installing Node.js:', false, () => callService(sandbox(), 'installNodeInWSL', 'WSL bridge not available', distro)),
+    'sandbox.installPythonInWSL': (distro) => orFallback('[Sandbox] Error installing Python:', false, () => callService(sandbox(), 'installPythonInWSL', 'WSL bridge not available', distro)),
+    'sandbox.createLimaInstance': () => orFallback('[Sandbox] Error creating Lima instance:', false, () => callService(sandbox(), 'createLimaInstance', 'Lima bridge not available')),
+    'sandbox.startLimaInstance': () => orFallback('[Sandbox] Error starting Lima instance:', false, () => callService(sandbox(), 'startLimaInstance', 'Lima bridge not available')),
+    'sandbox.stopLimaInstance': () => orFallback('[Sandbox] Error stopping Lima instance:', false, () => callService(sandbox(), 'stopLimaInstance', 'Lima bridge not available')),
+    'sandbox.installNodeInLima': () => orFallback('[Sandbox] Error installing Node.js in Lima:', false, () => callService(sandbox(), 'installNodeInLima', 'Lima bridge not available')),
+    'sandbox.installPythonInLima': () => orFallback('[Sandbox] Error installing Python in Lima:', false, () => callService(sandbox(), 'installPythonInLima', 'Lima bridge not available')),
     'sandbox.retrySetup': async () => {
       try {
         return await retrySetup();

@@ -11,28 +11,28 @@ export interface PreviewHandle {
 export interface ProjectsService {
   getProjects(): Async<unknown[]>;
   setProjects(projects: unknown[], options?: Record<string, unknown>): Async<void>;
-  syncWatchers?(paths: string[]): Async<void>;
-  listFiles?(projectPath: string): Async<Record<string, unknown>[]>;
-  addFiles?(projectPath: string, filePaths: string[]): Async<Record<string, unknown>>;
-  renameEntry?(request: { projectPath: string; oldPath: string; newName: string }): Async<Record<string, unknown>>;
-  readFile?(filePath: string, projectRoot: string): Async<Record<string, unknown>>;
-  saveDocument?(filePath: string, projectRoot: string, content: string): Async<Record<string, unknown>>;
+  syncProjectWatchers?(paths: string[]): Async<void>;
+  listProjectFiles?(projectPath: string): Async<Record<string, unknown>[]>;
+  addProjectFiles?(projectPath: string, filePaths: string[]): Async<Record<string, unknown>>;
+  renameProjectItem?(request: { projectPath: string; oldPath: string; newName: string }): Async<Record<string, unknown>>;
+  readProjectFile?(filePath: string, projectRoot: string): Async<Record<string, unknown>>;
+  saveEditedDocument?(filePath: string, projectRoot: string, content: string): Async<Record<string, unknown>>;
   createContractReviewCopy?(filePath: string, projectRoot: string): Async<Record<string, unknown>>;
 }
 
 export interface ArtifactsService {
   listRecentFiles?(workspaceDir: string, sinceMs: number, limit: number): Async<Record<string, unknown>[]>;
-  registerHtmlPreview?(html: string): Async<PreviewHandle | null>;
-  registerHtmlFilePreview?(filePath: string, rootDir: string): Async<PreviewHandle | null>;
-  releaseHtmlPreview?(token: string): Async<boolean>;
+  registerContentPreview?(html: string): Async<PreviewHandle | null>;
+  registerFilePreview?(filePath: string): Async<PreviewHandle | null>;
+  releasePreview?(token: string): Async<boolean | void>;
   exportPdf?(request: { filename?: string; title?: string; bodyHtml: string }): Async<Record<string, unknown>>;
-  /** Finds a script file of the installed packages by its path inside them. */
-  findPackageFile?(relativePath: string): string | null;
+  /** The first existing regular file of this relative path among the installed package folders. */
+  findVendorScript?(relativePath: string): string | null;
 }
 
 export interface MediaService {
-  transcribe?(request: Record<string, unknown>, settings: unknown, onProgress: (text: string) => void): Async<string>;
-  testConnection?(settings: unknown, label: string): Async<{ message?: string }>;
+  transcribeSpeech?(settings: unknown, request: Record<string, unknown>, handlers: { onText(text: string): void }): Async<{ text: string }>;
+  testConnection?(settings: unknown, label: string): Async<{ reachable?: boolean; message?: string }>;
   diagnose?(kind: string, settings: Record<string, unknown>): Async<Record<string, unknown>>;
 }
 

@@ -63,6 +63,22 @@ describe('services that have not started', () => {
     expect(await ops['projects.readFile']('/a.docx', '/')).toMatchObject({ kind: 'error' });
   });
 
+  it('calls class-based services as methods of their instance', async () => {
+    class Bridges {
+      private readonly status = { available: true, distro: 'Ubuntu' };
+      checkWSLStatus() {
+        return this.status;
+      }
+      installNodeInWSL(distro: string) {
+        return distro === this.status.distro;
+      }
+    }
+    const ops = build({ platform: 'win32', sandbox: () => new Bridges() });
+    expect(await ops['sandbox.checkWSL']()).toEqual({ available: true, distro: 'Ubuntu' });
+    expect(await ops['sandbox.installNodeInWSL']('Ubuntu')).toBe(true);
+    expect(await ops['sandbox.getStatus']()).toMatchObject({ platform: 'win32', mode: 'none', wsl: { available: true } });
+  });
+
   it('answers the Lima retry off macOS without touching the bootstrap', async () => {
     const bootstrap = vi.fn();
     const ops = build({ platform: 'win32', sandbox: () => ({ bootstrap }) });
@@ -100,7 +116,7 @@ describe('artifact files', () => {
 
   it('registers an HTML file preview only inside its root', async () => {
     const register = vi.fn(async (file: string) => ({ url: `http://127.0.0.1:19888/preview/${path.basename(file)}`, token: 't' }));
-    const ops = build({ artifacts: () => ({ registerHtmlFilePreview: register }) });
+    const ops = build({ artifacts: () => ({ registerFilePreview: register }) });
     const root = path.join(dir, 'site');
     fs.mkdirSync(root);
     fs.writeFileSync(path.join(root, 'index.html'), '<p>');
@@ -198,7 +214,7 @@ describe('follow-up rules', () => {
     const pushed: unknown[] = [];
     const ops = build({
       pushSpeechProgress: (p) => void pushed.push(p),
-      media: () => ({ transcribe: async (_request, _settings, onProgress) => (onProgress('合'), onProgress('合同'), '合同') }),
+      media: () => ({ transcribeSpeech: async (_settings, _request, { onText }) => (onText('合'), onText('合同'), { text: '合同' }) }),
     });
     expect(await ops['speech.transcribe']({ audioBase64: '', sampleRate: 16000, requestId: 'speech-1-a' })).toEqual({ success: true, text: '合同' });
     expect(pushed).toEqual([{ requestId: 'speech-1-a', text: '合' }, { requestId: 'speech-1-a', text: '合同' }]);
