@@ -277,7 +277,11 @@ export class ClaudeAgentRunner {
     } finally {
       if (this.activeControllers.get(id) === turn.controller) {
         this.activeControllers.delete(id);
-        this.pathResolver?.unregisterSession(id);
+        try {
+          this.pathResolver?.unregisterSession(id);
+        } catch (error) {
+          logWarn('[ClaudeAgentRunner] unregisterSession error:', error);
+        }
       }
       if (copy && turn.sandboxActive && !turn.controller.signal.aborted) {
         await syncSandboxBack(copy, id, (text) => this.out.sendMessage(id, assistantText(id, text)));
