@@ -1,6 +1,7 @@
 // Stand-ins for the agent side's long-lived services, built the way start-up builds the real ones.
 // They keep sessions in memory and run no model; the scheduler holds tasks but never fires them.
 import crypto from 'node:crypto';
+import type { BridgeSessionManager } from '../app/ipc';
 import { log } from '../app/logger';
 
 export interface StartupSession {
@@ -27,10 +28,13 @@ export interface SessionManagerService {
   continueSession(sessionId: string, prompt: string, contentBlocks?: unknown[]): Promise<void>;
   stopSession(sessionId: string): void;
   getMCPManager(): { shutdown(): Promise<void> } | undefined;
+  /** The manager as the page's operations use it; null while sessions are not served. */
+  readonly bridgeView: BridgeSessionManager | null;
 }
 
 class StandInSessionManager implements SessionManagerService {
   private readonly sessions = new Map<string, StartupSession>();
+  readonly bridgeView = null;
 
   startSession(title: string, _prompt: string, cwd?: string): StartupSession {
     const now = Date.now();

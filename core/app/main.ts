@@ -275,8 +275,7 @@ const operations = registerCoreBridge({
   theme,
   mainWindow,
   paths: { getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(), userDataDir: paths.userData },
-  // The session manager's own operations take over once it is built on the real service.
-  getSessionManager: () => null,
+  getSessionManager: () => sessionManager?.bridgeView ?? null,
   setWorkingDirectory: (target) =>
     fs.existsSync(target) ? { success: true, path: target } : { success: false, path: target, error: 'Directory does not exist' },
   getSandboxStatus: () => ({ mode: 'native', initialized: false }),
