@@ -1,8 +1,5 @@
 // The operations the core serves by itself: application facts, theme, shell actions, the file dialog,
 // window controls, configuration, logs and the two client-event channels.
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { CoreHandlers } from '../../../common/bridge/channels';
 import { cleanMailtoUrl, isMailtoUrl } from '../../../common/bridge/links';
 import { maskApiKeys, type AppConfig, type ConfigPatch, type ProviderPresets } from '../../../common/config';
@@ -13,6 +10,7 @@ import { log, logError, logWarn } from '../logger';
 import { resolveOpenablePath, type PathContext } from '../paths';
 import type { ClientEventDispatcher } from './client-events';
 import { failed } from './failure';
+import { openInBrowser, revealItemInFolder, saveFileAs } from './shell-actions';
 
 type ConfigSetRequest = { id: string; name: string; enabled: boolean; mode?: string; fromSetId?: string };
 
@@ -69,14 +67,6 @@ type CoreOperationChannels =
 export type CoreOperations = Pick<CoreHandlers, Extract<keyof CoreHandlers, CoreOperationChannels>>;
 
 const ALLOWED_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
-
-function isDirectory(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 export function createCoreOperations(deps: CoreOperationDeps): CoreOperations {
   const { config } = deps;
@@ -166,44 +156,9 @@ export function createCoreOperations(deps: CoreOperationDeps): CoreOperations {
         return false;
       }
     },
-    'shell.showItemInFolder': async (target: string, cwd?: string) => {
-      try {
-        const resolved = openable(target, cwd);
-        if (!resolved) return false;
-        if (isDirectory(resolved)) return (await deps.opener.openPath(resolved)) === '';
-        await deps.opener.showItemInFolder(resolved);
-        return true;
-      } catch (error) {
-        logWarn('[shell.showItemInFolder] failed:', error);
-        return false;
-      }
-    },
-    'shell.openInBrowser': async (target: string, cwd?: string) => {
-      const resolved = openable(target, cwd);
-      if (!resolved) return false;
-      try {
-        await deps.opener.openExternal(pathToFileURL(resolved).toString());
-        return true;
-      } catch {
-        try {
-          return (await deps.opener.openPath(resolved)) === '';
-        } catch {
-          return false;
-        }
-      }
-    },
-    'shell.saveFileAs': async (target: string, cwd?: string) => {
-      try {
-        const resolved = openable(target, cwd);
-        if (!resolved || isDirectory(resolved)) return { success: false, error: 'File not found' };
-        const choice = await deps.dialogs.showSaveDialog({ title: 'Save As', defaultPath: path.basename(resolved) });
-        if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
-        await fs.promises.copyFile(resolved, choice.filePath);
-        return { success: true, path: choice.filePath };
-      } catch (error) {
-        return failed(error);
-      }
-    },
+    'shell.showItemInFolder': (target: string, cwd?: string) => revealItemInFolder(deps, target, cwd),
+    'shell.openInBrowser': (target: string, cwd?: string) => openInBrowser(deps, target, cwd),
+    'shell.saveFileAs': (target: string, cwd?: string) => saveFileAs(deps, target, cwd),
 
     'config.get': () => {
       try {

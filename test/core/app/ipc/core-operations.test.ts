@@ -216,3 +216,37 @@ describe('other core operations', () => {
     expect(window.calls).toEqual(['minimize', 'maximize', 'close']);
   });
 });
+
+describe('reveal and open in the browser', () => {
+  beforeEach(() => {
+    fs.mkdirSync(path.join(dir, 'default', 'cases'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'default', 'cases', 'ruling.pdf'), 'x');
+  });
+
+  it.each([
+    ['an existing file', 'cases/ruling.pdf', { kind: 'reveal', target: 'default/cases/ruling.pdf' }, null],
+    ['a folder', 'cases', { kind: 'path', target: 'default/cases' }, null],
+    ['a moved file, found by name', '/old/ruling.pdf', { kind: 'reveal', target: 'default/cases/ruling.pdf' }, '[shell.showItemInFolder] resolved path not found, discovered by filename:'],
+    ['a missing file in an existing folder', 'cases/gone.pdf', { kind: 'path', target: 'default/cases' }, '[shell.showItemInFolder] file not found, opening parent directory:'],
+  ])('reveals %s', async (_name, target, opened, line) => {
+    expect(await ops['shell.showItemInFolder'](target)).toBe(true);
+    expect(opener.opened).toEqual([{ kind: opened.kind, target: path.join(dir, opened.target) }]);
+    if (line) expect(lines('INFO', line)).toHaveLength(1);
+  });
+
+  it('answers false when neither the path nor its folder exists', async () => {
+    expect(await ops['shell.showItemInFolder']('/no/such/dir/file.zzz')).toBe(false);
+    expect(lines('INFO', '[shell.showItemInFolder] path and parent directory do not exist:')).toHaveLength(1);
+    expect(await ops['shell.showItemInFolder']('')).toBe(false);
+  });
+
+  it('opens a file URL in the browser, falling back to the default application', async () => {
+    expect(await ops['shell.openInBrowser']('cases/ruling.pdf')).toBe(true);
+    expect(opener.opened[0]).toEqual({ kind: 'external', target: `file://${path.join(dir, 'default', 'cases', 'ruling.pdf')}` });
+    opener.failWith = 'no browser';
+    expect(await ops['shell.openInBrowser']('cases/ruling.pdf')).toBe(false);
+    expect(lines('INFO', '[shell.openInBrowser] openExternal failed, falling back to openPath:')).toHaveLength(1);
+    expect(lines('WARN', '[shell.openInBrowser] openPath returned warning:')).toHaveLength(1);
+    expect(await ops['shell.openInBrowser']('missing.html')).toBe(false);
+  });
+});
