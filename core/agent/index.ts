@@ -12,3 +12,5 @@ export {
   type SessionManagerService,
   type StartupSession,
 } from './stand-ins';
+export { OllamaModelIndex, probeWithClaudeSdk, type LocalModelIndex, type ProbeResult, type ProbeTestSettings } from './models';
+export { listRegistryModels } from './runtime';

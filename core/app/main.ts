@@ -7,6 +7,10 @@ import type { ServerEvent } from '../../common/records';
 import {
   createScheduler,
   createSessionManager,
+  listRegistryModels,
+  OllamaModelIndex,
+  probeWithClaudeSdk,
+  type ProbeTestSettings,
   deriveScheduledTaskTitle,
   formatScheduledTaskTitle,
   resolveScheduledTaskTitle,
@@ -114,6 +118,7 @@ const rendererEvents = new RendererEvents({
 });
 const sendToRenderer = (event: { type: string; payload?: unknown }) => rendererEvents.sendToRenderer(event as ServerEvent);
 const defaultWorkingDir = new DefaultWorkingDir(paths.userData);
+const localModelIndex = new OllamaModelIndex();
 const themePreference = () => getThemePreference(configStore);
 
 let windowHost: WindowHost | null = null;
@@ -279,6 +284,11 @@ const operations = registerCoreBridge({
   setWorkingDirectory: (target) =>
     fs.existsSync(target) ? { success: true, path: target } : { success: false, path: target, error: 'Directory does not exist' },
   getSandboxStatus: () => ({ mode: 'native', initialized: false }),
+  models: {
+    probe: (settings, config) => probeWithClaudeSdk(settings as unknown as ProbeTestSettings, config),
+    fetchModelIndex: (request) => localModelIndex.fetchOllamaModelIndex(request),
+    listRegistryModels,
+  },
 });
 const checkWorkspacePathAllowed = (dir: string) => operations.checkWorkspacePathAllowed(dir);
 

@@ -1,6 +1,7 @@
 // Every bridge channel of the core, built from the long-lived services and put into the channel table.
-// Services that are not built yet answer through the operations' own failure paths.
-import type { ConfigStore } from '../config';
+import type { AppConfig } from '../../../common/config';
+import { ProviderPresetsLoader, type ConfigStore } from '../config';
+import { ConnectionDiagnostics } from '../diagnostics';
 import { buildBridgeOperations, registerBridgeOperations, type BridgeOperations, type BridgeSessionManager } from '../ipc';
 import { currentBundleAppInfo, LogsService } from '../logs';
 import type { PathContext } from '../paths';
@@ -12,8 +13,6 @@ import type { AppWindow } from '../../platform/window';
 import { readAppVersion } from '../../platform/paths';
 import type { ServerEvent, WorkdirResult } from '../../../common/records';
 import { getLogFilePath, getLogsDirectory } from '../logger';
-
-export const NOT_AVAILABLE = 'This service is not available yet';
 
 export interface CoreBridgeDeps {
   channels: ChannelTable;
@@ -28,11 +27,13 @@ export interface CoreBridgeDeps {
   getSessionManager(): BridgeSessionManager | null;
   setWorkingDirectory(path: string, sessionId?: string): WorkdirResult;
   getSandboxStatus(): { mode: string; initialized: boolean };
+  /** The model layer: the configuration probe, the local model index and the LLM client's registry. */
+  models: {
+    probe(settings: Record<string, unknown>, config: AppConfig): Promise<unknown>;
+    fetchModelIndex(request: { baseUrl?: string; apiKey?: string }): Promise<{ baseUrl: string; models: unknown[] }>;
+    listRegistryModels(provider: string): ReadonlyArray<{ id: string; name?: string }>;
+  };
 }
-
-const notAvailable = async (): Promise<never> => {
-  throw new Error(NOT_AVAILABLE);
-};
 
 export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
   const logs = new LogsService({
@@ -43,6 +44,14 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
     getWorkingDirectory: () => deps.paths.getDefaultWorkingDir(),
     getSandboxStatus: deps.getSandboxStatus,
     getSessions: () => null,
+  });
+  const { models } = deps;
+  const probe = (settings: Record<string, unknown>, config: AppConfig) => models.probe(settings, config);
+  const presets = new ProviderPresetsLoader(async () => ({ getModels: (provider) => models.listRegistryModels(provider) }));
+  const diagnostics = new ConnectionDiagnostics({
+    probe: probe as never,
+    fetchModelIndex: (request) => models.fetchModelIndex(request) as never,
+    getCurrentConfig: () => deps.config.getAll(),
   });
   const operations = buildBridgeOperations({
     config: deps.config,
@@ -56,10 +65,13 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
     getSessionManager: deps.getSessionManager,
     setWorkingDirectory: deps.setWorkingDirectory,
     setPermissionRules: () => {},
-    loadProviderPresets: notAvailable,
-    probe: notAvailable,
-    listLocalModels: notAvailable,
-    diagnostics: { runDiagnostics: notAvailable, discoverLocalOllama: notAvailable },
+    loadProviderPresets: () => presets.loadProviderPresets(),
+    probe,
+    listLocalModels: async (request) => (await models.fetchModelIndex(request)).models,
+    diagnostics: {
+      runDiagnostics: (input) => diagnostics.runDiagnostics(input),
+      discoverLocalOllama: (request) => diagnostics.discoverLocalOllama(request),
+    },
     logs,
     logFiles: { getLogFilePath, getLogsDirectory },
     appVersion: readAppVersion,

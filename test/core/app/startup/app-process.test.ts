@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { findBrowser } from '../../../../core/platform/browser-finder';
 
 const root = path.resolve(__dirname, '../../../..');
@@ -114,6 +115,27 @@ describe('core process', () => {
     const { token } = (await first.json()) as { token: string };
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect((await exchange()).status).toBe(403);
+
+    // The core's operations answer over the bridge, and it pushes the configuration status on connect.
+    const ws = new WebSocket(`ws://${url.host}/bridge`, ['quorel-bridge', `token.${token}`], { origin: url.origin });
+    const frames: Array<Record<string, unknown>> = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.send(JSON.stringify({ id: 1, channel: 'get-version', args: [] }));
+    ws.send(JSON.stringify({ id: 2, channel: 'config.isConfigured', args: [] }));
+    ws.send(JSON.stringify({ id: 3, channel: 'config.getPresets', args: [] }));
+    const answer = async (id: number) => {
+      for (;;) {
+        const frame = frames.find((f) => f.id === id);
+        if (frame) return frame;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    expect(await answer(1)).toEqual({ id: 1, ok: true, value: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+    expect(await answer(2)).toEqual({ id: 2, ok: true, value: false });
+    expect(await answer(3)).toMatchObject({ id: 3, ok: true, value: expect.anything() });
+    expect(frames.find((f) => f.channel === 'server-event' && (f.payload as { type: string }).type === 'config.status')).toBeTruthy();
+    ws.close();
     // the code and the token never reach the log file
     const logsDir = path.join(userData, 'logs');
     for (const name of fs.readdirSync(logsDir)) {

@@ -171,6 +171,7 @@ function fakeSessions() {
     continueSession: vi.fn(async () => {}),
     stopSession: vi.fn(),
     getMCPManager: () => undefined,
+    bridgeView: null,
   };
   return { manager, started };
 }
