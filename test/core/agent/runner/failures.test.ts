@@ -1,19 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RuntimeTool } from '../../../../core/agent/runtime';
-import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
-import { anthropicRecord, createRunnerHarness, userMessage, type RunnerHarness } from './fixtures';
+import { turn } from '../../../support/fake-model-server';
+import { anthropicRecord, type RunnerHarness, userMessage, useRunnerTests } from './fixtures';
 
-let server: FakeModelServer;
-let h: RunnerHarness | undefined;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(async () => server.close());
-afterEach(() => {
-  h?.close();
-  h = undefined;
-  server.reset();
-});
+const t = useRunnerTests();
 
 function run(harness: RunnerHarness, prompt: string) {
   return harness.runner.run(harness.session, prompt, [userMessage(harness.session.id, prompt)]);
@@ -44,11 +34,11 @@ function blockingTool(started: () => void) {
 
 describe('automatic retries', () => {
   it('recovers from two overloaded answers without any error in the chat', async () => {
-    h = createRunnerHarness(server);
-    server.script('anthropic', turn.overloaded(), turn.overloaded(), turn.text('The limitation period is three years.'));
+    const h = t.harness();
+    t.server.script('anthropic', turn.overloaded(), turn.overloaded(), turn.text('The limitation period is three years.'));
     await run(h, 'How long is the limitation period?');
 
-    expect(server.requestsFor('anthropic')).toHaveLength(3);
+    expect(t.server.requestsFor('anthropic')).toHaveLength(3);
     expect(h.chatTexts()).toEqual(['The limitation period is three years.']);
     expect(h.chatTexts().join('')).not.toContain('**Error**');
     // one retry step, updated in place, ending recovered
@@ -65,11 +55,11 @@ describe('automatic retries', () => {
   });
 
   it('reports one exhausted-retry message when every attempt fails', async () => {
-    h = createRunnerHarness(server);
-    server.script('anthropic', ...Array.from({ length: 5 }, () => turn.overloaded()));
+    const h = t.harness();
+    t.server.script('anthropic', ...Array.from({ length: 5 }, () => turn.overloaded()));
     await run(h, 'Draft a notice.');
 
-    expect(server.requestsFor('anthropic')).toHaveLength(5);
+    expect(t.server.requestsFor('anthropic')).toHaveLength(5);
     const texts = h.chatTexts();
     expect(texts).toHaveLength(1);
     expect(texts[0]).toMatch(/^\*\*Error\*\*: 自动重试已耗尽，任务未完成。\n上游服务异常/);
@@ -80,10 +70,10 @@ describe('automatic retries', () => {
   });
 
   it('shows a client error at once, with the partial answer above it and the configuration hint', async () => {
-    h = createRunnerHarness(server);
-    server.script('anthropic', turn.httpError(401, { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } }));
+    const h = t.harness();
+    t.server.script('anthropic', turn.httpError(401, { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } }));
     await run(h, 'Hello there, check this.');
-    expect(server.requestsFor('anthropic')).toHaveLength(1);
+    expect(t.server.requestsFor('anthropic')).toHaveLength(1);
     const [text] = h.chatTexts();
     expect(text).toContain('**Error**: 认证失败，请检查 API Key 是否正确、是否已过期或无权访问当前模型。\n原始错误: ');
     expect(text).toMatch(/_请检查配置后重试。_$/);
@@ -92,10 +82,10 @@ describe('automatic retries', () => {
 
 describe('a cut stream', () => {
   it('retries a connection cut mid-answer and shows only the recovered answer', async () => {
-    h = createRunnerHarness(server);
-    server.script('anthropic', turn.cut('The contract is void because', 4), turn.text('The contract stands.'));
+    const h = t.harness();
+    t.server.script('anthropic', turn.cut('The contract is void because', 4), turn.text('The contract stands.'));
     await run(h, 'Is the contract valid?');
-    expect(server.requestsFor('anthropic')).toHaveLength(2);
+    expect(t.server.requestsFor('anthropic')).toHaveLength(2);
     expect(h.chatTexts()).toEqual(['The contract stands.']);
     // the page was told to drop the partial text of the failed attempt before the retry streamed
     const partials = h.payloads('stream.partial').map((p) => p.delta);
@@ -105,8 +95,8 @@ describe('a cut stream', () => {
   });
 
   it('ends with the partial answer and the error when the stream keeps being cut', async () => {
-    h = createRunnerHarness(server);
-    server.script('anthropic', ...Array.from({ length: 5 }, () => turn.cut('Under article 12 the buyer may', 4)));
+    const h = t.harness();
+    t.server.script('anthropic', ...Array.from({ length: 5 }, () => turn.cut('Under article 12 the buyer may', 4)));
     await run(h, 'What may the buyer do?');
     const texts = h.chatTexts();
     expect(texts).toHaveLength(1);
@@ -121,14 +111,14 @@ describe('ending a turn early', () => {
     let toolStarted!: () => void;
     const started = new Promise<void>((resolve) => (toolStarted = resolve));
     const blocking = blockingTool(() => toolStarted());
-    h = createRunnerHarness(server, { tools: { buildBuiltinTools: async () => [blocking.tool] } });
-    server.script('anthropic', turn.toolCall('search_cases', { query: 'force majeure' }), turn.text('Should never be asked for.'));
+    const h = t.harness({ tools: { buildBuiltinTools: async () => [blocking.tool] } });
+    t.server.script('anthropic', turn.toolCall('search_cases', { query: 'force majeure' }), turn.text('Should never be asked for.'));
     const done = run(h, 'Find force majeure cases.');
     await started;
     h.runner.cancel(h.session.id);
     await done;
 
-    expect(server.requestsFor('anthropic')).toHaveLength(1);
+    expect(t.server.requestsFor('anthropic')).toHaveLength(1);
     expect(h.chatTexts()).toEqual(['已停止当前任务。']);
     expect(mainStepUpdates(h).at(-1)).toEqual({ status: 'completed', title: 'Cancelled' });
     const storedMain = h.steps().find((s) => s.title === 'Cancelled');
@@ -142,8 +132,8 @@ describe('ending a turn early', () => {
     let toolStarted!: () => void;
     const started = new Promise<void>((resolve) => (toolStarted = resolve));
     const blocking = blockingTool(() => toolStarted());
-    h = createRunnerHarness(server, { inactivityTimeoutMs: 300, tools: { buildBuiltinTools: async () => [blocking.tool] } });
-    server.script('anthropic', turn.toolCall('search_cases', { query: 'penalty clause' }, { toolCalls: [{ id: 'toolu_slow', name: 'search_cases', arguments: { query: 'penalty clause' } }] }));
+    const h = t.harness({ inactivityTimeoutMs: 300, tools: { buildBuiltinTools: async () => [blocking.tool] } });
+    t.server.script('anthropic', turn.toolCall('search_cases', { query: 'penalty clause' }, { toolCalls: [{ id: 'toolu_slow', name: 'search_cases', arguments: { query: 'penalty clause' } }] }));
     await Promise.all([run(h, 'Find penalty clause cases.'), started]);
 
     expect(h.chatTexts()).toEqual(['**请求超时**：长时间未收到响应，操作已中止。']);
@@ -158,10 +148,10 @@ describe('ending a turn early', () => {
   it('a model without image input and OCR switched off fails before any request', async () => {
     const recognized: unknown[] = [];
     const media = { recognizeImages: async (...args: unknown[]) => (recognized.push(args), []) };
-    h = createRunnerHarness(server, { record: anthropicRecord(server, ['text']), media });
+    const h = t.harness({ record: anthropicRecord(t.server, ['text']), media });
     const message = userMessage(h.session.id, 'What is in this scan?', [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw0KGgo=' } }]);
     await h.runner.run(h.session, 'What is in this scan?', [message]);
-    expect(server.requestsFor('anthropic')).toHaveLength(0);
+    expect(t.server.requestsFor('anthropic')).toHaveLength(0);
     expect(h.chatTexts()).toEqual(['**Error**: 主模型不支持图片输入。请先在“设置 → 辅助工具模型”中配置并启用 OCR 模型']);
     expect(mainStepUpdates(h).at(-1)).toEqual({ status: 'error', title: 'Error occurred' });
     expect(recognized).toHaveLength(0);
@@ -170,12 +160,12 @@ describe('ending a turn early', () => {
 
 describe('progress promises', () => {
   it('prompts again twice, then stops the loop with one error and never shows the promises', async () => {
-    h = createRunnerHarness(server);
+    const h = t.harness();
     const promise = '我已阅读第一部分。我会继续处理剩余条款。';
-    server.script('anthropic', turn.text(promise), turn.text(promise), turn.text(promise));
+    t.server.script('anthropic', turn.text(promise), turn.text(promise), turn.text(promise));
     await run(h, '请审核这份合同的全部条款');
 
-    const requests = server.requestsFor('anthropic');
+    const requests = t.server.requestsFor('anthropic');
     expect(requests).toHaveLength(3);
     expect(JSON.stringify(requests[1]!.body.messages.at(-1))).toContain('Continue the current task now.');
     expect(h.chatTexts()).toEqual([

@@ -10,7 +10,8 @@ import type { ModelRecord } from '../../../../core/agent/runtime';
 import { ClaudeAgentRunner, type ClaudeAgentRunnerOptions, type RunnerMediaRuntime } from '../../../../core/agent/runner';
 import type { AgentRunnerCallbacks } from '../../../../core/agent/runner';
 import { openDatabaseAt, type DatabaseHandle } from '../../../../core/app/database';
-import type { FakeModelServer } from '../../../support/fake-model-server';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startFakeModelServer, type FakeModelServer } from '../../../support/fake-model-server';
 
 export const MODEL_ID = 'claude-runner-test';
 
@@ -135,4 +136,27 @@ export function createRunnerHarness(
 
 export function userMessage(sessionId: string, text: string, extra: Message['content'] = []): Message {
   return { id: `user-${Math.random().toString(36).slice(2)}`, sessionId, role: 'user', content: [...extra, { type: 'text', text }], timestamp: Date.now() };
+}
+
+type HarnessOptions = Parameters<typeof createRunnerHarness>[1];
+
+/** One fake model server for a test file; each test's harness is closed and the server reset after it. */
+export function useRunnerTests(): { readonly server: FakeModelServer; harness(options?: HarnessOptions): RunnerHarness } {
+  let server: FakeModelServer | undefined;
+  let current: RunnerHarness | undefined;
+  beforeAll(async () => {
+    server = await startFakeModelServer();
+  });
+  afterAll(async () => server?.close());
+  afterEach(() => {
+    current?.close();
+    current = undefined;
+    server?.reset();
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    harness: (options) => (current = createRunnerHarness(server!, options)),
+  };
 }

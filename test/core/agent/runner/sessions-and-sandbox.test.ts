@@ -1,24 +1,14 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SandboxCopyPort } from '../../../../core/agent/runner';
 import { AgentSessionCache } from '../../../../core/agent/runner/agent-session-cache';
 import type { RuntimeSession } from '../../../../core/agent/runtime';
-import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
-import { anthropicRecord, createRunnerHarness, userMessage, type RunnerHarness } from './fixtures';
+import { turn } from '../../../support/fake-model-server';
+import { anthropicRecord, userMessage, useRunnerTests } from './fixtures';
 
-let server: FakeModelServer;
-let h: RunnerHarness | undefined;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(async () => server.close());
-afterEach(() => {
-  h?.close();
-  h = undefined;
-  server.reset();
-});
+const t = useRunnerTests();
 
 function fakeCopy(sandboxRoot: string) {
   const sessions = new Set<string>();
@@ -50,8 +40,8 @@ describe('a turn on a sandbox copy', () => {
     const sandboxRoot = mkdtempSync(join(tmpdir(), 'sandbox-copy-'));
     writeFileSync(join(sandboxRoot, 'memo.txt'), 'memo');
     const { copy, calls } = fakeCopy(sandboxRoot);
-    h = createRunnerHarness(server, { sandbox: { currentCopy: () => copy } });
-    server.script(
+    const h = t.harness({ sandbox: { currentCopy: () => copy } });
+    t.server.script(
       'anthropic',
       turn.toolCall('read', { path: join(sandboxRoot, 'missing.txt') }, { toolCalls: [{ id: 'toolu_r', name: 'read', arguments: { path: join(sandboxRoot, 'missing.txt') } }] }),
       turn.text(`Saved to ${sandboxRoot}/memo.txt`),
@@ -63,7 +53,7 @@ describe('a turn on a sandbox copy', () => {
     expect(h.payloads('sandbox.sync').map((p) => p.phase)).toEqual(['syncing_files', 'syncing_skills', 'ready']);
     expect(h.payloads('sandbox.sync')[2]).toMatchObject({ message: 'Sandbox ready', detail: 'Synced 3 files', fileCount: 3, totalSize: 120 });
     expect(calls).toEqual(['initSync', 'syncBack', 'initSync', 'syncBack']);
-    const system = JSON.stringify(server.requestsFor('anthropic')[0]!.body.system);
+    const system = JSON.stringify(t.server.requestsFor('anthropic')[0]!.body.system);
     expect(system).toContain("The user's selected workspace and final output directory is: /workspace");
     expect(system).toContain(`Your private temporary working directory is: ${join(sandboxRoot, '.quorel-scratch', h.session.id)}`);
     const texts = h.messages().flatMap((m) => m.content);
@@ -75,18 +65,18 @@ describe('a turn on a sandbox copy', () => {
 
 describe('cached agent sessions', () => {
   it('swaps a changed model in place and starts a new session with history when the key changes', async () => {
-    const record = anthropicRecord(server);
+    const record = anthropicRecord(t.server);
     const other = { ...record, id: 'claude-runner-other' };
     let model = record.id;
     let key = 'sk-one';
-    h = createRunnerHarness(server, {
+    const h = t.harness({
       registryLookup: (_p, id) => [record, other].find((r) => r.id === id),
       config: {
-        getAll: () => ({ provider: 'anthropic', apiKey: key, baseUrl: server.baseUrl('anthropic'), model, mediaRuntime: {} }) as never,
-        getForSet: () => ({ provider: 'anthropic', apiKey: key, baseUrl: server.baseUrl('anthropic'), model, mediaRuntime: {} }) as never,
+        getAll: () => ({ provider: 'anthropic', apiKey: key, baseUrl: t.server.baseUrl('anthropic'), model, mediaRuntime: {} }) as never,
+        getForSet: () => ({ provider: 'anthropic', apiKey: key, baseUrl: t.server.baseUrl('anthropic'), model, mediaRuntime: {} }) as never,
       },
     });
-    server.script('anthropic', turn.text('one'), turn.text('two'), turn.text('three'));
+    t.server.script('anthropic', turn.text('one'), turn.text('two'), turn.text('three'));
     const first = userMessage(h.session.id, 'First question');
     await h.runner.run(h.session, 'First question', [first]);
     const cached = h.runner.piSessions.get(h.session.id)!.session;
@@ -97,7 +87,7 @@ describe('cached agent sessions', () => {
     await h.runner.run(h.session, 'Third question', [first, ...h.messages(), userMessage(h.session.id, 'Third question')]);
     expect(h.runner.piSessions.get(h.session.id)!.session).not.toBe(cached);
 
-    const requests = server.requestsFor('anthropic');
+    const requests = t.server.requestsFor('anthropic');
     expect(requests.map((r) => r.body.model)).toEqual([record.id, other.id, other.id]);
     expect(requests.map((r) => r.headers['x-api-key'])).toEqual(['sk-one', 'sk-one', 'sk-two']);
     expect(JSON.stringify(requests[1]!.body.messages)).not.toContain('<conversation_history>');
@@ -124,8 +114,8 @@ describe('cached agent sessions', () => {
 
 describe('think tags in the answer text', () => {
   it('moves tagged text to the thinking stream and into a thinking block', async () => {
-    h = createRunnerHarness(server);
-    server.script('anthropic', turn.text('<think>weigh both clauses</think>Clause 4 prevails.', { chunkSize: 5 }));
+    const h = t.harness();
+    t.server.script('anthropic', turn.text('<think>weigh both clauses</think>Clause 4 prevails.', { chunkSize: 5 }));
     await h.runner.run(h.session, 'Which clause prevails?', [userMessage(h.session.id, 'Which clause prevails?')]);
     expect(h.payloads('stream.thinking').map((p) => p.delta).join('')).toBe('weigh both clauses');
     expect(h.payloads('stream.partial').map((p) => p.delta).join('')).toBe('Clause 4 prevails.');

@@ -1,26 +1,16 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
-import { anthropicRecord, createRunnerHarness, MODEL_ID, userMessage, type RunnerHarness } from './fixtures';
+import { describe, expect, it } from 'vitest';
+import { turn } from '../../../support/fake-model-server';
+import { anthropicRecord, MODEL_ID, userMessage, useRunnerTests } from './fixtures';
 
-let server: FakeModelServer;
-let h: RunnerHarness | undefined;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(async () => server.close());
-afterEach(() => {
-  h?.close();
-  h = undefined;
-  server.reset();
-});
+const t = useRunnerTests();
 
 describe('a full turn', () => {
   it('streams thinking and text, runs a tool call, and stores every message and step before its event', async () => {
-    h = createRunnerHarness(server);
+    const h = t.harness();
     writeFileSync(join(h.session.cwd!, 'clause.txt'), 'Clause 7: the seller bears the risk until delivery.');
-    server.script(
+    t.server.script(
       'anthropic',
       turn.thinkingThenText('The user wants clause 7.', 'Reading the contract.', {
         toolCalls: [{ id: 'toolu_read_1', name: 'read', arguments: { path: 'clause.txt' } }],
@@ -66,7 +56,7 @@ describe('a full turn', () => {
     expect(stored.get(tool!.id)).toMatchObject({ status: 'completed', toolName: 'read', toolInput: { path: 'clause.txt' } });
 
     // the request: system prompt with the rules and workspace, turn guard before the prompt, the key
-    const first = server.requestsFor('anthropic')[0]!;
+    const first = t.server.requestsFor('anthropic')[0]!;
     const system = JSON.stringify(first.body.system);
     expect(system).toContain('CRITICAL BEHAVIORAL RULES:');
     expect(system).toContain(`The user's selected workspace and final output directory is: ${h.session.cwd}`);
@@ -78,8 +68,8 @@ describe('a full turn', () => {
   });
 
   it('reuses the agent session for the next prompt and injects history only into a new one', async () => {
-    h = createRunnerHarness(server);
-    server.script('anthropic', turn.text('First answer about the lease.'), turn.text('Second answer.'), turn.text('Third answer.'));
+    const h = t.harness();
+    t.server.script('anthropic', turn.text('First answer about the lease.'), turn.text('Second answer.'), turn.text('Third answer.'));
     const first = userMessage(h.session.id, 'Summarise the lease.');
     await h.runner.run(h.session, 'Summarise the lease.', [first]);
     const history = [first, ...h.messages()];
@@ -89,7 +79,7 @@ describe('a full turn', () => {
     const third = userMessage(h.session.id, 'And the term?');
     await h.runner.run(h.session, 'And the term?', [...history, second, third]);
 
-    const bodies = server.requestsFor('anthropic').map((r) => JSON.stringify(r.body.messages));
+    const bodies = t.server.requestsFor('anthropic').map((r) => JSON.stringify(r.body.messages));
     expect(bodies[0]).not.toContain('<conversation_history>');
     // a cached session keeps its own transcript
     expect(bodies[1]).not.toContain('<conversation_history>');
@@ -106,21 +96,21 @@ describe('images of the prompt', () => {
   const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
 
   it('sends the image of the last message to a model that takes images', async () => {
-    h = createRunnerHarness(server);
-    server.script('anthropic', turn.text('A signed page.'));
+    const h = t.harness();
+    t.server.script('anthropic', turn.text('A signed page.'));
     const message = userMessage(h.session.id, 'What is this?', [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } }]);
     await h.runner.run(h.session, 'What is this?', [message]);
-    const content = server.requestsFor('anthropic')[0]!.body.messages[0].content as any[];
+    const content = t.server.requestsFor('anthropic')[0]!.body.messages[0].content as any[];
     expect(content.find((part) => part.type === 'image')).toMatchObject({ type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } });
   });
 
   it('puts the recognised text before the guard when the model takes no images', async () => {
     const media = { recognizeImages: async () => [{ index: 0, text: 'Invoice <No. 7>' }] };
-    h = createRunnerHarness(server, { record: anthropicRecord(server, ['text']), media, appConfig: { mediaRuntime: { ocr: { enabled: true } } as never } });
-    server.script('anthropic', turn.text('It is invoice 7.'));
+    const h = t.harness({ record: anthropicRecord(t.server, ['text']), media, appConfig: { mediaRuntime: { ocr: { enabled: true } } as never } });
+    t.server.script('anthropic', turn.text('It is invoice 7.'));
     const message = userMessage(h.session.id, 'What is this?', [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } }]);
     await h.runner.run(h.session, 'What is this?', [message]);
-    const body = JSON.stringify(server.requestsFor('anthropic')[0]!.body.messages);
+    const body = JSON.stringify(t.server.requestsFor('anthropic')[0]!.body.messages);
     expect(body).not.toContain(PNG);
     expect(body).toContain('<image index=\\"1\\">\\nInvoice &lt;No. 7&gt;\\n</image>');
     expect(body.indexOf('</image_ocr_context>')).toBeLessThan(body.indexOf('<product_turn_guard>'));

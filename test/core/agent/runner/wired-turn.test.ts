@@ -1,27 +1,17 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createClaudeAgentRunner } from '../../../../core/agent/runner/runner-factory';
-import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
-import { anthropicRecord, configFor, createRunnerHarness, userMessage, type RunnerHarness } from './fixtures';
+import { turn } from '../../../support/fake-model-server';
+import { anthropicRecord, configFor, userMessage, useRunnerTests } from './fixtures';
 
-let server: FakeModelServer;
-let h: RunnerHarness | undefined;
-beforeAll(async () => {
-  server = await startFakeModelServer();
-});
-afterAll(async () => server.close());
-afterEach(() => {
-  h?.close();
-  h = undefined;
-  server.reset();
-});
+const t = useRunnerTests();
 
 describe('the runner with its tools side', () => {
   it('asks before a write, refuses it on deny, and turns a declared artifact into a file card', async () => {
     const asked: Array<[string, string]> = [];
-    h = createRunnerHarness(server);
-    const record = anthropicRecord(server);
+    const h = t.harness();
+    const record = anthropicRecord(t.server);
     const harness = h;
     const runner = createClaudeAgentRunner(
       {
@@ -41,7 +31,7 @@ describe('the runner with its tools side', () => {
       null,
       null,
       {
-        config: configFor(server),
+        config: configFor(t.server),
         agentDir: join(h.root, 'agent'),
         retryBaseDelayMs: 1,
         registryLookup: (_p, id) => (id === record.id ? record : undefined),
@@ -50,7 +40,7 @@ describe('the runner with its tools side', () => {
     );
     const cwd = h.session.cwd!;
     writeFileSync(join(cwd, 'opinion.docx'), 'DOCX');
-    server.script(
+    t.server.script(
       'anthropic',
       turn.toolCall('write', { path: 'notes.txt', content: 'draft' }, { toolCalls: [{ id: 'toolu_w', name: 'write', arguments: { path: 'notes.txt', content: 'draft' } }] }),
       turn.text(`The opinion is ready.\n\n\`\`\`artifact\n{"path":"${join(cwd, 'opinion.docx')}","name":"opinion.docx"}\n\`\`\``),
