@@ -42,10 +42,14 @@ export interface MainWindowDeps {
 
 export class MainWindowController {
   private window: AppWindow | null = null;
+  /** Set once a browser window was asked for: pages opened from a printed address are start-up's. */
+  private windowRequested = false;
 
   constructor(private readonly deps: MainWindowDeps) {
     // Pushes reach the page over its bridge socket, which it opens right after each load.
-    deps.server.onConnection(() => void this.afterLoad());
+    deps.server.onConnection(() => {
+      if (this.windowRequested) this.afterLoad();
+    });
   }
 
   get current(): AppWindow | null {
@@ -66,6 +70,7 @@ export class MainWindowController {
       (deps.print ?? console.log)(`[App] Open ${deps.server.createLaunchUrl()}`);
       return null;
     }
+    this.windowRequested = true;
     const window = await deps.windowHost.createWindow({
       url: deps.server.pageUrl,
       ...MAIN_WINDOW_SIZE,

@@ -124,6 +124,9 @@ describe('createMainWindow', () => {
     const print = vi.fn();
     expect(await controller({ windowHost: null, print }).createMainWindow()).toBeNull();
     expect(print).toHaveBeenCalledWith('[App] Open http://127.0.0.1:4000/#launch=abc');
+    // A page opened from the printed address is greeted by start-up, not by the window.
+    connected.forEach((listener) => listener());
+    expect(events).toEqual([]);
   });
 
   it('repaints the background for a theme change and forgets a closed window', async () => {
