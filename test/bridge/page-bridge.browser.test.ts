@@ -143,6 +143,13 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
     expect(host.getAllWindows()).toHaveLength(1);
   });
 
+  it('hands window.open to the system browser and opens no window', async () => {
+    const before = core.opener.opened.length;
+    expect(await window.evaluate(`window.open('https://example.org/popup', '_blank')`)).toBeNull();
+    await expect.poll(() => core.opener.opened.slice(before)).toEqual([{ kind: 'external', target: 'https://example.org/popup' }]);
+    expect(host.getAllWindows()).toHaveLength(1);
+  });
+
   it('drives the window from the page-drawn buttons', async () => {
     await window.evaluate('desktopAPI.window.minimize()');
     await expect.poll(() => window.isMinimized()).toBe(true);
