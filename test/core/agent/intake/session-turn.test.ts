@@ -50,3 +50,30 @@ describe('a prompt through the session manager', () => {
     expect(stack.manager.loadSession(session.id)?.title).toBe('你好问候');
   });
 });
+
+describe('stopping a prompt through the session manager', () => {
+  it('ends a hung stream with the stop message, stored, and the session idle', async () => {
+    server.script('anthropic', { text: 'The deadline is', hangAfterEvents: 4 });
+    let streaming!: () => void;
+    const started = new Promise<void>((resolve) => (streaming = resolve));
+    const session = stack.manager.startSession('Stop', 'When is the deadline?', stack.workFolder);
+    const stop = stack.listen((event) => {
+      if (event.type === 'stream.partial' && event.payload.sessionId === session.id && event.payload.delta) streaming();
+    });
+    const stopped = new Promise<void>((resolve) => {
+      const off = stack.listen((event) => {
+        if (event.type === 'stream.message' && event.payload.sessionId === session.id && event.payload.message.role === 'assistant') {
+          off();
+          resolve();
+        }
+      });
+    });
+    await started;
+    stop();
+    stack.manager.stopSession(session.id);
+    await stopped;
+    const texts = stack.manager.getMessages(session.id).flatMap((m) => m.content.flatMap((b) => (b.type === 'text' ? [b.text] : [])));
+    expect(texts).toEqual(['When is the deadline?', '已停止当前任务。']);
+    expect(stack.manager.loadSession(session.id)?.status).toBe('idle');
+  });
+});
