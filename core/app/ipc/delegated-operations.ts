@@ -274,7 +274,8 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
       }),
     'artifacts.registerHtmlFilePreview': async (filePath, rootDir) =>
       orFallback('[artifacts.registerHtmlFilePreview] failed:', null, async () => {
-        if (typeof filePath !== 'string' || typeof rootDir !== 'string' || !filePath || !rootDir) return null;
+        // Relative paths would resolve against the process's own folder: only absolute ones count.
+        if (typeof filePath !== 'string' || typeof rootDir !== 'string' || !path.isAbsolute(filePath) || !path.isAbsolute(rootDir)) return null;
         const file = realPath(filePath);
         const root = realPath(rootDir);
         if (!file || !root || !isWithin(file, root)) return null;

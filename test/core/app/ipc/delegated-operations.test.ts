@@ -124,9 +124,10 @@ describe('artifact files', () => {
     fs.writeFileSync(path.join(root, 'data.json'), '{}');
     fs.symlinkSync(path.join(dir, 'outside.html'), path.join(root, 'link.html'));
     expect(await ops['artifacts.registerHtmlFilePreview'](path.join(root, 'index.html'), root)).toMatchObject({ token: 't' });
-    for (const file of [path.join(dir, 'outside.html'), path.join(root, 'link.html'), path.join(root, 'data.json'), '']) {
+    for (const file of [path.join(dir, 'outside.html'), path.join(root, 'link.html'), path.join(root, 'data.json'), '', 'site/index.html']) {
       expect(await ops['artifacts.registerHtmlFilePreview'](file, root)).toBeNull();
     }
+    expect(await ops['artifacts.registerHtmlFilePreview'](path.join(root, 'index.html'), 'site')).toBeNull();
     expect(register).toHaveBeenCalledTimes(1);
   });
 
