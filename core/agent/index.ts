@@ -13,4 +13,4 @@ export {
   type StartupSession,
 } from './stand-ins';
 export { OllamaModelIndex, probeWithClaudeSdk, type LocalModelIndex, type ProbeResult, type ProbeTestSettings } from './models';
-export { listRegistryModels } from './runtime';
+export { listRegistryModels, withoutProviderCredentials } from './runtime';

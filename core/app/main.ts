@@ -9,6 +9,7 @@ import {
   createSessionManager,
   listRegistryModels,
   OllamaModelIndex,
+  withoutProviderCredentials,
   probeWithClaudeSdk,
   type ProbeTestSettings,
   deriveScheduledTaskTitle,
@@ -105,9 +106,11 @@ if (configStore.isConfigured()) {
 }
 
 // ---- platform services ----------------------------------------------------------------------------
+// Child processes (browser, opener, dialogs) never get the provider credentials of the environment.
+const childEnv = () => withoutProviderCredentials(process.env);
 const app = new AppLifecycle();
-const dialogs = new ZenityDialogs(process.env, platformLogger);
-const opener = new SystemOpener();
+const dialogs = new ZenityDialogs(childEnv, platformLogger);
+const opener = new SystemOpener(childEnv);
 const theme = new ThemeSource();
 const menus = new ModelledMenuHost();
 const channels = new ChannelTable(platformLogger);
@@ -144,6 +147,7 @@ function ensureWindowHost(): WindowHost | null {
     // Outside development the window runs without GPU acceleration; in development the page can be
     // debugged on port 9223 from that port's own localhost origin.
     extraArgs: isDev() ? ['--remote-debugging-port=9223', '--remote-allow-origins=http://localhost:9223'] : ['--disable-gpu'],
+    env: childEnv,
     logger: platformLogger,
   });
   windowHost.onAllWindowsClosed(() => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { AppWindow, ColorScheme, LinkKind, WindowHost, WindowOptions } from './window';
-import { consoleLogger, type PlatformLogger } from './platform-logger';
+import { consoleLogger, readEnv, type EnvSource, type PlatformLogger } from './platform-logger';
 
 export interface ChromiumWindowHostOptions {
   executablePath: string;
@@ -13,6 +13,8 @@ export interface ChromiumWindowHostOptions {
   headless: boolean;
   /** Further browser switches (e.g. `--disable-gpu`). */
   extraArgs?: string[];
+  /** The browser's environment (without the provider credentials). */
+  env?: EnvSource;
   logger?: PlatformLogger;
 }
 
@@ -188,6 +190,7 @@ export class ChromiumWindowHost implements WindowHost {
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: !isRoot(),
       viewport: null,
+      env: readEnv(this.options.env),
     });
     try {
       if (options.initScript) await context.addInitScript({ content: options.initScript });

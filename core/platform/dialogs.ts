@@ -3,7 +3,7 @@
 // answers from a script in tests.
 import { execFile } from 'node:child_process';
 import { findOnPath } from './browser-finder';
-import { consoleLogger, type PlatformLogger } from './platform-logger';
+import { consoleLogger, readEnv, type EnvSource, type PlatformLogger } from './platform-logger';
 
 export interface FileFilter {
   name: string;
@@ -48,19 +48,20 @@ export class ZenityDialogs implements NativeDialogs {
   private readonly zenity: string | null;
 
   constructor(
-    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly env: EnvSource = process.env,
     private readonly logger: PlatformLogger = consoleLogger,
   ) {
-    this.zenity = findOnPath('zenity', env);
+    this.zenity = findOnPath('zenity', readEnv(env));
   }
 
   get available(): boolean {
-    return !!this.zenity && !!(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    const env = readEnv(this.env);
+    return !!this.zenity && !!(env.DISPLAY || env.WAYLAND_DISPLAY);
   }
 
   private run(args: string[]): Promise<{ code: number; stdout: string }> {
     return new Promise((resolve) => {
-      execFile(this.zenity!, args, { env: this.env, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+      execFile(this.zenity!, args, { env: readEnv(this.env), maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
         const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : -1) : 0;
         resolve({ code, stdout: stdout.toString() });
       });

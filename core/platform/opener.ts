@@ -2,6 +2,7 @@
 // argument array and never through a shell.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { readEnv, type EnvSource } from './platform-logger';
 
 export interface Opener {
   /** Opens an address with the default handler (browser, mail client). */
@@ -52,15 +53,15 @@ function run({ command, args }: Command, env: NodeJS.ProcessEnv): Promise<void> 
 }
 
 export class SystemOpener implements Opener {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(private readonly env: EnvSource = process.env) {}
 
   openExternal(url: string): Promise<void> {
-    return run(openCommand(url), this.env);
+    return run(openCommand(url), readEnv(this.env));
   }
 
   async openPath(target: string): Promise<string> {
     try {
-      await run(openCommand(target), this.env);
+      await run(openCommand(target), readEnv(this.env));
       return '';
     } catch (error) {
       return (error as Error).message || 'Failed to open path';
@@ -68,7 +69,7 @@ export class SystemOpener implements Opener {
   }
 
   showItemInFolder(target: string): Promise<void> {
-    return run(revealCommand(target), this.env);
+    return run(revealCommand(target), readEnv(this.env));
   }
 }
 

@@ -1,6 +1,7 @@
 // Prints HTML to an A4 PDF in a separate headless browser: scripts off, no network, nothing shared
 // with the app window.
 import { chromium, type Browser } from 'playwright-core';
+import { readEnv, type EnvSource } from './platform-logger';
 
 export interface PdfPrintOptions {
   /** Pause before printing, for fonts and images to settle. */
@@ -15,10 +16,10 @@ export interface PdfPrinter {
 export class ChromiumPdfPrinter implements PdfPrinter {
   private browser: Promise<Browser> | null = null;
 
-  constructor(private readonly executablePath: string) {}
+  constructor(private readonly executablePath: string, private readonly env?: EnvSource) {}
 
   private launch(): Promise<Browser> {
-    this.browser ??= chromium.launch({ executablePath: this.executablePath, headless: true });
+    this.browser ??= chromium.launch({ executablePath: this.executablePath, headless: true, env: readEnv(this.env) });
     return this.browser;
   }
 

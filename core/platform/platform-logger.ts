@@ -10,3 +10,11 @@ export const consoleLogger: PlatformLogger = {
   warn: (...args) => console.warn(...args),
   error: (...args) => console.error(...args),
 };
+
+/** The environment handed to child processes: a fixed record, or read at each start. */
+export type EnvSource = NodeJS.ProcessEnv | (() => NodeJS.ProcessEnv);
+
+export function readEnv(source: EnvSource | undefined): NodeJS.ProcessEnv {
+  if (!source) return process.env;
+  return typeof source === 'function' ? source() : source;
+}

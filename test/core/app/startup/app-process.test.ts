@@ -74,9 +74,19 @@ describe('core process', () => {
     '--headless logs from the banner on, opens the page, sends a second instance away and quits cleanly on SIGTERM',
     async () => {
       const userData = tempUserData();
-      const first = start(['--headless'], userData);
+      const first = start(['--headless'], userData, { OPENAI_API_KEY: 'sk-test-never-in-children' });
       await first.waitFor(/\[App\] Main window opened: 砚舟AI工作助手/);
       await first.waitFor(/\[Bridge\] Page connected/);
+
+      // The browser is started without the provider credentials of the core's environment.
+      const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(first.child.pid)], { encoding: 'utf8' })
+        .stdout.split('\n').map((p) => p.trim()).filter(Boolean);
+      expect(children.length).toBeGreaterThan(0);
+      for (const pid of children) {
+        const environ = fs.readFileSync(`/proc/${pid}/environ`, 'latin1');
+        expect(environ).not.toContain('sk-test-never-in-children');
+        expect(environ).toContain('QUOREL_USER_DATA_DIR=');
+      }
 
       const logs = fs.readdirSync(path.join(userData, 'logs')).filter((n) => n.endsWith('.log')).sort();
       const firstLog = fs.readFileSync(path.join(userData, 'logs', logs[0]), 'utf8');
