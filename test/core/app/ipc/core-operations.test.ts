@@ -165,6 +165,8 @@ describe('configuration writes', () => {
     const answer = await ops['config.save']({ sandboxEnabled: true });
     expect(answer.config.sandboxEnabled).toBe(true);
     expect(lines('ERROR', '[Config] Sandbox reload failed:')).toHaveLength(1);
+    expect(lines('INFO', '[Config] Session manager config synced:')[0].args[1]).toBe('{"runnerReloaded":false,"sandboxReloaded":true}');
+    expect(lines('INFO', '[Config] Notified renderer of config update, isConfigured:')[0].args[1]).toBe(false);
     expect(events.map((e) => e.type)).toEqual(['config.status']);
   });
 
