@@ -143,6 +143,13 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
     expect(host.getAllWindows()).toHaveLength(1);
   });
 
+  it('leaves in-page anchors to the page', async () => {
+    const before = core.opener.opened.length;
+    await window.evaluate(`(() => { const a = document.createElement('a'); a.href = '#clause-7'; document.body.appendChild(a); a.click(); })()`);
+    expect(await window.evaluate('location.hash')).toBe('#clause-7');
+    expect(core.opener.opened.length).toBe(before);
+  });
+
   it('hands window.open to the system browser and opens no window', async () => {
     const before = core.opener.opened.length;
     expect(await window.evaluate(`window.open('https://example.org/popup', '_blank')`)).toBeNull();
