@@ -43,7 +43,6 @@ import {
   SocketInstanceLock,
   SystemOpener,
   ThemeSource,
-  UPDATER_MODULE,
   ZenityDialogs,
   type AppWindow,
   type PlatformLogger,
@@ -91,13 +90,12 @@ const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
 // ---- module-load phase: the eight stores, in order ----------------------------------------------
 const configStore = new ConfigStore({ userDataDir: paths.userData });
 const mcpConfigStore = new MCPConfigStore();
-new PluginRegistryStore();
+const pluginRegistry = new PluginRegistryStore();
 const projectStore = new ProjectStore();
 const remoteConfigStore = new RemoteConfigStore();
 TunnelManager.getInstance();
 const remoteManager = new RemoteManager();
 const mediaRuntime = new MediaRuntime();
-void mcpConfigStore;
 
 loadEnvFile(paths.appRoot);
 if (configStore.isConfigured()) {
@@ -365,7 +363,6 @@ async function readyPhase(): Promise<void> {
       log('[AutoUpdater] Update check failed:', error);
     });
   }
-  void UPDATER_MODULE;
 
   startNavServer(() => mainWindow.current);
   void autoStartDocumentServer().catch((error: unknown) => {

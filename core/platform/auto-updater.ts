@@ -3,8 +3,6 @@ export interface AutoUpdater {
   checkForUpdatesAndNotify(): Promise<void>;
 }
 
-export const UPDATER_MODULE = 'quorel-updater';
-
 export class NoFeedUpdater implements AutoUpdater {
   async checkForUpdatesAndNotify(): Promise<void> {
     throw new Error('No update feed is available for this installation');

@@ -1,5 +1,5 @@
-// What start-up needs of the configuration store and the database, seen through small interfaces so
-// the start-up pieces can be tested with plain objects.
+// What start-up needs of the configuration store, seen through a small interface so the start-up
+// pieces can be tested with plain objects.
 import type { AppConfig } from '../../../common/config';
 
 export interface StartupConfigStore {
@@ -8,9 +8,4 @@ export interface StartupConfigStore {
   getAll(): AppConfig;
   getPath(): string;
   update(patch: { globalSkillsPath?: string }): void;
-}
-
-export interface StartupDatabase {
-  getDatabase(): unknown;
-  closeDatabase(): void;
 }
