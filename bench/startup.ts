@@ -7,7 +7,6 @@
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -78,29 +77,14 @@ async function timeBareBrowser(pageDir: string, browser: string): Promise<number
 
 /** The child: the core's window, bridge and operations; prints once the page holds its first status. */
 async function runChild(): Promise<void> {
-  const { startCoreHarness } = await import('../test/bridge/support/core-harness');
-  const { MainWindowController } = await import('../core/app/window');
-  const { ChromiumWindowHost } = await import('../core/platform/chromium-window');
+  const { openHarnessWindow, startCoreHarness } = await import('../test/bridge/support/core-harness');
   const core = await startCoreHarness(process.env.QUOREL_BENCH_PAGE!);
-  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-profile-'));
-  const quiet = { log() {}, warn() {}, error() {} };
-  const host = new ChromiumWindowHost({ executablePath: process.env.QUOREL_BROWSER!, profileDir, headless: true, logger: quiet });
-  const window = await new MainWindowController({
-    windowHost: host,
-    server: core.server,
-    theme: core.theme,
-    opener: core.opener,
-    config: core.config,
-    sendToRenderer: core.events.sendToRenderer,
-    getDefaultWorkingDir: () => null,
-    getSandboxBootstrap: () => null,
-  }).createMainWindow();
-  const hasStatus = () => window!.evaluate<boolean>(`(window.received || []).some((e) => e.type === 'config.status')`);
+  const { window, close } = await openHarnessWindow(core, process.env.QUOREL_BROWSER!);
+  const hasStatus = () => window.evaluate<boolean>(`(window.received || []).some((e) => e.type === 'config.status')`);
   while (!(await hasStatus())) await new Promise((resolve) => setTimeout(resolve, 2));
   process.stdout.write('STATUS_RECEIVED\n');
-  await host.shutdown();
+  await close();
   await core.stop();
-  fs.rmSync(profileDir, { recursive: true, force: true });
   process.exit(0);
 }
 

@@ -3,13 +3,11 @@
 import '../support/temp-user-data';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MainWindowController } from '../../core/app/window';
-import { ChromiumWindowHost } from '../../core/platform/chromium-window';
+import type { ChromiumWindowHost } from '../../core/platform/chromium-window';
 import type { AppWindow } from '../../core/platform/window';
-import { startCoreHarness, type CoreHarness } from './support/core-harness';
+import { openHarnessWindow, startCoreHarness, type CoreHarness } from './support/core-harness';
 import { buildBridgePage } from './support/page-build';
 
 const chromium = (() => {
@@ -24,7 +22,7 @@ let core: CoreHarness;
 let host: ChromiumWindowHost;
 let window: AppWindow;
 let pageDir: string;
-let profileDir: string;
+let opened: Awaited<ReturnType<typeof openHarnessWindow>> | undefined;
 
 const received = () => window.evaluate<Array<{ type: string; payload?: unknown }>>('window.received');
 
@@ -32,27 +30,14 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
   beforeAll(async () => {
     pageDir = await buildBridgePage();
     core = await startCoreHarness(pageDir);
-    profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-profile-'));
-    host = new ChromiumWindowHost({ executablePath: chromium, profileDir, headless: true, logger: { log() {}, warn() {}, error() {} } });
-    const controller = new MainWindowController({
-      windowHost: host,
-      server: core.server,
-      theme: core.theme,
-      opener: core.opener,
-      config: core.config,
-      sendToRenderer: core.events.sendToRenderer,
-      getDefaultWorkingDir: () => path.join(core.userDataDir, 'default_working_dir'),
-      getSandboxBootstrap: () => null,
-    });
-    window = (await controller.createMainWindow())!;
-    core.windowRef.current = window;
+    opened = await openHarnessWindow(core, chromium);
+    ({ host, window } = opened);
   });
 
   afterAll(async () => {
-    await host?.shutdown();
+    await opened?.close();
     await core?.stop();
     fs.rmSync(pageDir, { recursive: true, force: true });
-    fs.rmSync(profileDir, { recursive: true, force: true });
   });
 
   it('exposes one frozen desktopAPI with every group and hides the socket credentials', async () => {

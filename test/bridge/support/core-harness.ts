@@ -97,3 +97,31 @@ export async function startCoreHarness(pageDir: string): Promise<CoreHarness> {
     },
   };
 }
+
+/** Opens the harness's main window in a headless browser; `close` ends the browser and its profile. */
+export async function openHarnessWindow(core: CoreHarness, executablePath: string) {
+  const { ChromiumWindowHost } = await import('../../../core/platform/chromium-window');
+  const { MainWindowController } = await import('../../../core/app/window');
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-profile-'));
+  const host = new ChromiumWindowHost({ executablePath, profileDir, headless: true, logger: silent });
+  const controller = new MainWindowController({
+    windowHost: host,
+    server: core.server,
+    theme: core.theme,
+    opener: core.opener,
+    config: core.config,
+    sendToRenderer: core.events.sendToRenderer,
+    getDefaultWorkingDir: () => path.join(core.userDataDir, 'default_working_dir'),
+    getSandboxBootstrap: () => null,
+  });
+  const window = (await controller.createMainWindow())!;
+  core.windowRef.current = window;
+  return {
+    host,
+    window,
+    close: async () => {
+      await host.shutdown();
+      fs.rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
