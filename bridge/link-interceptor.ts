@@ -50,7 +50,7 @@ export function installLinkInterceptor(win: Window, api: LinkApi): void {
       return null;
     },
     writable: false,
-    configurable: false,
+    configurable: true,
   });
 }
 
