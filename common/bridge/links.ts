@@ -7,20 +7,36 @@ export function isMailtoUrl(url: string): boolean {
   return /^mailto:/i.test(url);
 }
 
-/** A `mailto:` address without attachment parameters; null when it does not parse. Other URLs pass unchanged. */
+function decodeName(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * A `mailto:` address without attachment parameters; null when it does not parse. Other URLs pass
+ * unchanged. The other parameters stay as written: re-encoding them as form data would turn the
+ * spaces of a subject into "+", which mail clients show as is.
+ */
 export function cleanMailtoUrl(url: string): string | null {
   if (!isMailtoUrl(url)) return url;
-  let parsed: URL;
   try {
-    parsed = new URL(url);
+    new URL(url);
   } catch {
     return null;
   }
-  // URLSearchParams matches names exactly; drop every letter-case variant too.
-  for (const key of [...parsed.searchParams.keys()]) {
-    if (ATTACHMENT_PARAMS.includes(key.toLowerCase())) parsed.searchParams.delete(key);
-  }
-  return parsed.toString();
+  const hash = url.indexOf('#');
+  const fragment = hash >= 0 ? url.slice(hash) : '';
+  const body = (hash >= 0 ? url.slice(0, hash) : url).slice('mailto:'.length);
+  const question = body.indexOf('?');
+  if (question < 0) return `mailto:${body}${fragment}`;
+  const kept = body
+    .slice(question + 1)
+    .split('&')
+    .filter((pair) => pair && !ATTACHMENT_PARAMS.includes(decodeName(pair.split('=')[0]).trim().toLowerCase()));
+  return `mailto:${body.slice(0, question)}${kept.length ? `?${kept.join('&')}` : ''}${fragment}`;
 }
 
 /** Largest and default number of entries of a recent-files listing. */

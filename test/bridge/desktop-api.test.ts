@@ -87,6 +87,8 @@ describe('openExternal', () => {
     ['mailto:a@b.example?subject=Hi&attach=/etc/passwd', 'mailto:a@b.example?subject=Hi'],
     ['MAILTO:a@b.example?attachment=C:%5Cx&subject=Hi', 'mailto:a@b.example?subject=Hi'],
     ['mailto:a@b.example?Attach=/x', 'mailto:a@b.example'],
+    ['mailto:a@b.example?subject=Lease%20review&%61ttach=/x&body=a+b', 'mailto:a@b.example?subject=Lease%20review&body=a+b'],
+    ['mailto:a@b.example', 'mailto:a@b.example'],
     ['https://example.com/?attach=1', 'https://example.com/?attach=1'],
   ])('sends %s as %s', async (url, expected) => {
     await api.openExternal(url);
