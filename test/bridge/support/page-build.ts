@@ -1,9 +1,9 @@
 // Builds a test page: the bridge script first, then a small app script that keeps the one listener's events.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -15,13 +15,15 @@ if (window.desktopAPI) window.desktopAPI.on((event) => window.received.push(even
 export async function buildBridgePage(): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bridge-page-'));
   await build({
-    entryPoints: [path.join(root, 'bridge', 'install.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    outfile: path.join(dir, 'bridge.js'),
+    configFile: false,
     logLevel: 'silent',
+    build: {
+      lib: { entry: path.join(root, 'bridge', 'install.ts'), formats: ['iife'], name: 'quorelBridge', fileName: () => 'bridge.js' },
+      outDir: dir,
+      emptyOutDir: false,
+      minify: false,
+      target: 'chrome120',
+    },
   });
   fs.writeFileSync(path.join(dir, 'app.js'), APP_SCRIPT);
   fs.writeFileSync(
