@@ -8,6 +8,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Polled expectations wait for real processes and browsers, which are slower on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
     setupFiles: ['./test/support/isolate-user-data.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
   },
