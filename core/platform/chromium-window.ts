@@ -47,17 +47,26 @@ class ChromiumWindow implements AppWindow {
     context.on('close', onGone);
   }
 
+  /** A popup's navigation has no frame yet (the driver throws): it is not the main frame's. */
+  private isMainFrameRequest(request: { frame(): unknown }): boolean {
+    try {
+      return request.frame() === this.page.mainFrame();
+    } catch {
+      return false;
+    }
+  }
+
   async installGuards(): Promise<void> {
     // Main-frame navigations to another origin are aborted and handed to the link handler.
     await this.context.route('**/*', async (route) => {
       const request = route.request();
       const url = request.url();
-      if (request.isNavigationRequest() && request.frame() === this.page.mainFrame() && !this.isOwnUrl(url)) {
-        await route.abort('aborted');
+      if (request.isNavigationRequest() && this.isMainFrameRequest(request) && !this.isOwnUrl(url)) {
+        await route.abort('aborted').catch(() => {});
         this.linkHandler(url, 'navigation');
         return;
       }
-      await route.continue();
+      await route.continue().catch(() => {});
     });
     // New windows (target=_blank, window.open) never open in the app: the handler decides.
     this.context.on('page', (popup) => {
