@@ -20,9 +20,10 @@ export const SHELL_TOOL_NAME = 'bash';
 
 /**
  * Shell syntax that runs a second command after (or inside) the first. A lone `&` counts too: it sends the
- * first command to the background and runs the next one at once.
+ * first command to the background and runs the next one at once; so do `<(` and `>(`, which run the
+ * command inside them (process substitution).
  */
-const CHAINED_COMMAND = /;|&|\||`|\$\(|\n|\r/;
+const CHAINED_COMMAND = /;|&|\||`|\$\(|[<>]\(|\n|\r/;
 
 const ACTIONS: ReadonlySet<string> = new Set(['allow', 'deny', 'ask']);
 

@@ -56,6 +56,9 @@ const CASES: Case[] = [
   ['allow: backticks ask', GIT_STATUS_ALLOWED, 'bash', bash('git status `rm -rf ~`'), 'auto', 'ask'],
   ['allow: $( asks', GIT_STATUS_ALLOWED, 'bash', bash('git status $(rm -rf ~)'), 'auto', 'ask'],
   ['allow: a newline asks', GIT_STATUS_ALLOWED, 'bash', bash('git status\nrm -rf ~'), 'auto', 'ask'],
+  ['allow: <( process substitution asks', GIT_STATUS_ALLOWED, 'bash', bash('git status <(rm -rf ~)'), 'auto', 'ask'],
+  ['allow: >( process substitution asks', GIT_STATUS_ALLOWED, 'bash', bash('git status -s >(sh)'), 'auto', 'ask'],
+  ['allow: a plain parenthesis in an argument still runs', [{ tool: 'bash', pattern: 'echo *', action: 'allow' }], 'bash', bash('echo "(a)"'), 'auto', 'allow'],
   ['allow: the JSON text is not the command', GIT_STATUS_ALLOWED, 'bash', { command: 'ls', description: 'git status' }, 'auto', 'ask'],
   ['allow: a text input is the command', GIT_STATUS_ALLOWED, 'bash', 'git status', 'auto', 'allow'],
   // deny rules match anywhere, and come first when listed first
