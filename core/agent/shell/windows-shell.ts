@@ -22,15 +22,18 @@ const defaultSpawn: SpawnProcess = (program, args, options) => spawn(program, ar
 /** Ends a process and its children with taskkill, waiting at most `waitMs` for it. */
 export function killProcessTree(pid: number, spawnProcess: SpawnProcess, waitMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
-    let killer: ChildProcess;
-    try {
-      killer = spawnProcess('taskkill', ['/F', '/T', '/PID', String(pid)], { detached: false, stdio: 'ignore', windowsHide: true });
-    } catch {
+    const signalProcess = (): void => {
       try {
         process.kill(pid);
       } catch {
         // The process may be gone already.
       }
+    };
+    let killer: ChildProcess;
+    try {
+      killer = spawnProcess('taskkill', ['/F', '/T', '/PID', String(pid)], { detached: false, stdio: 'ignore', windowsHide: true });
+    } catch {
+      signalProcess();
       resolve();
       return;
     }
@@ -51,7 +54,11 @@ export function killProcessTree(pid: number, spawnProcess: SpawnProcess, waitMs:
     }, waitMs);
     timer.unref?.();
     killer.once('close', finish);
-    killer.once('error', finish);
+    // A taskkill that could not be started (a missing program) reports it here rather than by a throw.
+    killer.once('error', () => {
+      if (!done) signalProcess();
+      finish();
+    });
   });
 }
 

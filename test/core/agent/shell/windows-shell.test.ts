@@ -179,4 +179,16 @@ describe('killProcessTree', () => {
     await expect(killProcessTree(4242, spawnProcess, 100)).resolves.toBeUndefined();
     expect(kill).toHaveBeenCalledWith(4242);
   });
+
+  it('signals the process itself when taskkill fails to start after spawning (missing program)', async () => {
+    const kill = vi.spyOn(process, 'kill').mockImplementation(() => true);
+    // A missing program is reported by an "error" event of the returned child, not by a throw.
+    const spawnProcess: SpawnProcess = () => {
+      const child = new FakeChild(undefined);
+      queueMicrotask(() => child.emit('error', Object.assign(new Error('spawn taskkill ENOENT'), { code: 'ENOENT' })));
+      return child as unknown as ChildProcess;
+    };
+    await expect(killProcessTree(4343, spawnProcess, 1000)).resolves.toBeUndefined();
+    expect(kill).toHaveBeenCalledWith(4343);
+  });
 });
