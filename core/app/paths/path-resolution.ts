@@ -18,7 +18,8 @@ export interface PathContext {
 /** Directories read per search by name at most. */
 export const SEARCH_DIRECTORY_BUDGET = 2000;
 
-const SANDBOX_PREFIX = /^(?:\/workspace[\\/]|[A-Za-z]:[\\/]workspace[\\/])/i;
+/** The agent's view of the session folder: "/workspace/", or a drive's "workspace" folder in any case. */
+const SANDBOX_PREFIXES = [/^\/workspace\//, /^[A-Za-z]:[\\/]workspace[\\/]/i];
 
 function isDirectory(target: string): boolean {
   try {
@@ -54,10 +55,15 @@ export function resolveUserPath(input: unknown, cwd: string | undefined, context
   const base = baseFolder(typeof cwd === 'string' ? cwd : undefined, context);
   if (isUncPath(target)) return target;
   // The agent's sandbox view of the session folder; a real folder of that name wins.
-  if (SANDBOX_PREFIX.test(target) && !exists(target)) {
-    return path.resolve(base, target.replace(SANDBOX_PREFIX, ''));
+  const prefix = SANDBOX_PREFIXES.find((pattern) => pattern.test(target));
+  if (prefix && !exists(target)) {
+    return path.resolve(base, target.replace(prefix, ''));
   }
-  if (!path.isAbsolute(target) && !isWindowsDrivePath(target)) return path.resolve(base, target);
+  if (isWindowsDrivePath(target)) {
+    // Where drive letters mean nothing, resolving would put the path under the process's own folder.
+    return path.sep === '\\' ? path.resolve(target) : path.win32.normalize(target);
+  }
+  if (!path.isAbsolute(target)) return path.resolve(base, target);
   return path.resolve(target);
 }
 

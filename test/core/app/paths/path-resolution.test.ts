@@ -52,6 +52,18 @@ describe('resolveUserPath', () => {
     expect(resolveUserPath('\\\\server\\share\\a.docx', session, context)).toBe('\\\\server\\share\\a.docx');
   });
 
+  it('never places a drive path under the process current directory', () => {
+    // On a system without drive letters the path names no file here; it must not turn into one.
+    const resolved = resolveUserPath('D:\\cases\\brief.pdf', session, context);
+    expect(resolved).toBe('D:\\cases\\brief.pdf');
+    expect(resolved?.startsWith(process.cwd())).toBe(false);
+  });
+
+  it('treats only the lower-case /workspace/ folder as the sandbox view', () => {
+    // "/Workspace/..." is another folder on a case-sensitive disk, not the session folder.
+    expect(resolveUserPath('/Workspace/reports/summary.docx', session, context)).toBe(path.resolve('/Workspace/reports/summary.docx'));
+  });
+
   it('keeps a real /workspace path when it exists', () => {
     // The rewrite applies only when the literal path is not there.
     const literal = '/workspace/reports/summary.docx';
