@@ -35,9 +35,40 @@ function storeLanguage(language: string): void {
   }
 }
 
+/**
+ * Keys kept in the older "<key>" / "<key>_plural" pair: a count that the language's plural rule does not
+ * call "one" picks the "_plural" text (which itself has no count forms).
+ */
+const LEGACY_PLURAL_KEYS = new Set(['mcp.toolsAvailable']);
+
+interface PluralTranslator {
+  language?: string;
+  pluralResolver?: { getSuffix(code: string, count: number): string };
+  translate(key: string, options: Record<string, unknown>): unknown;
+}
+
+const legacyPlural = {
+  type: 'postProcessor' as const,
+  name: 'legacyPlural',
+  process(value: string, key: string | string[], options: Record<string, unknown>, translator: unknown): string {
+    const count = options?.count;
+    if (typeof count !== 'number') return value;
+    const ns = typeof options.ns === 'string' ? options.ns : 'translation';
+    const rawKey = Array.isArray(key) ? key[0] : key;
+    const plainKey = rawKey?.startsWith(`${ns}:`) ? rawKey.slice(ns.length + 1) : rawKey;
+    if (!plainKey || !LEGACY_PLURAL_KEYS.has(plainKey)) return value;
+    const active = translator as PluralTranslator;
+    const language = (typeof options.lng === 'string' && options.lng) || active.language || 'zh';
+    const suffix = active.pluralResolver?.getSuffix(language, count) ?? '_other';
+    if (suffix === '_one') return value;
+    const plural = active.translate(`${plainKey}_plural`, { ...options, applyPostProcessor: false });
+    return typeof plural === 'string' ? plural : value;
+  },
+};
+
 export const i18n = i18next.createInstance();
 
-void i18n.use(initReactI18next).init({
+void i18n.use(initReactI18next).use(legacyPlural).init({
   resources: { en: { translation: en }, zh: { translation: zh } },
   lng: resolveLanguage(readStoredLanguage()),
   fallbackLng: 'zh',
@@ -49,6 +80,7 @@ void i18n.use(initReactI18next).init({
   pluralSeparator: '_',
   contextSeparator: '_',
   returnNull: false,
+  postProcess: [legacyPlural.name],
   initAsync: false,
 });
 

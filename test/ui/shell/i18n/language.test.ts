@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { en } from '../../../../ui/shell/i18n/en';
 
 async function loadI18n() {
   vi.resetModules();
@@ -45,6 +46,21 @@ describe('interface language', () => {
     expect(i18n.t('sandbox.syncFiles', { count: 2 })).toBe('2 files');
     expect(i18n.t('mcp.toolsAvailable', { count: 1 })).toBe('1 tool available');
     expect(i18n.t('mcp.toolsAvailable_plural', { count: 5 })).toBe('5 tools available');
+  });
+
+  it('picks the older pair mcp.toolsAvailable / mcp.toolsAvailable_plural by the count, also through a fixed lookup', async () => {
+    const { i18n, changeLanguage } = await loadI18n();
+    await changeLanguage('en');
+    expect(i18n.t('mcp.toolsAvailable', { count: 1 })).toBe('1 tool available');
+    expect(i18n.t('mcp.toolsAvailable', { count: 5 })).toBe('5 tools available');
+    expect(i18n.t('mcp.toolsAvailable', { count: 0 })).toBe('0 tools available');
+    const fixed = i18n.getFixedT(null, 'translation', 'mcp');
+    expect(fixed('toolsAvailable', { count: 2 })).toBe('2 tools available');
+    expect(fixed('toolsAvailable', { count: 1 })).toBe('1 tool available');
+    expect(i18n.t('mcp.toolCount', { count: 3 })).toBe(en.mcp.toolCount.replace('{{count}}', '3'));
+    await changeLanguage('zh');
+    expect(i18n.t('mcp.toolsAvailable', { count: 1 })).toBe('有 1 个可用工具');
+    expect(i18n.t('mcp.toolsAvailable', { count: 7 })).toBe('有 7 个可用工具');
   });
 
   it('falls back to Chinese, then to the default text, and inserts values unescaped', async () => {
