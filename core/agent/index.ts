@@ -1,16 +1,36 @@
 // Services of the agent subsystem as the rest of the core builds and calls them.
+export { createSessionManager, SessionManager, setWorkingDirectory, type SessionManagerDeps } from './sessions';
 export {
+  createScheduledTaskExecutor,
+  createScheduleOperations,
   createScheduler,
-  createSessionManager,
   deriveScheduledTaskTitle,
   formatScheduledTaskTitle,
   resolveScheduledTaskTitle,
+  ScheduledTaskManager,
+  type ScheduledTask,
   type SchedulerDeps,
   type SchedulerService,
-  type SchedulerTask,
-  type SessionManagerDeps,
-  type SessionManagerService,
-  type StartupSession,
-} from './stand-ins';
-export { OllamaModelIndex, probeWithClaudeSdk, type LocalModelIndex, type ProbeResult, type ProbeTestSettings } from './models';
-export { listRegistryModels, withoutProviderCredentials } from './runtime';
+} from './scheduler';
+export { ClaudeAgentRunner } from './runner';
+export { createClaudeAgentRunner, type RunnerWiringOptions } from './runner/runner-factory';
+export { createPromptIntake, type IntakeSandboxPort } from './intake';
+export {
+  listRegistryModels,
+  withoutProviderCredentials,
+  type ModelRecord,
+  type RuntimeTool,
+  type RuntimeToolResult,
+} from './runtime';
+export {
+  brandingConfig,
+  completeOneShot,
+  OllamaModelIndex,
+  probeWithClaudeSdk,
+  type LocalModelIndex,
+  type ProbeResult,
+  type ProbeTestSettings,
+} from './models';
+export { PermissionPolicy } from './permissions';
+export { BundledExecutables } from './shell';
+export { RunnerSkillsDirs } from './skills-dirs';

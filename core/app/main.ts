@@ -1,22 +1,26 @@
 // The core's composition root. Evaluating this module starts the application: the long-lived stores
 // are made in a fixed order, the ready phase builds the services and the window, and the quit path
 // takes them down once, each step with its own time limit, the database and the log file last.
-import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { ServerEvent } from '../../common/records';
 import {
+  BundledExecutables,
+  completeOneShot,
+  createClaudeAgentRunner,
+  createScheduledTaskExecutor,
   createScheduler,
   createSessionManager,
   listRegistryModels,
   OllamaModelIndex,
-  withoutProviderCredentials,
+  PermissionPolicy,
   probeWithClaudeSdk,
+  RunnerSkillsDirs,
+  setWorkingDirectory,
+  withoutProviderCredentials,
   type ProbeTestSettings,
-  deriveScheduledTaskTitle,
-  formatScheduledTaskTitle,
-  resolveScheduledTaskTitle,
   type SchedulerService,
-  type SessionManagerService,
+  type SessionManager,
 } from '../agent';
 import {
   autoStartDocumentServer,
@@ -53,6 +57,7 @@ import { getSandboxBootstrap, loadLimaSync, SandboxSync, shutdownSandbox } from 
 import {
   AgentRuntimeExtensionManager,
   MCPConfigStore,
+  MCPManager,
   MediaGenerationExtension,
   PluginCatalogService,
   PluginRegistryStore,
@@ -64,7 +69,7 @@ import { ConfigStore } from './config';
 import { closeDatabase, getDatabase, type DatabaseHandle } from './database';
 import { RendererEvents } from './events';
 import { closeLogFile, log, logError, logWarn, setDevLogsEnabled, waitForLogWrites } from './logger';
-import { createAgentExecutor, createExecuteTask } from './startup/agent-executor';
+import { createAgentExecutor } from './startup/agent-executor';
 import { logBanner } from './startup/banner';
 import { QuitCleanup } from './startup/cleanup';
 import { registerCoreBridge } from './startup/core-bridge';
@@ -72,6 +77,7 @@ import { DefaultWorkingDir } from './startup/default-working-dir';
 import { isDevelopmentMode } from './startup/dev-mode';
 import { loadEnvFile } from './startup/env-file';
 import { focusForSecondInstance } from './startup/second-instance';
+import { createScheduleService } from './startup/schedule-service';
 import { runSmokeTest } from './startup/smoke-test';
 import { handleStartupFailure } from './startup/startup-failure';
 import { getThemePreference, MainWindowController, windowColorFor, WindowFurniture } from './window';
@@ -120,11 +126,12 @@ const rendererEvents = new RendererEvents({
 const sendToRenderer = (event: { type: string; payload?: unknown }) => rendererEvents.sendToRenderer(event as ServerEvent);
 const defaultWorkingDir = new DefaultWorkingDir(paths.userData);
 const localModelIndex = new OllamaModelIndex();
+const permissionPolicy = new PermissionPolicy();
 const themePreference = () => getThemePreference(configStore);
 
 let windowHost: WindowHost | null = null;
 let db: DatabaseHandle | null = null;
-let sessionManager: SessionManagerService | null = null;
+let sessionManager: SessionManager | null = null;
 let skillsManager: SkillsManager | null = null;
 let scheduler: SchedulerService | null = null;
 
@@ -204,7 +211,10 @@ const cleanup = new QuitCleanup({
   sandboxSync: SandboxSync,
   loadLimaSync,
   shutdownSandbox,
-  getMcpManager: () => sessionManager?.getMCPManager(),
+  getMcpManager: () => {
+    const mcp = sessionManager?.getMCPManager();
+    return mcp?.shutdown ? { shutdown: () => mcp.shutdown!() } : undefined;
+  },
   closeDatabase,
 });
 
@@ -282,9 +292,11 @@ const operations = registerCoreBridge({
   theme,
   mainWindow,
   paths: { getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(), userDataDir: paths.userData },
-  getSessionManager: () => sessionManager?.bridgeView ?? null,
-  setWorkingDirectory: (target) =>
-    fs.existsSync(target) ? { success: true, path: target } : { success: false, path: target, error: 'Directory does not exist' },
+  getSessionManager: () => sessionManager,
+  getSessions: () => sessionManager,
+  setWorkingDirectory: (target, sessionId) => changeWorkingDirectory(target, sessionId),
+  setPermissionRules: (rules: unknown[]) => permissionPolicy.setPermissionRules(rules),
+  schedule: () => (scheduler ? createScheduleService(scheduler.manager, () => sessionManager) : null),
   getSandboxStatus: () => ({ mode: 'native', initialized: false }),
   models: {
     probe: (settings, config) => probeWithClaudeSdk(settings as unknown as ProbeTestSettings, config),
@@ -293,6 +305,16 @@ const operations = registerCoreBridge({
   },
 });
 const checkWorkspacePathAllowed = (dir: string) => operations.checkWorkspacePathAllowed(dir);
+
+/** The working folder of one session, or of the next new one. */
+function changeWorkingDirectory(target: string, sessionId?: string) {
+  return setWorkingDirectory(target, sessionId, {
+    checkWorkspacePathAllowed,
+    sendToRenderer,
+    sessionManager,
+  });
+}
+
 
 // Each time the page connects it gets the theme; without a window (--no-window) also what a loaded
 // window would push: the configuration status, the working folder, the sandbox start.
@@ -328,6 +350,20 @@ async function readyPhase(): Promise<void> {
     new MediaGenerationExtension(mediaRuntime, mediaSettings),
     new PresentationGenerationExtension(new PresentationRuntime(), mediaRuntime, mediaSettings),
   ]);
+  const bundled = new BundledExecutables({
+    isPackaged: false,
+    resourcesDir: paths.resources,
+    devResourcesDir: path.join(paths.appRoot, 'resources'),
+  });
+  const skillsDirs = new RunnerSkillsDirs({
+    userDataDir: paths.userData,
+    homeDir: os.homedir(),
+    getGlobalSkillsPath: () => configStore.getAll().globalSkillsPath || undefined,
+    mainScriptDir: import.meta.dirname,
+    resourcesDir: paths.resources,
+    appPath: paths.appRoot,
+    sendToRenderer,
+  });
   sessionManager = createSessionManager({
     db,
     sendToRenderer,
@@ -335,7 +371,21 @@ async function readyPhase(): Promise<void> {
     extensionManager,
     options: { defaultSessionWorkspaceRoot: path.join(paths.userData, 'session_workspaces'), mediaRuntime },
     configStore,
+    createAgentRunner: (callbacks, pathResolver, mcp, plugins, skills, extensions, media) =>
+      createClaudeAgentRunner(callbacks, pathResolver as never, mcp as never, plugins, skills, extensions as never, media as never, {
+        config: configStore,
+        policy: permissionPolicy,
+        bundled,
+        skillsDirs,
+        localModels: localModelIndex,
+      }),
+    completeOneShot,
+    extra: {
+      mcpManager: new MCPManager(),
+      mcpConfigStore,
+    },
   });
+  rendererEvents.setSessionManager(sessionManager);
 
   skillsManager = new SkillsManager(db, {
     getConfiguredGlobalSkillsPath: () => configStore.getAll().globalSkillsPath || '',
@@ -372,19 +422,18 @@ async function readyPhase(): Promise<void> {
     );
   });
 
+  let executeTask: ReturnType<typeof createScheduledTaskExecutor> | null = null;
   scheduler = createScheduler({
     db,
-    executeTask: createExecuteTask({
-      getSessionManager: () => sessionManager,
-      checkWorkspacePathAllowed,
-      deriveTitle: deriveScheduledTaskTitle,
-      resolveTitle: resolveScheduledTaskTitle,
-      formatTitle: formatScheduledTaskTitle,
-      updateTaskTitle: (taskId, title) => scheduler?.updateTaskTitle(taskId, title),
-      sendToRenderer,
-    }),
+    executeTask: (task) => executeTask!(task),
     onTaskError: (taskId, error) => sendToRenderer({ type: 'scheduled-task.error', payload: { taskId, error } }),
     now: () => Date.now(),
+  });
+  executeTask = createScheduledTaskExecutor({
+    getSessionManager: () => sessionManager,
+    store: scheduler.store,
+    checkWorkspacePathAllowed,
+    sendToRenderer,
   });
   scheduler.start();
 
@@ -393,8 +442,7 @@ async function readyPhase(): Promise<void> {
     createAgentExecutor({
       getSessionManager: () => sessionManager,
       checkWorkspacePathAllowed,
-      setWorkingDirectory: (cwd) =>
-        fs.existsSync(cwd) ? { success: true } : { success: false, error: 'Directory does not exist' },
+      setWorkingDirectory: (cwd, sessionId) => changeWorkingDirectory(cwd, sessionId),
     }),
   );
   if (remoteConfigStore.isEnabled()) {

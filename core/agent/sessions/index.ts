@@ -1,5 +1,4 @@
 export { PendingQuestions, type PendingQuestionsHost } from './pending-questions';
-export { createPromptTurn, type ProcessPrompt, type PromptTurnHost } from './prompt-turn';
 export type { AgentRunnerCallbacks, AgentTurnRunner, CreateAgentRunner, QueuedPrompt } from './runner-interface';
 export type {
   ExtensionManagerLike,

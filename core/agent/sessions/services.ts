@@ -11,6 +11,9 @@ export interface SessionConfigSource {
 /** `MCPManager`, owned by the session manager. */
 export interface McpManagerLike {
   initializeServers(servers: unknown[]): Promise<unknown>;
+  getTools?(): unknown[] | Promise<unknown[]>;
+  getServerStatus?(): unknown[] | Promise<unknown[]>;
+  shutdown?(): Promise<void>;
 }
 
 /** `MCPConfigStore`. */

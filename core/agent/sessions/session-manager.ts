@@ -22,7 +22,7 @@ import { log, logError, logWarn } from '../../app/logger';
 import { createHistorySender, SessionHistory, type ServerEventSender } from '../history';
 import { SessionTitleService, withTimeout, type CompleteOneShotFn } from '../titles';
 import { PendingQuestions } from './pending-questions';
-import { createPromptTurn, type ProcessPrompt, type PromptTurnHost } from './prompt-turn';
+import { createPromptIntake, type ProcessPrompt, type PromptIntakeHost } from '../intake';
 import type { AgentRunnerCallbacks, AgentTurnRunner, CreateAgentRunner, QueuedPrompt } from './runner-interface';
 import type {
   ExtensionManagerLike,
@@ -47,8 +47,8 @@ export interface SessionManagerOptions {
   pathResolver?: unknown;
   /** Forgets the tools a session allowed always. */
   forgetSessionPermissions?: (sessionId: string) => void;
-  /** Replaces the built-in prompt processing (prompt intake builds on the same host). */
-  createPromptProcessor?: (host: PromptTurnHost) => ProcessPrompt;
+  /** Builds the prompt processing over the manager's host; prompt intake without a sandbox by default. */
+  createPromptProcessor?: (host: PromptIntakeHost) => ProcessPrompt;
   /** Source of QUOREL_WORKDIR, WORKDIR and DEFAULT_CWD; the process environment by default. */
   env?: NodeJS.ProcessEnv;
 }
@@ -130,7 +130,7 @@ export class SessionManager {
     });
     void this.initializeMCP();
     this.agentRunner = this.createAgentRunner();
-    this.promptProcessor = (options.createPromptProcessor ?? createPromptTurn)(this.promptTurnHost());
+    this.promptProcessor = (options.createPromptProcessor ?? ((host) => createPromptIntake(host)))(this.promptTurnHost());
     log('[SessionManager] Initialized with persistent database and MCP support');
   }
 
@@ -157,7 +157,7 @@ export class SessionManager {
     return runner;
   }
 
-  private promptTurnHost(): PromptTurnHost {
+  private promptTurnHost(): PromptIntakeHost {
     return {
       runner: this.agentRunner,
       config: this.config,
@@ -171,6 +171,7 @@ export class SessionManager {
       },
       isStopped: (id) => this.stoppedSessions.has(id) || this.activeSessions.get(id)?.signal.aborted === true,
       runTitleGeneration: (session, prompt, previous) => this.runSessionTitleGeneration(session, prompt, previous),
+      updateSessionTitle: (id, title) => void this.updateSessionTitle(id, title),
     };
   }
 

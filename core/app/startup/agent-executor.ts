@@ -1,12 +1,19 @@
-// The session operations remote control uses, and the scheduler's task callback.
+// The session operations remote control uses.
 import fs from 'node:fs';
+import type { ContentBlock } from '../../../common/records';
 import type { AgentExecutor } from '../../remote';
-import type { SchedulerTask, SessionManagerService, StartupSession } from '../../agent';
 
 export const NO_SESSION_MANAGER = 'Session manager not initialized';
 
+/** The session manager as remote control drives it. */
+export interface RemoteSessions {
+  startSession(title: string, prompt: string, cwd?: string): { id: string };
+  continueSession(sessionId: string, prompt: string, content?: ContentBlock[]): Promise<void>;
+  stopSession(sessionId: string): void;
+}
+
 export interface ExecutorDeps {
-  getSessionManager(): SessionManagerService | null;
+  getSessionManager(): RemoteSessions | null;
   checkWorkspacePathAllowed(path: string): string | null;
   /** `setWorkingDirectory` of the working-directory operations. */
   setWorkingDirectory(cwd: string, sessionId: string): { success: boolean; error?: string };
@@ -31,7 +38,7 @@ export function createAgentExecutor(deps: ExecutorDeps): AgentExecutor {
         const result = deps.setWorkingDirectory(cwd, sessionId);
         if (!result.success) throw new Error(result.error || 'Failed to update working directory');
       }
-      await sessions.continueSession(sessionId, prompt, contentBlocks);
+      await sessions.continueSession(sessionId, prompt, contentBlocks as ContentBlock[]);
     },
     async stopSession(sessionId) {
       manager().stopSession(sessionId);
@@ -41,32 +48,5 @@ export function createAgentExecutor(deps: ExecutorDeps): AgentExecutor {
       if (refusal) return refusal;
       return fs.existsSync(dir) ? null : 'Directory does not exist';
     },
-  };
-}
-
-export interface TaskDeps {
-  getSessionManager(): SessionManagerService | null;
-  checkWorkspacePathAllowed(path: string): string | null;
-  deriveTitle(prompt: string): string;
-  resolveTitle(prompt: string, cwd: string | undefined, title: string): Promise<string>;
-  formatTitle(title: string): string;
-  updateTaskTitle(taskId: string, title: string): void;
-  sendToRenderer(event: { type: string; payload: unknown }): void;
-}
-
-export function createExecuteTask(deps: TaskDeps) {
-  return async (task: SchedulerTask): Promise<{ sessionId: string }> => {
-    const sessions = deps.getSessionManager();
-    if (!sessions) throw new Error(NO_SESSION_MANAGER);
-    const refusal = task.cwd ? deps.checkWorkspacePathAllowed(task.cwd) : null;
-    if (refusal) throw new Error(refusal);
-    const derived = deps.deriveTitle(task.prompt);
-    const stored = task.title ?? '';
-    const title =
-      !stored.trim() || stored === derived ? await deps.resolveTitle(task.prompt, task.cwd, stored) : deps.formatTitle(stored);
-    if (title !== stored) deps.updateTaskTitle(task.id, title);
-    const session: StartupSession = await sessions.startSession(title, task.prompt, task.cwd);
-    deps.sendToRenderer({ type: 'session.update', payload: { sessionId: session.id, updates: session } });
-    return { sessionId: session.id };
   };
 }

@@ -2,8 +2,15 @@
 import type { AppConfig } from '../../../common/config';
 import { ProviderPresetsLoader, type ConfigStore } from '../config';
 import { ConnectionDiagnostics } from '../diagnostics';
-import { buildBridgeOperations, registerBridgeOperations, type BridgeOperations, type BridgeSessionManager } from '../ipc';
-import { currentBundleAppInfo, LogsService } from '../logs';
+import {
+  buildBridgeOperations,
+  registerBridgeOperations,
+  type BridgeOperations,
+  type BridgeOperationServices,
+  type BridgeSessionManager,
+  type ScheduleService,
+} from '../ipc';
+import { currentBundleAppInfo, LogsService, type BundleSessionSource } from '../logs';
 import type { PathContext } from '../paths';
 import type { ChannelTable } from '../../platform/channel-table';
 import type { NativeDialogs } from '../../platform/dialogs';
@@ -25,6 +32,13 @@ export interface CoreBridgeDeps {
   mainWindow: { readonly current: AppWindow | null; applyTheme(preference: 'light' | 'dark' | 'system'): void };
   paths: PathContext;
   getSessionManager(): BridgeSessionManager | null;
+  /** The session manager as the log bundle reads it. */
+  getSessions(): BundleSessionSource | null;
+  setPermissionRules(rules: unknown[]): void;
+  /** The scheduled-task operations, once the scheduler runs. */
+  schedule(): ScheduleService | null;
+  /** The other subsystems' services the page's operations use. */
+  services?: BridgeOperationServices['services'];
   setWorkingDirectory(path: string, sessionId?: string): WorkdirResult;
   getSandboxStatus(): { mode: string; initialized: boolean };
   /** The model layer: the configuration probe, the local model index and the LLM client's registry. */
@@ -43,7 +57,7 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
     appInfo: () => currentBundleAppInfo(),
     getWorkingDirectory: () => deps.paths.getDefaultWorkingDir(),
     getSandboxStatus: deps.getSandboxStatus,
-    getSessions: () => null,
+    getSessions: () => deps.getSessions(),
   });
   const { models } = deps;
   const probe = (settings: Record<string, unknown>, config: AppConfig) => models.probe(settings, config);
@@ -64,7 +78,8 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
     paths: deps.paths,
     getSessionManager: deps.getSessionManager,
     setWorkingDirectory: deps.setWorkingDirectory,
-    setPermissionRules: () => {},
+    setPermissionRules: (rules) => deps.setPermissionRules(rules),
+    services: { ...deps.services, schedule: () => deps.schedule() },
     loadProviderPresets: () => presets.loadProviderPresets(),
     probe,
     listLocalModels: async (request) => (await models.fetchModelIndex(request)).models,

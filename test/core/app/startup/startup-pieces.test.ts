@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as logger from '../../../../core/app/logger';
-import { createAgentExecutor, createExecuteTask, NO_SESSION_MANAGER } from '../../../../core/app/startup/agent-executor';
+import { createAgentExecutor, NO_SESSION_MANAGER, type RemoteSessions } from '../../../../core/app/startup/agent-executor';
 import { logBanner } from '../../../../core/app/startup/banner';
 import { DefaultWorkingDir } from '../../../../core/app/startup/default-working-dir';
 import { isDevelopmentMode } from '../../../../core/app/startup/dev-mode';
@@ -12,7 +12,6 @@ import { runSmokeTest } from '../../../../core/app/startup/smoke-test';
 import { handleStartupFailure, STARTUP_FAILURE_TITLE } from '../../../../core/app/startup/startup-failure';
 import { checkWorkspacePathAllowed, NETWORK_SHARE_REFUSAL } from '../../../../core/app/startup/workspace-path';
 import { ScriptedDialogs } from '../../../../core/platform/dialogs';
-import type { SessionManagerService } from '../../../../core/agent';
 
 let lines: Array<{ level: string; args: unknown[] }>;
 
@@ -163,15 +162,13 @@ describe('network-share rule', () => {
 
 function fakeSessions() {
   const started: Array<[string, string, string | undefined]> = [];
-  const manager: SessionManagerService = {
+  const manager: RemoteSessions = {
     startSession: (title, prompt, cwd) => {
       started.push([title, prompt, cwd]);
-      return { id: `s${started.length}`, title, status: 'idle', cwd, createdAt: 1, updatedAt: 1 };
+      return { id: `s${started.length}` };
     },
     continueSession: vi.fn(async () => {}),
     stopSession: vi.fn(),
-    getMCPManager: () => undefined,
-    bridgeView: null,
   };
   return { manager, started };
 }
@@ -179,7 +176,7 @@ function fakeSessions() {
 describe('agent executor', () => {
   it('needs the session manager, checks folders and passes calls on', async () => {
     const { manager, started } = fakeSessions();
-    let current: SessionManagerService | null = null;
+    let current: RemoteSessions | null = null;
     const setWorkingDirectory = vi.fn(() => ({ success: false }));
     const executor = createAgentExecutor({
       getSessionManager: () => current,
@@ -198,40 +195,5 @@ describe('agent executor', () => {
     expect(await executor.validateWorkingDirectory('\\\\srv\\s')).toBe('share refused');
     expect(await executor.validateWorkingDirectory(path.join(tempDir(), 'missing'))).toBe('Directory does not exist');
     expect(await executor.validateWorkingDirectory(tempDir())).toBeNull();
-  });
-});
-
-describe('scheduled task callback', () => {
-  function setup(generated = 'Model title') {
-    const { manager, started } = fakeSessions();
-    const events: unknown[] = [];
-    const titles: Array<[string, string]> = [];
-    const run = createExecuteTask({
-      getSessionManager: () => manager,
-      checkWorkspacePathAllowed: (p) => (p.startsWith('\\\\') ? 'share refused' : null),
-      deriveTitle: (prompt) => prompt.slice(0, 5),
-      resolveTitle: async () => generated,
-      formatTitle: (title) => title.trim(),
-      updateTaskTitle: (id, title) => void titles.push([id, title]),
-      sendToRenderer: (event) => void events.push(event),
-    });
-    return { run, started, events, titles };
-  }
-
-  it('gets a model title when the stored one is the prompt-derived one, and stores it', async () => {
-    const { run, started, events, titles } = setup();
-    expect(await run({ id: 't1', title: 'Summa', prompt: 'Summarise the contract', cwd: '/w' })).toEqual({ sessionId: 's1' });
-    expect(started).toEqual([['Model title', 'Summarise the contract', '/w']]);
-    expect(titles).toEqual([['t1', 'Model title']]);
-    expect(events).toEqual([{ type: 'session.update', payload: { sessionId: 's1', updates: expect.objectContaining({ id: 's1' }) } }]);
-  });
-
-  it('keeps an own title and refuses a network share before creating a session', async () => {
-    const { run, started, titles } = setup();
-    await run({ id: 't2', title: 'Weekly report', prompt: 'Write it', cwd: '/w' });
-    expect(started[0][0]).toBe('Weekly report');
-    expect(titles).toEqual([]);
-    await expect(run({ id: 't3', title: 'x', prompt: 'y', cwd: '\\\\srv\\share' })).rejects.toThrow('share refused');
-    expect(started).toHaveLength(1);
   });
 });
