@@ -9,9 +9,9 @@ export const TITLE_SYSTEM_PROMPT = 'Generate a concise title. Reply with only th
 export function derivePromptTitle(prompt: string | null | undefined): string {
   const trimmed = String(prompt ?? '').trim();
   if (!trimmed) return DEFAULT_SESSION_TITLE;
-  const chars = Array.from(trimmed);
-  if (chars.length <= PROMPT_TITLE_MAX_CHARS) return trimmed;
-  return `${chars.slice(0, PROMPT_TITLE_MAX_CHARS - 3).join('')}...`;
+  // Counted in 16-bit units like the page's title of a new session, so that the two compare equal.
+  if (trimmed.length <= PROMPT_TITLE_MAX_CHARS) return trimmed;
+  return `${trimmed.slice(0, PROMPT_TITLE_MAX_CHARS - 3)}...`;
 }
 
 export interface TitleDecisionInput {

@@ -72,6 +72,13 @@ describe('title rules', () => {
     expect(derivePromptTitle('a'.repeat(60))).toBe(`${'a'.repeat(47)}...`);
     expect(derivePromptTitle('   ')).toBe('New Session');
   });
+
+  it('cuts in 16-bit units, as the page titles a new session', () => {
+    // 51 units but 48 code points: the page cuts it, so the core must derive the same title.
+    const prompt = `${'a'.repeat(45)}😀😀😀`;
+    expect(derivePromptTitle(prompt)).toBe(`${prompt.slice(0, 47)}...`);
+    expect(derivePromptTitle('b'.repeat(50))).toBe('b'.repeat(50));
+  });
 });
 
 describe('SessionTitleService', () => {
@@ -89,6 +96,15 @@ describe('SessionTitleService', () => {
     // applied once: a later run skips
     await service.runSessionTitleGeneration(s, 'Please review this lease for risks', []);
     expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('titles a session whose page-made title was cut inside an emoji', async () => {
+    const prompt = `${'a'.repeat(45)}😀😀😀`;
+    const pageTitle = `${prompt.slice(0, 47)}...`;
+    const { service, titles, updates } = setup(async () => ({ text: 'Smiles', hasThinking: false }));
+    titles.set('s1', pageTitle);
+    await service.runSessionTitleGeneration(session({ title: pageTitle }), prompt, []);
+    expect(updates).toEqual([['s1', 'Smiles']]);
   });
 
   it.each([
