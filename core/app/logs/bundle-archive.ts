@@ -1,7 +1,7 @@
 // Streams the diagnostics bundle into a ZIP file. The archive is written to a temporary file beside
 // the chosen one and renamed over it only when complete, so a failed export leaves nothing behind.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ZipFile } from 'yazl';
 import { logError } from '../logger';
@@ -9,7 +9,7 @@ import { errorText } from './error-text';
 
 export interface ArchiveEntries {
   /** Files read from disk, stored at the top of the archive under their own names. */
-  files: { name: string; path: string }[];
+  files: { name: string; path: string; mtime?: Date }[];
   /** Generated entries, after the files. */
   texts: { name: string; content: string }[];
 }
@@ -54,7 +54,15 @@ export function writeZipArchive(destination: string, entries: ArchiveEntries): P
     });
 
     zip.outputStream.pipe(out);
-    for (const file of entries.files) zip.addFile(file.path, file.name, COMPRESSION);
+    // Read as streams of unknown length: the open log file keeps growing while it is archived, and a
+    // size fixed beforehand would fail the entry as soon as one more line is written.
+    for (const file of entries.files) {
+      zip.addReadStreamLazy(file.name, { ...COMPRESSION, ...(file.mtime ? { mtime: file.mtime } : {}) }, (ready) => {
+        const stream = createReadStream(file.path);
+        stream.once('error', (error) => fail('[Logs] Error creating archive:', error));
+        ready(null, stream);
+      });
+    }
     for (const text of entries.texts) zip.addBuffer(Buffer.from(text.content, 'utf8'), text.name, COMPRESSION);
     zip.end();
   });

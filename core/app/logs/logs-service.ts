@@ -200,7 +200,7 @@ export class LogsService {
     if (!destination) return { success: false, error: 'User cancelled' };
 
     const outcome = await writeZipArchive(destination, {
-      files: files.map((f) => ({ name: f.name, path: f.path })),
+      files: files.map((f) => ({ name: f.name, path: f.path, mtime: f.mtime })),
       texts: [
         { name: 'system-info.json', content: JSON.stringify(systemInfo, null, 2) },
         { name: 'diagnostics-summary.json', content: JSON.stringify(summary, null, 2) },

@@ -226,6 +226,26 @@ describe('export bundle', () => {
     expect(logged.find((l) => l[1] === '[Logs] Error creating archive:')?.[0]).toBe('ERROR');
   });
 
+  it('exports the open log file while lines are still being appended to it', async () => {
+    const open = writeLog('app-2026-01-10_08-00-00-000-1.log', 'first line\n'.repeat(2000), 1);
+    const { logs } = service();
+    // The logger keeps appending to the open file the whole time the export runs.
+    let appending = true;
+    const appendLoop = () => {
+      if (!appending) return;
+      fs.appendFileSync(open, 'later line\n');
+      setImmediate(appendLoop);
+    };
+    setImmediate(appendLoop);
+    const result = await logs.exportLogs().finally(() => {
+      appending = false;
+    });
+    expect(result).toMatchObject({ success: true });
+    const zip = path.join(outDir, 'devadidoda-logs-2026-01-10.zip');
+    expect(unzipList(zip)[0]).toBe('app-2026-01-10_08-00-00-000-1.log');
+    expect(unzipRead(zip, 'app-2026-01-10_08-00-00-000-1.log')).toMatch(/^(first line\n){2000}(later line\n)*$/);
+  });
+
   it('an unwritable destination answers the stream error and leaves no file', async () => {
     writeLog('app-x-1.log', 'x', 5);
     const { logs } = service({ showSaveDialog: async () => path.join(outDir, 'missing-folder', 'bundle.zip') });
