@@ -114,6 +114,13 @@ function callService<S extends object, K extends keyof S>(
   return fn.apply(service, args) as ReturnType<Method<S, K>>;
 }
 
+/** The preview record the page shows when a project file cannot be read. */
+function errorPreview(filePath: unknown, message: string): Record<string, unknown> {
+  const target = typeof filePath === 'string' ? filePath : '';
+  const name = path.basename(target);
+  return { path: target, name, size: 0, modifiedAt: 0, extension: path.extname(name).toLowerCase(), previewKind: 'error', error: message };
+}
+
 function realPath(target: string): string | null {
   try {
     return fs.realpathSync(target);
@@ -199,7 +206,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
       try {
         return await callService(projects(), 'readProjectFile', 'Project files not available', filePath, projectRoot);
       } catch (error) {
-        return { kind: 'error', path: filePath, error: failureMessage(error) };
+        return errorPreview(filePath, failureMessage(error));
       }
     },
     'projects.saveDocument': async (filePath, projectRoot, content) => {

@@ -60,7 +60,16 @@ describe('services that have not started', () => {
     expect(await ops['remote.getTunnelStatus']()).toEqual({ connected: false, url: null, provider: 'none' });
     expect(await ops['sandbox.getStatus']()).toEqual({ platform: 'linux', mode: 'native', initialized: false, wsl: null, lima: null });
     expect(await ops['media.diagnose']('stt', {})).toMatchObject({ success: false, steps: [], latencyMs: 0 });
-    expect(await ops['projects.readFile']('/a.docx', '/')).toMatchObject({ kind: 'error' });
+    // The page picks its viewer by `previewKind`: the fallback is a whole error preview record.
+    expect(await ops['projects.readFile']('/cases/a.DOCX', '/cases')).toEqual({
+      path: '/cases/a.DOCX',
+      name: 'a.DOCX',
+      size: 0,
+      modifiedAt: 0,
+      extension: '.docx',
+      previewKind: 'error',
+      error: 'Project service not initialized',
+    });
   });
 
   it('calls class-based services as methods of their instance', async () => {
