@@ -206,8 +206,15 @@ export class ScheduledTaskManager {
       return;
     }
     this.executingTasks.add(id);
-    const prepared = this.prepareExecution(task);
-    this.executeAndRecord(prepared)
+    let running: Promise<RunResult>;
+    try {
+      running = this.executeAndRecord(this.prepareExecution(task));
+    } catch (error) {
+      // A store failure while deciding the next run must neither escape the timer nor leave the task
+      // marked as executing.
+      running = Promise.reject(error);
+    }
+    running
       .catch((error: unknown) => {
         const message = errorMessage(error);
         try {

@@ -112,6 +112,29 @@ describe('ScheduledTaskManager', () => {
     expect(errors).toEqual([[task.id, 'Directory does not exist']]);
   });
 
+  it('survives a store failure while a due task is prepared, and can run again', async () => {
+    const run = vi.fn(async () => ({ sessionId: 's-2' }));
+    const { store, manager, errors } = setup(run);
+    const task = manager.create({ prompt: 'p', cwd: '/tmp', runAt: Date.now() + MINUTE });
+    const update = store.update.bind(store);
+    let failures = 1;
+    store.update = (id, patch) => {
+      if (failures > 0 && patch.enabled === false) {
+        failures -= 1;
+        throw new Error('database is locked');
+      }
+      return update(id, patch);
+    };
+    manager.start();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(run).not.toHaveBeenCalled();
+    expect(errors).toEqual([[task.id, 'database is locked']]);
+    expect(manager.get(task.id)).toMatchObject({ lastError: 'database is locked', lastRunSessionId: null });
+    // not left marked as executing
+    expect(await manager.runNow(task.id)).toMatchObject({ lastRunSessionId: 's-2', enabled: false });
+    manager.stop();
+  });
+
   it('runs now: a disabled task stays disabled, an enabled one-time task is used up, a running one refuses', async () => {
     let finish: () => void = () => {};
     const { manager } = setup(
