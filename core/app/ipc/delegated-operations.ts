@@ -114,6 +114,11 @@ function callService<S extends object, K extends keyof S>(
   return fn.apply(service, args) as ReturnType<Method<S, K>>;
 }
 
+/** Speech and media failures read as text even when something other than an error was thrown. */
+function mediaFailure(error: unknown): string {
+  return error instanceof Error ? failureMessage(error) : String(error);
+}
+
 /** The preview record the page shows when a project file cannot be read. */
 function errorPreview(filePath: unknown, message: string): Record<string, unknown> {
   const target = typeof filePath === 'string' ? filePath : '';
@@ -324,7 +329,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
         return { success: true, text };
       } catch (error) {
         logError('[Speech] Transcription failed:', error);
-        return failed(error);
+        return { success: false, error: mediaFailure(error) };
       }
     },
     'media.test': async (kind) => {
@@ -335,7 +340,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
         const result = await test.call(service, settings, MEDIA_LABELS[kind] ?? '图片识别');
         return { success: true, message: result?.message };
       } catch (error) {
-        return failed(error);
+        return { success: false, error: mediaFailure(error) };
       }
     },
     'media.diagnose': async (kind, settings) => {
@@ -345,7 +350,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
         const result = await diagnose.call(service, kind, { ...((settings ?? {}) as Record<string, unknown>), enabled: true });
         return { ...result, protocol: MEDIA_PROTOCOLS[kind] ?? 'openai-chat-vision' };
       } catch (error) {
-        return { success: false, error: failureMessage(error), steps: [], latencyMs: 0 };
+        return { success: false, error: mediaFailure(error), steps: [], latencyMs: 0 };
       }
     },
 

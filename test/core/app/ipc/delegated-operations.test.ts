@@ -220,6 +220,19 @@ describe('follow-up rules', () => {
     expect(await ops['media.diagnose']('ocr', { enabled: false })).toEqual({ success: true, enabled: true, protocol: 'openai-chat-vision' });
   });
 
+  it('turns a media failure that is not an error object into its text', async () => {
+    const ops = build({
+      media: () => ({
+        testConnection: async () => Promise.reject('HTTP 401'),
+        diagnose: async () => Promise.reject('timeout'),
+        transcribeSpeech: async () => Promise.reject('socket closed'),
+      }),
+    });
+    expect(await ops['media.test']('stt')).toEqual({ success: false, error: 'HTTP 401' });
+    expect(await ops['media.diagnose']('tts', {})).toEqual({ success: false, error: 'timeout', steps: [], latencyMs: 0 });
+    expect(await ops['speech.transcribe']({ audioBase64: '', sampleRate: 16000 })).toEqual({ success: false, error: 'socket closed' });
+  });
+
   it('streams transcription progress for a request id and answers the text', async () => {
     const pushed: unknown[] = [];
     const ops = build({
