@@ -84,7 +84,8 @@ export const useAppStore = create<AppState>()((set, get) => ({
     set((state) => ({ sessions, projectChatSessionIdsByProject: projectState.linksForSessions(state, sessions) })),
   addSession: (session) =>
     set((state) => ({
-      sessions: [session, ...state.sessions],
+      // The core's list may already hold the new session (a list answer that overtook the start answer).
+      sessions: [session, ...state.sessions.filter((item) => item.id !== session.id)],
       sessionStates: state.sessionStates[session.id]
         ? state.sessionStates
         : { ...state.sessionStates, [session.id]: createSessionViewState() },

@@ -57,6 +57,17 @@ describe('messages and turns', () => {
   });
 });
 
+describe('the session list', () => {
+  it('a session added on the page goes first once, even when the core listed it already', () => {
+    store().setSessions([makeSession('s1'), makeSession('s2')]);
+    store().addSession(makeSession('s2', { title: 'started' }));
+    expect(store().sessions.map((s) => s.id)).toEqual(['s2', 's1']);
+    expect(store().sessions[0].title).toBe('started');
+    store().addSession(makeSession('s3'));
+    expect(store().sessions.map((s) => s.id)).toEqual(['s3', 's2', 's1']);
+  });
+});
+
 describe('projects and their tabs', () => {
   it('closing a tab shows the next, else the previous, else none', () => {
     store().addProject(project('x', 1));
