@@ -1,4 +1,10 @@
-/** The message of an error, or the text of anything else thrown. */
+/** The message of a failure (an error or a thrown text), or "Unknown error" when it carries none. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message =
+    typeof error === 'string'
+      ? error
+      : typeof (error as { message?: unknown } | null)?.message === 'string'
+        ? (error as { message: string }).message
+        : '';
+  return message || 'Unknown error';
 }

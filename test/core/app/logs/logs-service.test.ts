@@ -287,4 +287,12 @@ describe('developer logs and the folder', () => {
     const failing = service({ openPath: async () => Promise.reject(new Error('no opener')) });
     expect(await failing.logs.openLogFolder()).toEqual({ success: false, error: 'no opener' });
   });
+
+  it.each<[string, unknown]>([
+    ['an error without a message', new Error('')],
+    ['a thrown value that is no error', { code: 42 }],
+  ])('answers "Unknown error" for %s', async (_, thrown) => {
+    const failing = service({ openPath: async () => Promise.reject(thrown) });
+    expect(await failing.logs.openLogFolder()).toEqual({ success: false, error: 'Unknown error' });
+  });
 });
