@@ -15,6 +15,11 @@ import type {
 } from '../../../common/records';
 import type { PathRename, ProjectFileEntry } from '../../chat/lib/project-paths';
 import type { AppConfig } from '../../../common/config/types';
+import type { storageKeys } from '../../chat/lib/branding';
+import type { LANGUAGE_STORAGE_KEY } from '../i18n';
+
+/** Keys of the few values the page keeps in its local storage beside the store; each holds one text. */
+export type PageLocalStorageKey = (typeof storageKeys)[keyof typeof storageKeys] | typeof LANGUAGE_STORAGE_KEY;
 
 /** Page-only fields the store adds to core records. */
 export type LocalMessage = Message & { localStatus?: 'queued' | 'cancelled' };
