@@ -169,7 +169,7 @@ export interface RequestChannels {
   'schedule.runNow': Req<[id: string], unknown>;
 
   'memory.getOverview': Req<[workspace?: string], Rec>;
-  'memory.search': Req<[query: string], unknown>;
+  'memory.search': Req<[query: { query: string; scope?: string; workspace?: string; limit?: number; [field: string]: unknown }], unknown>;
   'memory.read': Req<[id: string], unknown>;
   'memory.rebuildWorkspace': Req<[workspace: string], Rec>;
   'memory.clearWorkspace': Req<[workspace: string], Rec>;

@@ -1,6 +1,13 @@
 // The channel contract at run time: 127 channels, the bridge's naming rule, and the core's table.
-import { describe, expect, it } from 'vitest';
-import { CORE_ONLY_CHANNELS, ONE_WAY_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS, type CoreHandlers } from '../../common/bridge/channels';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import {
+  CORE_ONLY_CHANNELS,
+  ONE_WAY_CHANNELS,
+  PUSH_CHANNELS,
+  REQUEST_CHANNELS,
+  type ChannelArgs,
+  type CoreHandlers,
+} from '../../common/bridge/channels';
 import { GROUPED_METHODS, TOP_LEVEL_METHODS } from '../../bridge/method-table';
 import { registerBridgeOperations } from '../../core/app/ipc';
 import { ChannelTable } from '../../core/platform/channel-table';
@@ -30,5 +37,11 @@ describe('channel contract', () => {
     expect(table.names('request').sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(table.names('one-way').sort()).toEqual([...ONE_WAY_CHANNELS].sort());
     expect(table.names('push').sort()).toEqual([...PUSH_CHANNELS].sort());
+  });
+
+  it('takes a memory search as its query record', () => {
+    // The memory view asks with scope, workspace and limit beside the words.
+    expectTypeOf<{ query: string; scope: 'all'; workspace: string; limit: number }>().toMatchTypeOf<ChannelArgs<'memory.search'>[0]>();
+    expectTypeOf<string>().not.toMatchTypeOf<ChannelArgs<'memory.search'>[0]>();
   });
 });
