@@ -26,7 +26,23 @@ let devLogsEnabled = true;
 
 // ---- safe console writers -------------------------------------------------------------------
 
+// A closed console pipe reports EPIPE as an 'error' event of the stream, after the write returned;
+// without a listener that event would end the process. Other errors keep their usual course.
+let consolePipesGuarded = false;
+
+function guardConsolePipes(): void {
+  if (consolePipesGuarded) return;
+  consolePipesGuarded = true;
+  for (const stream of [process.stdout, process.stderr]) {
+    stream?.on?.('error', (error: NodeJS.ErrnoException) => {
+      if (error?.code === 'EPIPE') return;
+      throw error;
+    });
+  }
+}
+
 function safeConsole(write: (...args: unknown[]) => void, args: unknown[]): void {
+  guardConsolePipes();
   try {
     write(...args);
   } catch (error) {
