@@ -23,7 +23,7 @@ function statOf(target: string): fs.Stats | null {
   }
 }
 
-export async function revealItemInFolder(deps: ShellActionDeps, target: unknown, cwd?: string): Promise<boolean> {
+export async function revealItemInFolder(deps: Pick<ShellActionDeps, 'opener' | 'paths'>, target: unknown, cwd?: string): Promise<boolean> {
   try {
     const resolved = resolveUserPath(target, cwd, deps.paths);
     if (!resolved) {

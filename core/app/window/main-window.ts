@@ -4,7 +4,9 @@ import type { ServerEvent } from '../../../common/records';
 import type { Opener } from '../../platform/opener';
 import type { ThemeSource } from '../../platform/theme';
 import type { AppWindow, WindowHost } from '../../platform/window';
+import { revealItemInFolder } from '../ipc/shell-actions';
 import { log, logError, logWarn } from '../logger';
+import type { PathContext } from '../paths';
 import { classifyLink } from './link-guard';
 import { applyNativeThemeSource, getThemePreference, windowColorFor } from './theme';
 
@@ -34,6 +36,8 @@ export interface MainWindowDeps {
   sendToRenderer(event: ServerEvent): void;
   getDefaultWorkingDir(): string | null;
   getSandboxBootstrap(): SandboxBootstrapLike | null | undefined;
+  /** Where file links are looked up; with it they follow the reveal rules of the shell operation. */
+  paths?: PathContext;
   /** Origin of the development server in development mode. */
   devServerOrigin?: string | null;
   /** Terminal-only output (the launch address holds a one-time code). */
@@ -131,7 +135,10 @@ export class MainWindowController {
   private followLink(url: string): void {
     const action = classifyLink(url, this.deps.devServerOrigin);
     if (action.kind === 'reveal') {
-      void this.deps.opener.showItemInFolder(action.path).catch((error: unknown) => logWarn('[App] Could not reveal file:', error));
+      const { opener, paths } = this.deps;
+      // The shell operation opens folders, looks for moved files and falls back to the parent folder.
+      if (paths) void revealItemInFolder({ opener, paths }, action.path);
+      else void opener.showItemInFolder(action.path).catch((error: unknown) => logWarn('[App] Could not reveal file:', error));
     } else if (action.kind === 'open-external') {
       void this.deps.opener.openExternal(action.url).catch((error: unknown) => logWarn('[App] Could not open link:', error));
     }

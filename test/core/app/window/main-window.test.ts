@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const logged = vi.hoisted(() => [] as string[]);
@@ -150,6 +151,29 @@ describe('createMainWindow', () => {
       { kind: 'reveal', target: '/home/u/brief.docx' },
     ]);
     expect(host.created).toHaveLength(1);
+  });
+});
+
+describe('file links the window refused', () => {
+  it('follow the reveal rules: a folder is opened, a missing file opens its folder', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-window-links-')));
+    try {
+      fs.mkdirSync(path.join(root, 'cases'));
+      fs.writeFileSync(path.join(root, 'cases', 'brief.docx'), 'x');
+      const paths = { getDefaultWorkingDir: () => root, userDataDir: path.join(root, 'user-data'), homeDir: root };
+      const window = (await controller({ paths }).createMainWindow()) as FakeWindow;
+      window.linkHandler(pathToFileURL(path.join(root, 'cases')).href, 'navigation');
+      window.linkHandler(pathToFileURL(path.join(root, 'cases', 'brief.docx')).href, 'navigation');
+      window.linkHandler(pathToFileURL(path.join(root, 'cases', 'gone.pdf')).href, 'navigation');
+      await settle();
+      expect(opener.opened).toEqual([
+        { kind: 'path', target: path.join(root, 'cases') },
+        { kind: 'reveal', target: path.join(root, 'cases', 'brief.docx') },
+        { kind: 'path', target: path.join(root, 'cases') },
+      ]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
