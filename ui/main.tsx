@@ -1,11 +1,13 @@
+// The bridge object and the translations are in place before the first render.
+import '../bridge/install';
+import './shell/i18n';
 import { createRoot } from 'react-dom/client';
-import { connectBridge } from '../bridge/transport';
 
-// The bridge connects as early as possible; the page still renders without a core.
-const bridgeReady = connectBridge().then((transport) => {
-  document.documentElement.dataset.bridge = transport ? 'connecting' : 'absent';
-  if (!transport) return null;
-  void transport.request<string>('get-version').then(
+// The page still renders without a core: then there is no bridge object.
+const api = (window as { desktopAPI?: { getVersion(): Promise<string> } }).desktopAPI;
+document.documentElement.dataset.bridge = api ? 'connecting' : 'absent';
+if (api) {
+  void api.getVersion().then(
     (version) => {
       document.documentElement.dataset.bridge = 'connected';
       document.documentElement.dataset.version = version;
@@ -14,9 +16,7 @@ const bridgeReady = connectBridge().then((transport) => {
       document.documentElement.dataset.bridge = 'failed';
     },
   );
-  return transport;
-});
-void bridgeReady;
+}
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<div>砚舟AI工作助手</div>);

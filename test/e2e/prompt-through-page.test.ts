@@ -1,0 +1,202 @@
+// The whole application: the core as its own process, its page in a headless browser, a prompt sent
+// through the page's `desktopAPI` that runs one turn against the fake model server, and the session
+// still there after the core is started again.
+import '../support/temp-user-data';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Message, ServerEvent, Session } from '../../common/records';
+import { ConfigStore } from '../../core/app/config';
+import { findBrowser } from '../../core/platform/browser-finder';
+import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
+
+const root = path.resolve(__dirname, '../..');
+const entry = path.join(root, 'core/app/entry.ts');
+const browserPath = findBrowser();
+
+interface CoreRun {
+  child: ChildProcess;
+  output(): string;
+  address: Promise<string>;
+  exited: Promise<number | null>;
+}
+
+function startCore(userData: string, home: string): CoreRun {
+  const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData, HOME: home };
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'QUOREL_WORKDIR', 'WORKDIR', 'DEFAULT_CWD']) {
+    delete env[key];
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, '--no-window'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  let found: ((address: string) => void) | null = null;
+  const address = new Promise<string>((resolve) => (found = resolve));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    const match = text.match(/\[App\] Open (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/);
+    if (match) found?.(match[1]);
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  void exited.then(() => found?.(''));
+  return { child, output: () => text, address, exited };
+}
+
+async function stopCore(run: CoreRun): Promise<number | null> {
+  run.child.kill('SIGTERM');
+  return run.exited;
+}
+
+/** Opens the printed launch address and records every server event the page receives. */
+async function openPage(browser: Browser, run: CoreRun): Promise<Page> {
+  const address = await run.address;
+  if (!address) throw new Error(`the core ended before printing its address:\n${run.output()}`);
+  const page = await browser.newPage();
+  // Before the page's own code runs, a recorder listens on the page's sockets for pushed server events.
+  await page.addInitScript(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { __events: unknown[] }).__events = seen;
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (message) => {
+          try {
+            const frame = JSON.parse(String(message.data)) as { channel?: string; payload?: unknown };
+            if (frame.channel === 'server-event') seen.push(frame.payload);
+          } catch {
+            // not a bridge frame
+          }
+        });
+      }
+    };
+  });
+  await page.goto(address);
+  await page.waitForFunction(() => typeof (window as unknown as { desktopAPI?: unknown }).desktopAPI === 'object', null, { timeout: 30_000 });
+  return page;
+}
+
+const eventsOf = (page: Page) => page.evaluate(() => (window as unknown as { __events: ServerEvent[] }).__events);
+
+async function waitForEvent(page: Page, match: (event: ServerEvent) => boolean, what: string): Promise<ServerEvent> {
+  for (let i = 0; i < 600; i++) {
+    const hit = (await eventsOf(page)).find(match);
+    if (hit) return hit;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no ${what} reached the page`);
+}
+
+describe.skipIf(!browserPath)('the application end to end', () => {
+  let server: FakeModelServer;
+  let browser: Browser;
+  let userData: string;
+  let home: string;
+  let workFolder: string;
+  let base: string;
+
+  beforeAll(async () => {
+    if (!fs.existsSync(path.join(root, 'dist/ui/index.html'))) {
+      spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: root, stdio: 'ignore' });
+    }
+    server = await startFakeModelServer();
+    browser = await chromium.launch({ executablePath: browserPath!, headless: true });
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-e2e-'));
+    userData = path.join(base, 'user-data');
+    home = path.join(base, 'home');
+    workFolder = path.join(base, 'work');
+    for (const dir of [userData, home, workFolder]) fs.mkdirSync(dir, { recursive: true });
+    new ConfigStore({ userDataDir: userData }).update({
+      provider: 'custom',
+      customProtocol: 'anthropic',
+      apiKey: 'sk-e2e-test',
+      baseUrl: server.baseUrl('anthropic'),
+      model: 'claude-e2e-test',
+      enableThinking: false,
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (base) fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it('runs a prompt from the page against the model, streams it back and keeps it across a restart', async () => {
+    server.script('anthropic', turn.text('The contract ends on 31 March.'), turn.text('合同期限'));
+    const first = startCore(userData, home);
+    let sessionId = '';
+    try {
+      const page = await openPage(browser, first);
+      const status = await waitForEvent(page, (e) => e.type === 'config.status', 'config.status');
+      expect(status.payload).toMatchObject({ isConfigured: true });
+
+      const started = (await page.evaluate(
+        ([cwd]) =>
+          (window as unknown as { desktopAPI: { invoke(event: unknown): Promise<unknown> } }).desktopAPI.invoke({
+            type: 'session.start',
+            payload: { title: 'E2E', prompt: 'When does the contract end?', cwd },
+          }),
+        [workFolder],
+      )) as Session;
+      expect(started).toMatchObject({ id: expect.any(String), cwd: workFolder });
+      sessionId = started.id;
+
+      await waitForEvent(
+        page,
+        (e) => e.type === 'session.status' && e.payload.sessionId === sessionId && e.payload.status === 'running',
+        'running status',
+      );
+      const idle = await waitForEvent(
+        page,
+        (e) => e.type === 'session.status' && e.payload.sessionId === sessionId && e.payload.status === 'idle',
+        'idle status',
+      );
+      expect(idle).toBeTruthy();
+      const events = (await eventsOf(page)).filter((e) => (e.payload as { sessionId?: string } | undefined)?.sessionId === sessionId);
+      const partials = events.filter((e) => e.type === 'stream.partial');
+      expect(partials.length).toBeGreaterThan(0);
+      expect(partials.map((e) => (e.payload as { delta: string }).delta).join('')).toBe('The contract ends on 31 March.');
+      const answers = events
+        .filter((e) => e.type === 'stream.message')
+        .map((e) => (e.payload as { message: Message }).message)
+        .filter((m) => m.role === 'assistant');
+      expect(answers.map((m) => m.content.filter((b) => b.type === 'text').map((b) => b.text).join(''))).toContain(
+        'The contract ends on 31 March.',
+      );
+      // The idle status comes after the answer.
+      expect(events.findIndex((e) => e.type === 'session.status' && e.payload.status === 'idle')).toBeGreaterThan(
+        events.findIndex((e) => e.type === 'stream.message'),
+      );
+
+      const request = server.requestsFor('anthropic')[0];
+      expect(request.headers['x-api-key']).toBe('sk-e2e-test');
+      expect(JSON.stringify(request.body)).toContain('When does the contract end?');
+      await page.close();
+    } finally {
+      expect(await stopCore(first)).toBe(0);
+    }
+
+    const second = startCore(userData, home);
+    try {
+      const page = await openPage(browser, second);
+      const invoke = (event: unknown) =>
+        page.evaluate(
+          (e) => (window as unknown as { desktopAPI: { invoke(event: unknown): Promise<unknown> } }).desktopAPI.invoke(e),
+          event,
+        );
+      const sessions = (await invoke({ type: 'session.list', payload: {} })) as Session[];
+      expect(sessions.find((s) => s.id === sessionId)).toMatchObject({ status: 'idle', cwd: workFolder });
+      const messages = (await invoke({ type: 'session.getMessages', payload: { sessionId } })) as Message[];
+      expect(messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+      expect(messages[0].content).toEqual([{ type: 'text', text: 'When does the contract end?' }]);
+      expect(JSON.stringify(messages[1].content)).toContain('The contract ends on 31 March.');
+      await page.close();
+    } finally {
+      expect(await stopCore(second)).toBe(0);
+    }
+  }, 240_000);
+});
