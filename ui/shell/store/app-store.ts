@@ -57,7 +57,12 @@ function sudoQueueFields(queue: SudoPasswordRequest[]): Partial<AppStateData> {
 
 function withoutSessions(state: AppState, ids: string[]): Partial<AppState> | AppState {
   const drop = new Set(ids);
-  if (drop.size === 0) return state;
+  const known =
+    state.sessions.some((session) => drop.has(session.id)) ||
+    ids.some((id) => id in state.sessionStates || id in state.composerDrafts) ||
+    Object.values(state.projectChatSessionIdsByProject).some((list) => list.some((id) => drop.has(id))) ||
+    (state.activeSessionId !== null && drop.has(state.activeSessionId));
+  if (!known) return state;
   const sessionStates = { ...state.sessionStates };
   const composerDrafts = { ...state.composerDrafts };
   for (const id of drop) {

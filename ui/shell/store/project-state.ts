@@ -35,12 +35,24 @@ function deselectBoundSession(
   return active && isProjectBoundSession(active, projects, links) ? { activeSessionId: null } : {};
 }
 
+function sameIds(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((id, index) => id === b[index]);
+}
+
+/** The links of every project for a new session list; unchanged lists (and an unchanged map) stay the same objects. */
 export function linksForSessions(state: AppStateData, sessions: AppStateData['sessions']): Record<string, string[]> {
+  const previous = state.projectChatSessionIdsByProject;
   const links: Record<string, string[]> = {};
+  let changed = Object.keys(previous).length !== state.projects.length;
   for (const project of state.projects) {
-    links[project.id] = getProjectSessionIds(project, sessions, state.projectChatSessionIdsByProject);
+    const list = getProjectSessionIds(project, sessions, previous);
+    if (sameIds(previous[project.id], list)) links[project.id] = previous[project.id];
+    else {
+      links[project.id] = list;
+      changed = true;
+    }
   }
-  return links;
+  return changed ? links : previous;
 }
 
 export function setProjects(

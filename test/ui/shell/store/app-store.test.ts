@@ -66,6 +66,22 @@ describe('the session list', () => {
     store().addSession(makeSession('s3'));
     expect(store().sessions.map((s) => s.id)).toEqual(['s3', 's2', 's1']);
   });
+
+  it('a new list that links no chat differently keeps the project links, and removing an unknown chat changes nothing', () => {
+    store().setProjects([project('x', 1)]);
+    store().setSessions([makeSession('s1', { cwd: '/p/x' }), makeSession('s2')]);
+    const links = store().projectChatSessionIdsByProject;
+    expect(links).toEqual({ x: ['s1'] });
+    store().setSessions([makeSession('s1', { cwd: '/p/x', status: 'running' }), makeSession('s2')]);
+    expect(store().projectChatSessionIdsByProject).toBe(links);
+    store().setSessions([makeSession('s1', { cwd: '/p/x' }), makeSession('s3', { cwd: '/p/x' })]);
+    expect(store().projectChatSessionIdsByProject).toEqual({ x: ['s1', 's3'] });
+
+    const before = store();
+    store().removeSession('nobody');
+    store().removeSessions(['nobody', 'else']);
+    expect(store()).toBe(before);
+  });
 });
 
 describe('projects and their tabs', () => {
