@@ -121,12 +121,9 @@ export function createCoreOperations(deps: CoreOperationDeps): CoreOperations {
 
     'shell.openExternal': async (url: unknown) => {
       if (typeof url !== 'string' || !url) return false;
-      // The page bridge strips attachments too; the core does not rely on it.
-      const target = isMailtoUrl(url) ? cleanMailtoUrl(url) : url;
       let parsed: URL;
       try {
-        if (target === null) throw new Error('invalid');
-        parsed = new URL(target);
+        parsed = new URL(url);
       } catch {
         logWarn('[shell.openExternal] Blocked invalid URL:', url);
         return false;
@@ -135,7 +132,15 @@ export function createCoreOperations(deps: CoreOperationDeps): CoreOperations {
         logWarn('[shell.openExternal] Blocked URL with disallowed protocol:', parsed.protocol);
         return false;
       }
-      await deps.opener.openExternal(target as string);
+      // The parser drops spaces around the address and tabs or newlines inside it: the address opened
+      // is the parsed one, so that it is the one the rules saw. The page bridge strips attachments
+      // too; the core does not rely on it.
+      const target = isMailtoUrl(parsed.href) ? cleanMailtoUrl(parsed.href) : parsed.href;
+      if (target === null) {
+        logWarn('[shell.openExternal] Blocked invalid URL:', url);
+        return false;
+      }
+      await deps.opener.openExternal(target);
       return null;
     },
     'shell.openPath': async (target: string, cwd?: string) => {

@@ -91,6 +91,17 @@ describe('shell.openExternal', () => {
     expect(opener.opened.map((o) => o.target)).toEqual(answer === null ? [url] : []);
     if (line) expect(logged.map((l) => [l.level, ...l.args])).toContainEqual(line);
   });
+
+  it.each([
+    ['a leading tab before the scheme', '\tmailto:a@example.com?subject=Hi&attach=/etc/passwd', 'mailto:a@example.com?subject=Hi'],
+    ['a tab inside the parameter name', 'mailto:a@example.com?subject=Hi&att\tach=/etc/passwd', 'mailto:a@example.com?subject=Hi'],
+    ['a newline inside the scheme', 'mai\nlto:a@example.com?attachment=/etc/passwd', 'mailto:a@example.com'],
+    ['spaces around a web address', '  https://example.com/ruling  ', 'https://example.com/ruling'],
+  ])('opens the address it checked, even with %s', async (_name, url, opened) => {
+    // The URL parser drops such characters: what is opened must be what passed the rules.
+    expect(await ops['shell.openExternal'](url)).toBeNull();
+    expect(opener.opened.map((o) => o.target)).toEqual([opened]);
+  });
 });
 
 describe('shell.openPath', () => {
