@@ -24,6 +24,7 @@ import {
 } from '../agent';
 import {
   autoStartDocumentServer,
+  createContractReviewTool,
   MediaRuntime,
   PresentationRuntime,
   ProjectStore,
@@ -378,6 +379,7 @@ async function readyPhase(): Promise<void> {
         bundled,
         skillsDirs,
         localModels: localModelIndex,
+        contractReviewTool: createContractReviewTool,
       }),
     completeOneShot,
     extra: {

@@ -11,4 +11,4 @@ export {
   syncProjectWatchers,
   type ProjectRecord,
 } from './documents-stand-in';
-export { createContractReviewTool, CONTRACT_REVIEW_TOOL_NAME, type ContractReviewTool } from './contract-review';
+export * from './contract-review';

@@ -175,6 +175,9 @@ describe.skipIf(!browserPath)('the application end to end', () => {
       const request = server.requestsFor('anthropic')[0];
       expect(request.headers['x-api-key']).toBe('sk-e2e-test');
       expect(JSON.stringify(request.body)).toContain('When does the contract end?');
+      // The turn offers the tools start-up wires in: the built-in shell tools and the contract review.
+      const tools = ((request.body.tools ?? []) as Array<{ name: string }>).map((tool) => tool.name);
+      expect(tools).toEqual(expect.arrayContaining(['bash', 'contract_review_pipeline']));
       await page.close();
     } finally {
       expect(await stopCore(first)).toBe(0);

@@ -2,9 +2,8 @@
 import { join } from 'node:path';
 import type { Message, Session } from '../../../common/records';
 import { getUserDataDir, log, logError, logTiming, logWarn, logWithContext } from '../../app/logger';
-import { createContractReviewTool } from '../../documents';
 import { buildRuntimeSignature, getCurrentModelString, resolveTurnModel, type LocalModelInfoSource, type RegistryLookup, type ResolvedTurnModel } from '../models';
-import { createBuiltinTools, RuntimeSession, type RuntimeImageContent, type RuntimeTool, type RuntimeToolResult } from '../runtime';
+import { createBuiltinTools, RuntimeSession, type RuntimeImageContent, type RuntimeTool } from '../runtime';
 import type { AgentRunnerCallbacks } from './runner-callbacks';
 import { AgentSessionCache, disposeQuietly, type CachedAgentSession } from './agent-session-cache';
 import { buildColdStartHistory } from './cold-start-history';
@@ -55,23 +54,10 @@ export interface ClaudeAgentRunnerOptions {
   skills?: SkillsPort;
   localModels?: LocalModelInfoSource;
   registryLookup?: RegistryLookup;
-  /** The contract review tool over a root folder; the documents subsystem's by default. */
+  /** The contract review tool over a root folder (the documents subsystem's); none without it. */
   contractReviewTool?: ((root: string) => RuntimeTool) | null;
 }
 
-function contractReviewAsRuntimeTool(root: string): RuntimeTool {
-  const tool = createContractReviewTool(root);
-  return {
-    name: tool.name,
-    label: tool.label,
-    description: tool.description,
-    parameters: tool.parameters as unknown as Record<string, unknown>,
-    execute: async (id, params, signal) => {
-      const result = await tool.execute(id, params, signal);
-      return { content: result.content as RuntimeToolResult['content'] };
-    },
-  };
-}
 
 export class ClaudeAgentRunner {
   static readonly MAX_CACHED_SESSIONS = 50;
@@ -339,7 +325,7 @@ export class ClaudeAgentRunner {
     logTiming('after building MCP servers config', start);
     const customTools: RuntimeTool[] = [...mcpTools];
     const reviewRoot = folders.deliverableWorkspace ?? folders.executionCwd;
-    const review = this.options.contractReviewTool === null ? undefined : (this.options.contractReviewTool ?? contractReviewAsRuntimeTool)(reviewRoot);
+    const review = this.options.contractReviewTool?.(reviewRoot);
     if (review) customTools.push(review);
     customTools.push(...plan.extensionTools);
     if (mcpTools.length > 0) log(`[ClaudeAgentRunner] Registered ${mcpTools.length} MCP tools as customTools:`, mcpTools.map((t) => t.name).join(', '));

@@ -4,6 +4,7 @@
  */
 export * from './types';
 export { RuntimeSession, type RequestBodyHook } from './session';
+export { installToolCallGate } from './tool-call-gate';
 export { createBuiltinTools, withoutProviderCredentials, PROVIDER_CREDENTIAL_ENV_VARS, type BuiltinToolOptions } from './tools';
 export {
   completeOnce,

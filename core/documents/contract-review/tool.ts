@@ -1,5 +1,5 @@
 // The agent tool that runs the contract review on a DOCX file of the session's folder.
-import type { AgentTool, AgentToolResult } from '@mariozechner/pi-agent-core';
+import type { RuntimeTool, RuntimeToolResult } from '../../agent';
 import { log } from '../../app/logger';
 import { hasDocxExtension, isInsideFolder, resolveAgainstRoot, sourceFileState } from './files';
 import { formatSeconds } from './report';
@@ -17,9 +17,12 @@ const parameters = {
   },
   required: ['filePath'],
   additionalProperties: false,
-} as unknown as AgentTool['parameters'];
+};
 
-export type ContractReviewTool = AgentTool<AgentTool['parameters'], undefined>;
+/** An agent tool; callers may leave out the abort signal and the progress callback. */
+export type ContractReviewTool = Omit<RuntimeTool, 'execute'> & {
+  execute(toolCallId: string, params: { filePath?: unknown } | undefined, signal?: AbortSignal): Promise<RuntimeToolResult>;
+};
 
 /** The contract review tool over the given root folder (the session's deliverables folder). */
 export function createContractReviewTool(rootFolder: string): ContractReviewTool {
@@ -28,8 +31,8 @@ export function createContractReviewTool(rootFolder: string): ContractReviewTool
     label: '合同审核修订管线',
     description: '审核现有 DOCX 合同，并基于原文件副本生成红线修订版和 Markdown 审核报告。用于替代临时写脚本/从头生成合同。',
     parameters,
-    async execute(_toolCallId, params): Promise<AgentToolResult<undefined>> {
-      const raw = (params as { filePath?: unknown } | undefined)?.filePath;
+    async execute(_toolCallId, params): Promise<RuntimeToolResult> {
+      const raw = params?.filePath;
       const filePath = typeof raw === 'string' ? raw.trim() : '';
       if (filePath === '') throw new Error('缺少 filePath');
       const absolutePath = resolveAgainstRoot(rootFolder, filePath);
@@ -47,7 +50,7 @@ export function createContractReviewTool(rootFolder: string): ContractReviewTool
         `结果文件：${result.redlinePath}`,
         `结果文件：${result.reportPath}`,
       ].join('\n');
-      return { content: [{ type: 'text', text }], details: undefined };
+      return { content: [{ type: 'text', text }] };
     },
   };
 }

@@ -117,3 +117,36 @@ describe('images of the prompt', () => {
     expect(h.payloads('trace.update').some((u) => u.updates.title === '主模型不支持视觉输入，正在识别 1 张图片...')).toBe(true);
   });
 });
+
+describe('the contract review tool', () => {
+  it('is offered on every turn when given, built over the session folder, and absent without one', async () => {
+    const roots: string[] = [];
+    const review = (root: string) => {
+      roots.push(root);
+      return {
+        name: 'contract_review_pipeline',
+        label: 'review',
+        description: 'Reviews a contract',
+        parameters: { type: 'object', properties: {} },
+        execute: async () => ({ content: [{ type: 'text' as const, text: 'done' }] }),
+      };
+    };
+    const toolNames = (index: number) =>
+      ((t.server.requestsFor('anthropic')[index]!.body.tools ?? []) as Array<{ name: string }>).map((tool) => tool.name);
+
+    const given = t.harness({ contractReviewTool: review });
+    t.server.script('anthropic', turn.text('First.'), turn.text('Second.'));
+    await given.runner.run(given.session, 'one', [userMessage(given.session.id, 'one')]);
+    given.runner.clearSdkSession(given.session.id);
+    await given.runner.run(given.session, 'two', [userMessage(given.session.id, 'two')]);
+    expect(toolNames(0)).toContain('contract_review_pipeline');
+    expect(toolNames(1)).toContain('contract_review_pipeline');
+    expect(roots).toEqual([given.session.cwd, given.session.cwd]);
+
+    const without = t.harness();
+    t.server.script('anthropic', turn.text('Third.'));
+    await without.runner.run(without.session, 'three', [userMessage(without.session.id, 'three')]);
+    expect(toolNames(2)).not.toContain('contract_review_pipeline');
+    expect(toolNames(2).length).toBeGreaterThan(0);
+  });
+});
