@@ -11,9 +11,12 @@ import type { RuntimeShellOperations, RuntimeTool, RuntimeToolResult } from './t
 /** Provider credential variables that never reach a command the agent runs. */
 export const PROVIDER_CREDENTIAL_ENV_VARS = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'OPENAI_API_KEY', 'GEMINI_API_KEY'] as const;
 
+/** The settings that unlock the encrypted stores (which hold every key): never handed to a child either. */
+export const STORE_KEY_ENV_VARS = ['QUOREL_STORE_KEY', 'QUOREL_STORE_LEGACY_KEY', 'QUOREL_STORE_LEGACY_SALT'] as const;
+
 export function withoutProviderCredentials(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const out = { ...env };
-  for (const name of PROVIDER_CREDENTIAL_ENV_VARS) delete out[name];
+  for (const name of [...PROVIDER_CREDENTIAL_ENV_VARS, ...STORE_KEY_ENV_VARS]) delete out[name];
   return out;
 }
 
