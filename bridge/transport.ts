@@ -2,10 +2,16 @@
 // launch code in the address), connects, sends requests and one-way messages, and hands pushes to
 // their listeners. Frames: {id, channel, args} -> {id, ok, value | error}; pushes are {channel, payload}.
 
-const BRIDGE_GLOBAL = '__QUOREL_BRIDGE__';
-const BRIDGE_PROTOCOL = 'quorel-bridge';
-const TOKEN_PROTOCOL_PREFIX = 'token.';
-const LAUNCH_PATH = '/launch';
+import {
+  BRIDGE_GLOBAL,
+  BRIDGE_PROTOCOL,
+  LAUNCH_PATH,
+  TOKEN_PROTOCOL_PREFIX,
+  type AnswerError,
+  type InboundFrame,
+  type PushFrame,
+} from '../common/bridge/frames';
+
 const SESSION_KEY = 'quorel.bridge';
 
 export interface BridgeCredentials {
@@ -13,16 +19,12 @@ export interface BridgeCredentials {
   url: string;
 }
 
-interface AnswerFrame {
+/** An answer as read off the socket, before anything about it is known. */
+interface ReceivedAnswer {
   id: number;
   ok: boolean;
   value?: unknown;
-  error?: { message?: string; name?: string; code?: string };
-}
-
-interface PushFrame {
-  channel: string;
-  payload: unknown;
+  error?: Partial<AnswerError>;
 }
 
 export class BridgeRequestError extends Error {
@@ -114,9 +116,9 @@ export class BridgeTransport {
 
   private onFrame(data: unknown): void {
     if (typeof data !== 'string') return;
-    let frame: Partial<AnswerFrame & PushFrame>;
+    let frame: Partial<ReceivedAnswer & PushFrame>;
     try {
-      frame = JSON.parse(data) as Partial<AnswerFrame & PushFrame>;
+      frame = JSON.parse(data) as Partial<ReceivedAnswer & PushFrame>;
     } catch {
       return;
     }
@@ -139,7 +141,7 @@ export class BridgeTransport {
     }
   }
 
-  private post(frame: { id?: number; channel: string; args: unknown[] }): void {
+  private post(frame: InboundFrame): void {
     const queued: Queued = { id: frame.id, text: JSON.stringify(frame) };
     const socket = this.socket;
     if (socket && socket.readyState === socket.OPEN) this.transmit(socket, queued);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { transformWithEsbuild } from 'vite';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeServer } from '../../../core/platform/bridge-server';
 import { findBrowser } from '../../../core/platform/browser-finder';
@@ -47,9 +47,18 @@ async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promis
 
 beforeAll(async () => {
   pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bridge-page-'));
-  const source = fs.readFileSync(path.resolve('bridge/transport.ts'), 'utf8');
-  const { code } = await transformWithEsbuild(source, 'transport.ts', { format: 'esm', target: 'es2022' });
-  fs.writeFileSync(path.join(pageDir, 'transport.js'), code);
+  // The client as one module, with the frame names it shares with the core.
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      lib: { entry: path.resolve('bridge/transport.ts'), formats: ['es'], fileName: () => 'transport.js' },
+      outDir: pageDir,
+      emptyOutDir: false,
+      minify: false,
+      target: 'es2022',
+    },
+  });
   fs.writeFileSync(path.join(pageDir, 'index.html'), PAGE);
   fs.writeFileSync(path.join(pageDir, 'frame.html'), FRAME);
   const channels = new ChannelTable(quiet);
