@@ -316,7 +316,6 @@ function changeWorkingDirectory(target: string, sessionId?: string) {
   });
 }
 
-
 // Each time the page connects it gets the theme; without a window (--no-window) also what a loaded
 // window would push: the configuration status, the working folder, the sandbox start.
 bridge.onConnection(() => {
