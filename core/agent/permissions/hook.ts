@@ -2,8 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PermissionDecision, PermissionMode } from '../../../common/records';
 import { log, logError, logWarn } from '../../app/logger';
-import { installToolCallGate } from '../runtime/tool-call-gate';
-import { RuntimeSession, type BeforeToolCallHook } from '../runtime';
+import { installToolCallGate, RuntimeSession, type BeforeToolCallHook } from '../runtime';
 import type { PermissionPolicy } from './policy';
 
 export const STOPPED_BEFORE_TOOL_TEXT = 'Task was stopped before tool execution.';
