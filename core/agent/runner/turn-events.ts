@@ -49,6 +49,11 @@ function textOfBlocks(blocks: readonly AgentContentBlock[]): string {
     .join('\n');
 }
 
+/** Each shown answer text joins the turn's emitted text on a line of its own, so texts never run together. */
+function appendEmittedText(turn: TurnState, shown: string): void {
+  if (shown) turn.emittedText += `\n${shown}`;
+}
+
 /** The whole message with every text, thinking and argument value replaced by its length. */
 function describeRawMessage(message: AgentMessageLike & { usage?: unknown }): unknown {
   const content = Array.isArray(message.content) ? (message.content as AgentContentBlock[]) : [];
@@ -209,11 +214,11 @@ export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeE
           });
           blocks.push(...processed.blocks);
           for (const step of processed.traceSteps) out.sendTraceStep(sessionId, step);
-          turn.emittedText += processed.blocks.map((b) => (b.type === 'text' ? b.text : '')).join('');
+          for (const shown of processed.blocks) if (shown.type === 'text') appendEmittedText(turn, shown.text);
         } else {
           const mapped = mapSandboxPathInText(turn, text);
           if (mapped) blocks.push({ type: 'text', text: mapped });
-          turn.emittedText += mapped;
+          appendEmittedText(turn, mapped);
         }
       } else if (block.type === 'toolCall') {
         const name = block.name ?? '';

@@ -2,6 +2,8 @@ import '../../../support/temp-user-data';
 import { describe, expect, it } from 'vitest';
 import type { Message, ServerEvent } from '../../../../common/records';
 import type { RuntimeEvent } from '../../../../core/agent/runtime';
+import { pathMentionedInText } from '../../../../core/agent/deliverables';
+import type { DeliverablesPort } from '../../../../core/agent/runner/ports';
 import { createAgentEventHandler } from '../../../../core/agent/runner/turn-events';
 import { TurnOutput } from '../../../../core/agent/runner/turn-output';
 import { TurnReporter } from '../../../../core/agent/runner/turn-reporter';
@@ -9,7 +11,7 @@ import { createTurnState } from '../../../../core/agent/runner/turn-state';
 
 const SESSION = 'events-session';
 
-function setup(options: { sandboxPath?: string } = {}) {
+function setup(options: { sandboxPath?: string; deliverables?: DeliverablesPort } = {}) {
   const events: ServerEvent[] = [];
   const saved: Message[] = [];
   const controllers = new Map<string, AbortController>();
@@ -32,6 +34,7 @@ function setup(options: { sandboxPath?: string } = {}) {
     synthetic: false,
     executionCwd: '/tmp',
     getToolDisplayName: (name) => name.replace(/^mcp__\w+__/, ''),
+    ...(options.deliverables ? { deliverables: options.deliverables } : {}),
     loopGuardControl: {} as never,
     restartInactivityTimer: () => undefined,
     onFirstStreamEvent: () => undefined,
@@ -111,5 +114,30 @@ describe('turn event handling', () => {
     handle({ type: 'auto_retry_end', success: false, attempt: 4, finalError: 'Overloaded' });
     const [text] = of('stream.message').map((p) => p.message.content[0].text);
     expect(text).toMatch(/^\*\*Error\*\*: 自动重试已耗尽，任务未完成。\n上游服务异常/);
+  });
+
+  it('adds every shown answer text to the emitted text on a line of its own', () => {
+    // Each text block is shown as it is and gets a file card after it.
+    const deliverables: DeliverablesPort = {
+      processAnswerText: (text) => ({
+        blocks: [
+          { type: 'text', text },
+          { type: 'file_attachment', filename: 'x.docx', relativePath: 'x.docx', size: 1 },
+        ] as never,
+        traceSteps: [],
+      }),
+    };
+    const { handle, turn } = setup({ deliverables });
+    handle({ type: 'message_end', message: assistant([{ type: 'text', text: 'I wrote the out' }, { type: 'text', text: 'put.docx summary' }]) });
+    handle({ type: 'message_end', message: assistant([{ type: 'text', text: 'Done.' }]) });
+    expect(turn.emittedText).toBe('\nI wrote the out\nput.docx summary\nDone.');
+    // Run together, the two texts would seem to name a file the answer never named.
+    expect(pathMentionedInText('/work/output.docx', turn.emittedText)).toBe(false);
+  });
+
+  it('keeps the line feeds without a deliverables service', () => {
+    const { handle, turn } = setup();
+    handle({ type: 'message_end', message: assistant([{ type: 'text', text: 'one' }, { type: 'text', text: '' }, { type: 'text', text: 'two' }]) });
+    expect(turn.emittedText).toBe('\none\ntwo');
   });
 });
