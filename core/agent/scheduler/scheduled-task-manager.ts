@@ -31,6 +31,14 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const MISSING_RUN_AT_TEXT = 'A scheduled task needs a run time (runAt, in milliseconds)';
+
+/** Refuses a run time that is not a number of milliseconds before anything is stored. */
+function requireRunAt(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(MISSING_RUN_AT_TEXT);
+  return value;
+}
+
 function hasField<T extends object>(patch: T, field: keyof T): boolean {
   return Object.prototype.hasOwnProperty.call(patch, field) && patch[field] !== undefined;
 }
@@ -81,6 +89,7 @@ export class ScheduledTaskManager {
   }
 
   create(input: ScheduledTaskInput): ScheduledTask {
+    const runAt = requireRunAt(input.runAt);
     const prompt = String(input.prompt ?? '').trim();
     const title = input.title && input.title.trim() ? formatScheduledTaskTitle(input.title) : deriveScheduledTaskTitle(prompt);
     const scheduleConfig = normalizeScheduleConfig(input.scheduleConfig);
@@ -90,8 +99,8 @@ export class ScheduledTaskManager {
       title,
       prompt,
       cwd: input.cwd,
-      runAt: input.runAt,
-      nextRunAt: input.nextRunAt ?? input.runAt,
+      runAt,
+      nextRunAt: input.nextRunAt ?? runAt,
       scheduleConfig,
       repeatEvery,
       repeatUnit,
@@ -111,7 +120,7 @@ export class ScheduledTaskManager {
       fields.title = formatScheduledTaskTitle(patch.title && patch.title.trim() ? patch.title : prompt);
     }
     if (hasField(patch, 'cwd')) fields.cwd = patch.cwd;
-    if (hasField(patch, 'runAt')) fields.runAt = patch.runAt;
+    if (hasField(patch, 'runAt')) fields.runAt = requireRunAt(patch.runAt);
     if (patch.nextRunAt !== undefined) fields.nextRunAt = patch.nextRunAt;
     if (hasField(patch, 'enabled')) fields.enabled = patch.enabled;
 

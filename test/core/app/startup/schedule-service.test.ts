@@ -64,4 +64,17 @@ describe('schedule operations over the scheduler', () => {
     await expect(ops['schedule.create']({ prompt: 'x', cwd: '\\\\srv\\share', runAt: later } as never)).rejects.toThrow('share refused');
     expect(await ops['schedule.list']()).toHaveLength(1);
   });
+
+  it('refuses a task without a usable run time before anything is stored', async () => {
+    const { ops, dir } = setup(null);
+    const refused = 'A scheduled task needs a run time (runAt, in milliseconds)';
+    for (const runAt of [undefined, null, 'tomorrow', Number.NaN]) {
+      await expect(ops['schedule.create']({ prompt: 'Check filings', cwd: dir, runAt } as never)).rejects.toThrow(refused);
+    }
+    expect(await ops['schedule.list']()).toEqual([]);
+
+    const task = (await ops['schedule.create']({ prompt: 'Check filings', cwd: dir, runAt: later } as never)) as { id: string };
+    await expect(ops['schedule.update'](task.id, { runAt: null } as never)).rejects.toThrow(refused);
+    expect(await ops['schedule.list']()).toMatchObject([{ id: task.id, runAt: later, nextRunAt: later }]);
+  });
 });
