@@ -129,6 +129,8 @@ const defaultWorkingDir = new DefaultWorkingDir(paths.userData);
 const localModelIndex = new OllamaModelIndex();
 const permissionPolicy = new PermissionPolicy();
 const themePreference = () => getThemePreference(configStore);
+// Where user-given paths are looked up: by the core operations and by the window's file links.
+const pathContext = { getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(), userDataDir: paths.userData };
 
 let windowHost: WindowHost | null = null;
 let db: DatabaseHandle | null = null;
@@ -175,6 +177,7 @@ const mainWindow = new MainWindowController({
   sendToRenderer: (event) => sendToRenderer(event),
   getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(),
   getSandboxBootstrap,
+  paths: pathContext,
   print: (line) => process.stdout.write(`${line}\n`),
 });
 
@@ -292,7 +295,7 @@ const operations = registerCoreBridge({
   dialogs,
   theme,
   mainWindow,
-  paths: { getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(), userDataDir: paths.userData },
+  paths: pathContext,
   getSessionManager: () => sessionManager,
   getSessions: () => sessionManager,
   setWorkingDirectory: (target, sessionId) => changeWorkingDirectory(target, sessionId),
