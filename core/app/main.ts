@@ -1,21 +1,15 @@
 // The core's composition root. Evaluating this module starts the application: the long-lived stores
 // are made in a fixed order, the ready phase builds the services and the window, and the quit path
 // takes them down once, each step with its own time limit, the database and the log file last.
-import os from 'node:os';
 import path from 'node:path';
 import type { ServerEvent } from '../../common/records';
 import {
-  BundledExecutables,
-  completeOneShot,
-  createClaudeAgentRunner,
   createScheduledTaskExecutor,
   createScheduler,
-  createSessionManager,
   listRegistryModels,
   OllamaModelIndex,
   PermissionPolicy,
   probeWithClaudeSdk,
-  RunnerSkillsDirs,
   setWorkingDirectory,
   withoutProviderCredentials,
   type ProbeTestSettings,
@@ -24,7 +18,6 @@ import {
 } from '../agent';
 import {
   autoStartDocumentServer,
-  createContractReviewTool,
   MediaRuntime,
   PresentationRuntime,
   ProjectStore,
@@ -79,6 +72,7 @@ import { isDevelopmentMode } from './startup/dev-mode';
 import { loadEnvFile } from './startup/env-file';
 import { focusForSecondInstance } from './startup/second-instance';
 import { createScheduleService } from './startup/schedule-service';
+import { buildSessionServices } from './startup/session-services';
 import { runSmokeTest } from './startup/smoke-test';
 import { handleStartupFailure } from './startup/startup-failure';
 import { getThemePreference, MainWindowController, windowColorFor, WindowFurniture } from './window';
@@ -353,42 +347,20 @@ async function readyPhase(): Promise<void> {
     new MediaGenerationExtension(mediaRuntime, mediaSettings),
     new PresentationGenerationExtension(new PresentationRuntime(), mediaRuntime, mediaSettings),
   ]);
-  const bundled = new BundledExecutables({
-    isPackaged: false,
-    resourcesDir: paths.resources,
-    devResourcesDir: path.join(paths.appRoot, 'resources'),
-  });
-  const skillsDirs = new RunnerSkillsDirs({
-    userDataDir: paths.userData,
-    homeDir: os.homedir(),
-    getGlobalSkillsPath: () => configStore.getAll().globalSkillsPath || undefined,
-    mainScriptDir: import.meta.dirname,
-    resourcesDir: paths.resources,
-    appPath: paths.appRoot,
-    sendToRenderer,
-  });
-  sessionManager = createSessionManager({
+  ({ sessionManager } = buildSessionServices({
     db,
+    config: configStore,
     sendToRenderer,
-    pluginRuntimeService: pluginRuntime,
+    policy: permissionPolicy,
+    pluginRuntime,
     extensionManager,
-    options: { defaultSessionWorkspaceRoot: path.join(paths.userData, 'session_workspaces'), mediaRuntime },
-    configStore,
-    createAgentRunner: (callbacks, pathResolver, mcp, plugins, skills, extensions, media) =>
-      createClaudeAgentRunner(callbacks, pathResolver as never, mcp as never, plugins, skills, extensions as never, media as never, {
-        config: configStore,
-        policy: permissionPolicy,
-        bundled,
-        skillsDirs,
-        localModels: localModelIndex,
-        contractReviewTool: createContractReviewTool,
-      }),
-    completeOneShot,
-    extra: {
-      mcpManager: new MCPManager(),
-      mcpConfigStore,
-    },
-  });
+    mediaRuntime,
+    localModels: localModelIndex,
+    mcpManager: new MCPManager(),
+    mcpConfigStore,
+    paths,
+    mainScriptDir: import.meta.dirname,
+  }));
   rendererEvents.setSessionManager(sessionManager);
 
   skillsManager = new SkillsManager(db, {
