@@ -1,5 +1,5 @@
 // The session manager as start-up builds it: the turn runner over the shared permission policy, the
-// bundled executables and the skill folders, and what deleting a session must also forget.
+// bundled executables and the skill folders (plugin skills among them), and what deleting a session must also forget.
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -16,6 +16,9 @@ import { createContractReviewTool, type MediaRuntime } from '../../documents';
 import type { AgentRuntimeExtensionManager, MCPConfigStore, MCPManager, PluginRuntimeService } from '../../tools';
 import type { ConfigStore } from '../config';
 import type { DatabaseHandle } from '../database';
+
+/** The plugin side of the skill folders: the enabled plugins with their runtime folders. */
+type PluginSkillSource = NonNullable<ConstructorParameters<typeof RunnerSkillsDirs>[0]['pluginRuntimeService']>;
 
 export interface SessionServicesDeps {
   db: DatabaseHandle;
@@ -54,6 +57,8 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
     mainScriptDir: deps.mainScriptDir,
     resourcesDir: paths.resources,
     appPath: paths.appRoot,
+    // The enabled plugins' skill folders join those a new agent session loads.
+    pluginRuntimeService: deps.pluginRuntime as PluginSkillSource,
     sendToRenderer: deps.sendToRenderer,
   });
   const sessionManager = createSessionManager({

@@ -50,4 +50,25 @@ describe('session services of start-up', () => {
     await sessionManager.batchDeleteSessions([two.id, three.id]);
     expect([two, three].map((s) => policy.decideToolPermission(s.id, 'Bash', {}, 'ask'))).toEqual(['ask', 'ask']);
   });
+
+  it('gives new agent sessions the skill folders of enabled plugins that have skills', async () => {
+    const pluginsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-plugin-skills-'));
+    const plugin = (name: string, skills: number, enabled = true) => {
+      const runtimePath = path.join(pluginsDir, name);
+      fs.mkdirSync(path.join(runtimePath, 'skills'), { recursive: true });
+      return { name, runtimePath, componentsEnabled: { skills: enabled }, componentCounts: { skills } };
+    };
+    const reported = [plugin('contracts', 2), plugin('empty', 0), plugin('off', 3, false)];
+    class InstalledPlugins extends PluginRuntimeService {
+      override async getEnabledRuntimePlugins(): Promise<unknown[]> {
+        return reported;
+      }
+    }
+    const { skillsDirs, events } = setup(new InstalledPlugins(new PluginCatalogService()));
+    const contracts = path.join(pluginsDir, 'contracts', 'skills');
+    expect(await skillsDirs.resolveSkillPaths('s1')).toContain(contracts);
+    const applied = events.filter((e) => e.type === 'plugins.runtimeApplied').map((e) => e.payload);
+    expect(applied).toEqual([{ sessionId: 's1', plugins: [{ name: 'contracts', path: contracts }] }]);
+  });
 });
+
