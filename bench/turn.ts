@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { stream, type Api, type Model } from '@mariozechner/pi-ai';
 import { startFakeModelServer, turn } from '../test/support/fake-model-server';
-import { anthropicRecord } from '../test/core/agent/runner/fixtures';
+import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
 import { createTurnStack } from '../test/core/agent/intake/stack';
 import type { Benchmark } from './run';
 

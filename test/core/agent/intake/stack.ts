@@ -10,7 +10,7 @@ import { ClaudeAgentRunner } from '../../../../core/agent/runner';
 import { SessionManager } from '../../../../core/agent/sessions';
 import { openDatabaseAt } from '../../../../core/app/database';
 import type { FakeModelServer } from '../../../support/fake-model-server';
-import { anthropicRecord, configFor } from '../runner/fixtures';
+import { anthropicRecord, configFor } from '../runner/model-fixtures';
 
 export interface TurnStack {
   manager: SessionManager;

@@ -13,42 +13,8 @@ import { openDatabaseAt, type DatabaseHandle } from '../../../../core/app/databa
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../../support/fake-model-server';
 
-export const MODEL_ID = 'claude-runner-test';
-
-export function anthropicRecord(server: FakeModelServer, input: Array<'text' | 'image'> = ['text', 'image']): ModelRecord {
-  return {
-    id: MODEL_ID,
-    name: MODEL_ID,
-    api: 'anthropic-messages',
-    provider: 'anthropic',
-    baseUrl: server.baseUrl('anthropic'),
-    reasoning: true,
-    input,
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 100000,
-    maxTokens: 4096,
-  };
-}
-
-export function configFor(server: FakeModelServer, extra: Partial<AppConfig> = {}) {
-  const config = {
-    provider: 'anthropic',
-    customProtocol: 'anthropic',
-    apiKey: 'sk-runner-test',
-    baseUrl: server.baseUrl('anthropic'),
-    model: MODEL_ID,
-    activeProfileKey: 'anthropic',
-    profiles: {},
-    activeConfigSetId: 'default',
-    configSets: [],
-    enableThinking: true,
-    customSystemPromptEnabled: false,
-    customSystemPrompt: '',
-    mediaRuntime: { ocr: { enabled: false } },
-    ...extra,
-  } as unknown as AppConfig;
-  return { getAll: () => config, getForSet: () => config };
-}
+export { MODEL_ID, anthropicRecord, configFor } from './model-fixtures';
+import { anthropicRecord, configFor } from './model-fixtures';
 
 export interface RunnerHarness {
   runner: ClaudeAgentRunner;
