@@ -7,25 +7,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { stream, type Api, type Model } from '@mariozechner/pi-ai';
 import { RuntimeSession, type ModelRecord } from '../core/agent/runtime';
 import { startFakeModelServer, turn } from '../test/support/fake-model-server';
+import { measureDirectStream, quantile, type StreamSample } from './direct-stream';
 import type { Benchmark } from './run';
 
 const RUNS = 30;
 const ANSWER = '根据《民法典》第五百七十七条，当事人一方不履行合同义务的，应当承担继续履行、采取补救措施或者赔偿损失等违约责任。'.repeat(20);
 
-interface Sample {
-  firstDeltaMs: number;
-  totalMs: number;
-}
-
-function summary(label: string, samples: Sample[]): string {
-  const pick = (key: keyof Sample, q: number) => {
-    const sorted = samples.map((s) => s[key]).sort((a, b) => a - b);
-    return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!.toFixed(2);
-  };
-  return `${label.padEnd(22)} first delta p50 ${pick('firstDeltaMs', 0.5)} ms  p95 ${pick('firstDeltaMs', 0.95)} ms | complete p50 ${pick('totalMs', 0.5)} ms  p95 ${pick('totalMs', 0.95)} ms`;
+function summary(label: string, samples: StreamSample[]): string {
+  const pick = (key: keyof StreamSample, q: number) => quantile(samples, key, q).toFixed(2);
+  return `${label.padEnd(22)} first delta p50 ${pick('firstMs', 0.5)} ms  p95 ${pick('firstMs', 0.95)} ms | complete p50 ${pick('totalMs', 0.5)} ms  p95 ${pick('totalMs', 0.95)} ms`;
 }
 
 export const agentStreamBenchmark: Benchmark = {
@@ -46,18 +38,9 @@ export const agentStreamBenchmark: Benchmark = {
       maxTokens: 8192,
     };
     try {
-      const direct: Sample[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        server.script('anthropic', turn.text(ANSWER, { chunkSize: 24 }));
-        const started = performance.now();
-        let first = 0;
-        const s = stream(record as Model<Api>, { messages: [{ role: 'user', content: 'q', timestamp: Date.now() }] }, { apiKey: 'bench', maxRetries: 0 });
-        for await (const e of s) if (e.type === 'text_delta' && !first) first = performance.now();
-        await s.result();
-        direct.push({ firstDeltaMs: first - started, totalMs: performance.now() - started });
-      }
+      const direct = await measureDirectStream(server, record, ANSWER, RUNS);
 
-      const adapter: Sample[] = [];
+      const adapter: StreamSample[] = [];
       const session = await RuntimeSession.create({
         model: record,
         thinkingLevel: 'off',
@@ -78,7 +61,7 @@ export const agentStreamBenchmark: Benchmark = {
         first = 0;
         const started = performance.now();
         await session.prompt('q');
-        adapter.push({ firstDeltaMs: first - started, totalMs: performance.now() - started });
+        adapter.push({ firstMs: first - started, totalMs: performance.now() - started });
       }
       session.dispose();
 

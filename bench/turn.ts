@@ -4,27 +4,19 @@
  * idle, beside the same scripted answer read directly through the LLM client library.
  */
 import { performance } from 'node:perf_hooks';
-import { stream, type Api, type Model } from '@mariozechner/pi-ai';
 import { startFakeModelServer, turn } from '../test/support/fake-model-server';
 import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
 import { createTurnStack } from '../test/core/agent/intake/stack';
+import { measureDirectStream, quantile, type StreamSample } from './direct-stream';
 import type { Benchmark } from './run';
 
 const RUNS = 20;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
 
-interface Sample {
-  firstMs: number;
-  totalMs: number;
-}
+const median = (samples: StreamSample[], key: keyof StreamSample) => quantile(samples, key, 0.5);
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
-function line(label: string, samples: Sample[]): string {
-  return `${label.padEnd(34)} first partial p50 ${median(samples.map((s) => s.firstMs)).toFixed(2)} ms | done p50 ${median(samples.map((s) => s.totalMs)).toFixed(2)} ms`;
+function line(label: string, samples: StreamSample[]): string {
+  return `${label.padEnd(34)} first partial p50 ${median(samples, 'firstMs').toFixed(2)} ms | done p50 ${median(samples, 'totalMs').toFixed(2)} ms`;
 }
 
 export const turnBenchmark: Benchmark = {
@@ -37,22 +29,13 @@ export const turnBenchmark: Benchmark = {
     const stack = createTurnStack(server);
     const record = anthropicRecord(server);
     try {
-      const direct: Sample[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        server.script('anthropic', turn.text(ANSWER, { chunkSize: 24 }));
-        const started = performance.now();
-        let first = 0;
-        const s = stream(record as Model<Api>, { messages: [{ role: 'user', content: 'q', timestamp: Date.now() }] }, { apiKey: 'bench', maxRetries: 0 });
-        for await (const event of s) if (event.type === 'text_delta' && !first) first = performance.now();
-        await s.result();
-        direct.push({ firstMs: first - started, totalMs: performance.now() - started });
-      }
+      const direct = await measureDirectStream(server, record, ANSWER, RUNS);
 
       // A first prompt creates the chat's agent session; the measured prompts reuse it.
       server.script('anthropic', turn.text('准备就绪。'));
       const session = stack.manager.startSession('Benchmark', '请准备回答合同问题。', stack.workFolder);
       await stack.untilIdle(session.id);
-      const viaManager: Sample[] = [];
+      const viaManager: StreamSample[] = [];
       for (let i = 0; i < RUNS; i++) {
         server.script('anthropic', turn.text(ANSWER, { chunkSize: 24 }));
         let first = 0;
@@ -68,7 +51,7 @@ export const turnBenchmark: Benchmark = {
       }
 
       Object.assign(console, consoleWriters);
-      const ratio = (key: keyof Sample) => (median(viaManager.map((s) => s[key])) / median(direct.map((s) => s[key]))).toFixed(2);
+      const ratio = (key: keyof StreamSample) => (median(viaManager, key) / median(direct, key)).toFixed(2);
       process.stdout.write(
         `${line('LLM client stream, direct', direct)}\n${line('session manager -> turn runner', viaManager)}\n` +
           `ratio (session manager / direct): first partial ${ratio('firstMs')}x, done ${ratio('totalMs')}x\n`,
