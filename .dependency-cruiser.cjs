@@ -3,9 +3,15 @@
  *
  *  common/          plain types and pure helpers: imports nothing of ours but itself
  *  core/platform/   the platform layer: imports only itself and common/
- *  core/app/        application core: platform, common, and other subsystems only through their index
+ *  core/app/        the services every subsystem builds on (logger, configuration, database, events,
+ *                   paths, window, logs, diagnostics): platform and common only, never a subsystem
  *  core/<other>/    a subsystem: itself, platform, app, common; another subsystem only through its index.ts
+ *  core/main/       the composition root (start-up and the bridge operations), above everything;
+ *                   only its entry module imports main.ts, and nothing outside it imports it
  *  bridge/, ui/     the page side: never core/
+ *
+ * No folder imports a folder that imports it back: `scripts/check-folder-cycles.mjs` checks that on
+ * the folders directly under core/ (and bench/), since a rule here sees only single modules.
  */
 const SUBSYSTEMS = 'agent|tools|sandbox|documents|memory|remote';
 
@@ -42,10 +48,29 @@ module.exports = {
       to: { path: '^(ui|bridge)/' },
     },
     {
+      name: 'app-imports-no-subsystem',
+      comment: 'core/app holds what the subsystems build on; it never reaches up into one of them.',
+      severity: 'error',
+      from: { path: '^core/app/' },
+      to: { path: `^core/(${SUBSYSTEMS}|main)/` },
+    },
+    {
+      name: 'subsystems-never-import-the-composition-root',
+      severity: 'error',
+      from: { path: '^(common|core|bridge|ui)/', pathNot: '^core/main/' },
+      to: { path: '^core/main/' },
+    },
+    {
+      name: 'only-the-entry-imports-main',
+      severity: 'error',
+      from: { path: '^core/main/', pathNot: '^core/main/entry\\.ts$' },
+      to: { path: '^core/main/main\\.ts$' },
+    },
+    {
       name: 'subsystems-meet-through-their-index',
       comment: 'A subsystem reaches another one only through that one\'s index.ts (its services).',
       severity: 'error',
-      from: { path: `^core/(app|${SUBSYSTEMS})/` },
+      from: { path: `^core/(${SUBSYSTEMS})/` },
       to: {
         path: `^core/(${SUBSYSTEMS})/`,
         pathNot: [`^core/$1/`, `^core/(${SUBSYSTEMS})/index\\.ts$`],
@@ -53,7 +78,7 @@ module.exports = {
     },
     {
       name: 'no-circular',
-      severity: 'warn',
+      severity: 'error',
       from: {},
       to: { circular: true },
     },

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { RuntimeSession, type ModelRecord } from '../core/agent/runtime';
 import { startFakeModelServer, turn } from '../test/support/fake-model-server';
 import { measureDirectStream, quantile, type StreamSample } from './direct-stream';
-import type { Benchmark } from './run';
+import type { Benchmark } from './benchmark';
 
 const RUNS = 30;
 const ANSWER = '根据《民法典》第五百七十七条，当事人一方不履行合同义务的，应当承担继续履行、采取补救措施或者赔偿损失等违约责任。'.repeat(20);

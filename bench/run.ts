@@ -5,14 +5,10 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Benchmark } from './benchmark';
 
 // Keep log files and runtime folders out of the real user-data folder.
 process.env.QUOREL_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quorel-bench-'));
-
-export interface Benchmark {
-  name: string;
-  run(): Promise<void>;
-}
 
 const benchmarks: Array<() => Promise<Benchmark>> = [
   async () => (await import('./agent-stream')).agentStreamBenchmark,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Benchmark } from './run';
+import type { Benchmark } from './benchmark';
 
 const RUNS = 5;
 const SELF = fileURLToPath(import.meta.url);

@@ -8,7 +8,7 @@ import { startFakeModelServer, turn } from '../test/support/fake-model-server';
 import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
 import { createTurnStack } from '../test/core/agent/intake/stack';
 import { measureDirectStream, quantile, type StreamSample } from './direct-stream';
-import type { Benchmark } from './run';
+import type { Benchmark } from './benchmark';
 
 const RUNS = 20;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);

@@ -9,7 +9,7 @@ import {
   type CoreHandlers,
 } from '../../common/bridge/channels';
 import { GROUPED_METHODS, TOP_LEVEL_METHODS } from '../../bridge/method-table';
-import { registerBridgeOperations } from '../../core/app/ipc';
+import { registerBridgeOperations } from '../../core/main/ipc';
 import { ChannelTable } from '../../core/platform/channel-table';
 
 describe('channel contract', () => {

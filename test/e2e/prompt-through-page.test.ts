@@ -14,7 +14,7 @@ import { findBrowser } from '../../core/platform/browser-finder';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 
 const root = path.resolve(__dirname, '../..');
-const entry = path.join(root, 'core/app/entry.ts');
+const entry = path.join(root, 'core/main/entry.ts');
 const browserPath = findBrowser();
 
 interface CoreRun {

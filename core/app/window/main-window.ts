@@ -4,9 +4,7 @@ import type { ServerEvent } from '../../../common/records';
 import type { Opener } from '../../platform/opener';
 import type { ThemeSource } from '../../platform/theme';
 import type { AppWindow, WindowHost } from '../../platform/window';
-import { revealItemInFolder } from '../ipc/shell-actions';
 import { log, logError, logWarn } from '../logger';
-import type { PathContext } from '../paths';
 import { classifyLink } from './link-guard';
 import { applyNativeThemeSource, getThemePreference, windowColorFor } from './theme';
 
@@ -36,8 +34,9 @@ export interface MainWindowDeps {
   sendToRenderer(event: ServerEvent): void;
   getDefaultWorkingDir(): string | null;
   getSandboxBootstrap(): SandboxBootstrapLike | null | undefined;
-  /** Where file links are looked up; with it they follow the reveal rules of the shell operation. */
-  paths?: PathContext;
+  /** Reveals a clicked file link by the shell operation's rules (folders opened, moved files found,
+   *  the parent folder as fallback); without it the opener reveals the path as given. */
+  revealFile?(target: string): Promise<unknown>;
   /** Origin of the development server in development mode. */
   devServerOrigin?: string | null;
   /** Terminal-only output (the launch address holds a one-time code). */
@@ -135,10 +134,8 @@ export class MainWindowController {
   private followLink(url: string): void {
     const action = classifyLink(url, this.deps.devServerOrigin);
     if (action.kind === 'reveal') {
-      const { opener, paths } = this.deps;
-      // The shell operation opens folders, looks for moved files and falls back to the parent folder.
-      if (paths) void revealItemInFolder({ opener, paths }, action.path);
-      else void opener.showItemInFolder(action.path).catch((error: unknown) => logWarn('[App] Could not reveal file:', error));
+      const reveal = this.deps.revealFile ?? ((target: string) => this.deps.opener.showItemInFolder(target));
+      void reveal(action.path).catch((error: unknown) => logWarn('[App] Could not reveal file:', error));
     } else if (action.kind === 'open-external') {
       void this.deps.opener.openExternal(action.url).catch((error: unknown) => logWarn('[App] Could not open link:', error));
     }

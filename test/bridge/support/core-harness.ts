@@ -7,7 +7,7 @@ import type { ServerEvent } from '../../../common/records';
 import { PROVIDER_PRESETS } from '../../../common/config';
 import { ConfigStore } from '../../../core/app/config';
 import { RendererEvents } from '../../../core/app/events';
-import { buildBridgeOperations, registerBridgeOperations, type BridgeSessionManager } from '../../../core/app/ipc';
+import { buildBridgeOperations, registerBridgeOperations, type BridgeSessionManager } from '../../../core/main/ipc';
 import type { PathContext } from '../../../core/app/paths';
 import { BridgeServer } from '../../../core/platform/bridge-server';
 import { ChannelTable } from '../../../core/platform/channel-table';

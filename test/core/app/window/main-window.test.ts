@@ -18,6 +18,7 @@ import { FakeWindowHost, type FakeWindow } from '../../../../core/platform/fake-
 import { ModelledMenuHost } from '../../../../core/platform/menus';
 import { FakeOpener } from '../../../../core/platform/opener';
 import { ThemeSource } from '../../../../core/platform/theme';
+import { revealItemInFolder } from '../../../../core/main/ipc/shell-actions';
 
 let host: FakeWindowHost;
 let events: ServerEvent[];
@@ -161,7 +162,8 @@ describe('file links the window refused', () => {
       fs.mkdirSync(path.join(root, 'cases'));
       fs.writeFileSync(path.join(root, 'cases', 'brief.docx'), 'x');
       const paths = { getDefaultWorkingDir: () => root, userDataDir: path.join(root, 'user-data'), homeDir: root };
-      const window = (await controller({ paths }).createMainWindow()) as FakeWindow;
+      const revealFile = (target: string) => revealItemInFolder({ opener, paths }, target);
+      const window = (await controller({ revealFile }).createMainWindow()) as FakeWindow;
       window.linkHandler(pathToFileURL(path.join(root, 'cases')).href, 'navigation');
       window.linkHandler(pathToFileURL(path.join(root, 'cases', 'brief.docx')).href, 'navigation');
       window.linkHandler(pathToFileURL(path.join(root, 'cases', 'gone.pdf')).href, 'navigation');

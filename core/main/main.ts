@@ -1,0 +1,438 @@
+// The core's composition root. Evaluating this module starts the application: the long-lived stores
+// are made in a fixed order, the ready phase builds the services and the window, and the quit path
+// takes them down once, each step with its own time limit, the database and the log file last.
+import path from 'node:path';
+import type { ServerEvent } from '../../common/records';
+import {
+  createScheduledTaskExecutor,
+  createScheduler,
+  listRegistryModels,
+  OllamaModelIndex,
+  PermissionPolicy,
+  probeWithClaudeSdk,
+  setWorkingDirectory,
+  withoutProviderCredentials,
+  type ProbeTestSettings,
+  type SchedulerService,
+  type SessionManager,
+} from '../agent';
+import {
+  autoStartDocumentServer,
+  MediaRuntime,
+  PresentationRuntime,
+  ProjectStore,
+  startNavServer,
+  stopAllProjectWatchers,
+  stopNavServer,
+  stopOnlyOfficeBridge,
+  syncProjectWatchers,
+} from '../documents';
+import { MemoryRuntimeExtension, MemoryService } from '../memory';
+import {
+  AppLifecycle,
+  BridgeServer,
+  ChannelTable,
+  ChromiumWindowHost,
+  findBrowser,
+  ModelledMenuHost,
+  NoFeedUpdater,
+  readAppVersion,
+  resolveAppPaths,
+  SocketInstanceLock,
+  SystemOpener,
+  ThemeSource,
+  ZenityDialogs,
+  type AppWindow,
+  type PlatformLogger,
+  type WindowHost,
+} from '../platform';
+import { RemoteConfigStore, RemoteManager, TunnelManager } from '../remote';
+import { getSandboxBootstrap, loadLimaSync, SandboxSync, shutdownSandbox } from '../sandbox';
+import {
+  AgentRuntimeExtensionManager,
+  MCPConfigStore,
+  MCPManager,
+  MediaGenerationExtension,
+  PluginCatalogService,
+  PluginRegistryStore,
+  PluginRuntimeService,
+  PresentationGenerationExtension,
+  SkillsManager,
+} from '../tools';
+import { ConfigStore } from '../app/config';
+import { closeDatabase, getDatabase, type DatabaseHandle } from '../app/database';
+import { RendererEvents } from '../app/events';
+import { closeLogFile, log, logError, logWarn, setDevLogsEnabled, waitForLogWrites } from '../app/logger';
+import { revealItemInFolder } from './ipc/shell-actions';
+import { createAgentExecutor } from './startup/agent-executor';
+import { logBanner } from './startup/banner';
+import { QuitCleanup } from './startup/cleanup';
+import { registerCoreBridge } from './startup/core-bridge';
+import { DefaultWorkingDir } from './startup/default-working-dir';
+import { isDevelopmentMode } from './startup/dev-mode';
+import { loadEnvFile } from './startup/env-file';
+import { focusForSecondInstance } from './startup/second-instance';
+import { createScheduleService } from './startup/schedule-service';
+import { buildSessionServices } from './startup/session-services';
+import { runSmokeTest } from './startup/smoke-test';
+import { handleStartupFailure } from './startup/startup-failure';
+import { getThemePreference, MainWindowController, windowColorFor, WindowFurniture } from '../app/window';
+
+const argv = process.argv.slice(2);
+const smokeTest = argv.includes('--smoke-test');
+const headless = argv.includes('--headless');
+const noWindow = argv.includes('--no-window');
+// Fixed before `.env` is read: that file can never switch development mode on.
+const devMode = isDevelopmentMode(process.env);
+const isDev = () => devMode && isDevelopmentMode(process.env);
+
+const paths = resolveAppPaths();
+const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
+
+// ---- module-load phase: the eight stores, in order ----------------------------------------------
+const configStore = new ConfigStore({ userDataDir: paths.userData });
+const mcpConfigStore = new MCPConfigStore();
+const pluginRegistry = new PluginRegistryStore();
+const projectStore = new ProjectStore();
+const remoteConfigStore = new RemoteConfigStore();
+TunnelManager.getInstance();
+const remoteManager = new RemoteManager();
+const mediaRuntime = new MediaRuntime();
+
+loadEnvFile(paths.appRoot);
+if (configStore.isConfigured()) {
+  log('[Config] Applying saved configuration...');
+  configStore.applyToEnv();
+}
+
+// ---- platform services ----------------------------------------------------------------------------
+// Child processes (browser, opener, dialogs) never get the provider credentials of the environment.
+const childEnv = () => withoutProviderCredentials(process.env);
+const app = new AppLifecycle();
+const dialogs = new ZenityDialogs(childEnv, platformLogger);
+const opener = new SystemOpener(childEnv);
+const theme = new ThemeSource();
+const menus = new ModelledMenuHost();
+const channels = new ChannelTable(platformLogger);
+const bridge = new BridgeServer({ pageDir: paths.page, channels, logger: platformLogger });
+const rendererEvents = new RendererEvents({
+  sink: { push: (event) => void bridge.push('server-event', event) },
+  remote: remoteManager,
+});
+const sendToRenderer = (event: { type: string; payload?: unknown }) => rendererEvents.sendToRenderer(event as ServerEvent);
+const defaultWorkingDir = new DefaultWorkingDir(paths.userData);
+const localModelIndex = new OllamaModelIndex();
+const permissionPolicy = new PermissionPolicy();
+const themePreference = () => getThemePreference(configStore);
+// Where user-given paths are looked up: by the core operations and by the window's file links.
+const pathContext = { getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(), userDataDir: paths.userData };
+
+let windowHost: WindowHost | null = null;
+let db: DatabaseHandle | null = null;
+let sessionManager: SessionManager | null = null;
+let skillsManager: SkillsManager | null = null;
+let scheduler: SchedulerService | null = null;
+
+function ensureWindowHost(): WindowHost | null {
+  if (noWindow) return null;
+  if (windowHost) return windowHost;
+  if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error('No display found: start the app in a desktop session, or with --headless or --no-window');
+  }
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    throw new Error('No Chromium-family browser found: install chromium or set QUOREL_BROWSER to its path');
+  }
+  windowHost = new ChromiumWindowHost({
+    executablePath,
+    profileDir: path.join(paths.userData, 'chromium-profile'),
+    headless,
+    // Outside development the window runs without GPU acceleration; in development the page can be
+    // debugged on port 9223 from that port's own localhost origin.
+    extraArgs: isDev() ? ['--remote-debugging-port=9223', '--remote-allow-origins=http://localhost:9223'] : ['--disable-gpu'],
+    env: childEnv,
+    logger: platformLogger,
+  });
+  windowHost.onAllWindowsClosed(() => {
+    if (app.isExiting) return;
+    if (process.platform === 'darwin' && !isDev()) return;
+    void cleanup.cleanupBeforeQuit().then(() => app.quit());
+  });
+  return windowHost;
+}
+
+const mainWindow = new MainWindowController({
+  get windowHost() {
+    return ensureWindowHost();
+  },
+  server: bridge,
+  theme,
+  opener,
+  config: configStore,
+  sendToRenderer: (event) => sendToRenderer(event),
+  getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(),
+  getSandboxBootstrap,
+  revealFile: (target) => revealItemInFolder({ opener, paths: pathContext }, target),
+  print: (line) => process.stdout.write(`${line}\n`),
+});
+
+/** Opens the main window; without any window the app cannot be used, so a first failure ends the start. */
+async function openMainWindow(): Promise<void> {
+  try {
+    const window = await mainWindow.createMainWindow();
+    if (window) log('[App] Main window opened:', await window.getTitle().catch(() => ''));
+  } catch (error) {
+    logError('[App] Failed to open the main window:', error);
+    if (!app.isExiting && (windowHost?.getAllWindows().length ?? 0) === 0) {
+      await handleStartupFailure(error, dialogs, (code) => app.exit(code));
+    }
+  }
+}
+
+const furniture = new WindowFurniture({
+  menuHost: menus,
+  platform: process.platform,
+  resourcesDir: paths.resources,
+  getMainWindow: () => mainWindow.current,
+  createMainWindow: openMainWindow,
+  sendDirect: (event) => rendererEvents.sendDirect(event),
+  quit: () => app.quit(),
+});
+
+const cleanup = new QuitCleanup({
+  stopNavServer,
+  stopOnlyOfficeBridge,
+  stopAllProjectWatchers,
+  getSkillsManager: () => skillsManager,
+  getScheduler: () => scheduler,
+  destroyTray: () => furniture.destroyTray(),
+  remoteManager,
+  sandboxSync: SandboxSync,
+  loadLimaSync,
+  shutdownSandbox,
+  getMcpManager: () => {
+    const mcp = sessionManager?.getMCPManager();
+    return mcp?.shutdown ? { shutdown: () => mcp.shutdown!() } : undefined;
+  },
+  closeDatabase,
+});
+
+// ---- single instance (not in development, not for the smoke test) ---------------------------------
+const secondInstanceDeps = {
+  mainWindow: {
+    get current() {
+      return mainWindow.current;
+    },
+    adopt: (window: AppWindow) => mainWindow.adopt(window),
+    createMainWindow: openMainWindow,
+  },
+  allWindows: () => windowHost?.getAllWindows() ?? [],
+};
+const lock = new SocketInstanceLock(paths.userData);
+const lockGranted: Promise<boolean> =
+  isDev() || smokeTest
+    ? Promise.resolve(true)
+    : lock.acquire().then(
+        (granted) => {
+          if (!granted) {
+            logWarn('[App] Another instance is already running, quitting this instance');
+            app.quit();
+            return false;
+          }
+          lock.onSecondInstance(() => void focusForSecondInstance(secondInstanceDeps));
+          return true;
+        },
+        (error: unknown) => {
+          logWarn('[App] Single-instance lock unavailable, going on without it:', error);
+          return true;
+        },
+      );
+
+// ---- lifecycle -----------------------------------------------------------------------------------
+process.on('SIGTERM', () => app.quit());
+process.on('SIGINT', () => app.quit());
+
+app.onBeforeQuit((event) => {
+  if (cleanup.started) return;
+  if (isDev()) {
+    stopNavServer();
+    stopOnlyOfficeBridge();
+    try {
+      closeDatabase();
+    } catch {
+      // closing quickly in development
+    }
+    closeLogFile();
+    furniture.destroyTray();
+    return;
+  }
+  event.preventDefault();
+  cleanup
+    .cleanupBeforeQuit()
+    .catch((error: unknown) => logError('[App] before-quit cleanup failed, forcing quit:', error))
+    .finally(() => app.quit());
+});
+
+app.onWillQuit(async () => {
+  await lock.release();
+  await windowHost?.shutdown();
+  await bridge.stop();
+  await waitForLogWrites();
+});
+
+// ---- bridge operations -----------------------------------------------------------------------------
+const operations = registerCoreBridge({
+  channels,
+  config: configStore,
+  sendToRenderer: (event) => sendToRenderer(event),
+  pushSpeechProgress: (progress) => void bridge.push('speech.transcribe.progress', progress),
+  opener,
+  dialogs,
+  theme,
+  mainWindow,
+  paths: pathContext,
+  getSessionManager: () => sessionManager,
+  getSessions: () => sessionManager,
+  setWorkingDirectory: (target, sessionId) => changeWorkingDirectory(target, sessionId),
+  setPermissionRules: (rules: unknown[]) => permissionPolicy.setPermissionRules(rules),
+  schedule: () => (scheduler ? createScheduleService(scheduler.manager, () => sessionManager) : null),
+  getSandboxStatus: () => ({ mode: 'native', initialized: false }),
+  models: {
+    probe: (settings, config) => probeWithClaudeSdk(settings as unknown as ProbeTestSettings, config),
+    fetchModelIndex: (request) => localModelIndex.fetchOllamaModelIndex(request),
+    listRegistryModels,
+  },
+});
+const checkWorkspacePathAllowed = (dir: string) => operations.checkWorkspacePathAllowed(dir);
+
+/** The working folder of one session, or of the next new one. */
+function changeWorkingDirectory(target: string, sessionId?: string) {
+  return setWorkingDirectory(target, sessionId, {
+    checkWorkspacePathAllowed,
+    sendToRenderer,
+    sessionManager,
+  });
+}
+
+// Each time the page connects it gets the theme; without a window (--no-window) also what a loaded
+// window would push: the configuration status, the working folder, the sandbox start.
+bridge.onConnection(() => {
+  if (!windowHost) {
+    log('[Config] Notifying renderer, isConfigured:', configStore.isConfigured());
+    sendToRenderer({ type: 'config.status', payload: { isConfigured: configStore.isConfigured(), config: configStore.getAll() } });
+    sendToRenderer({ type: 'workdir.changed', payload: { path: defaultWorkingDir.getDefaultWorkingDir() ?? '' } });
+    void mainWindow.startSandboxBootstrap();
+  }
+  sendToRenderer({ type: 'native-theme.changed', payload: { shouldUseDarkColors: theme.shouldUseDarkColors } });
+});
+
+// ---- ready phase -----------------------------------------------------------------------------------
+async function readyPhase(): Promise<void> {
+  if (smokeTest) {
+    await app.exit(await runSmokeTest());
+    return;
+  }
+  setDevLogsEnabled(configStore.getAll().enableDevLogs === true);
+  logBanner(configStore);
+
+  const workdir = defaultWorkingDir.ensureDefaultWorkingDir();
+  log('Working directory:', workdir);
+  remoteManager.setDefaultWorkingDirectory(workdir || undefined);
+
+  db = getDatabase({ userDataDir: paths.userData });
+  const pluginRuntime = new PluginRuntimeService(new PluginCatalogService());
+  const memory = new MemoryService(db);
+  const mediaSettings = () => configStore.getAll().mediaRuntime;
+  const extensionManager = new AgentRuntimeExtensionManager([
+    new MemoryRuntimeExtension(memory),
+    new MediaGenerationExtension(mediaRuntime, mediaSettings),
+    new PresentationGenerationExtension(new PresentationRuntime(), mediaRuntime, mediaSettings),
+  ]);
+  ({ sessionManager } = buildSessionServices({
+    db,
+    config: configStore,
+    sendToRenderer,
+    policy: permissionPolicy,
+    pluginRuntime,
+    extensionManager,
+    mediaRuntime,
+    localModels: localModelIndex,
+    mcpManager: new MCPManager(),
+    mcpConfigStore,
+    paths,
+    mainScriptDir: import.meta.dirname,
+  }));
+  rendererEvents.setSessionManager(sessionManager);
+
+  skillsManager = new SkillsManager(db, {
+    getConfiguredGlobalSkillsPath: () => configStore.getAll().globalSkillsPath || '',
+    setConfiguredGlobalSkillsPath: (skillsPath) => configStore.update({ globalSkillsPath: skillsPath }),
+    watchStorage: true,
+  });
+  skillsManager.onStorageChanged((event) => sendToRenderer({ type: 'skills.storageChanged', payload: event }));
+
+  // Window furniture: the application menu (macOS only), the tray, the window, project watchers.
+  menus.setApplicationMenu(furniture.buildAppMenu());
+  furniture.createTray();
+  ensureWindowHost();
+  await bridge.start();
+  void openMainWindow();
+  syncProjectWatchers(projectStore.getProjects().map((p) => p.path));
+
+  theme.onUpdated(() => {
+    sendToRenderer({ type: 'native-theme.changed', payload: { shouldUseDarkColors: theme.shouldUseDarkColors } });
+    const window = mainWindow.current;
+    if (themePreference() === 'system' && window) void window.setBackgroundColor(windowColorFor('system', theme));
+  });
+
+  if (!isDev()) {
+    void new NoFeedUpdater().checkForUpdatesAndNotify().catch((error: unknown) => {
+      log('[AutoUpdater] Update check failed:', error);
+    });
+  }
+
+  startNavServer(() => mainWindow.current);
+  void autoStartDocumentServer().catch((error: unknown) => {
+    logWarn(
+      '[ONLYOFFICE] Document Server auto-start unavailable, will use local preview fallback:',
+      error instanceof Error ? error.message : error,
+    );
+  });
+
+  let executeTask: ReturnType<typeof createScheduledTaskExecutor> | null = null;
+  scheduler = createScheduler({
+    db,
+    executeTask: (task) => executeTask!(task),
+    onTaskError: (taskId, error) => sendToRenderer({ type: 'scheduled-task.error', payload: { taskId, error } }),
+    now: () => Date.now(),
+  });
+  executeTask = createScheduledTaskExecutor({
+    getSessionManager: () => sessionManager,
+    store: scheduler.store,
+    checkWorkspacePathAllowed,
+    sendToRenderer,
+  });
+  scheduler.start();
+
+  remoteManager.setRendererCallback(sendToRenderer);
+  remoteManager.setAgentExecutor(
+    createAgentExecutor({
+      getSessionManager: () => sessionManager,
+      checkWorkspacePathAllowed,
+      setWorkingDirectory: (cwd, sessionId) => changeWorkingDirectory(cwd, sessionId),
+    }),
+  );
+  if (remoteConfigStore.isEnabled()) {
+    void remoteManager.start().catch((error: unknown) => logError('[App] Failed to start remote control:', error));
+  }
+}
+
+void app.whenReady().then(async () => {
+  if (!(await lockGranted)) return;
+  if (app.isExiting) return;
+  try {
+    await readyPhase();
+  } catch (error) {
+    await handleStartupFailure(error, dialogs, (code) => app.exit(code));
+  }
+});

@@ -1,0 +1,96 @@
+// Every bridge channel of the core, built from the long-lived services and put into the channel table.
+import type { AppConfig } from '../../../common/config';
+import { ProviderPresetsLoader, type ConfigStore } from '../../app/config';
+import { ConnectionDiagnostics } from '../../app/diagnostics';
+import {
+  buildBridgeOperations,
+  registerBridgeOperations,
+  type BridgeOperations,
+  type BridgeOperationServices,
+  type BridgeSessionManager,
+  type ScheduleService,
+} from '../ipc';
+import { currentBundleAppInfo, LogsService, type BundleSessionSource } from '../../app/logs';
+import type { PathContext } from '../../app/paths';
+import type { ChannelTable } from '../../platform/channel-table';
+import type { NativeDialogs } from '../../platform/dialogs';
+import type { Opener } from '../../platform/opener';
+import type { ThemeSource } from '../../platform/theme';
+import type { AppWindow } from '../../platform/window';
+import { readAppVersion } from '../../platform/paths';
+import type { ServerEvent, WorkdirResult } from '../../../common/records';
+import { getLogFilePath, getLogsDirectory } from '../../app/logger';
+
+export interface CoreBridgeDeps {
+  channels: ChannelTable;
+  config: ConfigStore;
+  sendToRenderer(event: ServerEvent): void;
+  pushSpeechProgress(progress: { requestId: string; text: string }): void;
+  opener: Opener;
+  dialogs: NativeDialogs;
+  theme: ThemeSource;
+  mainWindow: { readonly current: AppWindow | null; applyTheme(preference: 'light' | 'dark' | 'system'): void };
+  paths: PathContext;
+  getSessionManager(): BridgeSessionManager | null;
+  /** The session manager as the log bundle reads it. */
+  getSessions(): BundleSessionSource | null;
+  setPermissionRules(rules: unknown[]): void;
+  /** The scheduled-task operations, once the scheduler runs. */
+  schedule(): ScheduleService | null;
+  /** The other subsystems' services the page's operations use. */
+  services?: BridgeOperationServices['services'];
+  setWorkingDirectory(path: string, sessionId?: string): WorkdirResult;
+  getSandboxStatus(): { mode: string; initialized: boolean };
+  /** The model layer: the configuration probe, the local model index and the LLM client's registry. */
+  models: {
+    probe(settings: Record<string, unknown>, config: AppConfig): Promise<unknown>;
+    fetchModelIndex(request: { baseUrl?: string; apiKey?: string }): Promise<{ baseUrl: string; models: unknown[] }>;
+    listRegistryModels(provider: string): ReadonlyArray<{ id: string; name?: string }>;
+  };
+}
+
+export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
+  const logs = new LogsService({
+    config: deps.config,
+    showSaveDialog: async (request) => (await deps.dialogs.showSaveDialog(request)).filePath,
+    openPath: (folder) => deps.opener.openPath(folder),
+    appInfo: () => currentBundleAppInfo(),
+    getWorkingDirectory: () => deps.paths.getDefaultWorkingDir(),
+    getSandboxStatus: deps.getSandboxStatus,
+    getSessions: () => deps.getSessions(),
+  });
+  const { models } = deps;
+  const probe = (settings: Record<string, unknown>, config: AppConfig) => models.probe(settings, config);
+  const presets = new ProviderPresetsLoader(async () => ({ getModels: (provider) => models.listRegistryModels(provider) }));
+  const diagnostics = new ConnectionDiagnostics({
+    probe: probe as never,
+    fetchModelIndex: (request) => models.fetchModelIndex(request) as never,
+    getCurrentConfig: () => deps.config.getAll(),
+  });
+  const operations = buildBridgeOperations({
+    config: deps.config,
+    sendToRenderer: deps.sendToRenderer,
+    pushSpeechProgress: deps.pushSpeechProgress,
+    opener: deps.opener,
+    dialogs: deps.dialogs,
+    theme: deps.theme,
+    mainWindow: deps.mainWindow,
+    paths: deps.paths,
+    getSessionManager: deps.getSessionManager,
+    setWorkingDirectory: deps.setWorkingDirectory,
+    setPermissionRules: (rules) => deps.setPermissionRules(rules),
+    services: { ...deps.services, schedule: () => deps.schedule() },
+    loadProviderPresets: () => presets.loadProviderPresets(),
+    probe,
+    listLocalModels: async (request) => (await models.fetchModelIndex(request)).models,
+    diagnostics: {
+      runDiagnostics: (input) => diagnostics.runDiagnostics(input),
+      discoverLocalOllama: (request) => diagnostics.discoverLocalOllama(request),
+    },
+    logs,
+    logFiles: { getLogFilePath, getLogsDirectory },
+    appVersion: readAppVersion,
+  });
+  registerBridgeOperations(deps.channels, operations.handlers);
+  return operations;
+}

@@ -1,0 +1,89 @@
+// The session manager as start-up builds it: the turn runner over the shared permission policy, the
+// bundled executables and the skill folders (plugin skills among them), and what deleting a session must also forget.
+import os from 'node:os';
+import path from 'node:path';
+import {
+  BundledExecutables,
+  completeOneShot,
+  createClaudeAgentRunner,
+  createSessionManager,
+  RunnerSkillsDirs,
+  type OllamaModelIndex,
+  type PermissionPolicy,
+  type SessionManager,
+} from '../../agent';
+import { createContractReviewTool, type MediaRuntime } from '../../documents';
+import type { AgentRuntimeExtensionManager, MCPConfigStore, MCPManager, PluginRuntimeService } from '../../tools';
+import type { ConfigStore } from '../../app/config';
+import type { DatabaseHandle } from '../../app/database';
+
+/** The plugin side of the skill folders: the enabled plugins with their runtime folders. */
+type PluginSkillSource = NonNullable<ConstructorParameters<typeof RunnerSkillsDirs>[0]['pluginRuntimeService']>;
+
+export interface SessionServicesDeps {
+  db: DatabaseHandle;
+  config: ConfigStore;
+  sendToRenderer: (event: { type: string; payload?: unknown }) => void;
+  /** The one policy the settings and every permission hook share. */
+  policy: PermissionPolicy;
+  pluginRuntime: PluginRuntimeService;
+  extensionManager?: AgentRuntimeExtensionManager;
+  mediaRuntime: MediaRuntime;
+  localModels: OllamaModelIndex;
+  mcpManager: MCPManager;
+  mcpConfigStore: MCPConfigStore;
+  paths: { userData: string; resources: string; appRoot: string };
+  /** Folder of the core's main script. */
+  mainScriptDir: string;
+  homeDir?: string;
+}
+
+export interface SessionServices {
+  sessionManager: SessionManager;
+  skillsDirs: RunnerSkillsDirs;
+}
+
+export function buildSessionServices(deps: SessionServicesDeps): SessionServices {
+  const { config, paths, policy } = deps;
+  const bundled = new BundledExecutables({
+    isPackaged: false,
+    resourcesDir: paths.resources,
+    devResourcesDir: path.join(paths.appRoot, 'resources'),
+  });
+  const skillsDirs = new RunnerSkillsDirs({
+    userDataDir: paths.userData,
+    homeDir: deps.homeDir ?? os.homedir(),
+    getGlobalSkillsPath: () => config.getAll().globalSkillsPath || undefined,
+    mainScriptDir: deps.mainScriptDir,
+    resourcesDir: paths.resources,
+    appPath: paths.appRoot,
+    // The enabled plugins' skill folders join those a new agent session loads.
+    pluginRuntimeService: deps.pluginRuntime as PluginSkillSource,
+    sendToRenderer: deps.sendToRenderer,
+  });
+  const sessionManager = createSessionManager({
+    db: deps.db,
+    sendToRenderer: deps.sendToRenderer,
+    pluginRuntimeService: deps.pluginRuntime,
+    extensionManager: deps.extensionManager,
+    options: { defaultSessionWorkspaceRoot: path.join(paths.userData, 'session_workspaces'), mediaRuntime: deps.mediaRuntime },
+    configStore: config,
+    createAgentRunner: (callbacks, pathResolver, mcp, plugins, skills, extensions, media) =>
+      createClaudeAgentRunner(callbacks, pathResolver as never, mcp as never, plugins, skills, extensions as never, media as never, {
+        config,
+        policy,
+        bundled,
+        skillsDirs,
+        localModels: deps.localModels,
+        contractReviewTool: createContractReviewTool,
+      }),
+    completeOneShot,
+    extra: {
+      mcpManager: deps.mcpManager,
+      mcpConfigStore: deps.mcpConfigStore,
+      // A deleted session's "allow always" answers must not outlive it.
+      forgetSessionPermissions: (sessionId) => policy.forgetSessionPermissions(sessionId),
+    },
+  });
+  return { sessionManager, skillsDirs };
+}
