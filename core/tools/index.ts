@@ -1,6 +1,5 @@
 // Services of the tools subsystem (MCP, skills, plugins, runtime extensions).
 export {
-  AgentRuntimeExtensionManager,
   MCPConfigStore,
   MCPManager,
   MediaGenerationExtension,
@@ -9,9 +8,19 @@ export {
   PluginRuntimeService,
   PresentationGenerationExtension,
   SkillsManager,
-  type BeforeRunInput,
   type MCPServerConfig,
-  type RuntimeExtension,
   type SkillStorageEvent,
   type SkillsManagerOptions,
 } from './tools-stand-in';
+export {
+  AgentRuntimeExtensionManager,
+  dedupeCustomTools,
+  type AfterSessionRunContext,
+  type AgentCustomTool,
+  type AgentCustomToolResult,
+  type AgentRuntimeExtension,
+  type BeforeSessionRunContext,
+  type ExtensionRunContribution,
+  type MergedRunContribution,
+  type SessionDeletedContext,
+} from './extensions';

@@ -1,6 +1,6 @@
-// Stand-ins for the MCP, skills, plugin and runtime-extension services until their own modules land:
-// empty stores, no servers, no skills, no plugins. The extension manager is the real one: small.
-import { logError } from '../app/logger';
+// Stand-ins for the MCP, skills, plugin and media/presentation extension services until their own
+// modules land: empty stores, no servers, no skills, no plugins, extensions that contribute nothing.
+import type { AgentRuntimeExtension } from './extensions';
 
 export interface MCPServerConfig {
   id: string;
@@ -62,67 +62,12 @@ export class SkillsManager {
   listSkills(): unknown[] { return []; }
 }
 
-export interface RuntimeExtension {
-  name: string;
-  beforeSessionRun?(input: BeforeRunInput): Promise<{ promptPrefix?: string; customTools?: Array<{ name: string }> } | void>;
-  afterSessionRun?(input: { session: unknown; prompt: string; messages: unknown[] }): Promise<void> | void;
-  onSessionDeleted?(input: { sessionId: string; session: unknown }): Promise<void> | void;
-}
-
-export interface BeforeRunInput {
-  session: unknown;
-  prompt: string;
-  existingMessages: unknown[];
-  isColdStart: boolean;
-}
-
-export class AgentRuntimeExtensionManager {
-  constructor(readonly extensions: RuntimeExtension[]) {}
-
-  async beforeSessionRun(input: BeforeRunInput): Promise<{ promptPrefix?: string; customTools: Array<{ name: string }> }> {
-    const prefixes: string[] = [];
-    const tools = new Map<string, { name: string }>();
-    for (const extension of this.extensions) {
-      try {
-        const result = await extension.beforeSessionRun?.(input);
-        const prefix = result?.promptPrefix?.trim();
-        if (prefix) prefixes.push(prefix);
-        for (const tool of result?.customTools ?? []) {
-          tools.delete(tool.name);
-          tools.set(tool.name, tool);
-        }
-      } catch (error) {
-        logError(`[AgentRuntimeExtensionManager] beforeSessionRun failed for ${extension.name}:`, error);
-      }
-    }
-    return { ...(prefixes.length ? { promptPrefix: prefixes.join('\n\n') } : {}), customTools: [...tools.values()] };
-  }
-
-  async afterSessionRun(input: { session: unknown; prompt: string; messages: unknown[] }): Promise<void> {
-    await this.runHook('afterSessionRun', (e) => e.afterSessionRun?.(input));
-  }
-
-  async onSessionDeleted(input: { sessionId: string; session: unknown }): Promise<void> {
-    await this.runHook('onSessionDeleted', (e) => e.onSessionDeleted?.(input));
-  }
-
-  private async runHook(hook: string, call: (e: RuntimeExtension) => unknown): Promise<void> {
-    for (const extension of this.extensions) {
-      try {
-        await call(extension);
-      } catch (error) {
-        logError(`[AgentRuntimeExtensionManager] ${hook} failed for ${extension.name}:`, error);
-      }
-    }
-  }
-}
-
-export class MediaGenerationExtension implements RuntimeExtension {
+export class MediaGenerationExtension implements AgentRuntimeExtension {
   readonly name = 'media-generation';
   constructor(readonly mediaRuntime: unknown, readonly getMediaRuntimeSettings: () => unknown) {}
 }
 
-export class PresentationGenerationExtension implements RuntimeExtension {
+export class PresentationGenerationExtension implements AgentRuntimeExtension {
   readonly name = 'presentation-generation';
   constructor(
     readonly presentationRuntime: unknown,

@@ -4,7 +4,7 @@ import type { ContentBlock, Message, ServerEvent, Session } from '../../../commo
 
 /** The session manager's side of one prompt (the same host its own prompt processing gets). */
 export interface PromptIntakeHost {
-  readonly runner: { run(session: Session, prompt: string, history: Message[]): Promise<void> };
+  readonly runner: { run(session: Session, prompt: string, history: Message[]): Promise<{ completed: boolean } | void> };
   readonly config: { getAll(): AppConfig; getForSet(configSetId?: string): AppConfig };
   readonly extensionManager?: {
     afterSessionRun?(event: { session: Session; prompt: string; messages: Message[] }): Promise<void> | void;

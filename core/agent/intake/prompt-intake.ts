@@ -106,14 +106,16 @@ export class PromptIntake {
         host.updateSessionModel(session.id, model);
       }
 
-      await host.runner.run(session, turnPrompt, [...previous, userMessage]);
+      const outcome = await host.runner.run(session, turnPrompt, [...previous, userMessage]);
 
       if (host.isStopped(session.id)) {
         log('[SessionManager] Prompt processing stopped; skipping post-run hooks:', session.id);
         return;
       }
+      const turnCompleted = outcome?.completed !== false;
+      if (!turnCompleted) log('[SessionManager] Turn did not complete; skipping the runtime extension post-run hook:', session.id);
       const extensions = host.extensionManager;
-      if (extensions?.afterSessionRun) {
+      if (turnCompleted && extensions?.afterSessionRun) {
         Promise.resolve()
           .then(() => extensions.afterSessionRun!({ session, prompt: turnPrompt, messages: host.getMessages(session.id) }))
           .catch((error: unknown) => logError('[SessionManager] Runtime extension post-run hook failed:', error));

@@ -8,6 +8,7 @@ import type { AgentRunnerCallbacks } from './runner-callbacks';
 import { AgentSessionCache, disposeQuietly, type CachedAgentSession } from './agent-session-cache';
 import { buildColdStartHistory } from './cold-start-history';
 import type {
+  TurnOutcome,
   DeliverablesPort,
   LoopGuardControl,
   LoopGuardPort,
@@ -134,8 +135,10 @@ export class ClaudeAgentRunner {
 
   // ---- the turn ----------------------------------------------------------------------------------
 
-  async run(session: Session, prompt: string, messages: Message[]): Promise<void> {
+  /** One turn; the answer says whether it ended normally (not stopped, aborted or failed). */
+  async run(session: Session, prompt: string, messages: Message[]): Promise<TurnOutcome> {
     const start = Date.now();
+    let completed = false;
     const id = session.id;
     logWithContext('[ClaudeAgentRunner] run() started');
     const turn = createTurnState();
@@ -244,7 +247,7 @@ export class ClaudeAgentRunner {
       await this.promptLoop({ session, prompt, turnPrompt, turn, reporter, agent, resolved, provider, folders, images: imagesToSend, start });
       if (turn.controller.signal.aborted) {
         this.reportAbort(id, turn, 'after prompt');
-        return;
+        return { completed: false };
       }
       if (!turn.failureText && folders.deliverableWorkspace && turn.artifactSourcePaths.length === 0) {
         await this.reportChangedFiles(id, prompt, folders.deliverableWorkspace, turn);
@@ -254,6 +257,7 @@ export class ClaudeAgentRunner {
         turn.mainStepId,
         turn.failureText ? { status: 'error', title: 'Request failed' } : { status: 'completed', title: 'Task completed' },
       );
+      completed = !turn.failureText && !turn.controller.signal.aborted;
     } catch (error) {
       if (turn.controller.signal.aborted || isAbortError(error)) {
         this.reportAbort(id, turn, 'exception');
@@ -273,6 +277,7 @@ export class ClaudeAgentRunner {
         await syncSandboxBack(copy, id, (text) => this.out.sendMessage(id, assistantText(id, text)));
       }
     }
+    return { completed };
   }
 
   private async resolveModel(session: Session, setConfig: ReturnType<RunnerConfigSource['getForSet']>, configuredModel: string): Promise<ResolvedTurnModel> {

@@ -3,6 +3,11 @@ import type { AppConfig } from '../../../common/config';
 import type { ContentBlock, Message, MountedPath, PermissionMode, Session, TraceStep } from '../../../common/records';
 import type { BeforeToolCallHook, RuntimeTool } from '../runtime';
 
+/** How a turn ended: `completed` is false after a stop, an abort or a failure. */
+export interface TurnOutcome {
+  completed: boolean;
+}
+
 /** `ConfigStore` as the runner reads it. */
 export interface RunnerConfigSource {
   getAll(): AppConfig;

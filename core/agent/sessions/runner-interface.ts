@@ -8,10 +8,15 @@ import type {
   Session,
 } from '../../../common/records';
 
+/** How a turn ended: `completed` false after a stop, an abort or a failure. */
+export interface TurnOutcome {
+  completed: boolean;
+}
+
 /** Runs one agent turn of a session (`ClaudeAgentRunner`). */
 export interface AgentTurnRunner {
   /** One turn: the prompt of this turn and the history ending with the stored user message. */
-  run(session: Session, prompt: string, history: Message[]): Promise<void>;
+  run(session: Session, prompt: string, history: Message[]): Promise<TurnOutcome | void>;
   /** Aborts the session's running turn and disposes of its cached agent session. */
   cancel(sessionId: string): void;
   /** The next turn starts a new agent session with the history injected. */

@@ -22,7 +22,13 @@ export interface IntakeHarness {
   stopped: boolean;
 }
 
-export function createIntakeHarness(options: { run?: (session: Session, prompt: string, history: Message[]) => Promise<void>; sandbox?: IntakeSandboxPort } = {}): IntakeHarness {
+export function createIntakeHarness(
+  options: {
+    run?: (session: Session, prompt: string, history: Message[]) => Promise<{ completed: boolean } | void>;
+    sandbox?: IntakeSandboxPort;
+    afterSessionRun?: (event: { session: Session; prompt: string; messages: Message[] }) => Promise<void>;
+  } = {},
+): IntakeHarness {
   const root = mkdtempSync(join(tmpdir(), 'intake-'));
   const now = Date.now();
   const session: Session = {
@@ -54,7 +60,7 @@ export function createIntakeHarness(options: { run?: (session: Session, prompt: 
     runner: {
       run: async (s, prompt, history) => {
         harness.runs.push({ prompt, history, context: getLogContext() });
-        await options.run?.(s, prompt, history);
+        return options.run?.(s, prompt, history);
       },
     },
     config: { getAll: () => config, getForSet: () => config },
@@ -67,6 +73,7 @@ export function createIntakeHarness(options: { run?: (session: Session, prompt: 
       harness.titleGenerations += 1;
     },
     updateSessionTitle: (_id, title) => harness.titles.push(title),
+    ...(options.afterSessionRun ? { extensionManager: { afterSessionRun: options.afterSessionRun } } : {}),
   };
   harness.process = createPromptIntake(harness.host, options.sandbox);
   return harness;

@@ -65,6 +65,32 @@ describe('a prompt reaching the turn', () => {
     expect(h.titleGenerations).toBe(0);
   });
 
+  it.each([
+    ['a completed turn', { completed: true }, false, 1],
+    ['a turn that failed inside the runner', { completed: false }, false, 0],
+    ['a stopped turn', { completed: true }, true, 0],
+  ] as const)('hands %s to the post-run hook only when it ended normally', async (_name, outcome, stop, calls) => {
+    const seen: Array<{ prompt: string; messages: number }> = [];
+    const h = createIntakeHarness({
+      run: async () => {
+        if (stop) h.stopped = true;
+        return outcome;
+      },
+      afterSessionRun: async (event) => void seen.push({ prompt: event.prompt, messages: event.messages.length }),
+    });
+    await h.process(h.session, 'Draft a reply.');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(calls ? [{ prompt: 'Draft a reply.', messages: 1 }] : []);
+  });
+
+  it('gives a greeting no post-run hook', async () => {
+    let calls = 0;
+    const h = createIntakeHarness({ afterSessionRun: async () => void (calls += 1) });
+    await h.process(h.session, 'Hi!');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toBe(0);
+  });
+
   it('turns a failing turn into one error reply and an error event', async () => {
     const h = createIntakeHarness({ run: async () => Promise.reject(new Error('runner exploded')) });
     await expect(h.process(h.session, 'Draft a reply.')).resolves.toBeUndefined();

@@ -36,7 +36,7 @@ describe('automatic retries', () => {
   it('recovers from two overloaded answers without any error in the chat', async () => {
     const h = t.harness();
     t.server.script('anthropic', turn.overloaded(), turn.overloaded(), turn.text('The limitation period is three years.'));
-    await run(h, 'How long is the limitation period?');
+    expect(await run(h, 'How long is the limitation period?')).toEqual({ completed: true });
 
     expect(t.server.requestsFor('anthropic')).toHaveLength(3);
     expect(h.chatTexts()).toEqual(['The limitation period is three years.']);
@@ -57,7 +57,8 @@ describe('automatic retries', () => {
   it('reports one exhausted-retry message when every attempt fails', async () => {
     const h = t.harness();
     t.server.script('anthropic', ...Array.from({ length: 5 }, () => turn.overloaded()));
-    await run(h, 'Draft a notice.');
+    // A failed turn is no normal end: the session manager runs no post-run hook for it.
+    expect(await run(h, 'Draft a notice.')).toEqual({ completed: false });
 
     expect(t.server.requestsFor('anthropic')).toHaveLength(5);
     const texts = h.chatTexts();
