@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ServerEvent } from '../../common/records';
 import {
   createScheduledTaskExecutor,
+  createScheduleOperations,
   createScheduler,
   listRegistryModels,
   OllamaModelIndex,
@@ -18,6 +19,7 @@ import {
 } from '../agent';
 import {
   autoStartDocumentServer,
+  createContractReviewCopy,
   MediaRuntime,
   PresentationRuntime,
   ProjectStore,
@@ -72,7 +74,6 @@ import { DefaultWorkingDir } from './startup/default-working-dir';
 import { isDevelopmentMode } from './startup/dev-mode';
 import { loadEnvFile } from './startup/env-file';
 import { focusForSecondInstance } from './startup/second-instance';
-import { createScheduleService } from './startup/schedule-service';
 import { buildSessionServices } from './startup/session-services';
 import { runSmokeTest } from './startup/smoke-test';
 import { handleStartupFailure } from './startup/startup-failure';
@@ -295,7 +296,8 @@ const operations = registerCoreBridge({
   getSessions: () => sessionManager,
   setWorkingDirectory: (target, sessionId) => changeWorkingDirectory(target, sessionId),
   setPermissionRules: (rules: unknown[]) => permissionPolicy.setPermissionRules(rules),
-  schedule: () => (scheduler ? createScheduleService(scheduler.manager, () => sessionManager) : null),
+  schedule: () => scheduleOperations,
+  services: { contractReview: () => ({ createContractReviewCopy }) },
   getSandboxStatus: () => ({ mode: 'native', initialized: false }),
   models: {
     probe: (settings, config) => probeWithClaudeSdk(settings as unknown as ProbeTestSettings, config),
@@ -304,6 +306,11 @@ const operations = registerCoreBridge({
   },
 });
 const checkWorkspacePathAllowed = (dir: string) => operations.checkWorkspacePathAllowed(dir);
+const scheduleOperations = createScheduleOperations({
+  getManager: () => scheduler?.manager ?? null,
+  getSessionManager: () => sessionManager,
+  checkWorkspacePathAllowed,
+});
 
 /** The working folder of one session, or of the next new one. */
 function changeWorkingDirectory(target: string, sessionId?: string) {

@@ -12,6 +12,7 @@ import type { Message, ServerEvent, Session } from '../../common/records';
 import { ConfigStore } from '../../core/app/config';
 import { findBrowser } from '../../core/platform/browser-finder';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
+import { buildDocx, para, readEntries, run } from '../core/documents/contract-review/docx-fixtures';
 
 const root = path.resolve(__dirname, '../..');
 const entry = path.join(root, 'core/main/entry.ts');
@@ -197,6 +198,24 @@ describe.skipIf(!browserPath)('the application end to end', () => {
       expect(messages.map((m) => m.role)).toEqual(['user', 'assistant']);
       expect(messages[0].content).toEqual([{ type: 'text', text: 'When does the contract end?' }]);
       expect(JSON.stringify(messages[1].content)).toContain('The contract ends on 31 March.');
+
+      // The project operation writes the redlined copy and its report beside the contract.
+      fs.mkdirSync(path.join(workFolder, 'matter'), { recursive: true });
+      const contract = path.join(workFolder, 'matter', '租赁合同.docx');
+      fs.writeFileSync(contract, await buildDocx({ body: para(run('乙方放弃一切抗辩权，甲方概不负责。')) }));
+      const review = (await page.evaluate(
+        ([file, projectRoot]) =>
+          (
+            window as unknown as { desktopAPI: { projects: { createContractReviewCopy(f: string, r: string): Promise<unknown> } } }
+          ).desktopAPI.projects.createContractReviewCopy(file, projectRoot),
+        [contract, workFolder],
+      )) as { success: boolean; outputPath: string; reportPath: string; issueCount: number };
+      expect(review).toMatchObject({ success: true, issueCount: expect.any(Number) });
+      expect(review.issueCount).toBeGreaterThan(0);
+      expect(path.dirname(review.outputPath)).toBe(path.dirname(contract));
+      const copy = await readEntries(fs.readFileSync(review.outputPath));
+      expect(copy.get('word/document.xml')!.toString()).toContain('<w:del ');
+      expect(fs.readFileSync(review.reportPath, 'utf8')).toContain('租赁合同');
       await page.close();
     } finally {
       expect(await stopCore(second)).toBe(0);

@@ -1,11 +1,16 @@
 /** Tools: the system's tool records as the runtime library's tool definitions, and the built-in coding tools. */
+import fs from 'node:fs';
 import {
   createBashToolDefinition,
   createEditToolDefinition,
+  createFindToolDefinition,
+  createGrepToolDefinition,
+  createLsToolDefinition,
   createReadToolDefinition,
   createWriteToolDefinition,
   type ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
+import { glob } from 'tinyglobby';
 import type { RuntimeShellOperations, RuntimeTool, RuntimeToolResult } from './types';
 
 /** Provider credential variables that never reach a command the agent runs. */
@@ -45,10 +50,32 @@ export interface BuiltinToolOptions {
 }
 
 /**
- * The built-in coding tools (read, bash, edit, write) for a working folder, as plain tools that
- * callers may wrap and pass back under the same names. Commands run without provider credentials.
+ * File search by name in this process, so the find tool needs no outside program. Links are not
+ * followed, so a link loop cannot make a search run away.
+ */
+const findOperations = {
+  exists: (absolutePath: string) => fs.existsSync(absolutePath),
+  glob: (pattern: string, cwd: string, options: { ignore: string[]; limit: number }) =>
+    glob(pattern, { cwd, ignore: options.ignore, absolute: true, dot: true, followSymbolicLinks: false, expandDirectories: false }).then(
+      (found) => found.slice(0, options.limit),
+    ),
+};
+
+/**
+ * The library fetches ripgrep and fd from the internet when they are not on PATH and runs what it
+ * fetched: the app never does that. The grep tool uses `rg` from PATH and says so when it is missing.
+ */
+function forbidToolDownloads(): void {
+  process.env.PI_OFFLINE = '1';
+}
+
+/**
+ * The built-in coding tools (read, bash, edit, write) and the searching and listing tools (grep,
+ * find, ls) for a working folder, as plain tools that callers may wrap and pass back under the same
+ * names. Commands run without provider credentials.
  */
 export function createBuiltinTools(cwd: string, options: BuiltinToolOptions = {}): RuntimeTool[] {
+  forbidToolDownloads();
   const definitions = [
     createReadToolDefinition(cwd),
     createBashToolDefinition(cwd, {
@@ -58,6 +85,9 @@ export function createBuiltinTools(cwd: string, options: BuiltinToolOptions = {}
     }),
     createEditToolDefinition(cwd),
     createWriteToolDefinition(cwd),
+    createGrepToolDefinition(cwd),
+    createFindToolDefinition(cwd, { operations: findOperations }),
+    createLsToolDefinition(cwd),
   ] as unknown as ToolDefinition[];
   return definitions.map((d): RuntimeTool => {
     return {

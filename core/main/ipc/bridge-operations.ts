@@ -19,7 +19,7 @@ export type BridgeSessionManager = DispatcherSessionManager & SyncSessionManager
 
 type ServiceGetters = Pick<
   DelegatedDeps,
-  'projects' | 'artifacts' | 'media' | 'mcp' | 'skills' | 'plugins' | 'sandbox' | 'remote' | 'schedule' | 'memory'
+  'projects' | 'contractReview' | 'artifacts' | 'media' | 'mcp' | 'skills' | 'plugins' | 'sandbox' | 'remote' | 'schedule' | 'memory'
 >;
 
 export interface BridgeOperationServices
@@ -96,6 +96,7 @@ export function buildBridgeOperations(s: BridgeOperationServices): BridgeOperati
       platform: s.platform,
       getSessionManager: s.getSessionManager,
       projects: services.projects ?? none,
+      contractReview: services.contractReview ?? none,
       artifacts: services.artifacts ?? none,
       media: services.media ?? none,
       mcp: services.mcp ?? none,

@@ -18,6 +18,7 @@ import type {
   MediaService,
   MemoryServiceLike,
   PluginsService,
+  ContractReviewService,
   ProjectsService,
   RemoteService,
   SandboxService,
@@ -45,6 +46,7 @@ export interface DelegatedDeps {
   platform?: NodeJS.Platform;
   getSessionManager(): DelegatedSessionManager | null | undefined;
   projects(): ProjectsService | null | undefined;
+  contractReview(): ContractReviewService | null | undefined;
   artifacts(): ArtifactsService | null | undefined;
   media(): MediaService | null | undefined;
   mcp(): McpService | null | undefined;
@@ -223,8 +225,8 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     },
     'projects.createContractReviewCopy': async (filePath, projectRoot) => {
       try {
-        const service = projects();
-        return (await callService(service, 'createContractReviewCopy', 'Contract review not available', filePath, projectRoot)) as never;
+        const review = need(deps.contractReview(), 'Contract review not available');
+        return (await review.createContractReviewCopy(filePath, projectRoot)) as never;
       } catch (error) {
         return failed(error);
       }
@@ -576,31 +578,13 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     'schedule.list': async () => {
       const service = deps.schedule();
       if (!service) return [];
-      return orFallback('[Schedule] Error listing tasks:', [], () => service.list());
+      return orFallback('[Schedule] Error listing tasks:', [], () => service.list()) as never;
     },
-    'schedule.create': async (input) => {
-      const service = schedule();
-      checkFolder(input?.cwd);
-      const prompt = typeof input?.prompt === 'string' ? input.prompt.trim() : '';
-      const cwd = typeof input?.cwd === 'string' ? input.cwd : '';
-      const title = await service.resolveTitle(prompt, cwd, typeof input?.title === 'string' ? input.title : undefined);
-      return service.create({ ...input, prompt, title });
-    },
-    'schedule.update': async (id, patch) => {
-      const service = schedule();
-      const existing = await service.get?.(id);
-      checkFolder(typeof patch?.cwd === 'string' ? patch.cwd : existing?.cwd);
-      const next: Record<string, unknown> = { ...(patch ?? {}) };
-      if (typeof next.prompt === 'string') {
-        next.prompt = next.prompt.trim();
-        const cwd = typeof next.cwd === 'string' ? next.cwd : existing?.cwd ?? '';
-        next.title = await service.resolveTitle(next.prompt as string, cwd, typeof next.title === 'string' ? next.title : undefined);
-      }
-      return (await service.update(id, next)) as Record<string, unknown>;
-    },
-    'schedule.delete': async (id) => ({ success: (await schedule().delete(id)) === true }),
-    'schedule.toggle': async (id, enabled) => schedule().toggle(id, enabled),
-    'schedule.runNow': async (id) => schedule().runNow(id),
+    'schedule.create': async (input) => (await schedule().create(input as never)) as never,
+    'schedule.update': async (id, patch) => (await schedule().update(id, patch as never)) as never,
+    'schedule.delete': async (id) => schedule().delete(id),
+    'schedule.toggle': async (id, enabled) => (await schedule().toggle(id, enabled)) as never,
+    'schedule.runNow': async (id) => (await schedule().runNow(id)) as never,
 
     // ---- memory ----
     'memory.getOverview': async (workspace) => memory().getOverview(workspace),

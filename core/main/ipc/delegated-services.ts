@@ -17,7 +17,11 @@ export interface ProjectsService {
   renameProjectItem?(request: { projectPath: string; oldPath: string; newName: string }): Async<Record<string, unknown>>;
   readProjectFile?(filePath: string, projectRoot: string): Async<Record<string, unknown>>;
   saveEditedDocument?(filePath: string, projectRoot: string, content: string): Async<Record<string, unknown>>;
-  createContractReviewCopy?(filePath: string, projectRoot: string): Async<Record<string, unknown>>;
+}
+
+/** The redlined review copy of a contract with its report, written beside the source. */
+export interface ContractReviewService {
+  createContractReviewCopy(filePath: string, projectRoot: string): Async<Record<string, unknown>>;
 }
 
 export interface ArtifactsService {
@@ -115,15 +119,14 @@ export interface RemoteService {
   };
 }
 
+/** The scheduler's own operations: folder rule, titles and the answers of the schedule channels. */
 export interface ScheduleService {
-  list(): Async<Record<string, unknown>[]>;
-  create(input: Record<string, unknown>): Async<Record<string, unknown>>;
-  update(id: string, patch: Record<string, unknown>): Async<Record<string, unknown> | null>;
-  delete(id: string): Async<boolean>;
-  toggle(id: string, enabled: boolean): Async<Record<string, unknown>>;
-  runNow(id: string): Async<Record<string, unknown> | null>;
-  get?(id: string): Async<{ cwd?: string } | null | undefined>;
-  resolveTitle(prompt: string, cwd: string, title?: string): Async<string>;
+  list(): Async<unknown[]>;
+  create(input: never): Async<unknown>;
+  update(id: string, patch: never): Async<unknown>;
+  delete(id: string): Async<{ success: boolean }>;
+  toggle(id: string, enabled: boolean): Async<unknown>;
+  runNow(id: string): Async<unknown>;
 }
 
 export interface MemoryServiceLike {

@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createClaudeAgentRunner } from '../../../../core/agent/runner/runner-factory';
@@ -7,37 +7,43 @@ import { anthropicRecord, configFor, userMessage, useRunnerTests } from './fixtu
 
 const t = useRunnerTests();
 
+type Harness = ReturnType<typeof t.harness>;
+type AskPermission = Parameters<typeof createClaudeAgentRunner>[0]['requestPermission'];
+
+function runnerFor(h: Harness, mode: 'ask' | 'auto', requestPermission: AskPermission) {
+  const record = anthropicRecord(t.server);
+  return createClaudeAgentRunner(
+    {
+      sendToRenderer: (event) => h.events.push(event),
+      saveMessage: (message) => h.history.saveMessage(message),
+      requestSudoPassword: async () => null,
+      requestPermission,
+      getPermissionMode: () => mode,
+    },
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    {
+      config: configFor(t.server),
+      agentDir: join(h.root, 'agent'),
+      retryBaseDelayMs: 1,
+      registryLookup: (_p, id) => (id === record.id ? record : undefined),
+      contractReviewTool: null,
+    },
+  );
+}
+
 describe('the runner with its tools side', () => {
   it('asks before a write, refuses it on deny, and turns a declared artifact into a file card', async () => {
     const asked: Array<[string, string]> = [];
     const h = t.harness();
-    const record = anthropicRecord(t.server);
-    const harness = h;
-    const runner = createClaudeAgentRunner(
-      {
-        sendToRenderer: (event) => harness.events.push(event),
-        saveMessage: (message) => harness.history.saveMessage(message),
-        requestSudoPassword: async () => null,
-        requestPermission: async (_sessionId, _toolUseId, toolName) => {
-          asked.push([toolName, 'deny']);
-          return 'deny';
-        },
-        getPermissionMode: () => 'ask',
-      },
-      null,
-      null,
-      null,
-      null,
-      null,
-      null,
-      {
-        config: configFor(t.server),
-        agentDir: join(h.root, 'agent'),
-        retryBaseDelayMs: 1,
-        registryLookup: (_p, id) => (id === record.id ? record : undefined),
-        contractReviewTool: null,
-      },
-    );
+    const runner = runnerFor(h, 'ask', async (_sessionId, _toolUseId, toolName) => {
+      asked.push([toolName, 'deny']);
+      return 'deny';
+    });
     const cwd = h.session.cwd!;
     writeFileSync(join(cwd, 'opinion.docx'), 'DOCX');
     t.server.script(
@@ -58,5 +64,47 @@ describe('the runner with its tools side', () => {
     expect(last.content.map((b) => b.type)).toEqual(['text', 'file_attachment']);
     expect(last.content[0]).toEqual({ type: 'text', text: 'The opinion is ready.' });
     expect(last.content[1]).toMatchObject({ type: 'file_attachment', filename: 'opinion.docx' });
+  });
+
+  it('searches and lists a folder of documents with grep, find and ls, under the default rules without a question', async () => {
+    const asked: string[] = [];
+    const h = t.harness();
+    const runner = runnerFor(h, 'auto', async (_sessionId, _toolUseId, toolName) => {
+      asked.push(toolName);
+      return 'deny';
+    });
+    const cwd = h.session.cwd!;
+    mkdirSync(join(cwd, 'leases'));
+    writeFileSync(join(cwd, 'leases', '租赁合同.txt'), '第八条 违约金为月租金的三倍。\n');
+    writeFileSync(join(cwd, 'leases', 'cover.txt'), 'Cover letter\n');
+    t.server.script(
+      'anthropic',
+      turn.toolCall('grep', {}, {
+        toolCalls: [
+          { id: 'toolu_g', name: 'grep', arguments: { pattern: '违约金', path: 'leases' } },
+          { id: 'toolu_f', name: 'find', arguments: { pattern: '*.txt', path: 'leases' } },
+          { id: 'toolu_l', name: 'ls', arguments: { path: 'leases' } },
+        ],
+      }),
+      turn.text('第八条 has the penalty.'),
+    );
+    const session = { ...h.session, permissionMode: 'auto' as const };
+    await runner.run(session, 'Where is the penalty clause?', [userMessage(session.id, 'Where is the penalty clause?')]);
+    runner.clearAllSdkSessions();
+
+    expect(asked).toEqual([]);
+    const tools = (t.server.requestsFor('anthropic')[0].body.tools as Array<{ name: string }>).map((tool) => tool.name);
+    expect(tools).toEqual(expect.arrayContaining(['read', 'bash', 'edit', 'write', 'grep', 'find', 'ls']));
+    const results = new Map(
+      h
+        .messages()
+        .flatMap((m) => m.content)
+        .filter((b) => b.type === 'tool_result')
+        .map((b) => [(b as { toolUseId: string }).toolUseId, b as { content: unknown; isError?: boolean }]),
+    );
+    for (const id of ['toolu_g', 'toolu_f', 'toolu_l']) expect(results.get(id)?.isError ?? false).toBe(false);
+    expect(JSON.stringify(results.get('toolu_g')?.content)).toContain('违约金为月租金的三倍');
+    expect(JSON.stringify(results.get('toolu_f')?.content)).toContain('cover.txt');
+    expect(JSON.stringify(results.get('toolu_l')?.content)).toContain('租赁合同.txt');
   });
 });

@@ -25,6 +25,7 @@ function build(overrides: Partial<DelegatedDeps> = {}): DelegatedOperations {
     platform: 'linux',
     getSessionManager: () => null,
     projects: () => null,
+    contractReview: () => null,
     artifacts: () => null,
     media: () => null,
     mcp: () => null,
@@ -187,24 +188,6 @@ describe('follow-up rules', () => {
     await ops['plugins.setComponentEnabled']('p', 'skills', true);
     await ops['plugins.install']('p');
     expect(stale).toHaveBeenCalledTimes(2);
-  });
-
-  it('checks the folder, trims the prompt and resolves the title before creating a task', async () => {
-    const create = vi.fn(async (input: Record<string, unknown>) => ({ id: 't', ...input }));
-    const ops = build({
-      schedule: () => ({
-        list: async () => [],
-        create,
-        update: async () => null,
-        delete: async () => true,
-        toggle: async () => ({}),
-        runNow: async () => null,
-        resolveTitle: async (prompt) => `定时：${prompt}`,
-      }),
-    });
-    await expect(ops['schedule.create']({ prompt: 'x', cwd: '\\\\srv\\share' })).rejects.toThrow('refused share');
-    expect(await ops['schedule.create']({ prompt: '  审查合同  ', cwd: '/w', runAt: 1 })).toMatchObject({ prompt: '审查合同', title: '定时：审查合同' });
-    expect(create).toHaveBeenCalledTimes(1);
   });
 
   it('labels media tests by kind and adds the diagnosis protocol', async () => {

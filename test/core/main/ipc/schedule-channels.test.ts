@@ -1,13 +1,13 @@
-// The page's schedule operations over the scheduler start-up builds: titles, folders, answers.
+// The page's schedule channels over the scheduler's own operations, as start-up joins them: titles,
+// folders, answers.
 import '../../../support/temp-user-data';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createScheduler } from '../../../../core/agent';
+import { createScheduleOperations, createScheduler } from '../../../../core/agent';
 import { openDatabaseAt, type DatabaseHandle } from '../../../../core/app/database';
 import { createDelegatedOperations, type DelegatedDeps } from '../../../../core/main/ipc';
-import { createScheduleService } from '../../../../core/main/startup/schedule-service';
 
 let db: DatabaseHandle | undefined;
 afterEach(() => db?.close());
@@ -17,12 +17,14 @@ function setup(titles: { generateScheduledTaskTitle(prompt: string): Promise<str
   db = openDatabaseAt(path.join(dir, 'quorel.db'));
   const scheduler = createScheduler({ db, executeTask: async () => ({ sessionId: 's1' }) });
   const none = () => null;
-  const deps = {
-    checkWorkspacePathAllowed: (p: string | null | undefined) => (String(p ?? '').startsWith('\\\\') ? 'share refused' : null),
-    getSessionManager: none,
-    schedule: () => createScheduleService(scheduler.manager, () => titles),
-  } as unknown as DelegatedDeps;
-  for (const family of ['projects', 'artifacts', 'media', 'mcp', 'skills', 'plugins', 'sandbox', 'remote', 'memory'] as const) {
+  const checkWorkspacePathAllowed = (p: string | null | undefined) => (String(p ?? '').startsWith('\\\\') ? 'share refused' : null);
+  const schedule = createScheduleOperations({
+    getManager: () => scheduler.manager,
+    getSessionManager: () => titles as never,
+    checkWorkspacePathAllowed,
+  });
+  const deps = { checkWorkspacePathAllowed, getSessionManager: none, schedule: () => schedule } as unknown as DelegatedDeps;
+  for (const family of ['projects', 'contractReview', 'artifacts', 'media', 'mcp', 'skills', 'plugins', 'sandbox', 'remote', 'memory'] as const) {
     (deps as unknown as Record<string, unknown>)[family] = none;
   }
   return { ops: createDelegatedOperations(deps), scheduler, dir };
@@ -76,5 +78,12 @@ describe('schedule operations over the scheduler', () => {
     const task = (await ops['schedule.create']({ prompt: 'Check filings', cwd: dir, runAt: later } as never)) as { id: string };
     await expect(ops['schedule.update'](task.id, { runAt: null } as never)).rejects.toThrow(refused);
     expect(await ops['schedule.list']()).toMatchObject([{ id: task.id, runAt: later, nextRunAt: later }]);
+  });
+
+  it('answers null for an unknown task before asking the model for a title', async () => {
+    const prompts: string[] = [];
+    const { ops } = setup({ generateScheduledTaskTitle: async (prompt) => (prompts.push(prompt), 'never used') });
+    expect(await ops['schedule.update']('no-such-task', { prompt: 'Monthly summary' } as never)).toBeNull();
+    expect(prompts).toEqual([]);
   });
 });
