@@ -299,6 +299,7 @@ const operations = registerCoreBridge({
   schedule: () => scheduleOperations,
   services: { contractReview: () => ({ createContractReviewCopy }) },
   getSandboxStatus: () => ({ mode: 'native', initialized: false }),
+  getBrowserVersion: () => windowHost?.browserVersion ?? null,
   models: {
     probe: (settings, config) => probeWithClaudeSdk(settings as unknown as ProbeTestSettings, config),
     fetchModelIndex: (request) => localModelIndex.fetchOllamaModelIndex(request),
@@ -385,6 +386,7 @@ async function readyPhase(): Promise<void> {
   await bridge.start();
   void openMainWindow();
   syncProjectWatchers(projectStore.getProjects().map((p) => p.path));
+  furniture.installDock();
 
   theme.onUpdated(() => {
     sendToRenderer({ type: 'native-theme.changed', payload: { shouldUseDarkColors: theme.shouldUseDarkColors } });
@@ -432,6 +434,8 @@ async function readyPhase(): Promise<void> {
   if (remoteConfigStore.isEnabled()) {
     void remoteManager.start().catch((error: unknown) => logError('[App] Failed to start remote control:', error));
   }
+
+  app.onActivate(() => void furniture.reactivate(windowHost?.getAllWindows() ?? []));
 }
 
 void app.whenReady().then(async () => {

@@ -7,6 +7,7 @@ export interface QuitEvent {
 export class AppLifecycle {
   private readonly beforeQuit: Array<(event: QuitEvent) => void> = [];
   private readonly willQuit: Array<() => void | Promise<void>> = [];
+  private readonly activateListeners: Array<() => void> = [];
   private exiting = false;
 
   constructor(private readonly exitProcess: (code: number) => void = (code) => process.exit(code)) {}
@@ -23,6 +24,15 @@ export class AppLifecycle {
   /** Last work before exit (closing files); awaited in order. */
   onWillQuit(listener: () => void | Promise<void>): void {
     this.willQuit.push(listener);
+  }
+
+  /** The application was activated (on macOS, its dock icon was clicked). */
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+
+  activate(): void {
+    if (!this.exiting) this.activateListeners.forEach((listener) => listener());
   }
 
   /** Asks to quit: every before-quit listener runs; when none held it back, the app exits with 0. */

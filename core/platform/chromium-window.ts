@@ -178,6 +178,7 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly allClosedListeners: Array<() => void> = [];
   private nextId = 1;
   private readonly logger: PlatformLogger;
+  browserVersion: string | null = null;
 
   constructor(private readonly options: ChromiumWindowHostOptions) {
     this.logger = options.logger ?? consoleLogger;
@@ -204,6 +205,7 @@ export class ChromiumWindowHost implements WindowHost {
     try {
       if (options.initScript) await context.addInitScript({ content: options.initScript });
       const page = context.pages()[0] ?? (await context.newPage());
+      await this.readBrowserVersion(context, page);
       const origin = new URL(options.url).origin;
       const window = new ChromiumWindow(this.nextId++, context, page, origin, this.logger);
       await window.installGuards();
@@ -227,6 +229,19 @@ export class ChromiumWindowHost implements WindowHost {
 
   getAllWindows(): AppWindow[] {
     return [...this.windows];
+  }
+
+  /** Asks the browser itself over the DevTools protocol; a browser that will not say leaves it unknown. */
+  private async readBrowserVersion(context: BrowserContext, page: Page): Promise<void> {
+    if (this.browserVersion) return;
+    try {
+      const session = await context.newCDPSession(page);
+      const { product } = (await session.send('Browser.getVersion')) as { product?: string };
+      await session.detach().catch(() => {});
+      if (product) this.browserVersion = product;
+    } catch (error) {
+      this.logger.warn('[Window] Could not read the browser version:', error);
+    }
   }
 
   onAllWindowsClosed(listener: () => void): void {

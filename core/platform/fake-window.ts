@@ -50,6 +50,7 @@ export class FakeWindow implements AppWindow {
 
 export class FakeWindowHost implements WindowHost {
   readonly created: FakeWindow[] = [];
+  browserVersion: string | null = null;
   private readonly allClosed: Array<() => void> = [];
   failNextCreate: Error | null = null;
 

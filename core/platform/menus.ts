@@ -23,6 +23,11 @@ export interface MenuHost {
   createTray(iconPath: string, tooltip: string, menu: MenuItem[]): Tray | null;
   setApplicationMenu(menu: MenuItem[] | null): void;
   readonly applicationMenu: MenuItem[] | null;
+  /** The dock's menu and icon (macOS). */
+  setDockMenu(menu: MenuItem[]): void;
+  setDockIcon(iconPath: string): void;
+  readonly dockMenu: MenuItem[] | null;
+  readonly dockIcon: string | null;
 }
 
 class ModelledTray implements Tray {
@@ -43,6 +48,8 @@ class ModelledTray implements Tray {
 
 export class ModelledMenuHost implements MenuHost {
   applicationMenu: MenuItem[] | null = null;
+  dockMenu: MenuItem[] | null = null;
+  dockIcon: string | null = null;
   readonly trays: Tray[] = [];
 
   createTray(_iconPath: string, tooltip: string, menu: MenuItem[]): Tray {
@@ -53,5 +60,13 @@ export class ModelledMenuHost implements MenuHost {
 
   setApplicationMenu(menu: MenuItem[] | null): void {
     this.applicationMenu = menu;
+  }
+
+  setDockMenu(menu: MenuItem[]): void {
+    this.dockMenu = menu;
+  }
+
+  setDockIcon(iconPath: string): void {
+    this.dockIcon = iconPath;
   }
 }

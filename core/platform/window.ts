@@ -50,4 +50,6 @@ export interface WindowHost {
   onAllWindowsClosed(listener: () => void): void;
   /** Closes every window and the browser behind them. */
   shutdown(): Promise<void>;
+  /** The page engine's product and version (as "Chrome/<version>"), once a window has started it. */
+  readonly browserVersion: string | null;
 }

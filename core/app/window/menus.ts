@@ -64,6 +64,26 @@ export class WindowFurniture {
     ];
   }
 
+  /** macOS only: the dock menu, and the dock icon when "icon.png" is there and not empty. */
+  installDock(): void {
+    if (this.deps.platform !== 'darwin') return;
+    this.deps.menuHost.setDockMenu(this.buildDockMenu());
+    const icon = path.join(this.deps.resourcesDir, 'icon.png');
+    let size = 0;
+    try {
+      size = fs.statSync(icon).size;
+    } catch {
+      // no icon: the dock keeps the default one
+    }
+    if (size > 0) this.deps.menuHost.setDockIcon(icon);
+  }
+
+  /** Re-activation: without a live window, a new one is created. */
+  async reactivate(windows: ReadonlyArray<{ isDestroyed(): boolean }>): Promise<void> {
+    if (windows.some((window) => !window.isDestroyed())) return;
+    await this.deps.createMainWindow();
+  }
+
   trayIconPath(): string | null {
     const { platform, resourcesDir } = this.deps;
     if (platform === 'darwin') return path.join(resourcesDir, 'tray-iconTemplate.png');

@@ -41,6 +41,8 @@ export interface CoreBridgeDeps {
   services?: BridgeOperationServices['services'];
   setWorkingDirectory(path: string, sessionId?: string): WorkdirResult;
   getSandboxStatus(): { mode: string; initialized: boolean };
+  /** The page engine's version, once the window's browser has said it. */
+  getBrowserVersion(): string | null;
   /** The model layer: the configuration probe, the local model index and the LLM client's registry. */
   models: {
     probe(settings: Record<string, unknown>, config: AppConfig): Promise<unknown>;
@@ -54,7 +56,7 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
     config: deps.config,
     showSaveDialog: async (request) => (await deps.dialogs.showSaveDialog(request)).filePath,
     openPath: (folder) => deps.opener.openPath(folder),
-    appInfo: () => currentBundleAppInfo(),
+    appInfo: () => currentBundleAppInfo({ browserVersion: deps.getBrowserVersion() ?? undefined }),
     getWorkingDirectory: () => deps.paths.getDefaultWorkingDir(),
     getSandboxStatus: deps.getSandboxStatus,
     getSessions: () => deps.getSessions(),

@@ -92,6 +92,8 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
       initScript: server.tokenInitScript(),
     });
     window.setLinkHandler((url, kind) => links.push([url, kind]));
+    // The browser names its own version, which the diagnostics bundle reports.
+    expect(host.browserVersion).toMatch(/^(Headless)?Chrome\/\d+\./);
     try {
       await waitFor(() => window.getTitle(), (t) => t === 'ready' || t === 'no-bridge');
       expect(await window.evaluate('window.__result')).toEqual({ value: 5, refused: 'Unknown channel: fs.readAll', globalLeft: false, hash: '' });

@@ -15,6 +15,7 @@ vi.mock('../../../../core/app/logger', async (importOriginal) => {
 import type { ServerEvent } from '../../../../common/records';
 import { classifyLink, MainWindowController, WindowFurniture, type MainWindowDeps } from '../../../../core/app/window';
 import { FakeWindowHost, type FakeWindow } from '../../../../core/platform/fake-window';
+import { AppLifecycle } from '../../../../core/platform/app-lifecycle';
 import { ModelledMenuHost } from '../../../../core/platform/menus';
 import { FakeOpener } from '../../../../core/platform/opener';
 import { ThemeSource } from '../../../../core/platform/theme';
@@ -255,5 +256,35 @@ describe('tray and menus', () => {
     mac.parts.buildDockMenu().find((m) => m.label === 'Settings')!.click!();
     expect(mac.direct).toEqual([{ type: 'navigate', payload: 'settings' }]);
     expect(window.isVisible()).toBe(false);
+  });
+
+  it('installs the dock menu and a non-empty dock icon on macOS only, and re-creates a closed window on activation', async () => {
+    const linux = furniture('linux', []);
+    linux.parts.installDock();
+    expect(linux.menuHost.dockMenu).toBeNull();
+
+    const emptyIcon = furniture('darwin', ['icon.png']);
+    emptyIcon.parts.installDock();
+    expect(emptyIcon.menuHost.dockMenu?.map((m) => m.label)).toEqual(['New Session', 'Settings']);
+    expect(emptyIcon.menuHost.dockIcon).toBeNull();
+
+    const mac = furniture('darwin', []);
+    fs.writeFileSync(path.join(mac.resources, 'icon.png'), 'PNG');
+    mac.parts.installDock();
+    expect(mac.menuHost.dockIcon).toBe(path.join(mac.resources, 'icon.png'));
+
+    const app = new AppLifecycle(() => {});
+    app.onActivate(() => void mac.parts.reactivate(host.getAllWindows()));
+    app.activate();
+    await settle();
+    const first = mac.main.current as FakeWindow;
+    expect(first).not.toBeNull();
+    app.activate();
+    await settle();
+    expect(host.created).toHaveLength(1);
+    await first.close();
+    app.activate();
+    await settle();
+    expect(host.created).toHaveLength(2);
   });
 });
