@@ -31,6 +31,7 @@ export {
   type ProbeResult,
   type ProbeTestSettings,
 } from './models';
+export { mapWorkspacePath } from './deliverables';
 export { PermissionPolicy } from './permissions';
 export { BundledExecutables } from './shell';
 export { RunnerSkillsDirs } from './skills-dirs';

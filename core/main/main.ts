@@ -95,8 +95,8 @@ const configStore = new ConfigStore({ userDataDir: paths.userData });
 const mcpConfigStore = new MCPConfigStore();
 const pluginRegistry = new PluginRegistryStore();
 const projectStore = new ProjectStore();
-const remoteConfigStore = new RemoteConfigStore();
-TunnelManager.getInstance();
+const remoteConfigStore = new RemoteConfigStore({ userDataDir: paths.userData });
+const tunnelManager = new TunnelManager({ getGatewayConfig: () => remoteConfigStore.getGatewayConfig() });
 const remoteManager = new RemoteManager();
 const mediaRuntime = new MediaRuntime();
 
@@ -297,7 +297,10 @@ const operations = registerCoreBridge({
   setWorkingDirectory: (target, sessionId) => changeWorkingDirectory(target, sessionId),
   setPermissionRules: (rules: unknown[]) => permissionPolicy.setPermissionRules(rules),
   schedule: () => scheduleOperations,
-  services: { contractReview: () => ({ createContractReviewCopy }) },
+  services: {
+    contractReview: () => ({ createContractReviewCopy }),
+    remote: () => ({ config: remoteConfigStore, manager: remoteManager }),
+  },
   getSandboxStatus: () => ({ mode: 'native', initialized: false }),
   getBrowserVersion: () => windowHost?.browserVersion ?? null,
   models: {

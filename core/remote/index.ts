@@ -1,2 +1,11 @@
 // Services of the remote-control subsystem.
-export { RemoteConfigStore, RemoteManager, TunnelManager, type AgentExecutor } from './remote-manager-stand-in';
+export { RemoteManager, type AgentExecutor } from './remote-manager-stand-in';
+export { RemoteConfigStore, REMOTE_STORE_KEY_SETTINGS, type RemoteConfigStoreOptions } from './remote-config-store';
+export { TunnelManager, type NgrokClient, type TunnelManagerOptions } from './tunnel-manager';
+export { Gateway, type GatewayOptions } from './gateway';
+export { MessageRouter, type MessageRouterOptions } from './message-router';
+export { buildRemoteSessionTitle } from './router-prompt';
+export { BaseChannel, type Channel, type WebhookAnswer } from './channels/base-channel';
+export { withChannelRetry, type ChannelRetryOptions } from './channels/channel-retry';
+export { splitMessage } from './channels/split-message';
+export type * from './types';

@@ -1,4 +1,5 @@
-// Stand-ins for remote control until its module lands: switched off, never starts a gateway.
+// Stand-in for the remote manager until it lands: never starts a gateway, reports everything stopped.
+
 export interface AgentExecutor {
   startSession(title: string, prompt: string, cwd: string): Promise<unknown>;
   continueSession(sessionId: string, prompt: string, contentBlocks: unknown[], cwd?: string): Promise<void>;
@@ -6,18 +7,7 @@ export interface AgentExecutor {
   validateWorkingDirectory(dir: string): Promise<string | null>;
 }
 
-export class RemoteConfigStore {
-  private enabled = false;
-  isEnabled(): boolean { return this.enabled; }
-  setEnabled(enabled: boolean): void { this.enabled = enabled; }
-  getAll(): Record<string, unknown> { return { gateway: { enabled: this.enabled } }; }
-}
-
-export class TunnelManager {
-  private static instance: TunnelManager | null = null;
-  static getInstance(): TunnelManager { return (TunnelManager.instance ??= new TunnelManager()); }
-  getStatus() { return { connected: false, url: null, provider: null }; }
-}
+const STOPPED = { running: false, channels: [], activeSessions: 0, pendingPairings: 0 };
 
 export class RemoteManager {
   defaultWorkingDirectory: string | undefined;
@@ -29,6 +19,18 @@ export class RemoteManager {
   get hasExecutor(): boolean { return this.executor !== null && this.renderer !== null; }
   async start(): Promise<void> {}
   async stop(): Promise<void> {}
+  async restart(): Promise<void> {}
+  async updateGatewayConfig(_config: Record<string, unknown>): Promise<void> {}
+  async updateFeishuConfig(_config: Record<string, unknown>): Promise<void> {}
+  getPairedUsers(): Record<string, unknown>[] { return []; }
+  getPendingPairings(): Record<string, unknown>[] { return []; }
+  approvePairing(_channelType: string, _userId: string): boolean { return false; }
+  rejectPairing(_channelType: string, _userId: string): boolean { return false; }
+  revokePairing(_channelType: string, _userId: string): boolean { return false; }
+  getRemoteSessions(): Record<string, unknown>[] { return []; }
+  clearRemoteSession(_sessionKey: string): boolean { return false; }
+  getTunnelStatus() { return { connected: false, url: null, provider: 'none' }; }
+  getWebhookUrl(): string | null { return null; }
   isRemoteSession(_sessionId: string): boolean { return false; }
   sendResponseToChannel(_sessionId: string, _text: string): void {}
   sendToolProgress(_sessionId: string, _toolName: string, _status: string): void {}
@@ -36,5 +38,5 @@ export class RemoteManager {
   async handlePermissionRequest(_sessionId: string, _toolUseId: string, _toolName: string, _input: Record<string, unknown>): Promise<null> {
     return null;
   }
-  getStatus() { return { running: false, channels: [], activeSessions: 0, pendingPairings: 0 }; }
+  getStatus(): Record<string, unknown> { return { ...STOPPED }; }
 }

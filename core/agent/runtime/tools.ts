@@ -17,7 +17,14 @@ import type { RuntimeShellOperations, RuntimeTool, RuntimeToolResult } from './t
 export const PROVIDER_CREDENTIAL_ENV_VARS = ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'OPENAI_API_KEY', 'GEMINI_API_KEY'] as const;
 
 /** The settings that unlock the encrypted stores (which hold every key): never handed to a child either. */
-export const STORE_KEY_ENV_VARS = ['QUOREL_STORE_KEY', 'QUOREL_STORE_LEGACY_KEY', 'QUOREL_STORE_LEGACY_SALT'] as const;
+export const STORE_KEY_ENV_VARS = [
+  'QUOREL_STORE_KEY',
+  'QUOREL_STORE_LEGACY_KEY',
+  'QUOREL_STORE_LEGACY_SALT',
+  'QUOREL_REMOTE_STORE_KEY',
+  'QUOREL_REMOTE_STORE_LEGACY_KEY',
+  'QUOREL_REMOTE_STORE_LEGACY_SALT',
+] as const;
 
 export function withoutProviderCredentials(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const out = { ...env };

@@ -13,6 +13,7 @@ describe('environment handed to child processes', () => {
       QUOREL_STORE_KEY: 'k',
       QUOREL_STORE_LEGACY_KEY: 'l',
       QUOREL_STORE_LEGACY_SALT: 's',
+      QUOREL_REMOTE_STORE_KEY: 'r',
       OPENAI_BASE_URL: 'http://127.0.0.1:1',
     };
     expect(withoutProviderCredentials(env)).toEqual({ PATH: '/usr/bin', HOME: '/home/u', OPENAI_BASE_URL: 'http://127.0.0.1:1' });
