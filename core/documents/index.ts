@@ -1,14 +1,6 @@
 // Services of the documents subsystem.
-export {
-  autoStartDocumentServer,
-  MediaRuntime,
-  PresentationRuntime,
-  ProjectStore,
-  startNavServer,
-  stopAllProjectWatchers,
-  stopNavServer,
-  stopOnlyOfficeBridge,
-  syncProjectWatchers,
-  type ProjectRecord,
-} from './documents-stand-in';
+export { autoStartDocumentServer, startNavServer, stopNavServer, stopOnlyOfficeBridge } from './documents-stand-in';
+export { MediaRuntime, PresentationRuntime } from './media-stand-in';
+export { isInsideFolder } from './document-paths';
+export * from './projects';
 export * from './contract-review';

@@ -5,7 +5,7 @@ import type { ContentBlock, Message } from '../../../common/records';
 import { logWarn } from '../../app/logger';
 import { copyDeliverableToArtifacts } from './artifact-copies';
 import { detectRequestedDocumentKinds, isDeliverableCandidate, pathMentionedInText } from './candidates';
-import { listRecentFiles as listRecentFilesOnDisk, type ListRecentFiles } from './recent-files';
+import type { ListRecentFiles } from './recent-files';
 
 export const RESULT_FILES_TEXT = '结果文件：';
 const RECENT_FILE_LIMIT = 20;
@@ -21,15 +21,15 @@ export interface RecentDeliverablesInput {
   /** The answer text the turn emitted. */
   emittedText: string;
   sendMessage: (message: Message) => void;
-  listRecentFiles?: ListRecentFiles;
+  /** The scan of files changed in the workspace. */
+  listRecentFiles: ListRecentFiles;
 }
 
 /** Sends the "结果文件：" message and returns it; nothing when no changed file qualifies. Never throws. */
 export async function attachRecentDeliverables(input: RecentDeliverablesInput): Promise<Message | undefined> {
   try {
     const kinds = detectRequestedDocumentKinds(input.prompt);
-    const lister = input.listRecentFiles ?? listRecentFilesOnDisk;
-    const files = await lister(input.workspace, input.turnStartedAt, RECENT_FILE_LIMIT);
+    const files = await input.listRecentFiles(input.workspace, input.turnStartedAt, RECENT_FILE_LIMIT);
     const declared = new Set([...input.artifactSourcePaths].map((p) => path.resolve(p)));
     const kept = files.filter((file) => {
       if (declared.has(path.resolve(file.path))) return false;

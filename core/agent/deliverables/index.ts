@@ -3,8 +3,6 @@ export {
   ARTIFACTS_DIR,
   CODE_EXTENSIONS,
   DELIVERABLE_EXTENSIONS,
-  isJunkFileName,
-  RECENT_SCAN_EXCLUDED_DIRS,
   WORKSPACE_MOUNT,
   type ArtifactRecord,
 } from './lists';
@@ -12,7 +10,7 @@ export { buildArtifactTraceSteps, extractArtifactBlocks, stripArtifactPaths, use
 export { isInsideRoot, mapWorkspacePath } from './workspace-paths';
 export { copyDeliverableToArtifacts, safeMessageId, type DeliverableCopy, type DeliverableCopyRequest } from './artifact-copies';
 export { detectRequestedDocumentKinds, isDeliverableCandidate, pathMentionedInText, promptAsksForCode } from './candidates';
-export { listRecentFiles, type ListRecentFiles, type RecentFile } from './recent-files';
+export type { ListRecentFiles, RecentFile } from './recent-files';
 export { buildDeclaredDeliverables, type DeclaredDeliverables, type DeclaredDeliverablesInput } from './declared';
 export { attachRecentDeliverables, RESULT_FILES_TEXT, type RecentDeliverablesInput } from './fallback';
 export { createDeliverablesPort, type AnswerTextContext, type DeliverablesPort } from './port';

@@ -10,7 +10,7 @@ export type { DeliverablesPort };
 /** The runner's context of one answer text; `executionCwd` is where the tools ran (the workspace when absent). */
 export type AnswerTextContext = RunnerAnswerTextContext & { executionCwd?: string };
 
-export function createDeliverablesPort(options: { listRecentFiles?: ListRecentFiles } = {}): Required<DeliverablesPort> {
+export function createDeliverablesPort(options: { listRecentFiles: ListRecentFiles }): Required<DeliverablesPort> {
   // The file ordinal counts over all text blocks of one message; blocks of a message arrive together.
   let current: { messageId: string; nextOrdinal: number } | undefined;
   return {
@@ -40,7 +40,7 @@ export function createDeliverablesPort(options: { listRecentFiles?: ListRecentFi
         artifactSourcePaths: [],
         emittedText: context.emittedText,
         sendMessage: (message) => context.send.message(message),
-        ...(options.listRecentFiles ? { listRecentFiles: options.listRecentFiles } : {}),
+        listRecentFiles: options.listRecentFiles,
       });
     },
   };

@@ -1,7 +1,7 @@
 // The runner with the agent subsystem's own tools side: permission gate, shell tools, MCP bridge,
 // display names, loop guard, deliverables and skills folders. Imported directly (not through the
 // folder's index, which the tools side reads its port types from).
-import { createDeliverablesPort } from '../deliverables';
+import { createDeliverablesPort, type ListRecentFiles } from '../deliverables';
 import { createLoopGuardPort } from '../loop-guard';
 import { createMcpToolBridge, ToolDisplayNames, type McpToolSource } from '../mcp-bridge';
 import { createPermissionGate, PermissionPolicy } from '../permissions';
@@ -16,6 +16,8 @@ export interface RunnerWiringOptions extends Omit<ClaudeAgentRunnerOptions, 'too
   policy?: PermissionPolicy;
   bundled?: BundledExecutables;
   skillsDirs?: RunnerSkillsDirs;
+  /** The scan behind the changed-file report of a turn that declared no deliverable. */
+  listRecentFiles: ListRecentFiles;
 }
 
 function skillsPort(dirs: RunnerSkillsDirs): SkillsPort {
@@ -65,7 +67,7 @@ export function createClaudeAgentRunner(
     ...options,
     tools,
     loopGuard: createLoopGuardPort(),
-    deliverables: createDeliverablesPort(),
+    deliverables: createDeliverablesPort({ listRecentFiles: options.listRecentFiles }),
     ...(options.skillsDirs ? { skills: skillsPort(options.skillsDirs) } : {}),
   });
   return runner;

@@ -12,7 +12,7 @@ import {
   type PermissionPolicy,
   type SessionManager,
 } from '../../agent';
-import { createContractReviewTool, type MediaRuntime } from '../../documents';
+import { createContractReviewTool, listRecentFiles, type MediaRuntime } from '../../documents';
 import type { AgentRuntimeExtensionManager, MCPConfigStore, MCPManager, PluginRuntimeService } from '../../tools';
 import type { ConfigStore } from '../../app/config';
 import type { DatabaseHandle } from '../../app/database';
@@ -76,6 +76,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
         skillsDirs,
         localModels: deps.localModels,
         contractReviewTool: createContractReviewTool,
+        listRecentFiles,
       }),
     completeOneShot,
     extra: {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { listRecentFiles } from '../../../../core/documents';
 import {
   buildArtifactTraceSteps,
   copyDeliverableToArtifacts,
@@ -151,7 +152,7 @@ describe('declared deliverables of an answer', () => {
   it('in a sandbox: the block and every mention go, the card points at the copy, an artifact step is made', () => {
     const sandbox = tempRoot();
     write(sandbox, 'reports/lease-review.docx', 'docx bytes');
-    const port = createDeliverablesPort();
+    const port = createDeliverablesPort({ listRecentFiles });
     const sources: string[] = [];
     const answer = [
       'I reviewed the lease. The redline is /workspace/reports/lease-review.docx (lease-review.docx).',
@@ -184,7 +185,7 @@ describe('declared deliverables of an answer', () => {
   it('keeps the paths when the prompt asks where the file was saved', () => {
     const root = tempRoot();
     write(root, 'memo.md');
-    const port = createDeliverablesPort();
+    const port = createDeliverablesPort({ listRecentFiles });
     const { blocks } = port.processAnswerText('Saved memo.md.\n```artifact\n{"path": "memo.md"}\n```', {
       sessionId: 's',
       prompt: 'Write a memo. Where was it saved?',
@@ -200,7 +201,7 @@ describe('declared deliverables of an answer', () => {
     const root = tempRoot();
     write(root, 'a.pdf');
     write(root, 'b.pdf');
-    const port = createDeliverablesPort();
+    const port = createDeliverablesPort({ listRecentFiles });
     const context = (messageId: string) => ({ sessionId: 's', prompt: 'p', messageId, deliverableWorkspace: root, mapSandboxPathInText: (t: string) => t, artifactSourcePaths: [] as string[] });
     const block = (name: string) => `\`\`\`artifact\n{"path": "${name}"}\n\`\`\``;
     const two = port.processAnswerText(`\`\`\`artifact\n[{"path": "a.pdf"}, {"path": "b.pdf"}]\n\`\`\``, context('m1'));
@@ -216,7 +217,7 @@ describe('declared deliverables of an answer', () => {
 
   it('a broken block vanishes without a card; a missing file shows its declared path and size 0', () => {
     const root = tempRoot();
-    const port = createDeliverablesPort();
+    const port = createDeliverablesPort({ listRecentFiles });
     const ctx = { sessionId: 's', prompt: 'p', messageId: 'm', deliverableWorkspace: root, mapSandboxPathInText: (t: string) => t.replace(root, '/workspace'), artifactSourcePaths: [] as string[] };
     expect(port.processAnswerText('Here.\n```artifact\n{oops\n```', ctx)).toEqual({ blocks: [{ type: 'text', text: 'Here.' }], traceSteps: [] });
     const missing = port.processAnswerText(`\`\`\`artifact\n{"path": "${root}/gone.docx"}\n\`\`\``, ctx);
@@ -226,7 +227,7 @@ describe('declared deliverables of an answer', () => {
 
 describe('an answer without a workspace', () => {
   it('shows the card with the declared path and copies nothing into the core process folder', () => {
-    const port = createDeliverablesPort();
+    const port = createDeliverablesPort({ listRecentFiles });
     const before = process.cwd();
     const { blocks } = port.processAnswerText('```artifact\n{"path": "package.json"}\n```', {
       sessionId: 's',

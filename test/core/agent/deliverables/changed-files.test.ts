@@ -1,5 +1,5 @@
 import '../../../support/temp-user-data';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,10 +9,9 @@ import {
   createDeliverablesPort,
   detectRequestedDocumentKinds,
   isDeliverableCandidate,
-  isJunkFileName,
-  listRecentFiles,
   promptAsksForCode,
 } from '../../../../core/agent/deliverables';
+import { listRecentFiles } from '../../../../core/documents';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
@@ -67,40 +66,6 @@ describe('which changed files are deliverables', () => {
     expect(promptAsksForCode('fix main.go')).toBe(true);
     expect(promptAsksForCode('read the .gov site')).toBe(false);
   });
-
-  it.each([
-    ['.DS_Store', true],
-    ['Thumbs.db', true],
-    ['._contract.docx', true],
-    ['~$contract.docx', true],
-    ['.~lock.contract.docx#', true],
-    ['contract.docx~', true],
-    ['draft.SWP', true],
-    ['download.crdownload', true],
-    ['contract.docx', false],
-    ['.~lock.contract.docx', false],
-  ])('%j is junk: %s', (name, expected) => {
-    expect(isJunkFileName(name)).toBe(expected);
-  });
-});
-
-describe('listRecentFiles', () => {
-  it('lists files changed since the moment, newest first, skipping links, junk and excluded folders', async () => {
-    const root = tempRoot();
-    write(root, 'old.docx');
-    const since = Date.now() + 5;
-    await new Promise((r) => setTimeout(r, 20));
-    write(root, 'a/new.docx');
-    write(root, 'newest.pdf', -60_000);
-    write(root, 'node_modules/pkg/readme.md');
-    write(root, '.quorel-user-data/artifacts/m/x.docx');
-    write(root, '.git/HEAD');
-    write(root, '~$new.docx');
-    symlinkSync(join(root, 'newest.pdf'), join(root, 'link.pdf'));
-    const found = listRecentFiles(root, since, 20);
-    expect(found.map((f) => f.path)).toEqual([join(root, 'newest.pdf'), join(root, 'a/new.docx')]);
-    expect(listRecentFiles(root, since, 1)).toHaveLength(1);
-  });
 });
 
 describe('the changed-file fallback', () => {
@@ -114,6 +79,7 @@ describe('the changed-file fallback', () => {
       artifactSourcePaths: extra.artifactSourcePaths ?? [],
       emittedText: extra.emittedText ?? '',
       sendMessage: (m) => sent.push(m),
+      listRecentFiles,
     });
     return { message, sent };
   }
@@ -177,7 +143,7 @@ describe('the changed-file fallback', () => {
     const root = tempRoot();
     write(root, 'deed.pdf');
     const sent: Message[] = [];
-    await createDeliverablesPort().reportChangedFiles({
+    await createDeliverablesPort({ listRecentFiles }).reportChangedFiles({
       sessionId: 's2',
       prompt: 'Prepare the deed as PDF',
       workspace: root,

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createClaudeAgentRunner } from '../../../../core/agent/runner/runner-factory';
+import { listRecentFiles } from '../../../../core/documents';
 import { turn } from '../../../support/fake-model-server';
 import { anthropicRecord, configFor, userMessage, useRunnerTests } from './fixtures';
 
@@ -32,6 +33,7 @@ function runnerFor(h: Harness, mode: 'ask' | 'auto', requestPermission: AskPermi
       retryBaseDelayMs: 1,
       registryLookup: (_p, id) => (id === record.id ? record : undefined),
       contractReviewTool: null,
+      listRecentFiles,
     },
   );
 }

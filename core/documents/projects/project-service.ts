@@ -1,0 +1,55 @@
+// The projects family as the page's operations reach it: the stored list, the watchers, the file
+// tree and its changes, and the contract review copy of a project's document.
+import type { ContractReviewCopyResult } from '../contract-review';
+import { addProjectFiles, renameProjectItem, type AddFilesResult, type RenameResult } from './project-files';
+import { listProjectFiles, type ProjectFileEntry } from './project-listing';
+import type { ProjectRecord } from './project-records';
+import type { ProjectStore } from './project-store';
+import type { ProjectWatchers } from './project-watchers';
+
+export interface ProjectServiceDeps {
+  store: ProjectStore;
+  watchers: ProjectWatchers;
+  createContractReviewCopy(filePath: string, projectRoot: string): Promise<ContractReviewCopyResult>;
+}
+
+export class ProjectService {
+  constructor(private readonly deps: ProjectServiceDeps) {}
+
+  getProjects(): ProjectRecord[] {
+    return this.deps.store.getProjects();
+  }
+
+  setProjects(projects: unknown, options?: { allowEmpty?: boolean } | null): void {
+    this.deps.store.setProjects(projects, options);
+  }
+
+  syncProjectWatchers(paths: unknown[]): void {
+    this.deps.watchers.syncProjectWatchers(paths);
+  }
+
+  /** Starts the watchers of the stored projects (start-up, once the main window exists). */
+  watchStoredProjects(): void {
+    this.syncProjectWatchers(this.getProjects().map((project) => project.path));
+  }
+
+  stopAllProjectWatchers(): void {
+    this.deps.watchers.stopAllProjectWatchers();
+  }
+
+  listProjectFiles(projectPath: string): ProjectFileEntry[] {
+    return listProjectFiles(projectPath);
+  }
+
+  addProjectFiles(projectPath: unknown, filePaths: unknown): AddFilesResult {
+    return addProjectFiles(projectPath, filePaths);
+  }
+
+  renameProjectItem(request: unknown): RenameResult {
+    return renameProjectItem(request);
+  }
+
+  createContractReviewCopy(filePath: string, projectRoot: string): Promise<ContractReviewCopyResult> {
+    return this.deps.createContractReviewCopy(filePath, projectRoot);
+  }
+}

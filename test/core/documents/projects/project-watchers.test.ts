@@ -1,0 +1,95 @@
+import '../../../support/temp-user-data';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { ProjectWatchers } from '../../../../core/documents';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'watched-'));
+  dirs.push(dir);
+  return dir;
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let watchers: ProjectWatchers | null = null;
+afterEach(() => watchers?.stopAllProjectWatchers());
+
+function watcherFor(storedPaths: string[]) {
+  const events: Array<{ type: string; payload: { projectPath: string } }> = [];
+  watchers = new ProjectWatchers({ sendToRenderer: (event) => events.push(event), getProjectPaths: () => storedPaths });
+  return { events, watchers };
+}
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(25);
+  }
+}
+
+describe('project folder watchers', () => {
+  it('turns a burst of changes into one notice with the stored path, and ignores hidden entries', async () => {
+    const root = tempDir();
+    const stored = `${root}${path.sep}`;
+    const { events, watchers } = watcherFor([stored]);
+    watchers.syncProjectWatchers([stored, 'relative/path', '', 3]);
+    expect(watchers.watchedFolders()).toEqual([root]);
+    await sleep(300);
+    fs.mkdirSync(path.join(root, '.git'));
+    fs.writeFileSync(path.join(root, '.git', 'HEAD'), 'x');
+    fs.writeFileSync(path.join(root, '.hidden'), 'x');
+    await sleep(900);
+    expect(events).toEqual([]);
+    for (let i = 0; i < 50; i++) fs.writeFileSync(path.join(root, `f${i}.txt`), String(i));
+    await waitFor(() => events.length > 0);
+    await sleep(700);
+    expect(events).toEqual([{ type: 'projects.fsChanged', payload: { projectPath: stored } }]);
+  }, 15_000);
+
+  it('reports a rename and a removal, and stops watching folders dropped from the list', async () => {
+    const root = tempDir();
+    const other = tempDir();
+    fs.writeFileSync(path.join(root, 'a.txt'), 'a');
+    const { events, watchers } = watcherFor([]);
+    watchers.syncProjectWatchers([root, other]);
+    await sleep(300);
+    fs.renameSync(path.join(root, 'a.txt'), path.join(root, 'b.txt'));
+    await waitFor(() => events.length === 1);
+    expect(events[0].payload.projectPath).toBe(root);
+    watchers.syncProjectWatchers([other]);
+    expect(watchers.watchedFolders()).toEqual([other]);
+    fs.rmSync(path.join(root, 'b.txt'));
+    fs.writeFileSync(path.join(other, 'c.txt'), 'c');
+    await waitFor(() => events.length === 2);
+    await sleep(600);
+    expect(events.map((e) => e.payload.projectPath)).toEqual([root, other]);
+  }, 15_000);
+
+  it('watches a project that lies inside a hidden folder', async () => {
+    const root = path.join(tempDir(), '.matters', 'lease');
+    fs.mkdirSync(root, { recursive: true });
+    const { events, watchers } = watcherFor([root]);
+    watchers.syncProjectWatchers([root]);
+    await sleep(300);
+    fs.writeFileSync(path.join(root, 'draft.md'), 'x');
+    await waitFor(() => events.length === 1);
+  }, 10_000);
+
+  it('skips missing folders and closes everything on stop', async () => {
+    const root = tempDir();
+    const { events, watchers } = watcherFor([]);
+    watchers.syncProjectWatchers([root, path.join(root, 'missing')]);
+    expect(watchers.watchedFolders()).toEqual([root]);
+    await sleep(200);
+    fs.writeFileSync(path.join(root, 'x.txt'), 'x');
+    await sleep(50);
+    watchers.stopAllProjectWatchers();
+    await sleep(800);
+    expect(events).toEqual([]);
+    expect(watchers.watchedFolders()).toEqual([]);
+  }, 10_000);
+});
