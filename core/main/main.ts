@@ -22,12 +22,13 @@ import {
   createContractReviewCopy,
   MediaRuntime,
   PresentationRuntime,
+  listRecentFiles,
+  ProjectService,
   ProjectStore,
+  ProjectWatchers,
   startNavServer,
-  stopAllProjectWatchers,
   stopNavServer,
   stopOnlyOfficeBridge,
-  syncProjectWatchers,
 } from '../documents';
 import { MemoryRuntimeExtension, MemoryService } from '../memory';
 import {
@@ -94,11 +95,18 @@ const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
 const configStore = new ConfigStore({ userDataDir: paths.userData });
 const mcpConfigStore = new MCPConfigStore();
 const pluginRegistry = new PluginRegistryStore();
-const projectStore = new ProjectStore();
+const projectStore = new ProjectStore({ userDataDir: paths.userData });
 const remoteConfigStore = new RemoteConfigStore({ userDataDir: paths.userData });
 const tunnelManager = new TunnelManager({ getGatewayConfig: () => remoteConfigStore.getGatewayConfig() });
 const remoteManager = new RemoteManager();
 const mediaRuntime = new MediaRuntime();
+const projectService = new ProjectService({
+  store: projectStore,
+  watchers: new ProjectWatchers({
+    sendToRenderer: (event) => sendToRenderer(event),
+    getProjectPaths: () => projectStore.getProjects().map((project) => project.path),
+  }),
+});
 
 loadEnvFile(paths.appRoot);
 if (configStore.isConfigured()) {
@@ -203,7 +211,7 @@ const furniture = new WindowFurniture({
 const cleanup = new QuitCleanup({
   stopNavServer,
   stopOnlyOfficeBridge,
-  stopAllProjectWatchers,
+  stopAllProjectWatchers: () => projectService.stopAllProjectWatchers(),
   getSkillsManager: () => skillsManager,
   getScheduler: () => scheduler,
   destroyTray: () => furniture.destroyTray(),
@@ -298,7 +306,9 @@ const operations = registerCoreBridge({
   setPermissionRules: (rules: unknown[]) => permissionPolicy.setPermissionRules(rules),
   schedule: () => scheduleOperations,
   services: {
+    projects: () => projectService,
     contractReview: () => ({ createContractReviewCopy }),
+    artifacts: () => ({ listRecentFiles }),
     remote: () => ({ config: remoteConfigStore, manager: remoteManager }),
   },
   getSandboxStatus: () => ({ mode: 'native', initialized: false }),
@@ -388,7 +398,7 @@ async function readyPhase(): Promise<void> {
   ensureWindowHost();
   await bridge.start();
   void openMainWindow();
-  syncProjectWatchers(projectStore.getProjects().map((p) => p.path));
+  projectService.watchStoredProjects();
   furniture.installDock();
 
   theme.onUpdated(() => {

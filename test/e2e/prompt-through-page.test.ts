@@ -179,6 +179,15 @@ describe.skipIf(!browserPath)('the application end to end', () => {
       // The turn offers the tools start-up wires in: the built-in shell tools and the contract review.
       const tools = ((request.body.tools ?? []) as Array<{ name: string }>).map((tool) => tool.name);
       expect(tools).toEqual(expect.arrayContaining(['bash', 'contract_review_pipeline']));
+
+      // The projects family answers from the running core's project service.
+      const projects = await page.evaluate(async (folder) => {
+        const api = (window as unknown as { desktopAPI: { projects: Record<string, (...args: unknown[]) => Promise<unknown>> } }).desktopAPI;
+        await api.projects.setPersisted([{ id: 'p1', name: 'Work', path: folder, loadedAt: 1 }]);
+        return { stored: await api.projects.getPersisted(), files: await api.projects.listFiles(folder) };
+      }, workFolder);
+      expect(projects.stored).toEqual([{ id: 'p1', name: 'Work', path: workFolder, loadedAt: 1 }]);
+      expect(Array.isArray(projects.files)).toBe(true);
       await page.close();
     } finally {
       expect(await stopCore(first)).toBe(0);

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logWarn } from '../../app/logger';
 
-export interface ProjectFileEntry {
+// A type alias, not an interface: bridge answers are plain JSON records.
+export type ProjectFileEntry = {
   name: string;
   path: string;
   relativePath: string;
@@ -12,7 +13,7 @@ export interface ProjectFileEntry {
   size: number;
   modifiedAt: number;
   extension?: string;
-}
+};
 
 export const LISTING_ENTRY_LIMIT = 800;
 export const LISTING_DEPTH = 6;

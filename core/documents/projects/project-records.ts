@@ -1,18 +1,19 @@
 // The project list as the core stores it, and its normalisation on every read and write.
 
-export interface ProjectPreviewState {
+export type ProjectPreviewState = {
   tabPaths: string[];
   activeFilePath: string | null;
-}
+};
 
-export interface ProjectRecord {
+// A type alias, not an interface: bridge answers are plain JSON records.
+export type ProjectRecord = {
   id: string;
   name: string;
   path: string;
   loadedAt: number;
   preview?: ProjectPreviewState;
   isActive?: true;
-}
+};
 
 export function newProjectId(now = Date.now()): string {
   return `project-${now}-${Math.random().toString(36).slice(2, 10)}`;

@@ -1,6 +1,5 @@
 // The projects family as the page's operations reach it: the stored list, the watchers, the file
-// tree and its changes, and the contract review copy of a project's document.
-import type { ContractReviewCopyResult } from '../contract-review';
+// tree and its changes.
 import { addProjectFiles, renameProjectItem, type AddFilesResult, type RenameResult } from './project-files';
 import { listProjectFiles, type ProjectFileEntry } from './project-listing';
 import type { ProjectRecord } from './project-records';
@@ -10,7 +9,6 @@ import type { ProjectWatchers } from './project-watchers';
 export interface ProjectServiceDeps {
   store: ProjectStore;
   watchers: ProjectWatchers;
-  createContractReviewCopy(filePath: string, projectRoot: string): Promise<ContractReviewCopyResult>;
 }
 
 export class ProjectService {
@@ -47,9 +45,5 @@ export class ProjectService {
 
   renameProjectItem(request: unknown): RenameResult {
     return renameProjectItem(request);
-  }
-
-  createContractReviewCopy(filePath: string, projectRoot: string): Promise<ContractReviewCopyResult> {
-    return this.deps.createContractReviewCopy(filePath, projectRoot);
   }
 }

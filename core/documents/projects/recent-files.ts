@@ -3,11 +3,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-export interface RecentFileEntry {
+// A type alias, not an interface: bridge answers are plain JSON records.
+export type RecentFileEntry = {
   path: string;
   modifiedAt: number;
   size: number;
-}
+};
 
 export const RECENT_FILES_DEFAULT_LIMIT = 50;
 

@@ -7,7 +7,12 @@ import type { ServerEvent } from '../../../common/records';
 import { PROVIDER_PRESETS } from '../../../common/config';
 import { ConfigStore } from '../../../core/app/config';
 import { RendererEvents } from '../../../core/app/events';
-import { buildBridgeOperations, registerBridgeOperations, type BridgeSessionManager } from '../../../core/main/ipc';
+import {
+  buildBridgeOperations,
+  registerBridgeOperations,
+  type BridgeOperationServices,
+  type BridgeSessionManager,
+} from '../../../core/main/ipc';
 import type { PathContext } from '../../../core/app/paths';
 import { BridgeServer } from '../../../core/platform/bridge-server';
 import { ChannelTable } from '../../../core/platform/channel-table';
@@ -32,7 +37,12 @@ export interface CoreHarness {
 
 const silent = { log() {}, warn() {}, error() {} };
 
-export async function startCoreHarness(pageDir: string): Promise<CoreHarness> {
+export interface CoreHarnessOptions {
+  /** Services of other subsystems the operations reach; those not given answer as not started. */
+  services?: BridgeOperationServices['services'];
+}
+
+export async function startCoreHarness(pageDir: string, options: CoreHarnessOptions = {}): Promise<CoreHarness> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bridge-core-'));
   const config = new ConfigStore({ userDataDir, env: {} });
   const opener = new FakeOpener();
@@ -78,6 +88,7 @@ export async function startCoreHarness(pageDir: string): Promise<CoreHarness> {
     },
     logFiles: { getLogFilePath: () => null, getLogsDirectory: () => path.join(userDataDir, 'logs') },
     appVersion: () => '0.1.0',
+    services: options.services,
   });
   registerBridgeOperations(channels, handlers);
   await server.start();

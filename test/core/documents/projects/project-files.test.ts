@@ -22,7 +22,6 @@ function write(root: string, relative: string, text = relative): string {
 const service = new ProjectService({
   store: new ProjectStore({ userDataDir: tempDir('store-') }),
   watchers: new ProjectWatchers({ sendToRenderer: () => undefined, getProjectPaths: () => [] }),
-  createContractReviewCopy: async () => ({ success: false, error: 'unused' }),
 });
 
 describe('listing a project', () => {
@@ -76,7 +75,7 @@ describe('adding files to a project', () => {
     expect(fs.readFileSync(path.join(root, 'report (2).docx'), 'utf8')).toBe('new');
     expect(fs.readFileSync(path.join(root, 'report.docx'), 'utf8')).toBe('one');
     expect(result.files.map((f) => f.name)).toContain('report (2).docx');
-    expect(service.addProjectFiles(root, [bare]).addedPaths).toEqual([path.join(root, 'README (1)')]);
+    expect(service.addProjectFiles(root, [bare])).toMatchObject({ addedPaths: [path.join(root, 'README (1)')] });
   });
 
   it.each([
