@@ -2,6 +2,7 @@
 // part's text; every byte outside the rebuilt runs stays as it was.
 import type { Element, Node } from '@xmldom/xmldom';
 import { redlineRunGroup, type RunGroup } from './run-rebuild';
+import { isEmptyMarker, visiblePropertiesKey } from './run-props';
 import { childElements, decodedText, firstChildElement, hasAncestor, isBlankText, type XmlEdit, type XmlSource } from './xml-source';
 import type { ReviewState } from './types';
 
@@ -28,28 +29,41 @@ function isDeletedRun(run: Element): boolean {
 }
 
 /**
- * Groups of adjacent runs (only white space between them) whose run properties are the same
- * bytes, below one container, depth first. Deleted runs are never part of a group.
+ * Groups of adjacent runs that look alike on the page (their properties differ at most in what does
+ * not show) with only white space or empty markers between them, below one container, depth first.
+ * Each run keeps its own properties; the markers between runs are kept to be written back. Deleted
+ * runs are never part of a group.
  */
 function collectRunGroups(container: Node, source: XmlSource, groups: RunGroup[]): void {
-  let current: RunGroup | undefined;
+  let current: (RunGroup & { key: string }) | undefined;
+  let pendingMarkers: string[] = [];
   const close = () => {
-    if (current) groups.push(current);
+    if (current) groups.push({ runs: current.runs, props: current.props, markers: current.markers });
     current = undefined;
+    pendingMarkers = [];
   };
   for (let node = container.firstChild; node; node = node.nextSibling) {
     if (isBlankText(node)) continue;
+    if (current && isEmptyMarker(node)) {
+      pendingMarkers.push(source.slice(node));
+      continue;
+    }
     if (node.nodeName === 'w:r' && !isDeletedRun(node as Element)) {
       const props = firstChildElement(node, 'w:rPr');
       const propsText = props ? source.slice(props) : '';
-      if (current && current.props === propsText) {
+      const key = visiblePropertiesKey(props);
+      if (current && current.key === key) {
         current.runs.push(node as Element);
+        current.props.push(propsText);
+        current.markers.push(pendingMarkers);
+        pendingMarkers = [];
       } else {
         close();
-        current = { runs: [node as Element], props: propsText };
+        current = { runs: [node as Element], props: [propsText], markers: [[]], key };
       }
       continue;
     }
+    // Markers after the last run of a group stay where they are, outside the group.
     close();
     if (node.nodeType === 1 && node.nodeName !== 'w:r' && !SKIPPED_CONTAINERS.has(node.nodeName)) {
       collectRunGroups(node, source, groups);

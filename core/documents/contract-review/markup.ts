@@ -19,8 +19,10 @@ function revisionAttributes(id: number, date: string): string {
   return `w:id="${id}" w:author="${AUTHOR}" w:date="${date}"`;
 }
 
-export function deletion(id: number, text: string, props: string, date: string): string {
-  return `<w:del ${revisionAttributes(id, date)}>${plainRun(text, props, 'w:delText')}</w:del>`;
+/** A tracked deletion of one wording, each piece in a run with its own properties. */
+export function deletion(id: number, pieces: ReadonlyArray<{ text: string; props: string }>, date: string): string {
+  const runs = pieces.map((piece) => plainRun(piece.text, piece.props, 'w:delText')).join('');
+  return `<w:del ${revisionAttributes(id, date)}>${runs}</w:del>`;
 }
 
 export function insertion(id: number, text: string, props: string, date: string): string {

@@ -1,6 +1,7 @@
-// Rebuilding a group of adjacent runs that share their run properties around the hits found in
-// their text. Everything the runs held besides the hit text (tabs, breaks, drawings, further text)
-// is written back in runs with the same properties, in the same order.
+// Rebuilding a group of adjacent runs that look alike around the hits found in their text. Everything
+// the runs held besides the hit text (tabs, breaks, drawings, further text) is written back in runs
+// with the properties of the run it came from, in the same order, and the markers that stood between
+// the runs are written back between them.
 import type { Element } from '@xmldom/xmldom';
 import { findRuleHits, type RuleHit } from './matching';
 import { ruleCommentText } from './rules';
@@ -12,15 +13,25 @@ interface TextItem {
   run: number;
   text: string;
   raw: string;
+  /** Markers that stood before this text, between its run and the previous one. */
+  markers: string[];
 }
 
-/** A run child other than text (tab, break, drawing, field character…), or a stretch of text. */
-type Segment = { kind: 'other'; run: number; raw: string } | { kind: 'text'; items: TextItem[]; hits: RuleHit[] };
+/**
+ * A run child other than text (tab, break, drawing, field character…), markers between runs, or a
+ * stretch of text.
+ */
+type Segment =
+  | { kind: 'other'; run: number; raw: string }
+  | { kind: 'markers'; raw: string[] }
+  | { kind: 'text'; items: TextItem[]; hits: RuleHit[] };
 
 export interface RunGroup {
   runs: Element[];
-  /** The shared `w:rPr` element as written, or "" when the runs have none. */
-  props: string;
+  /** Each run's `w:rPr` element as written, or "" for a run without one. */
+  props: string[];
+  /** The empty markers written between run i-1 and run i (none before the first run). */
+  markers: string[][];
 }
 
 export interface RunRewriteContext {
@@ -37,14 +48,23 @@ export interface RunRewriteContext {
 function segmentsOf(group: RunGroup, source: XmlSource): Segment[] {
   const segments: Segment[] = [];
   group.runs.forEach((run, index) => {
+    // Markers between runs travel with the next text; elsewhere they are written where they stood.
+    let markers = group.markers[index] ?? [];
     for (let node = run.firstChild; node; node = node.nextSibling) {
       if (node.nodeName === 'w:rPr' || isBlankText(node)) continue;
       const raw = source.slice(node);
       const last = segments.at(-1);
+      if (node.nodeName === 'w:t' && last?.kind === 'text') {
+        last.items.push({ run: index, text: decodedText(node as Element), raw, markers });
+        markers = [];
+        continue;
+      }
+      if (markers.length > 0) segments.push({ kind: 'markers', raw: markers });
+      markers = [];
       if (node.nodeName !== 'w:t') segments.push({ kind: 'other', run: index, raw });
-      else if (last?.kind === 'text') last.items.push({ run: index, text: decodedText(node as Element), raw });
-      else segments.push({ kind: 'text', items: [{ run: index, text: decodedText(node as Element), raw }], hits: [] });
+      else segments.push({ kind: 'text', items: [{ run: index, text: decodedText(node as Element), raw, markers: [] }], hits: [] });
     }
+    if (markers.length > 0) segments.push({ kind: 'markers', raw: markers });
   });
   for (const segment of segments) {
     if (segment.kind === 'text') segment.hits = findRuleHits(segment.items.map((item) => item.text).join(''));
@@ -60,7 +80,7 @@ class RunWriter {
 
   constructor(
     private readonly startTags: string[],
-    private readonly props: string,
+    private readonly props: string[],
   ) {}
 
   add(run: number, inner: string): void {
@@ -75,13 +95,19 @@ class RunWriter {
   }
 
   flush(): void {
-    if (this.buffer !== '') this.out += `${this.startTags[this.bufferRun]}${this.props}${this.buffer}</w:r>`;
+    if (this.buffer !== '') this.out += `${this.startTags[this.bufferRun]}${this.props[this.bufferRun]}${this.buffer}</w:r>`;
     this.buffer = '';
     this.bufferRun = -1;
   }
 }
 
-function hitMarkup(hit: RuleHit, props: string, context: RunRewriteContext): string {
+/** The hit's text cut at the runs it came from, each piece with its run's properties. */
+interface HitPiece {
+  text: string;
+  props: string;
+}
+
+function hitMarkup(hit: RuleHit, pieces: HitPiece[], context: RunRewriteContext): string {
   const { state } = context;
   const commentId = state.nextCommentId++;
   state.issueCount += 1;
@@ -97,13 +123,13 @@ function hitMarkup(hit: RuleHit, props: string, context: RunRewriteContext): str
   });
   let body: string;
   if (hit.rule.replacement === undefined) {
-    body = plainRun(hit.matchedText, props);
+    body = pieces.map((piece) => plainRun(piece.text, piece.props)).join('');
   } else {
     const revisionId = state.nextRevisionId;
     state.nextRevisionId += 2;
     body =
-      deletion(revisionId, hit.matchedText, props, context.date) +
-      insertion(revisionId + 1, hit.rule.replacement, props, context.date);
+      deletion(revisionId, pieces, context.date) +
+      insertion(revisionId + 1, hit.rule.replacement, pieces[0]?.props ?? '', context.date);
   }
   return commentRangeStart(commentId) + body + commentRangeEnd(commentId);
 }
@@ -120,17 +146,21 @@ export function redlineRunGroup(group: RunGroup, context: RunRewriteContext): st
   const writer = new RunWriter(startTags, group.props);
   for (const segment of segments) {
     if (segment.kind === 'other') writer.add(segment.run, segment.raw);
+    else if (segment.kind === 'markers') writer.markup(segment.raw.join(''));
     else writeStretch(writer, segment.items, segment.hits, group.props, context);
   }
   writer.flush();
   return writer.out;
 }
 
+/** Markers that open something (or mark a spot) go before a hit they fall inside; ends go after it. */
+const isEndMarker = (raw: string) => /^<w:(bookmarkEnd|permEnd)\b/.test(raw);
+
 function writeStretch(
   writer: RunWriter,
   items: TextItem[],
   hits: RuleHit[],
-  props: string,
+  props: string[],
   context: RunRewriteContext,
 ): void {
   const text = items.map((item) => item.text).join('');
@@ -140,22 +170,52 @@ function writeStretch(
     bounds.push(offset);
     offset += item.text.length;
   }
+  const markersWritten = new Set<string>();
+  const writeMarkers = (i: number, which: (raw: string) => boolean = () => true) => {
+    const pending: string[] = [];
+    items[i]!.markers.forEach((raw, m) => {
+      const key = `${i}:${m}`;
+      if (!which(raw) || markersWritten.has(key)) return;
+      markersWritten.add(key);
+      pending.push(raw);
+    });
+    if (pending.length > 0) writer.markup(pending.join(''));
+  };
   // Plain text between hits stays in the run it came from; a whole untouched `w:t` as written.
-  // An empty `w:t` carries nothing and is not written again.
+  // An empty `w:t` carries nothing and is not written again. Markers standing at or after `from`
+  // and up to `to` are written before the text that followed them.
   const writePlain = (from: number, to: number) => {
     items.forEach((item, i) => {
       const start = bounds[i]!;
       const end = start + item.text.length;
+      if (start >= from && start <= to) writeMarkers(i);
       const lo = Math.max(from, start);
       const hi = Math.min(to, end);
       if (lo < hi) writer.add(item.run, lo === start && hi === end ? item.raw : textElement(text.slice(lo, hi)));
     });
   };
+  const piecesOf = (hit: RuleHit): HitPiece[] => {
+    const pieces: HitPiece[] = [];
+    items.forEach((item, i) => {
+      const lo = Math.max(hit.start, bounds[i]!);
+      const hi = Math.min(hit.start + hit.length, bounds[i]! + item.text.length);
+      if (lo >= hi) return;
+      const last = pieces.at(-1);
+      const piece = { text: text.slice(lo, hi), props: props[item.run] ?? '' };
+      if (last && last.props === piece.props) last.text += piece.text;
+      else pieces.push(piece);
+    });
+    return pieces;
+  };
   let cursor = 0;
   for (const hit of hits) {
     writePlain(cursor, hit.start);
-    writer.markup(hitMarkup(hit, props, context));
-    cursor = hit.start + hit.length;
+    const end = hit.start + hit.length;
+    const inside = items.map((_, i) => i).filter((i) => bounds[i]! > hit.start && bounds[i]! < end);
+    for (const i of inside) writeMarkers(i, (raw) => !isEndMarker(raw));
+    writer.markup(hitMarkup(hit, piecesOf(hit), context));
+    for (const i of inside) writeMarkers(i, isEndMarker);
+    cursor = end;
   }
   writePlain(cursor, text.length);
 }

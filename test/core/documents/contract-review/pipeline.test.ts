@@ -158,6 +158,19 @@ describe('review details', () => {
     expect(reviewed.get('leading spaces')!.result.findings[0]!.paragraphText).toBe('保密期限永久有效，双方确认。');
   });
 
+  it('writes back the markers between joined runs and gives each deleted piece its own properties', async () => {
+    const xmlOf = async (name: string) => (await readEntries(reviewed.get(name)!.output)).get('word/document.xml')!.toString('utf8');
+    const bookmark = await xmlOf('a wording split by a bookmark');
+    // The bookmark opens before the tracked change it fell inside; its end, after the group, stays put.
+    expect(bookmark).toMatch(/<w:bookmarkStart w:id="5" w:name="liability"\/><w:commentRangeStart[^>]*\/><w:del [^>]*><w:r><w:rPr><w:i\/><\/w:rPr><w:delText>概不负责<\/w:delText><\/w:r><\/w:del>/);
+    expect(bookmark).toMatch(/<w:commentReference w:id="\d+"\/><\/w:r><w:bookmarkEnd w:id="5"\/><w:r><w:t>。<\/w:t><\/w:r>/);
+    const proofing = await xmlOf('a wording split by a font hint, a language and a proofing mark');
+    expect(proofing.match(/<w:proofErr w:type="spell(Start|End)"\/>/g)).toEqual(['<w:proofErr w:type="spellStart"/>', '<w:proofErr w:type="spellEnd"/>']);
+    expect(proofing).toContain('<w:delText>不得提出</w:delText>');
+    expect(proofing).toMatch(/<w:rPr><w:b\/><w:lang w:eastAsia="zh-CN"\/><\/w:rPr><w:delText>不得提出<\/w:delText>/);
+    expect(proofing).toMatch(/<w:rPr><w:b\/><w:noProof\/><\/w:rPr><w:delText>任何异议<\/w:delText>/);
+  });
+
   it('keeps the text box of a rebuilt run as it was', async () => {
     const documentXml = (await readEntries(reviewed.get('a run with tab and break children next to a text box')!.output))
       .get('word/document.xml')!

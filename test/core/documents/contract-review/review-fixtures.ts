@@ -108,6 +108,42 @@ export const fixtures: Fixture[] = [
     findings: [['通知', '通知发出即视为送达']],
   },
   {
+    name: 'a lazy rule with a sentence end inside its reach',
+    body:
+      para(run('乙方放弃续租的，应提前三十日书面通知甲方。乙方逾期未通知的，甲方有权另行出租；乙方仍可行使先履行抗辩权。')) +
+      para(run('违约金按月计算！逾期超过30%部分不予支持。乙方放弃抗辩权。')),
+    findings: [['救济限制', '放弃抗辩权']],
+    accepted: [
+      '乙方放弃续租的，应提前三十日书面通知甲方。乙方逾期未通知的，甲方有权另行出租；乙方仍可行使先履行抗辩权。',
+      '违约金按月计算！逾期超过30%部分不予支持。乙方可依法提出异议并保留法定救济权利。',
+    ],
+  },
+  {
+    name: 'a wording split by a font hint, a language and a proofing mark',
+    body:
+      para(run('本合同最终', '<w:rPr><w:rFonts w:hint="eastAsia"/></w:rPr>'), run('解释权归甲方所有。')) +
+      para(
+        run('乙方不得提出', '<w:rPr><w:b/><w:lang w:eastAsia="zh-CN"/></w:rPr>'),
+        '<w:proofErr w:type="spellStart"/>',
+        run('任何异议', '<w:rPr><w:b/><w:noProof/></w:rPr>'),
+        '<w:proofErr w:type="spellEnd"/>',
+        run('。', '<w:rPr><w:b/></w:rPr>'),
+      ),
+    findings: [['单方权利', '最终解释权归甲方所有'], ['救济限制', '不得提出任何异议']],
+    accepted: ['本合同双方协商解释并按合同目的确定。', '乙方可依法提出异议并保留法定救济权利。'],
+  },
+  {
+    name: 'a wording split by a bookmark',
+    body: para(run('甲方概不', ITALIC), '<w:bookmarkStart w:id="5" w:name="liability"/>', run('负责', ITALIC), '<w:bookmarkEnd w:id="5"/>', run('。')),
+    findings: [['责任限制', '概不负责']],
+    accepted: ['甲方依法承担相应责任。'],
+  },
+  {
+    name: 'runs that differ in what shows are not joined',
+    body: para(run('概不', BOLD), run('负责')),
+    findings: [],
+  },
+  {
     name: 'no hit at all',
     body:
       para(run('双方友好协商。')) +
