@@ -9,11 +9,17 @@
  *  core/main/       the composition root (start-up and the bridge operations), above everything;
  *                   only its entry module imports main.ts, and nothing outside it imports it
  *  bridge/, ui/     the page side: never core/
+ *  ui/kit/          page-wide pieces: nothing else of the page
+ *  ui/shell/        store, bridge access, dictionaries, theme: no views (only the frame mounts them)
+ *  ui/<view>/       a view folder: itself, kit, shell, chat/lib; another view folder only through its index.ts
  *
  * No folder imports a folder that imports it back: `scripts/check-folder-cycles.mjs` checks that on
  * the folders directly under core/ (and bench/), since a rule here sees only single modules.
  */
 const SUBSYSTEMS = 'agent|tools|sandbox|documents|memory|remote';
+const VIEWS = 'chat|projects|previews|settings';
+// Modules the frame loads on demand: reached by their own path so that they stay separate chunks.
+const LAZY_VIEW_MODULES = '^ui/(settings/SettingsPanel|settings/ConfigModal|chat/ContextPanel)\\.tsx$';
 
 module.exports = {
   forbidden: [
@@ -74,6 +80,37 @@ module.exports = {
       to: {
         path: `^core/(${SUBSYSTEMS})/`,
         pathNot: [`^core/$1/`, `^core/(${SUBSYSTEMS})/index\\.ts$`],
+      },
+    },
+    {
+      name: 'page-kit-stands-alone',
+      severity: 'error',
+      from: { path: '^ui/kit/' },
+      to: { path: '^(ui/(?!kit/)|bridge/|common/)' },
+    },
+    {
+      name: 'shell-mounts-no-views',
+      comment: 'Below the frame the shell knows no views; the pure helpers of chat/lib are shared.',
+      severity: 'error',
+      from: { path: '^ui/shell/(?!frame/)' },
+      to: { path: `^ui/(${VIEWS})/`, pathNot: '^ui/chat/lib/' },
+    },
+    {
+      name: 'views-meet-through-their-index',
+      severity: 'error',
+      from: { path: `^ui/(${VIEWS})/` },
+      to: {
+        path: `^ui/(${VIEWS})/`,
+        pathNot: [`^ui/$1/`, `^ui/(${VIEWS})/index\\.ts$`, '^ui/chat/lib/'],
+      },
+    },
+    {
+      name: 'frame-mounts-views-through-their-index',
+      severity: 'error',
+      from: { path: '^ui/shell/frame/' },
+      to: {
+        path: `^ui/(${VIEWS})/`,
+        pathNot: [`^ui/(${VIEWS})/index\\.ts$`, '^ui/chat/lib/', LAZY_VIEW_MODULES],
       },
     },
     {

@@ -1,7 +1,18 @@
-// The bridge object and the translations are in place before the first render.
+// Start of the page, in order: the bridge object, the store with the navigation hooks, the
+// translations, the event hook's module state, the error reporting, the theme class, then the first render.
 import '../bridge/install';
+import './shell/theme/theme.css';
+import { useAppStore } from './shell/store';
+import { installNavigationHooks } from './shell/navigation';
 import './shell/i18n';
+import './shell/ipc';
+import { installRendererDiagnostics } from './shell/diagnostics';
+import { applyThemeClass, darkSchemeQuery } from './shell/theme';
 import { createRoot } from 'react-dom/client';
+import { App, ErrorBoundary } from './shell/frame';
+
+void useAppStore;
+installNavigationHooks();
 
 // The page still renders without a core: then there is no bridge object.
 const api = (window as { desktopAPI?: { getVersion(): Promise<string> } }).desktopAPI;
@@ -18,5 +29,18 @@ if (api) {
   );
 }
 
+installRendererDiagnostics();
+
+// Until the stored theme arrives the page follows the system scheme, so the first paint does not flash.
+applyThemeClass(darkSchemeQuery()?.matches ? 'dark' : 'light');
+
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<div>砚舟AI工作助手</div>);
+if (root) {
+  // Every boundary writes its own console line for a caught error; React's extra report would
+  // double each line in the core's log.
+  createRoot(root, { onCaughtError: () => undefined }).render(
+    <ErrorBoundary>
+      <App />
+    </ErrorBoundary>,
+  );
+}

@@ -2,83 +2,28 @@
 // through the page's `desktopAPI` that runs one turn against the fake model server, and the session
 // still there after the core is started again.
 import '../support/temp-user-data';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message, ServerEvent, Session } from '../../common/records';
 import { ConfigStore } from '../../core/app/config';
-import { findBrowser } from '../../core/platform/browser-finder';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
+import {
+  browserPath,
+  ensurePageBuilt,
+  launchBrowser,
+  makeAppFolders,
+  openPage as openAppPage,
+  startCore as startAppCore,
+  stopCore,
+  type AppFolders,
+  type CoreRun,
+} from '../support/app-harness';
 import { buildDocx, para, readEntries, run } from '../core/documents/contract-review/docx-fixtures';
 
-const root = path.resolve(__dirname, '../..');
-const entry = path.join(root, 'core/main/entry.ts');
-const browserPath = findBrowser();
-
-interface CoreRun {
-  child: ChildProcess;
-  output(): string;
-  address: Promise<string>;
-  exited: Promise<number | null>;
-}
-
-function startCore(userData: string, home: string): CoreRun {
-  const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData, HOME: home };
-  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'QUOREL_WORKDIR', 'WORKDIR', 'DEFAULT_CWD']) {
-    delete env[key];
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, '--no-window'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  let found: ((address: string) => void) | null = null;
-  const address = new Promise<string>((resolve) => (found = resolve));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    const match = text.match(/\[App\] Open (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/);
-    if (match) found?.(match[1]);
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  void exited.then(() => found?.(''));
-  return { child, output: () => text, address, exited };
-}
-
-async function stopCore(run: CoreRun): Promise<number | null> {
-  run.child.kill('SIGTERM');
-  return run.exited;
-}
-
-/** Opens the printed launch address and records every server event the page receives. */
-async function openPage(browser: Browser, run: CoreRun): Promise<Page> {
-  const address = await run.address;
-  if (!address) throw new Error(`the core ended before printing its address:\n${run.output()}`);
-  const page = await browser.newPage();
-  // Before the page's own code runs, a recorder listens on the page's sockets for pushed server events.
-  await page.addInitScript(() => {
-    const seen: unknown[] = [];
-    (window as unknown as { __events: unknown[] }).__events = seen;
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        this.addEventListener('message', (message) => {
-          try {
-            const frame = JSON.parse(String(message.data)) as { channel?: string; payload?: unknown };
-            if (frame.channel === 'server-event') seen.push(frame.payload);
-          } catch {
-            // not a bridge frame
-          }
-        });
-      }
-    };
-  });
-  await page.goto(address);
-  await page.waitForFunction(() => typeof (window as unknown as { desktopAPI?: unknown }).desktopAPI === 'object', null, { timeout: 30_000 });
-  return page;
-}
+const startCore = (userData: string, home: string): CoreRun => startAppCore({ userData, home });
+const openPage = (browser: Browser, run: CoreRun): Promise<Page> => openAppPage(browser, run, { recordEvents: true });
 
 const eventsOf = (page: Page) => page.evaluate(() => (window as unknown as { __events: ServerEvent[] }).__events);
 
@@ -94,22 +39,17 @@ async function waitForEvent(page: Page, match: (event: ServerEvent) => boolean, 
 describe.skipIf(!browserPath)('the application end to end', () => {
   let server: FakeModelServer;
   let browser: Browser;
+  let folders: AppFolders;
   let userData: string;
   let home: string;
   let workFolder: string;
-  let base: string;
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(root, 'dist/ui/index.html'))) {
-      spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: root, stdio: 'ignore' });
-    }
+    ensurePageBuilt();
     server = await startFakeModelServer();
-    browser = await chromium.launch({ executablePath: browserPath!, headless: true });
-    base = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-e2e-'));
-    userData = path.join(base, 'user-data');
-    home = path.join(base, 'home');
-    workFolder = path.join(base, 'work');
-    for (const dir of [userData, home, workFolder]) fs.mkdirSync(dir, { recursive: true });
+    browser = await launchBrowser();
+    folders = makeAppFolders();
+    ({ userData, home, work: workFolder } = folders);
     new ConfigStore({ userDataDir: userData }).update({
       provider: 'custom',
       customProtocol: 'anthropic',
@@ -123,7 +63,7 @@ describe.skipIf(!browserPath)('the application end to end', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    if (base) fs.rmSync(base, { recursive: true, force: true });
+    folders?.remove();
   });
 
   it('runs a prompt from the page against the model, streams it back and keeps it across a restart', async () => {

@@ -16,6 +16,15 @@ export interface DesktopBridge {
   config?: {
     get?(): Promise<unknown>;
     isConfigured?(): Promise<boolean>;
+    save?(patch: Record<string, unknown>): Promise<unknown>;
+  };
+  logs?: {
+    write?(level: string, ...values: unknown[]): Promise<unknown>;
+  };
+  window?: {
+    minimize?(): void;
+    maximize?(): void;
+    close?(): void;
   };
   projects?: {
     listFiles?(projectPath: string): Promise<unknown[]>;
@@ -100,4 +109,27 @@ export async function getMcpServerStatus(): Promise<unknown[]> {
 
 export function getBridgePlatform(): string | null {
   return typeof bridgeAtLoad?.platform === 'string' ? bridgeAtLoad.platform : null;
+}
+
+export type WindowAction = 'minimize' | 'maximize' | 'close';
+
+/** Minimises, maximises (or restores) or closes the window; nothing without the bridge. */
+export function windowAction(action: WindowAction): void {
+  const controls = bridgeAtLoad?.window;
+  const call = controls?.[action];
+  if (typeof call === 'function') call.call(controls);
+}
+
+export interface ConfigWriteAnswer {
+  success?: boolean;
+  config?: Record<string, unknown>;
+  error?: string;
+}
+
+/** Saves a configuration patch; null without the bridge. */
+export async function saveConfig(patch: Record<string, unknown>): Promise<ConfigWriteAnswer | null> {
+  const call = bridgeAtLoad?.config?.save;
+  if (!call) return null;
+  const answer = await call.call(bridgeAtLoad?.config, patch);
+  return answer && typeof answer === 'object' ? (answer as ConfigWriteAnswer) : null;
 }

@@ -55,3 +55,10 @@ export const usePendingRequests = () =>
       pendingSudoPassword: state.pendingSudoPassword,
     })),
   );
+export const useSidebarCollapsed = () => useAppStore((state) => state.sidebarCollapsed);
+export const useContextPanelCollapsed = () => useAppStore((state) => state.contextPanelCollapsed);
+/** The active project and the number of projects: what rebuilds the project workspace. */
+export const useProjectWorkspaceKey = () =>
+  useAppStore(
+    useShallow((state) => ({ activeProjectId: state.activeProjectId, projectCount: state.projects.length })),
+  );

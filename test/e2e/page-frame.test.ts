@@ -1,0 +1,198 @@
+// The page's frame against the real core: the window in both languages and themes, the theme
+// following the system scheme, the refused-start notice and its action, a render error reaching the
+// core's log once, and the navigation hooks.
+import '../support/temp-user-data';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigStore } from '../../core/app/config';
+import {
+  browserPath,
+  ensurePageBuilt,
+  launchBrowser,
+  makeAppFolders,
+  openPage,
+  readCoreLogEntries,
+  screenshot,
+  startCore,
+  stopCore,
+  waitUntil,
+  type AppFolders,
+  type CoreRun,
+} from '../support/app-harness';
+
+const SUITE = 'page-frame';
+
+/** Hands the page a server event as if the core had pushed it over the bridge socket. */
+async function pushServerEvent(page: Page, type: string, payload: unknown): Promise<void> {
+  await page.evaluate(
+    ([eventType, eventPayload]) => {
+      const socket = (window as unknown as { __bridgeSocket?: WebSocket }).__bridgeSocket;
+      if (!socket) throw new Error('no bridge socket seen');
+      const data = JSON.stringify({ channel: 'server-event', payload: { type: eventType, payload: eventPayload } });
+      socket.dispatchEvent(new MessageEvent('message', { data }));
+    },
+    [type, payload] as const,
+  );
+}
+
+async function keepBridgeSocket(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        if (String(url).includes('/bridge')) (window as unknown as { __bridgeSocket?: WebSocket }).__bridgeSocket = this;
+      }
+    };
+  });
+}
+
+const rendererLines = (userData: string) =>
+  readCoreLogEntries(userData).filter((entry) => entry.includes('[RendererDiagnostic]'));
+
+/** The text a reader gets: decorative marks (aria-hidden) left out. */
+const visibleText = (page: Page) =>
+  page.evaluate(() => {
+    const copy = document.body.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('[aria-hidden="true"]').forEach((node) => node.remove());
+    document.body.appendChild(copy);
+    copy.style.position = 'absolute';
+    const text = copy.innerText;
+    copy.remove();
+    return text;
+  });
+
+describe.skipIf(!browserPath)('the page frame against the running core', () => {
+  let browser: Browser;
+  let folders: AppFolders;
+  let core: CoreRun;
+
+  beforeAll(async () => {
+    ensurePageBuilt();
+    browser = await launchBrowser();
+    folders = makeAppFolders();
+    // Nothing configured: a session start is refused. The theme follows the system.
+    new ConfigStore({ userDataDir: folders.userData }).update({ theme: 'system' });
+    core = startCore(folders);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (core) expect(await stopCore(core)).toBe(0);
+    folders?.remove();
+  });
+
+  it('draws the frame in Chinese and English, light and dark, at 1280 and 860 pixels', async () => {
+    for (const language of ['zh', 'en'] as const) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        for (const width of [1280, 860]) {
+          const page = await openPage(browser, core, { language, colorScheme, viewport: { width, height: 800 } });
+          try {
+            const close = page.getByRole('button', { name: language === 'zh' ? '关闭' : 'Close', exact: true });
+            await expect.poll(() => close.count()).toBe(1);
+            await expect.poll(() => page.evaluate(() => document.documentElement.className)).toContain(colorScheme);
+            const minimize = page.getByRole('button', { name: language === 'zh' ? '最小化' : 'Minimize' });
+            expect(await minimize.getAttribute('title')).toBe(language === 'zh' ? '最小化' : 'Minimize');
+            const text = await visibleText(page);
+            if (language === 'en') expect(text).not.toMatch(/[\u4e00-\u9fff]/);
+            expect(text).not.toMatch(/\b[a-z]+\.[a-z]+[A-Z]\w*\b/);
+            // Nothing scrolls sideways.
+            expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+            await screenshot(page, SUITE, `frame-${colorScheme}-${language}-${width}`);
+          } finally {
+            await page.close();
+          }
+        }
+      }
+    }
+  }, 180_000);
+
+  it('follows a change of the system colour scheme while the window is open', async () => {
+    const page = await openPage(browser, core, { colorScheme: 'light' });
+    try {
+      const classes = () => page.evaluate(() => document.documentElement.className);
+      await expect.poll(classes).toContain('light');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(classes).toContain('dark');
+      expect(await classes()).not.toContain('light');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await expect.poll(classes).toContain('light');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows the refused-start notice with its action, which opens the configuration dialog', async () => {
+    const page = await openPage(browser, core, { language: 'en' });
+    try {
+      await page.getByLabel('Describe what you want to do...').fill('Review this lease');
+      await page.getByRole('button', { name: "Let's go" }).click();
+      const status = page.getByRole('status');
+      await expect.poll(() => status.innerText()).toContain('does not have usable credentials');
+      await screenshot(page, SUITE, 'refused-start-notice-en');
+      await status.getByRole('button', { name: 'Open model settings' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Configure API' });
+      await expect.poll(() => dialog.count()).toBe(1);
+      await expect.poll(() => status.innerText()).not.toContain('usable credentials');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows the fallback of a failing view and writes one diagnostic line, not one per repeat', async () => {
+    const page = await openPage(browser, core, { language: 'en' });
+    await keepBridgeSocket(page);
+    await page.reload();
+    try {
+      await page.waitForFunction(() => Boolean((window as unknown as { __bridgeSocket?: unknown }).__bridgeSocket));
+      await page.waitForFunction(() => (window as unknown as { __getNavStatus?: unknown }).__getNavStatus !== undefined);
+      const before = rendererLines(folders.userData).length;
+      // A session record whose title is not text makes the chat view fail to render.
+      const broken = { id: 'broken-session', title: { not: 'text' }, status: 'idle', cwd: folders.work, createdAt: 1, updatedAt: 1 };
+      await pushServerEvent(page, 'session.list', { sessions: [broken] });
+      const navigate = (pageName: string, tab?: string | null, id?: string) =>
+        page.evaluate(([p, t, s]) => (window as any).__navigate(p, t, s) as boolean, [pageName, tab ?? null, id] as const);
+      expect(await navigate('session', null, 'broken-session')).toBe(true);
+      await expect.poll(() => page.getByRole('alert').innerText()).toContain('会话视图加载失败');
+      await waitUntil(() => rendererLines(folders.userData).length === before + 1, 'one renderer diagnostic line');
+      const line = rendererLines(folders.userData).at(-1)!;
+      expect(line).toContain('ERROR');
+      expect(line).toContain('console.error');
+      expect(line).toContain('[ChatView] Render error caught by boundary:');
+      // The rest of the frame keeps working, and the same failure again adds no line.
+      expect(await navigate('welcome')).toBe(true);
+      await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+      expect(await navigate('session', null, 'broken-session')).toBe(true);
+      await expect.poll(() => page.getByRole('alert').count()).toBe(1);
+      await page.waitForTimeout(1500);
+      expect(rendererLines(folders.userData).length).toBe(before + 1);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('switches the view through the navigation hooks', async () => {
+    const page = await openPage(browser, core, { language: 'en' });
+    try {
+      const view = () => page.evaluate(() => document.querySelector('main')?.getAttribute('data-view'));
+      const call = (...args: unknown[]) => page.evaluate((a) => (window as any).__navigate(...a), args);
+      const status = () => page.evaluate(() => (window as any).__getNavStatus());
+      await expect.poll(view).toBe('welcome');
+      expect(await status()).toEqual({ showSettings: false, activeSessionId: null, sessionCount: 0 });
+      expect(await call('settings', 'logs')).toBe(true);
+      await expect.poll(view).toBe('settings');
+      await expect.poll(() => page.locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('logs');
+      expect(await status()).toMatchObject({ showSettings: true });
+      expect(await call('session', null, 'not-listed')).toBe(false);
+      await expect.poll(view).toBe('settings');
+      expect(await call('welcome')).toBe(true);
+      await expect.poll(view).toBe('welcome');
+      expect(await call('settings')).toBe(true);
+      await expect.poll(() => page.locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('api');
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,228 @@
+// End-to-end harness: the real core as its own process (`--no-window`, a private user-data folder),
+// its page in headless Chromium through playwright-core, and helpers for screenshots and the core's
+// log. Tests of the page against the running application build on these pieces.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { findBrowser } from '../../core/platform/browser-finder';
+
+export const repoRoot = path.resolve(__dirname, '../..');
+const entry = path.join(repoRoot, 'core/main/entry.ts');
+const pageDir = path.join(repoRoot, 'dist/ui');
+
+/** The chromium on PATH (or QUOREL_BROWSER); null skips the browser tests. */
+export const browserPath = findBrowser();
+
+export interface CoreRun {
+  child: ChildProcess;
+  userData: string;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  /** The printed one-time launch address ("" when the core ended first). */
+  address: Promise<string>;
+  exited: Promise<number | null>;
+  /** The bridge credentials the first page got for the launch code; later pages reuse them. */
+  savedBridge?: string;
+}
+
+export interface AppFolders {
+  base: string;
+  userData: string;
+  home: string;
+  work: string;
+  remove(): void;
+}
+
+/** A fresh folder with user data, a home and a work folder. */
+export function makeAppFolders(prefix = 'quorel-e2e-'): AppFolders {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const folders = { base, userData: path.join(base, 'user-data'), home: path.join(base, 'home'), work: path.join(base, 'work') };
+  for (const dir of [folders.userData, folders.home, folders.work]) fs.mkdirSync(dir, { recursive: true });
+  return { ...folders, remove: () => fs.rmSync(base, { recursive: true, force: true }) };
+}
+
+const newestMtime = (dir: string): number => {
+  let newest = 0;
+  for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, item.name);
+    newest = Math.max(newest, item.isDirectory() ? newestMtime(full) : fs.statSync(full).mtimeMs);
+  }
+  return newest;
+};
+
+/** Builds the page when the bundle is missing or older than its sources. */
+export function ensurePageBuilt(): void {
+  const built = path.join(pageDir, 'index.html');
+  const sources = Math.max(
+    newestMtime(path.join(repoRoot, 'ui')),
+    newestMtime(path.join(repoRoot, 'bridge')),
+    newestMtime(path.join(repoRoot, 'common')),
+  );
+  if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return;
+  const result = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`page build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+const PROVIDER_VARIABLES = [
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'ANTHROPIC_API_KEY',
+  'ANTHROPIC_AUTH_TOKEN',
+  'ANTHROPIC_BASE_URL',
+  'OPENAI_API_KEY',
+  'OPENAI_BASE_URL',
+  'GEMINI_API_KEY',
+  'QUOREL_WORKDIR',
+  'WORKDIR',
+  'DEFAULT_CWD',
+];
+
+/** Starts the core with `--no-window` on the given folders; the address resolves once it is printed. */
+export function startCore(folders: Pick<AppFolders, 'userData' | 'home'>, extraEnv: NodeJS.ProcessEnv = {}): CoreRun {
+  const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: folders.userData, HOME: folders.home };
+  for (const key of PROVIDER_VARIABLES) delete env[key];
+  Object.assign(env, extraEnv);
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, '--no-window'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  let found: ((address: string) => void) | null = null;
+  const address = new Promise<string>((resolve) => (found = resolve));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    const match = text.match(/\[App\] Open (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/);
+    if (match) found?.(match[1]);
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  void exited.then(() => found?.(''));
+  return { child, userData: folders.userData, output: () => text, address, exited };
+}
+
+export async function stopCore(run: CoreRun): Promise<number | null> {
+  if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
+  return run.exited;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  if (!browserPath) throw new Error('no chromium on PATH');
+  return chromium.launch({ executablePath: browserPath, headless: true });
+}
+
+export interface OpenPageOptions {
+  /** The interface language, stored before the page loads. */
+  language?: 'zh' | 'en';
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+  /** Keep every pushed server event in `window.__events`. */
+  recordEvents?: boolean;
+  /** Lines the page writes to its console, collected here. */
+  consoleLines?: string[];
+}
+
+/**
+ * Opens the printed launch address in a fresh browser context and waits for the bridge object and the
+ * first render of the frame.
+ */
+export async function openPage(browser: Browser, run: CoreRun, options: OpenPageOptions = {}): Promise<Page> {
+  const address = await run.address;
+  if (!address) throw new Error(`the core ended before printing its address:\n${run.output()}`);
+  const contextOptions: BrowserContextOptions = {
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.language === 'en' ? 'en-US' : 'zh-CN',
+  };
+  const context = await browser.newContext(contextOptions);
+  const page = await context.newPage();
+  page.on('close', () => void context.close().catch(() => undefined));
+  if (options.consoleLines) {
+    const lines = options.consoleLines;
+    page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  }
+  if (options.language) {
+    await page.addInitScript((language) => window.localStorage.setItem('quorel.ui-language', language), options.language);
+  }
+  if (options.recordEvents) {
+    await page.addInitScript(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { __events: unknown[] }).__events = seen;
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          this.addEventListener('message', (message) => {
+            try {
+              const frame = JSON.parse(String(message.data)) as { channel?: string; payload?: unknown };
+              if (frame.channel === 'server-event') seen.push(frame.payload);
+            } catch {
+              // not a bridge frame
+            }
+          });
+        }
+      };
+    });
+  }
+  // The launch code works once; later pages carry the first page's saved bridge credentials instead.
+  if (run.savedBridge) {
+    await page.addInitScript((saved) => window.sessionStorage.setItem('quorel.bridge', saved), run.savedBridge);
+    await page.goto(new URL(address).origin + '/');
+  } else {
+    await page.goto(address);
+  }
+  await page.waitForFunction(() => typeof (window as unknown as { desktopAPI?: unknown }).desktopAPI === 'object', null, {
+    timeout: 30_000,
+  });
+  await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected', null, { timeout: 30_000 });
+  run.savedBridge ??= (await page.evaluate(() => window.sessionStorage.getItem('quorel.bridge'))) ?? undefined;
+  return page;
+}
+
+/** Waits for the fonts, then writes `<name>.png` under `dist/test-output/<suite>/` and returns its path. */
+export async function screenshot(page: Page, suite: string, name: string): Promise<string> {
+  const dir = path.join(repoRoot, 'dist/test-output', suite);
+  fs.mkdirSync(dir, { recursive: true });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The text of every log file of the core in this user-data folder. */
+export function readCoreLog(userData: string): string {
+  const dir = path.join(userData, 'logs');
+  if (!fs.existsSync(dir)) return '';
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.log'))
+    .sort()
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+    .join('\n');
+}
+
+/** The core's log as entries: a line with a time stamp and the lines that continue it. */
+export function readCoreLogEntries(userData: string): string[] {
+  const entries: string[] = [];
+  for (const line of readCoreLog(userData).split('\n')) {
+    if (/^\[\d{4}-\d{2}-\d{2} /.test(line) || entries.length === 0) entries.push(line);
+    else entries[entries.length - 1] += `\n${line}`;
+  }
+  return entries.filter((entry) => entry.trim() !== '');
+}
+
+/** Polls a condition in Node until it holds or the time runs out. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

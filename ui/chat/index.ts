@@ -1,0 +1,6 @@
+// The chat views the frame mounts. The context panel is loaded on demand from its own module.
+export { Sidebar } from './Sidebar';
+export { WelcomeView } from './WelcomeView';
+export { ChatView, type ChatViewProps } from './ChatView';
+export { PermissionDialog } from './PermissionDialog';
+export { SudoPasswordDialog } from './SudoPasswordDialog';

@@ -1,0 +1,1 @@
+export { ProjectWorkspace, type ProjectWorkspaceProps } from './ProjectWorkspace';

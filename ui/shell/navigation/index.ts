@@ -1,0 +1,1 @@
+export { installNavigationHooks, navigate, getNavStatus, type NavStatus } from './nav-hooks';

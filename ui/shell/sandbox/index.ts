@@ -1,0 +1,2 @@
+export { SandboxSetupDialog, type SandboxSetupDialogProps } from './SandboxSetupDialog';
+export { SandboxSyncToast } from './SandboxSyncToast';

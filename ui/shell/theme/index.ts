@@ -1,0 +1,2 @@
+export { useTheme } from './use-theme';
+export { applyThemeClass, darkSchemeQuery, resolveTheme, type EffectiveTheme } from './effective-theme';
