@@ -11,6 +11,7 @@ export default defineConfig({
     // Polled expectations wait for real processes and browsers, which are slower on a loaded machine.
     expect: { poll: { timeout: 10_000 } },
     setupFiles: ['./test/support/isolate-user-data.ts'],
+    globalSetup: ['./test/support/page-bundle-setup.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
   },
 });
