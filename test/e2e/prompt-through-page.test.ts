@@ -6,12 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Message, ServerEvent, Session } from '../../common/records';
+import type { Message, Session } from '../../common/records';
 import { ConfigStore } from '../../core/app/config';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import {
   browserPath,
   ensurePageBuilt,
+  eventsOf,
+  waitForEvent,
   launchBrowser,
   makeAppFolders,
   openPage as openAppPage,
@@ -24,17 +26,6 @@ import { buildDocx, para, readEntries, run } from '../core/documents/contract-re
 
 const startCore = (userData: string, home: string): CoreRun => startAppCore({ userData, home });
 const openPage = (browser: Browser, run: CoreRun): Promise<Page> => openAppPage(browser, run, { recordEvents: true });
-
-const eventsOf = (page: Page) => page.evaluate(() => (window as unknown as { __events: ServerEvent[] }).__events);
-
-async function waitForEvent(page: Page, match: (event: ServerEvent) => boolean, what: string): Promise<ServerEvent> {
-  for (let i = 0; i < 600; i++) {
-    const hit = (await eventsOf(page)).find(match);
-    if (hit) return hit;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no ${what} reached the page`);
-}
 
 describe.skipIf(!browserPath)('the application end to end', () => {
   let server: FakeModelServer;

@@ -8,7 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../core/platform/browser-finder';
 import { RemoteConfigStore } from '../../core/remote';
-import { callApi, ensurePageBuilt, openPage, startCore } from '../support/core-process';
+import { callApi, ensurePageBuilt, openPage, startCore, stopCore } from '../support/app-harness';
 
 const browserPath = findBrowser();
 
@@ -36,9 +36,9 @@ describe.skipIf(!browserPath)('remote control through the page', () => {
     const store = new RemoteConfigStore({ userDataDir: userData });
     store.setFeishuConfig({ type: 'feishu', appId: 'cli_e2e', appSecret: 'e2e-secret', useWebSocket: true, dm: { policy: 'pairing', allowFrom: [] } });
     store.setGatewayConfig({ port: 18999 });
-    const core = startCore(userData, home);
+    const core = startCore({ userData, home });
     try {
-      const page = await openPage(browser, core);
+      const page = await openPage(browser, core, { recordEvents: true });
       const config = (await callApi(page, 'remote', 'getConfig')) as { gateway: Record<string, unknown>; channels: Record<string, unknown> };
       expect(config.gateway).toMatchObject({ enabled: false, port: 18999, bind: '127.0.0.1' });
       expect(config.channels.feishu).toMatchObject({ appId: 'cli_e2e', useWebSocket: true });
@@ -46,7 +46,7 @@ describe.skipIf(!browserPath)('remote control through the page', () => {
       expect(await callApi(page, 'remote', 'getTunnelStatus')).toEqual({ connected: false, url: null, provider: 'none' });
       await page.close();
     } finally {
-      expect(await core.stop()).toBe(0);
+      expect(await stopCore(core)).toBe(0);
     }
     expect(core.output()).not.toContain('e2e-secret');
   }, 120_000);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { ServerEvent } from '../../common/records';
 import { findBrowser } from '../../core/platform/browser-finder';
 
 export const repoRoot = path.resolve(__dirname, '../..');
@@ -225,4 +226,31 @@ export async function waitUntil(check: () => boolean | Promise<boolean>, what: s
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The server events the page received, for a page opened with `recordEvents`. */
+export const eventsOf = (page: Page) => page.evaluate(() => (window as unknown as { __events: ServerEvent[] }).__events);
+
+export async function waitForEvent(page: Page, match: (event: ServerEvent) => boolean, what: string, tries = 600): Promise<ServerEvent> {
+  for (let i = 0; i < tries; i++) {
+    const hit = (await eventsOf(page)).find(match);
+    if (hit) return hit;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no ${what} reached the page`);
+}
+
+/** Calls `desktopAPI.<group>.<method>(...args)` in the page; a rejection comes back as `{thrown: message}`. */
+export function callApi(page: Page, group: string, method: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([g, m, a]) => {
+      const api = (window as unknown as { desktopAPI: Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>> }).desktopAPI;
+      try {
+        return await api[g as string][m as string](...(a as unknown[]));
+      } catch (error) {
+        return { thrown: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    [group, method, args] as const,
+  );
 }
