@@ -1,5 +1,6 @@
 // The two event streams between page and core: server events (core to page) and client events (page to core).
 
+import type { ClientEventPayloads } from '../bridge/client-event-schemas';
 import type { AppConfig } from '../config/types';
 import type { ThemeSetting } from '../config/value-sets';
 import type { ContentBlock } from './content';
@@ -108,41 +109,8 @@ export const SERVER_EVENT_TYPES: readonly ServerEventType[] = Object.freeze(
   Object.keys(SERVER_EVENT_TYPE_TABLE) as ServerEventType[],
 );
 
-/** Payload of each client event type (an empty record where the command takes none). */
-export interface ClientEventPayloads {
-  'session.start': {
-    title: string;
-    prompt: string;
-    cwd?: string;
-    allowedTools?: string[];
-    content?: ContentBlock[];
-    memoryEnabled?: boolean;
-    permissionMode?: PermissionMode;
-  };
-  'session.continue': { sessionId: string; prompt: string; content?: ContentBlock[]; cwd?: string };
-  'session.setConfigSet': { sessionId: string; configSetId: string };
-  'session.setPermissionMode': { sessionId: string; permissionMode: PermissionMode };
-  'session.rename': { sessionId: string; title: string };
-  'session.stop': { sessionId: string };
-  'session.delete': { sessionId: string };
-  'session.batchDelete': { sessionIds: string[] };
-  'session.list': Record<string, never>;
-  'session.open': { sessionId: string };
-  'session.getMessages': { sessionId: string };
-  'session.truncateMessages': { sessionId: string; keepCount: number };
-  'session.replaceMessages': { sessionId: string; messages: Message[] };
-  'session.saveVersionGroups': { sessionId: string; versionGroups: VersionGroup[] | null };
-  'session.getVersionGroups': { sessionId: string };
-  'session.setMessageExecutionTime': { sessionId: string; messageId: string; executionTimeMs: number };
-  'session.getTraceSteps': { sessionId: string };
-  'permission.response': { toolUseId: string; result: PermissionDecision };
-  'sudo.password.response': { toolUseId: string; password: string | null };
-  'settings.update': { theme?: ThemeSetting; permissionRules?: PermissionRule[]; defaultPermissionMode?: PermissionMode };
-  'folder.select': Record<string, never>;
-  'workdir.get': Record<string, never>;
-  'workdir.set': { path: string; sessionId?: string };
-  'workdir.select': { sessionId?: string; currentPath?: string };
-}
+/** Payload of each client event type: from the client events' schemas beside the channel contract. */
+export type { ClientEventPayloads };
 
 /** What an invoke of each client event type resolves to. */
 export interface ClientEventAnswers {
