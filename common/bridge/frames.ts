@@ -39,3 +39,18 @@ export function parseInboundFrame(raw: unknown): InboundFrame | null {
   if (frame.id !== undefined && !(typeof frame.id === 'number' && Number.isSafeInteger(frame.id))) return null;
   return { id: frame.id as number | undefined, channel: frame.channel, args };
 }
+
+/** Deepest nesting of arrays and records a frame from the page may have. */
+export const MAX_FRAME_DEPTH = 100;
+
+/** Whether a parsed value nests arrays or records deeper than `limit` (walked without recursion). */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (!current || typeof current !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const inner of Object.values(current)) if (inner && typeof inner === 'object') stack.push([inner, depth + 1]);
+  }
+  return false;
+}

@@ -4,6 +4,8 @@ export {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   LAUNCH_PATH,
+  MAX_FRAME_DEPTH,
+  nestsDeeperThan,
   parseInboundFrame,
   TOKEN_PROTOCOL_PREFIX,
   type AnswerError,

@@ -13,8 +13,11 @@ import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   LAUNCH_PATH,
+  MAX_FRAME_DEPTH,
   TOKEN_PROTOCOL_PREFIX,
+  nestsDeeperThan,
   parseInboundFrame,
+  type AnswerFrame,
   type PushFrame,
 } from './bridge-frames';
 import type { ChannelTable } from './channel-table';
@@ -136,7 +139,14 @@ export class BridgeServer {
     const socket = this.live;
     if (!socket || socket.readyState !== socket.OPEN) return false;
     const frame: PushFrame = { channel, payload };
-    socket.send(JSON.stringify(frame));
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (error) {
+      this.logger.error(`[Bridge] Dropped a push on ${channel} that cannot be serialised:`, error instanceof Error ? error.message : String(error));
+      return false;
+    }
+    socket.send(text);
     return true;
   }
 
@@ -215,10 +225,38 @@ export class BridgeServer {
         this.logger.warn('[Bridge] Refused a malformed frame');
         return;
       }
-      void this.options.channels.dispatch(frame).then((answer) => {
-        if (answer && ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
-      });
+      if (nestsDeeperThan(frame.args, MAX_FRAME_DEPTH)) {
+        this.logger.warn('[Bridge] Refused a frame nested too deep on', frame.channel);
+        if (frame.id !== undefined) {
+          this.answer(ws, {
+            id: frame.id,
+            ok: false,
+            error: { message: `Invalid input for ${frame.channel}: values nest deeper than ${MAX_FRAME_DEPTH} levels`, code: 'INVALID_ARGUMENTS' },
+          });
+        }
+        return;
+      }
+      this.options.channels.dispatch(frame).then(
+        (answer) => answer && this.answer(ws, answer),
+        (error: unknown) => {
+          this.logger.error(`[Bridge] Dispatch failed for ${frame.channel}:`, error);
+          if (frame.id !== undefined) this.answer(ws, { id: frame.id, ok: false, error: { message: 'Internal error' } });
+        },
+      );
     });
+  }
+
+  /** Sends an answer; one that cannot be serialised becomes an error answer. */
+  private answer(ws: WebSocket, answer: AnswerFrame): void {
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch (error) {
+      this.logger.error('[Bridge] An answer could not be serialised:', error instanceof Error ? error.message : String(error));
+      text = JSON.stringify({ id: answer.id, ok: false, error: { message: 'The answer could not be serialised' } } satisfies AnswerFrame);
+    }
+    ws.send(text);
   }
 
   // ---- HTTP -----------------------------------------------------------------------------------
@@ -243,11 +281,22 @@ export class BridgeServer {
     const root = path.resolve(this.options.pageDir);
     const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
     const file = path.resolve(root, relative);
-    if (file !== root && !file.startsWith(root + path.sep)) return this.reply(res, 404, 'Not Found');
+    if (!isInside(root, file)) return this.reply(res, 404, 'Not Found');
+    // A link inside the page folder must not lead out of it: the real paths are compared.
+    fs.realpath(file, (linkError, real) => {
+      if (linkError) return this.reply(res, 404, 'Not Found');
+      fs.realpath(root, (rootError, realRoot) => {
+        if (rootError || !isInside(realRoot, real)) return this.reply(res, 404, 'Not Found');
+        this.sendFile(real, path.extname(file), req, res);
+      });
+    });
+  }
+
+  private sendFile(file: string, extension: string, req: http.IncomingMessage, res: http.ServerResponse): void {
     fs.stat(file, (error, stat) => {
       if (error || !stat.isFile()) return this.reply(res, 404, 'Not Found');
       res.writeHead(200, {
-        'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': CONTENT_TYPES[extension.toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': stat.size,
       });
       if (req.method === 'HEAD') return res.end();
@@ -287,6 +336,10 @@ export class BridgeServer {
       res.end(JSON.stringify({ token: this.token, url: `ws://${this.host}${BRIDGE_PATH}` }));
     });
   }
+}
+
+function isInside(root: string, file: string): boolean {
+  return file === root || file.startsWith(root + path.sep);
 }
 
 function decodeURIComponentSafe(text: string): string | null {

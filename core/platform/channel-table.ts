@@ -9,10 +9,16 @@ export type ChannelKind = 'request' | 'one-way' | 'push';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ChannelHandler = (...args: any[]) => unknown;
 
+/** Checks a frame's arguments before the handler runs; a refusal names what failed. */
+export type ArgumentCheck = (args: unknown[]) => { ok: true; value: unknown[] } | { ok: false; message: string };
+
 interface Entry {
   kind: ChannelKind;
   handler?: ChannelHandler;
+  check?: ArgumentCheck;
 }
+
+export const INVALID_ARGUMENTS_CODE = 'INVALID_ARGUMENTS';
 
 function toAnswerError(error: unknown): AnswerError {
   if (error instanceof Error) {
@@ -32,12 +38,12 @@ export class ChannelTable {
     this.entries.set(name, entry);
   }
 
-  handle(name: string, handler: ChannelHandler): void {
-    this.add(name, { kind: 'request', handler });
+  handle(name: string, handler: ChannelHandler, check?: ArgumentCheck): void {
+    this.add(name, { kind: 'request', handler, check });
   }
 
-  on(name: string, handler: ChannelHandler): void {
-    this.add(name, { kind: 'one-way', handler });
+  on(name: string, handler: ChannelHandler, check?: ArgumentCheck): void {
+    this.add(name, { kind: 'one-way', handler, check });
   }
 
   declarePush(name: string): void {
@@ -64,8 +70,19 @@ export class ChannelTable {
       this.logger.warn('[Bridge] Refused frame for unknown channel:', frame.channel);
       return isRequest ? { id: frame.id!, ok: false, error: { message: `Unknown channel: ${frame.channel}` } } : null;
     }
+    let args = frame.args;
+    if (entry.check) {
+      const checked = entry.check(args);
+      if (!checked.ok) {
+        this.logger.warn('[Bridge] Refused frame with invalid arguments:', checked.message);
+        return isRequest
+          ? { id: frame.id!, ok: false, error: { message: checked.message, name: 'BridgeInputError', code: INVALID_ARGUMENTS_CODE } }
+          : null;
+      }
+      args = checked.value;
+    }
     try {
-      const value = await entry.handler(...frame.args);
+      const value = await entry.handler(...args);
       return isRequest ? { id: frame.id!, ok: true, value: value === undefined ? null : value } : null;
     } catch (error) {
       if (!isRequest) {

@@ -31,6 +31,11 @@ export function resolveUserDataDir(environment: PathEnvironment = currentEnviron
   return path.join(platformConfigDir(environment), APP_DIR_NAME);
 }
 
+/** Creates the user-data folder, readable by its owner only, when it does not exist yet. */
+export function ensureUserDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
 /** The user's downloads folder (XDG setting on Linux when present). */
 export function resolveDownloadsDir(environment: PathEnvironment = currentEnvironment()): string {
   const xdg = environment.platform === 'linux' ? environment.env.XDG_DOWNLOAD_DIR?.trim() : undefined;

@@ -13,7 +13,7 @@ import { createConfigSync, type SyncConfigStore, type SyncSessionManager } from 
 import type { CoreOperationDeps, OperationsConfigStore } from './core-operations';
 import type { DelegatedDeps, DelegatedSessionManager } from './delegated-operations';
 import { createBridgeHandlers } from './register';
-import { createWorkspacePathCheck, type SandboxSetting } from './workspace-path';
+import { createSessionFolderCheck, createWorkspacePathCheck, type SandboxSetting } from './workspace-path';
 
 export type BridgeSessionManager = DispatcherSessionManager & SyncSessionManager & DelegatedSessionManager;
 
@@ -59,6 +59,7 @@ export function buildBridgeOperations(s: BridgeOperationServices): BridgeOperati
     getSessionManager: s.getSessionManager,
     sendToRenderer: s.sendToRenderer,
     checkWorkspacePathAllowed,
+    checkSessionFolder: createSessionFolderCheck(s.paths.userDataDir, checkWorkspacePathAllowed),
     setWorkingDirectory: s.setWorkingDirectory,
     getDefaultWorkingDir: s.paths.getDefaultWorkingDir,
     dialogs: s.dialogs,

@@ -1,5 +1,6 @@
 // The one way session commands of the page reach the core: every client event passes dispatchClientEvent.
 import path from 'node:path';
+import { BridgeInputError, checkClientEvent } from '../../../common/bridge/channel-validation';
 import type { AppConfig } from '../../../common/config';
 import {
   CONFIG_REQUIRED_ERROR_CODE,
@@ -49,8 +50,9 @@ export interface DispatcherSessionManager {
   getVersionGroups(sessionId: string): unknown;
   setMessageExecutionTime(sessionId: string, messageId: string, executionTimeMs: number): void;
   getTraceSteps(sessionId: string): unknown;
-  handlePermissionResponse(toolUseId: string, decision: PermissionDecision): void;
-  handleSudoPasswordResponse(toolUseId: string, password: string | null): void;
+  /** False when no such question is pending (for that session, when one is named). */
+  handlePermissionResponse(toolUseId: string, decision: PermissionDecision, sessionId?: string): boolean | void;
+  handleSudoPasswordResponse(toolUseId: string, password: string | null, sessionId?: string): boolean | void;
 }
 
 export interface DispatcherConfig {
@@ -65,6 +67,8 @@ export interface ClientEventDeps {
   getSessionManager(): DispatcherSessionManager | null | undefined;
   sendToRenderer(event: ServerEvent): void;
   checkWorkspacePathAllowed(path: string | null | undefined): string | null;
+  /** The rules of a session folder the page names (absolute, existing, not the app's data folder): a refusal text or null. */
+  checkSessionFolder(path: string): string | null;
   setWorkingDirectory(path: string, sessionId?: string): WorkdirResult;
   getDefaultWorkingDir(): string | null;
   dialogs: Pick<NativeDialogs, 'showOpenDialog'>;
@@ -120,7 +124,7 @@ export class ClientEventDispatcher {
     switch (event.type) {
       case 'session.start': {
         const { title, prompt, cwd, allowedTools, content, memoryEnabled, permissionMode } = event.payload;
-        const refusal = deps.checkWorkspacePathAllowed(cwd);
+        const refusal = cwd ? deps.checkSessionFolder(cwd) : null;
         if (refusal) {
           deps.sendToRenderer({ type: 'error', payload: { message: refusal } });
           return null;
@@ -130,6 +134,8 @@ export class ClientEventDispatcher {
       case 'session.continue': {
         const { sessionId, prompt, content, cwd } = event.payload;
         if (cwd) {
+          const refusal = deps.checkSessionFolder(cwd);
+          if (refusal) throw new Error(refusal);
           const changed = deps.setWorkingDirectory(cwd, sessionId);
           if (!changed.success) throw new Error(changed.error || 'Failed to update working directory');
         }
@@ -174,12 +180,20 @@ export class ClientEventDispatcher {
         return { success: true };
       case 'session.getTraceSteps':
         return sessions.getTraceSteps(event.payload.sessionId) as Answer;
-      case 'permission.response':
-        sessions.handlePermissionResponse(event.payload.toolUseId, event.payload.result);
+      case 'permission.response': {
+        const { toolUseId, result, sessionId } = event.payload;
+        if (sessions.handlePermissionResponse(toolUseId, result, sessionId) === false) {
+          throw new Error(`No pending permission question ${toolUseId}${sessionId ? ` in session ${sessionId}` : ''}`);
+        }
         return null;
-      case 'sudo.password.response':
-        sessions.handleSudoPasswordResponse(event.payload.toolUseId, event.payload.password);
+      }
+      case 'sudo.password.response': {
+        const { toolUseId, password, sessionId } = event.payload;
+        if (sessions.handleSudoPasswordResponse(toolUseId, password, sessionId) === false) {
+          throw new Error(`No pending password question ${toolUseId}${sessionId ? ` in session ${sessionId}` : ''}`);
+        }
         return null;
+      }
       case 'folder.select': {
         const folder = await this.pickFolder();
         if (!folder) return null;
@@ -189,13 +203,13 @@ export class ClientEventDispatcher {
       case 'workdir.get':
         return deps.getDefaultWorkingDir() ?? null;
       case 'workdir.set':
-        return deps.setWorkingDirectory(event.payload.path, event.payload.sessionId);
+        return this.changeFolder(event.payload.path, event.payload.sessionId);
       case 'workdir.select': {
         const { currentPath, sessionId } = event.payload ?? {};
         const start = typeof currentPath === 'string' && path.isAbsolute(currentPath) ? currentPath : deps.getDefaultWorkingDir() ?? undefined;
         const folder = await this.pickFolder('Select Working Directory', start);
         if (!folder) return { success: false, path: '', error: 'User cancelled' };
-        return deps.setWorkingDirectory(folder, sessionId);
+        return this.changeFolder(folder, sessionId);
       }
       case 'settings.update':
         this.updateSettings(event.payload ?? {});
@@ -205,6 +219,12 @@ export class ClientEventDispatcher {
         logWarn('Unknown event type:', describeEvent(event));
         return null;
     }
+  }
+
+  private changeFolder(folder: string, sessionId: string | undefined): WorkdirResult {
+    const refusal = this.deps.checkSessionFolder(folder);
+    if (refusal) return { success: false, path: folder, error: refusal };
+    return this.deps.setWorkingDirectory(folder, sessionId);
   }
 
   private updateSettings(payload: { theme?: unknown; permissionRules?: unknown; defaultPermissionMode?: unknown }): void {
@@ -229,8 +249,14 @@ export class ClientEventDispatcher {
       logWarn('[IPC] Refused client event of a type outside the allow-list:', typeof type === 'string' ? type : typeof type);
       return;
     }
+    const checked = checkClientEvent('client-event', event);
+    if (!checked.ok) {
+      logWarn('[IPC] Refused client event with invalid input:', checked.message);
+      this.deps.sendToRenderer({ type: 'error', payload: { message: checked.message } });
+      return;
+    }
     try {
-      await this.dispatchClientEvent(event as ClientEvent);
+      await this.dispatchClientEvent(checked.value);
     } catch (error) {
       logError('Error handling client event:', error);
       this.deps.sendToRenderer({ type: 'error', payload: { message: failureMessage(error) } });
@@ -244,6 +270,11 @@ export class ClientEventDispatcher {
       logWarn('[IPC] Refused client invoke of a type outside the allow-list:', typeof type === 'string' ? type : typeof type);
       throw new Error(`Unauthorized event type: ${String(type)}`);
     }
-    return this.dispatchClientEvent(event as ClientEvent);
+    const checked = checkClientEvent('client-invoke', event);
+    if (!checked.ok) {
+      logWarn('[IPC] Refused client invoke with invalid input:', checked.message);
+      throw new BridgeInputError(checked.message);
+    }
+    return this.dispatchClientEvent(checked.value);
   };
 }

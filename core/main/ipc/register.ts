@@ -1,6 +1,7 @@
 // Builds the handler of every channel and puts them into the platform's channel table.
+import { checkChannelArgs } from '../../../common/bridge/channel-validation';
 import { ONE_WAY_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS, type CoreHandlers } from '../../../common/bridge/channels';
-import type { ChannelTable } from '../../platform/channel-table';
+import type { ArgumentCheck, ChannelTable } from '../../platform/channel-table';
 import { createCoreOperations, type CoreOperationDeps } from './core-operations';
 import { createDelegatedOperations, type DelegatedDeps } from './delegated-operations';
 
@@ -9,9 +10,19 @@ export function createBridgeHandlers(core: CoreOperationDeps, delegated: Delegat
   return { ...createCoreOperations(core), ...createDelegatedOperations(delegated) };
 }
 
-/** Registers every request and one-way channel with its handler, and the push channels by name. */
+/** The client events are checked by their dispatcher, which answers a one-way refusal with an "error" event. */
+const CHECKED_BY_DISPATCHER = new Set<string>(['client-invoke', 'client-event']);
+
+function argumentCheck(channel: string): ArgumentCheck | undefined {
+  return CHECKED_BY_DISPATCHER.has(channel) ? undefined : (args) => checkChannelArgs(channel, args);
+}
+
+/**
+ * Registers every request and one-way channel with its handler and the check of its arguments against
+ * the contract's schemas, and the push channels by name.
+ */
 export function registerBridgeOperations(table: ChannelTable, handlers: CoreHandlers): void {
-  for (const name of REQUEST_CHANNELS) table.handle(name, handlers[name]);
-  for (const name of ONE_WAY_CHANNELS) table.on(name, handlers[name]);
+  for (const name of REQUEST_CHANNELS) table.handle(name, handlers[name], argumentCheck(name));
+  for (const name of ONE_WAY_CHANNELS) table.on(name, handlers[name], argumentCheck(name));
   for (const name of PUSH_CHANNELS) table.declarePush(name);
 }

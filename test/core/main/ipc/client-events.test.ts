@@ -20,8 +20,8 @@ describe('session commands', () => {
     ['session.getVersionGroups', { sessionId: 's' }, 'getVersionGroups', ['s'], 'answer'],
     ['session.setMessageExecutionTime', { sessionId: 's', messageId: 'm', executionTimeMs: 5 }, 'setMessageExecutionTime', ['s', 'm', 5], { success: true }],
     ['session.getTraceSteps', { sessionId: 's' }, 'getTraceSteps', ['s'], 'answer'],
-    ['permission.response', { toolUseId: 't', result: { behavior: 'allow' } }, 'handlePermissionResponse', ['t', { behavior: 'allow' }], null],
-    ['sudo.password.response', { toolUseId: 't', password: null }, 'handleSudoPasswordResponse', ['t', null], null],
+    ['permission.response', { toolUseId: 't', result: { behavior: 'allow' } }, 'handlePermissionResponse', ['t', { behavior: 'allow' }, undefined], null],
+    ['sudo.password.response', { toolUseId: 't', password: null }, 'handleSudoPasswordResponse', ['t', null, undefined], null],
   ])('%s calls %s', async (type, payload, method, args, answer) => {
     const { manager, calls } = recordingSessionManager({ [method]: 'answer' });
     const { run } = buildDispatcher({ manager });

@@ -21,6 +21,7 @@ export interface DispatcherSetup {
   credentials?: boolean;
   manager?: DispatcherSessionManager | null;
   refusal?: (path: string | null | undefined) => string | null;
+  folderRefusal?: (path: string) => string | null;
   workdir?: (path: string, sessionId?: string) => WorkdirResult;
   defaultDir?: string | null;
 }
@@ -45,6 +46,7 @@ export function buildDispatcher(setup: DispatcherSetup = {}) {
     getSessionManager: () => (setup.manager === undefined ? recordingSessionManager().manager : setup.manager),
     sendToRenderer: (event) => events.push(event),
     checkWorkspacePathAllowed: setup.refusal ?? (() => null),
+    checkSessionFolder: setup.folderRefusal ?? setup.refusal ?? (() => null),
     setWorkingDirectory: setup.workdir ?? ((path) => ({ success: true, path })),
     getDefaultWorkingDir: () => (setup.defaultDir === undefined ? '/data/default' : setup.defaultDir),
     dialogs,
