@@ -229,7 +229,7 @@ export function initLogFile(): void {
     fileCounter += 1;
     const filePath = path.join(dir, `app-${fileNameStamp(new Date())}-${fileCounter}.log`);
     // Opened synchronously so the file exists (and an open failure surfaces) before pruning.
-    const fd = fs.openSync(filePath, 'a');
+    const fd = fs.openSync(filePath, 'a', 0o600);
     const stream = fs.createWriteStream(filePath, { fd, flags: 'a', encoding: 'utf8' });
     stream.on('error', (error) => {
       consoleErr('[Logger] Log stream error:', filePath, error);

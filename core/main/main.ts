@@ -36,6 +36,7 @@ import {
   BridgeServer,
   ChannelTable,
   ChromiumWindowHost,
+  ensureUserDataDir,
   findBrowser,
   ModelledMenuHost,
   NoFeedUpdater,
@@ -89,6 +90,7 @@ const devMode = isDevelopmentMode(process.env);
 const isDev = () => devMode && isDevelopmentMode(process.env);
 
 const paths = resolveAppPaths();
+ensureUserDataDir(paths.userData);
 const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
 
 // ---- module-load phase: the eight stores, in order ----------------------------------------------
@@ -260,6 +262,8 @@ const lockGranted: Promise<boolean> =
 // ---- lifecycle -----------------------------------------------------------------------------------
 process.on('SIGTERM', () => app.quit());
 process.on('SIGINT', () => app.quit());
+// A promise that fails with nobody waiting on it is a fault to log, never a reason to end the core.
+process.on('unhandledRejection', (reason) => logError('[App] Unhandled promise rejection:', reason));
 
 app.onBeforeQuit((event) => {
   if (cleanup.started) return;

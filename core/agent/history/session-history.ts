@@ -51,6 +51,20 @@ export class SessionHistory {
 
   // ---- session rows
 
+  /**
+   * After a crash: no turn runs when the history is opened, so a session stored as running is set idle
+   * and a step still running is closed as stopped. Answers the number of sessions set idle.
+   */
+  closeInterruptedTurns(): number {
+    const sessions = this.db.prepare(`UPDATE sessions SET status = 'idle' WHERE status = 'running'`);
+    const steps = this.db.prepare(`UPDATE trace_steps SET status = 'completed' WHERE status = 'running'`);
+    const [idled, closed] = this.db.raw.transaction(() => [sessions.run().changes, steps.run().changes])();
+    if (idled > 0 || closed > 0) {
+      logWarn('[SessionManager] Closed turns interrupted by the last exit:', { sessions: idled, steps: closed });
+    }
+    return idled;
+  }
+
   /** Saves the row in place: messages, trace steps and version groups of an existing session stay. */
   saveSession(session: Session): void {
     this.db.sessions.create(sessionToRow(session));
@@ -106,8 +120,8 @@ export class SessionHistory {
   }
 
   truncateMessages(sessionId: string, keepCount: number): Message[] {
-    const count = Number(keepCount);
-    if (Number.isNaN(count)) throw new Error(`Invalid keep count: ${String(keepCount)}`);
+    if (!Number.isSafeInteger(keepCount) || keepCount < 0) throw new Error(`Invalid keep count: ${String(keepCount)}`);
+    const count = keepCount;
     this.stopIfRunning(sessionId, '[SessionManager] truncateMessages requested while running; stopping run first');
     const messages = this.getMessages(sessionId);
     const keep = Math.min(Math.max(Math.trunc(count), 0), messages.length);
@@ -131,9 +145,10 @@ export class SessionHistory {
 
   /** Rewrites the whole history in one transaction: on any failure the old history stays as it was. */
   replaceMessages(sessionId: string, messages: unknown): Message[] {
+    if (!Array.isArray(messages)) throw new Error('Invalid messages: a list of messages is required');
     this.stopIfRunning(sessionId, '[SessionManager] replaceMessages requested while running; stopping run first');
     const now = Date.now();
-    const normalized = (Array.isArray(messages) ? messages : []).map((entry) =>
+    const normalized = messages.map((entry) =>
       normalizeGivenMessage(entry, sessionId, now),
     );
     this.db.raw.transaction(() => {

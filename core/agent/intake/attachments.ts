@@ -1,6 +1,6 @@
 // Attached files placed in the session's ".tmp" folder (and its sandbox copy); inline data is never stored.
 import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { isAbsolute, join, posix, resolve } from 'node:path';
 import type { ContentBlock, FileAttachmentBlock, ServerEvent, Session } from '../../../common/records';
 import { log, logError } from '../../app/logger';
 import type { AttachmentSandboxCopy, IntakeSandboxPort } from './ports';
@@ -9,6 +9,21 @@ import type { AttachmentSandboxCopy, IntakeSandboxPort } from './ports';
 function lastComponent(path: string): string {
   const name = path.split(/[\\/]/).filter(Boolean).pop() ?? '';
   return name === '.' || name === '..' ? '' : name;
+}
+
+/**
+ * The file an attachment's path names: an absolute path as it is, a relative one only inside the
+ * session's folders (never the process's current directory); null when none holds it.
+ */
+export function findAttachmentSource(source: string, session: Pick<Session, 'cwd' | 'executionCwd'>): string | null {
+  if (!source || source.includes('\0')) return null;
+  if (isAbsolute(source)) return existsSync(source) ? source : null;
+  for (const folder of [session.cwd, session.executionCwd]) {
+    if (!folder || !isAbsolute(folder)) continue;
+    const candidate = resolve(folder, source);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
 }
 
 export function attachmentFolder(session: Pick<Session, 'cwd' | 'executionCwd'>): string {
@@ -64,10 +79,11 @@ export async function processFileAttachments(
       const fileName = lastComponent(block.filename ?? '') || lastComponent(source) || `attachment-${Date.now()}`;
       const target = join(folder, fileName);
       let size: number;
-      if (source && existsSync(source)) {
-        copyFileSync(source, target);
+      const found = findAttachmentSource(source, session);
+      if (found) {
+        copyFileSync(found, target);
         size = statSync(target).size;
-        log('[SessionManager] Copied file:', source, '->', target, `(${size} bytes)`);
+        log('[SessionManager] Copied file:', found, '->', target, `(${size} bytes)`);
       } else if (inlineDataBase64) {
         const data = Buffer.from(inlineDataBase64, 'base64');
         writeFileSync(target, data);

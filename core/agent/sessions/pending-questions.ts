@@ -46,11 +46,16 @@ export class PendingQuestions {
     });
   }
 
-  handlePermissionResponse(toolUseId: string, decision: unknown): void {
+  /**
+   * Settles the pending question; false when no question of that id is pending (answered, dismissed or
+   * never asked) or when the answer names another session than the question's.
+   */
+  handlePermissionResponse(toolUseId: string, decision: unknown, sessionId?: string): boolean {
     const pending = this.pendingPermissions.get(toolUseId);
-    if (!pending) return;
+    if (!pending || (sessionId !== undefined && pending.sessionId !== sessionId)) return false;
     this.pendingPermissions.delete(toolUseId);
     pending.resolve(toDecision(decision));
+    return true;
   }
 
   requestSudoPassword(sessionId: string, toolUseId: string, command: string): Promise<string | null> {
@@ -65,11 +70,13 @@ export class PendingQuestions {
     });
   }
 
-  handleSudoPasswordResponse(toolUseId: string, password: string | null): void {
+  /** Like a permission answer: false when no such question of that session is pending. */
+  handleSudoPasswordResponse(toolUseId: string, password: string | null, sessionId?: string): boolean {
     const pending = this.pendingSudoPasswords.get(toolUseId);
-    if (!pending) return;
+    if (!pending || (sessionId !== undefined && pending.sessionId !== sessionId)) return false;
     this.pendingSudoPasswords.delete(toolUseId);
     pending.resolve(typeof password === 'string' ? password : null);
+    return true;
   }
 
   /** Settles every pending permission question of the session with `decision` and dismisses its dialog. */

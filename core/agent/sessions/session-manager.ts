@@ -33,6 +33,9 @@ import type {
 } from './services';
 import { samePath, SessionFolders } from './session-folders';
 
+/** The events a turn reports about its own progress; a discarded turn's are dropped. */
+const TURN_OUTPUT_EVENTS = new Set<ServerEvent['type']>(['stream.message', 'stream.partial', 'stream.thinking', 'trace.step', 'trace.update']);
+
 export interface SessionManagerOptions {
   /** `<userData>/session_workspaces`; without it sessions have no managed folder. */
   defaultSessionWorkspaceRoot?: string;
@@ -76,6 +79,11 @@ export class SessionManager {
   readonly promptQueues = new Map<string, QueuedPrompt[]>();
   /** Sessions stopped and not given a new prompt since. */
   readonly stoppedSessions = new Set<string>();
+  /**
+   * Sessions whose stopped turn must leave nothing behind: the chat was deleted, or its history was
+   * truncated or replaced while the turn ran. Their turn's late messages and steps are dropped.
+   */
+  private readonly discardedTurns = new Set<string>();
 
   private readonly history: SessionHistory;
   private readonly config: SessionConfigSource;
@@ -104,10 +112,11 @@ export class SessionManager {
       maxCachedSessions: SessionManager.MAX_CACHE_SIZE,
       hooks: {
         isSessionRunning: (id) => this.isQueueRunning(id),
-        stopSession: (id) => this.stopSession(id),
+        stopSession: (id) => this.stopSession(id, { discardTurn: true }),
         clearSdkSession: (id) => this.agentRunner.clearSdkSession?.(id),
       },
     });
+    this.history.closeInterruptedTurns();
     this.sendToRenderer = createHistorySender(this.history, sendToRenderer);
     this.pathResolver = options.pathResolver;
     this.sandboxAdapter = options.sandbox?.getSandboxAdapter() ?? null;
@@ -136,8 +145,8 @@ export class SessionManager {
 
   private createAgentRunner(): AgentTurnRunner {
     const callbacks: AgentRunnerCallbacks = {
-      sendToRenderer: (event) => this.sendToRenderer(event),
-      saveMessage: (message) => this.saveMessage(message),
+      sendToRenderer: (event) => this.sendTurnEvent(event),
+      saveMessage: (message) => this.saveTurnMessage(message),
       requestSudoPassword: (sessionId, toolUseId, command) => this.requestSudoPassword(sessionId, toolUseId, command),
       requestPermission: (sessionId, toolUseId, toolName, input) =>
         this.requestPermission(sessionId, toolUseId, toolName, input),
@@ -162,8 +171,8 @@ export class SessionManager {
       runner: this.agentRunner,
       config: this.config,
       extensionManager: this.extensionManager,
-      send: (event) => this.sendToRenderer(event),
-      saveMessage: (message) => this.saveMessage(message),
+      send: (event) => this.sendTurnEvent(event),
+      saveMessage: (message) => this.saveTurnMessage(message),
       getMessages: (id) => this.getMessages(id),
       updateSessionModel: (id, model) => {
         this.db.sessions.update(id, { model });
@@ -350,6 +359,7 @@ export class SessionManager {
     queue.push(content ? { prompt, content } : { prompt });
     this.promptQueues.set(session.id, queue);
     this.stoppedSessions.delete(session.id);
+    this.discardedTurns.delete(session.id);
     if (this.activeSessions.has(session.id)) {
       log('[SessionManager] Session running, queued prompt:', session.id);
       return;
@@ -425,7 +435,24 @@ export class SessionManager {
 
   // ---- stop and deletion ---------------------------------------------------------------------
 
-  stopSession(sessionId: string): void {
+  /** A turn's event, unless the turn's output is discarded. */
+  private sendTurnEvent(event: ServerEvent): void {
+    if (TURN_OUTPUT_EVENTS.has(event.type) && this.discardedTurns.has((event.payload as { sessionId?: string }).sessionId ?? '')) return;
+    this.sendToRenderer(event);
+  }
+
+  /** A turn's message, unless the turn's output is discarded. */
+  private saveTurnMessage(message: Message): void {
+    if (this.discardedTurns.has(message.sessionId)) {
+      log('[SessionManager] Dropped a message of a discarded turn:', message.sessionId);
+      return;
+    }
+    this.saveMessage(message);
+  }
+
+  /** With `discardTurn`, whatever the stopped turn still reports is dropped. */
+  stopSession(sessionId: string, options: { discardTurn?: boolean } = {}): void {
+    if (options.discardTurn && this.activeSessions.has(sessionId)) this.discardedTurns.add(sessionId);
     log('[SessionManager] Stopping session:', sessionId);
     this.titles.cancel(sessionId);
     this.stoppedSessions.add(sessionId);
@@ -445,7 +472,7 @@ export class SessionManager {
 
   async deleteSession(sessionId: string): Promise<void> {
     const session = this.loadSession(sessionId);
-    this.stopSession(sessionId);
+    this.stopSession(sessionId, { discardTurn: true });
     await this.cleanupSandboxCopy(sessionId, '[SessionManager] Failed to cleanup sandbox:', true);
     this.db.sessions.delete(sessionId);
     this.forgetSession(sessionId);
@@ -458,7 +485,7 @@ export class SessionManager {
     const ids = Array.isArray(sessionIds) ? sessionIds : [];
     const sessions = ids.map((id) => this.loadSession(id));
     for (const id of ids) {
-      this.stopSession(id);
+      this.stopSession(id, { discardTurn: true });
       await this.cleanupSandboxCopy(id, '[SessionManager] Failed to cleanup sandbox during batch delete:', false);
     }
     this.db.raw.transaction(() => {
@@ -592,16 +619,16 @@ export class SessionManager {
     return this.questions.requestPermission(sessionId, toolUseId, toolName, input);
   }
 
-  handlePermissionResponse(toolUseId: string, decision: PermissionDecision): void {
-    this.questions.handlePermissionResponse(toolUseId, decision);
+  handlePermissionResponse(toolUseId: string, decision: PermissionDecision, sessionId?: string): boolean {
+    return this.questions.handlePermissionResponse(toolUseId, decision, sessionId);
   }
 
   requestSudoPassword(sessionId: string, toolUseId: string, command: string): Promise<string | null> {
     return this.questions.requestSudoPassword(sessionId, toolUseId, command);
   }
 
-  handleSudoPasswordResponse(toolUseId: string, password: string | null): void {
-    this.questions.handleSudoPasswordResponse(toolUseId, password);
+  handleSudoPasswordResponse(toolUseId: string, password: string | null, sessionId?: string): boolean {
+    return this.questions.handleSudoPasswordResponse(toolUseId, password, sessionId);
   }
 
   // ---- titles --------------------------------------------------------------------------------

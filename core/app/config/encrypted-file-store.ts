@@ -76,6 +76,35 @@ export function writeFileAtomic(target: string, text: string): void {
   }
 }
 
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files of atomic writes to `target` that a process which has ended left behind. */
+export function removeStaleTempFiles(target: string): number {
+  const folder = path.dirname(target);
+  const prefix = `${path.basename(target)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = name.startsWith(prefix) ? /^(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length)) : null;
+    if (!match || processIsAlive(Number(match[1]))) continue;
+    fs.rmSync(path.join(folder, name), { force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
 export class EncryptedFileStore {
   readonly path: string;
   private readonly defaults: StoreRecord;
@@ -87,6 +116,7 @@ export class EncryptedFileStore {
   constructor(options: EncryptedFileStoreOptions) {
     this.path = path.join(path.resolve(options.cwd), `${options.name}.json`);
     this.defaults = structuredClone(options.defaults);
+    removeStaleTempFiles(this.path);
     let raw: string | undefined;
     try {
       raw = fs.readFileSync(this.path, 'utf8');

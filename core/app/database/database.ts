@@ -1,4 +1,5 @@
 // Opening and closing the process's one database connection.
+import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { log, logError } from '../logger';
 import { createDatabaseHandle, type DatabaseHandle } from './handle';
@@ -16,11 +17,14 @@ let current: DatabaseHandle | null = null;
 export function openDatabaseAt(dbPath: string, onClose: () => void = () => {}): DatabaseHandle {
   let connection: BetterSqlite3.Database;
   try {
+    // A new database file is created private: SQLite gives its journal files the same mode.
+    if (dbPath !== ':memory:' && !fs.existsSync(dbPath)) fs.closeSync(fs.openSync(dbPath, 'a', 0o600));
     connection = new BetterSqlite3(dbPath);
   } catch (error) {
     logError('[Database] Failed to open database at:', dbPath, error);
     throw error;
   }
+  keepPrivate(dbPath);
   try {
     connection.pragma('foreign_keys = ON');
     initializeSchema(connection);
@@ -28,6 +32,17 @@ export function openDatabaseAt(dbPath: string, onClose: () => void = () => {}): 
   } catch (error) {
     connection.close();
     throw error;
+  }
+}
+
+/** The database file (and its journal files, once they exist) readable by the owner only. */
+function keepPrivate(dbPath: string): void {
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, `${dbPath}-journal`]) {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // a journal file that does not exist, or a file system without modes
+    }
   }
 }
 

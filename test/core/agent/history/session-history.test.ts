@@ -139,8 +139,8 @@ describe('truncateMessages', () => {
   });
 
   it.each([
-    [2.9, ['m1', 'm2'], true],
-    [-3, [], true],
+    [2, ['m1', 'm2'], true],
+    [0, [], true],
     [4, ['m1', 'm2', 'm3', 'm4'], false],
     [10, ['m1', 'm2', 'm3', 'm4'], false],
   ])('keep count %s', (keepCount, kept, cleared) => {
@@ -151,8 +151,13 @@ describe('truncateMessages', () => {
     expect(clearSdkSession).toHaveBeenCalledTimes(cleared ? 1 : 0);
   });
 
-  it('refuses a keep count that is not a number', () => {
-    expect(() => history.truncateMessages('s1', Number('x'))).toThrow('Invalid keep count');
+  it.each([Number('x'), 2.9, -1, '2' as unknown as number])('refuses the keep count %s and keeps every message', (keepCount) => {
+    expect(() => history.truncateMessages('s1', keepCount)).toThrow('Invalid keep count');
+    expect(temp.db.messages.getBySessionId('s1')).toHaveLength(4);
+  });
+
+  it.each([['a text', 'x'], ['no list', undefined]])('refuses to replace the history with %s', (_name, messages) => {
+    expect(() => history.replaceMessages('s1', messages)).toThrow('a list of messages is required');
     expect(temp.db.messages.getBySessionId('s1')).toHaveLength(4);
   });
 });
