@@ -156,6 +156,47 @@ describe('bridge frames', () => {
     ws.close();
   });
 
+  it('survives frames that would break it: deep nesting, unserialisable answers, refused arguments', async () => {
+    const ran: unknown[] = [];
+    channels.handle('echo', (value: unknown) => (ran.push(value), value));
+    channels.handle('cyclic', () => {
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      return loop;
+    });
+    channels.handle('big', () => BigInt(1));
+    channels.handle('checked', (n: number) => n * 2, (args) =>
+      typeof args[0] === 'number' ? { ok: true, value: args } : { ok: false, message: 'Invalid input for checked: args[0]: expected a number' },
+    );
+    const ws = await connect();
+
+    const deep = `${'{"path":'.repeat(5000)}"leaf"${'}'.repeat(5000)}`;
+    ws.send(`{"id":1,"channel":"echo","args":[${deep}]}`);
+    expect(await nextFrame(ws)).toMatchObject({ id: 1, ok: false, error: { message: expect.stringMatching(/^Invalid input for echo: .*deeper/) } });
+    expect(ran).toEqual([]);
+
+    for (const [id, channel] of [[2, 'cyclic'], [3, 'big']] as const) {
+      ws.send(JSON.stringify({ id, channel, args: [] }));
+      expect(await nextFrame(ws)).toEqual({ id, ok: false, error: { message: 'The answer could not be serialised' } });
+    }
+
+    ws.send(JSON.stringify({ id: 4, channel: 'checked', args: ['2'] }));
+    expect(await nextFrame(ws)).toEqual({
+      id: 4,
+      ok: false,
+      error: { message: 'Invalid input for checked: args[0]: expected a number', name: 'BridgeInputError', code: 'INVALID_ARGUMENTS' },
+    });
+    ws.send(JSON.stringify({ id: 5, channel: 'checked', args: [2] }));
+    expect(await nextFrame(ws)).toEqual({ id: 5, ok: true, value: 4 });
+
+    // a push that cannot be serialised is dropped, and the socket stays usable
+    channels.declarePush('server-event');
+    expect(server.push('server-event', { n: BigInt(1) })).toBe(false);
+    ws.send(JSON.stringify({ id: 6, channel: 'echo', args: [1] }));
+    expect(await nextFrame(ws)).toEqual({ id: 6, ok: true, value: 1 });
+    ws.close();
+  });
+
   it('refuses a second registration of one channel', () => {
     channels.handle('a', () => 1);
     expect(() => channels.on('a', () => {})).toThrow(/already registered/);
@@ -185,6 +226,13 @@ describe('page server', () => {
       expect(status, bad).toBeGreaterThanOrEqual(400);
       expect(text).not.toContain('secret');
     }
+    // a link inside the page folder that leads out of it is not followed; one that stays inside is
+    fs.symlinkSync(path.join(os.tmpdir(), 'quorel-secret.txt'), path.join(pageDir, 'assets', 'leak.txt'));
+    fs.symlinkSync(path.join(pageDir, 'assets'), path.join(pageDir, 'linked'));
+    const leak = await httpRequest({ path: '/assets/leak.txt', headers: host });
+    expect(leak.status).toBe(404);
+    expect(leak.text).not.toContain('secret');
+    expect((await httpRequest({ path: '/linked/app.js', headers: host })).status).toBe(200);
     expect((await httpRequest({ path: '/', headers: { Host: 'evil.example' } })).status).toBe(403);
     expect((await httpRequest({ path: '/', method: 'POST', headers: host })).status).toBe(405);
   });
