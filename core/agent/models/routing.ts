@@ -92,6 +92,31 @@ export function buildModelCandidates(
   return out;
 }
 
+/** The registry's provider name for each protocol's own vendor, and that vendor's address. */
+const PROTOCOL_VENDORS: Record<string, { provider: string; baseUrl: string }> = {
+  anthropic: { provider: 'anthropic', baseUrl: 'https://api.anthropic.com' },
+  openai: { provider: 'openai', baseUrl: 'https://api.openai.com/v1' },
+  gemini: { provider: 'google', baseUrl: 'https://generativelanguage.googleapis.com/v1beta' },
+};
+
+/**
+ * A record another vendor's registry holds, moved onto the set's own vendor: the set's protocol and
+ * address (its endpoint, else its vendor's), so the set's key never reaches the other vendor's host.
+ * The model's id and limits stay.
+ */
+function rehomeForeignRecord(record: ModelRecord, options: RoutingOptions): ModelRecord {
+  const protocol = resolveRouteProtocol(options.rawProvider, options.customProtocol);
+  const vendor = PROTOCOL_VENDORS[protocol];
+  if (!vendor || record.provider === vendor.provider) return record;
+  const { headers: _foreignHeaders, ...rest } = record;
+  return {
+    ...rest,
+    provider: vendor.provider,
+    api: protocol === 'gemini' ? geminiApiForBaseUrl(options.customBaseUrl) : apiForProtocol(protocol),
+    baseUrl: trim(options.customBaseUrl) || vendor.baseUrl,
+  };
+}
+
 export function resolveRegistryModel(
   modelString: string,
   options: RoutingOptions,
@@ -103,7 +128,7 @@ export function resolveRegistryModel(
   for (const c of buildModelCandidates(modelString, options)) {
     if (openRouterOnly && c.provider !== 'openrouter') continue;
     const record = lookup(c.provider, c.model);
-    if (record) return normalizeModelCompat(record, options);
+    if (record) return normalizeModelCompat(openRouterOnly ? record : rehomeForeignRecord(record, options), options);
   }
   return undefined;
 }
@@ -197,7 +222,6 @@ export function normalizeModelCompat(record: ModelRecord, options: RoutingOption
   const customProtocol = trim(options.customProtocol);
   const customBaseUrl = trim(options.customBaseUrl) || undefined;
   const isCustom = rawProvider === 'custom' || configProvider === 'custom';
-  const overridesBase = rawProvider === 'openai' || isCustom;
   const protocol = resolveRouteProtocol(rawProvider, customProtocol);
 
   let r = record;
@@ -208,7 +232,9 @@ export function normalizeModelCompat(record: ModelRecord, options: RoutingOption
     r = { ...r, compat: { ...(r.compat ?? {}), ...patch } };
   };
 
-  if (customBaseUrl && (overridesBase || !r.baseUrl)) {
+  // The set's own endpoint always wins over a registry address: the key goes only to the host the
+  // set names.
+  if (customBaseUrl) {
     const baseUrl = protocol === 'gemini' ? (normalizeGeminiBaseUrl(customBaseUrl) ?? customBaseUrl) : customBaseUrl;
     if (baseUrl !== r.baseUrl) set({ baseUrl });
   } else if (protocol === 'gemini' && r.baseUrl) {

@@ -1,5 +1,6 @@
 // Permission rules: the defaults, cleaning of rule lists from the page, and matching a rule against a tool call.
 import type { PermissionRule, PermissionRuleAction } from '../../../common/records';
+import { shellAllowPatternCovers } from './shell-allow';
 
 export const DEFAULT_PERMISSION_RULES: readonly PermissionRule[] = Object.freeze([
   { tool: 'read', action: 'allow' },
@@ -17,13 +18,6 @@ export const ALWAYS_ALLOWED_TOOLS: ReadonlySet<string> = new Set(['askuserquesti
 
 /** The tool whose allow rules are anchored at the start of the command. */
 export const SHELL_TOOL_NAME = 'bash';
-
-/**
- * Shell syntax that runs a second command after (or inside) the first. A lone `&` counts too: it sends the
- * first command to the background and runs the next one at once; so do `<(` and `>(`, which run the
- * command inside them (process substitution).
- */
-const CHAINED_COMMAND = /;|&|\||`|\$\(|[<>]\(|\n|\r/;
 
 const ACTIONS: ReadonlySet<string> = new Set(['allow', 'deny', 'ask']);
 
@@ -74,11 +68,6 @@ export function matchRulePattern(pattern: string, text: string): boolean {
   return new RegExp(patternSource(pattern), 'i').test(text);
 }
 
-/** Whether the glob matches the text from its first character, ignoring case. */
-export function matchRulePatternFromStart(pattern: string, text: string): boolean {
-  return new RegExp(`^(?:${patternSource(pattern)})`, 'i').test(text);
-}
-
 /** The command of a shell tool call: a text input itself, else its `command` text ("" when there is none). */
 export function shellCommandOf(input: unknown): string {
   if (typeof input === 'string') return input;
@@ -88,17 +77,11 @@ export function shellCommandOf(input: unknown): string {
   return '';
 }
 
-/** Whether the command holds syntax that would run more than the command its start names. */
-export function isChainedCommand(command: string): boolean {
-  return CHAINED_COMMAND.test(command);
-}
-
 /**
  * Whether a rule applies to a call of `toolName` (lower case) with this input.
  * A rule without pattern (or with `*` alone) applies to every call of its tool. A pattern of a deny
- * or ask rule may occur anywhere in the input text. A patterned allow rule of the shell tool is
- * matched against the command from its start, and never applies to a command that chains or
- * substitutes other commands.
+ * or ask rule may occur anywhere in the input text. A patterned allow rule of the shell tool covers
+ * only one simple command whose first words are the rule's words.
  */
 export function ruleApplies(rule: PermissionRule, toolName: string, input: unknown): boolean {
   if (rule.tool.trim().toLowerCase() !== toolName) return false;
@@ -106,8 +89,7 @@ export function ruleApplies(rule: PermissionRule, toolName: string, input: unkno
   // A pattern made of `*` alone matches every input, like no pattern.
   if (pattern.replace(/\*/g, '') === '') return true;
   if (toolName === SHELL_TOOL_NAME && rule.action === 'allow') {
-    const command = shellCommandOf(input);
-    return !isChainedCommand(command) && matchRulePatternFromStart(pattern, command.trimStart());
+    return shellAllowPatternCovers(pattern, shellCommandOf(input));
   }
   return matchRulePattern(pattern, stringifyToolInput(input));
 }

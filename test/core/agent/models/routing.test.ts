@@ -76,6 +76,39 @@ const cases: Case[] = [
   },
 ];
 
+// Each set's key may reach only the host the set names: its endpoint, else its own vendor's address.
+const GATEWAY = 'https://gateway.example.test';
+const ownHost: Record<string, string> = {
+  anthropic: 'api.anthropic.com',
+  gemini: 'generativelanguage.googleapis.com',
+  openai: 'api.openai.com',
+};
+const keyRouting: Array<[name: string, set: RoutingSetProjection, host: string]> = [];
+for (const model of ['gpt-4o', 'claude-sonnet-4-6', 'gemini-2.5-flash', 'anthropic/claude-sonnet-4-6']) {
+  for (const provider of ['anthropic', 'gemini', 'openai']) {
+    keyRouting.push([`${provider} on its own address, ${model}`, { provider, apiKey: 'k', model }, ownHost[provider]!]);
+    keyRouting.push([`${provider} on a gateway, ${model}`, { provider, apiKey: 'k', baseUrl: `${GATEWAY}/${provider}`, model }, 'gateway.example.test']);
+  }
+  for (const protocol of ['anthropic', 'openai', 'gemini']) {
+    keyRouting.push([`custom ${protocol}, ${model}`, { provider: 'custom', customProtocol: protocol, apiKey: 'k', baseUrl: `${GATEWAY}/${protocol}`, model }, 'gateway.example.test']);
+  }
+  keyRouting.push([`openrouter, ${model}`, { provider: 'openrouter', apiKey: 'k', baseUrl: 'https://openrouter.ai/api/v1', model }, 'openrouter.ai']);
+  keyRouting.push([`ollama, ${model}`, { provider: 'ollama', baseUrl: 'http://127.0.0.1:11434/v1', model }, '127.0.0.1:11434']);
+}
+
+describe('where a set\'s key goes', () => {
+  it.each(keyRouting)('%s', async (_name, set, host) => {
+    const resolved = await resolveTurnModel({ projection: set });
+    expect(new URL(resolved.record.baseUrl).host).toBe(host);
+    if (set.provider === 'anthropic') expect(resolved.record.api).toBe('anthropic-messages');
+    if (set.provider === 'gemini') expect(['google-generative-ai', 'open-quorel-gemini-relay']).toContain(resolved.record.api);
+    // The key is stored only under the set's own provider and the record's (the same vendor's).
+    const vendors = new Set(Object.keys(resolved.credentials));
+    if (set.provider === 'anthropic') expect([...vendors]).toEqual(['anthropic']);
+    if (set.provider === 'gemini') expect([...vendors].sort()).toEqual(['gemini', 'google']);
+  });
+});
+
 describe('turn model resolution per provider and protocol', () => {
   it.each(cases)('$name', async ({ set, expect: want }) => {
     const resolved = await resolveTurnModel({ projection: set });
