@@ -6,6 +6,7 @@ import http from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { log, logError, logWarn } from '../app/logger';
 import type { Channel } from './channels/base-channel';
+import { withoutQuotedInput } from './channels/channel-retry';
 import { AuthRateLimit, isSenderAuthorized, PairingRegistry, sameSecret } from './gateway-auth';
 import type { MessageRouter } from './message-router';
 import { pairingKey, type ChannelMessage, type ChannelResponse, type GatewayConfig, type GatewayStatus, type PairedUser, type PairingRequest } from './types';
@@ -393,7 +394,7 @@ export class Gateway extends EventEmitter {
         return;
       }
     } catch (error) {
-      logError('[Gateway] Failed to parse WS message:', error);
+      logError('[Gateway] Failed to parse WS message:', withoutQuotedInput(error));
       return;
     }
     const reply = (type: string, payload: unknown) =>

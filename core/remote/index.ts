@@ -9,3 +9,7 @@ export { BaseChannel, type Channel, type WebhookAnswer } from './channels/base-c
 export { withChannelRetry, type ChannelRetryOptions } from './channels/channel-retry';
 export { splitMessage } from './channels/split-message';
 export type * from './types';
+export { FeishuAPI } from './feishu/feishu-api';
+export { FeishuWS, type FeishuWSMessage } from './feishu/feishu-ws';
+export { FeishuChannel, type FeishuChannelOptions } from './feishu/feishu-channel';
+export { SlackChannel, type SlackChannelOptions } from './slack/slack-channel';

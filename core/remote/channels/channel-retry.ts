@@ -36,3 +36,8 @@ export async function withChannelRetry<T>(operation: () => Promise<T>, options: 
     }
   }
 }
+
+/** A JSON parse failure quotes the text it read, which may be a chat message or a token: log only its kind. */
+export function withoutQuotedInput(error: unknown): unknown {
+  return error instanceof SyntaxError ? { name: 'SyntaxError', message: 'Invalid JSON' } : error;
+}

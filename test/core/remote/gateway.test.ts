@@ -218,6 +218,7 @@ describe('Gateway WebSocket', () => {
     probe.send({ type: 'auth', payload: { token: 'wrong' }, requestId: 'r1' });
     expect(await probe.next('auth_result')).toEqual({ type: 'auth_result', payload: { success: false, error: 'Invalid token' }, requestId: 'r1' });
     probe.send('not json');
+    probe.send('{"type":"auth","payload":{"token":"ws-secret-token"');
     probe.send({ type: 'ping' });
     expect(await probe.next('pong')).toEqual({ type: 'pong', payload: {} });
     probe.send({ type: 'auth', payload: { token: 'ws-secret-token' } });

@@ -1,0 +1,178 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FeishuChannel } from '../../../core/remote/feishu/feishu-channel';
+import { extractPostText } from '../../../core/remote/feishu/feishu-message';
+import { fetchPublicImage } from '../../../core/remote/feishu/image-source';
+import { Gateway } from '../../../core/remote/gateway';
+import { MessageRouter } from '../../../core/remote/message-router';
+import type { ChannelMessage, FeishuChannelConfig } from '../../../core/remote/types';
+import { FakeFeishuServer } from '../../support/fake-feishu-server';
+import { captureLogs } from './log-capture';
+import { freePort } from './net-helpers';
+
+const APP_ID = 'cli_0123456789abcdef';
+const ENCRYPT_KEY = 'feishu-encrypt-key';
+let fake: FakeFeishuServer;
+let failCode: number | null = null;
+beforeAll(async () => {
+  fake = await new FakeFeishuServer({ failSends: () => failCode }).start();
+});
+afterAll(() => fake.stop());
+
+const stopAfter: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  failCode = null;
+  for (const stop of stopAfter.splice(0)) await stop();
+});
+
+async function channel(config: Partial<FeishuChannelConfig> = {}) {
+  const c = new FeishuChannel(
+    { type: 'feishu', appId: APP_ID, appSecret: 'feishu-app-secret', encryptKey: ENCRYPT_KEY, ...config },
+    { baseUrl: fake.baseUrl, pause: async () => undefined, retryDelayMs: 1, ws: { readyTimeoutMs: 10_000 } },
+  );
+  const received: ChannelMessage[] = [];
+  c.onMessage((m) => void received.push(m));
+  await c.start();
+  stopAfter.push(() => c.stop());
+  return { c, received };
+}
+
+function signed(body: string, key = ENCRYPT_KEY, over: Record<string, string> = {}) {
+  const timestamp = '1700000000';
+  const nonce = 'n0nce';
+  const signature = createHash('sha256').update(timestamp + nonce + key + body).digest('hex');
+  return { 'x-lark-request-timestamp': timestamp, 'x-lark-request-nonce': nonce, 'x-lark-signature': signature, ...over };
+}
+
+const receiveEvent = (message: Record<string, unknown>, sender: Record<string, unknown> = { sender_id: { open_id: 'ou_user', name: 'Alice' }, sender_type: 'user' }) =>
+  JSON.stringify({ schema: '2.0', header: { event_type: 'im.message.receive_v1' }, event: { message, sender } });
+
+describe('FeishuChannel webhook', () => {
+  const challenge = JSON.stringify({ type: 'url_verification', challenge: 'abc' });
+  it.each([
+    { name: 'correctly signed challenge', config: {}, headers: signed(challenge), body: challenge, status: 200, data: { challenge: 'abc' } },
+    { name: 'missing signature', config: {}, headers: {}, body: challenge, status: 403, data: { error: 'Missing signature' } },
+    { name: 'forged signature', config: {}, headers: signed(challenge, 'another key'), body: challenge, status: 403, data: { error: 'Invalid signature' } },
+    { name: 'body changed after signing', config: {}, headers: signed(challenge), body: challenge.replace('abc', 'abd'), status: 403, data: { error: 'Invalid signature' } },
+    { name: 'no encrypt key configured', config: { encryptKey: undefined }, headers: signed(challenge), body: challenge, status: 403, data: { error: 'Invalid signature' } },
+    { name: 'upper-case signature', config: {}, headers: { ...signed(challenge), 'x-lark-signature': signed(challenge)['x-lark-signature'].toUpperCase() }, body: challenge, status: 200, data: { challenge: 'abc' } },
+    { name: 'signature of another length', config: {}, headers: { ...signed(challenge), 'x-lark-signature': `${signed(challenge)['x-lark-signature']}00` }, body: challenge, status: 403, data: { error: 'Invalid signature' } },
+    { name: 'v2 event of another type', config: {}, headers: signed('{"schema":"2.0","header":{"event_type":"im.chat.updated_v1"}}'), body: '{"schema":"2.0","header":{"event_type":"im.chat.updated_v1"}}', status: 200, data: { code: 0 } },
+    { name: 'encrypted body', config: {}, headers: signed('{"encrypt":"xyz"}'), body: '{"encrypt":"xyz"}', status: 501, data: { code: 1, msg: 'Encrypted webhook not yet supported' } },
+    { name: 'signed body that is no JSON', config: {}, headers: signed('nope'), body: 'nope', status: 500, data: { error: 'Internal error' } },
+  ])('$name', async ({ config, headers, body, status, data }) => {
+    const { c, received } = await channel(config);
+    expect(c.handleWebhook(headers, body)).toEqual({ status, data });
+    expect(received).toEqual([]);
+  });
+
+  it('turns signed message events into chat messages, mentions removed', async () => {
+    const { c, received } = await channel();
+    const events = [
+      receiveEvent({
+        message_id: 'om_g', chat_id: 'oc_g', chat_type: 'group', message_type: 'text', create_time: '1700000000123',
+        content: JSON.stringify({ text: '@_user_1 review contract' }), mentions: [{ key: '@_user_1', id: { open_id: fake.botOpenId } }],
+      }),
+      receiveEvent({ message_id: 'om_all', chat_id: 'oc_g', chat_type: 'group', message_type: 'text', content: '{"text":"@_all hi"}', mentions: [{ key: '@_all', id: {} }] }),
+      receiveEvent({
+        message_id: 'om_p', chat_id: 'oc_d', chat_type: 'p2p', message_type: 'post',
+        content: JSON.stringify({ zh_cn: { content: [[{ tag: 'text', text: 'First ' }, { tag: 'at', user_name: 'Bob' }], [{ tag: 'text', text: 'Second' }]] } }),
+      }),
+      receiveEvent({ message_id: 'om_self', chat_id: 'oc_d', message_type: 'text', content: '{"text":"echo"}' }, { sender_id: { open_id: fake.botOpenId }, sender_type: 'bot' }),
+      receiveEvent({ message_id: 'om_bad', chat_id: 'oc_d', message_type: 'text', content: '{broken' }),
+    ];
+    for (const body of events) expect(c.handleWebhook(signed(body), body).status).toBe(200);
+    expect(received.map((m) => [m.id, m.content.text, m.isGroup, m.isMentioned])).toEqual([
+      ['om_g', 'review contract', true, true],
+      ['om_all', '@_all hi', true, true],
+      ['om_p', 'First @Bob\nSecond', false, false],
+    ]);
+    expect(received[0]).toMatchObject({ sender: { id: 'ou_user', name: 'Alice', isBot: false }, timestamp: 1700000000123, channelId: 'oc_g' });
+    expect(received[2].content.type).toBe('rich_text');
+  });
+});
+
+describe('FeishuChannel sending in webhook mode', () => {
+  it('splits long text into pieces, sends markdown as one cut card, replies when asked', async () => {
+    const { c } = await channel();
+    const start = fake.sent.length;
+    await c.send({ channelType: 'feishu', channelId: 'oc_1', content: { type: 'text', text: 'x'.repeat(9000) } });
+    await c.send({ channelType: 'feishu', channelId: 'oc_1', content: { type: 'markdown', markdown: 'y'.repeat(12000) }, replyTo: 'om_q' });
+    const sent = fake.sent.slice(start);
+    expect(sent.slice(0, 3).map((s) => (s.content as { text: string }).text.length)).toEqual([4000, 4000, 1000]);
+    expect(sent[3]).toMatchObject({ kind: 'reply', target: 'om_q', msgType: 'interactive' });
+    const card = sent[3].content as { config: unknown; elements: { tag: string; content: string }[] };
+    expect(card.config).toEqual({ wide_screen_mode: true });
+    expect(card.elements[0].content).toBe(`${'y'.repeat(10000)}\n\n... (内容过长已截断)`);
+  });
+
+  it.each([
+    { image: { url: 'https://localhost/a.png' }, error: 'Internal URLs not allowed' },
+    { image: { url: 'https://127.0.0.1/a.png' }, error: 'Internal URLs not allowed' },
+    { image: { url: 'http://example.com/a.png' }, error: 'Only HTTPS image URLs allowed' },
+    { image: {}, error: 'Invalid image content' },
+  ])('refuses the image $image.url', async ({ image, error }) => {
+    const { c } = await channel();
+    await expect(c.send({ channelType: 'feishu', channelId: 'oc', content: { type: 'image', image } })).rejects.toThrow(error);
+  });
+
+  it('uploads base64 images first and fails when not connected', async () => {
+    const { c } = await channel();
+    await c.send({ channelType: 'feishu', channelId: 'oc_i', content: { type: 'image', image: { base64: Buffer.from('png').toString('base64') } } });
+    expect(fake.sent.at(-1)).toEqual({ kind: 'create', target: 'oc_i', msgType: 'image', content: { image_key: 'img_uploaded' } });
+    await c.stop();
+    await expect(c.send({ channelType: 'feishu', channelId: 'oc', content: { type: 'text', text: 'x' } })).rejects.toThrow('Channel not connected');
+  });
+});
+
+describe('FeishuChannel over the long connection', () => {
+  it('brings a pushed message to the gateway and its reply to the API, no secret in the logs', async () => {
+    const logs = captureLogs();
+    const router = new MessageRouter({ cleanupTimer: false });
+    const routed: string[] = [];
+    router.setAgentCallback(async (_s, prompt, _c, _d, channelType, channelId) => {
+      routed.push(prompt);
+      await gateway.sendResponse({ channelType, channelId, content: { type: 'markdown', markdown: `**answer** to ${prompt}` } });
+    });
+    const gateway = new Gateway({ enabled: true, port: await freePort(), bind: '127.0.0.1', auth: { mode: 'open' } }, router);
+    const c = new FeishuChannel({ type: 'feishu', appId: APP_ID, appSecret: 'feishu-app-secret', useWebSocket: true }, { baseUrl: fake.baseUrl, ws: { readyTimeoutMs: 10_000 } });
+    gateway.registerChannel(c);
+    await gateway.start();
+    stopAfter.push(async () => {
+      await gateway.stop();
+      router.dispose();
+    });
+    expect(gateway.getStatus().channels).toEqual([{ type: 'feishu', connected: true }]);
+    const start = fake.sent.length;
+    fake.pushMessage({
+      message: { message_id: 'om_ws', chat_id: 'oc_ws', chat_type: 'group', message_type: 'text', content: JSON.stringify({ text: '@_user_1 confidential ask' }), mentions: [{ key: '@_user_1', id: { open_id: fake.botOpenId } }], create_time: '1700000000000' },
+      sender: { sender_id: { open_id: 'ou_someone' }, sender_type: 'user' },
+    });
+    await expect.poll(() => fake.sent.length - start).toBe(1);
+    expect(routed).toEqual(['confidential ask']);
+    expect(fake.sent.at(-1)).toMatchObject({ kind: 'create', target: 'oc_ws', msgType: 'interactive' });
+    expect(JSON.stringify(fake.sent.at(-1)!.content)).toContain('**answer** to confidential ask');
+    logs.restore();
+    expect(logs.text()).not.toMatch(/feishu-app-secret|confidential ask|Bearer t-/);
+  });
+
+  it('tries a refused send three times, then reports the failure', async () => {
+    const { c } = await channel({ useWebSocket: true });
+    failCode = 99991400;
+    const before = fake.requests.filter((r) => r.path.startsWith('/open-apis/im/v1/messages')).length;
+    await expect(c.send({ channelType: 'feishu', channelId: 'oc', content: { type: 'text', text: 'hi' } })).rejects.toThrow(/long connection/);
+    expect(fake.requests.filter((r) => r.path.startsWith('/open-apis/im/v1/messages')).length - before).toBe(3);
+  });
+});
+
+describe('Feishu helpers', () => {
+  it('reads the post text of its first language part and survives a bad paragraph', () => {
+    expect(extractPostText({ en_us: { content: [[{ tag: 'text', text: ' hi ' }]] } })).toBe('hi');
+    expect(extractPostText({ content: [[{ tag: 'text', text: 'a' }], 'bad'] })).toBe('a');
+  });
+
+  it('checks image addresses before any download', async () => {
+    await expect(fetchPublicImage('https://[::1]/x.png')).rejects.toThrow('Internal URLs not allowed');
+    await expect(fetchPublicImage('ftp://host/x.png')).rejects.toThrow('Only HTTPS image URLs allowed');
+  });
+});

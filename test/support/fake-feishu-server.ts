@@ -1,0 +1,179 @@
+// A fake Feishu Open Platform on 127.0.0.1: the REST routes the channel calls (tenant token, bot info,
+// messages, replies, images) and the long connection (endpoint discovery, then a WebSocket speaking the
+// platform's protobuf frames), so the real SDK can be pointed at it.
+import http from 'node:http';
+import protobuf from 'protobufjs';
+import { LoopbackServer } from './loopback-server';
+
+const root = protobuf.Root.fromJSON({
+  nested: {
+    Header: { fields: { key: { type: 'string', id: 1 }, value: { type: 'string', id: 2 } } },
+    Frame: {
+      fields: {
+        SeqID: { type: 'uint64', id: 1 },
+        LogID: { type: 'uint64', id: 2 },
+        service: { type: 'int32', id: 3 },
+        method: { type: 'int32', id: 4 },
+        headers: { rule: 'repeated', type: 'Header', id: 5 },
+        payloadEncoding: { type: 'string', id: 6 },
+        payloadType: { type: 'string', id: 7 },
+        payload: { type: 'bytes', id: 8 },
+        LogIDNew: { type: 'string', id: 9 },
+      },
+    },
+  },
+});
+const Frame = root.lookupType('Frame');
+
+export interface FeishuRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Record<string, unknown> | string;
+}
+
+export interface FeishuSent {
+  kind: 'create' | 'reply';
+  target: string;
+  msgType: string;
+  content: unknown;
+}
+
+export interface FakeFeishuOptions {
+  botOpenId?: string;
+  /** Answers with this code for every message create/reply while set. */
+  failSends?: () => number | null;
+  /** Refuses the long-connection endpoint while true. */
+  refuseEndpoint?: () => boolean;
+}
+
+export class FakeFeishuServer {
+  readonly requests: FeishuRequest[] = [];
+  readonly sent: FeishuSent[] = [];
+  readonly acks: Record<string, unknown>[] = [];
+  tokenRequests = 0;
+  private readonly loop = new LoopbackServer();
+  private seq = 0;
+  get port(): number {
+    return this.loop.port;
+  }
+
+  constructor(private readonly options: FakeFeishuOptions = {}) {}
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get botOpenId(): string {
+    return this.options.botOpenId ?? 'ou_bot';
+  }
+
+  get connections(): number {
+    return this.loop.sockets.size;
+  }
+
+  async start(): Promise<this> {
+    await this.loop.listen((req, res) => this.handle(req, res), '/ws', (socket) => {
+      socket.on('message', (data) => {
+        const frame = Frame.toObject(Frame.decode(data as Buffer), { longs: Number, bytes: Buffer }) as {
+          method: number;
+          headers: { key: string; value: string }[];
+          payload?: Buffer;
+        };
+        const type = frame.headers.find((h) => h.key === 'type')?.value;
+        if (frame.method === 1 && type === 'event' && frame.payload) this.acks.push(JSON.parse(frame.payload.toString()) as Record<string, unknown>);
+      });
+    });
+    return this;
+  }
+
+  stop(): Promise<void> {
+    return this.loop.close();
+  }
+
+  /** Pushes an "im.message.receive_v1" event over every open long connection. */
+  pushMessage(event: { message: Record<string, unknown>; sender: Record<string, unknown> }): void {
+    const id = `evt-${++this.seq}`;
+    const payload = Buffer.from(
+      JSON.stringify({ schema: '2.0', header: { event_id: id, event_type: 'im.message.receive_v1', app_id: 'cli_test' }, event }),
+    );
+    const frame = Frame.encode(
+      Frame.create({
+        SeqID: this.seq,
+        LogID: this.seq,
+        service: 1,
+        method: 1,
+        headers: [
+          { key: 'type', value: 'event' },
+          { key: 'message_id', value: id },
+          { key: 'sum', value: '1' },
+          { key: 'seq', value: '0' },
+          { key: 'trace_id', value: `trace-${id}` },
+        ],
+        payload,
+      }),
+    ).finish();
+    for (const socket of this.loop.sockets) socket.send(frame);
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      let body: Record<string, unknown> | string = raw;
+      try {
+        body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+      } catch {
+        // multipart or other bodies stay text
+      }
+      const url = new URL(req.url ?? '/', this.baseUrl);
+      this.requests.push({ method: req.method ?? '', path: url.pathname + url.search, headers: req.headers, body });
+      const json = (data: unknown, status = 200) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(data));
+      };
+      const path = url.pathname;
+      if (path === '/open-apis/auth/v3/tenant_access_token/internal') {
+        this.tokenRequests += 1;
+        json({ code: 0, msg: 'ok', tenant_access_token: `t-${this.tokenRequests}`, expire: 7200 });
+      } else if (path === '/open-apis/bot/v3/info') {
+        json({ code: 0, msg: 'ok', bot: { open_id: this.botOpenId, app_name: 'Test Bot', avatar_url: '' } });
+      } else if (path === '/callback/ws/endpoint') {
+        if (this.options.refuseEndpoint?.()) {
+          json({ code: 1, msg: 'refused' });
+          return;
+        }
+        json({
+          code: 0,
+          msg: 'ok',
+          data: { URL: `ws://127.0.0.1:${this.port}/ws?device_id=d1&service_id=1`, ClientConfig: { PingInterval: 120, ReconnectCount: 1, ReconnectInterval: 1, ReconnectNonce: 0 } },
+        });
+      } else if (path === '/open-apis/im/v1/messages' && req.method === 'POST') {
+        this.recordSend(json, 'create', String((body as Record<string, unknown>).receive_id), body as Record<string, unknown>);
+      } else if (/^\/open-apis\/im\/v1\/messages\/[^/]+\/reply$/.test(path)) {
+        this.recordSend(json, 'reply', decodeURIComponent(path.split('/')[5]), body as Record<string, unknown>);
+      } else if (path === '/open-apis/im/v1/images') {
+        json({ code: 0, msg: 'ok', data: { image_key: 'img_uploaded' } });
+      } else {
+        json({ code: 404, msg: 'not found' }, 404);
+      }
+    });
+  }
+
+  private recordSend(json: (d: unknown) => void, kind: 'create' | 'reply', target: string, body: Record<string, unknown>): void {
+    const failure = this.options.failSends?.();
+    if (failure) {
+      json({ code: failure, msg: 'send refused' });
+      return;
+    }
+    let content: unknown = body.content;
+    try {
+      content = JSON.parse(String(body.content));
+    } catch {
+      // kept as sent
+    }
+    this.sent.push({ kind, target, msgType: String(body.msg_type), content });
+    json({ code: 0, msg: 'ok', data: { message_id: `om_${this.sent.length}` } });
+  }
+}
