@@ -7,11 +7,17 @@ export {
   PluginRegistryStore,
   PluginRuntimeService,
   PresentationGenerationExtension,
-  SkillsManager,
   type MCPServerConfig,
+} from './tools-stand-in';
+export {
+  SkillsManager,
+  type Skill,
+  type SkillDetail,
+  type SkillFileContent,
   type SkillStorageEvent,
   type SkillsManagerOptions,
-} from './tools-stand-in';
+  type SkillValidationResult,
+} from './skills';
 export {
   AgentRuntimeExtensionManager,
   dedupeCustomTools,

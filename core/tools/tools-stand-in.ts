@@ -1,5 +1,5 @@
-// Stand-ins for the MCP, skills, plugin and media/presentation extension services until their own
-// modules land: empty stores, no servers, no skills, no plugins, extensions that contribute nothing.
+// Stand-ins for the MCP, plugin and media/presentation extension services until their own
+// modules land: empty stores, no servers, no plugins, extensions that contribute nothing.
 import type { AgentRuntimeExtension } from './extensions';
 
 export interface MCPServerConfig {
@@ -40,26 +40,6 @@ export class PluginRuntimeService {
   async listCatalog(): Promise<unknown[]> { return []; }
   listInstalled(): unknown[] { return []; }
   async getEnabledRuntimePlugins(): Promise<unknown[]> { return []; }
-}
-
-export interface SkillStorageEvent {
-  path: string;
-  reason: string;
-  message?: string;
-}
-
-export interface SkillsManagerOptions {
-  getConfiguredGlobalSkillsPath: () => string;
-  setConfiguredGlobalSkillsPath: (path: string) => void;
-  watchStorage: boolean;
-}
-
-export class SkillsManager {
-  private readonly listeners: Array<(event: SkillStorageEvent) => void> = [];
-  constructor(readonly db: unknown, readonly options: SkillsManagerOptions) {}
-  onStorageChanged(listener: (event: SkillStorageEvent) => void): void { this.listeners.push(listener); }
-  stopStorageMonitoring(): void { this.listeners.length = 0; }
-  listSkills(): unknown[] { return []; }
 }
 
 export class MediaGenerationExtension implements AgentRuntimeExtension {

@@ -1,0 +1,117 @@
+// The user's global skills folder: where it is, which folders it may be, and the user skills of
+// `~/.claude/skills` linked into it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { log, logError, logWarn } from '../../app/logger';
+import { copySkillDirectory, entryExists, isDanglingSymlink, isDirectory, isWithin } from './skill-files';
+
+export function assertAllowedSkillsPath(target: string, allowedRoots: readonly string[]): void {
+  if (!allowedRoots.some((root) => isWithin(target, root))) {
+    throw new Error(`Skills path outside allowed directories: ${target}`);
+  }
+}
+
+/** Creates the folder (with parents) when missing; true when it then is a directory. */
+export function ensureDirectory(folder: string): boolean {
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function linkDirectory(source: string, link: string): void {
+  fs.symlinkSync(source, link, process.platform === 'win32' ? 'junction' : 'dir');
+}
+
+/** Removes dangling links directly inside the folder. */
+export function removeDanglingLinks(folder: string): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const full = path.join(folder, entry);
+    if (!isDanglingSymlink(full)) continue;
+    try {
+      fs.unlinkSync(full);
+      log(`[Skills] Cleaned up dangling symlink: ${full}`);
+    } catch (error) {
+      logWarn(`[Skills] Could not remove dangling symlink ${full}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/** Links each skill folder of the user's own skills folder into the global folder, where free. */
+export function importUserSkills(userSkillsDir: string, globalFolder: string): void {
+  if (!isDirectory(userSkillsDir)) return;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(userSkillsDir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const source = path.join(userSkillsDir, entry);
+    if (isDanglingSymlink(source)) {
+      logWarn(`[Skills] Skipping dangling symlink in user skills: ${source}`);
+      continue;
+    }
+    if (!isDirectory(source)) continue;
+    const destination = path.join(globalFolder, entry);
+    if (isDanglingSymlink(destination)) {
+      try {
+        fs.unlinkSync(destination);
+        logWarn(`[Skills] Removed dangling symlink at target: ${destination}`);
+      } catch {
+        logError(`[Skills] Failed to remove dangling symlink: ${destination}`);
+        continue;
+      }
+    } else if (entryExists(destination)) {
+      continue;
+    }
+    try {
+      linkDirectory(source, destination);
+    } catch {
+      try {
+        copySkillDirectory(source, destination);
+      } catch (error) {
+        logError(`Failed to import user skill from ${source}:`, error);
+      }
+    }
+  }
+}
+
+/** The name of a folder entry that may be migrated: no separators, no "..". */
+export function isSafeEntryName(name: string): boolean {
+  return !name.includes('/') && !name.includes('\\') && !name.includes('..');
+}
+
+/** Copies the skill folders of the old folder that the new one does not have yet. */
+export function migrateSkillFolders(oldFolder: string, target: string): { migratedCount: number; skippedCount: number } {
+  let migratedCount = 0;
+  let skippedCount = 0;
+  for (const entry of fs.readdirSync(oldFolder, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    if (!isSafeEntryName(entry.name)) {
+      logWarn(`[Skills] Skipping migration of entry with unsafe name: ${entry.name}`);
+      continue;
+    }
+    const source = path.join(oldFolder, entry.name);
+    if (isWithin(target, source)) {
+      logWarn(`[Skills] Skipping migration of the folder that holds the new skills folder: ${source}`);
+      continue;
+    }
+    const destination = path.join(target, entry.name);
+    if (entryExists(destination)) {
+      skippedCount++;
+      continue;
+    }
+    copySkillDirectory(source, destination);
+    migratedCount++;
+  }
+  return { migratedCount, skippedCount };
+}

@@ -1,0 +1,14 @@
+// The skills service: skill folders, the global skills folder and its watcher.
+export { SkillsManager, type SkillsDatabase, type SkillsManagerOptions } from './skills-manager';
+export { assertSkillName, readFrontmatterScalar } from './frontmatter';
+export type {
+  Skill,
+  SkillDetail,
+  SkillFileContent,
+  SkillFileNode,
+  SkillStorageChange,
+  SkillStorageEvent,
+  SkillStorageReason,
+  SkillType,
+  SkillValidationResult,
+} from './types';
