@@ -373,7 +373,7 @@ async function readyPhase(): Promise<void> {
     new MediaGenerationExtension(mediaRuntime, mediaSettings),
     new PresentationGenerationExtension(new PresentationRuntime(), mediaRuntime, mediaSettings),
   ]);
-  ({ sessionManager } = buildSessionServices({
+  const sessionServices = buildSessionServices({
     db,
     config: configStore,
     sendToRenderer,
@@ -386,13 +386,17 @@ async function readyPhase(): Promise<void> {
     mcpConfigStore,
     paths,
     mainScriptDir: import.meta.dirname,
-  }));
+  });
+  sessionManager = sessionServices.sessionManager;
   rendererEvents.setSessionManager(sessionManager);
 
   skillsManager = new SkillsManager(db, {
     getConfiguredGlobalSkillsPath: () => configStore.getAll().globalSkillsPath || '',
     setConfiguredGlobalSkillsPath: (skillsPath) => configStore.update({ globalSkillsPath: skillsPath }),
     watchStorage: true,
+    userDataDir: paths.userData,
+    // The runner and the manager find the built-in skills by the same rule.
+    builtinSkillsPath: sessionServices.skillsDirs.getBuiltinSkillsPath(),
   });
   skillsManager.onStorageChanged((event) => sendToRenderer({ type: 'skills.storageChanged', payload: event }));
 

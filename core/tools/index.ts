@@ -3,12 +3,19 @@ export {
   MCPConfigStore,
   MCPManager,
   MediaGenerationExtension,
-  PluginCatalogService,
-  PluginRegistryStore,
-  PluginRuntimeService,
   PresentationGenerationExtension,
   type MCPServerConfig,
 } from './tools-stand-in';
+export {
+  PluginCatalogService,
+  PluginRegistryStore,
+  PluginRuntimeService,
+  type InstalledPlugin,
+  type PluginCatalogEntry,
+  type PluginCommandRunner,
+  type PluginComponentKind,
+  type PluginInstallResult,
+} from './plugins';
 export {
   SkillsManager,
   type Skill,

@@ -1,5 +1,5 @@
-// Stand-ins for the MCP, plugin and media/presentation extension services until their own
-// modules land: empty stores, no servers, no plugins, extensions that contribute nothing.
+// Stand-ins for the MCP and media/presentation extension services until their own modules land:
+// empty stores, no servers, extensions that contribute nothing.
 import type { AgentRuntimeExtension } from './extensions';
 
 export interface MCPServerConfig {
@@ -29,17 +29,6 @@ export class MCPManager {
   getTools(): unknown[] { return []; }
   getServerStatus(): unknown[] { return []; }
   async shutdown(): Promise<void> {}
-}
-
-export class PluginRegistryStore {}
-
-export class PluginCatalogService {}
-
-export class PluginRuntimeService {
-  constructor(readonly catalog: PluginCatalogService) {}
-  async listCatalog(): Promise<unknown[]> { return []; }
-  listInstalled(): unknown[] { return []; }
-  async getEnabledRuntimePlugins(): Promise<unknown[]> { return []; }
 }
 
 export class MediaGenerationExtension implements AgentRuntimeExtension {

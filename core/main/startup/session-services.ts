@@ -17,9 +17,6 @@ import type { AgentRuntimeExtensionManager, MCPConfigStore, MCPManager, PluginRu
 import type { ConfigStore } from '../../app/config';
 import type { DatabaseHandle } from '../../app/database';
 
-/** The plugin side of the skill folders: the enabled plugins with their runtime folders. */
-type PluginSkillSource = NonNullable<ConstructorParameters<typeof RunnerSkillsDirs>[0]['pluginRuntimeService']>;
-
 export interface SessionServicesDeps {
   db: DatabaseHandle;
   config: ConfigStore;
@@ -58,7 +55,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
     resourcesDir: paths.resources,
     appPath: paths.appRoot,
     // The enabled plugins' skill folders join those a new agent session loads.
-    pluginRuntimeService: deps.pluginRuntime as PluginSkillSource,
+    pluginRuntimeService: deps.pluginRuntime,
     sendToRenderer: deps.sendToRenderer,
   });
   const sessionManager = createSessionManager({

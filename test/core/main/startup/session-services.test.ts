@@ -9,12 +9,12 @@ import { ConfigStore } from '../../../../core/app/config';
 import { openDatabaseAt, type DatabaseHandle } from '../../../../core/app/database';
 import { buildSessionServices } from '../../../../core/main/startup/session-services';
 import { MediaRuntime } from '../../../../core/documents';
-import { MCPConfigStore, MCPManager, PluginCatalogService, PluginRuntimeService } from '../../../../core/tools';
+import { MCPConfigStore, MCPManager, PluginCatalogService, PluginRegistryStore, PluginRuntimeService } from '../../../../core/tools';
 
 let db: DatabaseHandle | undefined;
 afterEach(() => db?.close());
 
-function setup(pluginRuntime = new PluginRuntimeService(new PluginCatalogService())) {
+function setup(pluginRuntime = new PluginRuntimeService(new PluginCatalogService(), undefined, { pluginsRoot: fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-plugins-')) })) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-session-services-'));
   db = openDatabaseAt(path.join(userData, 'quorel.db'));
   const policy = new PermissionPolicy();
@@ -52,21 +52,30 @@ describe('session services of start-up', () => {
   });
 
   it('gives new agent sessions the skill folders of enabled plugins that have skills', async () => {
-    const pluginsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-plugin-skills-'));
-    const plugin = (name: string, skills: number, enabled = true) => {
-      const runtimePath = path.join(pluginsDir, name);
-      fs.mkdirSync(path.join(runtimePath, 'skills'), { recursive: true });
-      return { name, runtimePath, componentsEnabled: { skills: enabled }, componentCounts: { skills } };
-    };
-    const reported = [plugin('contracts', 2), plugin('empty', 0), plugin('off', 3, false)];
-    class InstalledPlugins extends PluginRuntimeService {
-      override async getEnabledRuntimePlugins(): Promise<unknown[]> {
-        return reported;
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-plugin-skills-'));
+    const pluginFolder = (name: string, files: Record<string, string>) => {
+      const folder = path.join(base, 'installed', name);
+      for (const [relative, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(folder, relative)), { recursive: true });
+        fs.writeFileSync(path.join(folder, relative), text);
       }
-    }
-    const { skillsDirs, events } = setup(new InstalledPlugins(new PluginCatalogService()));
-    const contracts = path.join(pluginsDir, 'contracts', 'skills');
-    expect(await skillsDirs.resolveSkillPaths('s1')).toContain(contracts);
+      return folder;
+    };
+    const skill = (name: string) => `---\nname: ${name}\ndescription: ${name} skill\n---\n`;
+    const pluginRuntime = new PluginRuntimeService(new PluginCatalogService(), undefined, {
+      registry: new PluginRegistryStore({ userDataDir: base }),
+      pluginsRoot: path.join(base, 'plugins'),
+    });
+    await pluginRuntime.installFromDirectory(pluginFolder('contracts', { 'skills/nda/SKILL.md': skill('nda'), 'skills/lease/SKILL.md': skill('lease') }));
+    await pluginRuntime.installFromDirectory(pluginFolder('commands-only', { 'commands/run.md': '# run' }));
+    const off = await pluginRuntime.installFromDirectory(pluginFolder('switched-off', { 'skills/memo/SKILL.md': skill('memo'), 'agents/a.md': '# a' }));
+    await pluginRuntime.setComponentEnabled(off.plugin.pluginId, 'skills', false);
+
+    const { skillsDirs, events } = setup(pluginRuntime);
+    const contracts = path.join(base, 'plugins', 'runtime', 'contracts', 'skills');
+    const paths = await skillsDirs.resolveSkillPaths('s1');
+    expect(paths).toContain(contracts);
+    expect(paths.filter((p) => p.startsWith(path.join(base, 'plugins')))).toEqual([contracts]);
     const applied = events.filter((e) => e.type === 'plugins.runtimeApplied').map((e) => e.payload);
     expect(applied).toEqual([{ sessionId: 's1', plugins: [{ name: 'contracts', path: contracts }] }]);
   });

@@ -1,0 +1,73 @@
+// The installed plugins: a plain JSON store "plugin-registry" in the user-data folder holding the
+// list `plugins`, written whole at every change.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { writeFileAtomic } from '../../app/config';
+import { logError } from '../../app/logger';
+import type { InstalledPlugin } from './types';
+
+export const PLUGIN_REGISTRY_STORE_NAME = 'plugin-registry';
+
+export interface PluginRegistryOptions {
+  /** Folder of the store file; by default `open-quorel` in the system's temporary folder. */
+  userDataDir?: string;
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+export class PluginRegistryStore {
+  readonly path: string;
+
+  constructor(options: PluginRegistryOptions = {}) {
+    const folder = options.userDataDir || path.join(os.tmpdir(), 'open-quorel');
+    this.path = path.join(folder, `${PLUGIN_REGISTRY_STORE_NAME}.json`);
+  }
+
+  private read(): InstalledPlugin[] {
+    let raw: string;
+    try {
+      raw = fs.readFileSync(this.path, 'utf8');
+    } catch {
+      return [];
+    }
+    try {
+      const data = JSON.parse(raw) as { plugins?: unknown };
+      return Array.isArray(data?.plugins)
+        ? (data.plugins.filter((p) => p && typeof p === 'object' && typeof (p as InstalledPlugin).pluginId === 'string') as InstalledPlugin[])
+        : [];
+    } catch (error) {
+      logError('[PluginRuntime] Failed to read plugin registry:', error);
+      return [];
+    }
+  }
+
+  private write(plugins: InstalledPlugin[]): void {
+    writeFileAtomic(this.path, `${JSON.stringify({ plugins }, null, 2)}\n`);
+  }
+
+  list(): InstalledPlugin[] {
+    return this.read().sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')));
+  }
+
+  get(pluginId: string): InstalledPlugin | undefined {
+    return this.read().find((plugin) => plugin.pluginId === pluginId);
+  }
+
+  save(record: InstalledPlugin): InstalledPlugin {
+    const plugins = this.read();
+    const index = plugins.findIndex((plugin) => plugin.pluginId === record.pluginId);
+    if (index >= 0) plugins[index] = record;
+    else plugins.push(record);
+    this.write(plugins);
+    return record;
+  }
+
+  delete(pluginId: string): boolean {
+    const plugins = this.read();
+    const kept = plugins.filter((plugin) => plugin.pluginId !== pluginId);
+    if (kept.length === plugins.length) return false;
+    this.write(kept);
+    return true;
+  }
+}
