@@ -96,7 +96,7 @@ const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
 // ---- module-load phase: the eight stores, in order ----------------------------------------------
 const configStore = new ConfigStore({ userDataDir: paths.userData });
 const mcpConfigStore = new MCPConfigStore();
-const pluginRegistry = new PluginRegistryStore();
+const pluginRegistry = new PluginRegistryStore({ userDataDir: paths.userData });
 const projectStore = new ProjectStore({ userDataDir: paths.userData });
 const remoteConfigStore = new RemoteConfigStore({ userDataDir: paths.userData });
 const tunnelManager = new TunnelManager({ getGatewayConfig: () => remoteConfigStore.getGatewayConfig() });
@@ -142,6 +142,7 @@ let windowHost: WindowHost | null = null;
 let db: DatabaseHandle | null = null;
 let sessionManager: SessionManager | null = null;
 let skillsManager: SkillsManager | null = null;
+let pluginRuntime: PluginRuntimeService | null = null;
 let scheduler: SchedulerService | null = null;
 
 function ensureWindowHost(): WindowHost | null {
@@ -314,6 +315,8 @@ const operations = registerCoreBridge({
     contractReview: () => ({ createContractReviewCopy }),
     artifacts: () => ({ listRecentFiles }),
     remote: () => ({ config: remoteConfigStore, manager: remoteManager }),
+    skills: () => skillsManager,
+    plugins: () => pluginRuntime,
   },
   getSandboxStatus: () => ({ mode: 'native', initialized: false }),
   getBrowserVersion: () => windowHost?.browserVersion ?? null,
@@ -365,7 +368,12 @@ async function readyPhase(): Promise<void> {
   remoteManager.setDefaultWorkingDirectory(workdir || undefined);
 
   db = getDatabase({ userDataDir: paths.userData });
-  const pluginRuntime = new PluginRuntimeService(new PluginCatalogService());
+  // The marketplace site is a setting of the environment (or the `.env` file); the catalogue has a default.
+  pluginRuntime = new PluginRuntimeService(
+    new PluginCatalogService({ marketplaceUrl: process.env.QUOREL_PLUGIN_MARKETPLACE_URL }),
+    PluginRuntimeService.defaultCommandRunner,
+    { registry: pluginRegistry, pluginsRoot: path.join(paths.userData, 'claude', 'plugins') },
+  );
   const memory = new MemoryService(db);
   const mediaSettings = () => configStore.getAll().mediaRuntime;
   const extensionManager = new AgentRuntimeExtensionManager([

@@ -1,4 +1,4 @@
-// Records of the plugin catalogue and the plugin runtime service; all of them cross the bridge.
+// Records of the plugin catalogue and runtime service, crossing the bridge: type aliases, so they pass as JSON records.
 
 export const PLUGIN_COMPONENT_KINDS = ['skills', 'commands', 'agents', 'hooks', 'mcp'] as const;
 export type PluginComponentKind = (typeof PLUGIN_COMPONENT_KINDS)[number];
@@ -6,7 +6,7 @@ export type PluginComponentKind = (typeof PLUGIN_COMPONENT_KINDS)[number];
 export type PluginComponentCounts = Record<PluginComponentKind, number>;
 export type PluginComponentSwitches = Record<PluginComponentKind, boolean>;
 
-export interface PluginCatalogEntry {
+export type PluginCatalogEntry = {
   name: string;
   description?: string;
   version?: string;
@@ -18,9 +18,9 @@ export interface PluginCatalogEntry {
   installCommand: string;
   detailUrl: string;
   catalogSource: string;
-}
+};
 
-export interface InstalledPlugin {
+export type InstalledPlugin = {
   pluginId: string;
   name: string;
   description?: string;
@@ -33,9 +33,9 @@ export interface InstalledPlugin {
   componentsEnabled: PluginComponentSwitches;
   installedAt: number;
   updatedAt: number;
-}
+};
 
-export interface PluginManifest {
+export type PluginManifest = {
   name?: unknown;
   version?: unknown;
   description?: unknown;
@@ -45,18 +45,18 @@ export interface PluginManifest {
   hooks?: unknown;
   mcpServers?: unknown;
   [key: string]: unknown;
-}
+};
 
-export interface PluginInstallResult {
+export type PluginInstallResult = {
   plugin: InstalledPlugin;
   installedSkills: string[];
   warnings: string[];
-}
+};
 
-export interface PluginCliEntry {
+export type PluginCliEntry = {
   id: string;
   installPath?: string;
-}
+};
 
 /** Runs a program with arguments; fails with an error carrying `code` and, when it ran, `stderr`. */
 export type PluginCommandRunner = (program: string, args: string[]) => Promise<{ stdout: string; stderr: string }>;

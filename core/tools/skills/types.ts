@@ -1,8 +1,8 @@
-// Records of the skills service; all of them are plain and cross the bridge.
+// Records of the skills service, plain and crossing the bridge: type aliases, so they pass as JSON records.
 
 export type SkillType = 'builtin' | 'custom' | 'mcp';
 
-export interface Skill {
+export type Skill = {
   id: string;
   name: string;
   description: string;
@@ -10,30 +10,30 @@ export interface Skill {
   enabled: boolean;
   createdAt: number;
   config?: { mcp: unknown };
-}
+};
 
 export type SkillStorageReason = 'fallback' | 'updated' | 'watcher_error' | 'path_changed';
 
-export interface SkillStorageEvent {
+export type SkillStorageEvent = {
   path: string;
   reason: SkillStorageReason;
   message?: string;
-}
+};
 
-export interface SkillValidationResult {
+export type SkillValidationResult = {
   valid: boolean;
   errors: string[];
-}
+};
 
-export interface SkillFileNode {
+export type SkillFileNode = {
   name: string;
   relativePath: string;
   type: 'directory' | 'file';
   size?: number;
   children?: SkillFileNode[];
-}
+};
 
-export interface SkillDetail {
+export type SkillDetail = {
   id: string;
   name: string;
   description: string;
@@ -43,23 +43,23 @@ export interface SkillDetail {
   rootPath: string;
   files: SkillFileNode[];
   entryFile: string | null;
-}
+};
 
-export interface SkillFileContent {
+export type SkillFileContent = {
   relativePath: string;
   content: string;
   encoding: 'utf-8' | 'binary';
   size: number;
   truncated?: boolean;
-}
+};
 
-export interface SkillMetadata {
+export type SkillMetadata = {
   name: string;
   description: string;
-}
+};
 
-export interface SkillStorageChange {
+export type SkillStorageChange = {
   path: string;
   migratedCount: number;
   skippedCount: number;
-}
+};

@@ -5,14 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PluginCatalogService, PluginRegistryStore, PluginRuntimeService } from '../../../../core/tools';
+import { installFakeClaudeCli, type FakeClaudeCli } from '../../../support/fake-claude-cli';
 import { startFakeMarketplace, type FakeMarketplace } from '../../../support/fake-marketplace';
 
 const pages = path.join(__dirname, 'fixtures');
 let market: FakeMarketplace;
 let base: string;
-let cliLog: string;
-let cliEnv: string;
-let cliList: string;
+let cli: FakeClaudeCli;
 const savedEnv = { ...process.env };
 
 function write(folder: string, files: Record<string, string>): string {
@@ -23,28 +22,6 @@ function write(folder: string, files: Record<string, string>): string {
   return folder;
 }
 
-/** A fake `claude` in its own folder, which only the fake login shell puts on PATH. */
-function installFakeCli(): void {
-  const bin = path.join(base, 'bin');
-  write(bin, {
-    claude: [
-      '#!/bin/sh',
-      'echo "$*" >> "$FAKE_CLAUDE_LOG"',
-      'env > "$FAKE_CLAUDE_ENV"',
-      'if [ "$1 $2" = "plugin install" ]; then',
-      '  if [ -n "$FAKE_CLAUDE_FAIL" ]; then echo "  $FAKE_CLAUDE_FAIL  " >&2; exit 1; fi',
-      '  exit 0',
-      'fi',
-      'if [ "$1 $2 $3" = "plugin list --json" ]; then cat "$FAKE_CLAUDE_LIST"; exit 0; fi',
-      'exit 2',
-    ].join('\n'),
-    'login-shell': ['#!/bin/sh', `echo "${bin}:/usr/bin:/bin"`].join('\n'),
-  });
-  fs.chmodSync(path.join(bin, 'claude'), 0o755);
-  fs.chmodSync(path.join(bin, 'login-shell'), 0o755);
-  process.env.SHELL = path.join(bin, 'login-shell');
-}
-
 function service(catalog = new PluginCatalogService({ marketplaceUrl: market.url })): PluginRuntimeService {
   return new PluginRuntimeService(catalog, undefined, {
     registry: new PluginRegistryStore({ userDataDir: path.join(base, 'user-data') }),
@@ -53,16 +30,14 @@ function service(catalog = new PluginCatalogService({ marketplaceUrl: market.url
 }
 
 const root = () => path.join(base, 'user-data', 'claude', 'plugins');
-const cliCalls = () => (fs.existsSync(cliLog) ? fs.readFileSync(cliLog, 'utf8').trim().split('\n') : []);
+const cliCalls = () => cli.calls();
 
 beforeEach(async () => {
   market = await startFakeMarketplace(pages);
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'plugin-runtime-'));
-  cliLog = path.join(base, 'cli.log');
-  cliEnv = path.join(base, 'cli.env');
-  cliList = path.join(base, 'list.json');
-  Object.assign(process.env, { FAKE_CLAUDE_LOG: cliLog, FAKE_CLAUDE_ENV: cliEnv, FAKE_CLAUDE_LIST: cliList, ANTHROPIC_API_KEY: 'sk-ant-secret-key' });
-  installFakeCli();
+  cli = installFakeClaudeCli(base);
+  // Only the login shell's PATH holds the tool; the provider key must not reach it.
+  Object.assign(process.env, cli.env, { SHELL: cli.shell, ANTHROPIC_API_KEY: 'sk-ant-secret-key' });
 });
 
 afterEach(async () => {
@@ -82,13 +57,13 @@ describe('installing from the catalogue through the command-line tool', () => {
       'commands/review.md': '# review',
       'commands/nested/deep.MD': '# deep',
     });
-    fs.writeFileSync(cliList, JSON.stringify({ installed: [{ id: 'other@x' }, { id: 'Contract-Review@Lex-Marketplace', installPath: installed }] }));
+    cli.setList(JSON.stringify({ installed: [{ id: 'other@x' }, { id: 'Contract-Review@Lex-Marketplace', installPath: installed }] }));
 
     const result = await service().install('  Contract-Review ');
     expect(cliCalls()).toEqual(['plugin install contract-review@lex-marketplace', 'plugin list --json']);
-    const env = fs.readFileSync(cliEnv, 'utf8');
+    const env = cli.lastEnv();
     expect(env).not.toContain('sk-ant-secret-key');
-    expect(env).toContain(`PATH=${path.join(base, 'bin')}:`);
+    expect(env).toContain(`PATH=${cli.bin}:`);
 
     expect(result.warnings).toEqual([]);
     expect(result.installedSkills).toEqual(['alpha', 'zeta']);
@@ -131,7 +106,7 @@ describe('installing from the catalogue through the command-line tool', () => {
     market.override('/plugins', 200, '<a href="/plugins/one">x</a><a href="/plugins/two">x</a>');
     market.override('/plugins/one', 200, '<title>Shared</title><b data-copy="claude plugin install one@m">x</b>');
     market.override('/plugins/two', 200, '<title>Shared</title><b data-copy="claude plugin install two@m">x</b>');
-    fs.writeFileSync(cliList, JSON.stringify([{ id: 'two@m', installPath: write(path.join(base, 'two'), { 'agents/a.md': '#' }) }]));
+    cli.setList(JSON.stringify([{ id: 'two@m', installPath: write(path.join(base, 'two'), { 'agents/a.md': '#' }) }]));
     const result = await service().install('two@m');
     expect(result.plugin).toMatchObject({ pluginId: 'two', componentCounts: { agents: 1 } });
     expect(result.warnings).toEqual(['plugin.json not found, generated runtime manifest with defaults']);
@@ -149,8 +124,8 @@ describe('installing from the catalogue through the command-line tool', () => {
     ['the tool is not installed', { noCli: '1' }, 'Failed to install plugin: claude command not found. Please install Claude Code CLI first.'],
   ])('reports when %s', async (_label, setup: Record<string, string>, message) => {
     if (setup.FAKE_CLAUDE_FAIL) process.env.FAKE_CLAUDE_FAIL = setup.FAKE_CLAUDE_FAIL;
-    if (setup.list) fs.writeFileSync(cliList, setup.list);
-    if (setup.noCli) fs.rmSync(path.join(base, 'bin', 'claude'));
+    if (setup.list) cli.setList(setup.list);
+    if (setup.noCli) fs.rmSync(path.join(cli.bin, 'claude'));
     await expect(service().install('contract-review')).rejects.toThrow(message);
     expect(fs.existsSync(path.join(root(), 'source'))).toBe(false);
   });
