@@ -119,7 +119,7 @@ export const REQUEST_CHANNEL_SCHEMAS = {
   'plugins.listInstalled': req([], answer<Rec[]>()),
   'plugins.install': req([text], answer<Rec>()),
   'plugins.setEnabled': req([text, flag], answer<Rec>()),
-  'plugins.setComponentEnabled': req([text, text, flag], answer<Rec>()),
+  'plugins.setComponentEnabled': req([text, z.enum(['skills', 'commands', 'agents', 'hooks', 'mcp']), flag], answer<Rec>()),
   'plugins.uninstall': req([text], answer<SuccessResult>()),
 
   'sandbox.getStatus': req([], answer<Rec>()),

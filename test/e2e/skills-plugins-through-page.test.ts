@@ -155,6 +155,11 @@ describe.skipIf(!browserPath)('skills and plugins through the page', () => {
     const toggled = (await call(page, 'plugins', 'setComponentEnabled', 'contract-review', 'commands', false)).value;
     expect(toggled).toMatchObject({ success: true, plugin: { componentsEnabled: { commands: false, skills: true } } });
     expect((await call(page, 'plugins', 'listInstalled')).value).toEqual([expect.objectContaining({ pluginId: 'contract-review' })]);
+    // Bad input stops at the contract's schemas.
+    expect((await call(page, 'plugins', 'setComponentEnabled', 'contract-review', 'everything', true)).error).toMatch(
+      /^Invalid input for plugins\.setComponentEnabled: args\[1\]/,
+    );
+    expect((await call(page, 'skills', 'setEnabled', 42, true)).error).toMatch(/^Invalid input for skills\.setEnabled: args\[0\]/);
 
     // A turn gets the plugin's skills folder and says so.
     model.script('anthropic', turn.text('Done.'), turn.text('标题'));
