@@ -4,6 +4,7 @@ import type { PermissionDecision, PermissionMode } from '../../../common/records
 import { log, logError, logWarn } from '../../app/logger';
 import { installToolCallGate, RuntimeSession, type BeforeToolCallHook } from '../runtime';
 import type { PermissionPolicy } from './policy';
+import type { ReadScope } from './read-scope';
 
 export const STOPPED_BEFORE_TOOL_TEXT = 'Task was stopped before tool execution.';
 export const STOPPED_BEFORE_REQUEST_TEXT = 'Task was stopped before permission request.';
@@ -28,6 +29,8 @@ export interface PermissionHookDeps {
   /** The abort controllers of the running turns, read at every call. */
   activeControllers: ReadonlyMap<string, AbortController>;
   getToolDisplayName: (name: string) => string;
+  /** Where the read tools look without a question (the session's folders); everywhere without it. */
+  readScope?: ReadScope;
 }
 
 type Refusal = { block: true; reason: string };
@@ -44,7 +47,7 @@ export function createPermissionGate(sessionId: string, defaultMode: PermissionM
     const name = call.toolName ?? '';
     const args = (call.args ?? {}) as Record<string, unknown>;
     const mode = deps.getPermissionMode?.(sessionId) || defaultMode;
-    const decision = deps.policy.decideToolPermission(sessionId, name, args, mode);
+    const decision = deps.policy.decideToolPermission(sessionId, name, args, mode, deps.readScope);
     const shown = deps.getToolDisplayName(name);
 
     if (decision === 'deny') {

@@ -11,6 +11,7 @@ export {
   stringifyToolInput,
 } from './rules';
 export { PermissionPolicy, type PermissionVerdict } from './policy';
+export { isInsideReadScope, READ_TOOLS, type ReadScope } from './read-scope';
 export {
   createPermissionGate,
   installPermissionHook,

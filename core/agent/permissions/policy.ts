@@ -1,6 +1,7 @@
 // The permission policy of the core process: the rule table, the always-allowed tools and the tools
 // each chat session allowed for the rest of the session. Held in memory only.
 import type { PermissionMode, PermissionRule } from '../../../common/records';
+import { isInsideReadScope, READ_TOOLS, readPathsOf, type ReadScope } from './read-scope';
 import { ALWAYS_ALLOWED_TOOLS, defaultPermissionRules, parsePermissionRules, ruleApplies } from './rules';
 
 export type PermissionVerdict = 'allow' | 'deny' | 'ask';
@@ -20,12 +21,25 @@ export class PermissionPolicy {
     this.permissionRuleTable = parsed && parsed.length > 0 ? parsed : defaultPermissionRules();
   }
 
-  decideToolPermission(sessionId: string, toolName: string, input: unknown, mode: PermissionMode | string = 'auto'): PermissionVerdict {
+  /**
+   * The verdict on one tool call. With a read scope, an allow rule without a pattern lets the
+   * reading, searching and listing tools look only inside it; elsewhere they ask.
+   */
+  decideToolPermission(
+    sessionId: string,
+    toolName: string,
+    input: unknown,
+    mode: PermissionMode | string = 'auto',
+    readScope?: ReadScope,
+  ): PermissionVerdict {
     const name = (toolName ?? '').toLowerCase();
     if (mode === 'full' || ALWAYS_ALLOWED_TOOLS.has(name) || this.sessionAllowedTools.get(sessionId)?.has(name)) return 'allow';
     if (mode === 'ask') return 'ask';
     for (const rule of this.permissionRuleTable) {
       if (!ruleApplies(rule, name, input)) continue;
+      if (rule.action === 'allow' && readScope && READ_TOOLS.has(name) && (rule.pattern ?? '').replace(/\*/g, '') === '') {
+        return readPathsOf(input, readScope).every((target) => isInsideReadScope(target, readScope)) ? 'allow' : 'ask';
+      }
       return rule.action === 'allow' || rule.action === 'deny' ? rule.action : 'ask';
     }
     return 'ask';

@@ -4,6 +4,7 @@ import type { Message, Session } from '../../../common/records';
 import { getUserDataDir, log, logError, logTiming, logWarn, logWithContext } from '../../app/logger';
 import { buildRuntimeSignature, getCurrentModelString, resolveTurnModel, type LocalModelInfoSource, type RegistryLookup, type ResolvedTurnModel } from '../models';
 import { createBuiltinTools, RuntimeSession, type RuntimeImageContent, type RuntimeTool } from '../runtime';
+import { attachmentFolder } from '../intake/attachments';
 import type { AgentRunnerCallbacks } from './runner-callbacks';
 import { AgentSessionCache, disposeQuietly, type CachedAgentSession } from './agent-session-cache';
 import { buildColdStartHistory } from './cold-start-history';
@@ -346,7 +347,15 @@ export class ClaudeAgentRunner {
     const selected = turn.sandboxActive ? WORKSPACE_MOUNT : folders.deliverableWorkspace;
     const systemPrompt = buildSystemPrompt(plan.productPrompt, buildWorkspaceBlock(selected, folders.executionCwd), tools?.getBundledPathHints?.() ?? '');
     logTiming('before agent session creation', start);
-    const hook = tools?.createPermissionHook?.({ sessionId: session.id, defaultMode: session.permissionMode || 'auto' });
+    const hook = tools?.createPermissionHook?.({
+      sessionId: session.id,
+      defaultMode: session.permissionMode || 'auto',
+      folders: {
+        cwd: folders.executionCwd,
+        session: [folders.deliverableWorkspace ?? '', folders.executionCwd, attachmentFolder(session)],
+        skills: plan.skillPaths,
+      },
+    });
     const entry = await createTurnSession({
       ...plan,
       builtinTools,

@@ -99,7 +99,12 @@ export interface DeliverablesPort {
 /** The tools side of a turn: built-in tools, the permission hook, display names and MCP tools. */
 export interface ToolsPort {
   buildBuiltinTools?(context: { sessionId: string; executionCwd: string }): Promise<RuntimeTool[]>;
-  createPermissionHook?(context: { sessionId: string; defaultMode: PermissionMode }): BeforeToolCallHook | undefined;
+  createPermissionHook?(context: {
+    sessionId: string;
+    defaultMode: PermissionMode;
+    /** The folders the turn reads from: workspace, execution and attachment folders, and skill folders. */
+    folders: { cwd: string; session: string[]; skills: string[] };
+  }): BeforeToolCallHook | undefined;
   getBundledPathHints?(): string;
   getToolDisplayName?(toolName: string): string;
   createMcpTools?(mcpManager: McpManagerLike): RuntimeTool[];

@@ -18,6 +18,8 @@ export interface RunnerWiringOptions extends Omit<ClaudeAgentRunnerOptions, 'too
   skillsDirs?: RunnerSkillsDirs;
   /** The scan behind the changed-file report of a turn that declared no deliverable. */
   listRecentFiles: ListRecentFiles;
+  /** The app's resources (readable by the agent) and its own data folder (never read unasked). */
+  appFolders?: { resources: string; userData: string };
 }
 
 function skillsPort(dirs: RunnerSkillsDirs): SkillsPort {
@@ -51,9 +53,15 @@ export function createClaudeAgentRunner(
         requestSudoPassword: callbacks.requestSudoPassword,
         ...(options.bundled ? { bundled: options.bundled } : {}),
       }),
-    createPermissionHook: ({ sessionId, defaultMode }) =>
+    createPermissionHook: ({ sessionId, defaultMode, folders }) =>
       createPermissionGate(sessionId, defaultMode, {
         policy,
+        readScope: {
+          cwd: folders.cwd,
+          folders: folders.session,
+          grants: [...folders.skills, ...(options.appFolders ? [options.appFolders.resources] : [])],
+          protectedFolders: options.appFolders ? [options.appFolders.userData] : [],
+        },
         requestPermission: callbacks.requestPermission,
         getPermissionMode: callbacks.getPermissionMode,
         activeControllers: runner!.activeControllers,

@@ -74,6 +74,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
         localModels: deps.localModels,
         contractReviewTool: createContractReviewTool,
         listRecentFiles,
+        appFolders: { resources: deps.paths.resources, userData: deps.paths.userData },
       }),
     completeOneShot,
     extra: {

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createClaudeAgentRunner } from '../../../../core/agent/runner/runner-factory';
@@ -108,5 +109,41 @@ describe('the runner with its tools side', () => {
     expect(JSON.stringify(results.get('toolu_g')?.content)).toContain('违约金为月租金的三倍');
     expect(JSON.stringify(results.get('toolu_f')?.content)).toContain('cover.txt');
     expect(JSON.stringify(results.get('toolu_l')?.content)).toContain('租赁合同.txt');
+  });
+
+  it('asks before the read tool looks outside the session folders, and reads inside them unasked', async () => {
+    const asked: string[] = [];
+    const h = t.harness();
+    const runner = runnerFor(h, 'auto', async (_sessionId, _toolUseId, toolName, input) => {
+      asked.push(`${toolName} ${String(input.path)}`);
+      return 'deny';
+    });
+    const cwd = h.session.cwd!;
+    writeFileSync(join(cwd, 'brief.txt'), 'The brief.');
+    const inHome = join(homedir(), 'quorel-not-a-session-folder', 'notes.txt');
+    t.server.script(
+      'anthropic',
+      turn.toolCall('read', {}, {
+        toolCalls: [
+          { id: 'toolu_env', name: 'read', arguments: { path: '/proc/self/environ' } },
+          { id: 'toolu_home', name: 'read', arguments: { path: inHome } },
+          { id: 'toolu_brief', name: 'read', arguments: { path: 'brief.txt' } },
+        ],
+      }),
+      turn.text('Done.'),
+    );
+    const session = { ...h.session, permissionMode: 'auto' as const };
+    await runner.run(session, 'Read what you can.', [userMessage(session.id, 'Read what you can.')]);
+    runner.clearAllSdkSessions();
+
+    expect(asked).toEqual(['read /proc/self/environ', `read ${inHome}`]);
+    const results = h
+      .messages()
+      .flatMap((m) => m.content)
+      .filter((b) => b.type === 'tool_result') as Array<{ toolUseId: string; isError?: boolean; content: unknown }>;
+    expect(results.find((r) => r.toolUseId === 'toolu_env')?.isError).toBe(true);
+    expect(JSON.stringify(results.find((r) => r.toolUseId === 'toolu_brief')?.content)).toContain('The brief.');
+    // Nothing of the core's environment reached the model.
+    expect(JSON.stringify(t.server.requestsFor('anthropic').map((r) => r.body))).not.toContain('QUOREL_USER_DATA_DIR=');
   });
 });

@@ -320,7 +320,7 @@ describe('runtime session behaviour', () => {
   it('offers built-in tools that run without provider credentials in their environment', async () => {
     const opts = options('openai');
     const tools = createBuiltinTools(opts.cwd);
-    expect(tools.map((t) => t.name)).toEqual(['read', 'bash', 'edit', 'write']);
+    expect(tools.map((t) => t.name)).toEqual(['read', 'bash', 'edit', 'write', 'grep', 'find', 'ls']);
     process.env.OPENAI_API_KEY = 'sk-must-not-leak';
     try {
       const bash = tools.find((t) => t.name === 'bash')!;
