@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { ServerEvent } from '../../common/records';
 import {
+  completeOneShot,
   createScheduledTaskExecutor,
   createScheduleOperations,
   createScheduler,
@@ -141,6 +142,7 @@ const pathContext = { getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWo
 let windowHost: WindowHost | null = null;
 let db: DatabaseHandle | null = null;
 let sessionManager: SessionManager | null = null;
+let memoryService: MemoryService | null = null;
 let skillsManager: SkillsManager | null = null;
 let pluginRuntime: PluginRuntimeService | null = null;
 let scheduler: SchedulerService | null = null;
@@ -317,6 +319,7 @@ const operations = registerCoreBridge({
     remote: () => ({ config: remoteConfigStore, manager: remoteManager }),
     skills: () => skillsManager,
     plugins: () => pluginRuntime,
+    memory: () => memoryService,
   },
   getSandboxStatus: () => ({ mode: 'native', initialized: false }),
   getBrowserVersion: () => windowHost?.browserVersion ?? null,
@@ -374,7 +377,8 @@ async function readyPhase(): Promise<void> {
     PluginRuntimeService.defaultCommandRunner,
     { registry: pluginRegistry, pluginsRoot: path.join(paths.userData, 'claude', 'plugins') },
   );
-  const memory = new MemoryService(db);
+  const memory = new MemoryService(db, { config: configStore, userDataDir: paths.userData, completeOneShot });
+  memoryService = memory;
   const mediaSettings = () => configStore.getAll().mediaRuntime;
   const extensionManager = new AgentRuntimeExtensionManager([
     new MemoryRuntimeExtension(memory),

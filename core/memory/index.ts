@@ -1,2 +1,6 @@
 // Services of the memory subsystem.
-export { MemoryRuntimeExtension, MemoryService } from './memory-stand-in';
+export { MemoryService, type MemoryConfigSource, type MemoryOverview, type MemoryServiceOptions } from './service/memory-service';
+export { MemoryRuntimeExtension } from './memory-extension';
+export { MemoryLLMClient, type OneShotCompletion } from './model/llm-client';
+export type { MemoryItem } from './service/items';
+export type { MemorySearchQuery } from './service/retriever';

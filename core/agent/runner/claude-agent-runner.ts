@@ -216,7 +216,7 @@ export class ClaudeAgentRunner {
         cached = undefined;
       }
 
-      const extension = (await this.extensionManager?.beforeSessionRun?.({ session, prompt, existingMessages: messages, isColdStart: !cached })) ?? {};
+      const extension = (await this.extensionManager?.beforeSessionRun?.({ session, prompt, existingMessages: messages, isColdStart: !cached, contextWindow: resolved.contextWindow })) ?? {};
       logTiming('before building conversation context', start);
       const history = cached ? undefined : buildColdStartHistory(messages, resolved.contextWindow, provider);
       const turnPrompt = composeTurnPrompt({

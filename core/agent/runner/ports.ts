@@ -30,6 +30,7 @@ export interface RunnerExtensionManager {
     prompt: string;
     existingMessages: Message[];
     isColdStart: boolean;
+    contextWindow?: number;
   }): Promise<{ promptPrefix?: string; customTools?: RuntimeTool[] } | undefined> | { promptPrefix?: string; customTools?: RuntimeTool[] } | undefined;
 }
 

@@ -25,6 +25,8 @@ export interface BeforeSessionRunContext {
   existingMessages: Message[];
   /** True when the runner builds a new agent session for this turn. */
   isColdStart: boolean;
+  /** The context window of the turn's model, in tokens, when the runner knows it. */
+  contextWindow?: number;
 }
 
 export interface AfterSessionRunContext {

@@ -5,7 +5,7 @@ import { defaultErrorBody, encoders, type SseEvent } from './protocols';
 import type { FakeProtocol, FakeTurn } from './script';
 
 export interface RecordedRequest {
-  protocol: FakeProtocol | 'unknown';
+  protocol: FakeProtocol | 'embeddings' | 'unknown';
   method: string;
   /** Path without the query. */
   path: string;
@@ -26,17 +26,39 @@ export interface FakeModelServer {
   /** Turns not yet taken. */
   pending(protocol: FakeProtocol): number;
   readonly requests: RecordedRequest[];
-  requestsFor(protocol: FakeProtocol): RecordedRequest[];
+  requestsFor(protocol: FakeProtocol | 'embeddings'): RecordedRequest[];
+  /**
+   * Answers the requests of a protocol whose queue is empty: the function sees the recorded request
+   * and returns the turn (undefined falls through to the "no scripted turn" error).
+   */
+  respondWith(protocol: FakeProtocol, responder: ((request: RecordedRequest) => FakeTurn | undefined) | null): void;
+  /**
+   * POST …/embeddings answers one vector per input from this function; the default is a
+   * deterministic bag-of-words vector (`fakeEmbedding`). `failWith` answers the next requests with an HTTP error.
+   */
+  setEmbedder(embed: ((input: string) => number[]) | null, failWith?: { status: number; body?: unknown }): void;
   /** Drops queued turns and recorded requests. */
   reset(): void;
   close(): Promise<void>;
 }
 
-function classify(method: string, path: string): { protocol: FakeProtocol | 'unknown'; model?: string; geminiStream?: boolean } {
+/** 16 dimensions; each lower-cased word (or CJK character run) adds 1 to the slot its hash picks. */
+export function fakeEmbedding(input: string): number[] {
+  const vector = new Array<number>(16).fill(0);
+  for (const word of input.toLowerCase().match(/[a-z0-9]+|[\u4e00-\u9fff]+/g) ?? []) {
+    let hash = 0;
+    for (const char of word) hash = (hash * 31 + char.codePointAt(0)!) >>> 0;
+    vector[hash % 16]! += 1;
+  }
+  return vector;
+}
+
+function classify(method: string, path: string): { protocol: FakeProtocol | 'embeddings' | 'unknown'; model?: string; geminiStream?: boolean } {
   if (method !== 'POST') return { protocol: 'unknown' };
   if (/\/messages$/i.test(path)) return { protocol: 'anthropic' };
   if (/\/chat\/completions$/i.test(path)) return { protocol: 'openai' };
   if (/\/responses$/i.test(path)) return { protocol: 'responses' };
+  if (/\/embeddings$/i.test(path)) return { protocol: 'embeddings' };
   const g = /\/models\/([^/:]+):(streamGenerateContent|generateContent)$/i.exec(path);
   if (g) return { protocol: 'gemini', model: decodeURIComponent(g[1]!), geminiStream: g[2] === 'streamGenerateContent' };
   return { protocol: 'unknown' };
@@ -60,6 +82,9 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown, heade
 export async function startFakeModelServer(): Promise<FakeModelServer> {
   const queues: Record<FakeProtocol, FakeTurn[]> = { anthropic: [], openai: [], responses: [], gemini: [] };
   const requests: RecordedRequest[] = [];
+  const responders: Partial<Record<FakeProtocol, (request: RecordedRequest) => FakeTurn | undefined>> = {};
+  let embedder: (input: string) => number[] = fakeEmbedding;
+  let embeddingFailure: { status: number; body?: unknown } | undefined;
   const sockets = new Set<Socket>();
   let seq = 0;
 
@@ -77,14 +102,29 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     }
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
-    requests.push({ protocol: route.protocol, method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers, body });
+    const recorded: RecordedRequest = { protocol: route.protocol, method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers, body };
+    requests.push(recorded);
 
+    if (route.protocol === 'embeddings') {
+      if (embeddingFailure) {
+        sendJson(res, embeddingFailure.status, embeddingFailure.body ?? { error: { message: 'fake embeddings failure', type: 'server_error' } });
+        return;
+      }
+      const inputs: string[] = Array.isArray(body?.input) ? body.input.map(String) : [String(body?.input ?? '')];
+      sendJson(res, 200, {
+        object: 'list',
+        model: body?.model ?? 'fake-embedding',
+        data: inputs.map((input, index) => ({ object: 'embedding', index, embedding: embedder(input) })),
+        usage: { prompt_tokens: inputs.length, total_tokens: inputs.length },
+      });
+      return;
+    }
     if (route.protocol === 'unknown') {
       sendJson(res, 404, { error: { message: `fake model server: no route for ${method} ${url.pathname}` } });
       return;
     }
     const protocol = route.protocol;
-    const t = queues[protocol].shift();
+    const t = queues[protocol].shift() ?? responders[protocol]?.(recorded);
     if (!t) {
       sendJson(res, 500, { error: { message: `fake model server: no scripted turn left for ${protocol}`, type: 'server_error' } });
       return;
@@ -151,9 +191,20 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     pending: (protocol) => queues[protocol].length,
     requests,
     requestsFor: (protocol) => requests.filter((r) => r.protocol === protocol),
+    respondWith: (protocol, responder) => {
+      if (responder) responders[protocol] = responder;
+      else delete responders[protocol];
+    },
+    setEmbedder: (embed, failWith) => {
+      embedder = embed ?? fakeEmbedding;
+      embeddingFailure = failWith;
+    },
     reset: () => {
       for (const q of Object.values(queues)) q.length = 0;
       requests.length = 0;
+      for (const key of Object.keys(responders) as FakeProtocol[]) delete responders[key];
+      embedder = fakeEmbedding;
+      embeddingFailure = undefined;
     },
     close: async () => {
       for (const s of sockets) s.destroy();

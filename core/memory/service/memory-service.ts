@@ -1,0 +1,506 @@
+// The one memory component of the core: stores, model roles, prefix, search, ingestion and rebuilds.
+import fs from 'node:fs';
+import type { AppConfig } from '../../../common/config';
+import type { Message, Session } from '../../../common/records';
+import { log, logError, logWarn } from '../../app/logger';
+import { MemoryIngestionQueue } from '../ingestion-queue';
+import { CoreMemoryExtractor, ExperienceExtractor, MemoryNavigator } from '../model/extractors';
+import { MemoryLLMClient, type OneShotCompletion } from '../model/llm-client';
+import { resolveMemoryPrompts, type MemoryPromptTable } from '../model/prompts';
+import { buildMemoryTurns } from '../model/transcript';
+import { computeMemoryPaths, isInsideFolder, validateMemoryRoots, type MemoryPaths } from '../paths';
+import { normalizeWorkspaceKey, utcSecondStamp } from '../records';
+import { buildExperienceContext } from '../retrieval/experience-context';
+import { composeMemoryPrefix } from '../retrieval/memory-prefix';
+import { CoreMemoryStore } from '../stores/core-store';
+import { ExperienceMemoryStore } from '../stores/experience-store';
+import { removeFileIfExists } from '../stores/json-files';
+import { MemorySessionStateStore } from '../stores/state-store';
+import { EMPTY_EXTRACTION, type ExperienceExtraction, type ExperienceSessionRecord, type ExperienceChunkRecord, type MemoryTranscriptTurn } from '../types';
+import { readSessionMessages, sessionRowToSession, type MemoryDatabase } from './db-reads';
+import { buildExperienceRecords, extractRawText, resolveSessionDate, resolveWorkspaceLabel, runPool, type StoreExperienceInput } from './experience-records';
+import { describeFile, readMemoryFile, type MemoryFileContent, type MemoryFileInfo } from './files';
+import type { MemoryItem } from './items';
+import { MemoryRetriever, type MemorySearchQuery } from './retriever';
+import type { SessionRow } from '../../app/database';
+
+export interface MemoryConfigSource {
+  getAll(): AppConfig;
+  update(patch: Partial<AppConfig>): void;
+}
+
+export interface MemoryServiceOptions {
+  config: MemoryConfigSource;
+  /** The default memory root lies in it ("memory"). */
+  userDataDir: string | (() => string);
+  /** `completeOneShot` of the agent subsystem; unused when `llmClient` is given. */
+  completeOneShot?: OneShotCompletion;
+  llmClient?: MemoryLLMClient;
+  prompts?: Partial<MemoryPromptTable>;
+}
+
+export type MemoryOverview = {
+  enabled: boolean;
+  storageRoot: string;
+  coreFilePath: string;
+  experienceFilePath: string;
+  stateFilePath: string;
+  coreCount: number;
+  experienceSessionCount: number;
+  experienceChunkCount: number;
+  sourceWorkspaceCount: number;
+  failedSessionCount: number;
+  latestIngestionAt: number | null;
+  latestError: string | null;
+  currentWorkspace?: { workspaceKey: string; experienceSessionCount: number; experienceChunkCount: number };
+  topSourceWorkspaces: Array<{ workspaceKey: string; sessionCount: number; chunkCount: number }>;
+};
+
+export interface ExperienceBundle {
+  sessionRow: SessionRow;
+  session: Session;
+  sourceWorkspace: string | null;
+  sessionDate: string;
+  fullMessages: Message[];
+  fullTurns: MemoryTranscriptTurn[];
+  extracted: ExperienceExtraction;
+}
+
+/** Counters of the clears, so that work started before a clear never writes its records back. */
+interface ClearMarks {
+  all: number;
+  core: number;
+  workspaces: Map<string, number>;
+}
+
+export class MemoryService {
+  readonly queue = new MemoryIngestionQueue();
+  readonly deletedSessionIds = new Set<string>();
+  readonly llmClient: MemoryLLMClient;
+  readonly coreExtractor: CoreMemoryExtractor;
+  readonly experienceExtractor: ExperienceExtractor;
+  readonly navigator: MemoryNavigator;
+  readonly retriever: MemoryRetriever;
+  private currentPathsKey: string | null = null;
+  private coreStore: CoreMemoryStore | null = null;
+  private stateStore: MemorySessionStateStore | null = null;
+  private experienceStore: ExperienceMemoryStore | null = null;
+  private readonly clears: ClearMarks = { all: 0, core: 0, workspaces: new Map() };
+  private readonly config: MemoryConfigSource;
+
+  constructor(private readonly db: MemoryDatabase, private readonly options: MemoryServiceOptions) {
+    this.config = options.config;
+    if (options.llmClient) this.llmClient = options.llmClient;
+    else if (options.completeOneShot) this.llmClient = new MemoryLLMClient({ config: options.config, completeOneShot: options.completeOneShot });
+    else throw new Error('MemoryService needs a memory model client or a one-shot completion');
+    const prompts = resolveMemoryPrompts(options.prompts);
+    this.coreExtractor = new CoreMemoryExtractor(this.llmClient, prompts.coreMemoryUpdateSystemPrompt);
+    this.experienceExtractor = new ExperienceExtractor(this.llmClient, prompts.sessionChunkExtractionPrompt);
+    this.navigator = new MemoryNavigator(this.llmClient, prompts.memoryNavigationPrompt);
+    this.retriever = new MemoryRetriever({
+      coreEntries: () => this.getCoreStore().getEntries(),
+      coreFilePath: () => this.getPaths().coreFilePath,
+      experienceStore: () => this.getExperienceStore(),
+      experienceFilePath: () => this.getPaths().experienceFilePath,
+      sessionTitle: (id) => this.db.sessions.get(id)?.title || undefined,
+    });
+  }
+
+  // ---- stores ---------------------------------------------------------------------------------
+
+  getPaths(): MemoryPaths {
+    const dir = typeof this.options.userDataDir === 'function' ? this.options.userDataDir() : this.options.userDataDir;
+    return computeMemoryPaths(this.config.getAll().memoryRuntime, dir);
+  }
+
+  ensureStores(): void {
+    const paths = this.getPaths();
+    const key = `${paths.storageRoot}::${paths.artifactsDir}`;
+    if (key === this.currentPathsKey && this.coreStore && this.stateStore && this.experienceStore) return;
+    fs.mkdirSync(paths.storageRoot, { recursive: true });
+    fs.mkdirSync(paths.artifactsDir, { recursive: true });
+    validateMemoryRoots(paths.storageRoot, paths.artifactsDir);
+    this.currentPathsKey = key;
+    this.coreStore = new CoreMemoryStore(paths.coreFilePath);
+    this.experienceStore = new ExperienceMemoryStore(paths.experienceFilePath);
+    this.stateStore = new MemorySessionStateStore(paths.stateFilePath);
+  }
+
+  resetStores(): void {
+    this.currentPathsKey = null;
+    this.coreStore = null;
+    this.stateStore = null;
+    this.experienceStore = null;
+  }
+
+  getCoreStore(): CoreMemoryStore {
+    this.ensureStores();
+    return this.coreStore!;
+  }
+
+  getStateStore(): MemorySessionStateStore {
+    this.ensureStores();
+    return this.stateStore!;
+  }
+
+  getExperienceStore(): ExperienceMemoryStore {
+    this.ensureStores();
+    return this.experienceStore!;
+  }
+
+  // ---- switch, search, read, overview, files --------------------------------------------------
+
+  isEnabled(): boolean {
+    return this.config.getAll().memoryEnabled !== false;
+  }
+
+  setEnabled(enabled: boolean): { success: true; enabled: boolean } {
+    if (typeof enabled !== 'boolean') throw new Error('enabled must be a boolean');
+    this.config.update({ memoryEnabled: enabled });
+    return { success: true, enabled };
+  }
+
+  search(query: MemorySearchQuery): MemoryItem[] {
+    return this.retriever.search(query);
+  }
+
+  read(id: string): MemoryItem | null {
+    return this.retriever.read(id);
+  }
+
+  getOverview(workspace?: string): MemoryOverview {
+    const paths = this.getPaths();
+    const core = this.getCoreStore();
+    const experience = this.getExperienceStore();
+    const states = this.getStateStore().getAll();
+    const stats = experience.getStatsBySourceWorkspace();
+    const failed = states.filter((s) => s.lastError);
+    const latestFailed = [...failed].sort((a, b) => b.updatedAt - a.updatedAt)[0];
+    const ingested = states.map((s) => s.lastIngestedAt).filter((t): t is number => typeof t === 'number');
+    const key = normalizeWorkspaceKey(workspace ?? '');
+    return {
+      enabled: this.isEnabled(),
+      storageRoot: paths.storageRoot,
+      coreFilePath: paths.coreFilePath,
+      experienceFilePath: paths.experienceFilePath,
+      stateFilePath: paths.stateFilePath,
+      coreCount: core.getEntries().length,
+      experienceSessionCount: experience.sessions.length,
+      experienceChunkCount: experience.chunks.length,
+      sourceWorkspaceCount: stats.filter((s) => s.workspaceKey !== '(none)').length,
+      failedSessionCount: failed.length,
+      latestIngestionAt: ingested.length > 0 ? Math.max(...ingested) : null,
+      latestError: latestFailed?.lastError ?? null,
+      ...(key
+        ? {
+            currentWorkspace: {
+              workspaceKey: key,
+              experienceSessionCount: experience.sessions.filter((s) => s.sourceWorkspace === key).length,
+              experienceChunkCount: experience.chunks.filter((c) => c.sourceWorkspace === key).length,
+            },
+          }
+        : {}),
+      topSourceWorkspaces: stats,
+    };
+  }
+
+  listFiles(): MemoryFileInfo[] {
+    const experience = this.getExperienceStore();
+    const paths = this.getPaths();
+    return [
+      describeFile('core', 'core_memory.json', paths.coreFilePath),
+      describeFile('experience', 'experience_memory.json', paths.experienceFilePath, { sessionCount: experience.sessions.length, chunkCount: experience.chunks.length }),
+      describeFile('state', 'session_state.json', paths.stateFilePath),
+      describeFile('artifacts', 'eval-artifacts/', paths.artifactsDir),
+    ];
+  }
+
+  readFile(filePath: string): MemoryFileContent {
+    return readMemoryFile(this.getPaths(), filePath);
+  }
+
+  inspectSession(sessionId: string, workspace?: string): { sourceWorkspace: string | null; filePath: string; session: ExperienceSessionRecord; chunks: ExperienceChunkRecord[] } | null {
+    if (typeof sessionId !== 'string' || !sessionId) return null;
+    const store = this.getExperienceStore();
+    const record = store.getSession(sessionId);
+    if (!record) return null;
+    const key = normalizeWorkspaceKey(workspace ?? '');
+    if (key && key !== record.sourceWorkspace) return null;
+    return { sourceWorkspace: record.sourceWorkspace, filePath: this.getPaths().experienceFilePath, session: record, chunks: store.getChunksBySession(sessionId) };
+  }
+
+  clearWorkspace(workspace: string): { success: true; workspaceKey: string } {
+    const key = normalizeWorkspaceKey(workspace);
+    if (!key) throw new Error('Workspace path is required');
+    this.clears.workspaces.set(key, (this.clears.workspaces.get(key) ?? 0) + 1);
+    const store = this.getExperienceStore();
+    store.removeBySourceWorkspace(key);
+    store.save();
+    this.getStateStore().deleteBySourceWorkspace(key);
+    return { success: true, workspaceKey: key };
+  }
+
+  clearCoreMemory(): { success: true } {
+    this.clears.core += 1;
+    this.getCoreStore().clear();
+    return { success: true };
+  }
+
+  // ---- the memory prefix ----------------------------------------------------------------------
+
+  async embedText(text: string): Promise<number[]> {
+    if (this.config.getAll().memoryRuntime?.useEmbedding !== true || !text.trim()) return [];
+    try {
+      return await this.llmClient.embed(text);
+    } catch (error) {
+      logWarn('[MemoryService] Embedding failed, falling back to lexical retrieval:', error);
+      return [];
+    }
+  }
+
+  buildExperienceContext(prompt: string, workspaceKey: string | null): Promise<string> {
+    return buildExperienceContext(
+      {
+        experienceStore: () => this.getExperienceStore(),
+        embedText: (text) => this.embedText(text),
+        navigator: this.navigator,
+        maxNavSteps: () => {
+          const value = this.config.getAll().memoryRuntime?.maxNavSteps;
+          return typeof value === 'number' && Number.isFinite(value) ? Math.min(4, Math.max(0, Math.floor(value))) : 2;
+        },
+      },
+      prompt,
+      workspaceKey,
+    );
+  }
+
+  /** The `<memory_context>` block for a turn, or the empty text; held to a share of the context window. */
+  async buildPromptPrefix(session: Pick<Session, 'cwd'>, prompt: string, options: { contextWindow?: number } = {}): Promise<string> {
+    if (!this.isEnabled()) return '';
+    const core = this.getCoreStore().toPromptBlock();
+    const experience = await this.buildExperienceContext(typeof prompt === 'string' ? prompt : '', normalizeWorkspaceKey(session?.cwd ?? ''));
+    return composeMemoryPrefix(core, experience, options.contextWindow);
+  }
+
+  // ---- ingestion ------------------------------------------------------------------------------
+
+  enqueueIngestion(input: { session: Session; prompt?: string; messages: Message[] }): Promise<void> {
+    if (input.session?.memoryEnabled !== true) return Promise.resolve();
+    return this.queue.enqueue(input.session.id, () => this.ingest({ session: input.session, messages: input.messages }));
+  }
+
+  async ingest(input: { session: Session; messages: Message[] }): Promise<void> {
+    const { session } = input;
+    const messages = Array.isArray(input.messages) ? input.messages : [];
+    if (session.memoryEnabled !== true || messages.length === 0) return;
+    if (this.deletedSessionIds.has(session.id)) {
+      this.getStateStore().delete(session.id);
+      return;
+    }
+    const workspace = normalizeWorkspaceKey(session.cwd ?? '');
+    const previous = this.getStateStore().get(session.id);
+    const count = previous?.lastProcessedMessageCount ?? 0;
+    if (messages.length <= count) return;
+    const marks = this.markClears();
+    const allTurns = buildMemoryTurns(messages);
+    const newTurns = buildMemoryTurns(messages.slice(count));
+    const sessionDate = resolveSessionDate(session, messages);
+    const deleted = () => this.deletedSessionIds.has(session.id);
+    try {
+      await this.updateCoreMemory(session.id, sessionDate, newTurns, marks);
+      if (deleted()) return this.getStateStore().delete(session.id);
+      if (allTurns.length > 0) {
+        const extracted = await this.experienceExtractor.extractSession({ sessionId: session.id, sessionDate, turns: allTurns });
+        if (deleted()) return this.getStateStore().delete(session.id);
+        await this.storeExperienceSession(
+          { sourceWorkspace: workspace, sessionId: session.id, sessionTitle: session.title, sessionDate, sessionCreatedAt: session.createdAt, fullTurns: allTurns, extracted },
+          marks,
+        );
+        if (deleted()) return this.getStateStore().delete(session.id);
+      }
+      if (this.clearedSince(marks, workspace)) return;
+      const now = Date.now();
+      this.getStateStore().set({
+        sessionId: session.id,
+        sourceWorkspace: workspace,
+        lastProcessedMessageCount: messages.length,
+        lastIngestedAt: now,
+        lastError: null,
+        createdAt: this.getStateStore().get(session.id)?.createdAt ?? now,
+        updatedAt: now,
+      });
+      log('[MemoryService] Ingested memory for session:', session.id);
+    } catch (error) {
+      logError('[MemoryService] Failed to ingest memory:', error);
+      if (deleted()) return;
+      const now = Date.now();
+      const old = this.getStateStore().get(session.id);
+      this.getStateStore().set({
+        sessionId: session.id,
+        sourceWorkspace: workspace,
+        lastProcessedMessageCount: count,
+        lastIngestedAt: old?.lastIngestedAt ?? null,
+        lastError: error instanceof Error ? error.message : String(error),
+        createdAt: old?.createdAt ?? now,
+        updatedAt: now,
+      });
+    }
+  }
+
+  async updateCoreMemory(sessionId: string, sessionDate: string, turns: MemoryTranscriptTurn[], marks = this.markClears()): Promise<void> {
+    if (turns.length === 0) return;
+    const actions = await this.coreExtractor.extract({ sessionId, sessionDate, turns, existingCorePromptBlock: this.getCoreStore().toPromptBlock() });
+    if (actions.length === 0 || this.deletedSessionIds.has(sessionId) || this.coreClearedSince(marks)) return;
+    this.getCoreStore().applyActions(actions);
+  }
+
+  async storeExperienceSession(
+    input: Omit<StoreExperienceInput, 'createdAt' | 'ingestedAt'> & { sessionCreatedAt: number },
+    marks = this.markClears(),
+  ): Promise<ExperienceSessionRecord | null> {
+    const existing = this.getExperienceStore().getSession(input.sessionId);
+    const createdAt = existing?.createdAt || new Date(Number.isFinite(input.sessionCreatedAt) ? input.sessionCreatedAt : Date.now()).toISOString();
+    const records = await buildExperienceRecords({ ...input, createdAt, ingestedAt: utcSecondStamp(Date.now()) }, (text) => this.embedText(text));
+    if (this.deletedSessionIds.has(input.sessionId) || this.clearedSince(marks, input.sourceWorkspace)) return null;
+    const store = this.getExperienceStore();
+    const stored = store.replaceSession(input.sessionId, records.session, records.chunks);
+    store.save();
+    return stored;
+  }
+
+  deleteSession(sessionId: string): Promise<void> {
+    this.deletedSessionIds.add(sessionId);
+    return this.queue.enqueue(sessionId, () => {
+      const store = this.getExperienceStore();
+      if (store.getSession(sessionId)) {
+        store.removeSession(sessionId);
+        store.save();
+      }
+      this.getStateStore().delete(sessionId);
+    });
+  }
+
+  // ---- rebuilds -------------------------------------------------------------------------------
+
+  async rebuildWorkspace(workspace: string): Promise<{ success: true; workspaceKey: string }> {
+    const key = normalizeWorkspaceKey(workspace);
+    if (!key) throw new Error('Workspace path is required');
+    this.clearWorkspace(workspace);
+    const rows = this.db.sessions
+      .getAll()
+      .filter((row) => row.memory_enabled === 1 && normalizeWorkspaceKey(row.cwd ?? '') === key)
+      .sort((a, b) => a.created_at - b.created_at);
+    await this.batchRebuild(rows);
+    return { success: true, workspaceKey: key };
+  }
+
+  async rebuildAll(): Promise<{ success: true; workspaceCount: number; sessionCount: number }> {
+    const paths = this.getPaths();
+    this.clears.all += 1;
+    for (const file of [paths.coreFilePath, paths.experienceFilePath, paths.stateFilePath]) removeFileIfExists(file);
+    if (paths.artifactsDir !== paths.storageRoot && isInsideFolder(paths.storageRoot, paths.artifactsDir) && isDirectory(paths.artifactsDir)) {
+      fs.rmSync(paths.artifactsDir, { recursive: true, force: true });
+    }
+    this.resetStores();
+    const rows = this.db.sessions
+      .getAll()
+      .filter((row) => row.memory_enabled === 1)
+      .sort((a, b) => a.created_at - b.created_at);
+    await this.batchRebuild(rows);
+    return { success: true, workspaceCount: this.getOverview().sourceWorkspaceCount, sessionCount: rows.length };
+  }
+
+  async batchRebuild(rows: SessionRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const marks = this.markClears();
+    const bundles = await this.extractExperienceBundles(rows);
+    const ordered = bundles.map((bundle, index) => ({ bundle, index })).sort((a, b) => a.bundle.session.createdAt - b.bundle.session.createdAt || a.index - b.index);
+    for (const { bundle } of ordered) await this.ingestExtractedBundle(bundle, marks);
+  }
+
+  async extractExperienceBundles(rows: SessionRow[]): Promise<ExperienceBundle[]> {
+    const setting = this.config.getAll().memoryRuntime?.ingestionConcurrency;
+    const concurrency = typeof setting === 'number' && Number.isFinite(setting) ? Math.min(16, Math.max(1, Math.floor(setting))) : 4;
+    return runPool(rows, concurrency, async (row) => {
+      const session = sessionRowToSession(row);
+      const fullMessages = readSessionMessages(this.db, row.id);
+      const fullTurns = buildMemoryTurns(fullMessages);
+      const sessionDate = resolveSessionDate(session, fullMessages);
+      const extracted =
+        fullTurns.length > 0
+          ? await this.experienceExtractor.extractSession({ sessionId: session.id, sessionDate, turns: fullTurns })
+          : { ...EMPTY_EXTRACTION, sessionKeywords: [], chunks: [] };
+      return { sessionRow: row, session, sourceWorkspace: normalizeWorkspaceKey(session.cwd ?? ''), sessionDate, fullMessages, fullTurns, extracted };
+    });
+  }
+
+  /** Applies one extracted session; a session deleted or a workspace cleared since the rebuild began is skipped. */
+  async ingestExtractedBundle(bundle: ExperienceBundle, marks = this.markClears()): Promise<void> {
+    const { session } = bundle;
+    const skipped = () => this.deletedSessionIds.has(session.id) || this.clearedSince(marks, bundle.sourceWorkspace);
+    if (skipped()) return;
+    await this.updateCoreMemory(session.id, bundle.sessionDate, bundle.fullTurns, marks);
+    if (bundle.fullTurns.length > 0) {
+      await this.storeExperienceSession(
+        {
+          sourceWorkspace: bundle.sourceWorkspace,
+          sessionId: session.id,
+          sessionTitle: session.title,
+          sessionDate: bundle.sessionDate,
+          sessionCreatedAt: session.createdAt,
+          fullTurns: bundle.fullTurns,
+          extracted: bundle.extracted,
+        },
+        marks,
+      );
+    }
+    if (skipped()) return;
+    const now = Date.now();
+    this.getStateStore().set({
+      sessionId: session.id,
+      sourceWorkspace: bundle.sourceWorkspace,
+      lastProcessedMessageCount: bundle.fullMessages.length,
+      lastIngestedAt: now,
+      lastError: null,
+      createdAt: session.createdAt,
+      updatedAt: now,
+    });
+  }
+
+  resolveSessionDate(session: Session, messages: Message[]): string {
+    return resolveSessionDate(session, messages);
+  }
+
+  resolveWorkspaceLabel(workspace: string | null): string | undefined {
+    return resolveWorkspaceLabel(workspace);
+  }
+
+  extractRawText(turns: MemoryTranscriptTurn[], sourceTurns: number[]): string {
+    return extractRawText(turns, sourceTurns);
+  }
+
+  // ---- clear marks ----------------------------------------------------------------------------
+
+  private markClears(): ClearMarks {
+    return { all: this.clears.all, core: this.clears.core, workspaces: new Map(this.clears.workspaces) };
+  }
+
+  private clearedSince(marks: ClearMarks, workspace: string | null): boolean {
+    if (marks.all !== this.clears.all) return true;
+    if (!workspace) return false;
+    return (marks.workspaces.get(workspace) ?? 0) !== (this.clears.workspaces.get(workspace) ?? 0);
+  }
+
+  private coreClearedSince(marks: ClearMarks): boolean {
+    return marks.all !== this.clears.all || marks.core !== this.clears.core;
+  }
+}
+
+function isDirectory(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
