@@ -598,7 +598,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     'memory.readFile': async (target) => memory().readFile(target),
     'memory.inspectSession': async (sessionId, workspace) => memory().inspectSession(sessionId, workspace),
     'memory.setEnabled': async (enabled) => {
-      const result = await memory().setEnabled(enabled === true);
+      const result = await memory().setEnabled(enabled);
       deps.getSessionManager()?.clearAllCachedAgentSessions();
       configStatus();
       return result;

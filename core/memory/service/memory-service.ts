@@ -161,10 +161,12 @@ export class MemoryService {
   }
 
   search(query: MemorySearchQuery): MemoryItem[] {
+    if (typeof query !== 'object' || query === null || Array.isArray(query)) throw new Error('Memory search needs a query record');
     return this.retriever.search(query);
   }
 
   read(id: string): MemoryItem | null {
+    if (typeof id !== 'string') throw new Error('Memory item id must be a text');
     return this.retriever.read(id);
   }
 

@@ -7,7 +7,7 @@ import type { AppConfig } from '../../../../common/config';
 import type { Message, ServerEvent, ServerEventPayloads, Session, TraceStep } from '../../../../common/records';
 import { createHistorySender, SessionHistory } from '../../../../core/agent/history';
 import type { ModelRecord } from '../../../../core/agent/runtime';
-import { ClaudeAgentRunner, type ClaudeAgentRunnerOptions, type RunnerMediaRuntime } from '../../../../core/agent/runner';
+import { ClaudeAgentRunner, type ClaudeAgentRunnerOptions, type RunnerExtensionManager, type RunnerMediaRuntime } from '../../../../core/agent/runner';
 import type { AgentRunnerCallbacks } from '../../../../core/agent/runner';
 import { openDatabaseAt, type DatabaseHandle } from '../../../../core/app/database';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -39,6 +39,7 @@ export function createRunnerHarness(
     appConfig?: Partial<AppConfig>;
     callbacks?: Partial<AgentRunnerCallbacks>;
     media?: RunnerMediaRuntime;
+    extensionManager?: RunnerExtensionManager;
   } = {},
 ): RunnerHarness {
   const root = mkdtempSync(join(tmpdir(), 'runner-turn-'));
@@ -55,7 +56,7 @@ export function createRunnerHarness(
     getPermissionMode: () => 'auto',
     ...options.callbacks,
   };
-  const runner = new ClaudeAgentRunner(callbacks, null, null, null, null, null, options.media ?? null, {
+  const runner = new ClaudeAgentRunner(callbacks, null, null, null, null, options.extensionManager ?? null, options.media ?? null, {
     config: configFor(server, options.appConfig),
     agentDir: join(root, 'agent'),
     retryBaseDelayMs: 1,

@@ -1,0 +1,270 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Session } from '../../../common/records';
+import { sessionRowToSession } from '../../../core/memory/service/db-reads';
+import { startFakeModelServer, turn, type FakeModelServer } from '../../support/fake-model-server';
+import { answerPerRole, createMemoryHarness, flush, message, storeSession, userPromptOf } from './fixtures';
+
+let server: FakeModelServer;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+});
+afterAll(async () => server.close());
+beforeEach(() => server.reset());
+
+const extraction = (summary: string, chunkSummary = `${summary} chunk`, turns = [1, 2]) =>
+  turn.text(JSON.stringify({ session_summary: summary, session_keywords: [], chunks: [{ summary: chunkSummary, details: `${chunkSummary} details`, keywords: [], source_turns: turns }] }));
+const profile = (key: string, value: string) => turn.text(JSON.stringify({ actions: [{ op: 'upsert', category: 'preferences', key, value }] }));
+
+function chat(id: string, cwd: string | undefined, extra: Partial<Session> = {}): Session {
+  const now = Date.parse('2026-03-01T09:00:00Z');
+  return { id, title: `Chat ${id}`, status: 'idle', ...(cwd ? { cwd } : {}), mountedPaths: [], allowedTools: [], memoryEnabled: true, permissionMode: 'ask', createdAt: now, updatedAt: now, ...extra };
+}
+
+describe('ingestion', () => {
+  it('ingests two turns of one session in order: the second profiler call sees only the new messages', async () => {
+    const h = createMemoryHarness(server);
+    const roles = answerPerRole(server);
+    roles.profiler.push({ ...profile('language', '中文回答'), delayMs: 60 }, profile('style', '结论先行'));
+    roles.extractor.push(extraction('first pass'), extraction('second pass', 'penalty cap', [3, 4, 99]));
+    const session = chat('s1', '/ws/lease');
+    const m1 = [message('s1', 'user', 'penalty clause of the lease?'), message('s1', 'assistant', 'It is three months of rent.')];
+    const m2 = [...m1, message('s1', 'user', 'cap it at one month'), message('s1', 'assistant', 'Capped at one month.')];
+    const first = h.service.enqueueIngestion({ session, prompt: 'p1', messages: m1 });
+    const second = h.service.enqueueIngestion({ session, prompt: 'p2', messages: m2 });
+    await Promise.all([first, second]);
+
+    expect(roles.requests.profiler).toHaveLength(2);
+    const secondProfiler = userPromptOf(roles.requests.profiler[1]!);
+    expect(secondProfiler).toContain('Existing core memory:\n- preferences.language: 中文回答\n');
+    expect(secondProfiler).toContain('Session transcript:\nuser: cap it at one month\nassistant: Capped at one month.');
+    expect(secondProfiler).not.toContain('three months');
+    expect(userPromptOf(roles.requests.extractor[1]!)).toContain('user: penalty clause of the lease?');
+
+    const store = h.service.getExperienceStore();
+    expect(store.sessions).toHaveLength(1);
+    expect(store.getSession('s1')).toMatchObject({ summary: 'second pass', sourceWorkspace: '/ws/lease', sourceWorkspaceLabel: 'lease', sessionDate: m2.at(-1)!.timestamp ? new Date(m2.at(-1)!.timestamp).toISOString().slice(0, 10) : '' });
+    const [chunk] = store.getChunksBySession('s1');
+    expect(chunk).toMatchObject({ summary: 'penalty cap', rawText: 'user: cap it at one month\nassistant: Capped at one month.', sourceTurns: [3, 4, 99] });
+    expect(chunk!.keywords.length).toBeGreaterThan(0);
+    expect(h.service.getStateStore().get('s1')).toMatchObject({ lastProcessedMessageCount: 4, lastError: null, sourceWorkspace: '/ws/lease' });
+    expect(h.service.getCoreStore().getEntries().map((e) => e.combinedKey)).toEqual(['preferences.style', 'preferences.language']);
+  });
+
+  it('records a failed ingestion and offers the same messages again next time', async () => {
+    const h = createMemoryHarness(server);
+    const roles = answerPerRole(server);
+    server.script('openai', turn.httpError(500, { body: { error: { message: 'upstream exploded' } } }));
+    const session = chat('s1', '/ws/a');
+    const msgs = [message('s1', 'user', 'draft the notice'), message('s1', 'assistant', 'Drafted.')];
+    await h.service.enqueueIngestion({ session, messages: msgs });
+    expect(h.service.getStateStore().get('s1')).toMatchObject({ lastProcessedMessageCount: 0, lastError: expect.stringContaining('500'), lastIngestedAt: null });
+    expect(h.service.getOverview()).toMatchObject({ failedSessionCount: 1, latestError: expect.stringContaining('500') });
+    roles.extractor.push(extraction('notice'));
+    await h.service.enqueueIngestion({ session, messages: msgs });
+    expect(h.service.getStateStore().get('s1')).toMatchObject({ lastProcessedMessageCount: 2, lastError: null });
+    expect(userPromptOf(roles.requests.profiler.at(-1)!)).toContain('user: draft the notice');
+  });
+
+  it('does nothing for a session with memory off, or without new messages', async () => {
+    const h = createMemoryHarness(server);
+    const roles = answerPerRole(server);
+    await h.service.enqueueIngestion({ session: chat('off', '/ws', { memoryEnabled: false }), messages: [message('off', 'user', 'x y')] });
+    h.service.getStateStore().set({ sessionId: 's1', sourceWorkspace: null, lastProcessedMessageCount: 5, lastIngestedAt: 1, lastError: null, createdAt: 1, updatedAt: 1 });
+    await h.service.enqueueIngestion({ session: chat('s1', undefined), messages: [message('s1', 'user', 'edited away')] });
+    expect(roles.requests.profiler).toHaveLength(0);
+    expect(roles.requests.extractor).toHaveLength(0);
+  });
+});
+
+describe('deleting a session', () => {
+  it('waits for its running ingestion and leaves neither records nor state', async () => {
+    const h = createMemoryHarness(server);
+    const roles = answerPerRole(server);
+    const session = chat('s1', '/ws/a');
+    const msgs = [message('s1', 'user', 'lease penalty'), message('s1', 'assistant', 'ok')];
+    roles.extractor.push(extraction('old'));
+    await h.service.enqueueIngestion({ session, messages: msgs });
+    expect(h.service.getExperienceStore().getSession('s1')).toBeDefined();
+
+    roles.profiler.push({ ...profile('k', 'v'), delayMs: 80 });
+    const more = [...msgs, message('s1', 'user', 'and the deposit'), message('s1', 'assistant', 'two months')];
+    const ingestion = h.service.enqueueIngestion({ session, messages: more });
+    await new Promise((r) => setTimeout(r, 20));
+    let deleted = false;
+    const deletion = h.service.deleteSession('s1').then(() => (deleted = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(deleted).toBe(false);
+    await Promise.all([ingestion, deletion]);
+    expect(h.service.getExperienceStore().getSession('s1')).toBeUndefined();
+    expect(h.service.getExperienceStore().chunks).toHaveLength(0);
+    expect(h.service.getStateStore().get('s1')).toBeUndefined();
+    expect(roles.requests.extractor).toHaveLength(1);
+    // A later ingestion of the deleted session stores nothing.
+    await h.service.enqueueIngestion({ session, messages: [...more, message('s1', 'user', 'x')] });
+    expect(h.service.getExperienceStore().sessions).toHaveLength(0);
+  });
+});
+
+describe('rebuilds and clears', () => {
+  function seedSessions(h: ReturnType<typeof createMemoryHarness>) {
+    storeSession(h.db, { id: 'a1', cwd: '/ws/a', createdAt: 3000, messages: [message('a1', 'user', 'first in a'), message('a1', 'assistant', 'done')] });
+    storeSession(h.db, { id: 'a2', cwd: '/ws/a/', createdAt: 1000, messages: [message('a2', 'user', 'second in a'), message('a2', 'assistant', 'done')] });
+    storeSession(h.db, { id: 'b1', cwd: '/ws/b', createdAt: 2000, messages: [message('b1', 'user', 'only in b'), message('b1', 'assistant', 'done')] });
+    storeSession(h.db, { id: 'off', cwd: '/ws/a', memoryEnabled: false, messages: [message('off', 'user', 'private'), message('off', 'assistant', 'ok')] });
+  }
+
+  it('rebuilds one workspace from its memory-enabled sessions, oldest first, and refuses an empty path', async () => {
+    const h = createMemoryHarness(server, { memoryRuntime: { ingestionConcurrency: 1 } });
+    seedSessions(h);
+    const roles = answerPerRole(server);
+    server.respondWith('openai', (request) => {
+      const prompt = userPromptOf(request);
+      const id = /Session ID: (\S+)/.exec(prompt)?.[1];
+      if (request.body.messages.some((m: { content: unknown }) => JSON.stringify(m.content).includes('experience memory extraction'))) {
+        roles.requests.extractor.push(request);
+        return extraction(`summary of ${id}`);
+      }
+      roles.requests.profiler.push(request);
+      return turn.text('{"actions": []}');
+    });
+    await expect(h.service.rebuildWorkspace('  ')).rejects.toThrow('Workspace path is required');
+    expect(await h.service.rebuildWorkspace('/ws/a')).toEqual({ success: true, workspaceKey: '/ws/a' });
+    expect(roles.requests.extractor.map((r) => /Session ID: (\S+)/.exec(userPromptOf(r))![1])).toEqual(['a2', 'a1']);
+    expect(roles.requests.profiler.map((r) => /Session ID: (\S+)/.exec(userPromptOf(r))![1])).toEqual(['a2', 'a1']);
+    expect(h.service.getExperienceStore().sessions.map((s) => s.sessionId)).toEqual(['a2', 'a1']);
+    expect(h.service.getStateStore().get('a1')).toMatchObject({ lastProcessedMessageCount: 2, createdAt: 3000 });
+  });
+
+  it('clearing a workspace while its rebuild runs leaves it clear afterwards', async () => {
+    const h = createMemoryHarness(server);
+    seedSessions(h);
+    const roles = answerPerRole(server);
+    let extractions = 0;
+    server.respondWith('openai', (request) => {
+      if (JSON.stringify(request.body.messages).includes('experience memory extraction')) {
+        extractions += 1;
+        return { ...extraction('rebuilt'), delayMs: 50 };
+      }
+      return turn.text('{"actions": [{"op": "upsert", "category": "skills", "key": "k", "value": "v"}]}');
+    });
+    void roles;
+    // The extractions are answered only after the clear has run.
+    const rebuild = h.service.rebuildWorkspace('/ws/a');
+    while (extractions < 2) await flush();
+    h.service.clearWorkspace('/ws/a');
+    await rebuild;
+    expect(h.service.getExperienceStore().sessions).toHaveLength(0);
+    expect(h.service.getStateStore().getAll()).toHaveLength(0);
+    expect(h.service.getOverview('/ws/a').currentWorkspace).toEqual({ workspaceKey: '/ws/a', experienceSessionCount: 0, experienceChunkCount: 0 });
+  });
+
+  it('a session deleted and core memory cleared during a full rebuild stay gone', async () => {
+    const h = createMemoryHarness(server);
+    seedSessions(h);
+    let calls = 0;
+    server.respondWith('openai', (request) => {
+      calls += 1;
+      if (JSON.stringify(request.body.messages).includes('experience memory extraction')) return { ...extraction('rebuilt'), delayMs: 30 };
+      return turn.text('{"actions": [{"op": "upsert", "category": "skills", "key": "k", "value": "v"}]}');
+    });
+    const rebuild = h.service.rebuildAll();
+    while (calls < 1) await flush();
+    await h.service.deleteSession('b1');
+    h.service.clearCoreMemory();
+    const result = await rebuild;
+    expect(result).toEqual({ success: true, workspaceCount: 1, sessionCount: 3 });
+    expect(h.service.getExperienceStore().sessions.map((s) => s.sessionId).sort()).toEqual(['a1', 'a2']);
+    expect(h.service.getCoreStore().getEntries()).toEqual([]);
+  });
+
+  it('a full rebuild removes only the memory files and the artifacts folder inside the root', async () => {
+    const h = createMemoryHarness(server);
+    answerPerRole(server);
+    const paths = h.service.getPaths();
+    h.service.getCoreStore().applyActions([{ op: 'upsert', key: 'k', value: 'v' }]);
+    fs.writeFileSync(path.join(paths.artifactsDir, 'run.json'), '{}');
+    fs.writeFileSync(path.join(paths.storageRoot, 'notes.txt'), 'keep me');
+    expect(await h.service.rebuildAll()).toEqual({ success: true, workspaceCount: 0, sessionCount: 0 });
+    expect(fs.existsSync(paths.coreFilePath)).toBe(false);
+    expect(fs.existsSync(path.join(paths.artifactsDir, 'run.json'))).toBe(false);
+    expect(fs.readFileSync(path.join(paths.storageRoot, 'notes.txt'), 'utf8')).toBe('keep me');
+    expect(h.service.getCoreStore().getEntries()).toEqual([]);
+  });
+});
+
+describe('search, read, overview and files', () => {
+  async function seeded() {
+    const h = createMemoryHarness(server);
+    const roles = answerPerRole(server);
+    storeSession(h.db, { id: 's1', cwd: '/ws/lease', title: 'Lease review', messages: [] });
+    roles.profiler.push(turn.text('{"actions": [{"op": "upsert", "category": "identity", "key": "role", "value": "lease lawyer"}]}'));
+    roles.extractor.push(extraction('lease penalty review', 'penalty clause capped'));
+    await h.service.enqueueIngestion({
+      session: sessionRowToSession(h.db.sessions.get('s1')!),
+      messages: [message('s1', 'user', 'penalty clause of the lease'), message('s1', 'assistant', 'capped at one month')],
+    });
+    return h;
+  }
+
+  it('searches by scope and limit', async () => {
+    const h = await seeded();
+    const kinds = (items: Array<{ kind: string }>) => items.map((i) => i.kind).sort();
+    expect(kinds(h.service.search({ query: 'lease', scope: 'global' }))).toEqual(['core']);
+    expect(kinds(h.service.search({ query: 'lease', scope: 'workspace' }))).toEqual(['experience_chunk', 'experience_session']);
+    expect(kinds(h.service.search({ query: 'lease penalty' }))).toEqual(['core', 'experience_chunk', 'experience_session']);
+    expect(h.service.search({ query: 'penalty', cwd: '/ws/other' })).toEqual([]);
+    expect(h.service.search({ query: 'penalty', limit: 1 })).toHaveLength(1);
+    expect(h.service.search({ query: 'arbitration' })).toEqual([]);
+    expect(h.service.search({ query: '   ' })).toEqual([]);
+    const [session] = h.service.search({ query: 'review', scope: 'workspace', workspaceKey: '/ws/lease' });
+    expect(session).toMatchObject({ id: 'experience_session|s1', title: 'Lease review', sessionTitle: 'Lease review', workspaceKey: '/ws/lease' });
+  });
+
+  it('reads core, chunk, session and raw-session ids', async () => {
+    const h = await seeded();
+    expect(h.service.read('core|identity.role')).toMatchObject({ kind: 'core', category: 'identity', summary: 'lease lawyer', rawText: 'lease lawyer', score: 0, createdAt: 0 });
+    const chunkId = h.service.getExperienceStore().chunks[0]!.id;
+    expect(h.service.read(`experience_chunk|${chunkId}`)).toMatchObject({ kind: 'experience_chunk', sourceTurns: [1, 2], rawText: 'user: penalty clause of the lease\nassistant: capped at one month' });
+    expect(h.service.read('raw_session|s1')).toMatchObject({ id: 'raw_session|s1', kind: 'raw_session', chunkIds: [chunkId] });
+    expect(h.service.read('experience_session|nobody')).toBeNull();
+    expect(h.service.read('nokind')).toBeNull();
+    expect(() => h.service.read('core|%E0%A4%A')).toThrow();
+  });
+
+  it('gives the overview, inspects sessions and lists and reads only the memory files', async () => {
+    const h = await seeded();
+    expect(h.service.getOverview('/ws/lease')).toMatchObject({
+      enabled: true, coreCount: 1, experienceSessionCount: 1, experienceChunkCount: 1, sourceWorkspaceCount: 1, failedSessionCount: 0,
+      latestIngestionAt: expect.any(Number), latestError: null,
+      currentWorkspace: { workspaceKey: '/ws/lease', experienceSessionCount: 1, experienceChunkCount: 1 },
+    });
+    expect(h.service.inspectSession('s1', '/ws/other')).toBeNull();
+    expect(h.service.inspectSession('s1', '')).toMatchObject({ sourceWorkspace: '/ws/lease', chunks: [{ summary: 'penalty clause capped' }] });
+    const files = h.service.listFiles();
+    expect(files.map((f) => [f.kind, f.label, f.exists])).toEqual([
+      ['core', 'core_memory.json', true], ['experience', 'experience_memory.json', true], ['state', 'session_state.json', true], ['artifacts', 'eval-artifacts/', true],
+    ]);
+    const paths = h.service.getPaths();
+    expect(h.service.readFile(paths.coreFilePath)).toMatchObject({ kind: 'core', parsed: { 'identity.role': 'lease lawyer' } });
+    fs.writeFileSync(path.join(paths.artifactsDir, 'b.txt'), 'x');
+    fs.writeFileSync(path.join(paths.storageRoot, 'other.json'), '{}');
+    expect(h.service.readFile(paths.artifactsDir)).toMatchObject({ kind: 'artifacts', parsed: [{ name: 'b.txt', isDirectory: false, sizeBytes: 1 }] });
+    expect(() => h.service.readFile(path.join(paths.artifactsDir, '..', 'other.json'))).toThrow('Requested file is outside allowed memory files');
+    expect(() => h.service.readFile(`${paths.artifactsDir}/../../../app.db`)).toThrow('Requested file is outside allowed memory files');
+    expect(() => h.service.readFile(path.join(paths.storageRoot, 'missing.json'))).toThrow('Requested file does not exist');
+    fs.symlinkSync(path.join(h.root, 'app.db'), path.join(paths.artifactsDir, 'link.db'));
+    expect(() => h.service.readFile(path.join(paths.artifactsDir, 'link.db'))).toThrow('Requested file is outside allowed memory files');
+  });
+
+  it('lists four rows on a fresh installation and clears core memory', () => {
+    const h = createMemoryHarness(server);
+    const files = h.service.listFiles();
+    expect(files.map((f) => [f.exists, f.sizeBytes, f.updatedAt])).toEqual([[false, 0, null], [false, 0, null], [false, 0, null], [true, expect.any(Number), expect.any(Number)]]);
+    expect(h.service.clearCoreMemory()).toEqual({ success: true });
+    expect(h.service.setEnabled(false)).toEqual({ success: true, enabled: false });
+    expect(h.config.memoryEnabled).toBe(false);
+    expect(() => h.service.setEnabled('no' as never)).toThrow('enabled must be a boolean');
+  });
+});
