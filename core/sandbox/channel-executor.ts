@@ -1,0 +1,116 @@
+// The executor operations of both bridges, sent as requests over the agent channel with every host
+// path converted to the sandbox's form first.
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { log } from '../app/logger';
+import { AgentChannel, type ChannelTimings } from './agent-channel';
+import type { CommandResult, DirectoryEntry, SandboxAdapterConfig, SandboxExecutor, SandboxPathConverter } from './types';
+import { DEFAULT_TIMEOUT_MS } from './types';
+
+export abstract class ChannelExecutor implements SandboxExecutor {
+  protected readonly channel: AgentChannel;
+  protected config: SandboxAdapterConfig | null = null;
+  protected isInitialized = false;
+  private initPromise: Promise<void> | null = null;
+
+  constructor(
+    protected readonly name: 'WSL' | 'Lima',
+    protected readonly converter: SandboxPathConverter,
+    timings: Partial<ChannelTimings> = {},
+  ) {
+    this.channel = new AgentChannel({ name }, () => (this.isInitialized = false), timings);
+  }
+
+  get initialized(): boolean {
+    return this.isInitialized;
+  }
+
+  getPathConverter(): SandboxPathConverter {
+    return this.converter;
+  }
+
+  /** Once per bridge object: a second call gets the first call's outcome. */
+  initialize(config: SandboxAdapterConfig): Promise<void> {
+    this.initPromise ??= (async () => {
+      this.config = config;
+      await this.prepare(config);
+      this.isInitialized = true;
+      log(`[${this.name}] Bridge initialized successfully`);
+    })();
+    return this.initPromise;
+  }
+
+  /** Checks and equips the sandbox, starts the agent and sets its workspace. */
+  protected abstract prepare(config: SandboxAdapterConfig): Promise<void>;
+
+  /** Wires the started agent and waits for its first answer; a start that fails ends the process. */
+  protected async startAgent(child: ChildProcessWithoutNullStreams): Promise<void> {
+    this.channel.attach(child);
+    try {
+      await this.channel.waitForStartup();
+    } catch (error) {
+      this.channel.kill();
+      throw error;
+    }
+  }
+
+  private async send(method: string, params: Record<string, unknown>, timeoutMs?: number): Promise<unknown> {
+    if (!this.isInitialized) throw new Error(`${this.name} bridge not initialized`);
+    return this.channel.request(method, params, timeoutMs);
+  }
+
+  private sandboxPath(hostPath: string): string {
+    return this.converter.toWSL(hostPath);
+  }
+
+  async executeCommand(command: string, cwd?: string, env?: Record<string, string>): Promise<CommandResult> {
+    const result = (await this.send(
+      'executeCommand',
+      { command, ...(cwd ? { cwd: this.sandboxPath(cwd) } : {}), ...(env ? { env } : {}) },
+      this.config?.timeout ?? DEFAULT_TIMEOUT_MS,
+    )) as { code?: number; stdout?: string; stderr?: string } | null;
+    const code = typeof result?.code === 'number' ? result.code : 1;
+    return { success: code === 0, stdout: result?.stdout ?? '', stderr: result?.stderr ?? '', exitCode: code };
+  }
+
+  async readFile(filePath: string): Promise<string> {
+    const result = (await this.send('readFile', { path: this.sandboxPath(filePath) })) as { content?: string } | null;
+    return result?.content ?? '';
+  }
+
+  async writeFile(filePath: string, content: string): Promise<void> {
+    await this.send('writeFile', { path: this.sandboxPath(filePath), content });
+  }
+
+  async listDirectory(dirPath: string): Promise<DirectoryEntry[]> {
+    const result = (await this.send('listDirectory', { path: this.sandboxPath(dirPath) })) as { entries?: DirectoryEntry[] } | null;
+    return result?.entries ?? [];
+  }
+
+  async fileExists(filePath: string): Promise<boolean> {
+    const result = (await this.send('fileExists', { path: this.sandboxPath(filePath) })) as { exists?: boolean } | null;
+    return result?.exists === true;
+  }
+
+  async deleteFile(filePath: string): Promise<void> {
+    await this.send('deleteFile', { path: this.sandboxPath(filePath) });
+  }
+
+  async createDirectory(dirPath: string): Promise<void> {
+    await this.send('createDirectory', { path: this.sandboxPath(dirPath) });
+  }
+
+  async copyFile(src: string, dest: string): Promise<void> {
+    await this.send('copyFile', { src: this.sandboxPath(src), dest: this.sandboxPath(dest) });
+  }
+
+  /** Sets the agent's workspace: the sandbox form and the host form under the bridge's own key. */
+  protected async setWorkspace(workspacePath: string, hostKey: 'windowsPath' | 'macPath'): Promise<void> {
+    await this.channel.request('setWorkspace', { path: this.sandboxPath(workspacePath), [hostKey]: workspacePath });
+  }
+
+  async shutdown(): Promise<void> {
+    await this.channel.shutdown();
+    this.isInitialized = false;
+    log(`[${this.name}] Bridge shutdown complete`);
+  }
+}

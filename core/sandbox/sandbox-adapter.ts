@@ -1,0 +1,241 @@
+// Decides once where the agent's work runs (WSL, Lima or the host itself), prepares it, falls back to
+// the host whenever a sandbox cannot be prepared, and holds the chosen executor behind one interface.
+import { log, logError, logWarn } from '../app/logger';
+import type { LimaBridge } from './lima-bridge';
+import type { LimaEnvironment } from './lima-environment';
+import type { NativeExecutor } from './native-executor';
+import { limaPathConverter, wslPathConverter } from './path-converters';
+import type { SandboxBootstrap } from './sandbox-bootstrap';
+import type {
+  CommandResult,
+  DirectoryEntry,
+  LimaStatus,
+  SandboxAdapterConfig,
+  SandboxExecutor,
+  SandboxMode,
+  WSLStatus,
+} from './types';
+import type { WSLBridge } from './wsl-bridge';
+import type { WSLEnvironment } from './wsl-environment';
+
+export interface SandboxAdapterOptions {
+  platform: NodeJS.Platform;
+  sandboxEnabled(): unknown;
+  bootstrap: SandboxBootstrap;
+  wsl: WSLEnvironment;
+  lima: LimaEnvironment;
+  createWSLBridge(): WSLBridge;
+  createLimaBridge(): LimaBridge;
+  createNativeExecutor(): NativeExecutor;
+}
+
+const RULE = `[SandboxAdapter] ${'='.repeat(45)}`;
+
+export class SandboxAdapter {
+  private currentMode: SandboxMode = 'none';
+  private isInitialized = false;
+  private workspace = '';
+  private lastWSLStatus: WSLStatus | undefined;
+  private lastLimaStatus: LimaStatus | undefined;
+  private executor: SandboxExecutor | null = null;
+  private lastConfig: SandboxAdapterConfig | null = null;
+  private initPromise: Promise<void> | null = null;
+  private reinitializing = false;
+
+  constructor(private readonly options: SandboxAdapterOptions) {}
+
+  get mode(): SandboxMode {
+    return this.currentMode;
+  }
+  get isWSL(): boolean {
+    return this.currentMode === 'wsl';
+  }
+  get isLima(): boolean {
+    return this.currentMode === 'lima';
+  }
+  get initialized(): boolean {
+    return this.isInitialized;
+  }
+  get workspacePath(): string {
+    return this.workspace;
+  }
+  get wslStatus(): WSLStatus | undefined {
+    return this.lastWSLStatus;
+  }
+  get limaStatus(): LimaStatus | undefined {
+    return this.lastLimaStatus;
+  }
+
+  initialize(config: SandboxAdapterConfig): Promise<void> {
+    this.initPromise ??= this.runInitialization(config);
+    return this.initPromise;
+  }
+
+  private async runInitialization(config: SandboxAdapterConfig): Promise<void> {
+    const { platform } = this.options;
+    this.lastConfig = config;
+    this.workspace = config.workspacePath;
+    log('[SandboxAdapter] Initializing on platform:', platform);
+    let chosen = false;
+    if (this.options.sandboxEnabled() === false) {
+      log('[SandboxAdapter] Sandbox disabled by user configuration, using native mode');
+    } else if (platform === 'win32') {
+      chosen = await this.tryWSL(config);
+    } else if (platform === 'darwin') {
+      chosen = await this.tryLima(config);
+    }
+    if (!chosen) await this.useNative(config);
+    this.isInitialized = true;
+    log('[SandboxAdapter] Initialized with mode:', this.currentMode);
+  }
+
+  private banner(line: string): void {
+    log(RULE);
+    log(line);
+    log(RULE);
+  }
+
+  private async tryWSL(config: SandboxAdapterConfig): Promise<boolean> {
+    const status = this.options.bootstrap.getCachedWSLStatus() ?? (await this.options.wsl.checkWSLStatus());
+    this.lastWSLStatus = status;
+    log('[SandboxAdapter] WSL Status:', JSON.stringify(status, null, 2));
+    if (!status.available) {
+      logWarn('[SandboxAdapter] WSL2 not available, falling back to native mode');
+      return false;
+    }
+    const found = (value: boolean | undefined, version?: string) => (value ? `[OK] ${version || 'available'}` : '[X] not found');
+    log('[SandboxAdapter]   Distro:', status.distro);
+    log('[SandboxAdapter]   Node.js:', found(status.nodeAvailable, status.version));
+    log('[SandboxAdapter]   Python:', found(status.pythonAvailable, status.pythonVersion));
+    log('[SandboxAdapter]   claude CLI:', found(status.claudeCodeAvailable));
+    if (!status.nodeAvailable) {
+      if (!(await this.options.wsl.installNodeInWSL(status.distro ?? 'Ubuntu'))) {
+        logError('[SandboxAdapter] Node.js installation in WSL failed');
+        logWarn('[SandboxAdapter] Falling back to native mode');
+        return false;
+      }
+      status.nodeAvailable = true;
+    }
+    const bridge = this.options.createWSLBridge();
+    try {
+      await bridge.initialize(config);
+    } catch (error) {
+      logError('[SandboxAdapter] ✗ Failed to initialize WSL bridge:', error);
+      logWarn('[SandboxAdapter] Falling back to native mode');
+      await bridge.shutdown();
+      return false;
+    }
+    this.executor = bridge;
+    this.currentMode = 'wsl';
+    this.banner('[SandboxAdapter] SANDBOX MODE: WSL (Isolated Linux Environment)');
+    return true;
+  }
+
+  private async tryLima(config: SandboxAdapterConfig): Promise<boolean> {
+    const status = this.options.bootstrap.getCachedLimaStatus() ?? (await this.options.lima.checkLimaStatus());
+    this.lastLimaStatus = status;
+    log('[SandboxAdapter] Lima Status:', JSON.stringify(status, null, 2));
+    if (!status.available) {
+      logWarn('[SandboxAdapter] Lima not available, falling back to native mode');
+      return false;
+    }
+    log('[SandboxAdapter]   Instance:', status.instanceName ?? 'claude-sandbox');
+    log('[SandboxAdapter]   Exists:', Boolean(status.instanceExists), 'Running:', Boolean(status.instanceRunning));
+    log('[SandboxAdapter]   Node.js:', status.nodeAvailable ? `[OK] ${status.version}` : '[X] not found');
+    log('[SandboxAdapter]   Python:', status.pythonAvailable ? `[OK] ${status.pythonVersion}` : '[X] not found');
+    const bridge = this.options.createLimaBridge();
+    try {
+      await bridge.initialize(config);
+    } catch (error) {
+      logError('[SandboxAdapter] Failed to initialize Lima bridge:', error);
+      logWarn('[SandboxAdapter] Falling back to native mode');
+      await bridge.shutdown();
+      return false;
+    }
+    this.executor = bridge;
+    this.currentMode = 'lima';
+    this.banner('[SandboxAdapter] SANDBOX MODE: Lima (Isolated Linux Environment)');
+    return true;
+  }
+
+  private async useNative(config: SandboxAdapterConfig): Promise<void> {
+    const { platform } = this.options;
+    if (platform === 'win32') logWarn('[SandboxAdapter] Commands run without sandbox isolation');
+    const native = this.options.createNativeExecutor();
+    await native.initialize(config);
+    this.executor = native;
+    this.currentMode = 'native';
+    this.banner(
+      platform === 'win32'
+        ? '[SandboxAdapter] [!] SANDBOX MODE: Native (Windows - No WSL Isolation)'
+        : platform === 'darwin'
+          ? '[SandboxAdapter] SANDBOX MODE: Native (macOS - No Lima Isolation)'
+          : '[SandboxAdapter] SANDBOX MODE: Native (Linux)',
+    );
+  }
+
+  async reinitialize(config?: SandboxAdapterConfig): Promise<void> {
+    if (this.reinitializing) {
+      log('[SandboxAdapter] Reinitialize already in progress, skipping');
+      return;
+    }
+    this.reinitializing = true;
+    try {
+      log('[SandboxAdapter] Reinitializing...');
+      await this.shutdown();
+      this.options.bootstrap.reset();
+      await this.initialize(config ?? this.lastConfig ?? { workspacePath: this.workspace });
+      log('[SandboxAdapter] Reinitialized with mode:', this.currentMode);
+    } finally {
+      this.reinitializing = false;
+    }
+  }
+
+  async shutdown(): Promise<void> {
+    const executor = this.executor;
+    this.executor = null;
+    if (executor) await executor.shutdown();
+    this.isInitialized = false;
+    this.currentMode = 'none';
+    this.initPromise = null;
+    log('[SandboxAdapter] Shutdown complete');
+  }
+
+  resolvePath(hostPath: string): string {
+    return this.isWSL ? wslPathConverter.toWSL(hostPath) : limaPathConverter.toWSL(hostPath);
+  }
+
+  unresolveResultPath(sandboxPath: string): string {
+    return this.isWSL ? wslPathConverter.toWindows(sandboxPath) : sandboxPath;
+  }
+
+  private need(): SandboxExecutor {
+    if (!this.executor) throw new Error('Sandbox not initialized');
+    return this.executor;
+  }
+
+  async executeCommand(command: string, cwd?: string, env?: Record<string, string>): Promise<CommandResult> {
+    return this.need().executeCommand(command, cwd, env);
+  }
+  async readFile(filePath: string): Promise<string> {
+    return this.need().readFile(filePath);
+  }
+  async writeFile(filePath: string, content: string): Promise<void> {
+    return this.need().writeFile(filePath, content);
+  }
+  async listDirectory(dirPath: string): Promise<DirectoryEntry[]> {
+    return this.need().listDirectory(dirPath);
+  }
+  async fileExists(filePath: string): Promise<boolean> {
+    return this.need().fileExists(filePath);
+  }
+  async deleteFile(filePath: string): Promise<void> {
+    return this.need().deleteFile(filePath);
+  }
+  async createDirectory(dirPath: string): Promise<void> {
+    return this.need().createDirectory(dirPath);
+  }
+  async copyFile(src: string, dest: string): Promise<void> {
+    return this.need().copyFile(src, dest);
+  }
+}

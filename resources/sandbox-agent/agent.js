@@ -1,0 +1,133 @@
+'use strict';
+// The agent program inside a sandbox (WSL distro or Lima machine). It reads one JSON-RPC 2.0 request
+// per line on standard input, answers each on standard output with the same id, and writes its
+// diagnostics to standard error only. Plain CommonJS for the sandbox's own node runtime.
+const fs = require('fs');
+const path = require('path');
+const readline = require('readline');
+const { spawn } = require('child_process');
+
+const OUTPUT_LIMIT = 50 * 1024 * 1024;
+
+function createHandlers(state, exit) {
+  const need = (params, key) => {
+    const value = params[key];
+    if (typeof value !== 'string' || value === '') throw new Error(`Missing parameter: ${key}`);
+    return value;
+  };
+  return {
+    ping: () => ({ pong: true }),
+    setWorkspace: (params) => {
+      state.workspace = need(params, 'path');
+      return { workspace: state.workspace };
+    },
+    executeCommand: (params) =>
+      new Promise((resolve) => {
+        const command = need(params, 'command');
+        const cwd = typeof params.cwd === 'string' && params.cwd ? params.cwd : state.workspace || process.cwd();
+        const env = Object.assign({}, process.env, params.env && typeof params.env === 'object' ? params.env : {});
+        const child = spawn('/bin/bash', ['-c', command], { cwd, env });
+        const out = [];
+        const err = [];
+        let size = 0;
+        const keep = (list) => (chunk) => {
+          size += chunk.length;
+          if (size <= OUTPUT_LIMIT) list.push(chunk);
+        };
+        child.stdout.on('data', keep(out));
+        child.stderr.on('data', keep(err));
+        child.on('error', (error) => resolve({ code: 1, stdout: '', stderr: error.message }));
+        child.on('close', (code) =>
+          resolve({
+            code: typeof code === 'number' ? code : 1,
+            stdout: Buffer.concat(out).toString('utf8'),
+            stderr: Buffer.concat(err).toString('utf8'),
+          }),
+        );
+      }),
+    readFile: async (params) => ({ content: await fs.promises.readFile(need(params, 'path'), 'utf8') }),
+    writeFile: async (params) => {
+      const target = need(params, 'path');
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.writeFile(target, typeof params.content === 'string' ? params.content : '', 'utf8');
+      return {};
+    },
+    listDirectory: async (params) => {
+      const dir = need(params, 'path');
+      const names = await fs.promises.readdir(dir, { withFileTypes: true });
+      const entries = [];
+      for (const entry of names) {
+        const record = { name: entry.name, isDirectory: entry.isDirectory() };
+        if (entry.isFile()) {
+          try {
+            record.size = (await fs.promises.stat(path.join(dir, entry.name))).size;
+          } catch (_) {
+            // vanished meanwhile
+          }
+        }
+        entries.push(record);
+      }
+      return { entries };
+    },
+    fileExists: async (params) => {
+      try {
+        await fs.promises.access(need(params, 'path'));
+        return { exists: true };
+      } catch (_) {
+        return { exists: false };
+      }
+    },
+    deleteFile: async (params) => {
+      await fs.promises.rm(need(params, 'path'), { force: true });
+      return {};
+    },
+    createDirectory: async (params) => {
+      await fs.promises.mkdir(need(params, 'path'), { recursive: true });
+      return {};
+    },
+    copyFile: async (params) => {
+      const dest = need(params, 'dest');
+      await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+      await fs.promises.copyFile(need(params, 'src'), dest);
+      return {};
+    },
+    shutdown: () => {
+      setImmediate(exit);
+      return {};
+    },
+  };
+}
+
+function main(input = process.stdin, output = process.stdout, exit = () => process.exit(0)) {
+  const state = { workspace: '' };
+  const handlers = createHandlers(state, exit);
+  const send = (message) => output.write(`${JSON.stringify(message)}\n`);
+  const lines = readline.createInterface({ input, crlfDelay: Infinity });
+  lines.on('line', (line) => {
+    if (!line.trim()) return;
+    let request;
+    try {
+      request = JSON.parse(line);
+    } catch (_) {
+      process.stderr.write('sandbox agent: a request line is not JSON\n');
+      return;
+    }
+    const id = request && request.id;
+    const handler = request && Object.prototype.hasOwnProperty.call(handlers, request.method) ? handlers[request.method] : null;
+    if (!handler) {
+      send({ jsonrpc: '2.0', id, error: { message: `Unknown method: ${request && request.method}` } });
+      return;
+    }
+    const params = request.params && typeof request.params === 'object' ? request.params : {};
+    Promise.resolve()
+      .then(() => handler(params))
+      .then(
+        (result) => send({ jsonrpc: '2.0', id, result }),
+        (error) => send({ jsonrpc: '2.0', id, error: { message: error && error.message ? error.message : String(error) } }),
+      );
+  });
+  lines.on('close', exit);
+  process.stderr.write('sandbox agent: started\n');
+}
+
+module.exports = { main, createHandlers };
