@@ -52,7 +52,7 @@ import {
   type WindowHost,
 } from '../platform';
 import { RemoteConfigStore, RemoteManager, TunnelManager } from '../remote';
-import { getSandboxBootstrap, loadLimaSync, SandboxSync, shutdownSandbox } from '../sandbox';
+import { SandboxServices } from '../sandbox';
 import {
   AgentRuntimeExtensionManager,
   MCPConfigStore,
@@ -72,6 +72,7 @@ import { revealItemInFolder } from './ipc/shell-actions';
 import { createAgentExecutor } from './startup/agent-executor';
 import { logBanner } from './startup/banner';
 import { QuitCleanup } from './startup/cleanup';
+import { sandboxModeSummary, sandboxOperations } from './startup/sandbox-operations';
 import { registerCoreBridge } from './startup/core-bridge';
 import { DefaultWorkingDir } from './startup/default-working-dir';
 import { isDevelopmentMode } from './startup/dev-mode';
@@ -109,6 +110,11 @@ const projectService = new ProjectService({
     sendToRenderer: (event) => sendToRenderer(event),
     getProjectPaths: () => projectStore.getProjects().map((project) => project.path),
   }),
+});
+// The sandbox (WSL on Windows, Lima on macOS, the host itself elsewhere), read at each use of its switch.
+const sandbox = new SandboxServices({
+  sandboxEnabled: () => configStore.get('sandboxEnabled'),
+  agentScripts: { isPackaged: false, resourcesDir: paths.resources, mainScriptDir: import.meta.dirname },
 });
 
 loadEnvFile(paths.appRoot);
@@ -185,7 +191,7 @@ const mainWindow = new MainWindowController({
   config: configStore,
   sendToRenderer: (event) => sendToRenderer(event),
   getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(),
-  getSandboxBootstrap,
+  getSandboxBootstrap: () => sandbox.getSandboxBootstrap(),
   revealFile: (target) => revealItemInFolder({ opener, paths: pathContext }, target),
   print: (line) => process.stdout.write(`${line}\n`),
 });
@@ -221,9 +227,9 @@ const cleanup = new QuitCleanup({
   getScheduler: () => scheduler,
   destroyTray: () => furniture.destroyTray(),
   remoteManager,
-  sandboxSync: SandboxSync,
-  loadLimaSync,
-  shutdownSandbox,
+  sandboxSync: sandbox.sandboxSync,
+  loadLimaSync: async () => sandbox.limaSync,
+  shutdownSandbox: () => sandbox.shutdownSandbox(),
   getMcpManager: () => {
     const mcp = sessionManager?.getMCPManager();
     return mcp?.shutdown ? { shutdown: () => mcp.shutdown!() } : undefined;
@@ -320,8 +326,9 @@ const operations = registerCoreBridge({
     skills: () => skillsManager,
     plugins: () => pluginRuntime,
     memory: () => memoryService,
+    sandbox: () => sandboxOperations(sandbox),
   },
-  getSandboxStatus: () => ({ mode: 'native', initialized: false }),
+  getSandboxStatus: () => sandboxModeSummary(sandbox),
   getBrowserVersion: () => windowHost?.browserVersion ?? null,
   models: {
     probe: (settings, config) => probeWithClaudeSdk(settings as unknown as ProbeTestSettings, config),
@@ -342,6 +349,8 @@ function changeWorkingDirectory(target: string, sessionId?: string) {
     checkWorkspacePathAllowed,
     sendToRenderer,
     sessionManager,
+    sandboxSync: sandbox.sandboxSync,
+    limaSync: sandbox.limaSync,
   });
 }
 
@@ -398,6 +407,7 @@ async function readyPhase(): Promise<void> {
     mcpConfigStore,
     paths,
     mainScriptDir: import.meta.dirname,
+    sandbox,
   });
   sessionManager = sessionServices.sessionManager;
   rendererEvents.setSessionManager(sessionManager);

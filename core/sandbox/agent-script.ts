@@ -9,7 +9,7 @@ export interface AgentScriptLocation {
   mainScriptDir: string;
 }
 
-export const AGENT_ENTRY_FILE = 'index.js';
+export const AGENT_ENTRY_FILE = 'index.cjs';
 
 export function resolveAgentScript(kind: 'wsl' | 'lima', where: AgentScriptLocation): string {
   const folder = `${kind}-agent`;

@@ -184,7 +184,9 @@ export class SandboxAdapter {
       log('[SandboxAdapter] Reinitializing...');
       await this.shutdown();
       this.options.bootstrap.reset();
-      await this.initialize(config ?? this.lastConfig ?? { workspacePath: this.workspace });
+      const next = config ?? this.lastConfig ?? (this.workspace ? { workspacePath: this.workspace } : null);
+      // Never initialised for any folder: the next session's first prompt initialises it for its own.
+      if (next) await this.initialize(next);
       log('[SandboxAdapter] Reinitialized with mode:', this.currentMode);
     } finally {
       this.reinitializing = false;

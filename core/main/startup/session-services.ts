@@ -6,6 +6,7 @@ import {
   BundledExecutables,
   completeOneShot,
   createClaudeAgentRunner,
+  createPromptIntake,
   createSessionManager,
   RunnerSkillsDirs,
   type OllamaModelIndex,
@@ -13,6 +14,7 @@ import {
   type SessionManager,
 } from '../../agent';
 import { createContractReviewTool, listRecentFiles, type MediaRuntime } from '../../documents';
+import { wslPathConverter, type SandboxServices } from '../../sandbox';
 import type { AgentRuntimeExtensionManager, MCPConfigStore, MCPManager, PluginRuntimeService } from '../../tools';
 import type { ConfigStore } from '../../app/config';
 import type { DatabaseHandle } from '../../app/database';
@@ -33,6 +35,8 @@ export interface SessionServicesDeps {
   /** Folder of the core's main script. */
   mainScriptDir: string;
   homeDir?: string;
+  /** The sandbox: adapter, session path resolver and the WSL and Lima copies of session folders. */
+  sandbox?: SandboxServices;
 }
 
 export interface SessionServices {
@@ -40,8 +44,30 @@ export interface SessionServices {
   skillsDirs: RunnerSkillsDirs;
 }
 
+/** What the session manager and its prompt intake use of the sandbox. */
+function sandboxOptions(sandbox: SandboxServices) {
+  return {
+    pathResolver: sandbox.pathResolver,
+    sandbox: {
+      getSandboxAdapter: () => sandbox.getSandboxAdapter(),
+      reinitializeSandbox: async () => {
+        await sandbox.reinitializeSandbox();
+      },
+      sandboxSync: sandbox.sandboxSync,
+      limaSync: sandbox.limaSync,
+    },
+    createPromptProcessor: (host: Parameters<typeof createPromptIntake>[0]) =>
+      createPromptIntake(host, {
+        adapter: () => sandbox.currentAdapter(),
+        initializeSandbox: ({ workspacePath }) => sandbox.initializeSandbox({ workspacePath }),
+        wsl: sandbox.sandboxSync,
+        lima: () => sandbox.limaSync,
+      }),
+  };
+}
+
 export function buildSessionServices(deps: SessionServicesDeps): SessionServices {
-  const { config, paths, policy } = deps;
+  const { config, paths, policy, sandbox } = deps;
   const bundled = new BundledExecutables({
     isPackaged: false,
     resourcesDir: paths.resources,
@@ -57,6 +83,8 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
     // The enabled plugins' skill folders join those a new agent session loads.
     pluginRuntimeService: deps.pluginRuntime,
     sendToRenderer: deps.sendToRenderer,
+    // The skills reach a WSL copy through the distro's view of the host drives.
+    toWSL: (hostPath) => wslPathConverter.toWSL(hostPath),
   });
   const sessionManager = createSessionManager({
     db: deps.db,
@@ -75,6 +103,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
         contractReviewTool: createContractReviewTool,
         listRecentFiles,
         appFolders: { resources: deps.paths.resources, userData: deps.paths.userData },
+        ...(sandbox ? { sandbox: { currentCopy: () => sandbox.currentCopy() } } : {}),
       }),
     completeOneShot,
     extra: {
@@ -82,6 +111,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
       mcpConfigStore: deps.mcpConfigStore,
       // A deleted session's "allow always" answers must not outlive it.
       forgetSessionPermissions: (sessionId) => policy.forgetSessionPermissions(sessionId),
+      ...(sandbox ? sandboxOptions(sandbox) : {}),
     },
   });
   return { sessionManager, skillsDirs };

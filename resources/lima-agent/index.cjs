@@ -1,3 +1,3 @@
 'use strict';
 // Entry of the lima sandbox agent: the shared agent program on standard input and output.
-require('../sandbox-agent/agent.js').main();
+require('../sandbox-agent/agent.cjs').main();

@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// A stand-in for `wsl` and `limactl` (chosen by the name it is called under). Each call is recorded;
+// scripted rules answer first, else the tool acts like the real one on this machine: commands meant
+// for the distro or the machine run locally with HOME set to the fake sandbox home.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const tool = path.basename(process.argv[1]);
+const args = process.argv.slice(2);
+const state = process.env.FAKE_SANDBOX_STATE;
+const file = (name) => path.join(state, name);
+const readJson = (name, fallback) => {
+  try {
+    return JSON.parse(fs.readFileSync(file(name), 'utf8'));
+  } catch {
+    return fallback;
+  }
+};
+fs.appendFileSync(file('calls.jsonl'), `${JSON.stringify({ tool, args })}\n`);
+
+const joined = args.join(' ');
+const rules = readJson('rules.json', []);
+const used = readJson('used.json', {});
+for (const [index, rule] of rules.entries()) {
+  if (rule.tool !== tool || !new RegExp(rule.match, 's').test(joined)) continue;
+  if (rule.times !== undefined && (used[index] ?? 0) >= rule.times) continue;
+  used[index] = (used[index] ?? 0) + 1;
+  fs.writeFileSync(file('used.json'), JSON.stringify(used));
+  await answer(rule);
+}
+
+async function answer(rule) {
+  if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+  if (rule.hang) setInterval(() => {}, 1000);
+  if (rule.hang) return;
+  if (rule.utf16) process.stdout.write(Buffer.from(rule.utf16, 'utf16le'));
+  if (rule.stdout) process.stdout.write(rule.stdout);
+  if (rule.stderr) process.stderr.write(rule.stderr);
+  if (rule.setVm) fs.writeFileSync(file('vm.json'), JSON.stringify({ ...readJson('vm.json', {}), ...rule.setVm }));
+  process.exitCode = rule.code ?? 0;
+  await new Promise((resolve) => process.stdout.write('', resolve));
+  process.exit(rule.code ?? 0);
+}
+
+const home = process.env.FAKE_SANDBOX_HOME;
+function runLocal(program, programArgs) {
+  const child = spawn(program, programArgs, { stdio: 'inherit', env: { ...process.env, HOME: home } });
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 137 : 1)));
+  child.on('error', (error) => {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(127);
+  });
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
+}
+
+const vm = readJson('vm.json', { exists: true, running: true });
+if (tool === 'wsl') {
+  if (args[0] === '--status') process.exit(0);
+  if (args[0] === '--list') {
+    process.stdout.write(Buffer.from('Ubuntu\r\n', 'utf16le'));
+    process.exit(0);
+  }
+  if (args[0] === '-d' && args[2] === '-e') runLocal(args[3], args.slice(4));
+  else if (args[0] === '-d' && args[2] === '--') runLocal(args[3], args.slice(4));
+  else process.exit(2);
+} else if (tool === 'limactl') {
+  const save = (next) => fs.writeFileSync(file('vm.json'), JSON.stringify({ ...vm, ...next }));
+  if (args[0] === 'list') {
+    process.stdout.write(`NAME    STATUS    SSH\n${vm.exists ? `claude-sandbox    ${vm.running ? 'Running' : 'Stopped'}    127.0.0.1:60022\n` : ''}`);
+    process.exit(0);
+  } else if (args[0] === 'info') process.exit(vm.exists ? 0 : 1);
+  else if (args[0] === 'create') {
+    save({ exists: true, running: false });
+    process.stdout.write('creating\n');
+    process.exit(0);
+  } else if (args[0] === 'start') {
+    save({ exists: true, running: true });
+    process.exit(0);
+  } else if (args[0] === 'stop') {
+    save({ running: false });
+    process.exit(0);
+  } else if (args[0] === 'shell' && args[2] === '--') {
+    if (!vm.running) {
+      process.stderr.write('ssh: connect to host 127.0.0.1 port 60022: Connection refused\n');
+      process.exit(255);
+    }
+    runLocal(args[3], args.slice(4));
+  } else process.exit(2);
+}

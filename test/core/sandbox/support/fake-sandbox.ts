@@ -1,0 +1,81 @@
+// The fake `wsl` and `limactl` first on PATH for a test: a state folder with scripted rules, the
+// recorded calls, the fake machine's state, and a home folder inside the "sandbox".
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface FakeRule {
+  tool: 'wsl' | 'limactl';
+  /** Regular expression over the arguments joined by blanks. */
+  match: string;
+  stdout?: string;
+  utf16?: string;
+  stderr?: string;
+  code?: number;
+  /** How many calls the rule answers (every call when absent). */
+  times?: number;
+  delayMs?: number;
+  hang?: boolean;
+  setVm?: { exists?: boolean; running?: boolean };
+}
+
+export interface FakeSandbox {
+  root: string;
+  home: string;
+  bin: string;
+  rules(list: FakeRule[]): void;
+  vm(state: { exists: boolean; running: boolean }): void;
+  calls(): Array<{ tool: string; args: string[] }>;
+  clearCalls(): void;
+  restore(): void;
+}
+
+const TOOL = path.join(__dirname, 'fake-sandbox-tool.mjs');
+
+export function installFakeSandbox(): FakeSandbox {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-sandbox-'));
+  const bin = path.join(root, 'bin');
+  const state = path.join(root, 'state');
+  const home = path.join(root, 'home');
+  for (const dir of [bin, state, home]) fs.mkdirSync(dir, { recursive: true });
+  fs.chmodSync(TOOL, 0o755);
+  for (const name of ['wsl', 'limactl']) fs.symlinkSync(TOOL, path.join(bin, name));
+  const saved = { PATH: process.env.PATH, state: process.env.FAKE_SANDBOX_STATE, home: process.env.FAKE_SANDBOX_HOME };
+  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
+  process.env.FAKE_SANDBOX_STATE = state;
+  process.env.FAKE_SANDBOX_HOME = home;
+  const write = (name: string, value: unknown) => fs.writeFileSync(path.join(state, name), JSON.stringify(value));
+  return {
+    root,
+    home,
+    bin,
+    rules: (list) => {
+      write('rules.json', list);
+      write('used.json', {});
+    },
+    vm: (value) => write('vm.json', value),
+    calls: () => {
+      const text = fs.existsSync(path.join(state, 'calls.jsonl')) ? fs.readFileSync(path.join(state, 'calls.jsonl'), 'utf8') : '';
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { tool: string; args: string[] });
+    },
+    clearCalls: () => fs.rmSync(path.join(state, 'calls.jsonl'), { force: true }),
+    restore: () => {
+      process.env.PATH = saved.PATH;
+      if (saved.state === undefined) delete process.env.FAKE_SANDBOX_STATE;
+      else process.env.FAKE_SANDBOX_STATE = saved.state;
+      if (saved.home === undefined) delete process.env.FAKE_SANDBOX_HOME;
+      else process.env.FAKE_SANDBOX_HOME = saved.home;
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A digest of the right form, so that the scripted downloads reach the fake tool. */
+export const TEST_INSTALL_SCRIPTS = {
+  nvm: { url: 'https://example.test/nvm-install.sh', sha256: 'a'.repeat(64) },
+  nodeSource: { url: 'https://example.test/setup_20.x', sha256: 'b'.repeat(64) },
+  getPip: { url: 'https://example.test/get-pip.py', sha256: 'c'.repeat(64) },
+};
