@@ -32,12 +32,14 @@ for (const [index, rule] of rules.entries()) {
 
 async function answer(rule) {
   if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
-  if (rule.hang) setInterval(() => {}, 1000);
-  if (rule.hang) return;
+  if (rule.setVm) fs.writeFileSync(file('vm.json'), JSON.stringify({ ...readJson('vm.json', {}), ...rule.setVm }));
+  if (rule.hang) {
+    setInterval(() => {}, 1000);
+    await new Promise(() => {});
+  }
   if (rule.utf16) process.stdout.write(Buffer.from(rule.utf16, 'utf16le'));
   if (rule.stdout) process.stdout.write(rule.stdout);
   if (rule.stderr) process.stderr.write(rule.stderr);
-  if (rule.setVm) fs.writeFileSync(file('vm.json'), JSON.stringify({ ...readJson('vm.json', {}), ...rule.setVm }));
   process.exitCode = rule.code ?? 0;
   await new Promise((resolve) => process.stdout.write('', resolve));
   process.exit(rule.code ?? 0);

@@ -1,0 +1,187 @@
+// The copies of session folders inside WSL and Lima, with real rsync through the fake tools.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { LimaSync, ProcessCommandRunner, SandboxSync } from '../../../core/sandbox';
+import { installFakeSandbox } from './support/fake-sandbox';
+
+const fake = installFakeSandbox();
+afterAll(() => fake.restore());
+beforeEach(() => {
+  fake.rules([]);
+  fake.clearCalls();
+  fake.vm({ exists: true, running: true });
+});
+
+type Kind = 'wsl' | 'lima';
+function makeSync(kind: Kind) {
+  const runner = new ProcessCommandRunner();
+  if (kind === 'wsl') {
+    const sync = new SandboxSync(runner);
+    return { sync, fill: (dir: string, id: string) => sync.initSync(dir, id, 'Ubuntu'), back: (id: string) => sync.syncToWindows(id) };
+  }
+  const sync = new LimaSync(runner);
+  return { sync, fill: (dir: string, id: string) => sync.initSync(dir, id), back: (id: string) => sync.syncToMac(id) };
+}
+
+function hostFolder(files: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-host-'));
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), text);
+  }
+  return dir;
+}
+const read = (dir: string, name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
+const write = (dir: string, name: string, text: string) => {
+  fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+  fs.writeFileSync(path.join(dir, name), text);
+};
+const rsyncCalls = () => fake.calls().filter((c) => c.args.join(' ').includes('rsync'));
+let counter = 0;
+const sessionId = (kind: Kind) => `${kind}-session-${++counter}`;
+
+describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
+  it("brings the turn's changes back and leaves the user's own edits and additions alone", async () => {
+    const host = hostFolder({
+      'brief.txt': 'brief v1',
+      'draft.txt': 'draft v1',
+      'old.txt': 'to be removed by the agent',
+      'node_modules/lib/index.js': 'module',
+      '.git/HEAD': 'ref: main',
+    });
+    const { sync, fill, back } = makeSync(kind);
+    const id = sessionId(kind);
+    const filled = await fill(host, id);
+    expect(filled).toMatchObject({ success: true, sandboxPath: path.join(fake.home, '.claude', 'sandbox', id), fileCount: 3 });
+    const copy = filled.sandboxPath;
+    expect(fs.existsSync(path.join(copy, 'node_modules'))).toBe(false);
+    expect(fs.existsSync(path.join(copy, '.git'))).toBe(false);
+    expect(await sync.ensureScratchDirectory(id)).toBe(`${copy}/.quorel-scratch`);
+
+    // The turn: the agent writes, adds and removes in the copy; the skills land in it too.
+    write(copy, 'brief.txt', 'brief by the agent');
+    write(copy, 'out/report.md', '# report');
+    write(copy, 'draft.txt', 'draft by the agent');
+    write(copy, '.quorel-scratch/tmp.txt', 'scratch');
+    write(copy, '.claude/skills/docx/SKILL.md', 'skill');
+    fs.rmSync(path.join(copy, 'old.txt'));
+    // Meanwhile the user edits one of the same files and adds one of their own.
+    write(host, 'draft.txt', 'draft edited by the user');
+    write(host, 'notes-from-user.txt', 'mine');
+
+    expect(await back(id)).toMatchObject({ success: true, fileCount: 3 });
+    expect(read(host, 'brief.txt')).toBe('brief by the agent');
+    expect(read(host, 'out/report.md')).toBe('# report');
+    expect(fs.existsSync(path.join(host, 'old.txt'))).toBe(false);
+    expect(read(host, 'draft.txt')).toBe('draft edited by the user');
+    expect(read(host, 'notes-from-user.txt')).toBe('mine');
+    expect(read(host, 'node_modules/lib/index.js')).toBe('module');
+    expect(read(host, '.git/HEAD')).toBe('ref: main');
+    expect(fs.existsSync(path.join(host, '.quorel-scratch'))).toBe(false);
+    expect(fs.existsSync(path.join(host, '.claude'))).toBe(false);
+
+    // Between turns the user edits a file the agent wrote; a later turn that rewrites it must not revert it.
+    write(host, 'brief.txt', 'brief corrected by the user');
+    fake.clearCalls();
+    expect(await fill(host, id)).toMatchObject({ success: true, sandboxPath: copy, fileCount: 3 });
+    expect(rsyncCalls()).toEqual([]);
+    write(copy, 'brief.txt', 'brief rewritten by the agent, longer');
+    write(copy, 'out/report.md', '# report, second version');
+    expect((await back(id)).success).toBe(true);
+    expect(read(host, 'brief.txt')).toBe('brief corrected by the user');
+    expect(read(host, 'out/report.md')).toBe('# report, second version');
+  });
+
+  it('keeps the sandbox copy when the copy back fails', async () => {
+    const host = hostFolder({ 'a.txt': 'one' });
+    const { sync, fill } = makeSync(kind);
+    const id = sessionId(kind);
+    const { sandboxPath } = await fill(host, id);
+    write(sandboxPath, 'a.txt', 'agent work that must not be lost');
+    fake.rules([{ tool: kind === 'wsl' ? 'wsl' : 'limactl', match: 'rsync -av --from0', code: 23, stderr: 'rsync error: some files could not be transferred' }]);
+    if (sync instanceof SandboxSync) {
+      expect(await sync.syncAndCleanup(id)).toMatchObject({ success: false, sandboxPath });
+      expect(sync.hasSession(id)).toBe(true);
+      await sync.cleanupAllSessions();
+    } else {
+      await sync.cleanup(id);
+      expect(sync.hasSession(id)).toBe(false);
+    }
+    expect(read(sandboxPath, 'a.txt')).toBe('agent work that must not be lost');
+    expect(read(host, 'a.txt')).toBe('one');
+
+    fake.rules([]);
+    if (sync instanceof SandboxSync) {
+      expect((await sync.syncAndCleanup(id)).success).toBe(true);
+      expect(fs.existsSync(sandboxPath)).toBe(false);
+      expect(read(host, 'a.txt')).toBe('agent work that must not be lost');
+    }
+  });
+
+  it('fills a new copy when the old one vanished, and removes a copy on cleanup after copying back', async () => {
+    const host = hostFolder({ 'a.txt': 'one' });
+    const { sync, fill } = makeSync(kind);
+    const id = sessionId(kind);
+    const first = await fill(host, id);
+    fs.rmSync(first.sandboxPath, { recursive: true });
+    const second = await fill(host, id);
+    expect(second.success).toBe(true);
+    expect(read(second.sandboxPath, 'a.txt')).toBe('one');
+    write(second.sandboxPath, 'b.txt', 'two');
+    await sync.cleanupAllSessions();
+    expect(fs.existsSync(second.sandboxPath)).toBe(false);
+    expect(read(host, 'b.txt')).toBe('two');
+    expect(sync.hasSession(id)).toBe(false);
+  });
+
+  it('copies attachments into the copy but never outside it', async () => {
+    const host = hostFolder({ 'a.txt': 'one', 'upload.pdf': 'pdf' });
+    const { sync, fill } = makeSync(kind);
+    const id = sessionId(kind);
+    const { sandboxPath } = await fill(host, id);
+    const ok = await sync.syncFileToSandbox(id, path.join(host, 'upload.pdf'), '.quorel-scratch/attachments/upload.pdf');
+    expect(ok).toEqual({ success: true, sandboxPath: `${sandboxPath}/.quorel-scratch/attachments/upload.pdf` });
+    expect(read(sandboxPath, '.quorel-scratch/attachments/upload.pdf')).toBe('pdf');
+    const refused = await sync.syncFileToSandbox(id, path.join(host, 'upload.pdf'), '../x');
+    expect(refused.success).toBe(false);
+    if (kind === 'wsl') expect(refused).toEqual({ success: false, sandboxPath: `${sandboxPath}/../x`, error: 'Path traversal detected: destination "../x" resolves outside sandbox root' });
+    else expect(refused).toEqual({ success: false, sandboxPath: '', error: 'Path traversal detected: destination is outside sandbox' });
+    expect(fs.existsSync(path.join(path.dirname(sandboxPath), 'x'))).toBe(false);
+    expect(await sync.syncFileToSandbox('unknown', path.join(host, 'upload.pdf'), 'x')).toEqual({ success: false, sandboxPath: '', error: 'Session not found' });
+  });
+
+  it('refuses to delete a copy whose real path leaves the sandbox root', async () => {
+    const host = hostFolder({ 'a.txt': 'one' });
+    const { sync, fill } = makeSync(kind);
+    const id = sessionId(kind);
+    const { sandboxPath } = await fill(host, id);
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'elsewhere-'));
+    write(elsewhere, 'precious.txt', 'keep');
+    fs.rmSync(sandboxPath, { recursive: true });
+    fs.symlinkSync(elsewhere, sandboxPath);
+    await sync.cleanupAllSessions();
+    expect(read(elsewhere, 'precious.txt')).toBe('keep');
+    fs.rmSync(sandboxPath);
+  });
+});
+
+describe('session ids, distro names and sizes', () => {
+  it('refuses ids and distro names that could reach a command', async () => {
+    const { sync } = makeSync('wsl');
+    const wsl = sync as SandboxSync;
+    await expect(wsl.initSync('/tmp', "x'; rm -rf ~", 'Ubuntu')).rejects.toThrow("Invalid sessionId: x'; rm -rf ~");
+    await expect(wsl.initSync('/tmp', 'ok', 'Ubuntu; id')).rejects.toThrow('Invalid distro name: Ubuntu; id');
+    expect(fake.calls()).toEqual([]);
+  });
+
+  it.each([
+    [0, '0 B', '0 B'],
+    [1536, '1.5 KB', '1.50 KB'],
+    [5 * 1024 * 1024, '5.0 MB', '5.00 MB'],
+  ])('formats %i bytes', (bytes, wsl, lima) => {
+    expect(new SandboxSync(new ProcessCommandRunner()).formatSize(bytes)).toBe(wsl);
+    expect(new LimaSync(new ProcessCommandRunner()).formatSize(bytes)).toBe(lima);
+  });
+});
