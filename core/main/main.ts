@@ -52,7 +52,7 @@ import {
   type WindowHost,
 } from '../platform';
 import { RemoteConfigStore, RemoteManager, TunnelManager } from '../remote';
-import { SandboxServices } from '../sandbox';
+import { installScriptsFromEnv, SandboxServices } from '../sandbox';
 import {
   AgentRuntimeExtensionManager,
   MCPConfigStore,
@@ -115,6 +115,8 @@ const projectService = new ProjectService({
 const sandbox = new SandboxServices({
   sandboxEnabled: () => configStore.get('sandboxEnabled'),
   agentScripts: { isPackaged: false, resourcesDir: paths.resources, mainScriptDir: import.meta.dirname },
+  // Read when first needed, after the `.env` file was loaded.
+  installScripts: () => installScriptsFromEnv(process.env),
 });
 
 loadEnvFile(paths.appRoot);

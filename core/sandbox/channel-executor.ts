@@ -42,6 +42,19 @@ export abstract class ChannelExecutor implements SandboxExecutor {
   /** Checks and equips the sandbox, starts the agent and sets its workspace. */
   protected abstract prepare(config: SandboxAdapterConfig): Promise<void>;
 
+  /** The bootstrap's cached status when it can be read and is usable, else none. */
+  protected cached<T>(read: (() => T | null | undefined) | undefined, usable: (status: T) => boolean): T | null {
+    let status: T | null | undefined;
+    try {
+      status = read?.();
+    } catch {
+      status = null;
+    }
+    if (!status || !usable(status)) return null;
+    log(`[${this.name}] Using cached status from bootstrap`);
+    return status;
+  }
+
   /** Wires the started agent and waits for its first answer; a start that fails ends the process. */
   protected async startAgent(child: ChildProcessWithoutNullStreams): Promise<void> {
     this.channel.attach(child);

@@ -2,7 +2,7 @@
 export { AgentChannel, type ChannelTimings } from './agent-channel';
 export { resolveAgentScript, type AgentScriptLocation } from './agent-script';
 export { CommandError, ProcessCommandRunner, type CommandRunner, type RunOptions, type RunOutput } from './command-runner';
-export { DEFAULT_INSTALL_SCRIPTS, type InstallScript, type InstallScripts } from './install-scripts';
+export { DEFAULT_INSTALL_SCRIPTS, installScriptsFromEnv, type InstallScript, type InstallScripts } from './install-scripts';
 export { LimaBridge } from './lima-bridge';
 export { LimaEnvironment, type LimaTimings } from './lima-environment';
 export { LimaSync } from './lima-sync';

@@ -38,3 +38,20 @@ export function checkedScriptCommand(script: InstallScript, runner: string, args
 /** The skill packages installed for the current user, as one pip command. */
 export const SKILL_PACKAGES_COMMAND =
   'python3 -m pip install --user "markitdown[pptx]" "pypdf" "pdfplumber" "reportlab" "defusedxml" "python-pptx" 2>&1 | tail -5';
+
+const SCRIPT_SETTINGS: Record<keyof InstallScripts, string> = { nvm: 'NVM', nodeSource: 'NODESOURCE', getPip: 'GET_PIP' };
+
+/**
+ * The install scripts with the addresses and digests set in the environment (or a `.env` file):
+ * QUOREL_SANDBOX_<NVM|NODESOURCE|GET_PIP>_URL and ..._SHA256; unset values keep the defaults.
+ */
+export function installScriptsFromEnv(env: NodeJS.ProcessEnv, defaults: InstallScripts = DEFAULT_INSTALL_SCRIPTS): InstallScripts {
+  const pick = (key: keyof InstallScripts): InstallScript => {
+    const name = SCRIPT_SETTINGS[key];
+    return {
+      url: env[`QUOREL_SANDBOX_${name}_URL`]?.trim() || defaults[key].url,
+      sha256: env[`QUOREL_SANDBOX_${name}_SHA256`]?.trim().toLowerCase() || defaults[key].sha256,
+    };
+  };
+  return { nvm: pick('nvm'), nodeSource: pick('nodeSource'), getPip: pick('getPip') };
+}

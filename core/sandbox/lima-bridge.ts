@@ -25,14 +25,7 @@ export class LimaBridge extends ChannelExecutor {
 
   protected async prepare(config: SandboxAdapterConfig): Promise<void> {
     const env = this.options.environment;
-    let status: LimaStatus | null | undefined;
-    try {
-      status = this.options.cachedStatus?.();
-    } catch {
-      status = null;
-    }
-    if (status?.available && status.instanceRunning) log('[Lima] Using cached status from bootstrap');
-    else status = await env.checkLimaStatus();
+    let status = this.cached(this.options.cachedStatus, (s) => s.available && s.instanceRunning === true) ?? (await env.checkLimaStatus());
     if (!status.available) throw new Error('Lima is not installed. Please install with: brew install lima');
     if (!status.instanceExists && !(await env.createLimaInstance())) throw new Error('Failed to create Lima instance');
     if (!status.instanceRunning) {

@@ -39,7 +39,7 @@ export class LimaEnvironment {
 
   constructor(
     private readonly runner: CommandRunner,
-    private readonly scripts: InstallScripts = DEFAULT_INSTALL_SCRIPTS,
+    private readonly scripts: () => InstallScripts = () => DEFAULT_INSTALL_SCRIPTS,
     timings: Partial<LimaTimings> = {},
   ) {
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
@@ -245,7 +245,7 @@ export class LimaEnvironment {
   async installNodeInLima(): Promise<boolean> {
     try {
       log('[Lima] Installing nvm...');
-      await this.runInLimaShell(checkedScriptCommand(this.scripts.nvm, 'bash'), 120_000);
+      await this.runInLimaShell(checkedScriptCommand(this.scripts().nvm, 'bash'), 120_000);
       await this.runInLimaShell('bash -c "source ~/.nvm/nvm.sh && nvm install 20 && nvm alias default 20"', 180_000);
       const version = (await this.runInLimaShell('bash -c "source ~/.nvm/nvm.sh && node --version"', 10_000)).stdout.trim();
       log('[Lima] Node.js installed:', version);

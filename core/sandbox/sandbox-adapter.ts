@@ -116,18 +116,22 @@ export class SandboxAdapter {
       }
       status.nodeAvailable = true;
     }
-    const bridge = this.options.createWSLBridge();
+    return this.useBridge(this.options.createWSLBridge(), config, 'wsl', '[SandboxAdapter] ✗ Failed to initialize WSL bridge:');
+  }
+
+  /** The bridge becomes the executor once initialised; a bridge that failed is shut down (its agent too). */
+  private async useBridge(bridge: SandboxExecutor, config: SandboxAdapterConfig, mode: 'wsl' | 'lima', failureLine: string): Promise<boolean> {
     try {
       await bridge.initialize(config);
     } catch (error) {
-      logError('[SandboxAdapter] ✗ Failed to initialize WSL bridge:', error);
+      logError(failureLine, error);
       logWarn('[SandboxAdapter] Falling back to native mode');
       await bridge.shutdown();
       return false;
     }
     this.executor = bridge;
-    this.currentMode = 'wsl';
-    this.banner('[SandboxAdapter] SANDBOX MODE: WSL (Isolated Linux Environment)');
+    this.currentMode = mode;
+    this.banner(`[SandboxAdapter] SANDBOX MODE: ${mode === 'wsl' ? 'WSL' : 'Lima'} (Isolated Linux Environment)`);
     return true;
   }
 
@@ -143,19 +147,7 @@ export class SandboxAdapter {
     log('[SandboxAdapter]   Exists:', Boolean(status.instanceExists), 'Running:', Boolean(status.instanceRunning));
     log('[SandboxAdapter]   Node.js:', status.nodeAvailable ? `[OK] ${status.version}` : '[X] not found');
     log('[SandboxAdapter]   Python:', status.pythonAvailable ? `[OK] ${status.pythonVersion}` : '[X] not found');
-    const bridge = this.options.createLimaBridge();
-    try {
-      await bridge.initialize(config);
-    } catch (error) {
-      logError('[SandboxAdapter] Failed to initialize Lima bridge:', error);
-      logWarn('[SandboxAdapter] Falling back to native mode');
-      await bridge.shutdown();
-      return false;
-    }
-    this.executor = bridge;
-    this.currentMode = 'lima';
-    this.banner('[SandboxAdapter] SANDBOX MODE: Lima (Isolated Linux Environment)');
-    return true;
+    return this.useBridge(this.options.createLimaBridge(), config, 'lima', '[SandboxAdapter] Failed to initialize Lima bridge:');
   }
 
   private async useNative(config: SandboxAdapterConfig): Promise<void> {

@@ -24,7 +24,8 @@ export interface SandboxServicesOptions {
   runner?: CommandRunner;
   /** Where the agent programs lie, or their entry scripts themselves. */
   agentScripts: AgentScriptLocation | { wsl: string; lima: string };
-  installScripts?: InstallScripts;
+  /** The install scripts and their digests, read at each installation. */
+  installScripts?: InstallScripts | (() => InstallScripts);
   channelTimings?: Partial<ChannelTimings>;
   limaTimings?: Partial<LimaTimings>;
 }
@@ -54,7 +55,8 @@ export class SandboxServices {
   constructor(private readonly options: SandboxServicesOptions) {
     this.platform = options.platform ?? process.platform;
     this.runner = options.runner ?? new ProcessCommandRunner();
-    const scripts = options.installScripts ?? DEFAULT_INSTALL_SCRIPTS;
+    const given = options.installScripts ?? DEFAULT_INSTALL_SCRIPTS;
+    const scripts = typeof given === 'function' ? given : () => given;
     this.wsl = new WSLEnvironment(this.runner, scripts);
     this.lima = new LimaEnvironment(this.runner, scripts, options.limaTimings);
     this.bootstrap = new SandboxBootstrap({ platform: this.platform, sandboxEnabled: options.sandboxEnabled, wsl: this.wsl, lima: this.lima });

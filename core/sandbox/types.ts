@@ -48,30 +48,29 @@ export interface SandboxExecutor {
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
-export interface WSLStatus {
-  available: boolean;
-  distro?: string;
+/** The tools a sandbox was found to have. */
+export interface SandboxTools {
   nodeAvailable?: boolean;
+  /** As `node --version` prints it, with " (nvm)" when found only through nvm; empty when none. */
   version?: string;
   pythonAvailable?: boolean;
   pythonVersion?: string;
   pipAvailable?: boolean;
+  /** The outside `claude` command-line tool is on the sandbox's path; reported only. */
   claudeCodeAvailable?: boolean;
   error?: string;
 }
 
-export interface LimaStatus {
+export interface WSLStatus extends SandboxTools {
+  available: boolean;
+  distro?: string;
+}
+
+export interface LimaStatus extends SandboxTools {
   available: boolean;
   instanceExists?: boolean;
   instanceRunning?: boolean;
   instanceName?: string;
-  nodeAvailable?: boolean;
-  version?: string;
-  pythonAvailable?: boolean;
-  pythonVersion?: string;
-  pipAvailable?: boolean;
-  claudeCodeAvailable?: boolean;
-  error?: string;
 }
 
 export interface SandboxBootstrapResult {

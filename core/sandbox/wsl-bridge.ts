@@ -32,14 +32,7 @@ export class WSLBridge extends ChannelExecutor {
 
   protected async prepare(config: SandboxAdapterConfig): Promise<void> {
     const env = this.options.environment;
-    let status: WSLStatus | null | undefined;
-    try {
-      status = this.options.cachedStatus?.();
-    } catch {
-      status = null;
-    }
-    if (status?.available) log('[WSL] Using cached status from bootstrap');
-    else status = await env.checkWSLStatus();
+    const status = this.cached(this.options.cachedStatus, (s) => s.available) ?? (await env.checkWSLStatus());
     if (!status.available) throw new Error('WSL2 is not available on this system');
     this.distro = status.distro || 'Ubuntu';
     if (!status.nodeAvailable) {

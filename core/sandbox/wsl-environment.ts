@@ -25,7 +25,7 @@ export function decodeWSLOutput(output: Buffer | string): string {
 export class WSLEnvironment {
   constructor(
     private readonly runner: CommandRunner,
-    private readonly scripts: InstallScripts = DEFAULT_INSTALL_SCRIPTS,
+    private readonly scripts: () => InstallScripts = () => DEFAULT_INSTALL_SCRIPTS,
   ) {}
 
   private wsl(args: string[], timeoutMs: number): Promise<string> {
@@ -125,7 +125,7 @@ export class WSLEnvironment {
     validateDistroName(distro);
     try {
       log('[WSL] Installing nvm...');
-      await this.bash(distro, checkedScriptCommand(this.scripts.nvm, 'bash'), 120_000);
+      await this.bash(distro, checkedScriptCommand(this.scripts().nvm, 'bash'), 120_000);
       await this.bash(distro, 'source ~/.nvm/nvm.sh && nvm install 20 && nvm alias default 20', 180_000);
       const version = (await this.bash(distro, 'source ~/.nvm/nvm.sh && node --version', 10_000)).trim();
       log('[WSL] Node.js installed via nvm:', version);
@@ -153,7 +153,7 @@ export class WSLEnvironment {
       }
       for (const command of [
         'sudo DEBIAN_FRONTEND=noninteractive apt-get update -y',
-        checkedScriptCommand(this.scripts.nodeSource, 'sudo -E bash'),
+        checkedScriptCommand(this.scripts().nodeSource, 'sudo -E bash'),
         'sudo DEBIAN_FRONTEND=noninteractive apt-get install -y nodejs',
       ]) {
         log('[WSL] Running:', command);
@@ -200,7 +200,7 @@ export class WSLEnvironment {
         await this.bash(distro, 'sudo DEBIAN_FRONTEND=noninteractive apt-get update -y && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y python3-pip', 180_000);
       } catch {
         log('[WSL] Passwordless sudo not available, trying get-pip.py...');
-        await this.bash(distro, checkedScriptCommand(this.scripts.getPip, 'python3', '--user'), 120_000);
+        await this.bash(distro, checkedScriptCommand(this.scripts().getPip, 'python3', '--user'), 120_000);
       }
       return (await this.exec(distro, ['python3', '-m', 'pip', '--version'], 10_000)).includes('pip');
     } catch (error) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SandboxProgress } from '../../../common/records';
-import { decodeWSLOutput, SandboxServices } from '../../../core/sandbox';
+import { decodeWSLOutput, installScriptsFromEnv, SandboxServices } from '../../../core/sandbox';
 import { installFakeSandbox, TEST_INSTALL_SCRIPTS, type FakeRule } from './support/fake-sandbox';
 
 const fake = installFakeSandbox();
@@ -103,6 +103,16 @@ describe('the WSL preparation', () => {
     expect(seen.map((p) => p.phase)).toEqual(['checking', 'installing_node', 'ready']);
     expect(seen[2]).toEqual({ phase: 'ready', message: 'WSL2 sandbox ready', detail: 'Ubuntu - Node.js installed', progress: 100 });
     expect(bootstrap.getCachedWSLStatus()).toMatchObject({ available: true, nodeAvailable: true });
+  });
+
+  it('never fetches an install script whose digest is not configured, and takes addresses and digests from the environment', async () => {
+    fake.rules(nodeMissing);
+    const sandbox = new SandboxServices({ platform: 'win32', sandboxEnabled: () => true, agentScripts: { wsl: '', lima: '' } });
+    expect(await sandbox.wsl.installNodeViaNvm('Ubuntu')).toBe(false);
+    expect(wslArgs().some((args) => args.includes('curl'))).toBe(false);
+    const scripts = installScriptsFromEnv({ QUOREL_SANDBOX_NVM_SHA256: 'AB'.repeat(32), QUOREL_SANDBOX_GET_PIP_URL: 'https://mirror.test/get-pip.py' });
+    expect(scripts.nvm).toEqual({ url: 'https://raw.githubusercontent.com/nvm-sh/nvm/v0.39.7/install.sh', sha256: 'ab'.repeat(32) });
+    expect(scripts.getPip.url).toBe('https://mirror.test/get-pip.py');
   });
 
   it('installs pip when Python is there without it', async () => {
