@@ -79,10 +79,11 @@ export class SandboxAdapter {
     let chosen = false;
     if (this.options.sandboxEnabled() === false) {
       log('[SandboxAdapter] Sandbox disabled by user configuration, using native mode');
-    } else if (platform === 'win32') {
-      chosen = await this.tryWSL(config);
-    } else if (platform === 'darwin') {
-      chosen = await this.tryLima(config);
+    } else if (platform === 'win32' || platform === 'darwin') {
+      // A bootstrap still preparing the sandbox is waited for, so that its installations and the
+      // adapter's never run at once and its statuses are the ones used.
+      await this.options.bootstrap.settled();
+      chosen = platform === 'win32' ? await this.tryWSL(config) : await this.tryLima(config);
     }
     if (!chosen) await this.useNative(config);
     this.isInitialized = true;

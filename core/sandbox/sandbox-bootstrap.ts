@@ -48,6 +48,11 @@ export class SandboxBootstrap {
     return this.limaStatus;
   }
 
+  /** Resolves once no run is pending (a pending run's outcome does not matter here). */
+  async settled(): Promise<void> {
+    await Promise.all([this.previousRun, this.runPromise?.catch(() => undefined)]);
+  }
+
   reset(): void {
     if (this.runPromise) this.previousRun = this.runPromise.catch(() => undefined);
     this.generation += 1;

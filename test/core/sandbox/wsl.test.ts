@@ -189,3 +189,24 @@ describe('the WSL preparation', () => {
     await sandbox.shutdownSandbox();
   });
 });
+
+describe('the adapter beside a running bootstrap', () => {
+  it('waits for the bootstrap and uses its status instead of checking and installing again', async () => {
+    fake.rules([
+      { tool: 'wsl', match: '-e node --version', stdout: 'v20.1.0\n' },
+      { tool: 'wsl', match: '^--list --quiet$', utf16: 'Ubuntu\r\n', delayMs: 300 },
+      ...quiet,
+    ]);
+    const sandbox = services();
+    const booting = sandbox.getSandboxBootstrap().bootstrap();
+    const workspace = fs.mkdtempSync(path.join(os.tmpdir(), 'wsl-ws-'));
+    const adapter = await sandbox.initializeSandbox({ workspacePath: workspace });
+    try {
+      expect((await booting).mode).toBe('wsl');
+      expect(adapter.mode).toBe('wsl');
+      expect(wslArgs().filter((args) => args === '--list --quiet')).toHaveLength(1);
+    } finally {
+      await sandbox.shutdownSandbox();
+    }
+  });
+});
