@@ -39,6 +39,8 @@ const text = z.string();
 const optionalText = z.string().optional();
 const flag = z.boolean();
 const rec = z.record(z.string(), z.unknown());
+/** Any record (an object that is not a list), typed loosely for records the page keeps as interfaces. */
+const record = z.custom<object>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), 'expected a record');
 
 export const REQUEST_CHANNEL_SCHEMAS = {
   'client-invoke': req([clientEventSchema], answer<ClientInvokeAnswer>()),
@@ -59,7 +61,7 @@ export const REQUEST_CHANNEL_SCHEMAS = {
   'projects.saveDocument': req([text, text, text], answer<SuccessResult>()),
   'projects.createContractReviewCopy': req([text, text], answer<SuccessResult>()),
   'projects.getPersisted': req([], answer<Rec[]>()),
-  'projects.setPersisted': req([z.unknown(), rec.optional()], answer<boolean>()),
+  'projects.setPersisted': req([z.array(record), z.looseObject({ allowEmpty: flag.optional() }).optional()], answer<boolean>()),
 
   'artifacts.listRecentFiles': req([text, z.number(), z.number()], answer<Rec[]>()),
   'artifacts.readImage': req([text, optionalText], answer<Maybe<{ dataUrl: string; mimeType: string; path: string }>>()),

@@ -55,9 +55,10 @@ export function checkChannelArgs(channel: string, args: readonly unknown[]): Che
   const given = args.map((arg) => (arg === null ? undefined : arg));
   while (given.length > 0 && given[given.length - 1] === undefined) given.pop();
   if (CLIENT_EVENT_CHANNELS.has(channel)) {
+    // The event itself is checked by the dispatcher (`checkClientEvent`), which also answers a refused
+    // one-way event with an "error" event.
     if (given.length !== 1) return { ok: false, message: `Invalid input for ${channel}: expected one event, got ${given.length} arguments` };
-    const checked = checkClientEvent(channel, given[0]);
-    return checked.ok ? { ok: true, value: [checked.value] } : checked;
+    return { ok: true, value: given };
   }
   const parsed = schema.safeParse(given);
   if (!parsed.success) return refusal(channel, parsed.error, ['args']);

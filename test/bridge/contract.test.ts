@@ -8,6 +8,9 @@ import {
   type ChannelArgs,
   type CoreHandlers,
 } from '../../common/bridge/channels';
+import { REQUEST_CHANNEL_SCHEMAS } from '../../common/bridge/channel-schemas';
+import { CLIENT_EVENT_PAYLOAD_SCHEMAS } from '../../common/bridge/client-event-schemas';
+import { CLIENT_EVENT_TYPES, type ClientEventPayloads, type Message } from '../../common/records';
 import { GROUPED_METHODS, TOP_LEVEL_METHODS } from '../../bridge/method-table';
 import { registerBridgeOperations } from '../../core/main/ipc';
 import { ChannelTable } from '../../core/platform/channel-table';
@@ -37,6 +40,15 @@ describe('channel contract', () => {
     expect(table.names('request').sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(table.names('one-way').sort()).toEqual([...ONE_WAY_CHANNELS].sort());
     expect(table.names('push').sort()).toEqual([...PUSH_CHANNELS].sort());
+  });
+
+  it('takes its argument types from the schemas', () => {
+    expectTypeOf<ChannelArgs<'shell.openPath'>>().toEqualTypeOf<[string, (string | undefined)?]>();
+    expectTypeOf<ChannelArgs<'logs.write'>>().toEqualTypeOf<[string, ...unknown[]]>();
+    expectTypeOf<ClientEventPayloads['session.truncateMessages']>().toEqualTypeOf<{ sessionId: string; keepCount: number }>();
+    expectTypeOf<ClientEventPayloads['session.replaceMessages']['messages']>().toEqualTypeOf<Message[]>();
+    expect(Object.keys(REQUEST_CHANNEL_SCHEMAS)).toEqual([...REQUEST_CHANNELS]);
+    expect(Object.keys(CLIENT_EVENT_PAYLOAD_SCHEMAS).sort()).toEqual([...CLIENT_EVENT_TYPES].sort());
   });
 
   it('takes a memory search as its query record', () => {

@@ -76,6 +76,28 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
     expect(typeof answers.activeSet).toBe('string');
   });
 
+  it('gets a clear refusal for a wrong-typed setting from the page, and the setting stays', async () => {
+    const before = core.config.getAll().defaultPermissionMode;
+    const answers = await window.evaluate<Record<string, unknown>>(`(async () => {
+      const refusal = (promise) => promise.then(() => null, (e) => ({ message: e.message, code: e.code }));
+      return {
+        save: await refusal(desktopAPI.config.save({ defaultPermissionMode: 'root' })),
+        settings: await refusal(desktopAPI.invoke({ type: 'session.truncateMessages', payload: { sessionId: 's', keepCount: -1 } })),
+        openPath: await refusal(desktopAPI.openPath(42)),
+        leftOut: await desktopAPI.openPath('/no/such/file', undefined),
+      };
+    })()`);
+    expect(answers).toEqual({
+      save: { message: expect.stringMatching(/^Invalid input for config\.save: args\[0\]\.defaultPermissionMode: /), code: 'INVALID_ARGUMENTS' },
+      settings: { message: expect.stringMatching(/^Invalid input for client-invoke "session\.truncateMessages": payload\.keepCount: /), code: 'INVALID_ARGUMENTS' },
+      openPath: { message: expect.stringMatching(/^Invalid input for shell\.openPath: args\[0\]: /), code: 'INVALID_ARGUMENTS' },
+      // an optional argument the page leaves out arrives as null and counts as left out
+      leftOut: false,
+    });
+    expect(core.config.getAll().defaultPermissionMode).toBe(before);
+    expect(core.sessionCalls).toEqual([]);
+  });
+
   it('pushes config.status then workdir.changed to the one listener after load', async () => {
     await expect.poll(async () => (await received()).map((e) => e.type)).toEqual(expect.arrayContaining(['config.status', 'workdir.changed']));
     const types = (await received()).map((e) => e.type);

@@ -10,7 +10,7 @@ export {
   storeBackupPath,
 } from './encrypted-store';
 export type { BackupReason, EncryptedStoreFileOptions, EncryptedStoreOptions, LegacyKeyDerivation } from './encrypted-store';
-export { EncryptedFileStore, writeFileAtomic } from './encrypted-file-store';
+export { EncryptedFileStore, removeStaleTempFiles, writeFileAtomic } from './encrypted-file-store';
 export type { StoreRecord } from './encrypted-file-store';
 export { CONFIG_STORE_KEY_DEFAULTS, CONFIG_STORE_KEY_SETTINGS, legacyKeyList, resolveStoreKeys } from './store-keys';
 export type { StoreKeys, StoreKeySettingNames } from './store-keys';

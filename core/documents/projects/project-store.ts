@@ -2,7 +2,7 @@
 // write replaces the file atomically, so a crash mid-write leaves the previous list whole.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../app/config';
+import { removeStaleTempFiles, writeFileAtomic } from '../../app/config';
 import { logWarn } from '../../app/logger';
 import { normaliseProjects, type ProjectRecord } from './project-records';
 
@@ -17,6 +17,7 @@ export class ProjectStore {
 
   constructor(options: ProjectStoreOptions) {
     this.filePath = path.join(options.userDataDir, `${PROJECT_STORE_NAME}.json`);
+    removeStaleTempFiles(this.filePath);
   }
 
   private readStored(): unknown {

@@ -10,11 +10,9 @@ export function createBridgeHandlers(core: CoreOperationDeps, delegated: Delegat
   return { ...createCoreOperations(core), ...createDelegatedOperations(delegated) };
 }
 
-/** The client events are checked by their dispatcher, which answers a one-way refusal with an "error" event. */
-const CHECKED_BY_DISPATCHER = new Set<string>(['client-invoke', 'client-event']);
-
-function argumentCheck(channel: string): ArgumentCheck | undefined {
-  return CHECKED_BY_DISPATCHER.has(channel) ? undefined : (args) => checkChannelArgs(channel, args);
+/** The check of a channel's arguments; a client event's payload is checked by its dispatcher. */
+function argumentCheck(channel: string): ArgumentCheck {
+  return (args) => checkChannelArgs(channel, args);
 }
 
 /**

@@ -1,50 +1,7 @@
-// The real core as its own process (`--no-window`), and a raw bridge socket to it the way the page
-// connects: the printed launch code exchanged for the token, then requests and one-way frames.
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+// A raw bridge socket to the real core (see `startCore` of the app harness), connected the way the
+// page connects: the printed launch code exchanged for the token, then requests and one-way frames.
 import WebSocket from 'ws';
-
-const root = path.resolve(__dirname, '../..');
-const entry = path.join(root, 'core/main/entry.ts');
-
-export interface CoreProcess {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-  /** The page address with its launch code, once printed. */
-  address: Promise<string>;
-  stop(): Promise<number | null>;
-}
-
-export function startCoreProcess(userData: string, env: NodeJS.ProcessEnv = {}): CoreProcess {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData, ...env };
-  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'QUOREL_WORKDIR', 'WORKDIR', 'DEFAULT_CWD']) {
-    if (!(key in env)) delete childEnv[key];
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, '--no-window'], { cwd: root, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  let found: (address: string) => void = () => {};
-  const address = new Promise<string>((resolve) => (found = resolve));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    const match = text.match(/\[App\] Open (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/);
-    if (match) found(match[1]);
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  void exited.then(() => found(''));
-  return {
-    child,
-    output: () => text,
-    exited,
-    address,
-    stop: () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
+import type { CoreRun } from './app-harness';
 
 export interface BridgeClient {
   /** Every frame received, in order. */
@@ -53,12 +10,14 @@ export interface BridgeClient {
   /** Sends a frame's text as it is (for frames JSON.stringify could not build). */
   requestRaw(id: number, text: string): Promise<Record<string, unknown>>;
   post(channel: string, args: unknown[]): void;
+  /** Sends a one-way frame's text as it is. */
+  sendRaw(text: string): void;
   /** The server events pushed so far. */
   serverEvents(): Array<{ type: string; payload?: unknown }>;
   close(): void;
 }
 
-export async function connectBridge(core: CoreProcess): Promise<BridgeClient> {
+export async function connectRawBridge(core: CoreRun): Promise<BridgeClient> {
   const printed = await core.address;
   if (!printed) throw new Error(`the core ended before printing its address:\n${core.output()}`);
   const url = new URL(printed);
@@ -94,6 +53,7 @@ export async function connectBridge(core: CoreProcess): Promise<BridgeClient> {
     },
     requestRaw: (id, text) => requestRaw(id, text),
     post: (channel, args) => ws.send(JSON.stringify({ channel, args })),
+    sendRaw: (text) => ws.send(text),
     serverEvents: () =>
       frames.filter((f) => f.channel === 'server-event').map((f) => f.payload as { type: string; payload?: unknown }),
     close: () => ws.close(),
