@@ -76,6 +76,15 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
     expect(typeof answers.activeSet).toBe('string');
   });
 
+  it('pushes config.status then workdir.changed to the one listener after load', async () => {
+    await expect.poll(async () => (await received()).map((e) => e.type)).toEqual(expect.arrayContaining(['config.status', 'workdir.changed']));
+    const types = (await received()).map((e) => e.type);
+    expect(types.indexOf('config.status')).toBeLessThan(types.indexOf('workdir.changed'));
+    expect((await received()).find((e) => e.type === 'workdir.changed')?.payload).toEqual({
+      path: path.join(core.userDataDir, 'default_working_dir'),
+    });
+  });
+
   it('gets a clear refusal for a wrong-typed setting from the page, and the setting stays', async () => {
     const before = core.config.getAll().defaultPermissionMode;
     const answers = await window.evaluate<Record<string, unknown>>(`(async () => {
@@ -96,15 +105,6 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
     });
     expect(core.config.getAll().defaultPermissionMode).toBe(before);
     expect(core.sessionCalls).toEqual([]);
-  });
-
-  it('pushes config.status then workdir.changed to the one listener after load', async () => {
-    await expect.poll(async () => (await received()).map((e) => e.type)).toEqual(expect.arrayContaining(['config.status', 'workdir.changed']));
-    const types = (await received()).map((e) => e.type);
-    expect(types.indexOf('config.status')).toBeLessThan(types.indexOf('workdir.changed'));
-    expect((await received()).find((e) => e.type === 'workdir.changed')?.payload).toEqual({
-      path: path.join(core.userDataDir, 'default_working_dir'),
-    });
   });
 
   it('delivers a push to the current listener only, after a second on()', async () => {
