@@ -1,7 +1,4 @@
-// Stand-ins for the navigation server and the document server until their modules land.
-export function startNavServer(_getMainWindow: () => unknown): void {}
-export function stopNavServer(): void {}
-
+// Stand-ins for the document server until its module lands.
 export async function autoStartDocumentServer(): Promise<void> {
   throw new Error('Document Server is not available in this build');
 }

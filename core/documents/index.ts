@@ -1,6 +1,9 @@
 // Services of the documents subsystem.
-export { autoStartDocumentServer, startNavServer, stopNavServer, stopOnlyOfficeBridge } from './documents-stand-in';
+export { autoStartDocumentServer, stopOnlyOfficeBridge } from './documents-stand-in';
 export { MediaRuntime, PresentationRuntime } from './media-stand-in';
 export { isInsideFolder } from './document-paths';
 export * from './projects';
+export * from './nav';
+export * from './shell';
+export { ArtifactService, type ArtifactServiceDeps } from './artifacts/artifact-service';
 export * from './contract-review';

@@ -23,12 +23,13 @@ import {
   createContractReviewCopy,
   MediaRuntime,
   PresentationRuntime,
-  listRecentFiles,
   ProjectService,
   ProjectStore,
   ProjectWatchers,
-  startNavServer,
-  stopNavServer,
+  ArtifactService,
+  NavServer,
+  PdfExporter,
+  ShellActions,
   stopOnlyOfficeBridge,
 } from '../documents';
 import { MemoryRuntimeExtension, MemoryService } from '../memory';
@@ -38,6 +39,7 @@ import {
   ChannelTable,
   ChromiumWindowHost,
   ensureUserDataDir,
+  ChromiumPdfPrinter,
   findBrowser,
   ModelledMenuHost,
   NoFeedUpdater,
@@ -68,7 +70,6 @@ import { ConfigStore } from '../app/config';
 import { closeDatabase, getDatabase, type DatabaseHandle } from '../app/database';
 import { RendererEvents } from '../app/events';
 import { closeLogFile, log, logError, logWarn, setDevLogsEnabled, waitForLogWrites } from '../app/logger';
-import { revealItemInFolder } from './ipc/shell-actions';
 import { createAgentExecutor } from './startup/agent-executor';
 import { logBanner } from './startup/banner';
 import { QuitCleanup } from './startup/cleanup';
@@ -132,6 +133,13 @@ const app = new AppLifecycle();
 const dialogs = new ZenityDialogs(childEnv, platformLogger);
 const opener = new SystemOpener(childEnv);
 const theme = new ThemeSource();
+const navServer = new NavServer();
+const pdfPrinter = new ChromiumPdfPrinter(findBrowser() ?? 'chromium', childEnv);
+const artifacts = new ArtifactService({
+  navServer,
+  pdf: new PdfExporter({ dialogs, printer: pdfPrinter, downloadsDir: paths.downloads }),
+  vendorRoots: { appRoot: paths.appRoot, scriptDir: import.meta.dirname, resourcesDir: paths.resources },
+});
 const menus = new ModelledMenuHost();
 const channels = new ChannelTable(platformLogger);
 const bridge = new BridgeServer({ pageDir: paths.page, channels, logger: platformLogger });
@@ -146,6 +154,7 @@ const permissionPolicy = new PermissionPolicy();
 const themePreference = () => getThemePreference(configStore);
 // Where user-given paths are looked up: by the core operations and by the window's file links.
 const pathContext = { getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(), userDataDir: paths.userData };
+const shellActions = new ShellActions({ opener, dialogs, paths: pathContext });
 
 let windowHost: WindowHost | null = null;
 let db: DatabaseHandle | null = null;
@@ -194,7 +203,7 @@ const mainWindow = new MainWindowController({
   sendToRenderer: (event) => sendToRenderer(event),
   getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(),
   getSandboxBootstrap: () => sandbox.getSandboxBootstrap(),
-  revealFile: (target) => revealItemInFolder({ opener, paths: pathContext }, target),
+  revealFile: (target) => shellActions.showItemInFolder(target),
   print: (line) => process.stdout.write(`${line}\n`),
 });
 
@@ -222,7 +231,7 @@ const furniture = new WindowFurniture({
 });
 
 const cleanup = new QuitCleanup({
-  stopNavServer,
+  stopNavServer: () => navServer.stop(),
   stopOnlyOfficeBridge,
   stopAllProjectWatchers: () => projectService.stopAllProjectWatchers(),
   getSkillsManager: () => skillsManager,
@@ -279,7 +288,7 @@ process.on('unhandledRejection', (reason) => logError('[App] Unhandled promise r
 app.onBeforeQuit((event) => {
   if (cleanup.started) return;
   if (isDev()) {
-    stopNavServer();
+    navServer.stop();
     stopOnlyOfficeBridge();
     try {
       closeDatabase();
@@ -301,6 +310,7 @@ app.onWillQuit(async () => {
   await lock.release();
   await windowHost?.shutdown();
   await bridge.stop();
+  await pdfPrinter.close();
   await waitForLogWrites();
 });
 
@@ -315,6 +325,7 @@ const operations = registerCoreBridge({
   theme,
   mainWindow,
   paths: pathContext,
+  shell: shellActions,
   getSessionManager: () => sessionManager,
   getSessions: () => sessionManager,
   setWorkingDirectory: (target, sessionId) => changeWorkingDirectory(target, sessionId),
@@ -323,7 +334,7 @@ const operations = registerCoreBridge({
   services: {
     projects: () => projectService,
     contractReview: () => ({ createContractReviewCopy }),
-    artifacts: () => ({ listRecentFiles }),
+    artifacts: () => artifacts,
     remote: () => ({ config: remoteConfigStore, manager: remoteManager }),
     skills: () => skillsManager,
     plugins: () => pluginRuntime,
@@ -445,7 +456,7 @@ async function readyPhase(): Promise<void> {
     });
   }
 
-  startNavServer(() => mainWindow.current);
+  await navServer.start(() => mainWindow.current);
   void autoStartDocumentServer().catch((error: unknown) => {
     logWarn(
       '[ONLYOFFICE] Document Server auto-start unavailable, will use local preview fallback:',

@@ -6,6 +6,8 @@ import { readEnv, type EnvSource } from './platform-logger';
 export interface PdfPrintOptions {
   /** Pause before printing, for fonts and images to settle. */
   settleMs?: number;
+  /** Page margins as CSS lengths; none by default. */
+  margin?: { top?: string; right?: string; bottom?: string; left?: string };
 }
 
 export interface PdfPrinter {
@@ -32,7 +34,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
       const page = await context.newPage();
       await page.setContent(html, { waitUntil: 'load' });
       if (options.settleMs) await page.waitForTimeout(options.settleMs);
-      return await page.pdf({ format: 'A4', printBackground: true });
+      return await page.pdf({ format: 'A4', printBackground: true, ...(options.margin ? { margin: options.margin } : {}) });
     } finally {
       await context.close().catch(() => {});
     }

@@ -8,6 +8,7 @@ import type { Opener } from '../../platform/opener';
 import type { ThemeSource } from '../../platform/theme';
 import type { AppWindow } from '../../platform/window';
 import type { PathContext } from '../../app/paths';
+import { ShellActions } from '../../documents';
 import { ClientEventDispatcher, type DispatcherConfig, type DispatcherSessionManager } from './client-events';
 import { createConfigSync, type SyncConfigStore, type SyncSessionManager } from './config-sync';
 import type { CoreOperationDeps, OperationsConfigStore } from './core-operations';
@@ -34,6 +35,8 @@ export interface BridgeOperationServices
   theme: ThemeSource;
   mainWindow: { readonly current: AppWindow | null; applyTheme(preference: AppConfig['theme']): void };
   paths: PathContext;
+  /** The shell actions on files; made from the opener, dialogs and paths when not given. */
+  shell?: ShellActions;
   getSessionManager(): BridgeSessionManager | null | undefined;
   /** The session manager's working-directory change (it pushes "workdir.changed" for new sessions). */
   setWorkingDirectory(path: string, sessionId?: string): WorkdirResult;
@@ -84,6 +87,7 @@ export function buildBridgeOperations(s: BridgeOperationServices): BridgeOperati
       getMainWindow: () => s.mainWindow.current,
       appVersion: s.appVersion,
       paths: s.paths,
+      shell: s.shell ?? new ShellActions({ opener: s.opener, dialogs: s.dialogs, paths: s.paths }),
       clientEvents: dispatcher,
     },
     {

@@ -6,11 +6,11 @@ import { maskApiKeys, type AppConfig, type ConfigPatch, type ProviderPresets } f
 import type { NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
 import type { AppWindow } from '../../platform/window';
+import type { ShellActions } from '../../documents';
 import { log, logError, logWarn } from '../../app/logger';
 import { resolveOpenablePath, type PathContext } from '../../app/paths';
 import type { ClientEventDispatcher } from './client-events';
 import { failed } from './failure';
-import { openInBrowser, revealItemInFolder, saveFileAs } from './shell-actions';
 
 type ConfigSetRequest = { id: string; name: string; enabled: boolean; mode?: string; fromSetId?: string };
 
@@ -55,6 +55,8 @@ export interface CoreOperationDeps {
   getMainWindow(): AppWindow | null;
   appVersion(): string | null;
   paths: PathContext;
+  /** Reveal, open, open in the browser and save-as of files the page names. */
+  shell: ShellActions;
   clientEvents: ClientEventDispatcher;
 }
 
@@ -143,27 +145,10 @@ export function createCoreOperations(deps: CoreOperationDeps): CoreOperations {
       await deps.opener.openExternal(target);
       return null;
     },
-    'shell.openPath': async (target: string, cwd?: string) => {
-      try {
-        const resolved = openable(target, cwd);
-        if (!resolved) {
-          logWarn('[shell.openPath] file not found:', target);
-          return false;
-        }
-        const problem = await deps.opener.openPath(resolved);
-        if (problem) {
-          logWarn('[shell.openPath] openPath returned warning:', problem);
-          return false;
-        }
-        return true;
-      } catch (error) {
-        logError('[shell.openPath] failed:', error);
-        return false;
-      }
-    },
-    'shell.showItemInFolder': (target: string, cwd?: string) => revealItemInFolder(deps, target, cwd),
-    'shell.openInBrowser': (target: string, cwd?: string) => openInBrowser(deps, target, cwd),
-    'shell.saveFileAs': (target: string, cwd?: string) => saveFileAs(deps, target, cwd),
+    'shell.openPath': (target: string, cwd?: string) => deps.shell.openPath(target, cwd),
+    'shell.showItemInFolder': (target: string, cwd?: string) => deps.shell.showItemInFolder(target, cwd),
+    'shell.openInBrowser': (target: string, cwd?: string) => deps.shell.openInBrowser(target, cwd),
+    'shell.saveFileAs': (target: string, cwd?: string) => deps.shell.saveFileAs(target, cwd),
 
     'config.get': () => {
       try {

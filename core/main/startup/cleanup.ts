@@ -1,7 +1,7 @@
 // The orderly shutdown, run once: plain releases first, then the timed steps each in its own guard,
 // then the database and, last, the log file.
 import { closeLogFile, log, logError } from '../../app/logger';
-import { withTimeout } from './with-timeout';
+import { withTimeout } from '../../app/with-timeout';
 
 export interface CleanupDeps {
   stopNavServer(): void;

@@ -12,6 +12,7 @@ import {
 } from '../ipc';
 import { currentBundleAppInfo, LogsService, type BundleSessionSource } from '../../app/logs';
 import type { PathContext } from '../../app/paths';
+import type { ShellActions } from '../../documents';
 import type { ChannelTable } from '../../platform/channel-table';
 import type { NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
@@ -31,6 +32,7 @@ export interface CoreBridgeDeps {
   theme: ThemeSource;
   mainWindow: { readonly current: AppWindow | null; applyTheme(preference: 'light' | 'dark' | 'system'): void };
   paths: PathContext;
+  shell?: ShellActions;
   getSessionManager(): BridgeSessionManager | null;
   /** The session manager as the log bundle reads it. */
   getSessions(): BundleSessionSource | null;
@@ -78,6 +80,7 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
     theme: deps.theme,
     mainWindow: deps.mainWindow,
     paths: deps.paths,
+    shell: deps.shell,
     getSessionManager: deps.getSessionManager,
     setWorkingDirectory: deps.setWorkingDirectory,
     setPermissionRules: (rules) => deps.setPermissionRules(rules),

@@ -1,14 +1,7 @@
 // Loopback helpers of the remote-control tests.
-import net from 'node:net';
 import WebSocket from 'ws';
 
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { freePort } from '../../support/free-port';
 
 /** A WebSocket client that queues every frame it receives. */
 export class WsProbe {

@@ -18,8 +18,9 @@ import { FakeWindowHost, type FakeWindow } from '../../../../core/platform/fake-
 import { AppLifecycle } from '../../../../core/platform/app-lifecycle';
 import { ModelledMenuHost } from '../../../../core/platform/menus';
 import { FakeOpener } from '../../../../core/platform/opener';
+import { ScriptedDialogs } from '../../../../core/platform/dialogs';
 import { ThemeSource } from '../../../../core/platform/theme';
-import { revealItemInFolder } from '../../../../core/main/ipc/shell-actions';
+import { ShellActions } from '../../../../core/documents';
 
 let host: FakeWindowHost;
 let events: ServerEvent[];
@@ -163,7 +164,7 @@ describe('file links the window refused', () => {
       fs.mkdirSync(path.join(root, 'cases'));
       fs.writeFileSync(path.join(root, 'cases', 'brief.docx'), 'x');
       const paths = { getDefaultWorkingDir: () => root, userDataDir: path.join(root, 'user-data'), homeDir: root };
-      const revealFile = (target: string) => revealItemInFolder({ opener, paths }, target);
+      const revealFile = (target: string) => new ShellActions({ opener, dialogs: new ScriptedDialogs(), paths }).showItemInFolder(target);
       const window = (await controller({ revealFile }).createMainWindow()) as FakeWindow;
       window.linkHandler(pathToFileURL(path.join(root, 'cases')).href, 'navigation');
       window.linkHandler(pathToFileURL(path.join(root, 'cases', 'brief.docx')).href, 'navigation');

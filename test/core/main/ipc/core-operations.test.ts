@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ShellActions } from '../../../../core/documents';
 
 const logged = vi.hoisted(() => [] as Array<{ level: string; args: unknown[] }>);
 vi.mock('../../../../core/app/logger', async (importOriginal) => {
@@ -71,6 +72,7 @@ beforeEach(() => {
     getMainWindow: () => window,
     appVersion: () => null,
     paths: { getDefaultWorkingDir: () => path.join(dir, 'default'), userDataDir: dir, homeDir: dir },
+    shell: new ShellActions({ opener, dialogs, paths: { getDefaultWorkingDir: () => path.join(dir, 'default'), userDataDir: dir, homeDir: dir } }),
     clientEvents: buildDispatcher().dispatcher,
   });
   listLocalModels.mockClear();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuitCleanup, type CleanupDeps } from '../../../../core/main/startup/cleanup';
-import { withTimeout } from '../../../../core/main/startup/with-timeout';
+import { withTimeout } from '../../../../core/app/with-timeout';
 import * as logger from '../../../../core/app/logger';
 
 let lines: string[];

@@ -1,0 +1,225 @@
+// The navigation and preview server on the loopback interface: HTML previews on their own origin,
+// and GET routes that let a local caller switch the page and read which view it shows. Only its own
+// Host values are served; requests a web page made (a foreign Origin, a cross-site fetch) are refused.
+import fs from 'node:fs';
+import http from 'node:http';
+import { log, logError, logWarn } from '../../app/logger';
+import { withTimeout } from '../../app/with-timeout';
+import type { AppWindow } from '../../platform/window';
+import { navigateScript, parseNavigation, STATUS_SCRIPT, statusFromPage } from './nav-routes';
+import { HtmlPreviewRegistry } from './preview-registry';
+
+export const NAV_HOST = '127.0.0.1';
+export const NAV_PORT = 19888;
+export const SCRIPT_TIMEOUT_MS = 3000;
+export const PREVIEW_FILE_LIMIT = 120 * 1024 * 1024;
+/** Previews run as an opaque origin: scripts yes, the preview server's or the page's origin never. */
+export const PREVIEW_CSP = 'sandbox allow-scripts allow-popups allow-forms allow-modals';
+
+export interface PreviewHandle {
+  url: string;
+  token: string;
+}
+
+export interface NavServerOptions {
+  port?: number;
+  registry?: HtmlPreviewRegistry;
+}
+
+type MainWindowGetter = () => AppWindow | null | undefined;
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function sendText(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export class NavServer {
+  readonly port: number;
+  readonly registry: HtmlPreviewRegistry;
+  private server: http.Server | null = null;
+  private listening = false;
+  private getMainWindow: MainWindowGetter = () => null;
+
+  constructor(options: NavServerOptions = {}) {
+    this.port = options.port ?? NAV_PORT;
+    this.registry = options.registry ?? new HtmlPreviewRegistry();
+  }
+
+  get isListening(): boolean {
+    return this.listening;
+  }
+
+  /** Starts listening once; resolves when listening or when the start failed (logged). */
+  start(getMainWindow: MainWindowGetter): Promise<void> {
+    this.getMainWindow = getMainWindow;
+    if (this.server) return Promise.resolve();
+    const server = http.createServer((req, res) => void this.handle(req, res));
+    this.server = server;
+    return new Promise((resolve) => {
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        if (this.server === server) this.server = null;
+        this.listening = false;
+        if (error.code === 'EADDRINUSE') logWarn(`[NavServer] Port ${this.port} already in use, skipping`);
+        else logError('[NavServer] Failed to start:', error);
+        resolve();
+      });
+      server.listen(this.port, NAV_HOST, () => {
+        this.listening = true;
+        server.unref();
+        log(`[NavServer] Listening on http://${NAV_HOST}:${this.port}`);
+        resolve();
+      });
+    });
+  }
+
+  stop(): void {
+    const server = this.server;
+    this.server = null;
+    this.listening = false;
+    server?.close();
+    server?.closeAllConnections?.();
+  }
+
+  /** A handle of the HTML text, or null while the server is not listening. */
+  registerContentPreview(html: unknown): PreviewHandle | null {
+    if (!this.listening) return null;
+    return this.handleFor(this.registry.register({ kind: 'content', html: typeof html === 'string' ? html : '' }));
+  }
+
+  /** A handle of the HTML file (a real path the caller checked), or null while not listening. */
+  registerFilePreview(filePath: string): PreviewHandle | null {
+    if (!this.listening) return null;
+    return this.handleFor(this.registry.register({ kind: 'file', filePath }));
+  }
+
+  releasePreview(token: unknown): void {
+    this.registry.release(token);
+  }
+
+  private handleFor(token: string): PreviewHandle {
+    return { url: `http://${NAV_HOST}:${this.port}/preview?token=${token}`, token };
+  }
+
+  /** Only this server's own Host values, and no request that a web page of another origin made. */
+  private isAllowedCaller(req: http.IncomingMessage): boolean {
+    const own = [`${NAV_HOST}:${this.port}`, `localhost:${this.port}`];
+    if (!own.includes(String(req.headers.host ?? '').toLowerCase())) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !own.map((host) => `http://${host}`).includes(String(origin).toLowerCase())) return false;
+    return String(req.headers['sec-fetch-site'] ?? '').toLowerCase() !== 'cross-site';
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      if (!this.isAllowedCaller(req)) {
+        sendJson(res, 403, { ok: false, error: 'Forbidden' });
+        return;
+      }
+      if (req.method !== 'GET') {
+        sendJson(res, 405, { ok: false, error: 'Method Not Allowed. Use GET.' });
+        return;
+      }
+      const url = new URL(req.url ?? '/', `http://${NAV_HOST}:${this.port}`);
+      if (url.pathname === '/preview') await this.servePreview(url.searchParams.get('token'), res);
+      else if (url.pathname === '/navigate') await this.navigate(url.searchParams, res);
+      else if (url.pathname === '/status') await this.status(res);
+      else sendJson(res, 404, { ok: false, error: 'Not found. Use /navigate or /status' });
+    } catch (error) {
+      logError('[NavServer] Unexpected error:', error);
+      if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'Internal server error' });
+      else res.end();
+    }
+  }
+
+  private async servePreview(token: string | null, res: http.ServerResponse): Promise<void> {
+    const entry = this.registry.get(token);
+    if (!entry) {
+      sendText(res, 404, 'Preview not found');
+      return;
+    }
+    const headers = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': PREVIEW_CSP };
+    if (entry.kind === 'content') {
+      const body = Buffer.from(entry.html, 'utf8');
+      res.writeHead(200, { ...headers, 'Content-Length': body.length });
+      res.end(body);
+      return;
+    }
+    const stat = await fs.promises.stat(entry.filePath);
+    if (!stat.isFile() || stat.size > PREVIEW_FILE_LIMIT) {
+      sendText(res, 413, 'Preview file is too large');
+      return;
+    }
+    if (stat.size === 0) {
+      res.writeHead(200, { ...headers, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      // Bounded to the size announced: a file that grows while it is sent never overruns the answer.
+      const stream = fs.createReadStream(entry.filePath, { start: 0, end: stat.size - 1 });
+      stream.once('open', () => res.writeHead(200, { ...headers, 'Content-Length': stat.size }));
+      stream.once('error', (error) => {
+        logError('[NavServer] HTML preview stream failed:', error);
+        if (!res.headersSent) sendText(res, 500, 'Preview file could not be read');
+        else res.end();
+        resolve();
+      });
+      stream.once('end', resolve);
+      stream.pipe(res);
+    });
+  }
+
+  private usableWindow(): AppWindow | null {
+    const window = this.getMainWindow();
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  private async navigate(query: URLSearchParams, res: http.ServerResponse): Promise<void> {
+    const request = parseNavigation(query);
+    if ('error' in request) {
+      sendJson(res, 400, { ok: false, error: request.error });
+      return;
+    }
+    const window = this.usableWindow();
+    if (!window) {
+      sendJson(res, 503, { ok: false, error: 'No active window' });
+      return;
+    }
+    let result: unknown;
+    try {
+      result = await withTimeout(window.evaluate(navigateScript(request)), SCRIPT_TIMEOUT_MS, 'executeJavaScript');
+    } catch (error) {
+      logError('[NavServer] /navigate executeJavaScript error:', error);
+      sendJson(res, 500, { ok: false, error: 'Failed to execute navigation' });
+      return;
+    }
+    if (result === false) {
+      sendJson(res, 503, { ok: false, error: 'Renderer not ready (window.__navigate not available)' });
+      return;
+    }
+    const navigated = { page: request.page, ...(request.tab ? { tab: request.tab } : {}), ...(request.id ? { sessionId: request.id } : {}) };
+    sendJson(res, 200, { ok: true, navigated });
+  }
+
+  private async status(res: http.ServerResponse): Promise<void> {
+    const window = this.usableWindow();
+    if (!window) {
+      sendJson(res, 503, { ok: false, error: 'No active window' });
+      return;
+    }
+    try {
+      const text = await withTimeout(window.evaluate<string>(STATUS_SCRIPT), SCRIPT_TIMEOUT_MS, 'executeJavaScript');
+      const record = JSON.parse(String(text)) as Record<string, unknown>;
+      sendJson(res, 200, statusFromPage(record && typeof record === 'object' ? record : {}));
+    } catch (error) {
+      logError('[NavServer] /status error:', error);
+      sendJson(res, 500, { ok: false, error: 'Failed to read renderer state' });
+    }
+  }
+}
