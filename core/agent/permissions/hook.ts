@@ -84,17 +84,18 @@ function isGateHost(value: unknown): value is ToolCallGateHost {
 
 /**
  * Installs the permission hook on a new agent session. `defaultMode` is the session's permission
- * mode when the agent session was made; the mode of the moment is read at every call.
+ * mode when the agent session was made; the mode of the moment is read at every call. Answers
+ * whether the hook is in place.
  */
 export function installPermissionHook(
   agentSession: RuntimeSession | ToolCallGateHost,
   sessionId: string,
   defaultMode: PermissionMode | undefined,
   deps: PermissionHookDeps,
-): void {
+): boolean {
   if (!deps.requestPermission) {
     log('[ClaudeAgentRunner] No requestPermission callback — skipping permission hook');
-    return;
+    return false;
   }
   const gate = createPermissionGate(sessionId, defaultMode ?? 'auto', deps);
   const installed = isGateHost(agentSession)
@@ -102,7 +103,8 @@ export function installPermissionHook(
     : agentSession instanceof RuntimeSession && installToolCallGate(agentSession, gate);
   if (!installed) {
     logWarn('[ClaudeAgentRunner] Agent offers no replaceable before-tool-call hook; permission hook not installed', { sessionId });
-    return;
+    return false;
   }
   log('[ClaudeAgentRunner] Permission hook installed on session', { sessionId });
+  return true;
 }

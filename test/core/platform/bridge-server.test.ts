@@ -226,6 +226,19 @@ describe('page server', () => {
       expect(status, bad).toBeGreaterThanOrEqual(400);
       expect(text).not.toContain('secret');
     }
+    // a sibling folder whose name begins with the page folder's name is outside it too
+    const sibling = `${pageDir}-private`;
+    fs.mkdirSync(sibling, { recursive: true });
+    fs.writeFileSync(path.join(sibling, 'notes.txt'), 'secret sibling');
+    try {
+      for (const bad of [`/..%2f${path.basename(sibling)}%2fnotes.txt`, `/%2e%2e/${path.basename(sibling)}/notes.txt`]) {
+        const answer = await httpRequest({ path: bad, headers: host });
+        expect(answer.status, bad).toBeGreaterThanOrEqual(400);
+        expect(answer.text).not.toContain('secret');
+      }
+    } finally {
+      fs.rmSync(sibling, { recursive: true, force: true });
+    }
     // a link inside the page folder that leads out of it is not followed; one that stays inside is
     fs.symlinkSync(path.join(os.tmpdir(), 'quorel-secret.txt'), path.join(pageDir, 'assets', 'leak.txt'));
     fs.symlinkSync(path.join(pageDir, 'assets'), path.join(pageDir, 'linked'));

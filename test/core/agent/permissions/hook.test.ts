@@ -9,9 +9,10 @@ import {
 } from '../../../../core/agent/permissions';
 import { ToolDisplayNames } from '../../../../core/agent/mcp-bridge';
 import { PendingQuestions } from '../../../../core/agent/sessions';
+import { createHarness, settle } from '../sessions/fixtures';
 import type { BeforeToolCallHook } from '../../../../core/agent/runtime';
 
-function setup(overrides: Partial<PermissionHookDeps> = {}, mode: PermissionMode | undefined = 'auto') {
+function setup(overrides: Partial<PermissionHookDeps> = {}, mode: PermissionMode | undefined = 'auto', sessionId = 's1') {
   const asked: Array<{ sessionId: string; toolUseId: string; toolName: string; input: unknown }> = [];
   const answers: PermissionDecision[] = [];
   const deps: PermissionHookDeps = {
@@ -21,11 +22,11 @@ function setup(overrides: Partial<PermissionHookDeps> = {}, mode: PermissionMode
       return answers.shift() ?? 'deny';
     },
     getPermissionMode: () => mode,
-    activeControllers: new Map([['s1', new AbortController()]]),
+    activeControllers: new Map([[sessionId, new AbortController()]]),
     getToolDisplayName: (name) => new ToolDisplayNames().getToolDisplayName(name),
     ...overrides,
   };
-  const gate = createPermissionGate('s1', 'auto', deps);
+  const gate = createPermissionGate(sessionId, 'auto', deps);
   const call = (toolName: string, args: unknown, toolCallId = 'call_1', signal?: AbortSignal) =>
     gate({ toolCallId, toolName, args }, signal);
   return { deps, gate, call, asked, answers };
@@ -70,6 +71,11 @@ describe('permission hook decisions', () => {
     expect(asked).toHaveLength(1);
     expect(deps.policy.decideToolPermission('s1', 'mcp__Chrome__navigate_page', {}, 'ask')).toBe('allow');
     expect(deps.policy.decideToolPermission('s1', 'navigate_page', {}, 'ask')).toBe('ask');
+  });
+
+  it.each(['yes', 'ALLOW', 'allow ', '', null, undefined, 1])('denies the call on an answer that is no known decision: %j', async (answer) => {
+    const { call } = setup({ requestPermission: async () => answer as unknown as PermissionDecision });
+    expect(await call('write', { path: 'x' })).toEqual({ block: true, reason: "User denied permission for 'write'." });
   });
 
   it('fails closed when the question cannot be put', async () => {
@@ -125,31 +131,35 @@ describe('a stopped turn', () => {
   });
 
   it('stopping the session answers the pending question with deny and the hook reports the stop', async () => {
-    const events: ServerEvent[] = [];
-    let live = true;
-    const questions = new PendingQuestions({
-      send: (e) => events.push(e),
-      isSessionLive: () => live,
-      isFullAccess: () => false,
-    });
-    const controller = new AbortController();
-    const { call } = setup({
-      requestPermission: (...args) => questions.requestPermission(...args),
-      activeControllers: new Map([['s1', controller]]),
-    });
-    const pending = call('bash', { command: 'make' }, 'toolu_1');
-    await vi.waitFor(() => expect(events.map((e) => e.type)).toEqual(['permission.request']));
-    const toolUseId = (events[0]!.payload as { toolUseId: string }).toolUseId;
-    // what stopping a session does: abort its controller, then settle its questions
-    live = false;
-    controller.abort();
-    questions.settlePermissions('s1', 'deny');
-    expect(await pending).toEqual({ block: true, reason: 'Task was stopped while waiting for permission.' });
-    expect(events.at(-1)).toEqual({ type: 'permission.dismiss', payload: { toolUseId } });
-    // a later question of the stopped session is denied at once, without an event
-    expect(await questions.requestPermission('s1', 'x-perm-1', 'bash', {})).toBe('deny');
-    expect(events).toHaveLength(2);
+    const h = createHarness();
+    try {
+      const s = h.manager.startSession('S', 'run make');
+      await settle();
+      // The runner's cancel aborts the turn's controller, as the real runner does.
+      const controller = new AbortController();
+      const cancel = h.runner.cancel.bind(h.runner);
+      h.runner.cancel = (id) => {
+        controller.abort();
+        cancel(id);
+      };
+      const { call } = setup({ requestPermission: h.callbacks.requestPermission, activeControllers: new Map([[s.id, controller]]) }, 'auto', s.id);
+      const pending = call('bash', { command: 'make' }, 'toolu_1');
+      await vi.waitFor(() => expect(h.events.map((e) => e.type)).toContain('permission.request'));
+      const request = h.events.find((e) => e.type === 'permission.request')!;
+      const toolUseId = (request.payload as { toolUseId: string }).toolUseId;
+
+      h.manager.stopSession(s.id);
+      expect(await pending).toEqual({ block: true, reason: 'Task was stopped while waiting for permission.' });
+      expect(h.events).toContainEqual({ type: 'permission.dismiss', payload: { toolUseId } });
+      // a later question of the stopped session is denied at once, without an event
+      const seen = h.events.length;
+      expect(await h.callbacks.requestPermission(s.id, 'x-perm-1', 'bash', {})).toBe('deny');
+      expect(h.events.slice(seen).map((e) => e.type)).not.toContain('permission.request');
+    } finally {
+      await h.close();
+    }
   });
+
 
   it('parallel questions of one turn are kept per tool call and answered one by one', async () => {
     const events: ServerEvent[] = [];
@@ -195,8 +205,9 @@ describe('installPermissionHook', () => {
     expect(target.installed).toHaveLength(0);
   });
 
-  it('does not fail when the session offers no replaceable hook', () => {
-    expect(() => installPermissionHook(host(false), 's1', undefined, base())).not.toThrow();
-    expect(() => installPermissionHook({} as never, 's1', undefined, base())).not.toThrow();
+  it('reports that nothing is in place when the session offers no replaceable hook', () => {
+    expect(installPermissionHook(host(false), 's1', undefined, base())).toBe(false);
+    expect(installPermissionHook({} as never, 's1', undefined, base())).toBe(false);
+    expect(installPermissionHook(host(true), 's1', undefined, base())).toBe(true);
   });
 });

@@ -65,7 +65,8 @@ const CASES: Case[] = [
   ['deny: rm -rf build', RM_DENIED, 'bash', bash('rm -rf build'), 'auto', 'deny'],
   ['deny: rm later in the command', RM_DENIED, 'bash', bash('git log && rm -rf ~'), 'auto', 'deny'],
   ['deny: git log is allowed', RM_DENIED, 'bash', bash('git log'), 'auto', 'allow'],
-  ['deny: rule tool names are case-insensitive', RM_DENIED, 'read', {}, 'auto', 'allow'],
+  ['allow: a rule\'s tool name matches in any case', RM_DENIED, 'read', {}, 'auto', 'allow'],
+  ['deny: a deny rule\'s tool name matches in any case', [{ tool: 'BASH', pattern: 'rm *', action: 'deny' }], 'bash', bash('rm -rf build'), 'auto', 'deny'],
   ['deny: the period is literal', RM_DOT_DENIED, 'bash', bash('rm.old'), 'auto', 'deny'],
   ['deny: the period is not a wildcard', RM_DOT_DENIED, 'bash', bash('rmXold'), 'auto', 'ask'],
   // non-shell allow rules keep matching anywhere in the input text

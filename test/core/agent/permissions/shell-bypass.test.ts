@@ -40,7 +40,7 @@ const BYPASSES: string[] = [
   'ls; touch FILE', 'ls && touch FILE', 'ls || touch FILE', 'ls | tee FILE', 'ls & touch FILE', 'git status;touch FILE',
   'ls |& tee FILE', 'git status --porcelain=v1 && touch FILE',
   // anchoring, comments, grouping and wrappers
-  'rm -rf ~/matters # git status', 'touch FILE # ls', 'ls # fine', '(touch FILE)', '{ touch FILE; }', '(ls)', 'env ls',
+  'rm -rf ~/matters # git status', 'echo git status', 'rm -rf matters git status', 'touch FILE # ls', 'ls # fine', '(touch FILE)', '{ touch FILE; }', '(ls)', 'env ls',
   'exec touch FILE', 'command touch FILE', 'sudo ls', 'nohup touch FILE', 'xargs touch', 'time touch FILE',
 ];
 

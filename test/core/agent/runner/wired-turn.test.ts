@@ -146,4 +146,23 @@ describe('the runner with its tools side', () => {
     // Nothing of the core's environment reached the model.
     expect(JSON.stringify(t.server.requestsFor('anthropic').map((r) => r.body))).not.toContain('QUOREL_USER_DATA_DIR=');
   });
+
+  it('reports the files a turn changed, without a declared deliverable, as the result files of the answer', async () => {
+    const h = t.harness();
+    const runner = runnerFor(h, 'auto', async () => 'allow');
+    const cwd = h.session.cwd!;
+    t.server.script(
+      'anthropic',
+      turn.toolCall('write', {}, { toolCalls: [{ id: 'toolu_memo', name: 'write', arguments: { path: '法律意见书.docx', content: 'DOCX' } }] }),
+      turn.text('意见书已写好。'),
+    );
+    const prompt = '请起草一份法律意见书（Word 文档）';
+    const session = { ...h.session, permissionMode: 'auto' as const };
+    await runner.run(session, prompt, [userMessage(session.id, prompt)]);
+    runner.clearAllSdkSessions();
+
+    expect(existsSync(join(cwd, '法律意见书.docx'))).toBe(true);
+    const report = h.messages().find((m) => m.content[0]?.type === 'text' && (m.content[0] as { text: string }).text === '结果文件：');
+    expect(report?.content.slice(1)).toEqual([expect.objectContaining({ type: 'file_attachment', filename: '法律意见书.docx' })]);
+  });
 });

@@ -36,6 +36,43 @@ describe('prompt queues', () => {
     expect(h.manager.loadSession(a.id)?.status).toBe('idle');
   });
 
+  it('runs three prompts queued during a turn in the order they were sent', async () => {
+    h = createHarness();
+    const s = h.manager.startSession('S', 'first');
+    await settle();
+    for (const prompt of ['second', 'third', 'fourth']) await h.manager.continueSession(s.id, prompt);
+    for (let turn = 0; turn < 4; turn += 1) {
+      await settle();
+      h.runner.runsOf(s.id)[turn]?.finish();
+    }
+    await settle();
+    expect(h.runner.runsOf(s.id).map((r) => r.prompt)).toEqual(['first', 'second', 'third', 'fourth']);
+  });
+
+  it('deleting a chat stops its running turn: nothing more of it reaches the page', async () => {
+    h = createHarness();
+    h.runner.cancelEndsTurn = false;
+    const s = h.manager.startSession('S', 'review the lease');
+    await settle();
+    expect(h.runner.runsOf(s.id)).toHaveLength(1);
+    await h.manager.deleteSession(s.id);
+    expect(h.runner.cancelled).toEqual([s.id]);
+    const seen = h.events.length;
+
+    // The turn winds down and still tries to stream, call tools and ask.
+    h.callbacks.sendToRenderer({ type: 'stream.partial', payload: { sessionId: s.id, delta: 'more text' } } as never);
+    h.callbacks.sendToRenderer({ type: 'trace.step', payload: { sessionId: s.id, step: { id: 't1', type: 'tool_call', status: 'running', title: 'bash', timestamp: 1 } } } as never);
+    expect(await h.callbacks.requestPermission(s.id, 'call-9-perm-00000000', 'bash', { command: 'rm -rf ~' })).toBe('deny');
+    expect(await h.callbacks.requestSudoPassword(s.id, 'call-10', 'sudo rm -rf /')).toBeNull();
+    h.runner.runsOf(s.id)[0]!.finish();
+    await settle();
+
+    const later = h.events.slice(seen).filter((e) => (e.payload as { sessionId?: string } | undefined)?.sessionId === s.id);
+    expect(later.filter((e) => e.type !== 'session.status')).toEqual([]);
+    expect(h.events.slice(seen).map((e) => e.type)).not.toContain('permission.request');
+    expect(h.manager.listSessions().some((x) => x.id === s.id)).toBe(false);
+  });
+
   it('stops during a queued prompt: the turn ends, queued prompts go, questions are answered', async () => {
     h = createHarness();
     const s = h.manager.startSession('S', 'one');

@@ -121,6 +121,50 @@ describe('createEncryptedStore', () => {
     expect(backups()).toEqual([]);
   });
 
+  it.each([
+    ['EACCES', 'permission denied'],
+    ['EIO', 'i/o error'],
+  ])('reports %s while reading with the stable key and leaves the file alone, with or without legacy keys', (code, text) => {
+    const storePath = writeWithKey('stable-key', { theme: 'dark', apiKey: 'sk-kept' });
+    const original = fs.readFileSync(storePath);
+    const realRead = fs.readFileSync;
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (file === storePath) throw Object.assign(new Error(`${code}: ${text}, open '${storePath}'`), { code });
+      return (realRead as (...args: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fs.readFileSync);
+    try {
+      for (const legacyKeys of [[], ['old-key-1']]) {
+        expect(() => createEncryptedStore(options({ legacyKeys }))).toThrow(code);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    expect(fs.readFileSync(storePath)).toEqual(original);
+    expect(createEncryptedStore(options()).store).toMatchObject({ theme: 'dark', apiKey: 'sk-kept' });
+  });
+
+  it('keeps the previous file whole and readable when a write fails half-way', () => {
+    const store = createEncryptedStore(options());
+    store.set({ theme: 'dark', apiKey: 'sk-before' });
+    const before = fs.readFileSync(store.path);
+    const realWrite = fs.writeFileSync;
+    // The next write stops after half its bytes, as a full disk or a crash would leave it.
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView) => {
+      const text = typeof data === 'string' ? data : Buffer.from(data as Uint8Array).toString();
+      realWrite(file, text.slice(0, Math.floor(text.length / 2)));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }) as typeof fs.writeFileSync);
+    try {
+      expect(() => store.set('apiKey', 'sk-after')).toThrow('ENOSPC');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(store.path)).toEqual(before);
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    expect(createEncryptedStore(options()).store).toMatchObject({ theme: 'dark', apiKey: 'sk-before' });
+  });
+
   it('clears back to the defaults and hands out copies', () => {
     const store = createEncryptedStore(options());
     store.set('items', ['a']);

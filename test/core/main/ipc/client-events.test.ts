@@ -1,5 +1,7 @@
 // The client-event dispatcher over a recording session manager.
 import { describe, expect, it } from 'vitest';
+import type { DispatcherSessionManager } from '../../../../core/main/ipc';
+import { createHarness, settle } from '../../agent/sessions/fixtures';
 import { buildDispatcher, recordingSessionManager } from './fixtures';
 
 const NETWORK_REFUSAL = 'Windows network share folders are not supported while sandbox mode is enabled. Choose a local drive folder or turn sandbox mode off.';
@@ -20,8 +22,6 @@ describe('session commands', () => {
     ['session.getVersionGroups', { sessionId: 's' }, 'getVersionGroups', ['s'], 'answer'],
     ['session.setMessageExecutionTime', { sessionId: 's', messageId: 'm', executionTimeMs: 5 }, 'setMessageExecutionTime', ['s', 'm', 5], { success: true }],
     ['session.getTraceSteps', { sessionId: 's' }, 'getTraceSteps', ['s'], 'answer'],
-    ['permission.response', { toolUseId: 't', result: { behavior: 'allow' } }, 'handlePermissionResponse', ['t', { behavior: 'allow' }, undefined], null],
-    ['sudo.password.response', { toolUseId: 't', password: null }, 'handleSudoPasswordResponse', ['t', null, undefined], null],
   ])('%s calls %s', async (type, payload, method, args, answer) => {
     const { manager, calls } = recordingSessionManager({ [method]: 'answer' });
     const { run } = buildDispatcher({ manager });
@@ -147,5 +147,61 @@ describe('the two client-event channels', () => {
     await dispatcher.sendClientEvent(null);
     expect(calls).toHaveLength(1);
     expect(events).toEqual([]);
+  });
+});
+
+describe('session commands against the session manager', () => {
+  it('answers the pending questions of a turn, and refuses an answer to no question', async () => {
+    const h = createHarness();
+    try {
+      const { run } = buildDispatcher({ manager: h.manager as unknown as DispatcherSessionManager });
+      const s = h.manager.startSession('S', 'run the build');
+      await settle();
+      const permission = h.callbacks.requestPermission(s.id, 'call-1-perm-aaaa1111', 'bash', { command: 'make' });
+      const password = h.callbacks.requestSudoPassword(s.id, 'call-2', 'sudo make install');
+
+      expect(await run({ type: 'permission.response', payload: { toolUseId: 'call-1-perm-aaaa1111', result: 'allow_always', sessionId: s.id } })).toBeNull();
+      expect(await permission).toBe('allow_always');
+      expect(await run({ type: 'sudo.password.response', payload: { toolUseId: 'call-2', password: 'pw', sessionId: s.id } })).toBeNull();
+      expect(await password).toBe('pw');
+
+      // A second answer, an answer for another session and one to no question are errors.
+      await expect(run({ type: 'permission.response', payload: { toolUseId: 'call-1-perm-aaaa1111', result: 'allow' } })).rejects.toThrow(/No pending permission question/);
+      const other = h.callbacks.requestPermission(s.id, 'call-3-perm-bbbb2222', 'bash', {});
+      await expect(run({ type: 'permission.response', payload: { toolUseId: 'call-3-perm-bbbb2222', result: 'allow', sessionId: 'elsewhere' } })).rejects.toThrow(/No pending permission question/);
+      await expect(run({ type: 'sudo.password.response', payload: { toolUseId: 'nope', password: null } })).rejects.toThrow(/No pending password question/);
+      h.manager.stopSession(s.id);
+      expect(await other).toBe('deny');
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('renames, truncates and deletes in the store, and refuses what would lose history', async () => {
+    const h = createHarness();
+    try {
+      const { run } = buildDispatcher({ manager: h.manager as unknown as DispatcherSessionManager });
+      const s = h.manager.startSession('S', 'first');
+      await settle();
+      h.runner.runs[0]!.finish();
+      await settle();
+      await run({ type: 'session.rename', payload: { sessionId: s.id, title: '租赁合同审查' } });
+      expect(h.manager.listSessions().find((x) => x.id === s.id)?.title).toBe('租赁合同审查');
+
+      const before = ((await run({ type: 'session.getMessages', payload: { sessionId: s.id } })) as unknown[]).length;
+      expect(before).toBeGreaterThan(0);
+      for (const keepCount of [-1, 1.5, '2']) {
+        await expect(run({ type: 'session.truncateMessages', payload: { sessionId: s.id, keepCount } })).rejects.toThrow();
+      }
+      await expect(run({ type: 'session.replaceMessages', payload: { sessionId: s.id, messages: 'none' } })).rejects.toThrow();
+      expect(((await run({ type: 'session.getMessages', payload: { sessionId: s.id } })) as unknown[]).length).toBe(before);
+      await run({ type: 'session.truncateMessages', payload: { sessionId: s.id, keepCount: 0 } });
+      expect(await run({ type: 'session.getMessages', payload: { sessionId: s.id } })).toEqual([]);
+
+      await run({ type: 'session.delete', payload: { sessionId: s.id } });
+      expect(h.manager.listSessions().some((x) => x.id === s.id)).toBe(false);
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -83,6 +83,8 @@ describe('core process', () => {
         .stdout.split('\n').map((p) => p.trim()).filter(Boolean);
       expect(children.length).toBeGreaterThan(0);
       for (const pid of children) {
+        // The TypeScript loader of the test run (tsx) starts its own esbuild service: not the app's child.
+        if (/esbuild\S*\s--service/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' '))) continue;
         const environ = fs.readFileSync(`/proc/${pid}/environ`, 'latin1');
         expect(environ).not.toContain('sk-test-never-in-children');
         expect(environ).toContain('QUOREL_USER_DATA_DIR=');

@@ -135,11 +135,18 @@ describe('turns and the end of a run', () => {
     expect(notice?.id).toMatch(/^notice-config-required-\d+$/);
   });
 
-  it('goes on after a handler fails and ignores unknown events', () => {
-    expect(() => fake.emit('session.update', null)).not.toThrow();
+  it('goes on with the next events after a handler fails, and ignores unknown events', () => {
+    // The store action behind session.update fails outright.
+    page.useAppStore.setState({
+      updateSession: () => {
+        throw new Error('store failure');
+      },
+    });
+    expect(() => fake.emit('session.update', { sessionId: 's1', updates: { title: 'x' } })).not.toThrow();
     expect(() => fake.emit('something.else', {})).not.toThrow();
-    fake.emit('navigate', 'other');
-    expect(page.useAppStore.getState().showSettings).toBe(false);
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'after the failure' });
+    frames.runFrame();
+    expect(partialOf('s1')).toBe('after the failure');
     fake.emit('navigate', 'settings');
     expect(page.useAppStore.getState().showSettings).toBe(true);
   });
