@@ -81,8 +81,9 @@ export class MemoryLLMClient {
       signal: AbortSignal.timeout(settings.timeoutMs),
     });
     if (!response.ok) {
-      const detail = await response.text().catch(() => '');
-      throw new Error(`Embedding request failed with status ${response.status}${detail ? `: ${detail.slice(0, 300)}` : ''}`);
+      // Only the status: an endpoint's error body may repeat the key or the text.
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`Embedding request failed with status ${response.status}`);
     }
     const body = (await response.json()) as { data?: Array<{ embedding?: unknown }> };
     const vector = body?.data?.[0]?.embedding;

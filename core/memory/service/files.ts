@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInsideFolder, validateMemoryRoots, type MemoryPaths } from '../paths';
+import { removeFileIfExists } from '../stores/json-files';
 
 export type MemoryFileKind = 'core' | 'experience' | 'state' | 'artifacts';
 
@@ -89,4 +90,20 @@ export function readMemoryFile(paths: MemoryPaths, requested: unknown): MemoryFi
     }
   }
   return { kind, filePath: real, text, parsed, sizeBytes: stat.size, updatedAt: stat.mtimeMs };
+}
+
+function isDirectory(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the three memory files and an artifacts folder that lies strictly inside the root. */
+export function removeMemoryFiles(paths: MemoryPaths): void {
+  for (const file of [paths.coreFilePath, paths.experienceFilePath, paths.stateFilePath]) removeFileIfExists(file);
+  if (paths.artifactsDir !== paths.storageRoot && isInsideFolder(paths.storageRoot, paths.artifactsDir) && isDirectory(paths.artifactsDir)) {
+    fs.rmSync(paths.artifactsDir, { recursive: true, force: true });
+  }
 }

@@ -1,28 +1,31 @@
 // The one memory component of the core: stores, model roles, prefix, search, ingestion and rebuilds.
-import fs from 'node:fs';
 import type { AppConfig } from '../../../common/config';
 import type { Message, Session } from '../../../common/records';
+import type { SessionRow } from '../../app/database';
 import { log, logError, logWarn } from '../../app/logger';
 import { MemoryIngestionQueue } from '../ingestion-queue';
 import { CoreMemoryExtractor, ExperienceExtractor, MemoryNavigator } from '../model/extractors';
 import { MemoryLLMClient, type OneShotCompletion } from '../model/llm-client';
 import { resolveMemoryPrompts, type MemoryPromptTable } from '../model/prompts';
 import { buildMemoryTurns } from '../model/transcript';
-import { computeMemoryPaths, isInsideFolder, validateMemoryRoots, type MemoryPaths } from '../paths';
+import type { MemoryPaths } from '../paths';
 import { normalizeWorkspaceKey, utcSecondStamp } from '../records';
 import { buildExperienceContext } from '../retrieval/experience-context';
 import { composeMemoryPrefix } from '../retrieval/memory-prefix';
-import { CoreMemoryStore } from '../stores/core-store';
-import { ExperienceMemoryStore } from '../stores/experience-store';
-import { removeFileIfExists } from '../stores/json-files';
-import { MemorySessionStateStore } from '../stores/state-store';
-import { EMPTY_EXTRACTION, type ExperienceExtraction, type ExperienceSessionRecord, type ExperienceChunkRecord, type MemoryTranscriptTurn } from '../types';
-import { readSessionMessages, sessionRowToSession, type MemoryDatabase } from './db-reads';
-import { buildExperienceRecords, extractRawText, resolveSessionDate, resolveWorkspaceLabel, runPool, type StoreExperienceInput } from './experience-records';
-import { describeFile, readMemoryFile, type MemoryFileContent, type MemoryFileInfo } from './files';
+import type { CoreMemoryStore } from '../stores/core-store';
+import type { ExperienceMemoryStore } from '../stores/experience-store';
+import type { MemorySessionStateStore } from '../stores/state-store';
+import type { ExperienceChunkRecord, ExperienceSessionRecord, MemoryTranscriptTurn } from '../types';
+import { extractExperienceBundles, type ExperienceBundle } from './bundles';
+import { ClearTracker } from './clear-marks';
+import type { MemoryDatabase } from './db-reads';
+import { buildExperienceRecords, extractRawText, resolveSessionDate, resolveWorkspaceLabel, type StoreExperienceInput } from './experience-records';
+import { describeFile, readMemoryFile, removeMemoryFiles, type MemoryFileContent, type MemoryFileInfo } from './files';
 import type { MemoryItem } from './items';
+import { MemoryStoreSet } from './memory-stores';
 import { MemoryRetriever, type MemorySearchQuery } from './retriever';
-import type { SessionRow } from '../../app/database';
+
+export type { ExperienceBundle };
 
 export interface MemoryConfigSource {
   getAll(): AppConfig;
@@ -56,23 +59,6 @@ export type MemoryOverview = {
   topSourceWorkspaces: Array<{ workspaceKey: string; sessionCount: number; chunkCount: number }>;
 };
 
-export interface ExperienceBundle {
-  sessionRow: SessionRow;
-  session: Session;
-  sourceWorkspace: string | null;
-  sessionDate: string;
-  fullMessages: Message[];
-  fullTurns: MemoryTranscriptTurn[];
-  extracted: ExperienceExtraction;
-}
-
-/** Counters of the clears, so that work started before a clear never writes its records back. */
-interface ClearMarks {
-  all: number;
-  core: number;
-  workspaces: Map<string, number>;
-}
-
 export class MemoryService {
   readonly queue = new MemoryIngestionQueue();
   readonly deletedSessionIds = new Set<string>();
@@ -81,15 +67,13 @@ export class MemoryService {
   readonly experienceExtractor: ExperienceExtractor;
   readonly navigator: MemoryNavigator;
   readonly retriever: MemoryRetriever;
-  private currentPathsKey: string | null = null;
-  private coreStore: CoreMemoryStore | null = null;
-  private stateStore: MemorySessionStateStore | null = null;
-  private experienceStore: ExperienceMemoryStore | null = null;
-  private readonly clears: ClearMarks = { all: 0, core: 0, workspaces: new Map() };
+  private readonly stores: MemoryStoreSet;
+  private readonly clears = new ClearTracker();
   private readonly config: MemoryConfigSource;
 
-  constructor(private readonly db: MemoryDatabase, private readonly options: MemoryServiceOptions) {
+  constructor(private readonly db: MemoryDatabase, options: MemoryServiceOptions) {
     this.config = options.config;
+    this.stores = new MemoryStoreSet(options.config, options.userDataDir);
     if (options.llmClient) this.llmClient = options.llmClient;
     else if (options.completeOneShot) this.llmClient = new MemoryLLMClient({ config: options.config, completeOneShot: options.completeOneShot });
     else throw new Error('MemoryService needs a memory model client or a one-shot completion');
@@ -109,43 +93,27 @@ export class MemoryService {
   // ---- stores ---------------------------------------------------------------------------------
 
   getPaths(): MemoryPaths {
-    const dir = typeof this.options.userDataDir === 'function' ? this.options.userDataDir() : this.options.userDataDir;
-    return computeMemoryPaths(this.config.getAll().memoryRuntime, dir);
+    return this.stores.getPaths();
   }
 
   ensureStores(): void {
-    const paths = this.getPaths();
-    const key = `${paths.storageRoot}::${paths.artifactsDir}`;
-    if (key === this.currentPathsKey && this.coreStore && this.stateStore && this.experienceStore) return;
-    fs.mkdirSync(paths.storageRoot, { recursive: true });
-    fs.mkdirSync(paths.artifactsDir, { recursive: true });
-    validateMemoryRoots(paths.storageRoot, paths.artifactsDir);
-    this.currentPathsKey = key;
-    this.coreStore = new CoreMemoryStore(paths.coreFilePath);
-    this.experienceStore = new ExperienceMemoryStore(paths.experienceFilePath);
-    this.stateStore = new MemorySessionStateStore(paths.stateFilePath);
+    this.stores.ensureStores();
   }
 
   resetStores(): void {
-    this.currentPathsKey = null;
-    this.coreStore = null;
-    this.stateStore = null;
-    this.experienceStore = null;
+    this.stores.resetStores();
   }
 
   getCoreStore(): CoreMemoryStore {
-    this.ensureStores();
-    return this.coreStore!;
+    return this.stores.getCoreStore();
   }
 
   getStateStore(): MemorySessionStateStore {
-    this.ensureStores();
-    return this.stateStore!;
+    return this.stores.getStateStore();
   }
 
   getExperienceStore(): ExperienceMemoryStore {
-    this.ensureStores();
-    return this.experienceStore!;
+    return this.stores.getExperienceStore();
   }
 
   // ---- switch, search, read, overview, files --------------------------------------------------
@@ -234,7 +202,7 @@ export class MemoryService {
   clearWorkspace(workspace: string): { success: true; workspaceKey: string } {
     const key = normalizeWorkspaceKey(workspace);
     if (!key) throw new Error('Workspace path is required');
-    this.clears.workspaces.set(key, (this.clears.workspaces.get(key) ?? 0) + 1);
+    this.clears.clearedWorkspace(key);
     const store = this.getExperienceStore();
     store.removeBySourceWorkspace(key);
     store.save();
@@ -243,7 +211,7 @@ export class MemoryService {
   }
 
   clearCoreMemory(): { success: true } {
-    this.clears.core += 1;
+    this.clears.clearedCore();
     this.getCoreStore().clear();
     return { success: true };
   }
@@ -303,7 +271,7 @@ export class MemoryService {
     const previous = this.getStateStore().get(session.id);
     const count = previous?.lastProcessedMessageCount ?? 0;
     if (messages.length <= count) return;
-    const marks = this.markClears();
+    const marks = this.clears.mark();
     const allTurns = buildMemoryTurns(messages);
     const newTurns = buildMemoryTurns(messages.slice(count));
     const sessionDate = resolveSessionDate(session, messages);
@@ -320,7 +288,7 @@ export class MemoryService {
         );
         if (deleted()) return this.getStateStore().delete(session.id);
       }
-      if (this.clearedSince(marks, workspace)) return;
+      if (this.clears.workspaceClearedSince(marks, workspace)) return;
       const now = Date.now();
       this.getStateStore().set({
         sessionId: session.id,
@@ -334,7 +302,7 @@ export class MemoryService {
       log('[MemoryService] Ingested memory for session:', session.id);
     } catch (error) {
       logError('[MemoryService] Failed to ingest memory:', error);
-      if (deleted()) return;
+      if (deleted() || this.clears.workspaceClearedSince(marks, workspace)) return;
       const now = Date.now();
       const old = this.getStateStore().get(session.id);
       this.getStateStore().set({
@@ -349,21 +317,21 @@ export class MemoryService {
     }
   }
 
-  async updateCoreMemory(sessionId: string, sessionDate: string, turns: MemoryTranscriptTurn[], marks = this.markClears()): Promise<void> {
+  async updateCoreMemory(sessionId: string, sessionDate: string, turns: MemoryTranscriptTurn[], marks = this.clears.mark()): Promise<void> {
     if (turns.length === 0) return;
     const actions = await this.coreExtractor.extract({ sessionId, sessionDate, turns, existingCorePromptBlock: this.getCoreStore().toPromptBlock() });
-    if (actions.length === 0 || this.deletedSessionIds.has(sessionId) || this.coreClearedSince(marks)) return;
+    if (actions.length === 0 || this.deletedSessionIds.has(sessionId) || this.clears.coreClearedSince(marks)) return;
     this.getCoreStore().applyActions(actions);
   }
 
   async storeExperienceSession(
     input: Omit<StoreExperienceInput, 'createdAt' | 'ingestedAt'> & { sessionCreatedAt: number },
-    marks = this.markClears(),
+    marks = this.clears.mark(),
   ): Promise<ExperienceSessionRecord | null> {
     const existing = this.getExperienceStore().getSession(input.sessionId);
     const createdAt = existing?.createdAt || new Date(Number.isFinite(input.sessionCreatedAt) ? input.sessionCreatedAt : Date.now()).toISOString();
     const records = await buildExperienceRecords({ ...input, createdAt, ingestedAt: utcSecondStamp(Date.now()) }, (text) => this.embedText(text));
-    if (this.deletedSessionIds.has(input.sessionId) || this.clearedSince(marks, input.sourceWorkspace)) return null;
+    if (this.deletedSessionIds.has(input.sessionId) || this.clears.workspaceClearedSince(marks, input.sourceWorkspace)) return null;
     const store = this.getExperienceStore();
     const stored = store.replaceSession(input.sessionId, records.session, records.chunks);
     store.save();
@@ -398,11 +366,8 @@ export class MemoryService {
 
   async rebuildAll(): Promise<{ success: true; workspaceCount: number; sessionCount: number }> {
     const paths = this.getPaths();
-    this.clears.all += 1;
-    for (const file of [paths.coreFilePath, paths.experienceFilePath, paths.stateFilePath]) removeFileIfExists(file);
-    if (paths.artifactsDir !== paths.storageRoot && isInsideFolder(paths.storageRoot, paths.artifactsDir) && isDirectory(paths.artifactsDir)) {
-      fs.rmSync(paths.artifactsDir, { recursive: true, force: true });
-    }
+    this.clears.clearedAll();
+    removeMemoryFiles(paths);
     this.resetStores();
     const rows = this.db.sessions
       .getAll()
@@ -414,32 +379,22 @@ export class MemoryService {
 
   async batchRebuild(rows: SessionRow[]): Promise<void> {
     if (rows.length === 0) return;
-    const marks = this.markClears();
+    const marks = this.clears.mark();
     const bundles = await this.extractExperienceBundles(rows);
     const ordered = bundles.map((bundle, index) => ({ bundle, index })).sort((a, b) => a.bundle.session.createdAt - b.bundle.session.createdAt || a.index - b.index);
     for (const { bundle } of ordered) await this.ingestExtractedBundle(bundle, marks);
   }
 
-  async extractExperienceBundles(rows: SessionRow[]): Promise<ExperienceBundle[]> {
+  extractExperienceBundles(rows: SessionRow[]): Promise<ExperienceBundle[]> {
     const setting = this.config.getAll().memoryRuntime?.ingestionConcurrency;
     const concurrency = typeof setting === 'number' && Number.isFinite(setting) ? Math.min(16, Math.max(1, Math.floor(setting))) : 4;
-    return runPool(rows, concurrency, async (row) => {
-      const session = sessionRowToSession(row);
-      const fullMessages = readSessionMessages(this.db, row.id);
-      const fullTurns = buildMemoryTurns(fullMessages);
-      const sessionDate = resolveSessionDate(session, fullMessages);
-      const extracted =
-        fullTurns.length > 0
-          ? await this.experienceExtractor.extractSession({ sessionId: session.id, sessionDate, turns: fullTurns })
-          : { ...EMPTY_EXTRACTION, sessionKeywords: [], chunks: [] };
-      return { sessionRow: row, session, sourceWorkspace: normalizeWorkspaceKey(session.cwd ?? ''), sessionDate, fullMessages, fullTurns, extracted };
-    });
+    return extractExperienceBundles(rows, { db: this.db, extractor: this.experienceExtractor, concurrency });
   }
 
   /** Applies one extracted session; a session deleted or a workspace cleared since the rebuild began is skipped. */
-  async ingestExtractedBundle(bundle: ExperienceBundle, marks = this.markClears()): Promise<void> {
+  async ingestExtractedBundle(bundle: ExperienceBundle, marks = this.clears.mark()): Promise<void> {
     const { session } = bundle;
-    const skipped = () => this.deletedSessionIds.has(session.id) || this.clearedSince(marks, bundle.sourceWorkspace);
+    const skipped = () => this.deletedSessionIds.has(session.id) || this.clears.workspaceClearedSince(marks, bundle.sourceWorkspace);
     if (skipped()) return;
     await this.updateCoreMemory(session.id, bundle.sessionDate, bundle.fullTurns, marks);
     if (bundle.fullTurns.length > 0) {
@@ -480,29 +435,4 @@ export class MemoryService {
   extractRawText(turns: MemoryTranscriptTurn[], sourceTurns: number[]): string {
     return extractRawText(turns, sourceTurns);
   }
-
-  // ---- clear marks ----------------------------------------------------------------------------
-
-  private markClears(): ClearMarks {
-    return { all: this.clears.all, core: this.clears.core, workspaces: new Map(this.clears.workspaces) };
-  }
-
-  private clearedSince(marks: ClearMarks, workspace: string | null): boolean {
-    if (marks.all !== this.clears.all) return true;
-    if (!workspace) return false;
-    return (marks.workspaces.get(workspace) ?? 0) !== (this.clears.workspaces.get(workspace) ?? 0);
-  }
-
-  private coreClearedSince(marks: ClearMarks): boolean {
-    return marks.all !== this.clears.all || marks.core !== this.clears.core;
-  }
 }
-
-function isDirectory(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
