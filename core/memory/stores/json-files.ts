@@ -1,6 +1,6 @@
 // Whole-file JSON reads and atomic writes of the memory files.
 import fs from 'node:fs';
-import path from 'node:path';
+import { writeFileAtomic } from '../../app/config';
 
 /** The parsed file; the fallback when it is missing, blank or not valid JSON. */
 export function readJsonFile<T>(filePath: string, fallback: T): unknown | T {
@@ -19,20 +19,12 @@ export function readJsonFile<T>(filePath: string, fallback: T): unknown | T {
 }
 
 /**
- * Writes "<path>.tmp" in full and renames it over the path, so a reader (or a crash) only ever sees
- * the previous file or the new one. The temporary file is flushed before the rename.
+ * Writes the value, indented by two spaces, to a temporary file beside the path and renames it over
+ * the path, so a reader (or a crash) only ever sees the previous file or the new one. Memory files
+ * hold the user's transcripts: they are created private to the user.
  */
 export function writeJsonAtomic(filePath: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const temporary = `${filePath}.tmp`;
-  const fd = fs.openSync(temporary, 'w');
-  try {
-    fs.writeFileSync(fd, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temporary, filePath);
+  writeFileAtomic(filePath, `${JSON.stringify(value, null, 2)}\n`);
 }
 
 /** Removes the file when it exists. */

@@ -139,12 +139,20 @@ describe('atomic writes', () => {
     writeJsonAtomic(file, { 'identity.role': '律师' });
     const before = fs.readFileSync(file, 'utf8');
     const module = path.resolve('core/memory/stores/json-files.ts');
-    // The value's serialisation kills the process after the temporary file was opened.
-    const script = `import { writeJsonAtomic } from ${JSON.stringify(module)};
-      writeJsonAtomic(${JSON.stringify(file)}, { a: 'x'.repeat(100000), b: { toJSON() { process.kill(process.pid, 'SIGKILL'); } } });`;
+    // The process is killed half way through writing the new content.
+    const script = `import fs from 'node:fs';
+      import { writeJsonAtomic } from ${JSON.stringify(module)};
+      const write = fs.writeFileSync;
+      fs.writeFileSync = (target, text, ...rest) => {
+        write(target, String(text).slice(0, String(text).length / 2), ...rest);
+        process.kill(process.pid, 'SIGKILL');
+      };
+      writeJsonAtomic(${JSON.stringify(file)}, { 'identity.role': '法官', notes: 'x'.repeat(100000) });`;
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
     expect(child.signal).toBe('SIGKILL');
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(fs.readdirSync(path.dirname(file)).some((name) => name.endsWith('.tmp'))).toBe(true);
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
     expect(new CoreMemoryStore(file).getEntries()).toEqual([{ combinedKey: 'identity.role', category: 'identity', key: 'role', value: '律师' }]);
   });
 });
