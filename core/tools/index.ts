@@ -1,11 +1,14 @@
 // Services of the tools subsystem (MCP, skills, plugins, runtime extensions).
+export { MediaGenerationExtension, PresentationGenerationExtension } from './tools-stand-in';
 export {
   MCPConfigStore,
   MCPManager,
-  MediaGenerationExtension,
-  PresentationGenerationExtension,
+  type MCPConfigStoreOptions,
+  type MCPManagerOptions,
   type MCPServerConfig,
-} from './tools-stand-in';
+  type MCPServerStatus,
+  type MCPToolDescriptor,
+} from './mcp';
 export {
   PluginCatalogService,
   PluginRegistryStore,

@@ -1,0 +1,18 @@
+// MCP connectors: stored configurations and presets, the manager of the connected servers, stdio
+// launch, OAuth for streamable HTTP and the Chrome debugging check.
+export { MCPConfigStore, MCP_CONFIG_STORE_NAME, type MCPConfigStoreOptions } from './config-store';
+export { MCPManager, MCP_CLIENT_INFO, raceWithTimeout, type MCPManagerOptions } from './manager';
+export { ChromeDebugSupport, buildChromeDebugArgs, CHROME_DEBUG_PORT, type ChromeDebugOptions } from './chrome-debug';
+export { InMemoryOAuthClientProvider } from './oauth-provider';
+export { connectWithMcpOAuth, startMcpOAuthCallbackServer } from './oauth-flow';
+export { StdioLauncher, BUILTIN_MCP_SERVER_NAMES, type ResidentNode, type StdioLaunchOptions } from './stdio-launch';
+export { mcpPresets } from './presets';
+export type {
+  MCPCallResult,
+  MCPConnectionStatus,
+  MCPServerConfig,
+  MCPServerPreset,
+  MCPServerStatus,
+  MCPToolDescriptor,
+  MCPTransportType,
+} from './types';

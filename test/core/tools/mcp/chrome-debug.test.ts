@@ -1,0 +1,116 @@
+// The Chrome check of a "chrome" server against the chromium on PATH, started on a test port with a
+// temporary profile: a browser is started when none answers, reused when one does, and a missing
+// executable fails the connect while the server's tools stay callable.
+import '../../../support/temp-user-data';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildChromeDebugArgs, type MCPManager, type MCPServerConfig } from '../../../../core/tools/mcp';
+import { findBrowser } from '../../../../core/platform/browser-finder';
+import { tempDir, testManager, writeStdioServer } from './support';
+
+const browserPath = findBrowser();
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const dir = tempDir('quorel-mcp-chrome-');
+const script = writeStdioServer(
+  dir,
+  `server.registerTool('list_pages', {}, async () => {
+  const res = await fetch('http://127.0.0.1:' + process.env.DEBUG_PORT + '/json/list');
+  if (!res.ok) throw new Error('no pages: ' + res.status);
+  return text(JSON.stringify(await res.json()));
+});`,
+);
+const pidFile = path.join(dir, 'chrome.pid');
+const binDir = path.join(dir, 'bin');
+
+function chromeServer(port: number): MCPServerConfig {
+  return { id: 'c', name: 'Chrome DevTools', type: 'stdio', enabled: true, command: process.execPath, args: [script], env: { DEBUG_PORT: String(port) } };
+}
+
+function managerFor(port: number, userData: string, pathEnv: string): MCPManager {
+  return testManager({ userData, chrome: { userDataDir: userData, port, env: { ...process.env, PATH: pathEnv } } });
+}
+
+const started: number[] = [];
+afterAll(() => {
+  for (const pid of started) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
+describe('Chrome debugging support', () => {
+  it('builds the debugging arguments in their fixed order', () => {
+    expect(buildChromeDebugArgs('/p')).toEqual([
+      '--remote-debugging-port=9222',
+      '--user-data-dir=/p',
+      '--headless=new',
+      '--no-first-run',
+      '--no-default-browser-check',
+    ]);
+  });
+
+  it.skipIf(!browserPath)('starts a headless browser with its own profile, then reuses the one that answers', async () => {
+    // "google-chrome" on PATH is the chromium of this machine, recording its process id.
+    fs.mkdirSync(binDir, { recursive: true });
+    const wrapper = path.join(binDir, 'google-chrome');
+    const rootFlags = process.getuid?.() === 0 ? '--no-sandbox ' : '';
+    fs.writeFileSync(wrapper, `#!/bin/sh\necho $$ > "${pidFile}"\nexec "${browserPath}" ${rootFlags}--disable-gpu --disable-dev-shm-usage "$@"\n`, { mode: 0o755 });
+    const port = await freePort();
+    const userData = tempDir('quorel-mcp-chrome-user-');
+    const pathEnv = `${binDir}:${process.env.PATH}`;
+
+    const first = managerFor(port, userData, pathEnv);
+    try {
+      await first.updateServer(chromeServer(port));
+      expect(fs.existsSync(pidFile)).toBe(true);
+      started.push(Number(fs.readFileSync(pidFile, 'utf8')));
+      expect(fs.existsSync(path.join(userData, 'chrome-mcp-debug'))).toBe(true);
+      expect(first.getServerStatus()[0]).toMatchObject({ status: 'connected' });
+      expect(await first.chrome.isChromeDebugPortReady()).toBe(true);
+    } finally {
+      await first.shutdown();
+    }
+
+    // The browser outlives the server; the next connect finds it and starts nothing.
+    fs.rmSync(pidFile);
+    const second = managerFor(port, userData, pathEnv);
+    try {
+      await second.updateServer(chromeServer(port));
+      expect(fs.existsSync(pidFile)).toBe(false);
+      const pages = await second.callTool('mcp__Chrome_DevTools__list_pages', {});
+      expect(JSON.stringify(pages.content)).toContain('type');
+    } finally {
+      await second.shutdown();
+    }
+  }, 90_000);
+
+  it('fails the connect when no Chrome can be found, but keeps the server and its tools', async () => {
+    const port = await freePort();
+    const userData = tempDir('quorel-mcp-chrome-none-');
+    const manager = managerFor(port, userData, path.join(dir, 'empty-bin'));
+    try {
+      await expect(manager.updateServer(chromeServer(port))).rejects.toThrow(
+        'Chrome 浏览器未就绪，无法执行此操作: Chrome executable not found at: google-chrome. Please install Google Chrome.',
+      );
+      expect(manager.getServerStatus()[0]).toMatchObject({ status: 'failed', connected: true });
+      // The registration stays: once tools are listed they can be called.
+      await manager.refreshTools();
+      expect(manager.getTools().map((t) => t.name)).toContain('mcp__Chrome_DevTools__echo');
+    } finally {
+      await manager.shutdown();
+    }
+  }, 30_000);
+});
