@@ -6,3 +6,4 @@ export * from './questions';
 export * from './session';
 export * from './trace';
 export * from './versions';
+export * from './mcp-server';

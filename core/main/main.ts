@@ -58,7 +58,6 @@ import { installScriptsFromEnv, SandboxServices } from '../sandbox';
 import {
   AgentRuntimeExtensionManager,
   MCPConfigStore,
-  MCPManager,
   MediaGenerationExtension,
   PluginCatalogService,
   PluginRegistryStore,
@@ -98,7 +97,10 @@ const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
 
 // ---- module-load phase: the eight stores, in order ----------------------------------------------
 const configStore = new ConfigStore({ userDataDir: paths.userData });
-const mcpConfigStore = new MCPConfigStore();
+const mcpConfigStore = new MCPConfigStore({
+  userDataDir: paths.userData,
+  layout: { isPackaged: false, resourcesDir: paths.resources, appRoot: paths.appRoot },
+});
 const pluginRegistry = new PluginRegistryStore({ userDataDir: paths.userData });
 const projectStore = new ProjectStore({ userDataDir: paths.userData });
 const remoteConfigStore = new RemoteConfigStore({ userDataDir: paths.userData });
@@ -340,6 +342,7 @@ const operations = registerCoreBridge({
     plugins: () => pluginRuntime,
     memory: () => memoryService,
     sandbox: () => sandboxOperations(sandbox),
+    mcp: () => ({ store: mcpConfigStore }),
   },
   getSandboxStatus: () => sandboxModeSummary(sandbox),
   getBrowserVersion: () => windowHost?.browserVersion ?? null,
@@ -416,8 +419,8 @@ async function readyPhase(): Promise<void> {
     extensionManager,
     mediaRuntime,
     localModels: localModelIndex,
-    mcpManager: new MCPManager(),
     mcpConfigStore,
+    openExternal: (url) => opener.openExternal(url),
     paths,
     mainScriptDir: import.meta.dirname,
     sandbox,

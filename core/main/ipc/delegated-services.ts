@@ -1,6 +1,8 @@
 // What the delegated operations call on the services of other subsystems. Each service is optional:
 // the families whose service has not started answer as the operation table says for that case.
 /* Answers of these services pass through unchanged, so they are typed loosely here. */
+import type { MCPServerConfig } from '../../../common/records';
+
 type Async<T> = T | Promise<T>;
 
 export interface PreviewHandle {
@@ -44,14 +46,14 @@ export interface McpService {
   store: {
     getServers(): unknown[];
     getServer(id: string): unknown;
-    saveServer(config: Record<string, unknown>): Async<void>;
+    saveServer(config: MCPServerConfig): Async<void>;
     deleteServer(id: string): Async<void>;
     getPresets(): Record<string, unknown>;
   };
 }
 
 export interface McpManagerLike {
-  updateServer?(config: Record<string, unknown>): Async<void>;
+  updateServer?(config: MCPServerConfig): Async<void>;
   removeServer?(id: string): Async<void>;
   getTools?(): Async<unknown[]>;
   getServerStatus?(): Async<unknown[]>;

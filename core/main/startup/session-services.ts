@@ -1,5 +1,6 @@
 // The session manager as start-up builds it: the turn runner over the shared permission policy, the
-// bundled executables and the skill folders (plugin skills among them), and what deleting a session must also forget.
+// bundled executables and the skill folders (plugin skills among them), the MCP manager of the
+// connectors, and what deleting a session must also forget.
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -9,13 +10,14 @@ import {
   createPromptIntake,
   createSessionManager,
   RunnerSkillsDirs,
+  withoutProviderCredentials,
   type OllamaModelIndex,
   type PermissionPolicy,
   type SessionManager,
 } from '../../agent';
 import { createContractReviewTool, listRecentFiles, type MediaRuntime } from '../../documents';
 import { wslPathConverter, type SandboxServices } from '../../sandbox';
-import type { AgentRuntimeExtensionManager, MCPConfigStore, MCPManager, PluginRuntimeService } from '../../tools';
+import { MCPManager, type AgentRuntimeExtensionManager, type MCPConfigStore, type PluginRuntimeService } from '../../tools';
 import type { ConfigStore } from '../../app/config';
 import type { DatabaseHandle } from '../../app/database';
 
@@ -29,8 +31,11 @@ export interface SessionServicesDeps {
   extensionManager?: AgentRuntimeExtensionManager;
   mediaRuntime: MediaRuntime;
   localModels: OllamaModelIndex;
-  mcpManager: MCPManager;
   mcpConfigStore: MCPConfigStore;
+  /** Opens an MCP server's OAuth page in the user's browser. */
+  openExternal: (url: string) => Promise<void>;
+  /** The environment the core's children start from; the provider credentials are always taken out. */
+  env?: NodeJS.ProcessEnv;
   paths: { userData: string; resources: string; appRoot: string };
   /** Folder of the core's main script. */
   mainScriptDir: string;
@@ -41,6 +46,7 @@ export interface SessionServicesDeps {
 
 export interface SessionServices {
   sessionManager: SessionManager;
+  mcpManager: MCPManager;
   skillsDirs: RunnerSkillsDirs;
 }
 
@@ -68,6 +74,7 @@ function sandboxOptions(sandbox: SandboxServices) {
 
 export function buildSessionServices(deps: SessionServicesDeps): SessionServices {
   const { config, paths, policy, sandbox } = deps;
+  const homeDir = deps.homeDir ?? os.homedir();
   const bundled = new BundledExecutables({
     isPackaged: false,
     resourcesDir: paths.resources,
@@ -75,7 +82,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
   });
   const skillsDirs = new RunnerSkillsDirs({
     userDataDir: paths.userData,
-    homeDir: deps.homeDir ?? os.homedir(),
+    homeDir,
     getGlobalSkillsPath: () => config.getAll().globalSkillsPath || undefined,
     mainScriptDir: deps.mainScriptDir,
     resourcesDir: paths.resources,
@@ -85,6 +92,19 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
     sendToRenderer: deps.sendToRenderer,
     // The skills reach a WSL copy through the distro's view of the host drives.
     toWSL: (hostPath) => wslPathConverter.toWSL(hostPath),
+  });
+  const mcpManager = new MCPManager({
+    stdio: {
+      isPackaged: false,
+      resourcesDir: paths.resources,
+      appRoot: paths.appRoot,
+      env: withoutProviderCredentials(deps.env ?? process.env),
+      homeDir,
+      findResidentNode: () => bundled.findBundledNode(),
+    },
+    chrome: { userDataDir: paths.userData },
+    openExternal: (url) => deps.openExternal(url),
+    notify: (event) => deps.sendToRenderer(event),
   });
   const sessionManager = createSessionManager({
     db: deps.db,
@@ -107,12 +127,12 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
       }),
     completeOneShot,
     extra: {
-      mcpManager: deps.mcpManager,
+      mcpManager,
       mcpConfigStore: deps.mcpConfigStore,
       // A deleted session's "allow always" answers must not outlive it.
       forgetSessionPermissions: (sessionId) => policy.forgetSessionPermissions(sessionId),
       ...(sandbox ? sandboxOptions(sandbox) : {}),
     },
   });
-  return { sessionManager, skillsDirs };
+  return { sessionManager, mcpManager, skillsDirs };
 }

@@ -1,23 +1,9 @@
-// Records of the MCP connectors: stored server configurations, presets, merged tools and statuses.
+// Records of the MCP connectors: presets, merged tools and statuses (stored configurations are
+// shared with the page).
 
-export type MCPTransportType = 'stdio' | 'sse' | 'streamable-http';
+import type { MCPTransportType } from '../../../common/records';
 
-/** One configured MCP server. */
-export interface MCPServerConfig {
-  id: string;
-  /** Shown name; it also picks behaviour (built-in servers, the Chrome check, exposed tool names). */
-  name: string;
-  type: MCPTransportType;
-  enabled: boolean;
-  command?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  cwd?: string;
-  url?: string;
-  headers?: Record<string, string>;
-  requiresEnv?: string[];
-  envDescription?: Record<string, string>;
-}
+export type { MCPServerConfig, MCPTransportType } from '../../../common/records';
 
 export interface MCPServerPreset {
   name: string;

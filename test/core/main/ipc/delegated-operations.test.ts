@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type AppConfig } from '../../../../common/config';
-import type { ServerEvent } from '../../../../common/records';
+import type { MCPServerConfig, ServerEvent } from '../../../../common/records';
 import { createDelegatedOperations, type DelegatedDeps, type DelegatedOperations } from '../../../../core/main/ipc';
 import { ScriptedDialogs } from '../../../../core/platform/dialogs';
 import { FakeOpener } from '../../../../core/platform/opener';
@@ -152,7 +152,7 @@ describe('artifact files', () => {
 
 describe('follow-up rules', () => {
   it('keeps a server that cannot connect, switched off, and answers the failure', async () => {
-    const saved: Array<Record<string, unknown>> = [];
+    const saved: MCPServerConfig[] = [];
     const invalidate = vi.fn();
     const ops = build({
       mcp: () => ({ store: { getServers: () => saved, getServer: () => null, saveServer: (c) => void saved.push(c), deleteServer: () => {}, getPresets: () => ({}) } }),
@@ -163,10 +163,22 @@ describe('follow-up rules', () => {
         getMCPManager: () => ({ updateServer: async () => Promise.reject(new Error('connect ECONNREFUSED')), removeServer: async () => Promise.reject(new Error('gone')) }),
       }),
     });
-    expect(await ops['mcp.saveServer']({ id: 'm', name: 'M', enabled: true })).toEqual({ success: false, error: 'connect ECONNREFUSED' });
-    expect(saved).toEqual([{ id: 'm', name: 'M', enabled: true }, { id: 'm', name: 'M', enabled: false }]);
+    const server = { id: 'm', name: 'M', type: 'stdio', enabled: true, command: 'node' };
+    expect(await ops['mcp.saveServer'](server)).toEqual({ success: false, error: 'connect ECONNREFUSED' });
+    expect(saved).toEqual([server, { ...server, enabled: false }]);
     expect(await ops['mcp.deleteServer']('m')).toEqual({ success: true });
     expect(invalidate).not.toHaveBeenCalled();
+
+    // A configuration or id of the wrong shape is refused before anything is stored or started.
+    saved.length = 0;
+    expect(await ops['mcp.saveServer']({ id: 'x', name: 'X', type: 'ftp', enabled: true })).toEqual({
+      success: false,
+      error: expect.stringContaining('Invalid MCP server configuration: type'),
+    });
+    expect(await ops['mcp.saveServer']({ ...server, args: 'not-a-list' } as never)).toMatchObject({ success: false, error: expect.stringContaining('args') });
+    expect(saved).toEqual([]);
+    await expect(ops['mcp.getServer'](42 as never)).rejects.toThrow('Invalid MCP server id');
+    await expect(ops['mcp.deleteServer']('' as never)).rejects.toThrow('Invalid MCP server id');
   });
 
   it('marks skill folders stale after skill and plugin changes, and only for the skills component', async () => {

@@ -9,7 +9,7 @@ import { ConfigStore } from '../../../../core/app/config';
 import { openDatabaseAt, type DatabaseHandle } from '../../../../core/app/database';
 import { buildSessionServices } from '../../../../core/main/startup/session-services';
 import { MediaRuntime } from '../../../../core/documents';
-import { MCPConfigStore, MCPManager, PluginCatalogService, PluginRegistryStore, PluginRuntimeService } from '../../../../core/tools';
+import { MCPConfigStore, PluginCatalogService, PluginRegistryStore, PluginRuntimeService } from '../../../../core/tools';
 
 let db: DatabaseHandle | undefined;
 afterEach(() => db?.close());
@@ -27,8 +27,8 @@ function setup(pluginRuntime = new PluginRuntimeService(new PluginCatalogService
     pluginRuntime,
     mediaRuntime: new MediaRuntime(),
     localModels: new OllamaModelIndex(),
-    mcpManager: new MCPManager(),
-    mcpConfigStore: new MCPConfigStore(),
+    mcpConfigStore: new MCPConfigStore({ userDataDir: userData, layout: { isPackaged: false, resourcesDir: path.join(userData, 'resources'), appRoot: userData } }),
+    openExternal: async () => {},
     paths: { userData, resources: path.join(userData, 'resources'), appRoot: userData },
     mainScriptDir: userData,
     homeDir: path.join(userData, 'home'),
