@@ -7,10 +7,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message, Session } from '../../common/records';
-import { ConfigStore } from '../../core/app/config';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import {
   browserPath,
+  configureAnthropicModel,
   ensurePageBuilt,
   eventsOf,
   waitForEvent,
@@ -41,14 +41,7 @@ describe.skipIf(!browserPath)('the application end to end', () => {
     browser = await launchBrowser();
     folders = makeAppFolders();
     ({ userData, home, work: workFolder } = folders);
-    new ConfigStore({ userDataDir: userData }).update({
-      provider: 'custom',
-      customProtocol: 'anthropic',
-      apiKey: 'sk-e2e-test',
-      baseUrl: server.baseUrl('anthropic'),
-      model: 'claude-e2e-test',
-      enableThinking: false,
-    });
+    configureAnthropicModel(userData, server.baseUrl('anthropic'), 'sk-e2e-test');
   }, 120_000);
 
   afterAll(async () => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { ServerEvent } from '../../common/records';
+import { ConfigStore } from '../../core/app/config';
 import { findBrowser } from '../../core/platform/browser-finder';
 
 export const repoRoot = path.resolve(__dirname, '../..');
@@ -111,6 +112,18 @@ export function startCore(folders: Pick<AppFolders, 'userData' | 'home'>, extraE
 export async function stopCore(run: CoreRun): Promise<number | null> {
   if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
   return run.exited;
+}
+
+/** Configures the application in `userData` for an Anthropic-protocol model at the given address. */
+export function configureAnthropicModel(userData: string, baseUrl: string, apiKey: string): void {
+  new ConfigStore({ userDataDir: userData }).update({
+    provider: 'custom',
+    customProtocol: 'anthropic',
+    apiKey,
+    baseUrl,
+    model: 'claude-e2e-test',
+    enableThinking: false,
+  });
 }
 
 export function launchBrowser(): Promise<Browser> {
