@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { ProviderPresets } from '../config/provider-presets';
 import type { AppConfig } from '../config/types';
 import type { ClientEventAnswers } from '../records/events';
+import { mcpServerConfigSchema, mcpServerIdSchema } from '../records/mcp-server';
 import { clientEventSchema } from './client-event-schemas';
 import { configPatchSchema, configSetRequestSchemas } from './config-schemas';
 
@@ -97,9 +98,9 @@ export const REQUEST_CHANNEL_SCHEMAS = {
   'config.discover-local': req([z.object({ baseUrl: optionalText })], answer<unknown>()),
 
   'mcp.getServers': req([], answer<Rec[]>()),
-  'mcp.getServer': req([text], answer<Maybe<Rec> | undefined>()),
-  'mcp.saveServer': req([rec], answer<SuccessResult>()),
-  'mcp.deleteServer': req([text], answer<SuccessResult>()),
+  'mcp.getServer': req([mcpServerIdSchema], answer<Maybe<Rec> | undefined>()),
+  'mcp.saveServer': req([mcpServerConfigSchema], answer<SuccessResult>()),
+  'mcp.deleteServer': req([mcpServerIdSchema], answer<SuccessResult>()),
   'mcp.getTools': req([], answer<Rec[]>()),
   'mcp.getServerStatus': req([], answer<Rec[]>()),
   'mcp.getPresets': req([], answer<Rec>()),

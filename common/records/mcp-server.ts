@@ -39,17 +39,3 @@ export const mcpServerConfigSchema = z.looseObject({
   requiresEnv: z.array(z.string().max(1024)).optional(),
   envDescription: textMap.optional(),
 });
-
-/** The configuration, or an error naming the first field that is wrong. */
-export function parseMcpServerConfig(value: unknown): MCPServerConfig {
-  const parsed = mcpServerConfigSchema.safeParse(value);
-  if (parsed.success) return parsed.data as MCPServerConfig;
-  const issue = parsed.error.issues[0];
-  const field = issue?.path.length ? issue.path.join('.') : 'configuration';
-  throw new Error(`Invalid MCP server configuration: ${field}: ${issue?.message ?? 'invalid value'}`);
-}
-
-export function parseMcpServerId(value: unknown): string {
-  if (!mcpServerIdSchema.safeParse(value).success) throw new Error('Invalid MCP server id: a non-empty text is required');
-  return value as string;
-}

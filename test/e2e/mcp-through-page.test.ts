@@ -67,10 +67,9 @@ describe.skipIf(!browserPath)('MCP connectors through the page', () => {
 
       // Bad input is refused with the contract's error, and nothing is stored.
       expect(await callApi(page, 'mcp', 'saveServer', { id: 'bad', name: 'Bad', type: 'telnet', enabled: true })).toMatchObject({
-        success: false,
-        error: expect.stringContaining('Invalid MCP server configuration: type'),
+        thrown: expect.stringContaining('Invalid input for mcp.saveServer: args[0].type'),
       });
-      expect(await callApi(page, 'mcp', 'getServer', 7)).toMatchObject({ thrown: expect.stringContaining('Invalid MCP server id') });
+      expect(await callApi(page, 'mcp', 'getServer', 7)).toMatchObject({ thrown: expect.stringContaining('Invalid input for mcp.getServer') });
       expect(((await callApi(page, 'mcp', 'getServers')) as unknown[]).length).toBe(1);
 
       server.script(

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { CoreHandlers } from '../../../common/bridge/channels';
 import { capRecentFilesLimit } from '../../../common/bridge/links';
 import type { AppConfig } from '../../../common/config';
-import { parseMcpServerConfig, parseMcpServerId, type ServerEvent } from '../../../common/records';
+import type { ServerEvent } from '../../../common/records';
 import type { NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
 import { log, logError } from '../../app/logger';
@@ -358,14 +358,9 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
 
     // ---- MCP ----
     'mcp.getServers': () => orFallback('[MCP] Error getting servers:', [], () => mcp().store.getServers() as Record<string, unknown>[]),
-    'mcp.getServer': async (id) => {
-      parseMcpServerId(id);
-      return orFallback('[MCP] Error getting server:', null, () => mcp().store.getServer(id) as Record<string, unknown> | undefined);
-    },
-    'mcp.saveServer': async (input) => {
+    'mcp.getServer': (id) => orFallback('[MCP] Error getting server:', null, () => mcp().store.getServer(id) as Record<string, unknown> | undefined),
+    'mcp.saveServer': async (config) => {
       try {
-        // A configuration of the wrong shape is refused before anything is stored or started.
-        const config = parseMcpServerConfig(input);
         const { store } = mcp();
         await store.saveServer(config);
         const manager = deps.getSessionManager();
@@ -387,7 +382,6 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
       }
     },
     'mcp.deleteServer': async (id) => {
-      parseMcpServerId(id);
       await mcp().store.deleteServer(id);
       const manager = deps.getSessionManager();
       if (manager) {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type AppConfig } from '../../../../common/config';
+import { checkChannelArgs } from '../../../../common/bridge/channel-validation';
 import type { MCPServerConfig, ServerEvent } from '../../../../common/records';
 import { createDelegatedOperations, type DelegatedDeps, type DelegatedOperations } from '../../../../core/main/ipc';
 import { ScriptedDialogs } from '../../../../core/platform/dialogs';
@@ -163,22 +164,29 @@ describe('follow-up rules', () => {
         getMCPManager: () => ({ updateServer: async () => Promise.reject(new Error('connect ECONNREFUSED')), removeServer: async () => Promise.reject(new Error('gone')) }),
       }),
     });
-    const server = { id: 'm', name: 'M', type: 'stdio', enabled: true, command: 'node' };
+    const server = { id: 'm', name: 'M', type: 'stdio' as const, enabled: true, command: 'node' };
     expect(await ops['mcp.saveServer'](server)).toEqual({ success: false, error: 'connect ECONNREFUSED' });
     expect(saved).toEqual([server, { ...server, enabled: false }]);
     expect(await ops['mcp.deleteServer']('m')).toEqual({ success: true });
     expect(invalidate).not.toHaveBeenCalled();
+  });
 
-    // A configuration or id of the wrong shape is refused before anything is stored or started.
-    saved.length = 0;
-    expect(await ops['mcp.saveServer']({ id: 'x', name: 'X', type: 'ftp', enabled: true })).toEqual({
-      success: false,
-      error: expect.stringContaining('Invalid MCP server configuration: type'),
-    });
-    expect(await ops['mcp.saveServer']({ ...server, args: 'not-a-list' } as never)).toMatchObject({ success: false, error: expect.stringContaining('args') });
-    expect(saved).toEqual([]);
-    await expect(ops['mcp.getServer'](42 as never)).rejects.toThrow('Invalid MCP server id');
-    await expect(ops['mcp.deleteServer']('' as never)).rejects.toThrow('Invalid MCP server id');
+  it('never reaches the connector handlers with a configuration or id of the wrong shape', () => {
+    const server = { id: 'm', name: 'M', type: 'stdio', enabled: true, command: 'node', args: ['a'], env: { K: 'v' } };
+    expect(checkChannelArgs('mcp.saveServer', [server]).ok).toBe(true);
+    const refused: Array<[string, unknown[], string]> = [
+      ['mcp.saveServer', [{ ...server, type: 'ftp' }], 'args[0].type'],
+      ['mcp.saveServer', [{ ...server, args: 'a' }], 'args[0].args'],
+      ['mcp.saveServer', [{ ...server, env: { K: 1 } }], 'args[0].env.K'],
+      ['mcp.saveServer', [{ name: 'no id', type: 'sse', enabled: true }], 'args[0].id'],
+      ['mcp.getServer', [42], 'args[0]'],
+      ['mcp.deleteServer', [''], 'args[0]'],
+    ];
+    for (const [channel, args, field] of refused) {
+      const checked = checkChannelArgs(channel, args);
+      expect(checked.ok, channel).toBe(false);
+      if (!checked.ok) expect(checked.message).toContain(field);
+    }
   });
 
   it('marks skill folders stale after skill and plugin changes, and only for the skills component', async () => {
