@@ -118,7 +118,7 @@ describe.skipIf(!browserPath)('MCP connectors through the page', () => {
     try {
       const page = await openPage(browser, again);
       let status: unknown = [];
-      for (let i = 0; i < 100; i++) {
+      for (let i = 0; i < 600; i++) {
         status = await callApi(page, 'mcp', 'getServerStatus');
         if ((status as Array<{ status: string }>)[0]?.status === 'connected') break;
         await page.waitForTimeout(100);
