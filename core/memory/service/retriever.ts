@@ -12,6 +12,8 @@ export interface MemorySearchQuery {
   query: string;
   workspaceKey?: string;
   cwd?: string;
+  /** The channel contract's name for the same workspace. */
+  workspace?: string;
   sourceWorkspace?: string;
   scope?: MemorySearchScope;
   limit?: number;
@@ -33,7 +35,7 @@ export class MemoryRetriever {
   search(input: MemorySearchQuery): MemoryItem[] {
     const query = typeof input?.query === 'string' ? input.query.trim() : '';
     if (!query) return [];
-    const workspace = normalizeWorkspaceKey(input.workspaceKey || input.cwd || '');
+    const workspace = normalizeWorkspaceKey(input.workspaceKey || input.cwd || input.workspace || '');
     const scope: MemorySearchScope = input.scope && SCOPES.has(input.scope) ? input.scope : workspace ? 'workspace' : 'all';
     const filter = normalizeWorkspaceKey(input.sourceWorkspace ?? '') ?? (scope === 'workspace' ? workspace : null);
     const requested = typeof input.limit === 'number' && Number.isFinite(input.limit) && input.limit !== 0 ? Math.floor(input.limit) : 8;

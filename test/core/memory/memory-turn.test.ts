@@ -19,7 +19,11 @@ describe('a memory-enabled turn', () => {
     const memory = createMemoryHarness(t.server);
     answerPerRole(t.server);
     memory.service.getCoreStore().applyActions([{ op: 'upsert', category: 'preferences', key: 'language', value: '用中文回答 <简洁>' }]);
-    const extensions = new AgentRuntimeExtensionManager([new MemoryRuntimeExtension(memory.service)]);
+    const windows: Array<number | undefined> = [];
+    const extensions = new AgentRuntimeExtensionManager([
+      new MemoryRuntimeExtension(memory.service),
+      { name: 'probe', beforeSessionRun: async (context) => void windows.push(context.contextWindow) },
+    ]);
     const h = t.harness({ extensionManager: extensions });
 
     t.server.script('anthropic', turn.text('好的。'), turn.text('Sure.'));
@@ -34,6 +38,8 @@ describe('a memory-enabled turn', () => {
     expect(withMemory).toContain('<core_memory>\n- preferences.language: 用中文回答 &lt;简洁&gt;\n</core_memory>\n</memory_context>\n\n');
     expect(withMemory!.indexOf('</memory_context>')).toBeLessThan(withMemory!.indexOf('起草一份律师函', withMemory!.indexOf('</memory_context>')));
     expect(without).not.toContain('memory_context');
+    // The prefix cap follows the context window of the turn's model.
+    expect(windows).toEqual([100000, 100000]);
     expect(without).toContain('Draft a letter');
   });
 
