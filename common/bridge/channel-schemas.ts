@@ -7,6 +7,7 @@ import type { ClientEventAnswers } from '../records/events';
 import { mcpServerConfigSchema, mcpServerIdSchema } from '../records/mcp-server';
 import { clientEventSchema } from './client-event-schemas';
 import { configPatchSchema, configSetRequestSchemas } from './config-schemas';
+import { feishuChannelConfigSchema, gatewayConfigPatchSchema } from './remote-schemas';
 
 /** What "client-invoke" resolves to: the dispatcher's answer for the event's type. */
 export type ClientInvokeAnswer = ClientEventAnswers[keyof ClientEventAnswers] | null;
@@ -152,8 +153,8 @@ export const REQUEST_CHANNEL_SCHEMAS = {
   'remote.getConfig': req([], answer<Rec>()),
   'remote.getStatus': req([], answer<Rec>()),
   'remote.setEnabled': req([flag], answer<SuccessResult>()),
-  'remote.updateGatewayConfig': req([rec], answer<SuccessResult>()),
-  'remote.updateFeishuConfig': req([rec], answer<SuccessResult>()),
+  'remote.updateGatewayConfig': req([gatewayConfigPatchSchema], answer<SuccessResult>()),
+  'remote.updateFeishuConfig': req([feishuChannelConfigSchema], answer<SuccessResult>()),
   'remote.getPairedUsers': req([], answer<Rec[]>()),
   'remote.getPendingPairings': req([], answer<Rec[]>()),
   'remote.approvePairing': req([text, text], answer<SuccessResult>()),

@@ -105,7 +105,12 @@ const pluginRegistry = new PluginRegistryStore({ userDataDir: paths.userData });
 const projectStore = new ProjectStore({ userDataDir: paths.userData });
 const remoteConfigStore = new RemoteConfigStore({ userDataDir: paths.userData });
 const tunnelManager = new TunnelManager({ getGatewayConfig: () => remoteConfigStore.getGatewayConfig() });
-const remoteManager = new RemoteManager();
+const remoteManager = new RemoteManager({
+  config: remoteConfigStore,
+  tunnel: tunnelManager,
+  // Another Open Platform host (Lark) or Web API base, read when the channels are built.
+  endpoints: () => ({ feishuBaseUrl: process.env.QUOREL_FEISHU_BASE_URL || undefined, slackApiUrl: process.env.QUOREL_SLACK_API_URL || undefined }),
+});
 const mediaRuntime = new MediaRuntime();
 const projectService = new ProjectService({
   store: projectStore,

@@ -66,7 +66,9 @@ export class Gateway extends EventEmitter {
     this.now = options.now ?? Date.now;
     this.pairing = new PairingRegistry(this.now, options.drawPairingCode);
     this.rateLimit = new AuthRateLimit(this.now);
-    router.onResponse((response) => this.deliver(response));
+    router.onResponse(async (response) => {
+      await this.deliver(response);
+    });
   }
 
   get running(): boolean {
@@ -200,21 +202,24 @@ export class Gateway extends EventEmitter {
     this.interceptor = interceptor;
   }
 
-  async sendResponse(response: ChannelResponse): Promise<void> {
-    await this.deliver(response);
+  /** Sends through the channel of the response's type; never raises, false when it was not delivered. */
+  sendResponse(response: ChannelResponse): Promise<boolean> {
+    return this.deliver(response);
   }
 
-  private async deliver(response: ChannelResponse): Promise<void> {
+  private async deliver(response: ChannelResponse): Promise<boolean> {
     const channel = this.channels.get(response.channelType);
     if (!channel) {
       logError(`[Gateway] Channel not found: ${response.channelType}`);
-      return;
+      return false;
     }
     try {
       await channel.send(response);
       this.publish('message.sent', { response });
+      return true;
     } catch (error) {
       logError(`[Gateway] Failed to send message to channel ${response.channelType}:`, error);
+      return false;
     }
   }
 
@@ -284,8 +289,8 @@ export class Gateway extends EventEmitter {
     });
   }
 
-  private replyText(message: ChannelMessage, text: string): Promise<void> {
-    return this.deliver({ channelType: message.channelType, channelId: message.channelId, content: { type: 'text', text }, replyTo: message.id });
+  private async replyText(message: ChannelMessage, text: string): Promise<void> {
+    await this.deliver({ channelType: message.channelType, channelId: message.channelId, content: { type: 'text', text }, replyTo: message.id });
   }
 
   // ---- HTTP -------------------------------------------------------------------------------------------

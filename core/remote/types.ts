@@ -52,13 +52,13 @@ export interface RemoteChannelsConfig {
   [type: string]: unknown;
 }
 
-export interface PairedUser {
+export type PairedUser = {
   userId: string;
   userName?: string;
   channelType: string;
   pairedAt: number;
   lastActiveAt: number;
-}
+};
 
 export interface RemoteConfig {
   gateway: GatewayConfig;
@@ -66,11 +66,11 @@ export interface RemoteConfig {
   pairedUsers: PairedUser[];
 }
 
-export interface TunnelStatus {
+export type TunnelStatus = {
   connected: boolean;
   url: string | null;
   provider: 'none' | TunnelType;
-}
+};
 
 export type ChannelMessageContentType = 'text' | 'image' | 'file' | 'voice' | 'rich_text' | 'interactive';
 
@@ -112,16 +112,16 @@ export interface ChannelResponse {
   replyTo?: string;
 }
 
-export interface PairingRequest {
+export type PairingRequest = {
   code: string;
   channelType: string;
   userId: string;
   userName?: string;
   createdAt: number;
   expiresAt: number;
-}
+};
 
-export interface RemoteSessionMapping {
+export type RemoteSessionMapping = {
   channelType: string;
   channelId: string;
   userId?: string;
@@ -129,19 +129,19 @@ export interface RemoteSessionMapping {
   createdAt: number;
   lastActiveAt: number;
   workingDirectory?: string;
-}
+};
 
-export interface GatewayStatus {
+export type GatewayStatus = {
   running: boolean;
   port?: number;
   channels: { type: string; connected: boolean }[];
   activeSessions: number;
   pendingPairings: number;
-}
+};
 
-export interface RemoteStatus extends GatewayStatus {
+export type RemoteStatus = GatewayStatus & {
   tunnel?: TunnelStatus;
-}
+};
 
 /** The agent callback of the router: resolves once the agent has taken the prompt. */
 export type AgentCallback = (
@@ -158,3 +158,17 @@ export type AgentCallback = (
 export type WorkingDirectoryValidator = (dir: string) => Promise<string | null | undefined | void>;
 
 export const pairingKey = (channelType: string, userId: string) => `${channelType}:${userId}`;
+
+/** A decision of the chat on a permission question. */
+export interface RemotePermissionAnswer {
+  allow: boolean;
+  remember?: boolean;
+}
+
+/** The session operations that start-up gives to remote control. */
+export interface AgentExecutor {
+  startSession(title: string, prompt: string, cwd?: string, content?: ContentBlock[]): Promise<{ id: string }>;
+  continueSession(sessionId: string, prompt: string, contentBlocks: ContentBlock[], cwd?: string): Promise<void>;
+  stopSession(sessionId: string): Promise<void>;
+  validateWorkingDirectory?(dir: string): Promise<string | null>;
+}

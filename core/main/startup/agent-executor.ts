@@ -7,7 +7,7 @@ export const NO_SESSION_MANAGER = 'Session manager not initialized';
 
 /** The session manager as remote control drives it. */
 export interface RemoteSessions {
-  startSession(title: string, prompt: string, cwd?: string): { id: string };
+  startSession(title: string, prompt: string, cwd?: string, allowedTools?: string[], content?: ContentBlock[]): { id: string };
   continueSession(sessionId: string, prompt: string, content?: ContentBlock[]): Promise<void>;
   stopSession(sessionId: string): void;
 }
@@ -19,18 +19,22 @@ export interface ExecutorDeps {
   setWorkingDirectory(cwd: string, sessionId: string): { success: boolean; error?: string };
 }
 
-export function createAgentExecutor(deps: ExecutorDeps): AgentExecutor {
+/** The executor always has the folder check the router installs. */
+export type StartupAgentExecutor = AgentExecutor & Required<Pick<AgentExecutor, 'validateWorkingDirectory'>>;
+
+export function createAgentExecutor(deps: ExecutorDeps): StartupAgentExecutor {
   const manager = () => {
     const found = deps.getSessionManager();
     if (!found) throw new Error(NO_SESSION_MANAGER);
     return found;
   };
   return {
-    async startSession(title, prompt, cwd) {
+    async startSession(title, prompt, cwd, content) {
       const sessions = manager();
-      const refusal = deps.checkWorkspacePathAllowed(cwd);
+      const refusal = cwd ? deps.checkWorkspacePathAllowed(cwd) : null;
       if (refusal) throw new Error(refusal);
-      return sessions.startSession(title, prompt, cwd);
+      // A chat's first message may be only content (a rich-text post, a file): it travels with the prompt.
+      return sessions.startSession(title, prompt, cwd, undefined, content);
     },
     async continueSession(sessionId, prompt, contentBlocks, cwd) {
       const sessions = manager();
@@ -38,7 +42,7 @@ export function createAgentExecutor(deps: ExecutorDeps): AgentExecutor {
         const result = deps.setWorkingDirectory(cwd, sessionId);
         if (!result.success) throw new Error(result.error || 'Failed to update working directory');
       }
-      await sessions.continueSession(sessionId, prompt, contentBlocks as ContentBlock[]);
+      await sessions.continueSession(sessionId, prompt, contentBlocks);
     },
     async stopSession(sessionId) {
       manager().stopSession(sessionId);

@@ -1,35 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BaseChannel } from '../../../core/remote/channels/base-channel';
 import { Gateway, NO_PERMISSION_TEXT } from '../../../core/remote/gateway';
 import { MessageRouter } from '../../../core/remote/message-router';
-import type { ChannelMessage, ChannelResponse, GatewayAuth, GatewayConfig } from '../../../core/remote/types';
+import type { ChannelMessage, GatewayAuth, GatewayConfig } from '../../../core/remote/types';
+import { FakeChannel } from './fake-channel';
 import { captureLogs } from './log-capture';
 import { freePort, WsProbe } from './net-helpers';
-
-class FakeChannel extends BaseChannel {
-  readonly sent: ChannelResponse[] = [];
-  constructor(readonly type: string) {
-    super();
-  }
-  async start() {
-    this.isConnected = true;
-  }
-  async stop() {
-    this.isConnected = false;
-  }
-  async send(response: ChannelResponse) {
-    this.sent.push(response);
-  }
-  handleWebhook() {
-    return { status: 200, data: { handled: true } };
-  }
-  deliver(message: ChannelMessage) {
-    this.emitMessage(message);
-  }
-  texts() {
-    return this.sent.map((r) => r.content.text ?? r.content.markdown);
-  }
-}
 
 let clock = 1_700_000_000_000;
 const running: Gateway[] = [];
