@@ -98,6 +98,12 @@ export class RemoteManager {
       log('[RemoteManager] Remote control is disabled');
       return;
     }
+    if (this.gateway?.running) {
+      logWarn('[RemoteManager] Remote control already running');
+      return;
+    }
+    // A gateway left by a failed start is taken down before a new one is built.
+    if (this.gateway) await this.stop();
     log('[RemoteManager] Starting remote control system...');
     let gateway: Gateway | null = null;
     try {

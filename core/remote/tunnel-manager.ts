@@ -14,9 +14,19 @@ export interface NgrokClient {
   kill(): Promise<void>;
 }
 
-/** Loads the ngrok client only when a tunnel is opened. */
+/** The calls of the ngrok SDK module that the client wraps. */
+interface NgrokModule {
+  authtoken(token: string): Promise<void>;
+  connect(config: { addr: number; region: string; onStatusChange: (status: string) => void }): Promise<{ url(): string | null }>;
+  disconnect(): Promise<void>;
+  kill(): Promise<void>;
+}
+
+const NGROK_MODULE = '@ngrok/ngrok';
+
+/** Loads the ngrok client only when a tunnel is opened (the module carries a native agent). */
 export async function loadNgrokClient(): Promise<NgrokClient> {
-  const ngrok = await import('@ngrok/ngrok');
+  const ngrok = (await import(NGROK_MODULE)) as NgrokModule;
   return {
     authtoken: (token) => ngrok.authtoken(token),
     connect: async ({ addr, region, onStatusChange }) => {

@@ -265,3 +265,20 @@ describe('the remote session relay', () => {
     expect(await manager.handlePermissionRequest('unlinked', 't3', 'bash', {})).toBeNull();
   });
 });
+
+describe('RemoteManager start while a gateway exists', () => {
+  it('keeps the running gateway on a second start and stops it once', async () => {
+    await setup();
+    const first = feishu;
+    await manager.start();
+    expect(feishu).toBe(first);
+    expect(manager.getStatus().running).toBe(true);
+    await manager.stop();
+    const probe = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen(port, '127.0.0.1', () => resolve());
+    });
+    probe.close();
+  });
+});

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { TunnelManager, WebhookForwarder, type NgrokClient } from '../../../core/remote/tunnel-manager';
+import { loadNgrokClient, TunnelManager, WebhookForwarder, type NgrokClient } from '../../../core/remote/tunnel-manager';
 import type { TunnelConfig } from '../../../core/remote/types';
 import { captureLogs } from './log-capture';
 
@@ -67,6 +67,11 @@ describe('TunnelManager', () => {
     expect(manager.getStatus()).toEqual({ connected: false, url: null, provider: 'none' });
     logs.restore();
     expect(logs.text()).not.toContain('ngrok-secret-token');
+  });
+
+  it('loads the real ngrok client lazily, without connecting anywhere', async () => {
+    const client = await loadNgrokClient();
+    expect(Object.values(client).every((call) => typeof call === 'function')).toBe(true);
   });
 
   it('gives null when connecting fails', async () => {
