@@ -3,10 +3,11 @@
 // executable fails the connect while the server's tools stay callable.
 import '../../../support/temp-user-data';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildChromeDebugArgs, type MCPManager, type MCPServerConfig } from '../../../../core/tools/mcp';
+import { buildChromeDebugArgs, ChromeDebugSupport, type MCPManager, type MCPServerConfig } from '../../../../core/tools/mcp';
 import { findBrowser } from '../../../../core/platform/browser-finder';
 import { tempDir, testManager, writeStdioServer } from './support';
 
@@ -113,4 +114,49 @@ describe('Chrome debugging support', () => {
       await manager.shutdown();
     }
   }, 30_000);
+
+  describe('when the browser cannot be driven', () => {
+    // A "google-chrome" that starts nothing, only notes that it ran.
+    const fakeBin = path.join(dir, 'fake-bin');
+    const marker = path.join(dir, 'fake-chrome-ran');
+    fs.mkdirSync(fakeBin, { recursive: true });
+    fs.writeFileSync(path.join(fakeBin, 'google-chrome'), `#!/bin/sh\necho "$@" > "${marker}"\n`, { mode: 0o755 });
+    const support = (port: number) =>
+      new ChromeDebugSupport({ userDataDir: tempDir('quorel-chrome-fake-'), port, env: { PATH: fakeBin }, intervalMs: 1, sleep: async () => {} });
+    const failingClient = () => {
+      let calls = 0;
+      return {
+        calls: () => calls,
+        callTool: async () => {
+          calls++;
+          throw Object.assign(new Error('no pages'), { code: -32603 });
+        },
+      };
+    };
+
+    it('starts its own browser when the program on the port cannot list pages, and fails after five checks', async () => {
+      const version = http.createServer((req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"Browser":"Other/1.0"}'));
+      await new Promise<void>((resolve) => version.listen(0, '127.0.0.1', resolve));
+      const port = (version.address() as net.AddressInfo).port;
+      fs.rmSync(marker, { force: true });
+      const client = failingClient();
+      try {
+        await expect(support(port).ensureChromeReady('c', 'Chrome', client)).rejects.toThrow(
+          'Chrome 浏览器未就绪，无法执行此操作: MCP connection verification failed after 5 attempts',
+        );
+        expect(fs.readFileSync(marker, 'utf8')).toContain(`--remote-debugging-port=${port}`);
+        expect(client.calls()).toBe(6);
+      } finally {
+        await new Promise<void>((resolve) => version.close(() => resolve()));
+      }
+    });
+
+    it('fails when the started browser never opens its port', async () => {
+      const client = failingClient();
+      await expect(support(await freePort()).ensureChromeReady('c', 'Chrome', client)).rejects.toThrow(
+        'Chrome 浏览器未就绪，无法执行此操作: debug port did not become ready',
+      );
+      expect(client.calls()).toBe(0);
+    });
+  });
 });

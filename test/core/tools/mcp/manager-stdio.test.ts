@@ -14,7 +14,8 @@ const script = writeStdioServer(
 server.registerTool('search ', {}, async () => text('blank'));
 server.registerTool('${'x'.repeat(100)}', {}, async () => text('long'));
 server.registerTool('flaky', {}, async () => (runs <= 1 ? { isError: true, content: [{ type: 'text', text: 'not connected' }] } : text('recovered')));
-server.registerTool('reported', {}, async () => text(JSON.stringify({ error: true, message: 'quota exceeded' })));`,
+server.registerTool('reported', {}, async () => text(JSON.stringify({ error: true, message: 'quota exceeded' })));
+server.registerTool('gui_verify_vision', {}, async () => text(JSON.stringify({ error: true, message: 'Instructions are required' })));`,
 );
 
 function stdio(id: string, name: string, env: Record<string, string> = {}): MCPServerConfig {
@@ -75,6 +76,27 @@ describe('MCPManager with stdio servers', () => {
     expect(flaky.content).toEqual([{ type: 'text', text: 'recovered' }]);
     const reported = await manager.callTool('mcp__Tools__reported', {});
     expect(JSON.stringify(reported.content)).toContain('quota exceeded');
+  }, 60_000);
+
+  it('restarts the GUI server once for its vision compatibility error and then returns the answer', async () => {
+    const counter = path.join(dir, 'gui-runs');
+    manager = testManager();
+    await manager.initializeServers([stdio('g', 'GUI_Operate', { RUN_COUNTER: counter })]);
+    const result = await manager.callTool('mcp__GUI_Operate__gui_verify_vision', {});
+    expect(JSON.stringify(result.content)).toContain('Instructions are required');
+    expect(fs.readFileSync(counter, 'utf8')).toBe('2');
+  }, 60_000);
+
+  it('drops the tools of a server whose listing fails, keeps the others and tells the page once', async () => {
+    const events: unknown[] = [];
+    manager = testManager({ notify: (event) => void events.push(event) });
+    await manager.initializeServers([stdio('a', 'Good'), stdio('b', 'Broken', { LIST_FAILS: '1' })]);
+    expect(new Set(manager.getTools().map((t) => t.serverId))).toEqual(new Set(['a']));
+    expect(events).toEqual([{ type: 'mcp:tools-refresh-error', payload: { serverId: 'b', error: expect.stringContaining('listing broke') } }]);
+    expect(manager.getServerStatus().map((s) => [s.id, s.connected, s.toolCount > 0])).toEqual([
+      ['a', true, true],
+      ['b', true, false],
+    ]);
   }, 60_000);
 
   it('waits 2 s and then 3 s when every reconnect fails, then throws the third error', async () => {

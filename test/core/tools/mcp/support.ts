@@ -13,6 +13,7 @@ export const sdkModules = {
   mcp: sdkUrl('server/mcp.js'),
   stdio: sdkUrl('server/stdio.js'),
   zod: pathToFileURL(require.resolve('zod')).href,
+  types: sdkUrl('types.js'),
 };
 
 export function tempDir(prefix: string): string {
@@ -22,7 +23,8 @@ export function tempDir(prefix: string): string {
 /**
  * A stdio MCP server script. Its tools: echo {text}, env {name}, picture (an image and a caption),
  * crash (exits without answering) and whatever `extra` registers on `server`. A run counter is kept in
- * the file named by RUN_COUNTER; when FAIL_AFTER_FIRST_RUN is set, every later start exits at once.
+ * the file named by RUN_COUNTER; when FAIL_AFTER_FIRST_RUN is set, every later start exits at once;
+ * LIST_FAILS makes its tool listing fail.
  */
 export function writeStdioServer(dir: string, extra = ''): string {
   const file = path.join(dir, `server-${Math.random().toString(16).slice(2)}.mjs`);
@@ -33,6 +35,7 @@ import fs from 'node:fs';
 import { McpServer } from ${JSON.stringify(sdkModules.mcp)};
 import { StdioServerTransport } from ${JSON.stringify(sdkModules.stdio)};
 import { z } from ${JSON.stringify(sdkModules.zod)};
+import { ListToolsRequestSchema } from ${JSON.stringify(sdkModules.types)};
 const counter = process.env.RUN_COUNTER;
 let runs = 0;
 if (counter) {
@@ -47,6 +50,8 @@ server.registerTool('env', { inputSchema: { name: z.string() } }, async ({ name 
 server.registerTool('picture', {}, async () => ({ content: [{ type: 'text', text: 'a dot' }, { type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' }] }));
 server.registerTool('crash', {}, async () => { process.exit(1); });
 ${extra}
+// LIST_FAILS: the tool listing of this server fails.
+if (process.env.LIST_FAILS) server.server.setRequestHandler(ListToolsRequestSchema, () => { throw new Error('listing broke'); });
 await server.connect(new StdioServerTransport());
 `,
   );
