@@ -75,7 +75,7 @@ import { QuitCleanup } from './startup/cleanup';
 import { sandboxModeSummary, sandboxOperations } from './startup/sandbox-operations';
 import { registerCoreBridge } from './startup/core-bridge';
 import { DefaultWorkingDir } from './startup/default-working-dir';
-import { isDevelopmentMode } from './startup/dev-mode';
+import { DEV_SERVER_ENV, isDevelopmentMode } from './startup/dev-mode';
 import { loadEnvFile } from './startup/env-file';
 import { focusForSecondInstance } from './startup/second-instance';
 import { buildSessionServices } from './startup/session-services';
@@ -149,7 +149,9 @@ const artifacts = new ArtifactService({
 });
 const menus = new ModelledMenuHost();
 const channels = new ChannelTable(platformLogger);
-const bridge = new BridgeServer({ pageDir: paths.page, channels, logger: platformLogger });
+// In development the page server forwards page requests to the development server (hot reload).
+const devServerUrl = isDev() ? process.env[DEV_SERVER_ENV]!.trim() : null;
+const bridge = new BridgeServer({ pageDir: paths.page, channels, logger: platformLogger, devServerUrl });
 const rendererEvents = new RendererEvents({
   sink: { push: (event) => void bridge.push('server-event', event) },
   remote: remoteManager,
@@ -211,6 +213,8 @@ const mainWindow = new MainWindowController({
   getDefaultWorkingDir: () => defaultWorkingDir.getDefaultWorkingDir(),
   getSandboxBootstrap: () => sandbox.getSandboxBootstrap(),
   revealFile: (target) => shellActions.showItemInFolder(target),
+  devServerUrl,
+  devServerOrigin: devServerUrl ? new URL(devServerUrl).origin : null,
   print: (line) => process.stdout.write(`${line}\n`),
 });
 

@@ -32,6 +32,11 @@ export interface BridgeServerOptions {
   maxPayloadBytes?: number;
   /** 0 picks a free port. */
   port?: number;
+  /**
+   * Development only: page requests are forwarded to this development server (a loopback address)
+   * instead of being served from `pageDir`, so the page keeps this server's origin and its bridge.
+   */
+  devServerUrl?: string | null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -269,7 +274,26 @@ export class BridgeServer {
     if (pathname === LAUNCH_PATH) return this.onLaunch(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.reply(res, 405, 'Method Not Allowed');
     if (pathname === null || pathname.includes('\0')) return this.reply(res, 400, 'Bad Request');
+    if (this.options.devServerUrl) return this.forwardToDevServer(this.options.devServerUrl, req, res);
     this.serveFile(pathname, req, res);
+  }
+
+  /** Hands a page request to the development server and streams its answer back. */
+  private forwardToDevServer(devServerUrl: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const target = new URL(req.url ?? '/', devServerUrl);
+    const headers = { ...req.headers, host: target.host };
+    delete headers.origin;
+    delete headers.referer;
+    const upstream = http.request(target, { method: req.method, headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', (error) => {
+      this.logger.warn('[Bridge] Development server request failed:', error.message);
+      if (!res.headersSent) this.reply(res, 502, 'Bad Gateway');
+      else res.destroy();
+    });
+    upstream.end();
   }
 
   private reply(res: http.ServerResponse, status: number, text: string): void {

@@ -85,11 +85,15 @@ const PROVIDER_VARIABLES = [
 ];
 
 /** Starts the core with `--no-window` on the given folders; the address resolves once it is printed. */
-export function startCore(folders: Pick<AppFolders, 'userData' | 'home'>, extraEnv: NodeJS.ProcessEnv = {}): CoreRun {
+export function startCore(
+  folders: Pick<AppFolders, 'userData' | 'home'>,
+  extraEnv: NodeJS.ProcessEnv = {},
+  script: string = entry,
+): CoreRun {
   const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: folders.userData, HOME: folders.home };
   for (const key of PROVIDER_VARIABLES) delete env[key];
   Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, '--no-window'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '--no-window'], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,7 @@ import type { Opener } from '../../platform/opener';
 import type { ThemeSource } from '../../platform/theme';
 import type { AppWindow, WindowHost } from '../../platform/window';
 import { log, logError, logWarn } from '../logger';
+import { waitForDevServer } from './dev-server';
 import { classifyLink } from './link-guard';
 import { applyNativeThemeSource, getThemePreference, windowColorFor } from './theme';
 
@@ -39,6 +40,8 @@ export interface MainWindowDeps {
   revealFile?(target: string): Promise<unknown>;
   /** Origin of the development server in development mode. */
   devServerOrigin?: string | null;
+  /** Address of the development server in development mode: the page server forwards to it. */
+  devServerUrl?: string | null;
   /** Terminal-only output (the launch address holds a one-time code). */
   print?(line: string): void;
 }
@@ -69,17 +72,26 @@ export class MainWindowController {
     const { deps } = this;
     const preference = getThemePreference(deps.config);
     applyNativeThemeSource(preference, deps.theme);
+    // The load is attempted even when the development server never answered.
+    if (deps.devServerUrl) await waitForDevServer(deps.devServerUrl, 40, 500);
     if (!deps.windowHost) {
       (deps.print ?? console.log)(`[App] Open ${deps.server.createLaunchUrl()}`);
       return null;
     }
     this.windowRequested = true;
-    const window = await deps.windowHost.createWindow({
+    const options = {
       url: deps.server.pageUrl,
       ...MAIN_WINDOW_SIZE,
       backgroundColor: windowColorFor(preference, deps.theme),
       initScript: deps.server.tokenInitScript(),
-    });
+    };
+    let window: AppWindow;
+    try {
+      window = await deps.windowHost.createWindow(options);
+    } catch (error) {
+      if (deps.devServerUrl) logError('[App] Failed to load dev server URL:', error);
+      throw error;
+    }
     this.window = window;
     window.setLinkHandler((url) => this.followLink(url));
     await window.setColorScheme(deps.theme.emulatedScheme);
