@@ -11,6 +11,7 @@ import {
   launchBrowser,
   makeAppFolders,
   openPage,
+  pushServerEvent,
   readCoreLogEntries,
   screenshot,
   startCore,
@@ -21,31 +22,6 @@ import {
 } from '../support/app-harness';
 
 const SUITE = 'page-frame';
-
-/** Hands the page a server event as if the core had pushed it over the bridge socket. */
-async function pushServerEvent(page: Page, type: string, payload: unknown): Promise<void> {
-  await page.evaluate(
-    ([eventType, eventPayload]) => {
-      const socket = (window as unknown as { __bridgeSocket?: WebSocket }).__bridgeSocket;
-      if (!socket) throw new Error('no bridge socket seen');
-      const data = JSON.stringify({ channel: 'server-event', payload: { type: eventType, payload: eventPayload } });
-      socket.dispatchEvent(new MessageEvent('message', { data }));
-    },
-    [type, payload] as const,
-  );
-}
-
-async function keepBridgeSocket(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        if (String(url).includes('/bridge')) (window as unknown as { __bridgeSocket?: WebSocket }).__bridgeSocket = this;
-      }
-    };
-  });
-}
 
 const rendererLines = (userData: string) =>
   readCoreLogEntries(userData).filter((entry) => entry.includes('[RendererDiagnostic]'));
@@ -142,11 +118,8 @@ describe.skipIf(!browserPath)('the page frame against the running core', () => {
   });
 
   it('shows the fallback of a failing view and writes one diagnostic line, not one per repeat', async () => {
-    const page = await openPage(browser, core, { language: 'en' });
-    await keepBridgeSocket(page);
-    await page.reload();
+    const page = await openPage(browser, core, { language: 'en', keepBridgeSocket: true });
     try {
-      await page.waitForFunction(() => Boolean((window as unknown as { __bridgeSocket?: unknown }).__bridgeSocket));
       await page.waitForFunction(() => (window as unknown as { __getNavStatus?: unknown }).__getNavStatus !== undefined);
       const before = rendererLines(folders.userData).length;
       // A session record whose title is not text makes the chat view fail to render.

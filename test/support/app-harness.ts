@@ -144,6 +144,8 @@ export interface OpenPageOptions {
   recordEvents?: boolean;
   /** Lines the page writes to its console, collected here. */
   consoleLines?: string[];
+  /** Keep the bridge socket in `window.__bridgeSocket`, so `pushServerEvent` can hand the page events. */
+  keepBridgeSocket?: boolean;
 }
 
 /**
@@ -167,6 +169,17 @@ export async function openPage(browser: Browser, run: CoreRun, options: OpenPage
   }
   if (options.language) {
     await page.addInitScript((language) => window.localStorage.setItem('quorel.ui-language', language), options.language);
+  }
+  if (options.keepBridgeSocket) {
+    await page.addInitScript(() => {
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          if (String(url).includes('/bridge')) (window as unknown as { __bridgeSocket?: WebSocket }).__bridgeSocket = this;
+        }
+      };
+    });
   }
   if (options.recordEvents) {
     await page.addInitScript(() => {
@@ -269,5 +282,18 @@ export function callApi(page: Page, group: string, method: string, ...args: unkn
       }
     },
     [group, method, args] as const,
+  );
+}
+
+/** Hands the page a server event as if the core had pushed it (a page opened with `keepBridgeSocket`). */
+export async function pushServerEvent(page: Page, type: string, payload: unknown): Promise<void> {
+  await page.evaluate(
+    ([eventType, eventPayload]) => {
+      const socket = (window as unknown as { __bridgeSocket?: WebSocket }).__bridgeSocket;
+      if (!socket) throw new Error('no bridge socket kept');
+      const data = JSON.stringify({ channel: 'server-event', payload: { type: eventType, payload: eventPayload } });
+      socket.dispatchEvent(new MessageEvent('message', { data }));
+    },
+    [type, payload] as const,
   );
 }

@@ -24,6 +24,10 @@ export interface DialogFrameProps {
   footer?: ReactNode;
   /** False hides the close button and ignores Escape and outside clicks (a dialog that must finish). */
   dismissible?: boolean;
+  /** False keeps the dialog open on a click outside it (a form that must not lose its edits). */
+  closeOnOutsideClick?: boolean;
+  /** A small caption above the title. */
+  eyebrow?: ReactNode;
   children?: ReactNode;
 }
 
@@ -39,11 +43,16 @@ export function DialogFrame({
   size = 'md',
   footer,
   dismissible = true,
+  closeOnOutsideClick = true,
+  eyebrow,
   children,
 }: DialogFrameProps) {
   const { t } = useTranslation();
   const block = (event: Event) => {
     if (!dismissible) event.preventDefault();
+  };
+  const blockOutside = (event: Event) => {
+    if (!dismissible || !closeOnOutsideClick) event.preventDefault();
   };
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
@@ -51,8 +60,8 @@ export function DialogFrame({
         <Dialog.Overlay className="fixed inset-0 z-40 bg-overlay" />
         <Dialog.Content
           onEscapeKeyDown={block}
-          onPointerDownOutside={block}
-          onInteractOutside={block}
+          onPointerDownOutside={blockOutside}
+          onInteractOutside={blockOutside}
           {...(description ? {} : { 'aria-describedby': undefined })}
           className={cn(
             'fixed left-1/2 top-1/2 z-50 flex max-h-[calc(100vh-4rem)] -translate-x-1/2 -translate-y-1/2 flex-col',
@@ -62,6 +71,7 @@ export function DialogFrame({
         >
           <div className="flex items-start gap-3 border-b border-border px-5 pb-3 pt-4">
             <div className="min-w-0 flex-1">
+              {eyebrow ? <p className="text-xs font-medium text-subtle">{eyebrow}</p> : null}
               <Dialog.Title className="text-[15px] font-semibold leading-6">{title}</Dialog.Title>
               {description ? (
                 <Dialog.Description className="mt-0.5 text-[13px] text-muted">{description}</Dialog.Description>

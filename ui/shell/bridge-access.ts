@@ -17,6 +17,21 @@ export interface DesktopBridge {
     get?(): Promise<unknown>;
     isConfigured?(): Promise<boolean>;
     save?(patch: Record<string, unknown>): Promise<unknown>;
+    getPresets?(): Promise<unknown>;
+    test?(settings: Record<string, unknown>): Promise<unknown>;
+    diagnose?(input: Record<string, unknown>): Promise<unknown>;
+    listModels?(request: Record<string, unknown>): Promise<unknown>;
+    discoverLocal?(request: Record<string, unknown>): Promise<unknown>;
+    switchSet?(request: Record<string, unknown>): Promise<unknown>;
+    createSet?(request: Record<string, unknown>): Promise<unknown>;
+    renameSet?(request: Record<string, unknown>): Promise<unknown>;
+    deleteSet?(request: Record<string, unknown>): Promise<unknown>;
+    setEnabled?(request: Record<string, unknown>): Promise<unknown>;
+    markSetReady?(request: Record<string, unknown>): Promise<unknown>;
+    markSetUnready?(request: Record<string, unknown>): Promise<unknown>;
+  };
+  sandbox?: {
+    retryLimaSetup?(): Promise<unknown>;
   };
   logs?: {
     write?(level: string, ...values: unknown[]): Promise<unknown>;
@@ -132,4 +147,36 @@ export async function saveConfig(patch: Record<string, unknown>): Promise<Config
   if (!call) return null;
   const answer = await call.call(bridgeAtLoad?.config, patch);
   return answer && typeof answer === 'object' ? (answer as ConfigWriteAnswer) : null;
+}
+
+export type ConfigOperation =
+  | 'get'
+  | 'getPresets'
+  | 'save'
+  | 'test'
+  | 'diagnose'
+  | 'listModels'
+  | 'discoverLocal'
+  | 'switchSet'
+  | 'createSet'
+  | 'renameSet'
+  | 'deleteSet'
+  | 'setEnabled'
+  | 'markSetReady'
+  | 'markSetUnready';
+
+/** Calls one configuration operation of the core; rejects without the bridge. */
+export async function callConfig(operation: ConfigOperation, argument?: Record<string, unknown>): Promise<unknown> {
+  const group = bridgeAtLoad?.config as Record<string, ((arg?: unknown) => Promise<unknown>) | undefined> | undefined;
+  const call = group?.[operation];
+  if (typeof call !== 'function') throw new Error('Bridge is not available');
+  return argument === undefined ? call.call(group) : call.call(group, argument);
+}
+
+/** Runs the Lima sandbox set-up again; null without the bridge. */
+export async function retryLimaSetup(): Promise<{ success?: boolean; error?: string } | null> {
+  const call = bridgeAtLoad?.sandbox?.retryLimaSetup;
+  if (!call) return null;
+  const answer = await call.call(bridgeAtLoad?.sandbox);
+  return answer && typeof answer === 'object' ? (answer as { success?: boolean; error?: string }) : null;
 }

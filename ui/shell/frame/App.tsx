@@ -1,5 +1,5 @@
 import { PanelRightOpen } from 'lucide-react';
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppConfig } from '../../../common/config/types';
 import { ChatView, PermissionDialog, Sidebar, SudoPasswordDialog, WelcomeView } from '../../chat';
@@ -8,6 +8,7 @@ import { IconButton, TooltipProvider } from '../../kit';
 import { ProjectWorkspace } from '../../projects';
 import { saveConfig, type ConfigWriteAnswer } from '../bridge-access';
 import { useIPC } from '../ipc';
+import { installServerListener } from '../ipc/listener';
 import { SandboxSetupDialog, SandboxSyncToast } from '../sandbox';
 import {
   useActiveProductTab,
@@ -58,6 +59,9 @@ export async function saveConfigFromPage(patch: Record<string, unknown>, isDeskt
 export function App() {
   const { t } = useTranslation();
   const { listSessions, isDesktopShell } = useIPC();
+  // The frame owns the page's one listener: layout effects run before any view's effects, so a view
+  // that unmounts (the welcome view when a chat opens) never takes the listener with it.
+  useLayoutEffect(() => installServerListener(), []);
   useTheme();
   const activeSessionId = useActiveSessionId();
   const activeProductTab = useActiveProductTab();

@@ -1,2 +1,3 @@
 export { SandboxSetupDialog, type SandboxSetupDialogProps } from './SandboxSetupDialog';
 export { SandboxSyncToast } from './SandboxSyncToast';
+export * from './localize';
