@@ -127,8 +127,8 @@ describe('provider setups', () => {
   });
 
   it('chooses the example model when the preset lists it, else types it', () => {
-    const byId = (id: string) => ({ id }) as never;
-    expect(setupModelChoice({ ...byId('x'), exampleModel: 'glm-5' } as never, 'custom:anthropic', presets)).toEqual({ model: 'glm-5', customModel: '', useCustomModel: false });
-    expect(setupModelChoice({ ...byId('x'), exampleModel: 'deepseek-chat' } as never, 'custom:openai', presets)).toMatchObject({ customModel: 'deepseek-chat', useCustomModel: true });
+    const setup = (exampleModel: string) => ({ id: 'x', exampleModel }) as unknown as Parameters<typeof setupModelChoice>[0];
+    expect(setupModelChoice(setup('glm-5'), 'custom:anthropic', presets)).toEqual({ model: 'glm-5', customModel: '', useCustomModel: false });
+    expect(setupModelChoice(setup('deepseek-chat'), 'custom:openai', presets)).toMatchObject({ customModel: 'deepseek-chat', useCustomModel: true });
   });
 });
