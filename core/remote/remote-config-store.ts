@@ -10,6 +10,7 @@ import {
   type StoreKeySettingNames,
 } from '../app/config';
 import { getUserDataDir, log, logWarn } from '../app/logger';
+import { resolveAppRoot } from '../platform/paths';
 import {
   pairingKey,
   type FeishuChannelConfig,
@@ -65,13 +66,15 @@ export class RemoteConfigStore {
       env: options.env ?? process.env,
       userDataDir,
     });
-    const moduleDirname = options.moduleDirname ?? import.meta.dirname;
+    // Named from the application root: the compiled core runs from another folder than this module.
+    const appRoot = options.appRoot ?? resolveAppRoot();
+    const moduleDirname = options.moduleDirname ?? path.join(appRoot, 'core', 'remote');
     this.store = createEncryptedStore({
       stableKey: keys.stableKey,
       legacyKeys: legacyKeyList(keys, REMOTE_STORE_KEY_DEFAULTS, () =>
         deriveLegacyStoreKeys({
           moduleDirname,
-          appRoot: options.appRoot ?? path.resolve(import.meta.dirname, '../..'),
+          appRoot,
           legacySeed: keys.legacyKey,
           salt: keys.legacySalt,
         }),

@@ -1,6 +1,5 @@
 // The application's configuration: config sets with one active set, kept in the encrypted "config" store.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   CONFIG_SET_LIMIT,
   asRecord,
@@ -35,6 +34,7 @@ import {
   type ConfigPatch,
   type CredentialProjection,
 } from '../../../common/config';
+import { resolveAppRoot } from '../../platform/paths';
 import { log, logWarn } from '../logger';
 import type { EncryptedFileStore } from './encrypted-file-store';
 import { createEncryptedStore, deriveLegacyStoreKeys } from './encrypted-store';
@@ -56,8 +56,10 @@ export const CONFIG_STORE_NAME = 'config';
 export const CONFIG_STORE_PROJECT_NAME = 'open-quorel';
 export const CONFIG_STORE_LOG_PREFIX = '[ConfigStore]';
 
-const MODULE_DIRNAME = path.dirname(fileURLToPath(import.meta.url));
-const APP_ROOT = path.resolve(MODULE_DIRNAME, '..', '..', '..');
+// Named from the application root, not from this module's file: the compiled core runs from another
+// folder, and the keys of older store files are tied to the folder of this module in the checkout.
+const APP_ROOT = resolveAppRoot();
+const MODULE_DIRNAME = path.join(APP_ROOT, 'core', 'app', 'config');
 
 /** Fields of a patch that change the target set's provider settings. */
 const PROVIDER_PATCH_FIELDS = [

@@ -18,7 +18,8 @@ type Reporter = (...args: unknown[]) => void;
 
 export interface EncryptedStoreOptions {
   stableKey: string;
-  legacyKeys: string[];
+  /** Tried in order after the stable key fails; taken lazily, so later keys are made only when needed. */
+  legacyKeys: Iterable<string>;
   storeOptions: EncryptedStoreFileOptions;
   logPrefix: string;
   log?: Reporter;

@@ -66,9 +66,13 @@ export function resolveStoreKeys(options: {
  * Keys tried after the stable key: a stable key that was changed from its default first reads and migrates
  * files written with the default; then the legacy key and the keys derived from it.
  */
-export function legacyKeyList(keys: StoreKeys, defaults: StoreKeys, derived: () => string[]): string[] {
+export function legacyKeyList(keys: StoreKeys, defaults: StoreKeys, derived: () => string[]): Iterable<string> {
   const list: string[] = [];
   if (keys.stableKey !== defaults.stableKey) list.push(defaults.stableKey);
   list.push(keys.legacyKey);
-  return [...list, ...derived()];
+  // The derived keys cost a key derivation each: they are made only when the keys before them fail.
+  return (function* () {
+    yield* list;
+    yield* derived();
+  })();
 }

@@ -1,0 +1,84 @@
+// Builds what `npm start` runs, each part only when its sources are newer than its output (or with
+// --force): the page bundle (`dist/ui`, by vite) and the core as JavaScript (`dist/core`, by esbuild:
+// one module per entry with shared chunks, the packages of node_modules left as imports).
+//   node scripts/build.mjs [--force] [ui] [core]      (no part named: both)
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const force = args.includes('--force');
+const named = args.filter((a) => a === 'ui' || a === 'core');
+const parts = named.length > 0 ? named : ['ui', 'core'];
+
+/** The newest modification time under the given folders and files (0 when none exists). */
+function newest(entries) {
+  let latest = 0;
+  const visit = (target) => {
+    let stat;
+    try {
+      stat = fs.statSync(target);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(target)) if (name !== 'node_modules') visit(path.join(target, name));
+    } else {
+      latest = Math.max(latest, stat.mtimeMs);
+    }
+  };
+  for (const entry of entries) visit(path.join(root, entry));
+  return latest;
+}
+
+function stale(output, sources) {
+  if (force) return true;
+  const built = newest([output]);
+  return built === 0 || built < newest(sources);
+}
+
+const SHARED = ['common', 'package.json', 'package-lock.json', 'scripts/build.mjs'];
+
+const builders = {
+  ui: {
+    output: 'dist/ui/index.html',
+    sources: ['ui', 'bridge', 'vite.config.ts', ...SHARED],
+    build() {
+      const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+      const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+      if (result.status !== 0) throw new Error('page build failed');
+    },
+  },
+  core: {
+    output: 'dist/core/entry.mjs',
+    sources: ['core', 'tsconfig.json', ...SHARED],
+    async build() {
+      const esbuild = await import('esbuild');
+      const outdir = path.join(root, 'dist', 'core');
+      fs.rmSync(outdir, { recursive: true, force: true });
+      await esbuild.build({
+        absWorkingDir: root,
+        entryPoints: { entry: 'core/main/entry.ts' },
+        outdir,
+        bundle: true,
+        splitting: true,
+        format: 'esm',
+        platform: 'node',
+        target: 'node20',
+        packages: 'external',
+        outExtension: { '.js': '.mjs' },
+        sourcemap: true,
+        logLevel: 'warning',
+      });
+    },
+  },
+};
+
+for (const part of parts) {
+  const builder = builders[part];
+  if (!stale(builder.output, builder.sources)) continue;
+  process.stdout.write(`[build] ${part}\n`);
+  await builder.build();
+}
