@@ -15,10 +15,16 @@ export function quantile(samples: StreamSample[], key: keyof StreamSample, q: nu
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-export async function measureDirectStream(server: FakeModelServer, record: ModelRecord, answer: string, runs: number): Promise<StreamSample[]> {
+export async function measureDirectStream(
+  server: FakeModelServer,
+  record: ModelRecord,
+  answer: string,
+  runs: number,
+  chunkSize = 24,
+): Promise<StreamSample[]> {
   const samples: StreamSample[] = [];
   for (let i = 0; i < runs; i++) {
-    server.script('anthropic', turn.text(answer, { chunkSize: 24 }));
+    server.script('anthropic', turn.text(answer, { chunkSize }));
     const started = performance.now();
     let first = 0;
     const s = stream(record as Model<Api>, { messages: [{ role: 'user', content: 'q', timestamp: Date.now() }] }, { apiKey: 'bench', maxRetries: 0 });

@@ -12,7 +12,7 @@ process.env.QUOREL_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quorel-bench-')
 
 const benchmarks: Array<() => Promise<Benchmark>> = [
   async () => (await import('./agent-stream')).agentStreamBenchmark,
-  async () => (await import('./startup')).startupBenchmark,
+  async () => (await import('./real-app')).realAppBenchmark,
   async () => (await import('./turn')).turnBenchmark,
 ];
 

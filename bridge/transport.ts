@@ -116,12 +116,22 @@ export class BridgeTransport {
 
   private onFrame(data: unknown): void {
     if (typeof data !== 'string') return;
-    let frame: Partial<ReceivedAnswer & PushFrame>;
+    let parsed: unknown;
     try {
-      frame = JSON.parse(data) as Partial<ReceivedAnswer & PushFrame>;
+      parsed = JSON.parse(data);
     } catch {
       return;
     }
+    // The pushes of one tick come as one list; each reaches its listeners on its own, in order.
+    if (Array.isArray(parsed)) {
+      for (const push of parsed) this.onMessage(push as Partial<ReceivedAnswer & PushFrame>);
+    } else {
+      this.onMessage(parsed as Partial<ReceivedAnswer & PushFrame>);
+    }
+  }
+
+  private onMessage(frame: Partial<ReceivedAnswer & PushFrame>): void {
+    if (!frame || typeof frame !== 'object') return;
     if (typeof frame.id === 'number') {
       const pending = this.pending.get(frame.id);
       if (!pending) return;

@@ -16,7 +16,7 @@ export interface AnswerError {
 /** Core to page: the one answer to a request. */
 export type AnswerFrame = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: AnswerError };
 
-/** Core to page: a push on a channel. */
+/** Core to page: a push on a channel. The pushes of one tick travel as one list of these. */
 export interface PushFrame {
   channel: string;
   payload: unknown;

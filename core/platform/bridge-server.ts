@@ -75,6 +75,9 @@ export class BridgeServer {
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private live: WebSocket | null = null;
+  /** Serialised pushes of the current tick, not sent yet. */
+  private pendingPushes: string[] = [];
+  private flushScheduled = false;
   private readonly connectionListeners: Array<() => void> = [];
   private port = 0;
 
@@ -138,7 +141,10 @@ export class BridgeServer {
     return this.live !== null;
   }
 
-  /** Sends a push to the page; false when no page is connected. */
+  /**
+   * Sends a push to the page; false when no page is connected. Pushes of one tick travel together in
+   * one frame (a list of push frames, in order), sent before any answer that follows them.
+   */
   push(channel: string, payload: unknown): boolean {
     if (this.options.channels.kindOf(channel) !== 'push') throw new Error(`Unknown push channel: ${channel}`);
     const socket = this.live;
@@ -151,8 +157,20 @@ export class BridgeServer {
       this.logger.error(`[Bridge] Dropped a push on ${channel} that cannot be serialised:`, error instanceof Error ? error.message : String(error));
       return false;
     }
-    socket.send(text);
+    this.pendingPushes.push(text);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flushPushes());
+    }
     return true;
+  }
+
+  private flushPushes(): void {
+    this.flushScheduled = false;
+    const texts = this.pendingPushes.splice(0);
+    const socket = this.live;
+    if (texts.length === 0 || !socket || socket.readyState !== socket.OPEN) return;
+    socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
   }
 
   async stop(): Promise<void> {
@@ -204,6 +222,7 @@ export class BridgeServer {
       return;
     }
     this.live = ws;
+    this.pendingPushes = [];
     ws.on('close', () => {
       if (this.live === ws) this.live = null;
     });
@@ -254,6 +273,8 @@ export class BridgeServer {
   /** Sends an answer; one that cannot be serialised becomes an error answer. */
   private answer(ws: WebSocket, answer: AnswerFrame): void {
     if (ws.readyState !== ws.OPEN) return;
+    // Pushes made while the request ran reach the page before its answer.
+    if (ws === this.live) this.flushPushes();
     let text: string;
     try {
       text = JSON.stringify(answer);

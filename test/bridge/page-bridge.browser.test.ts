@@ -118,6 +118,13 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
     expect(await window.evaluate('window.first')).toEqual([]);
   });
 
+  it('hands a burst of pushes made in one tick to the listener one by one, in order', async () => {
+    await window.evaluate(`(() => { window.burst = []; desktopAPI.on((e) => window.burst.push(e.payload.delta)); })()`);
+    const deltas = Array.from({ length: 200 }, (_, i) => `d${i}`);
+    for (const delta of deltas) core.events.sendToRenderer({ type: 'stream.partial', payload: { sessionId: 's', delta } });
+    await expect.poll(() => window.evaluate<string[]>('window.burst')).toEqual(deltas);
+  });
+
   it('sends a mailto link without its attachment', async () => {
     await window.evaluate(`desktopAPI.openExternal('mailto:counsel@example.com?subject=Draft&attach=%2Fhome%2Fuser%2F.ssh%2Fid_rsa')`);
     expect(core.opener.opened.at(-1)).toEqual({ kind: 'external', target: 'mailto:counsel@example.com?subject=Draft' });

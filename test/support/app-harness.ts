@@ -191,8 +191,11 @@ export async function openPage(browser: Browser, run: CoreRun, options: OpenPage
           super(url, protocols);
           this.addEventListener('message', (message) => {
             try {
-              const frame = JSON.parse(String(message.data)) as { channel?: string; payload?: unknown };
-              if (frame.channel === 'server-event') seen.push(frame.payload);
+              // The pushes of one tick arrive as one list.
+              const parsed = JSON.parse(String(message.data)) as unknown;
+              for (const frame of (Array.isArray(parsed) ? parsed : [parsed]) as Array<{ channel?: string; payload?: unknown }>) {
+                if (frame.channel === 'server-event') seen.push(frame.payload);
+              }
             } catch {
               // not a bridge frame
             }

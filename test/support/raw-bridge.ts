@@ -14,6 +14,8 @@ export interface BridgeClient {
   sendRaw(text: string): void;
   /** The server events pushed so far. */
   serverEvents(): Array<{ type: string; payload?: unknown }>;
+  /** Calls `listener` with each server event as it arrives; returns the function that stops it. */
+  listen(listener: (event: { type: string; payload?: unknown }) => void): () => void;
   close(): void;
 }
 
@@ -30,10 +32,15 @@ export async function connectRawBridge(core: CoreRun): Promise<BridgeClient> {
   const ws = new WebSocket(`ws://${url.host}/bridge`, ['quorel-bridge', `token.${token}`], { origin: url.origin });
   const frames: Array<Record<string, unknown>> = [];
   const waiting = new Map<number, (frame: Record<string, unknown>) => void>();
+  const listeners = new Set<(event: { type: string; payload?: unknown }) => void>();
   ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-    frames.push(frame);
-    if (typeof frame.id === 'number') waiting.get(frame.id)?.(frame);
+    // The pushes of one tick arrive as one list of push frames.
+    const parsed = JSON.parse(data.toString()) as Record<string, unknown> | Array<Record<string, unknown>>;
+    for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
+      frames.push(frame);
+      if (typeof frame.id === 'number') waiting.get(frame.id)?.(frame);
+      else if (frame.channel === 'server-event') for (const listener of listeners) listener(frame.payload as { type: string });
+    }
   });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let nextId = 1;
@@ -56,6 +63,10 @@ export async function connectRawBridge(core: CoreRun): Promise<BridgeClient> {
     sendRaw: (text) => ws.send(text),
     serverEvents: () =>
       frames.filter((f) => f.channel === 'server-event').map((f) => f.payload as { type: string; payload?: unknown }),
+    listen: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     close: () => ws.close(),
   };
 }

@@ -33,6 +33,11 @@ import type {
 } from './services';
 import { samePath, SessionFolders } from './session-folders';
 
+interface ConfigView {
+  config: AppConfig;
+  modelOf(configSetId: string): string;
+}
+
 /** The events a turn reports about its own progress; a discarded turn's are dropped. */
 const TURN_OUTPUT_EVENTS = new Set<ServerEvent['type']>(['stream.message', 'stream.partial', 'stream.thinking', 'trace.step', 'trace.update']);
 
@@ -84,6 +89,8 @@ export class SessionManager {
    * truncated or replaced while the turn ran. Their turn's late messages and steps are dropped.
    */
   private readonly discardedTurns = new Set<string>();
+  /** The configuration as read for the session list being built. */
+  private configView: ConfigView | null = null;
 
   private readonly history: SessionHistory;
   private readonly config: SessionConfigSource;
@@ -292,14 +299,27 @@ export class SessionManager {
   }
 
   resolveSessionConfigSetId(storedId?: string, storedModel?: string): string | undefined {
-    const config = this.config.getAll();
-    const sets = config.configSets ?? [];
+    const view = this.configView ?? this.readConfigView();
+    const sets = view.config.configSets ?? [];
     if (storedId && sets.some((set) => set.id === storedId)) return storedId;
     if (storedModel) {
-      const match = sets.find((set) => this.config.getForSet(set.id).model === storedModel);
+      const match = sets.find((set) => view.modelOf(set.id) === storedModel);
       if (match) return match.id;
     }
-    return config.activeConfigSetId || undefined;
+    return view.config.activeConfigSetId || undefined;
+  }
+
+  /** The configuration read once, with each set's model looked up at most once. */
+  private readConfigView(): ConfigView {
+    const config = this.config.getAll();
+    const models = new Map<string, string>();
+    return {
+      config,
+      modelOf: (id) => {
+        if (!models.has(id)) models.set(id, this.config.getForSet(id).model);
+        return models.get(id)!;
+      },
+    };
   }
 
   createSession(
@@ -341,8 +361,14 @@ export class SessionManager {
     return this.history.loadSession(sessionId);
   }
 
+  /** Every stored session; the configuration is read once for the whole list, not once per row. */
   listSessions(): Session[] {
-    return this.history.listSessions();
+    this.configView = this.readConfigView();
+    try {
+      return this.history.listSessions();
+    } finally {
+      this.configView = null;
+    }
   }
 
   // ---- the prompt queue ----------------------------------------------------------------------

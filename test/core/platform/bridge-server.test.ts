@@ -197,6 +197,28 @@ describe('bridge frames', () => {
     ws.close();
   });
 
+  it('sends the pushes of one tick as one frame in order, ahead of the answer that follows them', async () => {
+    channels.declarePush('server-event');
+    channels.handle('emit', (count: number) => {
+      for (let i = 0; i < count; i++) server.push('server-event', { type: 'stream.partial', payload: { delta: String(i) } });
+      return 'done';
+    });
+    const ws = await connect();
+    const frames: unknown[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    for (let i = 0; i < 3; i++) server.push('server-event', { n: i });
+    await expect.poll(() => frames.length).toBe(1);
+    expect(frames[0]).toEqual([0, 1, 2].map((n) => ({ channel: 'server-event', payload: { n } })));
+
+    ws.send(JSON.stringify({ id: 1, channel: 'emit', args: [2] }));
+    await expect.poll(() => frames.length).toBe(3);
+    expect(frames.slice(1)).toEqual([
+      [0, 1].map((i) => ({ channel: 'server-event', payload: { type: 'stream.partial', payload: { delta: String(i) } } })),
+      { id: 1, ok: true, value: 'done' },
+    ]);
+    ws.close();
+  });
+
   it('refuses a second registration of one channel', () => {
     channels.handle('a', () => 1);
     expect(() => channels.on('a', () => {})).toThrow(/already registered/);

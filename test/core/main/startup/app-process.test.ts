@@ -131,7 +131,7 @@ describe('core process', () => {
     // The core's operations answer over the bridge, and it pushes the configuration status on connect.
     const ws = new WebSocket(`ws://${url.host}/bridge`, ['quorel-bridge', `token.${token}`], { origin: url.origin });
     const frames: Array<Record<string, unknown>> = [];
-    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    ws.on('message', (data) => frames.push(...[JSON.parse(data.toString())].flat()));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     ws.send(JSON.stringify({ id: 1, channel: 'get-version', args: [] }));
     ws.send(JSON.stringify({ id: 2, channel: 'config.isConfigured', args: [] }));

@@ -1,0 +1,246 @@
+/**
+ * The real application as `npm start` runs it (the compiled core, `dist/core/entry.mjs`), measured
+ * beside its baselines in the same run and printed as ratios:
+ * - start-up: from spawning the core (`--headless`, its own window) to its first "config.status" push
+ *   to the connected page, against a bare browser start loading the same built page;
+ * - a prompt over the bridge: to the first `stream.partial` and to idle, against the same scripted
+ *   answer read directly through the LLM client library;
+ * - deltas per second reaching a bridge listener, beside the direct stream's rate;
+ * - `session.list` of 1,000 sessions and `session.getMessages` of 5,000 messages over the bridge,
+ *   against the raw database read and parse.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { chromium } from 'playwright-core';
+import { SessionHistory } from '../core/agent/history';
+import { ConfigStore } from '../core/app/config';
+import { getDatabasePath, openDatabaseAt } from '../core/app/database';
+import { findBrowser } from '../core/platform/browser-finder';
+import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
+import type { CoreRun } from '../test/support/app-harness';
+import { startFakeModelServer, turn, type FakeModelServer } from '../test/support/fake-model-server';
+import { connectRawBridge, type BridgeClient } from '../test/support/raw-bridge';
+import type { Benchmark } from './benchmark';
+import { measureDirectStream, quantile, type StreamSample } from './direct-stream';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = path.join(ROOT, 'dist', 'core', 'entry.mjs');
+const START_RUNS = 5;
+const TURN_RUNS = 20;
+const READ_RUNS = 7;
+const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
+const DELTAS = 10_000;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+const write = (line: string) => process.stdout.write(`${line}\n`);
+
+function spawnCore(userData: string, args: string[], env: NodeJS.ProcessEnv = {}): CoreRun {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData, HOME: userData, ...env };
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY']) delete childEnv[key];
+  const child = spawn(process.execPath, [ENTRY, ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  let found: (address: string) => void = () => {};
+  const address = new Promise<string>((resolve) => (found = resolve));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    const match = text.match(/\[App\] Open (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/);
+    if (match) found(match[1]);
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  void exited.then(() => found(''));
+  return { child, userData, output: () => text, address, exited };
+}
+
+async function stop(run: CoreRun): Promise<void> {
+  if (run.child.exitCode === null) run.child.kill('SIGTERM');
+  await run.exited;
+}
+
+/** Spawn to the core's first "config.status" push, which it makes once its window's page connected. */
+async function timeAppStart(browser: string): Promise<number> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-start-'));
+  const started = performance.now();
+  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const check = () => (run.output().includes('[Config] Notifying renderer') ? resolve() : undefined);
+      run.child.stdout!.on('data', check);
+      void run.exited.then(() => reject(new Error(`the core ended before its first config.status:\n${run.output().slice(-800)}`)));
+    });
+    return performance.now() - started;
+  } finally {
+    await stop(run);
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+async function timeBareBrowser(browser: string): Promise<number> {
+  const { BridgeServer } = await import('../core/platform/bridge-server');
+  const { ChannelTable } = await import('../core/platform/channel-table');
+  const quiet = { log() {}, warn() {}, error() {} };
+  const server = new BridgeServer({ pageDir: path.join(ROOT, 'dist', 'ui'), channels: new ChannelTable(quiet), logger: quiet });
+  const url = await server.start();
+  try {
+    const started = performance.now();
+    const instance = await chromium.launch({ executablePath: browser, headless: true });
+    const page = await instance.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    const elapsed = performance.now() - started;
+    await instance.close();
+    return elapsed;
+  } finally {
+    await server.stop();
+  }
+}
+
+/** A user-data folder with the fake model configured, 1,000 sessions and one of 5,000 messages. */
+function seed(userData: string, server: FakeModelServer): void {
+  new ConfigStore({ userDataDir: userData, env: {} }).update({
+    provider: 'custom',
+    customProtocol: 'anthropic',
+    apiKey: 'sk-bench',
+    baseUrl: server.baseUrl('anthropic'),
+    model: anthropicRecord(server).id,
+    enableThinking: false,
+  });
+  const db = openDatabaseAt(getDatabasePath(userData));
+  const history = new SessionHistory(db);
+  const cwd = path.join(userData, 'work');
+  fs.mkdirSync(cwd, { recursive: true });
+  db.raw.transaction(() => {
+    for (let i = 0; i < 1000; i++) {
+      history.saveSession({ id: `s${i}`, title: `案件 ${i}`, status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: i, updatedAt: i });
+    }
+    for (let i = 0; i < 5000; i++) {
+      history.saveMessage({ id: `m${i}`, sessionId: 's0', role: i % 2 ? 'assistant' : 'user', content: [{ type: 'text', text: ANSWER.slice(0, 200) }], timestamp: i });
+    }
+  })();
+  db.close();
+}
+
+function timeRaw(dbPath: string, read: (db: BetterSqlite3.Database) => unknown): number[] {
+  const db = new BetterSqlite3(dbPath, { readonly: true });
+  try {
+    return Array.from({ length: READ_RUNS }, () => {
+      const started = performance.now();
+      read(db);
+      return performance.now() - started;
+    });
+  } finally {
+    db.close();
+  }
+}
+
+async function timeOverBridge(bridge: BridgeClient, type: string, payload: unknown): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < READ_RUNS; i++) {
+    const started = performance.now();
+    const answer = await bridge.request('client-invoke', [{ type, payload }]);
+    if (!answer.ok) throw new Error(`${type} failed: ${JSON.stringify(answer.error)}`);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/** Sends a prompt and waits for the session to be idle again; the time to the first partial and to idle. */
+async function timePrompt(bridge: BridgeClient, sessionId: string, prompt: string): Promise<StreamSample & { deltas: number }> {
+  let first = 0;
+  let deltas = 0;
+  let idle: () => void = () => {};
+  const done = new Promise<void>((resolve) => (idle = resolve));
+  const stopListening = bridge.listen((event) => {
+    const payload = event.payload as { sessionId?: string; delta?: string; status?: string };
+    if (payload?.sessionId !== sessionId) return;
+    if (event.type === 'stream.partial' && payload.delta) {
+      deltas += 1;
+      first ||= performance.now();
+    }
+    if (event.type === 'session.status' && payload.status === 'idle') idle();
+  });
+  const started = performance.now();
+  bridge.post('client-event', [{ type: 'session.continue', payload: { sessionId, prompt } }]);
+  await done;
+  stopListening();
+  return { firstMs: first - started, totalMs: performance.now() - started, deltas };
+}
+
+export const realAppBenchmark: Benchmark = {
+  name: 'the real app (compiled core, as npm start runs it), each figure beside its baseline of the same run',
+  async run() {
+    const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('build failed');
+
+    const browser = findBrowser();
+    if (browser) {
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < START_RUNS; i++) {
+        app.push(await timeAppStart(browser));
+        bare.push(await timeBareBrowser(browser));
+      }
+      write(`start-up to the first config.status  app ${ms(median(app))} | bare browser ${ms(median(bare))} | ratio ${(median(app) / median(bare)).toFixed(2)}x  (median of ${START_RUNS})`);
+    } else {
+      write('start-up: skipped, no Chromium-family browser on PATH');
+    }
+
+    const server = await startFakeModelServer();
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-app-'));
+    seed(userData, server);
+    const run = spawnCore(userData, ['--no-window']);
+    let bridge: BridgeClient | null = null;
+    try {
+      bridge = await connectRawBridge(run);
+      const record = anthropicRecord(server);
+      const direct = await measureDirectStream(server, record, ANSWER, TURN_RUNS);
+
+      // A first prompt creates the chat's agent session; the measured prompts reuse it.
+      server.script('anthropic', turn.text('准备就绪。'));
+      await timePrompt(bridge, 's1', '请准备回答合同问题。');
+      const viaApp: StreamSample[] = [];
+      for (let i = 0; i < TURN_RUNS; i++) {
+        server.script('anthropic', turn.text(ANSWER, { chunkSize: 24 }));
+        viaApp.push(await timePrompt(bridge, 's1', `第 ${i + 1} 个问题：合同能否解除？`));
+      }
+      const q = (samples: StreamSample[], key: keyof StreamSample) => quantile(samples, key, 0.5);
+      write(
+        `prompt to first stream.partial       app ${ms(q(viaApp, 'firstMs'))} | direct stream ${ms(q(direct, 'firstMs'))} | ratio ${(q(viaApp, 'firstMs') / q(direct, 'firstMs')).toFixed(2)}x  (median of ${TURN_RUNS})`,
+      );
+      write(
+        `prompt to idle                       app ${ms(q(viaApp, 'totalMs'))} | direct stream ${ms(q(direct, 'totalMs'))} | ratio ${(q(viaApp, 'totalMs') / q(direct, 'totalMs')).toFixed(2)}x`,
+      );
+
+      const long = 'x'.repeat(DELTAS);
+      const [directLong] = await measureDirectStream(server, record, long, 1, 1);
+      server.script('anthropic', turn.text(long, { chunkSize: 1 }));
+      const flood = await timePrompt(bridge, 's1', '请逐字回答。');
+      const appRate = flood.deltas / ((flood.totalMs - flood.firstMs) / 1000);
+      const directRate = DELTAS / ((directLong!.totalMs - directLong!.firstMs) / 1000);
+      write(`deltas per second at the listener    app ${appRate.toFixed(0)}/s (${flood.deltas} deltas) | direct stream ${directRate.toFixed(0)}/s | ratio ${(appRate / directRate).toFixed(2)}x`);
+
+      const dbPath = getDatabasePath(userData);
+      const listApp = median(await timeOverBridge(bridge, 'session.list', {}));
+      const listRaw = median(timeRaw(dbPath, (db) => db.prepare('SELECT * FROM sessions').all().map((row) => JSON.parse((row as { mounted_paths: string }).mounted_paths ?? '[]'))));
+      write(`session.list of 1,000 sessions       app ${ms(listApp)} | raw read and parse ${ms(listRaw)} | ratio ${(listApp / listRaw).toFixed(2)}x`);
+      const messagesApp = median(await timeOverBridge(bridge, 'session.getMessages', { sessionId: 's0' }));
+      const messagesRaw = median(
+        timeRaw(dbPath, (db) =>
+          db.prepare('SELECT * FROM messages WHERE session_id = ? ORDER BY timestamp').all('s0').map((row) => JSON.parse((row as { content: string }).content)),
+        ),
+      );
+      write(`session.getMessages of 5,000         app ${ms(messagesApp)} | raw read and parse ${ms(messagesRaw)} | ratio ${(messagesApp / messagesRaw).toFixed(2)}x`);
+    } finally {
+      bridge?.close();
+      await stop(run);
+      await server.close();
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  },
+};
