@@ -1,9 +1,10 @@
 // Services of the documents subsystem.
-export { autoStartDocumentServer, stopOnlyOfficeBridge } from './documents-stand-in';
 export { MediaRuntime, PresentationRuntime } from './media-stand-in';
 export { isInsideFolder } from './document-paths';
 export * from './projects';
 export * from './nav';
 export * from './shell';
+export * from './preview';
+export * from './onlyoffice';
 export { ArtifactService, type ArtifactServiceDeps } from './artifacts/artifact-service';
 export * from './contract-review';

@@ -19,7 +19,10 @@ import {
   type SessionManager,
 } from '../agent';
 import {
-  autoStartDocumentServer,
+  defaultDockerHost,
+  DocumentServerManager,
+  FilePreviewReader,
+  OnlyOfficeBridge,
   createContractReviewCopy,
   MediaRuntime,
   PresentationRuntime,
@@ -30,7 +33,6 @@ import {
   NavServer,
   PdfExporter,
   ShellActions,
-  stopOnlyOfficeBridge,
 } from '../documents';
 import { MemoryRuntimeExtension, MemoryService } from '../memory';
 import {
@@ -112,8 +114,12 @@ const remoteManager = new RemoteManager({
   endpoints: () => ({ feishuBaseUrl: process.env.QUOREL_FEISHU_BASE_URL || undefined, slackApiUrl: process.env.QUOREL_SLACK_API_URL || undefined }),
 });
 const mediaRuntime = new MediaRuntime();
+// The office previews: the Document Server (found or started in a container) and the editor bridge.
+const documentServer = new DocumentServerManager({ docker: defaultDockerHost({ childEnv: () => childEnv() }), userDataDir: paths.userData });
+const officeBridge = new OnlyOfficeBridge({ server: documentServer });
 const projectService = new ProjectService({
   store: projectStore,
+  previews: new FilePreviewReader({ createEditorSession: (file) => officeBridge.createOnlyOfficeEditorSession(file) }),
   watchers: new ProjectWatchers({
     sendToRenderer: (event) => sendToRenderer(event),
     getProjectPaths: () => projectStore.getProjects().map((project) => project.path),
@@ -243,7 +249,7 @@ const furniture = new WindowFurniture({
 
 const cleanup = new QuitCleanup({
   stopNavServer: () => navServer.stop(),
-  stopOnlyOfficeBridge,
+  stopOnlyOfficeBridge: () => officeBridge.stopOnlyOfficeBridge(),
   stopAllProjectWatchers: () => projectService.stopAllProjectWatchers(),
   getSkillsManager: () => skillsManager,
   getScheduler: () => scheduler,
@@ -300,7 +306,7 @@ app.onBeforeQuit((event) => {
   if (cleanup.started) return;
   if (isDev()) {
     navServer.stop();
-    stopOnlyOfficeBridge();
+    officeBridge.stopOnlyOfficeBridge();
     try {
       closeDatabase();
     } catch {
@@ -469,7 +475,7 @@ async function readyPhase(): Promise<void> {
   }
 
   await navServer.start(() => mainWindow.current);
-  void autoStartDocumentServer().catch((error: unknown) => {
+  void documentServer.autoStartDocumentServer().catch((error: unknown) => {
     logWarn(
       '[ONLYOFFICE] Document Server auto-start unavailable, will use local preview fallback:',
       error instanceof Error ? error.message : error,

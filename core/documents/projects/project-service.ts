@@ -1,5 +1,6 @@
 // The projects family as the page's operations reach it: the stored list, the watchers, the file
-// tree and its changes.
+// tree and its changes, and the previews of its files.
+import type { FilePreviewReader } from '../preview/preview-reader';
 import { addProjectFiles, renameProjectItem, type AddFilesResult, type RenameResult } from './project-files';
 import { listProjectFiles, type ProjectFileEntry } from './project-listing';
 import type { ProjectRecord } from './project-records';
@@ -9,6 +10,7 @@ import type { ProjectWatchers } from './project-watchers';
 export interface ProjectServiceDeps {
   store: ProjectStore;
   watchers: ProjectWatchers;
+  previews: FilePreviewReader;
 }
 
 export class ProjectService {
@@ -45,5 +47,13 @@ export class ProjectService {
 
   renameProjectItem(request: unknown): RenameResult {
     return renameProjectItem(request);
+  }
+
+  readProjectFile(filePath: unknown, projectRoot: unknown) {
+    return this.deps.previews.readProjectFile(filePath, projectRoot);
+  }
+
+  saveEditedDocument(filePath: unknown, projectRoot: unknown, content: unknown) {
+    return this.deps.previews.saveEditedDocument(filePath, projectRoot, content);
   }
 }

@@ -10,6 +10,7 @@ import type { NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
 import { log, logError } from '../../app/logger';
 import { isRegularFile, resolveOpenablePath, resolveUserPath, type PathContext } from '../../app/paths';
+import { HTML_LIKE, IMAGE_TYPES } from '../../documents';
 import type { CoreOperations } from './core-operations';
 import type {
   ArtifactsService,
@@ -60,17 +61,8 @@ export interface DelegatedDeps {
 
 export type DelegatedOperations = Omit<CoreHandlers, keyof CoreOperations>;
 
-const IMAGE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-};
 export const IMAGE_SIZE_LIMIT = 25 * 1024 * 1024;
 export const HTML_FILE_SIZE_LIMIT = 120 * 1024 * 1024;
-const HTML_EXTENSIONS = new Set(['.html', '.htm', '.xhtml']);
 /** Scripts HTML previews may load, by name: the charting library. */
 export const VENDOR_SCRIPTS: Record<string, string> = { echarts: 'echarts/dist/echarts.min.js' };
 
@@ -293,7 +285,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
         const file = realPath(filePath);
         const root = realPath(rootDir);
         if (!file || !root || !isWithin(file, root)) return null;
-        if (!HTML_EXTENSIONS.has(path.extname(file).toLowerCase())) return null;
+        if (!HTML_LIKE.has(path.extname(file).toLowerCase())) return null;
         const stat = await fs.promises.stat(file);
         if (!stat.isFile() || stat.size > HTML_FILE_SIZE_LIMIT) return null;
         const service = deps.artifacts();

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContractReviewCopy, listRecentFiles, ProjectService, ProjectStore, ProjectWatchers } from '../../../core/documents';
+import { createContractReviewCopy, listRecentFiles, FilePreviewReader, ProjectService, ProjectStore, ProjectWatchers } from '../../../core/documents';
 import { findBrowser } from '../../../core/platform/browser-finder';
 import type { AppWindow } from '../../../core/platform/window';
 import { openHarnessWindow, startCoreHarness, type CoreHarness } from '../../bridge/support/core-harness';
@@ -36,6 +36,7 @@ describe.skipIf(!browserPath)('projects from the page', () => {
         sendToRenderer: (event) => core.events.sendToRenderer(event),
         getProjectPaths: () => service.getProjects().map((p) => p.path),
       }),
+    previews: new FilePreviewReader(),
     });
     opened = await openHarnessWindow(core, browserPath!);
     window = opened.window;
@@ -88,6 +89,18 @@ describe.skipIf(!browserPath)('projects from the page', () => {
     expect(fs.readFileSync(answer.reportPath as string, 'utf8')).toContain('自动续约');
     const outside = await call(`desktopAPI.projects.createContractReviewCopy(${JSON.stringify(contract)}, ${JSON.stringify(os.tmpdir() + '/elsewhere')})`);
     expect(outside).toMatchObject({ success: false });
+  }, 30_000);
+
+  it('reads previews of project files and saves an edited Markdown file', async () => {
+    const contract = path.join(project, '租赁合同.docx');
+    const preview = await call<Record<string, unknown>>(`desktopAPI.projects.readFile(${JSON.stringify(contract)}, ${JSON.stringify(project)})`);
+    expect(preview).toMatchObject({ previewKind: 'docx', html: expect.stringContaining('甲方对此不承担任何责任') });
+    const notes = path.join(project, 'notes.md');
+    fs.writeFileSync(notes, 'old');
+    const saved = await call<Record<string, unknown>>(`desktopAPI.projects.saveDocument(${JSON.stringify(notes)}, ${JSON.stringify(project)}, '# 新稿')`);
+    expect(saved).toMatchObject({ success: true, preview: { previewKind: 'text', content: '# 新稿' } });
+    expect(fs.readFileSync(notes, 'utf8')).toBe('# 新稿');
+    expect(await call(`desktopAPI.projects.readFile('/etc/hosts', ${JSON.stringify(project)})`)).toMatchObject({ previewKind: 'error', error: '无法读取文件' });
   }, 30_000);
 
   async function waitForPush() {

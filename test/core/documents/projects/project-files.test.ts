@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isValidEntryName, listProjectFiles, ProjectService, ProjectStore, ProjectWatchers } from '../../../../core/documents';
+import { isValidEntryName, listProjectFiles, FilePreviewReader, ProjectService, ProjectStore, ProjectWatchers } from '../../../../core/documents';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -22,6 +22,7 @@ function write(root: string, relative: string, text = relative): string {
 const service = new ProjectService({
   store: new ProjectStore({ userDataDir: tempDir('store-') }),
   watchers: new ProjectWatchers({ sendToRenderer: () => undefined, getProjectPaths: () => [] }),
+  previews: new FilePreviewReader(),
 });
 
 describe('listing a project', () => {

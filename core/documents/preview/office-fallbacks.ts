@@ -1,0 +1,49 @@
+// Local previews of office files for when the Document Server is not there: a Word document as
+// sanitised HTML, a workbook as sheets of cell texts.
+import ExcelJS from 'exceljs';
+import mammoth from 'mammoth';
+import sanitizeHtml from 'sanitize-html';
+import type { SpreadsheetSheet } from './preview-kinds';
+
+/** The converted document leaves the core without scripts, handlers, frames or foreign links. */
+export function sanitizeDocumentHtml(html: string): string {
+  return sanitizeHtml(html, {
+    allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
+    allowedAttributes: {
+      a: ['href', 'name', 'id'],
+      img: ['src', 'alt', 'width', 'height'],
+      td: ['colspan', 'rowspan'],
+      th: ['colspan', 'rowspan'],
+      '*': ['id'],
+    },
+    allowedSchemes: ['http', 'https', 'mailto'],
+    allowedSchemesByTag: { img: ['data'] },
+    allowProtocolRelative: false,
+  });
+}
+
+export async function convertDocxToHtml(filePath: string): Promise<string> {
+  const result = await mammoth.convertToHtml({ path: filePath });
+  return sanitizeDocumentHtml(result.value ?? '');
+}
+
+export const SHEET_ROW_LIMIT = 5000;
+export const SHEET_COLUMN_LIMIT = 200;
+
+/** Every sheet of an .xlsx or .xlsm workbook as rows of cell texts (as the cells display them). */
+export async function readWorkbookSheets(filePath: string): Promise<SpreadsheetSheet[]> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(filePath);
+  return workbook.worksheets.map((sheet) => {
+    const rows: string[][] = [];
+    const width = Math.min(sheet.columnCount, SHEET_COLUMN_LIMIT);
+    const height = Math.min(sheet.rowCount, SHEET_ROW_LIMIT);
+    for (let r = 1; r <= height; r++) {
+      const row = sheet.getRow(r);
+      const cells: string[] = [];
+      for (let c = 1; c <= width; c++) cells.push(row.getCell(c).text ?? '');
+      rows.push(cells);
+    }
+    return { name: sheet.name, rows };
+  });
+}
