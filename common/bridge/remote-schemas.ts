@@ -16,7 +16,8 @@ export const gatewayConfigPatchSchema = z.object({
       requirePairing: z.boolean().optional(),
     })
     .optional(),
-  defaultWorkingDirectory: text.optional(),
+  // null clears the folder: chats fall back to the application's default working directory.
+  defaultWorkingDirectory: text.nullable().optional(),
   autoApproveSafeTools: z.boolean().optional(),
   tunnel: z
     .object({

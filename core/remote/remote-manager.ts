@@ -192,8 +192,11 @@ export class RemoteManager {
     await this.start();
   }
 
-  async updateGatewayConfig(patch: Partial<GatewayConfig>): Promise<void> {
-    this.config.setGatewayConfig(patch);
+  async updateGatewayConfig(patch: Partial<GatewayConfig> | { defaultWorkingDirectory?: string | null }): Promise<void> {
+    const next = { ...patch } as Partial<GatewayConfig>;
+    // The page clears the folder with null: the key is dropped, so the application's folder applies again.
+    if ((patch as { defaultWorkingDirectory?: unknown }).defaultWorkingDirectory === null) next.defaultWorkingDirectory = undefined;
+    this.config.setGatewayConfig(next);
     if (this.gateway?.running) await this.restart();
   }
 

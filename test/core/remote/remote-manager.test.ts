@@ -117,7 +117,8 @@ describe('RemoteManager lifecycle', () => {
     await settle();
     expect(started[0].cwd).toBe(own);
     const before = feishu;
-    await manager.updateGatewayConfig({ defaultWorkingDirectory: undefined });
+    await manager.updateGatewayConfig({ defaultWorkingDirectory: null });
+    expect(store.getGatewayConfig().defaultWorkingDirectory).toBeUndefined();
     expect(feishu).not.toBe(before);
     expect(manager.getRemoteSessions()).toHaveLength(1);
     feishu.say('u2', 'second');
