@@ -14,7 +14,7 @@ export const NAV_PORT = 19888;
 export const SCRIPT_TIMEOUT_MS = 3000;
 export const PREVIEW_FILE_LIMIT = 120 * 1024 * 1024;
 /** Previews run as an opaque origin: scripts yes, the preview server's or the page's origin never. */
-export const PREVIEW_CSP = 'sandbox allow-scripts allow-popups allow-forms allow-modals';
+export const PREVIEW_CSP = 'sandbox allow-scripts';
 
 export interface PreviewHandle {
   url: string;

@@ -65,8 +65,15 @@ function run(file: string, args: string[], options: { timeout: number; maxBuffer
   });
 }
 
+/** The child environment without the editor's signing secret, which docker never needs. */
+function dockerEnv(host: DockerHost): NodeJS.ProcessEnv {
+  const env = { ...host.childEnv() };
+  delete env.ONLYOFFICE_JWT_SECRET;
+  return env;
+}
+
 async function shellLookup(host: DockerHost): Promise<string | null> {
-  const env = host.childEnv();
+  const env = dockerEnv(host);
   try {
     if (host.platform === 'win32') {
       const out = await run('where', ['docker'], { timeout: LOOKUP_TIMEOUT_MS, maxBuffer: 32 * 1024, env });
@@ -97,7 +104,7 @@ export function withToolFolderFirst(env: NodeJS.ProcessEnv, tool: string): NodeJ
 
 export async function runDocker(host: DockerHost, args: string[], timeoutMs = 30_000): Promise<string> {
   const cli = await findDockerCli(host);
-  const out = await run(cli, args, { timeout: timeoutMs, maxBuffer: OUTPUT_LIMIT, env: withToolFolderFirst(host.childEnv(), cli) });
+  const out = await run(cli, args, { timeout: timeoutMs, maxBuffer: OUTPUT_LIMIT, env: withToolFolderFirst(dockerEnv(host), cli) });
   return out.trim();
 }
 

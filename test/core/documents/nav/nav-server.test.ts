@@ -82,8 +82,8 @@ describe('NavServer', () => {
       'content-length': String(Buffer.byteLength('<h1>合同</h1>')),
       'content-security-policy': PREVIEW_CSP,
     });
-    expect(PREVIEW_CSP).toMatch(/^sandbox /);
-    expect(PREVIEW_CSP).not.toContain('allow-same-origin');
+    // Scripts run, as an opaque origin without popups or top-level navigation.
+    expect(PREVIEW_CSP).toBe('sandbox allow-scripts');
     expect(server.registerContentPreview(42)).not.toBeNull();
     server.releasePreview(handle.token);
     expect((await request(port, `/preview?token=${handle.token}`)).status).toBe(404);

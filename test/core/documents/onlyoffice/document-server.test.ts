@@ -162,6 +162,13 @@ describe('the Document Server manager', () => {
     await m.autoStartDocumentServer();
   });
 
+  it('never hands the editor signing secret to docker', async () => {
+    const m = manager(undefined, { childEnv: () => ({ PATH: process.env.PATH, FAKE_DOCKER_STATE: statePath, ONLYOFFICE_JWT_SECRET: 's3cret' }) });
+    await m.autoStartDocumentServer();
+    expect(verbs()).toContain('run');
+    expect((readState() as FakeState & { sawSecret?: boolean }).sawSecret).toBeUndefined();
+  });
+
   it('finds docker first on the search path through the login shell', async () => {
     const bin = path.join(base, 'bin');
     fs.mkdirSync(bin, { recursive: true });

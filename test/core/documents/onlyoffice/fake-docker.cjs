@@ -6,6 +6,7 @@ const file = process.env.FAKE_DOCKER_STATE;
 const state = JSON.parse(fs.readFileSync(file, 'utf8'));
 const args = process.argv.slice(2);
 state.calls.push(args);
+if (process.env.ONLYOFFICE_JWT_SECRET) state.sawSecret = true;
 const save = () => fs.writeFileSync(file, JSON.stringify(state));
 const fail = (text) => {
   save();
