@@ -1,5 +1,6 @@
 // Services of the documents subsystem.
-export { MediaRuntime, PresentationRuntime } from './media-stand-in';
+export * from './media';
+export * from './presentation';
 export { isInsideFolder } from './document-paths';
 export * from './projects';
 export * from './nav';

@@ -352,6 +352,7 @@ const operations = registerCoreBridge({
     projects: () => projectService,
     contractReview: () => ({ createContractReviewCopy }),
     artifacts: () => artifacts,
+    media: () => mediaRuntime,
     remote: () => ({ config: remoteConfigStore, manager: remoteManager }),
     skills: () => skillsManager,
     plugins: () => pluginRuntime,
