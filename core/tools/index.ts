@@ -1,5 +1,4 @@
 // Services of the tools subsystem (MCP, skills, plugins, runtime extensions).
-export { MediaGenerationExtension, PresentationGenerationExtension } from './tools-stand-in';
 export {
   MCPConfigStore,
   MCPManager,
@@ -31,6 +30,8 @@ export {
 export {
   AgentRuntimeExtensionManager,
   dedupeCustomTools,
+  MediaGenerationExtension,
+  PresentationGenerationExtension,
   type AfterSessionRunContext,
   type AgentCustomTool,
   type AgentCustomToolResult,
