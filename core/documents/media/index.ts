@@ -6,4 +6,3 @@ export type { DiagnosisStep, MediaDiagnosis } from './media-checks';
 export type { OcrInputImage, OcrResultEntry } from './ocr';
 export { buildRealtimeUrl } from './realtime';
 export { joinMediaUrl, MEDIA_OUTPUT_MAX_BYTES, REFERENCE_IMAGE_MAX_BYTES } from './media-requests';
-export { listBlipEmbedIds, parseRelationshipTargets, PPTX_IMAGE_MIME_TYPES, readPptxSlidePictures } from './pptx-slide-pictures';
