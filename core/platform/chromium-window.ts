@@ -2,7 +2,7 @@
 // (a pipe, no debugging port) through playwright-core. The browser is never downloaded.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, ColorScheme, LinkKind, WindowHost, WindowOptions } from './window';
 import { consoleLogger, readEnv, type EnvSource, type PlatformLogger } from './platform-logger';
 
@@ -193,6 +193,8 @@ export class ChromiumWindowHost implements WindowHost {
       ...BROWSER_FLAGS,
       ...(this.options.extraArgs ?? []),
     ];
+    // The browser driver loads when the first window opens: a start without a window never needs it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(path.resolve(this.options.profileDir), {
       executablePath: this.options.executablePath,
       headless: this.options.headless,

@@ -1,6 +1,6 @@
 // Prints HTML to an A4 PDF in a separate headless browser: scripts off, no network, nothing shared
 // with the app window.
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { readEnv, type EnvSource } from './platform-logger';
 
 export interface PdfPrintOptions {
@@ -21,7 +21,10 @@ export class ChromiumPdfPrinter implements PdfPrinter {
   constructor(private readonly executablePath: string, private readonly env?: EnvSource) {}
 
   private launch(): Promise<Browser> {
-    this.browser ??= chromium.launch({ executablePath: this.executablePath, headless: true, env: readEnv(this.env) });
+    // The browser driver loads with the first export.
+    this.browser ??= import('playwright-core').then(({ chromium }) =>
+      chromium.launch({ executablePath: this.executablePath, headless: true, env: readEnv(this.env) }),
+    );
     return this.browser;
   }
 
