@@ -159,6 +159,20 @@ describe('core process', () => {
     expect(await run.exited).toBe(0);
   }, 60_000);
 
+  it('runs compiled, as npm start runs it, and passes the smoke test', async () => {
+    const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), 'core'], { cwd: root, encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+    const userData = tempUserData();
+    const run = spawnSync(process.execPath, [path.join(root, 'dist/core/entry.mjs'), '--smoke-test'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, QUOREL_USER_DATA_DIR: userData },
+      timeout: 60_000,
+    });
+    expect(run.status, run.stdout + run.stderr).toBe(0);
+    expect(run.stdout).toContain('[SmokeTest] PASSED');
+  }, 90_000);
+
   it('a failing start logs the failure and exits non-zero without the cleanup', async () => {
     const userData = tempUserData();
     const run = start(['--headless'], userData, { QUOREL_BROWSER: path.join(userData, 'no-such-browser') });
