@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigStore } from '../../core/app/config';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import {
   browserPath,
@@ -59,6 +60,8 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
     server = await startFakeModelServer();
     browser = await launchBrowser();
     folders = makeAppFolders('quorel-first-run-');
+    // No credentials; the theme follows the system, so the screenshots show both themes.
+    new ConfigStore({ userDataDir: folders.userData }).update({ theme: 'system' });
     core = startCore(folders);
   }, 120_000);
 
@@ -70,6 +73,72 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
   });
 
   const isConfigured = (page: Page) => page.evaluate(() => (window as any).desktopAPI.config.isConfigured() as Promise<boolean>);
+
+  it('draws the dialog in Chinese and English, light and dark, at 1280 and 860 pixels', async () => {
+    for (const language of ['zh', 'en'] as const) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        for (const width of [1280, 860]) {
+          const page = await openPage(browser, core, { language, colorScheme, viewport: { width, height: 800 }, keepBridgeSocket: true });
+          try {
+            await pushServerEvent(page, 'error', {
+              message: '当前方案未配置可用凭证，请先在 API 设置中完成配置',
+              code: 'CONFIG_REQUIRED_ACTIVE_SET',
+              action: 'open_api_settings',
+            });
+            await screenshot(page, SUITE, `notice-${colorScheme}-${language}-${width}`);
+            await page.getByRole('button', { name: language === 'zh' ? '打开模型设置' : 'Open model settings' }).click();
+            const dialog = page.getByRole('dialog');
+            await expect.poll(() => dialog.count()).toBe(1);
+            await dialog.getByRole('group', { name: language === 'zh' ? '提供商' : 'Provider' }).getByRole('button').last().click();
+            await page.waitForTimeout(300);
+            expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+            await screenshot(page, SUITE, `dialog-${colorScheme}-${language}-${width}`);
+          } finally {
+            await page.close();
+          }
+        }
+      }
+    }
+  }, 180_000);
+
+  it('follows the sandbox set-up and sync events in a dialog and a toast', async () => {
+    const page = await openPage(browser, core, { language: 'en', keepBridgeSocket: true });
+    try {
+      await pushServerEvent(page, 'sandbox.progress', {
+        phase: 'installing_node',
+        message: 'Installing Node.js...',
+        detail: 'Installing Node.js runtime in Ubuntu-22.04',
+        progress: 40,
+      });
+      const dialog = page.getByRole('dialog', { name: 'Setting Up Sandbox' });
+      await expect.poll(() => dialog.innerText()).toContain('Installing Node.js runtime in Ubuntu-22.04');
+      expect(await dialog.innerText()).toContain('40%');
+      await pushServerEvent(page, 'sandbox.sync', {
+        sessionId: 's1',
+        phase: 'syncing_files',
+        message: 'Syncing files to sandbox...',
+        detail: 'Copying project files to isolated WSL environment',
+        fileCount: 1,
+        totalSize: 2048,
+      });
+      await expect.poll(() => page.getByText('2.0 KB').count()).toBe(1);
+      await screenshot(page, SUITE, 'sandbox-setup-en');
+      await pushServerEvent(page, 'sandbox.progress', { phase: 'error', message: 'Sandbox setup failed', error: 'wsl.exe exited with 1' });
+      await expect.poll(() => dialog.innerText()).toContain('wsl.exe exited with 1');
+      await screenshot(page, SUITE, 'sandbox-failed-en');
+      await dialog.getByRole('button', { name: 'Continue with Native Mode' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      // Once dismissed, later progress shows nothing.
+      await pushServerEvent(page, 'sandbox.progress', { phase: 'checking', message: 'Checking WSL2 environment...' });
+      await page.waitForTimeout(300);
+      expect(await dialog.count()).toBe(0);
+      await pushServerEvent(page, 'sandbox.sync', { sessionId: 's1', phase: 'ready', message: 'Sandbox ready', detail: 'Synced 3 files' });
+      await expect.poll(() => page.getByText('Synced 3 files').count()).toBe(1);
+      await expect.poll(() => page.getByText('Synced 3 files').count(), { timeout: 5000 }).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
 
   it('explains a refused key and an unreachable endpoint, and saves nothing', async () => {
     const page = await openPage(browser, core, { language: 'en', consoleLines });

@@ -156,6 +156,32 @@ export function ConfigModal({ isOpen, onClose, onSave, initialConfig, isFirstRun
       description={isFirstRun ? t('api.firstRunSubtitle') : t('api.settingsSubtitle')}
       footer={
         <div className="flex w-full flex-col gap-2">
+          {api.error ? (
+            <p role="alert" className="flex items-start gap-2 rounded-md border border-danger/40 bg-danger-soft px-3 py-2 text-[13px] text-danger">
+              <AlertCircle size={14} aria-hidden className="mt-0.5 shrink-0" />
+              <span className="min-w-0 break-words">{api.error}</span>
+            </p>
+          ) : null}
+
+          {result ? (
+            <div
+              role="status"
+              data-testid="config-test-result"
+              className={cn(
+                'rounded-md border px-3 py-2 text-[13px]',
+                result.ok ? 'border-success/40 text-success' : 'border-danger/40 bg-danger-soft text-danger',
+              )}
+            >
+              <p className="flex items-center gap-2 font-medium">
+                {result.ok ? <CheckCircle2 size={14} aria-hidden /> : <AlertCircle size={14} aria-hidden />}
+                {result.ok
+                  ? t('api.testSuccess', { ms: typeof result.latencyMs === 'number' ? result.latencyMs : '--' })
+                  : t(testErrorKey(result))}
+              </p>
+              {!result.ok && api.friendlyTestDetails ? <p className="mt-1 text-[12px]">{api.friendlyTestDetails}</p> : null}
+              {!result.ok && result.details ? <p className="mt-1 break-words text-[12px] opacity-80">{result.details}</p> : null}
+            </div>
+          ) : null}
           {api.successMessage ? (
             <p role="status" className="flex items-center gap-2 rounded-md border border-success/40 px-3 py-1.5 text-[13px] text-success">
               <CheckCircle2 size={14} aria-hidden />
@@ -274,32 +300,6 @@ export function ConfigModal({ isOpen, onClose, onSave, initialConfig, isFirstRun
 
         {isCustom ? <CommonSetupsTable setups={api.commonProviderSetups} onApplySetup={api.applyCommonProviderSetup} /> : null}
 
-        {api.error ? (
-          <p role="alert" className="flex items-start gap-2 rounded-md border border-danger/40 bg-danger-soft px-3 py-2 text-[13px] text-danger">
-            <AlertCircle size={14} aria-hidden className="mt-0.5 shrink-0" />
-            <span className="min-w-0 break-words">{api.error}</span>
-          </p>
-        ) : null}
-
-        {result ? (
-          <div
-            role="status"
-            data-testid="config-test-result"
-            className={cn(
-              'rounded-md border px-3 py-2 text-[13px]',
-              result.ok ? 'border-success/40 text-success' : 'border-danger/40 bg-danger-soft text-danger',
-            )}
-          >
-            <p className="flex items-center gap-2 font-medium">
-              {result.ok ? <CheckCircle2 size={14} aria-hidden /> : <AlertCircle size={14} aria-hidden />}
-              {result.ok
-                ? t('api.testSuccess', { ms: typeof result.latencyMs === 'number' ? result.latencyMs : '--' })
-                : t(testErrorKey(result))}
-            </p>
-            {!result.ok && api.friendlyTestDetails ? <p className="mt-1 text-[12px]">{api.friendlyTestDetails}</p> : null}
-            {!result.ok && result.details ? <p className="mt-1 break-words text-[12px] opacity-80">{result.details}</p> : null}
-          </div>
-        ) : null}
       </div>
     </DialogFrame>
   );

@@ -369,9 +369,9 @@ export const en: Dictionary = {
       baseUrlHint: "{{service}}: protocol {{recommendedProtocol}}, URL {{baseUrl}}, example model {{model}}",
       genericBaseUrlHint: "Protocol {{recommendedProtocol}}, URL {{baseUrl}}, example model {{model}}",
       protocolLabels: {
-        anthropic: "Anthropic protocol",
-        openai: "OpenAI protocol",
-        gemini: "Gemini protocol",
+        anthropic: "Anthropic",
+        openai: "OpenAI",
+        gemini: "Gemini",
       },
       columns: {
         service: "Service",

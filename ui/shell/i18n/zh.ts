@@ -367,9 +367,9 @@ export const zh = {
       baseUrlHint: "{{service}}：协议 {{recommendedProtocol}}，地址 {{baseUrl}}，模型示例 {{model}}",
       genericBaseUrlHint: "协议 {{recommendedProtocol}}，地址 {{baseUrl}}，模型示例 {{model}}",
       protocolLabels: {
-        anthropic: "Anthropic 协议",
-        openai: "OpenAI 协议",
-        gemini: "Gemini 协议",
+        anthropic: "Anthropic",
+        openai: "OpenAI",
+        gemini: "Gemini",
       },
       columns: {
         service: "服务",
