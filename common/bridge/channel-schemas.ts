@@ -80,7 +80,7 @@ export const REQUEST_CHANNEL_SCHEMAS = {
     answer<SuccessResult>(),
   ),
   'media.test': req([text], answer<SuccessResult>()),
-  'media.diagnose': req([text, z.unknown()], answer<Rec>()),
+  'media.diagnose': req([text, rec], answer<Rec>()),
 
   'config.get': req([], answer<AppConfig | Rec>()),
   'config.getPresets': req([], answer<ProviderPresets | []>()),

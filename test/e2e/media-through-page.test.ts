@@ -101,6 +101,7 @@ describe.skipIf(!browserPath)('media models through the page', () => {
       latencyMs: 0,
     });
     expect((await call(page, 'media', 'test', 42)).error).toMatch(/^Invalid input for media\.test: args\[0\]/);
+    expect((await call(page, 'media', 'diagnose', 'image', 'not settings')).error).toMatch(/^Invalid input for media\.diagnose: args\[1\]/);
   });
 
   it('transcribes speech with its progress pushed to the asking page', async () => {
