@@ -6,7 +6,7 @@ import { sleep, withChannelRetry, withoutQuotedInput } from '../channels/channel
 import type { ChannelMessage, ChannelResponse, ChannelResponseContent, FeishuChannelConfig } from '../types';
 import { FeishuAPI } from './feishu-api';
 import { feishuTimestamp, isBotMentioned, parseWebhookContent, removeBotMention } from './feishu-message';
-import { headerText, verifyFeishuSignature } from './feishu-webhook';
+import { decryptFeishuBody, headerText, verifyFeishuSignature } from './feishu-webhook';
 import { FeishuWS, type FeishuMention, type FeishuWSMessage, type FeishuWSOptions } from './feishu-ws';
 import { fetchPublicImage, type ImageFetcher } from './image-source';
 
@@ -251,7 +251,12 @@ export class FeishuChannel extends BaseChannel {
         logWarn('[Feishu] Webhook signature verification failed');
         return { status: 403, data: { error: 'Invalid signature' } };
       }
-      const data = JSON.parse(body) as Record<string, unknown>;
+      let data = JSON.parse(body) as Record<string, unknown>;
+      // With an Encrypt Key set (which the signature needs) Feishu encrypts every event it posts.
+      if (this.config.encryptKey && typeof data.encrypt === 'string') {
+        log('[Feishu] Encrypted message received, decrypting');
+        data = decryptFeishuBody(data.encrypt, this.config.encryptKey);
+      }
       if (data.type === 'url_verification') {
         log('[Feishu] URL verification challenge');
         return { status: 200, data: { challenge: data.challenge } };
@@ -269,10 +274,6 @@ export class FeishuChannel extends BaseChannel {
         log('[Feishu] Event type:', eventType);
         if (eventType === 'im.message.receive_v1' || eventType === 'message') this.intake(data.event as ReceiveEvent);
         return { status: 200, data: { code: 0 } };
-      }
-      if (this.config.encryptKey && data.encrypt) {
-        log('[Feishu] Encrypted message received, decryption not yet implemented');
-        return { status: 501, data: { code: 1, msg: 'Encrypted webhook not yet supported' } };
       }
       log('[Feishu] Unknown webhook format, returning OK');
       return { status: 200, data: { code: 0 } };

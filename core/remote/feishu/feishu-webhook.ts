@@ -1,5 +1,5 @@
 // Checks of Feishu webhook requests: the signature Feishu computes over timestamp, nonce, encrypt key and body.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createDecipheriv, createHash, timingSafeEqual } from 'node:crypto';
 
 type Headers = Record<string, string | string[] | undefined>;
 
@@ -24,3 +24,15 @@ export function verifyFeishuSignature(headers: Headers, body: string, encryptKey
   }
 }
 
+
+/** The body of an event Feishu encrypted with the app's Encrypt Key: AES-256-CBC, key SHA-256 of it, IV first. */
+export function decryptFeishuBody(encrypt: string, encryptKey: string): Record<string, unknown> {
+  const key = createHash('sha256').update(encryptKey, 'utf8').digest();
+  const raw = Buffer.from(encrypt, 'base64');
+  if (raw.length <= 16) throw new Error('Encrypted webhook body too short');
+  const decipher = createDecipheriv('aes-256-cbc', key, raw.subarray(0, 16));
+  const plain = Buffer.concat([decipher.update(raw.subarray(16)), decipher.final()]).toString('utf8');
+  const parsed = JSON.parse(plain) as unknown;
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Decrypted webhook body is not a record');
+  return parsed as Record<string, unknown>;
+}

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FeishuChannel } from '../../../core/remote/feishu/feishu-channel';
 import { extractPostText } from '../../../core/remote/feishu/feishu-message';
@@ -44,11 +44,21 @@ function signed(body: string, key = ENCRYPT_KEY, over: Record<string, string> = 
   return { 'x-lark-request-timestamp': timestamp, 'x-lark-request-nonce': nonce, 'x-lark-signature': signature, ...over };
 }
 
+/** A body as Feishu encrypts it with the Encrypt Key. */
+function encrypted(plain: string, key = ENCRYPT_KEY): string {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', createHash('sha256').update(key).digest(), iv);
+  const data = Buffer.concat([iv, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+  return JSON.stringify({ encrypt: data });
+}
+
 const receiveEvent = (message: Record<string, unknown>, sender: Record<string, unknown> = { sender_id: { open_id: 'ou_user', name: 'Alice' }, sender_type: 'user' }) =>
   JSON.stringify({ schema: '2.0', header: { event_type: 'im.message.receive_v1' }, event: { message, sender } });
 
 describe('FeishuChannel webhook', () => {
   const challenge = JSON.stringify({ type: 'url_verification', challenge: 'abc' });
+  const sealed = encrypted(challenge);
+  const sealedElsewhere = encrypted(challenge, 'other');
   it.each([
     { name: 'correctly signed challenge', config: {}, headers: signed(challenge), body: challenge, status: 200, data: { challenge: 'abc' } },
     { name: 'missing signature', config: {}, headers: {}, body: challenge, status: 403, data: { error: 'Missing signature' } },
@@ -58,7 +68,9 @@ describe('FeishuChannel webhook', () => {
     { name: 'upper-case signature', config: {}, headers: { ...signed(challenge), 'x-lark-signature': signed(challenge)['x-lark-signature'].toUpperCase() }, body: challenge, status: 200, data: { challenge: 'abc' } },
     { name: 'signature of another length', config: {}, headers: { ...signed(challenge), 'x-lark-signature': `${signed(challenge)['x-lark-signature']}00` }, body: challenge, status: 403, data: { error: 'Invalid signature' } },
     { name: 'v2 event of another type', config: {}, headers: signed('{"schema":"2.0","header":{"event_type":"im.chat.updated_v1"}}'), body: '{"schema":"2.0","header":{"event_type":"im.chat.updated_v1"}}', status: 200, data: { code: 0 } },
-    { name: 'encrypted body', config: {}, headers: signed('{"encrypt":"xyz"}'), body: '{"encrypt":"xyz"}', status: 501, data: { code: 1, msg: 'Encrypted webhook not yet supported' } },
+    { name: 'encrypted challenge', config: {}, headers: signed(sealed), body: sealed, status: 200, data: { challenge: 'abc' } },
+    { name: 'encrypted under another key', config: {}, headers: signed(sealedElsewhere), body: sealedElsewhere, status: 500, data: { error: 'Internal error' } },
+    { name: 'encryption that is no ciphertext', config: {}, headers: signed('{"encrypt":"xyz"}'), body: '{"encrypt":"xyz"}', status: 500, data: { error: 'Internal error' } },
     { name: 'signed body that is no JSON', config: {}, headers: signed('nope'), body: 'nope', status: 500, data: { error: 'Internal error' } },
   ])('$name', async ({ config, headers, body, status, data }) => {
     const { c, received } = await channel(config);
@@ -81,11 +93,13 @@ describe('FeishuChannel webhook', () => {
       receiveEvent({ message_id: 'om_self', chat_id: 'oc_d', message_type: 'text', content: '{"text":"echo"}' }, { sender_id: { open_id: fake.botOpenId }, sender_type: 'bot' }),
       receiveEvent({ message_id: 'om_bad', chat_id: 'oc_d', message_type: 'text', content: '{broken' }),
     ];
+    events.push(encrypted(receiveEvent({ message_id: 'om_enc', chat_id: 'oc_d', chat_type: 'p2p', message_type: 'text', content: '{"text":"sealed"}' })));
     for (const body of events) expect(c.handleWebhook(signed(body), body).status).toBe(200);
     expect(received.map((m) => [m.id, m.content.text, m.isGroup, m.isMentioned])).toEqual([
       ['om_g', 'review contract', true, true],
       ['om_all', '@_all hi', true, true],
       ['om_p', 'First @Bob\nSecond', false, false],
+      ['om_enc', 'sealed', false, false],
     ]);
     expect(received[0]).toMatchObject({ sender: { id: 'ou_user', name: 'Alice', isBot: false }, timestamp: 1700000000123, channelId: 'oc_g' });
     expect(received[2].content.type).toBe('rich_text');
