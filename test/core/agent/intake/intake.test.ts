@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -135,6 +135,26 @@ describe('attachments', () => {
         '- gone.pdf (2.0 KB) at path: /no/such/gone.pdf\n' +
         `- ../../escape.txt (0.0 KB) at path: ${join('.tmp', 'escape.txt')}`,
     );
+  });
+
+  it("looks a relative attachment path up in the session's folder only, never the process's own folder", async () => {
+    const h = createIntakeHarness();
+    mkdirSync(h.session.cwd!, { recursive: true });
+    writeFileSync(join(h.session.cwd!, 'brief.txt'), 'in the session folder');
+    // A file of the same name beside the process is never taken.
+    const stray = join(process.cwd(), 'quorel-stray-attachment.txt');
+    writeFileSync(stray, 'beside the process');
+    try {
+      await h.process(h.session, 'Read them.', [
+        { type: 'file_attachment', filename: 'brief.txt', relativePath: 'brief.txt', size: 1 },
+        { type: 'file_attachment', filename: 'stray.txt', relativePath: 'quorel-stray-attachment.txt', size: 1 },
+      ]);
+    } finally {
+      rmSync(stray, { force: true });
+    }
+    const tmp = join(h.session.executionCwd!, '.tmp');
+    expect(readFileSync(join(tmp, 'brief.txt'), 'utf8')).toBe('in the session folder');
+    expect(existsSync(join(tmp, 'stray.txt'))).toBe(false);
   });
 
   it('points an attachment at its sandbox copy once the session has one', async () => {
