@@ -5,12 +5,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { ServerEvent } from '../../common/records';
 import { ConfigStore } from '../../core/app/config';
 import { findBrowser } from '../../core/platform/browser-finder';
 
-export const repoRoot = path.resolve(__dirname, '../..');
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entry = path.join(repoRoot, 'core/main/entry.ts');
 const pageDir = path.join(repoRoot, 'dist/ui');
 
