@@ -47,6 +47,27 @@ export interface DesktopBridge {
   mcp?: {
     getServerStatus?(): Promise<unknown[]>;
   };
+  showItemInFolder?(path: string, folder?: string): Promise<boolean>;
+  artifacts?: {
+    listRecentFiles?(workspaceDir: string, sinceMs: number, limit?: number): Promise<unknown[]>;
+  };
+  speech?: {
+    transcribe?(request: TranscriptionRequest): Promise<TranscriptionAnswer>;
+    transcribeStream?(request: TranscriptionRequest, onText: (text: string) => void): Promise<TranscriptionAnswer>;
+  };
+}
+
+/** Recorded speech as the page hands it to the core: Base64 of 16-bit little-endian mono PCM. */
+export interface TranscriptionRequest {
+  audioBase64: string;
+  sampleRate: number;
+  language?: string;
+}
+
+export interface TranscriptionAnswer {
+  success: boolean;
+  text?: string;
+  error?: string;
 }
 
 declare global {
@@ -179,4 +200,43 @@ export async function retryLimaSetup(): Promise<{ success?: boolean; error?: str
   if (!call) return null;
   const answer = await call.call(bridgeAtLoad?.sandbox);
   return answer && typeof answer === 'object' ? (answer as { success?: boolean; error?: string }) : null;
+}
+
+/** Whether the core can transcribe recorded speech. */
+export function canTranscribe(): boolean {
+  return typeof bridgeAtLoad?.speech?.transcribe === 'function';
+}
+
+/**
+ * Transcribes a recording; partial texts go to `onText` when the bridge streams them. Rejects without
+ * the bridge.
+ */
+export async function transcribeSpeech(request: TranscriptionRequest, onText: (text: string) => void): Promise<TranscriptionAnswer> {
+  const speech = bridgeAtLoad?.speech;
+  if (typeof speech?.transcribeStream === 'function') return speech.transcribeStream(request, onText);
+  if (typeof speech?.transcribe === 'function') return speech.transcribe(request);
+  throw new Error('Bridge is not available');
+}
+
+export function canListRecentFiles(): boolean {
+  return typeof bridgeAtLoad?.artifacts?.listRecentFiles === 'function';
+}
+
+/** Files of the folder changed since the given time, newest first; an empty list without the bridge. */
+export async function listRecentFiles(workspaceDir: string, sinceMs: number, limit: number): Promise<unknown[]> {
+  const call = bridgeAtLoad?.artifacts?.listRecentFiles;
+  if (!call) return [];
+  const answer = await call.call(bridgeAtLoad?.artifacts, workspaceDir, sinceMs, limit);
+  return Array.isArray(answer) ? answer : [];
+}
+
+export function canShowItemInFolder(): boolean {
+  return typeof bridgeAtLoad?.showItemInFolder === 'function';
+}
+
+/** Shows a file in the system's file manager; false without the bridge or when the core cannot. */
+export async function showItemInFolder(path: string, folder?: string): Promise<boolean> {
+  const call = bridgeAtLoad?.showItemInFolder;
+  if (!call) return false;
+  return Boolean(await (folder ? call.call(bridgeAtLoad, path, folder) : call.call(bridgeAtLoad, path)));
 }

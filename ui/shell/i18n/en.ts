@@ -182,6 +182,11 @@ export const en: Dictionary = {
     transcribing: "Transcribing...",
     voiceDetected: "Voice detected",
     listening: "Listening...",
+    startFailed: "Voice input could not start",
+    transcribeFailed: "Speech transcription failed",
+    unsupported: "Voice input is not supported here. Check the system microphone permission or configure a speech model.",
+    recognitionFailed: "Voice input failed: {{reason}}",
+    recognitionFailedDefault: "speech recognition failed",
   },
   media: {
     sttTitle: "Speech to text (STT)",

@@ -180,6 +180,11 @@ export const zh = {
     transcribing: "转写中...",
     voiceDetected: "检测到声音",
     listening: "正在听...",
+    startFailed: "语音输入启动失败",
+    transcribeFailed: "语音转写失败",
+    unsupported: "当前运行环境不支持语音输入，请确认系统麦克风权限或稍后接入指定语音模型。",
+    recognitionFailed: "语音输入失败：{{reason}}",
+    recognitionFailedDefault: "语音识别失败",
   },
   media: {
     sttTitle: "语音转文字（STT）",
@@ -639,7 +644,7 @@ export const zh = {
     commandRequired: "命令不能为空",
     urlRequired: "URL 不能为空",
     toolCount: "{{count}} 个工具",
-    callCount: "调用 {{count}} 次",
+    callCount: "{{count}} 次调用",
   },
   credentials: {
     envVars: "环境变量",

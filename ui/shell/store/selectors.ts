@@ -62,3 +62,19 @@ export const useProjectWorkspaceKey = () =>
   useAppStore(
     useShallow((state) => ({ activeProjectId: state.activeProjectId, projectCount: state.projects.length })),
   );
+/** What the context panel reads of the active chat. */
+export const useContextPanelSource = () =>
+  useAppStore(
+    useShallow((state) => {
+      const view = activeState(state);
+      return {
+        activeSessionId: state.activeSessionId,
+        session: state.sessions.find((session) => session.id === state.activeSessionId),
+        messages: view.messages,
+        traceSteps: view.traceSteps,
+        contextWindow: view.contextWindow,
+        configModel: state.appConfig?.model,
+        workingDir: state.workingDir,
+      };
+    }),
+  );
