@@ -5,6 +5,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../kit';
 import { useIPC } from '../shell/ipc';
+import { MicrophoneButton } from './MicrophoneButton';
 
 export function WelcomeView() {
   const { t } = useTranslation();
@@ -40,7 +41,8 @@ export function WelcomeView() {
             placeholder={t('welcome.placeholder')}
             className="block w-full resize-none bg-transparent text-sm leading-6 text-fg outline-none placeholder:text-subtle"
           />
-          <div className="mt-2 flex justify-end">
+          <div className="mt-2 flex items-center justify-end gap-2">
+            <MicrophoneButton isSending={busy} getText={() => prompt} onTranscript={setPrompt} />
             <Button variant="primary" type="submit" disabled={!prompt.trim() || busy}>
               <ArrowUp size={15} aria-hidden />
               {busy ? t('welcome.starting') : t('welcome.letsGo')}
