@@ -6,16 +6,18 @@ export interface SwitchProps {
   onCheckedChange(checked: boolean): void;
   label: string;
   hint?: string;
+  /** Keeps the label for screen readers only (a switch inside a row that names it already). */
+  labelHidden?: boolean;
   disabled?: boolean;
   className?: string;
 }
 
 /** A labelled on/off control: a `button role="switch"`, toggled by click, Space or Enter. */
-export function Switch({ checked, onCheckedChange, label, hint, disabled, className }: SwitchProps) {
+export function Switch({ checked, onCheckedChange, label, hint, labelHidden, disabled, className }: SwitchProps) {
   const id = useId();
   return (
     <div className={cn('flex items-start justify-between gap-4', className)}>
-      <div className="min-w-0">
+      <div className={labelHidden ? 'sr-only' : 'min-w-0'}>
         <label htmlFor={id} className="text-sm text-fg">
           {label}
         </label>

@@ -13,6 +13,10 @@ export interface DesktopBridge {
   on(callback: (event: ServerEvent) => void): () => void;
   platform?: string;
   getSystemTheme?(): Promise<{ shouldUseDarkColors: boolean }>;
+  getVersion?(): Promise<unknown>;
+  media?: {
+    diagnose?(kind: string, settings: unknown): Promise<unknown>;
+  };
   config?: {
     get?(): Promise<unknown>;
     isConfigured?(): Promise<boolean>;
@@ -35,6 +39,13 @@ export interface DesktopBridge {
   };
   logs?: {
     write?(level: string, ...values: unknown[]): Promise<unknown>;
+    getAll?(): Promise<unknown>;
+    getDirectory?(): Promise<unknown>;
+    isEnabled?(): Promise<unknown>;
+    setEnabled?(enabled: boolean): Promise<unknown>;
+    export?(): Promise<unknown>;
+    open?(): Promise<unknown>;
+    clear?(): Promise<unknown>;
   };
   window?: {
     minimize?(): void;
@@ -239,4 +250,29 @@ export async function showItemInFolder(path: string, folder?: string): Promise<b
   const call = bridgeAtLoad?.showItemInFolder;
   if (!call) return false;
   return Boolean(await (folder ? call.call(bridgeAtLoad, path, folder) : call.call(bridgeAtLoad, path)));
+}
+
+/** The application's version text; null without the bridge. */
+export async function getAppVersion(): Promise<string | null> {
+  const call = bridgeAtLoad?.getVersion;
+  if (!call) return null;
+  const answer = await call.call(bridgeAtLoad);
+  return typeof answer === 'string' ? answer : null;
+}
+
+export type LogsOperation = 'getAll' | 'getDirectory' | 'isEnabled' | 'setEnabled' | 'export' | 'open' | 'clear';
+
+/** Calls one log operation of the core; rejects without the bridge. */
+export async function callLogs(operation: LogsOperation, ...args: unknown[]): Promise<unknown> {
+  const group = bridgeAtLoad?.logs as Record<string, ((...values: unknown[]) => Promise<unknown>) | undefined> | undefined;
+  const call = group?.[operation];
+  if (typeof call !== 'function') throw new Error('Bridge is not available');
+  return call.apply(group, args);
+}
+
+/** Runs the full check of one auxiliary model entry; rejects without the bridge. */
+export async function diagnoseMediaModel(kind: string, settings: unknown): Promise<unknown> {
+  const call = bridgeAtLoad?.media?.diagnose;
+  if (typeof call !== 'function') throw new Error('Bridge is not available');
+  return call.call(bridgeAtLoad?.media, kind, settings);
 }

@@ -78,3 +78,12 @@ export const useContextPanelSource = () =>
       };
     }),
   );
+export const useAppConfig = () => useAppStore((state) => state.appConfig);
+export const useMediaRuntimeSetting = () => useAppStore((state) => state.appConfig?.mediaRuntime);
+export const useCustomPromptSetting = () =>
+  useAppStore(
+    useShallow((state) => ({
+      enabled: state.appConfig?.customSystemPromptEnabled === true,
+      text: typeof state.appConfig?.customSystemPrompt === 'string' ? state.appConfig.customSystemPrompt : '',
+    })),
+  );

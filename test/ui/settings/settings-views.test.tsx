@@ -1,0 +1,302 @@
+// @vitest-environment happy-dom
+// The settings views in the page with a fake bridge: tabs requested through the store, kept alive and
+// polled only while shown, the narrow rail; the log switch, a cancelled export and an empty list; the
+// save flow of a config set by its diagnosis; the prompt form's save button.
+import { act, createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, loadPage } from '../support/fake-bridge';
+
+(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
+
+const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+// Lazy tab modules load on their first visit: wait until no skeleton is left, then a few more turns.
+async function settle(times = 8) {
+  for (let i = 0; i < 200 && document.querySelector('[data-testid="settings-tab-skeleton"]'); i++) {
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+  for (let i = 0; i < times; i++) await flush();
+}
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function makeSet(id: string, overrides: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: `Set ${id}`,
+    isSystem: id === 'default',
+    enabled: true,
+    validated: true,
+    provider: 'custom',
+    customProtocol: 'openai',
+    activeProfileKey: 'custom:openai',
+    profiles: { 'custom:openai': { apiKey: 'sk-x', baseUrl: 'http://127.0.0.1:9/v1', model: 'm' } },
+    enableThinking: false,
+    updatedAt: '',
+    ...overrides,
+  };
+}
+
+function configWith(sets: ReturnType<typeof makeSet>[], activeConfigSetId = sets[0].id) {
+  const active = sets.find((set) => set.id === activeConfigSetId)!;
+  return {
+    provider: active.provider,
+    customProtocol: active.customProtocol,
+    activeProfileKey: active.activeProfileKey,
+    profiles: active.profiles,
+    apiKey: 'sk-x',
+    baseUrl: 'http://127.0.0.1:9/v1',
+    model: 'm',
+    configSets: sets,
+    activeConfigSetId,
+    theme: 'light',
+    enableThinking: false,
+  };
+}
+
+function bridgeWith(extra: Record<string, any> = {}) {
+  const fake = createFakeBridge();
+  const logs = {
+    getAll: vi.fn(async () => [{ name: 'app-1.log', path: '/logs/app-1.log', size: 1536, mtime: 0 }]),
+    getDirectory: vi.fn(async () => '/logs'),
+    isEnabled: vi.fn(async () => ({ success: true, enabled: false })),
+    setEnabled: vi.fn(async (enabled: boolean) => ({ success: true, enabled })),
+    export: vi.fn(async () => ({ success: false, error: 'User cancelled' })),
+    open: vi.fn(async () => ({ success: true })),
+    clear: vi.fn(async () => ({ success: true, deletedCount: 1 })),
+    write: vi.fn(async () => ({ success: true })),
+  };
+  Object.assign(fake.bridge, { getVersion: vi.fn(async () => '1.2.3'), logs, ...extra });
+  return { ...fake, logs };
+}
+
+let root: Root | null = null;
+afterEach(async () => {
+  if (root) await act(async () => root!.unmount());
+  root = null;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function mountPanel(bridge: unknown, before?: (page: Awaited<ReturnType<typeof loadPage>>) => void) {
+  const page = await loadPage(bridge);
+  before?.(page);
+  const panel = await import('../../../ui/settings/SettingsPanel');
+  const { TooltipProvider } = await import('../../../ui/kit');
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  const onClose = vi.fn();
+  const view = createElement(panel.SettingsPanel, { onClose });
+  await act(async () => root!.render(createElement(TooltipProvider, null, view)));
+  await settle();
+  return { page, host, onClose };
+}
+
+const slot = (host: HTMLElement, id: string) => host.querySelector(`[data-settings-slot="${id}"]`) as HTMLElement;
+const button = (host: HTMLElement, text: string) =>
+  [...host.ownerDocument.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
+
+describe('settings panel shell', () => {
+  it('takes a requested tab once, ignores unknown ids, keeps visited views and polls the logs only while shown', async () => {
+    setWidth(1280);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const fake = bridgeWith();
+    const { host, page } = await mountPanel(fake.bridge, (loaded) => loaded.useAppStore.getState().setSettingsTab('nope'));
+    expect(host.querySelector('[data-settings-tab]')!.getAttribute('data-settings-tab')).toBe('api');
+    expect(slot(host, 'logs').childElementCount).toBe(0);
+
+    const store = page.useAppStore;
+    await act(async () => store.getState().setSettingsTab('logs'));
+    await settle();
+    expect(store.getState().settingsTab).toBeNull();
+    expect(slot(host, 'logs').hidden).toBe(false);
+    expect(fake.logs.getAll).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(fake.logs.getAll).toHaveBeenCalledTimes(2);
+
+    await act(async () => (host.querySelector('[data-settings-tab-button="general"]') as HTMLButtonElement).click());
+    await settle();
+    expect(slot(host, 'logs').hidden).toBe(true);
+    expect(slot(host, 'logs').childElementCount).toBe(1);
+    await act(async () => vi.advanceTimersByTime(9000));
+    expect(fake.logs.getAll).toHaveBeenCalledTimes(2);
+    expect(slot(host, 'skills').childElementCount).toBe(0);
+    expect(host.querySelector('[data-testid="settings-version"]')!.textContent).toBe('v1.2.3');
+  });
+
+  it.each([
+    [899, true],
+    [900, false],
+  ])('at %i px the rail shows icons only: %s', async (width, narrow) => {
+    setWidth(width);
+    const { host } = await mountPanel(bridgeWith().bridge);
+    expect(host.querySelector('[data-testid="settings-version"]') === null).toBe(narrow);
+    const general = host.querySelector('[data-settings-tab-button="general"]') as HTMLElement;
+    expect(general.textContent?.includes('通用')).toBe(!narrow);
+    expect(general.getAttribute('aria-label') === '通用').toBe(narrow);
+  });
+});
+
+describe('log settings', () => {
+  it('shows on until the core answers, then its state; a click sends the opposite; a cancelled export says so', async () => {
+    setWidth(1280);
+    const fake = bridgeWith();
+    const { host } = await mountPanel(fake.bridge, (page) => page.useAppStore.getState().setSettingsTab('logs'));
+    const toggle = host.querySelector('[data-settings-slot="logs"] [role="switch"]') as HTMLButtonElement;
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(host.textContent).toContain('1.5 KB');
+    await act(async () => toggle.click());
+    await settle();
+    expect(fake.logs.setEnabled).toHaveBeenCalledWith(true);
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(host.textContent).toContain('开发者日志已启用');
+
+    await act(async () => button(host, '导出诊断包')!.click());
+    await settle();
+    expect(host.querySelector('[role="alert"]')!.textContent).toBe('User cancelled');
+  });
+
+  it('with no files shows the empty line and disables Clear All, but not the export', async () => {
+    const fake = bridgeWith();
+    fake.logs.getAll.mockResolvedValue([]);
+    const { host } = await mountPanel(fake.bridge, (page) => page.useAppStore.getState().setSettingsTab('logs'));
+    expect(host.textContent).toContain('未找到日志文件');
+    expect(button(host, '清除所有')!.disabled).toBe(true);
+    expect(button(host, '导出诊断包')!.disabled).toBe(false);
+  });
+});
+
+describe('model settings', () => {
+  async function mountApi(config: ReturnType<typeof configWith>, answers: Record<string, (arg: any) => unknown> = {}) {
+    const calls: Array<[string, unknown]> = [];
+    let current = config;
+    const wrap = (name: string, produce?: (arg: any) => unknown) =>
+      vi.fn(async (arg?: any) => {
+        calls.push([name, arg]);
+        if (name === 'switchSet') current = configWith(current.configSets, arg.id);
+        const produced = produce?.(arg);
+        if (produced && typeof produced === 'object' && 'success' in (produced as object)) return produced;
+        return { success: true, config: current };
+      });
+    const configApi: Record<string, any> = {
+      get: vi.fn(async () => current),
+      getPresets: vi.fn(async () => ({})),
+      isConfigured: vi.fn(async () => true),
+    };
+    for (const name of ['save', 'switchSet', 'createSet', 'renameSet', 'deleteSet', 'setEnabled', 'markSetReady', 'markSetUnready']) {
+      configApi[name] = wrap(name, answers[name]);
+    }
+    configApi.diagnose = vi.fn(async (input: unknown) => {
+      calls.push(['diagnose', input]);
+      return answers.diagnose?.(input);
+    });
+    const fake = bridgeWith({ config: configApi });
+    const mounted = await mountPanel(fake.bridge);
+    return { ...mounted, calls, setCurrent: (next: typeof config) => (current = next) };
+  }
+
+  it('refuses Add Model at 20 sets and disables delete with one set', async () => {
+    const sets = Array.from({ length: 20 }, (_, i) => makeSet(`set-${i + 1}`));
+    const { host, calls } = await mountApi(configWith(sets));
+    expect(host.querySelectorAll('[data-config-set]')).toHaveLength(20);
+    await act(async () => button(host, '添加模型')!.click());
+    await settle();
+    expect(calls.some(([name]) => name === 'createSet')).toBe(false);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    await act(async () => root!.unmount());
+    root = null;
+    document.body.innerHTML = '';
+
+    const single = await mountApi(configWith([makeSet('default')]));
+    const remove = single.host.querySelector('[data-config-set] button[aria-label="删除"]') as HTMLButtonElement;
+    expect(remove.disabled).toBe(true);
+  });
+
+  it('saving after a passed diagnosis makes the set ready; saving a change without one makes it not ready', async () => {
+    const passed = {
+      overallOk: true,
+      totalLatencyMs: 12,
+      steps: ['dns', 'tcp', 'tls', 'auth', 'model'].map((name) => ({ name, status: name === 'tls' ? 'skip' : 'ok', latencyMs: 1 })),
+    };
+    const { host, calls } = await mountApi(configWith([makeSet('default', { validated: false, enabled: false }), makeSet('set-2')]), {
+      diagnose: () => passed,
+    });
+    await act(async () => (host.querySelector('[data-config-set="default"] button') as HTMLButtonElement).click());
+    await settle();
+    const dialog = () => document.querySelector('[role="dialog"]') as HTMLElement;
+    expect(dialog()).not.toBeNull();
+    expect(dialog().textContent).toContain('只有通过完整诊断连接后');
+    await act(async () => button(dialog(), '诊断连接')!.click());
+    await settle();
+    expect(dialog().querySelector('[data-testid="diagnostics-summary"]')!.textContent).toContain('所有检查通过 (12ms)');
+    await act(async () => button(dialog(), '保存设置')!.click());
+    await settle();
+    const names = calls.map(([name]) => name);
+    expect(names.slice(names.indexOf('save'))).toEqual(['save', 'markSetReady']);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+
+    // A changed key without a diagnosis marks the set not ready.
+    calls.length = 0;
+    await act(async () => (host.querySelector('[data-config-set="default"] button') as HTMLButtonElement).click());
+    await settle();
+    const key = dialog().querySelector('input[type="password"]') as HTMLInputElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    await act(async () => {
+      setter.call(key, 'sk-changed');
+      key.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => button(dialog(), '保存设置')!.click());
+    await settle();
+    expect(calls.map(([name]) => name)).toEqual(['switchSet', 'save', 'markSetUnready']);
+  });
+
+  it('closing the editor of a set that is not ready switches to the first ready set', async () => {
+    const { host, calls } = await mountApi(configWith([makeSet('set-1'), makeSet('set-2', { validated: false, enabled: false }), makeSet('set-3')], 'set-1'));
+    await act(async () => (host.querySelector('[data-config-set="set-2"] button') as HTMLButtonElement).click());
+    await settle();
+    expect(calls.at(-1)).toEqual(['switchSet', { id: 'set-2' }]);
+    const close = document.querySelector('[role="dialog"] button[aria-label="关闭"]') as HTMLButtonElement;
+    await act(async () => close.click());
+    await settle();
+    expect(calls.at(-1)).toEqual(['switchSet', { id: 'set-1' }]);
+  });
+});
+
+describe('personalisation', () => {
+  it('enables Save only for a change, warns about an empty prompt, and saves the text as typed', async () => {
+    const save = vi.fn(async () => ({ success: true, config: {} }));
+    const fake = bridgeWith({ config: { get: vi.fn(async () => ({})), isConfigured: vi.fn(async () => true), save } });
+    const { host } = await mountPanel(fake.bridge, (page) => {
+      page.useAppStore.getState().setAppConfig({ customSystemPromptEnabled: false, customSystemPrompt: 'Be brief.' } as never);
+      page.useAppStore.getState().setSettingsTab('personalization');
+    });
+    const view = slot(host, 'personalization');
+    const saveButton = () => button(view, '保存')!;
+    const area = view.querySelector('textarea') as HTMLTextAreaElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    const type = (text: string) =>
+      act(async () => {
+        setter.call(area, text);
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    expect(saveButton().disabled).toBe(true);
+    await type('Be brief!');
+    expect(saveButton().disabled).toBe(false);
+    await type('Be brief.');
+    expect(saveButton().disabled).toBe(true);
+
+    await act(async () => (view.querySelector('[role="switch"]') as HTMLButtonElement).click());
+    await type('   ');
+    expect(view.textContent).toContain('提示词为空时仍会使用系统默认提示词。');
+    await act(async () => saveButton().click());
+    await settle();
+    expect(save).toHaveBeenCalledWith({ customSystemPromptEnabled: true, customSystemPrompt: '   ' });
+    expect(view.textContent).toContain('已保存');
+  });
+});
