@@ -5,12 +5,12 @@
 import { describe, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startFakeModelServer } from '../support/fake-model-server';
+import { startFakeModelServer, turn } from '../support/fake-model-server';
 import { ConfigStore } from '../../core/app/config';
 import { browserPath, ensurePageBuilt, launchBrowser, makeAppFolders, openPage, repoRoot, startCore, stopCore } from '../support/app-harness';
 
 const TABS = ['api', 'sandbox', 'connectors', 'skills', 'memory', 'schedule', 'remote', 'logs', 'personalization', 'general'];
-const EXTRA = ['api-editor', 'api-auxiliary', 'api-media-editor'];
+const EXTRA = ['api-editor', 'api-diagnosed', 'api-auxiliary', 'api-media-editor'];
 
 async function main() {
   const wanted = (process.env.QUOREL_SCREENS_VIEWS ?? '').split(/\s+/).filter(Boolean);
@@ -26,6 +26,7 @@ async function main() {
     model: 'gpt-4.1-mini',
     enableThinking: false,
   });
+  server.respondWith('openai', () => turn.text('4. sdk_probe_ok'));
   const core = startCore(folders);
   const browser = await launchBrowser();
   const out = path.join(repoRoot, 'dist/screens');
@@ -42,9 +43,15 @@ async function main() {
             await page.evaluate((id) => (window as any).__navigate('settings', id), tab);
             await page.waitForSelector(`[data-settings-slot="${tab}"]:not([hidden]) > *`);
             await page.waitForTimeout(300);
-            if (view === 'api-editor') {
+            if (view === 'api-editor' || view === 'api-diagnosed') {
               await page.locator('[data-config-set]').first().getByRole('button').first().click();
               await page.getByRole('dialog').waitFor();
+              if (view === 'api-diagnosed') {
+                const panel = page.getByTestId('connection-diagnostics');
+                await panel.getByRole('button').click();
+                await page.getByTestId('diagnostics-summary').waitFor({ timeout: 30_000 });
+                await panel.scrollIntoViewIfNeeded();
+              }
               await page.waitForTimeout(300);
             }
             if (view === 'api-auxiliary' || view === 'api-media-editor') {
@@ -59,7 +66,7 @@ async function main() {
             }
             await page.evaluate(() => document.fonts.ready.then(() => undefined));
             await page.screenshot({ path: path.join(out, `settings-${view}-${theme}-${language}-${width}.png`) });
-            if (view.endsWith('editor')) {
+            if (view.endsWith('editor') || view === 'api-diagnosed') {
               await page.keyboard.press('Escape');
               await page.waitForTimeout(200);
             }

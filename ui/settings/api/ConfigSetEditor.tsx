@@ -6,6 +6,7 @@ import { Button, DialogFrame, TextField } from '../../kit';
 import { ConnectionDiagnosticsPanel } from '../diagnostics/ConnectionDiagnosticsPanel';
 import type { DiagnosticsResult } from '../diagnostics/diagnostic-steps';
 import { ModelFields } from '../ModelFields';
+import { displaySetName } from './ConfigSetRow';
 import type { ApiConfigState } from '../provider-guidance';
 import { Notice } from '../shared/Notice';
 
@@ -64,7 +65,7 @@ export function ConfigSetEditor({ api, open, onClose }: ConfigSetEditorProps) {
       onOpenChange={(next) => !next && void close()}
       closeOnOutsideClick={false}
       size="lg"
-      title={current?.name ?? t('api.addModel')}
+      title={current ? displaySetName(current, t) : t('api.addModel')}
       description={t('api.modelEditorDescription')}
       footer={
         <Button variant="primary" disabled={api.isSaving} onClick={() => void save()}>

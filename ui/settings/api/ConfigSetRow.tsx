@@ -1,7 +1,9 @@
 import { Pencil, Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { ConfigSet } from '../../../common/config/types';
+import type { TFunction } from 'i18next';
 import { cn, IconButton, Switch, Tooltip } from '../../kit';
+import { SYSTEM_CONFIG_SET_NAME } from '../provider-guidance';
 
 export interface ConfigSetRowProps {
   set: ConfigSet;
@@ -19,6 +21,11 @@ export function configSetDetail(set: ConfigSet): string {
   return `${model} · ${set.provider === 'custom' ? set.customProtocol : set.provider}`;
 }
 
+/** The name as shown: the system set keeps the core's Chinese default name, shown in the interface language. */
+export function displaySetName(set: Pick<ConfigSet, 'name' | 'isSystem'>, t: TFunction): string {
+  return set.isSystem && set.name === SYSTEM_CONFIG_SET_NAME ? t('api.defaultSetName') : set.name;
+}
+
 export function ConfigSetRow({ set, active, busy, canDelete, onEdit, onToggle, onDelete }: ConfigSetRowProps) {
   const { t } = useTranslation();
   const ready = set.enabled !== false && set.validated !== false;
@@ -33,7 +40,7 @@ export function ConfigSetRow({ set, active, busy, canDelete, onEdit, onToggle, o
       <span aria-hidden className={cn('h-2 w-2 shrink-0 rounded-full', ready ? 'bg-success' : 'bg-border-strong')} />
       <button type="button" onClick={onEdit} className="min-w-0 flex-1 rounded text-left outline-none focus-visible:ring-2 focus-visible:ring-ring">
         <span className="flex items-center gap-2">
-          <span className="truncate text-[14px] font-medium">{set.name}</span>
+          <span className="truncate text-[14px] font-medium">{displaySetName(set, t)}</span>
           {active ? (
             <span className="shrink-0 rounded bg-accent px-1.5 py-px text-[11px] font-medium text-accent-fg">{t('api.currentModel')}</span>
           ) : null}
@@ -48,7 +55,7 @@ export function ConfigSetRow({ set, active, busy, canDelete, onEdit, onToggle, o
         <span>
           <Switch
             labelHidden
-            label={`${switchTip}: ${set.name}`}
+            label={`${switchTip}: ${displaySetName(set, t)}`}
             checked={set.enabled !== false}
             disabled={!validated || busy}
             onCheckedChange={onToggle}

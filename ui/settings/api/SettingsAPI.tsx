@@ -7,7 +7,7 @@ import { Button, cn } from '../../kit';
 import { AuxiliaryModelSettings } from '../auxiliary/AuxiliaryModelSettings';
 import { useApiConfigState } from '../provider-guidance';
 import { ConfigSetEditor } from './ConfigSetEditor';
-import { ConfigSetRow } from './ConfigSetRow';
+import { ConfigSetRow, displaySetName } from './ConfigSetRow';
 
 export function SettingsAPI() {
   const { t } = useTranslation();
@@ -61,7 +61,7 @@ export function SettingsAPI() {
               canDelete={api.configSets.length > 1}
               onEdit={() => void edit(set.id)}
               onToggle={(enabled) => void api.setConfigSetEnabled(set.id, enabled)}
-              onDelete={() => remove(set.id, set.name)}
+              onDelete={() => remove(set.id, displaySetName(set, t))}
             />
           ))}
         </ul>

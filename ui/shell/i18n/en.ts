@@ -537,6 +537,7 @@ export const en: Dictionary = {
       skipped: "Diagnostics skipped: another run is already in progress.",
     },
     editorClose: "Close editor",
+    defaultSetName: "Default set",
   },
   window: {
     minimize: "Minimize",

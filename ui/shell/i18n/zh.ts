@@ -535,6 +535,7 @@ export const zh = {
       skipped: "已跳过诊断：另一个诊断正在进行。",
     },
     editorClose: "关闭编辑器",
+    defaultSetName: "默认方案",
   },
   window: {
     minimize: "最小化",
