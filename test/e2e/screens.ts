@@ -1,6 +1,8 @@
 // `npm run screens [view...]`: screenshots of the page against the real core, for looking at.
 // Views: "welcome" (the frame), "first-run" (the configuration dialog from a refused start), "chat"
-// (one scripted answer with a table, code, math, a file link and Chinese text). Each view is shot in
+// (one scripted answer with a table, code, math, a file link and Chinese text), and "settings-<tab>" for
+// each settings tab, with "settings-api-editor", "settings-api-diagnosed", "settings-api-auxiliary" and
+// "settings-api-media-editor" for the model settings' editors and sections. Each view is shot in
 // light and dark (the system scheme under "system"), Chinese and English, 1280 and 860 pixels wide,
 // into dist/screens/<view>-<theme>-<lang>-<width>.png.
 import fs from 'node:fs';
@@ -10,7 +12,15 @@ import { ConfigStore } from '../../core/app/config';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import { ensurePageBuilt, launchBrowser, makeAppFolders, openPage, pushServerEvent, repoRoot, startCore, stopCore, type CoreRun } from '../support/app-harness';
 
-const VIEWS = ['welcome', 'first-run', 'chat'] as const;
+const SETTINGS_TABS = ['api', 'sandbox', 'connectors', 'skills', 'memory', 'schedule', 'remote', 'logs', 'personalization', 'general'] as const;
+const SETTINGS_VIEWS = [
+  ...SETTINGS_TABS.map((tab) => `settings-${tab}` as const),
+  'settings-api-editor',
+  'settings-api-diagnosed',
+  'settings-api-auxiliary',
+  'settings-api-media-editor',
+] as const;
+const VIEWS = ['welcome', 'first-run', 'chat', ...SETTINGS_VIEWS] as const;
 type View = (typeof VIEWS)[number];
 const outDir = path.join(repoRoot, 'dist/screens');
 
@@ -44,10 +54,37 @@ async function prepare(view: View, page: Page, language: 'zh' | 'en') {
     await pushServerEvent(page, 'error', { message: '当前方案未配置可用凭证，请先在 API 设置中完成配置', code: 'CONFIG_REQUIRED_ACTIVE_SET', action: 'open_api_settings' });
     await page.getByRole('button', { name: language === 'zh' ? '打开模型设置' : 'Open model settings' }).click();
     await page.getByRole('dialog').waitFor();
+  } else if (view.startsWith('settings-')) {
+    await prepareSettings(view, page);
   } else if (view === 'chat') {
     await prompt.fill(language === 'zh' ? '请总结这份租赁合同的要点' : 'Summarise the key terms of this lease');
     await prompt.press('Enter');
     await page.locator('[data-role="assistant"]').first().waitFor({ timeout: 30_000 });
+  }
+}
+
+/** Opens the settings on the view's tab and, for the model settings' extra views, its editor or section. */
+async function prepareSettings(view: string, page: Page) {
+  const tab = view.startsWith('settings-api') ? 'api' : view.slice('settings-'.length);
+  await page.evaluate((id) => (window as unknown as { __navigate(page: string, tab: string): boolean }).__navigate('settings', id), tab);
+  await page.waitForSelector(`[data-settings-slot="${tab}"]:not([hidden]) > :not([data-testid="settings-tab-skeleton"])`);
+  if (view === 'settings-api-editor' || view === 'settings-api-diagnosed') {
+    await page.locator('[data-config-set]').first().getByRole('button').first().click();
+    await page.getByRole('dialog').waitFor();
+    if (view === 'settings-api-diagnosed') {
+      const panel = page.getByTestId('connection-diagnostics');
+      await panel.getByRole('button').click();
+      await page.getByTestId('diagnostics-summary').waitFor({ timeout: 30_000 });
+      await panel.scrollIntoViewIfNeeded();
+    }
+  }
+  if (view === 'settings-api-auxiliary' || view === 'settings-api-media-editor') {
+    await page.locator('#auxiliary-tool-models > button').click();
+    await page.locator('[data-media-kind="image"]').scrollIntoViewIfNeeded();
+    if (view === 'settings-api-media-editor') {
+      await page.locator('[data-media-kind="image"] li button').first().click();
+      await page.getByRole('dialog').waitFor();
+    }
   }
 }
 
@@ -70,6 +107,7 @@ async function run(views: View[]) {
           for (const theme of ['light', 'dark'] as const) {
             for (const width of [1280, 860]) {
               if (view === 'chat') server.script('anthropic', turn.text(ANSWER), turn.text('租赁合同要点'));
+              server.respondWith('anthropic', view === 'settings-api-diagnosed' ? () => turn.text('4. sdk_probe_ok') : null);
               const page = await openPage(browser, core, { language, colorScheme: theme, viewport: { width, height: 800 }, keepBridgeSocket: true });
               try {
                 await prepare(view, page, language);
