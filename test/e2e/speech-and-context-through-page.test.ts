@@ -157,10 +157,6 @@ describe.skipIf(!browserPath || !hasEspeak)('speech input and the context panel 
     const browser = await launch(wav, true);
     browsers.push(browser);
     const page = await openPage(browser, run!);
-    await page.evaluate(async (cwd) => {
-      const api = (window as unknown as { desktopAPI: { invoke(e: unknown): Promise<unknown> } }).desktopAPI;
-      await api.invoke({ type: 'workdir.set', payload: { path: cwd } });
-    }, work);
     await page.locator('#welcome-prompt').fill('写一份审查意见');
     await page.locator('#welcome-prompt').press('Enter');
     // The write and the shell command each ask first.
@@ -177,7 +173,10 @@ describe.skipIf(!browserPath || !hasEspeak)('speech input and the context panel 
     await page.getByRole('button', { name: '展开面板' }).click();
     const items = page.locator('[data-testid="context-artifacts"] li');
     await expect.poll(() => items.allTextContents(), { timeout: 15_000 }).toEqual(['合同审查意见.md', '证据清单.xlsx']);
+    // The written file by its own path; the shell's file from the recent files of the chat's folder.
     expect(await items.first().getAttribute('title')).toBe(path.join(work, '合同审查意见.md'));
+    const titles = await items.evaluateAll((elements) => elements.map((element) => element.getAttribute('title')));
+    expect(titles[1]).toMatch(/session_workspaces[\\/][^\\/]+[\\/]证据清单\.xlsx$/);
     await screenshot(page, 'context-panel', 'panel-light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
