@@ -1,52 +1,303 @@
-// Stand-in view: keeps the frame's slot (`showHeader`, the active session's messages and streamed
-// text); the full chat view replaces this file.
+import { ArrowDown, ArrowUp, Clock, Loader2, Square } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useActiveMessages, useActivePartial, useActiveSession } from '../shell/store';
-import { cn } from '../kit';
+import { cn, Tooltip } from '../kit';
+import { useIPC } from '../shell/ipc';
+import { useActiveProjectFiles, useActiveSessionId, useAppStore, useSessionById, useSessionPartial, useSessionViewFields, type LocalMessage } from '../shell/store';
+import { AttachFilesButton, ComposerAttachments, ComposerBox, useComposerDraft, useComposerIntake, useImeEnter } from './composer';
+import { useTextareaHeight } from './composer/use-textarea-height';
+import { brandingConfig } from './lib/branding';
+import { attachProjectFile, buildComposerContent, canSendDraft, mentionCandidates, mentionQuery, removeMention } from './lib/composer-content';
+import { mergePartialMessage } from './lib/partial-message';
+import { formatDuration } from './lib/text-format';
+import { MessageList } from './MessageList';
+import { MicrophoneButton } from './MicrophoneButton';
+import { FileTypeBadge, ModelPicker, PermissionModePicker, SkillPicker } from './pickers';
+import { useChatHistory } from './use-chat-history';
+import { useExecutionClock } from './use-execution-clock';
+import { useFollowOutput } from './use-follow-output';
 
 export interface ChatViewProps {
   showHeader?: boolean;
 }
 
-function textOf(content: unknown): string {
-  if (!Array.isArray(content)) return '';
-  return content
-    .filter((block): block is { type: 'text'; text: string } => block?.type === 'text' && typeof block.text === 'string')
-    .map((block) => block.text)
-    .join('\n');
+const chatTextareaMaxHeight = () => (typeof window === 'undefined' ? 480 : Math.max(180, Math.floor(window.innerHeight * 0.55)));
+
+const roundButton =
+  'inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full outline-none transition-colors ' +
+  'focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-1 focus-visible:ring-offset-surface disabled:pointer-events-none disabled:opacity-40';
+
+/** One general session: its conversation, following the stream, and the composer of the next message. */
+export function ChatView({ showHeader = true }: ChatViewProps) {
+  const sessionId = useActiveSessionId();
+  const session = useSessionById(sessionId);
+  if (!sessionId || !session) return <ChatViewMissing sessionId={sessionId} />;
+  return <ChatConversation sessionId={sessionId} showHeader={showHeader} />;
 }
 
-export function ChatView({ showHeader = true }: ChatViewProps) {
+/** Without a session record: an empty area; the session list is asked for again. */
+function ChatViewMissing({ sessionId }: { sessionId: string | null }) {
+  const { listSessions, isDesktopShell } = useIPC();
+  useEffect(() => {
+    if (sessionId && isDesktopShell) listSessions();
+  }, [sessionId, isDesktopShell, listSessions]);
+  return <div aria-hidden className="min-w-0 flex-1" />;
+}
+
+function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHeader: boolean }) {
   const { t } = useTranslation();
-  const session = useActiveSession();
-  const messages = useActiveMessages();
-  const { partialMessage } = useActivePartial();
+  const { continueSession, stopSession, isDesktopShell } = useIPC();
+  const session = useSessionById(sessionId);
+  const { messages, activeTurn, pendingTurns, executionClock } = useSessionViewFields(sessionId);
+  const { partialMessage, partialThinking } = useSessionPartial(sessionId);
+  const history = useChatHistory(sessionId);
+  const projectFiles = useActiveProjectFiles();
+
+  const draft = useComposerDraft(sessionId);
+  const [isSending, setIsSending] = useState(false);
+  const [mentionOpen, setMentionOpen] = useState(false);
+  const textarea = useRef<HTMLTextAreaElement>(null);
+  const scrollArea = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const resize = useTextareaHeight(textarea, { min: 36, max: chatTextareaMaxHeight });
+  const intake = useComposerIntake({
+    draft,
+    tag: 'ChatView',
+    acceptProjectFiles: true,
+    onImageFailed: (origin) =>
+      useAppStore.getState().setGlobalNotice({
+        id: `image-${origin}-failed-${Date.now()}`,
+        type: 'warning',
+        messageKey: 'chat.imageProcessFailed',
+      }),
+  });
+
+  const running = session?.status === 'running';
+  const turnActive = Boolean(activeTurn);
+  const busy = running || turnActive || pendingTurns.length > 0;
+  const canRun = !busy;
+
+  const timeline = useMemo(
+    () => mergePartialMessage(messages, sessionId, activeTurn, partialMessage, partialThinking),
+    [messages, sessionId, activeTurn, partialMessage, partialThinking],
+  );
+  const lastAssistantId = useMemo(() => {
+    for (let index = messages.length - 1; index >= 0; index--) if (messages[index].role === 'assistant') return messages[index].id;
+    return null;
+  }, [messages]);
+
+  const { elapsed, clockRunning } = useExecutionClock(executionClock);
+  const follow = useFollowOutput(scrollArea, content, timeline.length, messages.length, partialMessage.length + partialThinking.length);
+
+  const executionTimeLabel = useCallback(
+    (message: LocalMessage) => {
+      if (message.role !== 'assistant' || message.id.startsWith('partial-')) return undefined;
+      if (typeof message.executionTimeMs === 'number') return formatDuration(message.executionTimeMs);
+      if (message.id === lastAssistantId && !clockRunning && elapsed > 0) return formatDuration(elapsed);
+      return undefined;
+    },
+    [lastAssistantId, clockRunning, elapsed],
+  );
+
+  const { prompt, setPrompt, selectedSkills, setSelectedSkills, attachedFiles, setAttachedFiles, pastedImages } = draft;
+  useEffect(resize, [resize, prompt]);
+  useEffect(() => {
+    textarea.current?.focus();
+  }, [sessionId]);
+
+  const mentionHits = useMemo(() => {
+    const query = mentionOpen ? mentionQuery(prompt) : null;
+    return query === null ? [] : mentionCandidates(projectFiles, query);
+  }, [mentionOpen, prompt, projectFiles]);
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    const text = textarea.current?.value || prompt;
+    if (!canSendDraft(text, draft) || isSending) return;
+    setIsSending(true);
+    follow.followFromSend();
+    try {
+      const { content: blocks, promptOverride } = buildComposerContent(draft, text);
+      await continueSession(sessionId, blocks, { promptOverride });
+      requestAnimationFrame(() => follow.scrollToBottom('auto', true, true));
+      draft.clearDraft();
+      if (textarea.current) textarea.current.value = '';
+      setMentionOpen(false);
+      requestAnimationFrame(() => requestAnimationFrame(resize));
+    } finally {
+      setIsSending(false);
+    }
+  };
+  const keys = useImeEnter(() => void submit());
+  const takeTranscript = (text: string) => {
+    setPrompt(text);
+    if (textarea.current) textarea.current.value = text;
+    requestAnimationFrame(resize);
+  };
+
+  const onPromptChange = (value: string) => {
+    setPrompt(value);
+    setMentionOpen(mentionQuery(value) !== null);
+  };
+  const pickMention = (index: number) => {
+    const entry = mentionHits[index];
+    if (!entry) return;
+    setAttachedFiles((current) => attachProjectFile(current, entry));
+    const next = removeMention(prompt).replace(/\s$/, '');
+    setPrompt(next);
+    if (textarea.current) textarea.current.value = next;
+    setMentionOpen(false);
+    requestAnimationFrame(resize);
+  };
+
+  const canSend = canSendDraft(prompt, draft) && !isSending;
+  const appName = t('appName') || brandingConfig.appName;
+
+  let empty = null;
+  if (timeline.length === 0) {
+    if (history.isHistoryLoading) {
+      empty = (
+        <p role="status" aria-live="polite" className="flex items-center justify-center gap-2 text-[13px] text-muted">
+          <Loader2 size={15} aria-hidden className="animate-spin" />
+          {t('chat.loadingSessionContent')}
+        </p>
+      );
+    } else if (history.historyError) {
+      empty = (
+        <div className="mx-auto max-w-md text-center text-[13px]">
+          <p className="font-medium text-fg">{t('chat.historyLoadFailed')}</p>
+          <p className="mt-1 break-words text-danger">{history.historyError}</p>
+          <p className="mt-1 text-muted">{t('chat.historyLoadFailedRetry')}</p>
+        </div>
+      );
+    } else if (history.emptyHistorySessionId === sessionId) {
+      empty = (
+        <div className="mx-auto max-w-md text-center text-[13px]">
+          <p className="font-medium text-fg">{t('chat.historyEmpty')}</p>
+          <p className="mt-1 text-muted">{t('chat.historyEmptyHint')}</p>
+        </div>
+      );
+    } else {
+      empty = (
+        <div className="text-center">
+          <p className="text-[12px] font-medium uppercase tracking-[0.12em] text-subtle">{appName}</p>
+          <p className="mt-1 text-lg font-semibold">{t('chat.startConversation')}</p>
+        </div>
+      );
+    }
+  }
+
   return (
-    <section aria-label={session?.title ?? t('chat.sendMessage')} className="flex min-w-0 flex-1 flex-col">
+    <section aria-label={session?.title || t('chat.conversation')} className="relative flex min-w-0 flex-1 flex-col">
       {showHeader ? (
-        <header className="flex h-12 shrink-0 items-center border-b border-border px-5">
-          <h1 className="truncate text-[15px] font-semibold">{session?.title}</h1>
+        <header className="flex h-12 shrink-0 items-center justify-center border-b border-border px-12">
+          <h1 className="truncate text-[14px] font-semibold" title={session?.title}>
+            {session?.title}
+          </h1>
         </header>
       ) : null}
-      <ol className="min-h-0 flex-1 space-y-4 overflow-y-auto px-5 py-5" data-testid="chat-messages">
-        {messages.map((message) => (
-          <li
-            key={message.id}
-            data-role={message.role}
-            className={cn(
-              'max-w-[760px] whitespace-pre-wrap rounded-lg text-sm leading-6',
-              message.role === 'user' ? 'ml-auto w-fit bg-accent-soft px-3 py-2' : 'text-fg',
-            )}
-          >
-            {textOf(message.content)}
-          </li>
-        ))}
-        {partialMessage ? (
-          <li data-role="partial" className="max-w-[760px] whitespace-pre-wrap text-sm leading-6 text-fg">
-            {partialMessage}
-          </li>
+      <div ref={scrollArea} className="min-h-0 flex-1 overflow-y-auto">
+        <div ref={content} className="mx-auto w-full max-w-[920px] px-6 pb-4 pt-6">
+          {empty ? (
+            <div className="flex min-h-[40vh] items-center justify-center">{empty}</div>
+          ) : (
+            <MessageList
+              sessionId={sessionId}
+              messages={timeline}
+              activeAssistantId={running || turnActive ? lastAssistantId : null}
+              canRun={canRun}
+              executionTimeLabel={executionTimeLabel}
+              onPreviewFile={() => false}
+            />
+          )}
+          {clockRunning && elapsed > 0 ? (
+            <p className="mt-4 flex items-center gap-1.5 text-[12px] text-subtle" aria-live="off">
+              <Clock size={12} aria-hidden />
+              <span>{formatDuration(elapsed)}</span>
+            </p>
+          ) : null}
+        </div>
+      </div>
+
+      <div className="relative shrink-0 px-6 pb-3">
+        {follow.showScrollButton ? (
+          <div className="pointer-events-none absolute -top-12 left-0 right-0 flex justify-center">
+            <Tooltip content={t('chat.scrollToBottom')}>
+              <button
+                type="button"
+                aria-label={t('chat.scrollToBottom')}
+                onClick={() => follow.scrollToBottom('smooth', true, true)}
+                className="pointer-events-auto flex h-8 w-8 items-center justify-center rounded-full border border-border-strong bg-surface text-fg shadow-pop outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
+              >
+                <ArrowDown size={15} aria-hidden />
+              </button>
+            </Tooltip>
+          </div>
         ) : null}
-      </ol>
+        <form onSubmit={(event) => void submit(event)} className="mx-auto w-full max-w-[920px]">
+          <ComposerAttachments
+            images={pastedImages}
+            files={attachedFiles}
+            imageAltKey="common.pastedImageAlt"
+            onRemoveImage={intake.removeImage}
+            onRemoveFile={intake.removeAttachment}
+          />
+          {mentionHits.length > 0 ? (
+            <ul aria-label={t('chat.mentionFiles')} className="mb-2 overflow-hidden rounded-lg border border-border bg-surface p-1 shadow-pop">
+              {mentionHits.map((entry, index) => (
+                <li key={entry.path}>
+                  <button
+                    type="button"
+                    onClick={() => pickMention(index)}
+                    className="flex h-8 w-full items-center gap-2 rounded-md px-2 text-left text-[13px] outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
+                  >
+                    <FileTypeBadge filename={entry.name} size="sm" />
+                    <span className="truncate">{entry.name}</span>
+                    <span className="ml-auto truncate text-[12px] text-subtle">{entry.relativePath}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          <ComposerBox draft={draft} intake={intake} className="pb-2 pt-2.5">
+            <textarea
+              ref={textarea}
+              value={prompt}
+              disabled={isSending}
+              onChange={(event) => onPromptChange(event.target.value)}
+              onPaste={intake.onPaste}
+              {...keys}
+              rows={1}
+              aria-label={t('chat.typeMessage')}
+              placeholder={t('chat.typeMessage')}
+              className="block max-h-[55vh] min-h-9 w-full resize-none bg-transparent px-1 py-1.5 text-sm leading-6 text-fg outline-none placeholder:text-subtle"
+            />
+            <div className="mt-1 flex items-center gap-1">
+              {isDesktopShell ? <AttachFilesButton onClick={() => void intake.pickFiles()} /> : null}
+              <SkillPicker selectedSkills={selectedSkills} onChange={setSelectedSkills} labelClassName="sr-only" disabled={isSending} />
+              <ModelPicker compact sessionId={sessionId} disabled={isSending || busy} />
+              <PermissionModePicker sessionId={sessionId} disabled={isSending || busy} />
+              <div className="ml-auto flex items-center gap-1">
+                <MicrophoneButton isSending={isSending} getText={() => textarea.current?.value || prompt} onTranscript={takeTranscript} />
+                {busy ? (
+                  <Tooltip content={t('chat.stop')}>
+                    <button type="button" aria-label={t('chat.stop')} onClick={() => stopSession(sessionId)} className={cn(roundButton, 'bg-fg text-bg hover:opacity-85')}>
+                      <Square size={12} aria-hidden fill="currentColor" />
+                    </button>
+                  </Tooltip>
+                ) : (
+                  <Tooltip content={t('chat.sendMessage')}>
+                    <button type="submit" aria-label={t('chat.sendMessage')} disabled={!canSend} className={cn(roundButton, 'bg-accent text-accent-fg hover:opacity-90')}>
+                      <ArrowUp size={16} aria-hidden />
+                    </button>
+                  </Tooltip>
+                )}
+              </div>
+            </div>
+          </ComposerBox>
+          <p className="mt-2 text-center text-[12px] text-subtle">{t('chat.disclaimer')}</p>
+        </form>
+      </div>
     </section>
   );
 }

@@ -1,5 +1,5 @@
 // The chat views the frame mounts. The context panel is loaded on demand from its own module.
-export { Sidebar } from './Sidebar';
+export { Sidebar } from './sidebar';
 export { WelcomeView } from './WelcomeView';
 export { ChatView, type ChatViewProps } from './ChatView';
 export { PermissionDialog } from './PermissionDialog';

@@ -17,6 +17,7 @@ export interface DesktopBridge {
   media?: {
     diagnose?(kind: string, settings: unknown): Promise<unknown>;
   };
+  selectFiles?(): Promise<unknown>;
   config?: {
     get?(): Promise<unknown>;
     isConfigured?(): Promise<boolean>;
@@ -54,6 +55,9 @@ export interface DesktopBridge {
   };
   projects?: {
     listFiles?(projectPath: string): Promise<unknown[]>;
+  };
+  skills?: {
+    getAll?(): Promise<unknown>;
   };
   mcp?: {
     getServerStatus?(): Promise<unknown[]>;
@@ -275,4 +279,23 @@ export async function diagnoseMediaModel(kind: string, settings: unknown): Promi
   const call = bridgeAtLoad?.media?.diagnose;
   if (typeof call !== 'function') throw new Error('Bridge is not available');
   return call.call(bridgeAtLoad?.media, kind, settings);
+}
+
+/** Absolute paths chosen in the system's open-file dialog; empty when cancelled or without the bridge. */
+export async function selectFiles(): Promise<string[]> {
+  const call = bridgeAtLoad?.selectFiles;
+  if (!call) return [];
+  const answer = await call.call(bridgeAtLoad);
+  return Array.isArray(answer) ? answer.filter((item): item is string => typeof item === 'string' && item !== '') : [];
+}
+
+/** Whether the bridge offers the skills list. */
+export const hasSkillsBridge = (): boolean => typeof bridgeAtLoad?.skills?.getAll === 'function';
+
+/** Every installed skill as the core lists it; empty without the bridge. */
+export async function listSkills(): Promise<unknown[]> {
+  const call = bridgeAtLoad?.skills?.getAll;
+  if (!call) return [];
+  const answer = await call.call(bridgeAtLoad?.skills);
+  return Array.isArray(answer) ? answer : [];
 }

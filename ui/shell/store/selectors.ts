@@ -3,6 +3,9 @@ import { useShallow } from 'zustand/react/shallow';
 import { emptySessionViewState } from './defaults';
 import { useAppStore } from './app-store';
 import type { AppState, SessionViewState } from './types';
+import type { ProjectFileEntry } from '../../chat/lib/project-paths';
+
+const emptyFileList: ProjectFileEntry[] = [];
 
 function activeState(state: AppState): SessionViewState {
   return (state.activeSessionId && state.sessionStates[state.activeSessionId]) || emptySessionViewState;
@@ -86,4 +89,50 @@ export const useCustomPromptSetting = () =>
       enabled: state.appConfig?.customSystemPromptEnabled === true,
       text: typeof state.appConfig?.customSystemPrompt === 'string' ? state.appConfig.customSystemPrompt : '',
     })),
+  );
+export const useIsConfigured = () => useAppStore((state) => state.isConfigured);
+export const useSessionById = (sessionId: string | null | undefined) =>
+  useAppStore((state) => (sessionId ? state.sessions.find((session) => session.id === sessionId) : undefined));
+export const useDefaultPermissionMode = () => useAppStore((state) => state.settings.defaultPermissionMode);
+export const usePendingWorkspaceSkill = () => useAppStore((state) => state.pendingWorkspaceSkill);
+export const useWorkingDir = () => useAppStore((state) => state.workingDir);
+/** The fields of one session's view state that the chat view reads, none of them rebuilt per call. */
+export const useSessionViewFields = (sessionId: string) =>
+  useAppStore(
+    useShallow((state) => {
+      const view = state.sessionStates[sessionId] ?? emptySessionViewState;
+      return {
+        messages: view.messages,
+        activeTurn: view.activeTurn,
+        pendingTurns: view.pendingTurns,
+        executionClock: view.executionClock,
+        hasMessages: Boolean(state.sessionStates[sessionId]?.messages.length),
+        hasTraceSteps: Boolean(state.sessionStates[sessionId]?.traceSteps.length),
+      };
+    }),
+  );
+export const useSessionPartial = (sessionId: string) =>
+  useAppStore(
+    useShallow((state) => ({
+      partialMessage: state.sessionStates[sessionId]?.partialMessage ?? '',
+      partialThinking: state.sessionStates[sessionId]?.partialThinking ?? '',
+    })),
+  );
+/** What the chats sidebar lists and marks. */
+export const useSidebarChats = () =>
+  useAppStore(
+    useShallow((state) => ({
+      sessions: state.sessions,
+      activeSessionId: state.activeSessionId,
+      projects: state.projects,
+      links: state.projectChatSessionIdsByProject,
+      collapsed: state.sidebarCollapsed,
+      activeProductTab: state.activeProductTab,
+      isConfigured: state.isConfigured,
+      theme: state.settings.theme,
+    })),
+  );
+export const useActiveProjectFiles = () =>
+  useAppStore(
+    (state) => state.projects.find((project) => project.id === state.activeProjectId)?.files ?? emptyFileList,
   );

@@ -1,0 +1,123 @@
+/** How a composer takes things in: pasted and dropped images, dropped files, the file dialog. */
+import { useCallback, useState, type ClipboardEvent, type DragEvent } from 'react';
+import { isDesktopShell } from '../../shell/ipc';
+import { selectFiles } from '../../shell/bridge-access';
+import type { ComposerAttachedFile, ComposerPastedImage } from '../../shell/store';
+import { attachProjectFile, attachmentFromPath } from '../lib/composer-content';
+import { blobToBase64, compressImageForUpload } from '../lib/image-compress';
+import { readProjectFileDrag } from '../lib/project-file-drag';
+import type { ComposerDraftApi } from './use-composer-draft';
+
+export interface ComposerIntakeOptions {
+  draft: ComposerDraftApi;
+  /** The view's console tag, such as "ChatView". */
+  tag: string;
+  /** Drops of project files from the projects tree are attached by path. */
+  acceptProjectFiles?: boolean;
+  /** Called once per image that could not be processed. */
+  onImageFailed?(origin: 'paste' | 'drop', error: unknown): void;
+}
+
+async function toPastedImage(file: File): Promise<ComposerPastedImage> {
+  const blob = await compressImageForUpload(file);
+  const base64 = await blobToBase64(blob);
+  return { url: URL.createObjectURL(blob), base64, mediaType: blob.type || file.type, filename: file.name };
+}
+
+async function processImages(files: File[], origin: 'paste' | 'drop', options: ComposerIntakeOptions): Promise<ComposerPastedImage[]> {
+  const results = await Promise.allSettled(files.map(toPastedImage));
+  const images: ComposerPastedImage[] = [];
+  for (const result of results) {
+    if (result.status === 'fulfilled') images.push(result.value);
+    else {
+      console.error(origin === 'paste' ? 'Failed to process pasted image:' : 'Failed to process dropped image:', result.reason);
+      options.onImageFailed?.(origin, result.reason);
+    }
+  }
+  return images;
+}
+
+async function droppedFile(file: File): Promise<ComposerAttachedFile> {
+  return {
+    name: file.name,
+    path: '',
+    size: file.size,
+    type: file.type || 'application/octet-stream',
+    inlineDataBase64: await blobToBase64(file),
+  };
+}
+
+export function useComposerIntake(options: ComposerIntakeOptions) {
+  const { draft } = options;
+  const [isDragOver, setIsDragOver] = useState(false);
+
+  const onPaste = (event: ClipboardEvent) => {
+    const files = Array.from(event.clipboardData?.items ?? [])
+      .filter((item) => item.kind === 'file' && item.type.startsWith('image/'))
+      .map((item) => item.getAsFile())
+      .filter((file): file is File => file !== null);
+    if (files.length === 0) return;
+    event.preventDefault();
+    void processImages(files, 'paste', options).then((images) => {
+      if (images.length) draft.setPastedImages((current) => [...current, ...images]);
+    });
+  };
+
+  const onDragOver = (event: DragEvent) => {
+    event.preventDefault();
+    if (options.acceptProjectFiles && event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    if (!isDragOver) setIsDragOver(true);
+  };
+  const onDragLeave = () => setIsDragOver(false);
+
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    setIsDragOver(false);
+    const data = event.dataTransfer;
+    if (!data) return;
+    if (options.acceptProjectFiles) {
+      const entry = readProjectFileDrag(data);
+      if (entry) {
+        draft.setAttachedFiles((current) => attachProjectFile(current, entry));
+        return;
+      }
+    }
+    const files = Array.from(data.files ?? []);
+    const images = files.filter((file) => file.type.startsWith('image/'));
+    const others = files.filter((file) => !file.type.startsWith('image/'));
+    if (images.length) {
+      void processImages(images, 'drop', options).then((processed) => {
+        if (processed.length) draft.setPastedImages((current) => [...current, ...processed]);
+      });
+    }
+    if (others.length) {
+      void Promise.all(others.map(droppedFile)).then(
+        (attachments) => draft.setAttachedFiles((current) => [...current, ...attachments]),
+        (error) => console.error(`[${options.tag}] Error reading dropped files:`, error),
+      );
+    }
+  };
+
+  const pickFiles = useCallback(async () => {
+    if (!isDesktopShell) {
+      console.log(`[${options.tag}] File selection is only available in the desktop app`);
+      return;
+    }
+    try {
+      const paths = await selectFiles();
+      if (paths.length) draft.setAttachedFiles((current) => [...current, ...paths.map(attachmentFromPath)]);
+    } catch (error) {
+      console.error(`[${options.tag}] Error selecting files:`, error);
+    }
+  }, [draft, options.tag]);
+
+  const removeImage = (index: number) =>
+    draft.setPastedImages((current) => {
+      const image = current[index];
+      if (image?.url.startsWith('blob:')) URL.revokeObjectURL(image.url);
+      return current.filter((_, at) => at !== index);
+    });
+  const removeAttachment = (index: number) => draft.setAttachedFiles((current) => current.filter((_, at) => at !== index));
+
+  return { isDragOver, onPaste, onDragOver, onDragLeave, onDrop, pickFiles, removeImage, removeAttachment };
+}

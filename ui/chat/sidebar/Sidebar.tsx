@@ -1,0 +1,354 @@
+import { ListChecks, Monitor, Moon, PanelLeftClose, PanelLeftOpen, Plus, Search, Settings, Sun } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Button, cn, IconButton, Tooltip } from '../../kit';
+import { useIPC } from '../../shell/ipc';
+import { isProjectBoundSession, useAppStore, useSidebarChats, type ProductTab } from '../../shell/store';
+import { AppLogo } from '../AppLogo';
+import { brandingConfig, layoutSizes } from '../lib/branding';
+import { chatTitle, filterChats, groupChatsByDate, nextTheme, type ThemeChoice } from '../lib/sidebar-chats';
+import { SidebarChatRow } from './SidebarChatRow';
+import { useSidebarMarks } from './use-sidebar-marks';
+
+const themeIcons: Record<ThemeChoice, typeof Sun> = { light: Sun, dark: Moon, system: Monitor };
+
+const wideButton =
+  'flex h-8 w-full items-center gap-2 rounded-md px-2 text-[13px] text-fg outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring';
+
+/** The left column: the product's tabs, the chats of the general tab, and the settings entry. */
+export function Sidebar() {
+  const { t } = useTranslation();
+  const ipc = useIPC();
+  const { sessions, activeSessionId, projects, links, collapsed, activeProductTab, isConfigured, theme } = useSidebarChats();
+  const { pinned, unread, width, setWidth } = useSidebarMarks();
+  const [search, setSearch] = useState('');
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const [manageMode, setManageMode] = useState(false);
+  const [selection, setSelection] = useState<string[]>([]);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef({ x: 0, width });
+
+  const filtered = useMemo(
+    () => filterChats(sessions, search, (chat) => typeof chat.title === 'string' && isProjectBoundSession(chat, projects, links)),
+    [sessions, search, projects, links],
+  );
+  const groups = useMemo(() => groupChatsByDate(filtered, pinned.ids), [filtered, pinned.ids]);
+
+  const leaveManage = () => {
+    setManageMode(false);
+    setSelection([]);
+    setConfirmingDelete(false);
+  };
+  useEffect(() => {
+    if (!manageMode) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') leaveManage();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [manageMode]);
+  useEffect(() => {
+    if (collapsed) leaveManage();
+  }, [collapsed]);
+
+  const store = useAppStore.getState;
+  const openChat = (id: string) => {
+    store().setShowSettings(false);
+    store().setActiveSession(id);
+    unread.remove([id]);
+  };
+  const newChat = () => {
+    store().setShowSettings(false);
+    if (store().activeProductTab !== 'general') store().setActiveProductTab('general');
+    store().setActiveSession(null);
+  };
+  const deleteOne = (id: string) => {
+    if (!useAppStore.getState().sessions.some((chat) => chat.id === id)) return;
+    ipc.deleteSession(id);
+    pinned.remove([id]);
+    unread.remove([id]);
+    setMenuFor(null);
+  };
+  const commitRename = async (id: string, text: string): Promise<boolean> => {
+    const chat = useAppStore.getState().sessions.find((item) => item.id === id);
+    const next = text.trim();
+    if (!chat || !next || next === chatTitle(chat)) {
+      setRenaming(null);
+      return true;
+    }
+    const fail = (message?: string) =>
+      store().setGlobalNotice({ id: `notice-session-rename-${Date.now()}`, type: 'error', message: message || t('sidebar.renameFailed') });
+    try {
+      if (await ipc.renameSession(id, next)) {
+        setRenaming(null);
+        return true;
+      }
+      fail();
+    } catch (error) {
+      fail(error instanceof Error ? error.message : undefined);
+    }
+    return false;
+  };
+  const batchDelete = () => {
+    const visible = new Set(filtered.map((chat) => chat.id));
+    const ids = selection.filter((id) => visible.has(id));
+    if (ids.length === 0) return;
+    ipc.batchDeleteSessions(ids);
+    pinned.remove(ids);
+    unread.remove(ids);
+    leaveManage();
+  };
+  const allSelected = filtered.length > 0 && filtered.every((chat) => selection.includes(chat.id));
+
+  const ThemeIcon = themeIcons[theme] ?? Monitor;
+  const themeButton = (
+    <IconButton label={t('sidebar.themeToggle')} tooltipSide="right" onClick={() => store().updateSettings({ theme: nextTheme(theme) })}>
+      <ThemeIcon size={16} aria-hidden />
+    </IconButton>
+  );
+  const settingsDot = !isConfigured ? <span aria-hidden className="absolute right-1.5 top-1.5 h-1.5 w-1.5 rounded-full bg-danger" /> : null;
+
+  if (collapsed) {
+    return (
+      <nav aria-label={t('sidebar.conversations')} className="flex w-[4.5rem] shrink-0 flex-col items-center gap-1 border-r border-border bg-surface-2 py-3">
+        <AppLogo size="sm" className="mb-2" />
+        <IconButton label={t('context.expandPanel')} tooltipSide="right" onClick={() => store().toggleSidebar()}>
+          <PanelLeftOpen size={16} aria-hidden />
+        </IconButton>
+        <IconButton label={t('sidebar.newTask')} tooltipSide="right" onClick={newChat}>
+          <Plus size={16} aria-hidden />
+        </IconButton>
+        <div className="flex flex-1 items-center">
+          <button
+            type="button"
+            onClick={() => store().toggleSidebar()}
+            className="rounded-md px-1 py-2 text-[12px] leading-4 text-muted outline-none [writing-mode:vertical-rl] hover:bg-hover hover:text-fg focus-visible:ring-2 focus-visible:ring-ring"
+          >
+            {t('sidebar.expandToView')}
+          </button>
+        </div>
+        {themeButton}
+        <div className="relative">
+          <IconButton label={t('sidebar.settings')} tooltipSide="right" onClick={() => store().setShowSettings(true)}>
+            <Settings size={16} aria-hidden />
+          </IconButton>
+          {settingsDot}
+        </div>
+      </nav>
+    );
+  }
+
+  const onHandleDown = (event: ReactPointerEvent) => {
+    event.preventDefault();
+    drag.current = { x: event.clientX, width };
+    setDragging(true);
+  };
+  const tabs = brandingConfig.sidebar.tabs;
+
+  return (
+    <nav
+      aria-label={t('sidebar.conversations')}
+      style={{ width }}
+      className="relative flex shrink-0 flex-col border-r border-border bg-surface-2"
+    >
+      <div className="flex h-12 items-center gap-2 pl-3 pr-2">
+        <AppLogo size="sm" />
+        <span className="min-w-0 flex-1 truncate text-[14px] font-semibold">{t('appName') || brandingConfig.appName}</span>
+        <IconButton label={t('context.collapsePanel')} onClick={() => store().toggleSidebar()}>
+          <PanelLeftClose size={16} aria-hidden />
+        </IconButton>
+      </div>
+      <div role="tablist" aria-label={t('sidebar.conversations')} className="mx-3 grid grid-cols-2 gap-0.5 rounded-lg bg-hover p-0.5">
+        {tabs.map((tab) => {
+          const selected = tab.id === activeProductTab;
+          return (
+            <button
+              key={tab.id}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              onClick={() => store().setActiveProductTab(tab.id as ProductTab)}
+              className={cn(
+                'h-7 rounded-md text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-ring',
+                selected ? 'bg-surface font-medium text-fg shadow-sm' : 'text-muted hover:text-fg',
+              )}
+            >
+              {t(`sidebar.tab_${tab.id}`) || tab.label}
+            </button>
+          );
+        })}
+      </div>
+      <div className="px-2 pt-3">
+        {activeProductTab === 'project' ? (
+          <button type="button" className={wideButton} onClick={() => undefined} disabled>
+            <Plus size={16} aria-hidden className="text-muted" />
+            {t('sidebar.newProject')}
+          </button>
+        ) : (
+          <button type="button" className={wideButton} onClick={newChat}>
+            <Plus size={16} aria-hidden className="text-muted" />
+            {t('sidebar.newTask')}
+          </button>
+        )}
+      </div>
+      {activeProductTab === 'general' && sessions.length > 0 ? (
+        <div className="flex items-center gap-1 px-2 pt-2">
+          <label className="relative min-w-0 flex-1">
+            <span className="sr-only">{t('sidebar.search')}</span>
+            <Search size={14} aria-hidden className="pointer-events-none absolute left-2.5 top-1/2 -translate-y-1/2 text-subtle" />
+            <input
+              type="search"
+              value={search}
+              onChange={(event) => {
+                setSearch(event.target.value);
+                if (manageMode) setSelection([]);
+              }}
+              placeholder={t('sidebar.search')}
+              className="h-8 w-full rounded-md border border-border bg-bg pl-8 pr-2 text-[13px] text-fg outline-none placeholder:text-subtle focus-visible:border-accent focus-visible:ring-2 focus-visible:ring-ring/30"
+            />
+          </label>
+          <IconButton
+            label={t('sidebar.manage')}
+            aria-pressed={manageMode}
+            className={manageMode ? 'bg-accent-soft text-accent' : undefined}
+            onClick={() => (manageMode ? leaveManage() : setManageMode(true))}
+          >
+            <ListChecks size={16} aria-hidden />
+          </IconButton>
+        </div>
+      ) : null}
+
+      <div className="mt-2 min-h-0 flex-1 overflow-y-auto px-2 pb-2">
+        {activeProductTab === 'project' ? (
+          <div className="px-2 py-3 text-[13px]">
+            <p className="text-muted">{t('sidebar.noProjects')}</p>
+            <p className="mt-0.5 text-subtle">{t('sidebar.noProjectsHint')}</p>
+          </div>
+        ) : (
+          <>
+            <h2 className="px-2 pb-1 pt-1 text-[12px] font-medium text-subtle">{t('sidebar.conversations') || brandingConfig.sidebar.sectionLabel}</h2>
+            {groups.length === 0 ? (
+              <div className="px-2 py-3 text-[13px]">
+                <p className="text-muted">{t('sidebar.noTasks')}</p>
+                <p className="mt-0.5 text-subtle">{t('sidebar.noTasksHint')}</p>
+              </div>
+            ) : (
+              groups.map((group) => (
+                <section key={group.id} aria-label={t(group.labelKey)} className="mb-2">
+                  <h3 className="px-2 pb-0.5 pt-1.5 text-[11px] font-medium uppercase tracking-wide text-subtle">{t(group.labelKey)}</h3>
+                  <ul>
+                    {group.chats.map((chat) => (
+                      <SidebarChatRow
+                        key={chat.id}
+                        chat={chat}
+                        active={chat.id === activeSessionId}
+                        pinned={pinned.ids.has(chat.id)}
+                        unread={unread.ids.has(chat.id)}
+                        manageMode={manageMode}
+                        selected={selection.includes(chat.id)}
+                        menuOpen={menuFor === chat.id}
+                        renaming={renaming === chat.id}
+                        onOpen={() => openChat(chat.id)}
+                        onToggleSelected={() =>
+                          setSelection((current) => (current.includes(chat.id) ? current.filter((id) => id !== chat.id) : [...current, chat.id]))
+                        }
+                        onMenuOpenChange={(open) => setMenuFor(open ? chat.id : null)}
+                        onTogglePin={() => pinned.toggle(chat.id)}
+                        onToggleUnread={() => unread.toggle(chat.id)}
+                        onStartRename={() => {
+                          setMenuFor(null);
+                          setRenaming(chat.id);
+                        }}
+                        onDelete={() => deleteOne(chat.id)}
+                        onCommitRename={(text) => commitRename(chat.id, text)}
+                        onCancelRename={() => setRenaming(null)}
+                      />
+                    ))}
+                  </ul>
+                </section>
+              ))
+            )}
+          </>
+        )}
+      </div>
+
+      <div className="border-t border-border p-2">
+        {activeProductTab === 'general' && manageMode ? (
+          confirmingDelete ? (
+            <div role="alert" className="space-y-2">
+              <p className="px-1 text-[13px] text-fg">{t('sidebar.batchDeleteConfirm', { count: selection.length })}</p>
+              <div className="flex justify-end gap-2">
+                <Button size="sm" onClick={() => setConfirmingDelete(false)}>
+                  {t('sidebar.cancel')}
+                </Button>
+                <Button size="sm" variant="danger" onClick={batchDelete}>
+                  {t('sidebar.confirmDelete')}
+                </Button>
+              </div>
+            </div>
+          ) : (
+            <div className="flex items-center gap-1.5">
+              <Button size="sm" variant="ghost" onClick={() => setSelection(allSelected ? [] : filtered.map((chat) => chat.id))}>
+                {allSelected ? t('sidebar.deselectAll') : t('sidebar.selectAll')}
+              </Button>
+              <span className="min-w-0 flex-1 truncate text-[12px] text-muted" aria-live="polite">
+                {t('sidebar.nSelected', { count: selection.length })}
+              </span>
+              <Button size="sm" variant="ghost" onClick={leaveManage}>
+                {t('sidebar.cancel')}
+              </Button>
+              <Button size="sm" variant="danger" disabled={selection.length === 0} onClick={() => setConfirmingDelete(true)}>
+                {t('common.delete')}
+              </Button>
+            </div>
+          )
+        ) : (
+          <div className="flex items-center gap-1">
+            <button type="button" className={cn(wideButton, 'relative h-10 flex-1')} onClick={() => store().setShowSettings(true)}>
+              <Settings size={16} aria-hidden className="shrink-0 text-muted" />
+              <span className="min-w-0 text-left leading-4">
+                <span className="block truncate">{t('sidebar.settings')}</span>
+                <span className={cn('block truncate text-[11px]', isConfigured ? 'text-subtle' : 'text-danger')}>
+                  {isConfigured ? t('sidebar.apiConfigured') : t('sidebar.apiNotConfigured')}
+                </span>
+              </span>
+            </button>
+            {themeButton}
+          </div>
+        )}
+      </div>
+
+      <Tooltip content={t('sidebar.resizeHandleHint')} side="right">
+        <div
+          role="separator"
+          aria-orientation="vertical"
+          aria-label={t('sidebar.resizeHandle')}
+          aria-valuenow={Math.round(width)}
+          aria-valuemin={layoutSizes.sidebarDefaultWidth}
+          aria-valuemax={layoutSizes.sidebarMaxWidth}
+          tabIndex={0}
+          onPointerDown={onHandleDown}
+          onDoubleClick={() => setWidth(layoutSizes.sidebarDefaultWidth, true)}
+          onKeyDown={(event) => {
+            if (event.key === 'ArrowLeft') setWidth(width - 16, true);
+            else if (event.key === 'ArrowRight') setWidth(width + 16, true);
+          }}
+          className="absolute -right-1 top-0 z-10 h-full w-2 cursor-col-resize outline-none hover:bg-accent/30 focus-visible:bg-accent/40"
+        />
+      </Tooltip>
+      {dragging ? (
+        <div
+          aria-hidden
+          className="fixed inset-0 z-[80] cursor-col-resize"
+          onPointerMove={(event) => setWidth(drag.current.width + event.clientX - drag.current.x, false)}
+          onPointerUp={(event) => {
+            setWidth(drag.current.width + event.clientX - drag.current.x, true);
+            setDragging(false);
+          }}
+        />
+      ) : null}
+    </nav>
+  );
+}

@@ -1,0 +1,165 @@
+/**
+ * Keeps a conversation at its end while output arrives: pinned for 5 s after the last pinned scroll,
+ * following after a send, and left alone once the user scrolls up or grabs the scroll bar.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+
+const NEAR_BOTTOM_PX = 80;
+const PIN_MS = 5000;
+const SCROLLBAR_GRAB_PX = 20;
+
+export interface FollowOutput {
+  showScrollButton: boolean;
+  scrollToBottom(behavior?: ScrollBehavior, immediate?: boolean, force?: boolean): void;
+  /** A send: follow the output from here on. */
+  followFromSend(): void;
+}
+
+export function useFollowOutput(
+  scrollRef: RefObject<HTMLElement | null>,
+  contentRef: RefObject<HTMLElement | null>,
+  timelineLength: number,
+  messageCount: number,
+  partialLength: number,
+): FollowOutput {
+  const [showScrollButton, setShowScrollButton] = useState(false);
+  const nearBottom = useRef(true);
+  const followOutput = useRef(false);
+  const initialPin = useRef(true);
+  const programmatic = useRef(false);
+  const programmaticTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const scheduled = useRef<{ frame: number | null; timer: ReturnType<typeof setTimeout> | null }>({ frame: null, timer: null });
+  const pinTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const seen = useRef({ messages: messageCount, partial: partialLength });
+  const timelineRef = useRef(timelineLength);
+  timelineRef.current = timelineLength;
+
+  const cancelScheduled = useCallback(() => {
+    if (scheduled.current.frame !== null) cancelAnimationFrame(scheduled.current.frame);
+    if (scheduled.current.timer !== null) clearTimeout(scheduled.current.timer);
+    scheduled.current = { frame: null, timer: null };
+  }, []);
+
+  const scrollToBottom = useCallback(
+    (behavior: ScrollBehavior = 'auto', immediate = false, force = false) => {
+      cancelScheduled();
+      const step = () => {
+        const element = scrollRef.current;
+        if (!element) return;
+        if (!force && !followOutput.current && !nearBottom.current) return;
+        programmatic.current = true;
+        const used = followOutput.current ? 'auto' : behavior;
+        element.scrollTo({ top: element.scrollHeight, behavior: used });
+        nearBottom.current = true;
+        setShowScrollButton(false);
+        if (programmaticTimer.current) clearTimeout(programmaticTimer.current);
+        programmaticTimer.current = setTimeout(
+          () => {
+            programmatic.current = false;
+          },
+          used === 'smooth' && !followOutput.current ? 300 : 50,
+        );
+      };
+      if (immediate) step();
+      else {
+        scheduled.current.frame = requestAnimationFrame(() => {
+          scheduled.current.frame = null;
+          scheduled.current.timer = setTimeout(() => {
+            scheduled.current.timer = null;
+            step();
+          }, 16);
+        });
+      }
+    },
+    [scrollRef, cancelScheduled],
+  );
+
+  const pinnedScroll = useCallback(() => {
+    scrollToBottom('auto', true, true);
+    if (pinTimer.current) clearTimeout(pinTimer.current);
+    pinTimer.current = setTimeout(() => {
+      initialPin.current = false;
+    }, PIN_MS);
+  }, [scrollToBottom]);
+
+  // Scroll position, the user taking over, and images loading while pinned.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const measure = () => {
+      nearBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= NEAR_BOTTOM_PX;
+      setShowScrollButton(!nearBottom.current && timelineRef.current > 0);
+    };
+    const release = () => {
+      followOutput.current = false;
+      initialPin.current = false;
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY < 0) release();
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      if (element.getBoundingClientRect().right - event.clientX <= SCROLLBAR_GRAB_PX) release();
+    };
+    const onLoad = () => {
+      if (initialPin.current) pinnedScroll();
+    };
+    measure();
+    element.addEventListener('scroll', measure, { passive: true });
+    element.addEventListener('wheel', onWheel, { passive: true });
+    element.addEventListener('pointerdown', onPointerDown, { passive: true });
+    element.addEventListener('load', onLoad, { capture: true, passive: true });
+    return () => {
+      element.removeEventListener('scroll', measure);
+      element.removeEventListener('wheel', onWheel);
+      element.removeEventListener('pointerdown', onPointerDown);
+      element.removeEventListener('load', onLoad, { capture: true });
+    };
+  }, [scrollRef, pinnedScroll]);
+
+  // The initial pin: at the first non-empty render and whenever the length changes while pinned.
+  useLayoutEffect(() => {
+    if (timelineLength === 0 || !initialPin.current) return;
+    pinnedScroll();
+    const frame = requestAnimationFrame(() => pinnedScroll());
+    return () => cancelAnimationFrame(frame);
+  }, [timelineLength, pinnedScroll]);
+
+  // Content changes: new messages or more streamed text.
+  useEffect(() => {
+    const previous = seen.current;
+    if (previous.messages === messageCount && previous.partial === partialLength) return;
+    const onlyPartial = previous.messages === messageCount;
+    seen.current = { messages: messageCount, partial: partialLength };
+    if (initialPin.current && messageCount > 0) scrollToBottom('auto', false, true);
+    else if (programmatic.current && !followOutput.current) return;
+    else if (followOutput.current || nearBottom.current) scrollToBottom(onlyPartial ? 'auto' : 'smooth', false, followOutput.current);
+  }, [messageCount, partialLength, scrollToBottom]);
+
+  // Size changes of the content (cards growing, images, folding).
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (initialPin.current) scrollToBottom('auto', false, true);
+      else if (followOutput.current || (nearBottom.current && !programmatic.current)) scrollToBottom('auto', false, followOutput.current);
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [contentRef, scrollToBottom]);
+
+  useEffect(
+    () => () => {
+      cancelScheduled();
+      if (pinTimer.current) clearTimeout(pinTimer.current);
+      if (programmaticTimer.current) clearTimeout(programmaticTimer.current);
+    },
+    [cancelScheduled],
+  );
+
+  const followFromSend = useCallback(() => {
+    followOutput.current = true;
+    nearBottom.current = true;
+  }, []);
+
+  return { showScrollButton, scrollToBottom, followFromSend };
+}
