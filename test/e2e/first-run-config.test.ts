@@ -184,7 +184,7 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
       server.script('openai', turn.text('The lease ends on 30 June.'), turn.text('Lease end'));
       await page.getByRole('button', { name: "Let's go" }).click();
       await expect
-        .poll(() => page.locator('[data-role="assistant"]').allInnerTexts(), { timeout: 30_000 })
+        .poll(async () => (await page.locator('[data-role="assistant"]').allInnerTexts()).join('\n'), { timeout: 30_000 })
         .toContain('The lease ends on 30 June.');
       const answered = server.requestsFor('openai').at(-2) ?? server.requestsFor('openai')[0];
       expect(answered.headers.authorization).toBe(`Bearer ${SECRET}`);
