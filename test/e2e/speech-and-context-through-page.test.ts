@@ -160,7 +160,7 @@ describe.skipIf(!browserPath || !hasEspeak)('speech input and the context panel 
     await page.locator('#welcome-prompt').fill('写一份审查意见');
     await page.locator('#welcome-prompt').press('Enter');
     // The write and the shell command each ask first.
-    const allow = page.getByRole('button', { name: '允许' });
+    const allow = page.getByRole('button', { name: '允许', exact: true });
     await expect
       .poll(
         async () => {

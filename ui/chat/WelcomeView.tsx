@@ -197,6 +197,7 @@ export function WelcomeView() {
           />
           <ComposerBox draft={draft} intake={intake} marks={{ 'data-welcome-composer': true }} className="pb-2 pt-3">
             <textarea
+              id="welcome-prompt"
               ref={textarea}
               value={prompt}
               onChange={(event) => setPrompt(event.target.value)}
