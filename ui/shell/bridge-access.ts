@@ -63,8 +63,14 @@ export interface DesktopBridge {
     getServerStatus?(): Promise<unknown[]>;
   };
   showItemInFolder?(path: string, folder?: string): Promise<boolean>;
+  openExternal?(url: string): Promise<unknown>;
+  openPath?(path: string, folder?: string): Promise<boolean>;
+  openInBrowser?(path: string, folder?: string): Promise<boolean>;
   artifacts?: {
     listRecentFiles?(workspaceDir: string, sinceMs: number, limit?: number): Promise<unknown[]>;
+    readImage?(path: string, folder?: string): Promise<{ dataUrl: string; mimeType: string; path: string } | null>;
+    pathExists?(path: string, folder?: string): Promise<boolean>;
+    resolvePath?(path: string, folder?: string): Promise<string | null>;
   };
   speech?: {
     transcribe?(request: TranscriptionRequest): Promise<TranscriptionAnswer>;
@@ -298,4 +304,26 @@ export async function listSkills(): Promise<unknown[]> {
   if (!call) return [];
   const answer = await call.call(bridgeAtLoad?.skills);
   return Array.isArray(answer) ? answer : [];
+}
+
+/** The artifact operations the conversation uses to check and load referenced files; null outside the shell. */
+export function getArtifactOperations(): NonNullable<DesktopBridge['artifacts']> | null {
+  return getBridge()?.artifacts ?? null;
+}
+
+export type FileOpenOperation = 'openInBrowser' | 'openPath' | 'showItemInFolder';
+
+/** Asks the system to open or reveal a file; null when the shell does not offer the operation. */
+export async function openFileWith(operation: FileOpenOperation, path: string, cwd?: string): Promise<boolean | null> {
+  const bridge = getBridge();
+  const call = bridge?.[operation];
+  if (typeof call !== 'function') return null;
+  return (await call.call(bridge, path, cwd)) === true;
+}
+
+/** Hands a web or mail address to the system; the core refuses any other scheme. */
+export function openExternalLink(url: string): void {
+  const bridge = getBridge();
+  const open = bridge?.openExternal;
+  if (typeof open === 'function') void open.call(bridge, url).catch(() => undefined);
 }

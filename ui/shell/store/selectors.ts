@@ -136,3 +136,28 @@ export const useActiveProjectFiles = () =>
   useAppStore(
     (state) => state.projects.find((project) => project.id === state.activeProjectId)?.files ?? emptyFileList,
   );
+
+// Reads of the conversation's cards: a message's own session, else the active one.
+function sessionStateOf(state: AppState, sessionId: string | undefined): SessionViewState {
+  return (sessionId && state.sessionStates[sessionId]) || emptySessionViewState;
+}
+
+/** The folder and execution folder a message's file references resolve against. */
+export const useMessageFolders = (sessionId: string | undefined) =>
+  useAppStore(
+    useShallow((state) => {
+      const own = sessionId ? state.sessions.find((session) => session.id === sessionId) : undefined;
+      const active = state.sessions.find((session) => session.id === state.activeSessionId);
+      return {
+        cwd: own?.cwd || active?.cwd || state.workingDir || null,
+        executionCwd: own?.executionCwd || active?.executionCwd || null,
+      };
+    }),
+  );
+export const useSessionMessages = (sessionId: string | undefined) =>
+  useAppStore((state) => sessionStateOf(state, sessionId).messages);
+export const useSessionTraceSteps = (sessionId: string | undefined) =>
+  useAppStore((state) => sessionStateOf(state, sessionId).traceSteps);
+export const useSessionHasActiveTurn = (sessionId: string | undefined) =>
+  useAppStore((state) => sessionStateOf(state, sessionId).activeTurn !== null);
+export const useSetGlobalNotice = () => useAppStore((state) => state.setGlobalNotice);

@@ -1,0 +1,143 @@
+// The small rules of the conversation's cards: tool titles and summaries, the text normalisations,
+// file references in text, block grouping, thinking previews, message times and the highlighter's output.
+import { describe, expect, it } from 'vitest';
+import { detectFilePaths } from '../../../../ui/chat/lib/file-detection';
+import { normalizeLatexDelimiters, unwrapTildeLinks } from '../../../../ui/chat/lib/markdown-text';
+import { formatMessageTime, groupTechnicalBlocks, normalizeMessageContent, type CardBlock } from '../../../../ui/chat/lib/message-content';
+import { isScreenshotToolOutput, resultDisplay, resultSummary, summarizeToolUse, toolDisplayName } from '../../../../ui/chat/lib/tool-summary';
+import { neutraliseHighlightHtml, parseHighlightHtml } from '../../../../ui/chat/messages/code-highlight';
+import { thinkingPreview } from '../../../../ui/chat/messages/ThinkingBlockView';
+
+describe('tool titles and summaries', () => {
+  it.each([
+    ['Read', { file_path: 'C:\\work\\cases\\a.docx' }, undefined, 'Read cases/a.docx'],
+    ['read_file', {}, undefined, 'Read file'],
+    ['Bash', { command: 'x'.repeat(60) }, undefined, '$ ' + 'x'.repeat(60)],
+    ['bash', { command: 'x'.repeat(61) }, undefined, '$ ' + 'x'.repeat(57) + '...'],
+    ['Grep', { pattern: '违约' }, undefined, 'Grep "违约"'],
+    ['WebFetch', { url: 'https://' + 'a'.repeat(50) }, undefined, 'Fetch https://' + 'a'.repeat(39) + '...'],
+    ['mcp__filesystem__read_file', {}, undefined, 'read_file'],
+    ['mcp__filesystem__read_file', {}, '读取文件', '读取文件'],
+    ['Custom', { path: '/x' }, 'Shown', 'Custom'],
+  ])('%s %j (%s) is titled %s', (name, input, displayName, title) => {
+    expect(summarizeToolUse(name, input, displayName)).toBe(title);
+  });
+
+  it('names MCP tools by their own name and tells screenshots apart', () => {
+    expect(toolDisplayName('mcp__srv__a__b')).toBe('a__b');
+    expect(toolDisplayName('mcp__srv__x', '  ')).toBe('x');
+    expect(isScreenshotToolOutput('mcp__chrome__take_screenshot', '')).toBe(true);
+    expect(isScreenshotToolOutput('screenshots_list', '')).toBe(false);
+    expect(isScreenshotToolOutput('bash', 'Saved   screenshot to /tmp/x.png')).toBe(true);
+  });
+
+  it.each([
+    ['x'.repeat(59), false, 'x'.repeat(59)],
+    ['x'.repeat(60), false, '1 lines'],
+    ['a\nb\n' + 'c'.repeat(70), false, '3 lines'],
+    ['E'.repeat(70) + '\nsecond', true, 'E'.repeat(57) + '...'],
+    ['Saved screenshot to /tmp/x.png', false, 'Screenshot captured'],
+  ])('result %j (error %s) is summarised as %j', (content, isError, summary) => {
+    expect(resultSummary('bash', content, isError)).toBe(summary);
+  });
+
+  it('lets pictures replace a screenshot text, and shows only the displayable ones', () => {
+    const png = { data: 'AAA', mimeType: 'image/png' };
+    const bmp = { data: 'BBB', mimeType: 'image/bmp' };
+    expect(resultDisplay('x', 'Saved screenshot to /tmp/x.png', false, [png])).toMatchObject({ imagesOnly: true, showText: false });
+    expect(resultDisplay('x', 'Saved screenshot to /tmp/x.png', false, [])).toMatchObject({ imagesOnly: false, showText: true });
+    expect(resultDisplay('x', '[2 image outputs omitted from text context]', false, [bmp, png]).images).toEqual([png]);
+    expect(resultDisplay('x', '(no output)', true, [png])).toMatchObject({ imagesOnly: false, showText: true });
+  });
+});
+
+describe('text normalisations', () => {
+  it.each([
+    ['\\(a+b\\) and \\[x^2\\]', '$a+b$ and $$x^2$$'],
+    ['`\\(a\\)` and\n```\n\\[b\\]\n```', '`\\(a\\)` and\n```\n\\[b\\]\n```'],
+    ['open \\( never closed', 'open \\( never closed'],
+    ['', ''],
+  ])('latex %j becomes %j', (input, output) => {
+    expect(normalizeLatexDelimiters(input)).toBe(output);
+  });
+
+  it('unwraps tilde links only', () => {
+    expect(unwrapTildeLinks('~[report](a.docx)~ ~done~ ~[x](a b)~')).toBe('[report](a.docx) ~done~ ~[x](a b)~');
+  });
+});
+
+describe('file references in text', () => {
+  const files = (text: string) => detectFilePaths(text).filter((part) => part.type === 'file').map((part) => part.value);
+  it.each([
+    ['已生成 /workspace/合同/审核意见.docx。', ['/workspace/合同/审核意见.docx']],
+    ['see docs /tmp/a.txt', ['/tmp/a.txt']],
+    ['see https://example.com/a/report.pdf now', []],
+    ['version 1.2 or 3.14', []],
+    ['compare a.docx and b.xlsx here', ['a.docx', 'b.xlsx']],
+  ])('%j names %j', (text, expected) => {
+    expect(files(text)).toEqual(expected);
+  });
+
+  it('keeps the text between two references', () => {
+    expect(detectFilePaths('a.docx 与 b.pdf')).toEqual([
+      { type: 'file', value: 'a.docx' },
+      { type: 'text', value: ' 与 ' },
+      { type: 'file', value: 'b.pdf' },
+    ]);
+  });
+});
+
+describe('message blocks', () => {
+  const use = (id: string, name = 'Read'): CardBlock => ({ type: 'tool_use', id, name, displayName: name, input: {} });
+  const result = (id: string): CardBlock => ({ type: 'tool_result', toolUseId: id, content: '', isError: false });
+  const text: CardBlock = { type: 'text', text: 'between' };
+
+  it('folds tool runs, splits them at text and own-card tools, skips paired results only', () => {
+    const entries = groupTechnicalBlocks([use('1'), result('1'), use('2'), text, use('3'), use('q', 'AskUserQuestion'), use('4'), result('orphan')]);
+    expect(entries.map((entry) => (entry.kind === 'single' ? entry.block.type : `group:${entry.steps.length}`))).toEqual([
+      'group:2',
+      'text',
+      'group:1',
+      'tool_use',
+      'group:1',
+      'tool_result',
+    ]);
+    expect(entries[0].key).toBe('technical-1');
+  });
+
+  it('reads content that is not a block list as text', () => {
+    expect(normalizeMessageContent('plain')).toEqual([{ type: 'text', text: 'plain' }]);
+    expect(normalizeMessageContent([null, 3, { type: 'text', text: 'x' }])).toEqual([
+      { type: 'text', text: '' },
+      { type: 'text', text: '3' },
+      { type: 'text', text: 'x' },
+    ]);
+  });
+
+  it.each([
+    [new Date(2026, 11, 22, 9, 5).getTime(), '09:05'],
+    [new Date(2026, 2, 9, 9, 5).getTime(), '3月9日'],
+    [new Date(2025, 11, 31, 23, 0).getTime(), '2025年12月31日'],
+    [0, ''],
+  ])('time %s reads %j', (timestamp, label) => {
+    expect(formatMessageTime(timestamp, new Date(2026, 11, 22, 18, 0))).toBe(label);
+  });
+
+  it.each([
+    ['x'.repeat(80), 'x'.repeat(80)],
+    ['x'.repeat(81), 'x'.repeat(77) + '...'],
+    ['x'.repeat(75) + '**' + 'y'.repeat(10), 'x'.repeat(75) + '...'],
+  ])('thinking preview of %j', (thought, preview) => {
+    expect(thinkingPreview(thought)).toBe(preview);
+  });
+});
+
+describe('highlighted code', () => {
+  it('keeps only token spans; every other tag becomes text', () => {
+    const html = '<span class="hljs-keyword">def</span> <img src=x onerror=alert(1)><span style="x">y</span><script>z</script>';
+    const tokens = parseHighlightHtml(neutraliseHighlightHtml(html));
+    expect(tokens[0]).toEqual({ className: 'hljs-keyword', children: ['def'] });
+    expect(JSON.stringify(tokens)).not.toMatch(/"className":"(?!hljs-)/);
+    expect(tokens.filter((token) => typeof token === 'string').join('')).toContain('<img src=x onerror=alert(1)>');
+  });
+});

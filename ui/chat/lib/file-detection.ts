@@ -1,0 +1,83 @@
+/** Finds file names and paths in a text, and tells image and browser files apart. */
+import {
+  fileReferencePatterns,
+  hasLetterInExtension,
+  isFileLinkBoundary,
+  isInsideUrl,
+  trimTrailingPunctuation,
+} from './file-references';
+
+export type TextPart = { type: 'text'; value: string } | { type: 'file'; value: string };
+
+interface Candidate {
+  start: number;
+  value: string;
+  order: number;
+}
+
+const ABSOLUTE_START = /[A-Za-z]:[\\/]|\\\\|\//;
+
+function relativeCandidateDropped(value: string): boolean {
+  const match = ABSOLUTE_START.exec(value);
+  if (!match || match.index === 0) return false;
+  return /\s/.test(value[match.index - 1]);
+}
+
+function collectCandidates(text: string): Candidate[] {
+  const candidates: Candidate[] = [];
+  fileReferencePatterns.forEach((entry, order) => {
+    const pattern = new RegExp(entry.pattern.source, entry.pattern.flags);
+    for (const match of text.matchAll(pattern)) {
+      const value = match[entry.group];
+      if (!value) continue;
+      const start = entry.group === 0 ? match.index : match.index + match[0].length - value.length;
+      if (entry.kind === 'relative' && relativeCandidateDropped(value)) continue;
+      candidates.push({ start, value, order });
+    }
+  });
+  return candidates.sort((a, b) => a.start - b.start || a.order - b.order);
+}
+
+export function detectFilePaths(text: string): TextPart[] {
+  if (!text) return [{ type: 'text', value: '' }];
+  const parts: TextPart[] = [];
+  let end = 0;
+  for (const candidate of collectCandidates(text)) {
+    if (candidate.start < end) continue;
+    const value = trimTrailingPunctuation(candidate.value);
+    const cutEnd = candidate.start + value.length;
+    if (!value) continue;
+    if (!isFileLinkBoundary(text[candidate.start - 1]) || !isFileLinkBoundary(text[cutEnd])) continue;
+    if (isInsideUrl(text, candidate.start) || !hasLetterInExtension(value)) continue;
+    if (candidate.start > end) parts.push({ type: 'text', value: text.slice(end, candidate.start) });
+    parts.push({ type: 'file', value: value.trim() });
+    end = cutEnd;
+  }
+  if (end < text.length) parts.push({ type: 'text', value: text.slice(end) });
+  return parts.length > 0 ? parts : [{ type: 'text', value: text }];
+}
+
+function pathEnd(path: string): string {
+  return path.split(/[?#]/)[0].toLowerCase();
+}
+
+export function isImageFilePath(path: string): boolean {
+  return /\.(?:png|jpe?g|gif|webp)$/.test(pathEnd(path));
+}
+
+export function isBrowserFilePath(path: string): boolean {
+  return /\.(?:html?|svg)$/.test(pathEnd(path));
+}
+
+/** The last segment of a path. */
+export function baseName(path: string): string {
+  const segments = path.split(/[\\/]/);
+  return segments[segments.length - 1] || path;
+}
+
+/** "DOCX" for a name, the whole name without a dot, "FILE" when empty. */
+export function fileTypeLabel(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const label = (dot >= 0 ? name.slice(dot + 1) : name).trim().toUpperCase();
+  return label || 'FILE';
+}

@@ -1,0 +1,124 @@
+import { memo, useCallback, useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ContentBlock, Message } from '../../../common/records';
+import { cn } from '../../kit';
+import { getVersionNavigation, useIPC } from '../../shell/ipc';
+import { useAppStore, type LocalMessage } from '../../shell/store';
+import { NamedErrorBoundary } from '../lib/NamedErrorBoundary';
+import { groupConversationTimeline, type TimelineItem } from '../lib/timeline';
+import { MessageCard } from './MessageCard';
+import { MessageRenderFallback } from './MessageRenderFallback';
+import { ProcessGroupCard } from './ProcessGroupCard';
+import { useHiddenHead } from './use-hidden-head';
+import type { VersionNav } from './VersionNavigator';
+
+export interface ConversationTimelineProps {
+  sessionId: string;
+  /** The stored conversation. */
+  messages: readonly LocalMessage[];
+  /** The answer being streamed ("partial-<session id>"), drawn after the stored messages. */
+  streamingMessage?: LocalMessage | null;
+  /** The session is running or has an active turn. */
+  busy: boolean;
+  canRun: boolean;
+  /** The id of the last assistant message while its turn is still running. */
+  activeAssistantId?: string | null;
+  executionTimeLabel?: (message: Message) => string | undefined;
+  onPreviewFile?: (path: string) => boolean;
+}
+
+const useVersionGroups = (sessionId: string) => useAppStore((state) => state.sessionStates[sessionId]?.versionGroups);
+
+function itemKey(item: TimelineItem): string {
+  return item.kind === 'process' ? item.key : item.message.id;
+}
+
+/** A session's conversation: user messages and answers as cards, each exchange's steps folded. */
+export const ConversationTimeline = memo(function ConversationTimeline({
+  sessionId,
+  messages,
+  streamingMessage,
+  busy,
+  canRun,
+  activeAssistantId,
+  executionTimeLabel,
+  onPreviewFile,
+}: ConversationTimelineProps) {
+  const { t } = useTranslation();
+  const ipc = useIPC();
+  const groups = useVersionGroups(sessionId);
+  const all = useMemo(() => (streamingMessage ? [...messages, streamingMessage] : messages), [messages, streamingMessage]);
+  const items = useMemo(() => groupConversationTimeline(all), [all]);
+  const hidden = useHiddenHead(items.length, sessionId);
+
+  const onRerun = useCallback(
+    (message: Message) =>
+      void (message.role === 'user' ? ipc.rerunUserMessage(sessionId, message) : ipc.regenerateAssistantMessage(sessionId, message)),
+    [ipc, sessionId],
+  );
+  const onEditSubmit = useCallback(
+    (message: Message, content: ContentBlock[]) => void ipc.editAndRerunUserMessage(sessionId, message, content),
+    [ipc, sessionId],
+  );
+  // Version switchers are built from the stored list only, so a streamed delta leaves them (and the cards) alone.
+  const versionNavs = useMemo(() => {
+    const navs = new Map<string, VersionNav>();
+    if (!groups?.length) return navs;
+    for (const message of messages) {
+      const nav = getVersionNavigation(message, messages, groups);
+      if (!nav) continue;
+      navs.set(message.id, {
+        current: nav.current,
+        total: nav.total,
+        onPrev: () => void ipc.switchMessageVersion(sessionId, nav.beforeId, nav.kind, -1),
+        onNext: () => void ipc.switchMessageVersion(sessionId, nav.beforeId, nav.kind, 1),
+      });
+    }
+    return navs;
+  }, [messages, groups, ipc, sessionId]);
+
+  const shown = hidden > 0 ? items.slice(hidden) : items;
+  return (
+    <ol className="flex flex-col" aria-label={t('messageCard.conversation')} data-testid="chat-messages" data-hidden-head={hidden || undefined}>
+      {shown.map((item, index) => {
+        const position = hidden + index;
+        const last = position === items.length - 1;
+        const next = items[position + 1];
+        const spacing = !next ? '' : item.kind === 'message' && item.message.role === 'user' ? 'mb-3' : next.kind === 'process' ? 'mb-3' : 'mb-6';
+        if (item.kind === 'process') {
+          return (
+            <li key={itemKey(item)} className={cn('timeline-item', spacing)} data-role="process">
+              <ProcessGroupCard
+                messages={item.messages}
+                finalPresent={item.finalPresent}
+                durationMs={item.durationMs}
+                stepCount={item.stepCount}
+                isLive={last && busy}
+                onPreviewFile={onPreviewFile}
+              />
+            </li>
+          );
+        }
+        const message = item.message as LocalMessage;
+        const streaming = message.id.startsWith('partial-');
+        return (
+          <li key={itemKey(item)} className={cn('timeline-item', spacing)} data-role={streaming ? 'partial' : message.role} data-message-id={message.id}>
+            <NamedErrorBoundary name="MessageCard" resetKey={message.id} fallback={<MessageRenderFallback />}>
+              <MessageCard
+                message={message}
+                isStreaming={streaming}
+                onPreviewFile={onPreviewFile}
+                onRerun={onRerun}
+                onEditSubmit={onEditSubmit}
+                canRun={canRun}
+                versionNav={streaming ? undefined : versionNavs.get(message.id)}
+                executionTimeLabel={message.role === 'assistant' && !streaming ? executionTimeLabel?.(message) : undefined}
+                isTurnActive={message.id === activeAssistantId && busy}
+              />
+            </NamedErrorBoundary>
+          </li>
+        );
+      })}
+    </ol>
+  );
+});

@@ -1,0 +1,78 @@
+/** Opening a file named in an answer with the system, and checking such a file on disk. */
+import { useEffect, useState } from 'react';
+import { getArtifactOperations, getBridge, openFileWith } from '../../shell/bridge-access';
+import type { GlobalNotice } from '../../shell/store';
+import { isBrowserFilePath } from '../lib/file-detection';
+
+export interface OpenFileDeps {
+  cwd: string | null;
+  setGlobalNotice(notice: GlobalNotice | null): void;
+  /** The warning shown when the file can be neither opened nor revealed. */
+  revealFailedText: string;
+}
+
+/** Browser first for web files, then the default application, then the file manager, then a warning. */
+export async function openReferencedFile(path: string, deps: OpenFileDeps): Promise<void> {
+  if (!getBridge()) return;
+  const cwd = deps.cwd ?? undefined;
+  const warn = (message: string) =>
+    deps.setGlobalNotice({ id: `message-card-reveal-failed-${Date.now()}`, type: 'warning', message });
+  if (isBrowserFilePath(path)) {
+    try {
+      if (await openFileWith('openInBrowser', path, cwd)) return;
+    } catch {
+      // Fall through to the default application.
+    }
+  }
+  try {
+    if (await openFileWith('openPath', path, cwd)) return;
+    if (!(await openFileWith('showItemInFolder', path, cwd))) warn(deps.revealFailedText);
+  } catch (error) {
+    warn(error instanceof Error && error.message ? error.message : deps.revealFailedText);
+  }
+}
+
+/** undefined while checking, then the path found on disk or null. */
+export function useResolvedFilePath(path: string, cwd: string | null, allowDiscovery = false): string | null | undefined {
+  const operations = getArtifactOperations();
+  const [answer, setAnswer] = useState<{ key: string; value: string | null } | null>(null);
+  const key = `${cwd ?? ''}\u0000${path}\u0000${allowDiscovery}`;
+  useEffect(() => {
+    if (!operations) return;
+    let current = true;
+    const check = async (): Promise<string | null> => {
+      if (allowDiscovery && operations.resolvePath) return (await operations.resolvePath(path, cwd ?? undefined)) ?? null;
+      if (!operations.pathExists) return path;
+      return (await operations.pathExists(path, cwd ?? undefined)) ? path : null;
+    };
+    check().then(
+      (value) => current && setAnswer({ key, value: typeof value === 'string' && value ? value : null }),
+      () => current && setAnswer({ key, value: null }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  if (!operations) return path;
+  return answer && answer.key === key ? answer.value : undefined;
+}
+
+/** A data URL of a local picture, undefined while loading, null when it cannot be read. */
+export function useLocalImage(path: string, cwd: string | null): string | null | undefined {
+  const operations = getArtifactOperations();
+  const [answer, setAnswer] = useState<{ key: string; value: string | null } | null>(null);
+  const key = `${cwd ?? ''}\u0000${path}`;
+  useEffect(() => {
+    if (!operations?.readImage) return;
+    let current = true;
+    operations.readImage(path, cwd ?? undefined).then(
+      (image) => current && setAnswer({ key, value: image?.dataUrl || null }),
+      () => current && setAnswer({ key, value: null }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  if (!operations?.readImage) return null;
+  return answer && answer.key === key ? answer.value : undefined;
+}
