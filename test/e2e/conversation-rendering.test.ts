@@ -86,7 +86,7 @@ describe.skipIf(!browserPath)('the conversation drawn by the real page', () => {
       expect(await list.locator('[data-message-card="user"]').innerText()).toContain('**保持原样**');
       // The process opens to the thinking, the task list, the question and the execution details.
       await list.getByRole('button', { name: /已处理/ }).click();
-      await list.getByRole('button', { name: /执行细节/ }).first().click();
+      for (const group of await list.locator('[data-execution-details] > button').all()) await group.click();
       await list.getByRole('button', { name: /思考/ }).first().click();
       expect(await list.getByText('任务进度').count()).toBe(1);
       expect(await list.getByText('争议解决方式选择哪一种？').count()).toBe(1);
@@ -107,7 +107,7 @@ describe.skipIf(!browserPath)('the conversation drawn by the real page', () => {
             await showFixture(page, folders.work, language === 'zh' ? '采购合同审核' : 'Contract review');
             const list = page.getByTestId('chat-messages');
             await list.locator('[data-process-group] > button').click();
-            await list.locator('[data-execution-details] > button').first().click();
+            for (const group of await list.locator('[data-execution-details] > button').all()) await group.click();
             await list.locator('[data-process-group] button[aria-expanded="false"]').first().click();
             expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
             const scroller = list.locator('xpath=ancestor::div[contains(@class,"overflow-y-auto")][1]');

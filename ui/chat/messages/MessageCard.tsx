@@ -138,7 +138,7 @@ export const MessageCard = memo(function MessageCard({
     );
   }
 
-  const showFooter = !!onRerun && !isStreaming && !isTurnActive && hasAnswerText(blocks);
+  const showFooter = hasAnswerText(blocks) && !!onRerun && !isStreaming && !isTurnActive;
   return (
     <div className="min-w-0" data-message-card="assistant">
       <div ref={body} className="min-w-0 space-y-2">

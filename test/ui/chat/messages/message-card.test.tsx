@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+// Message cards and the timeline in the page: which actions each card offers, editing in place, the
+// commands they send through the event hook, and a streamed delta drawing only the streaming card.
+import { act, createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ContentBlock, Message } from '../../../../common/records';
+import { createFakeBridge, loadPage, makeSession } from '../../support/fake-bridge';
+
+(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
+
+const renders = vi.hoisted(() => ({ assistant: 0, user: 0 }));
+vi.mock('../../../../ui/chat/lib/message-content', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../../ui/chat/lib/message-content')>();
+  return {
+    ...original,
+    // Called once per drawing of an assistant card and of a user card.
+    hasAnswerText: (blocks: Parameters<typeof original.hasAnswerText>[0]) => {
+      renders.assistant += 1;
+      return original.hasAnswerText(blocks);
+    },
+    formatMessageTime: (timestamp: number) => {
+      renders.user += 1;
+      return original.formatMessageTime(timestamp);
+    },
+  };
+});
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+afterEach(async () => {
+  if (root) await act(async () => root!.unmount());
+  host?.remove();
+  root = null;
+});
+
+const msg = (id: string, role: Message['role'], content: ContentBlock[], extra: Record<string, unknown> = {}): Message & { localStatus?: 'queued' | 'cancelled' } =>
+  ({ id, sessionId: 's', role, content, timestamp: Date.now(), ...extra }) as Message;
+const text = (value: string): ContentBlock => ({ type: 'text', text: value });
+
+async function mount() {
+  const fake = createFakeBridge({ 'session.truncateMessages': () => null });
+  const page = await loadPage(fake.bridge);
+  await import('../../../../ui/shell/i18n');
+  const messages = await import('../../../../ui/chat/messages');
+  const { TooltipProvider } = await import('../../../../ui/kit');
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  const render = async (element: ReturnType<typeof createElement>) => {
+    await act(async () => root!.render(createElement(TooltipProvider, null, element)));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+  };
+  return { page, fake, messages, render, host: host! };
+}
+
+const buttonLabels = (element: Element) => Array.from(element.querySelectorAll('button')).map((button) => button.getAttribute('aria-label')).filter(Boolean);
+
+describe('message card actions', () => {
+  it.each([
+    { name: 'an idle user message', message: msg('u', 'user', [text('hi')]), canRun: true, expected: ['编辑', '重新运行', '复制消息', '上一个版本', '下一个版本'] },
+    { name: 'a queued user message', message: msg('u', 'user', [text('hi')], { localStatus: 'queued' }), canRun: true, expected: ['复制消息', '上一个版本', '下一个版本'] },
+    { name: 'a cancelled user message', message: msg('u', 'user', [text('hi')], { localStatus: 'cancelled' }), canRun: true, expected: ['复制消息', '上一个版本', '下一个版本'] },
+    { name: 'a user message while a turn runs', message: msg('u', 'user', [text('hi')]), canRun: false, expected: ['复制消息', '上一个版本', '下一个版本'] },
+    { name: 'an answer', message: msg('a', 'assistant', [text('answer')]), canRun: true, expected: ['复制消息', '重新生成', '上一个版本', '下一个版本'] },
+    { name: 'an answer holding a tool call', message: msg('a', 'assistant', [text('x'), { type: 'tool_use', id: 't', name: 'Read', displayName: 'Read', input: {} }]), canRun: true, expected: [] },
+    { name: 'a blank answer', message: msg('a', 'assistant', [text('  ')]), canRun: true, expected: [] },
+  ])('$name offers $expected', async ({ message, canRun, expected }) => {
+    const { messages, render, host } = await mount();
+    const nav = { current: 2, total: 3, onPrev: vi.fn(), onNext: vi.fn() };
+    await render(createElement(messages.MessageCard, { message, isStreaming: false, onRerun: vi.fn(), onEditSubmit: vi.fn(), canRun, versionNav: nav }));
+    expect(buttonLabels(host).filter((label) => !/思考|执行/.test(label!))).toEqual(expected);
+    const disabled = Array.from(host.querySelectorAll('[data-version-nav] button')).map((button) => (button as HTMLButtonElement).disabled);
+    if (expected.length) expect(disabled).toEqual([!canRun, !canRun]);
+  });
+
+  it('has no footer for the last answer of a running turn or a streaming one', async () => {
+    const { messages, render, host } = await mount();
+    await render(createElement(messages.MessageCard, { message: msg('a', 'assistant', [text('answer')]), isStreaming: false, onRerun: vi.fn(), isTurnActive: true }));
+    expect(buttonLabels(host)).toEqual([]);
+  });
+});
+
+describe('editing in place', () => {
+  it('removes a whole skill block with either chip, and runs the remaining blocks and the text', async () => {
+    const { messages, render, host } = await mount();
+    const onEditSubmit = vi.fn();
+    const skills: ContentBlock = { type: 'skill_reference', skills: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }] };
+    const attachment: ContentBlock = { type: 'file_attachment', filename: 'x.docx', relativePath: 'x.docx', size: 1 };
+    const message = msg('u', 'user', [skills, attachment, text('old')]);
+    await render(createElement(messages.MessageCard, { message, isStreaming: false, onEditSubmit, onRerun: vi.fn() }));
+    await act(async () => (host.querySelector('button[aria-label="编辑"]') as HTMLButtonElement).click());
+    const removes = () => Array.from(host.querySelectorAll('button[aria-label="移除"]')) as HTMLButtonElement[];
+    expect(removes()).toHaveLength(3);
+    await act(async () => removes()[2].click());
+    expect(removes()).toHaveLength(1);
+    const box = host.querySelector('textarea')!;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setter.call(box, '  new text  ');
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    // An input method still composing keeps the edit open.
+    await act(async () => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true })));
+    expect(onEditSubmit).not.toHaveBeenCalled();
+    await act(async () => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(onEditSubmit).toHaveBeenCalledWith(message, [attachment, text('new text')]);
+    expect(host.querySelector('textarea')).toBeNull();
+  });
+
+  it('disables Run with nothing left, and Enter then only cancels', async () => {
+    const { messages, render, host } = await mount();
+    const onEditSubmit = vi.fn();
+    await render(createElement(messages.MessageCard, { message: msg('u', 'user', [text('x')]), isStreaming: false, onEditSubmit }));
+    await act(async () => (host.querySelector('button[aria-label="编辑"]') as HTMLButtonElement).click());
+    const box = host.querySelector('textarea')!;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, '   ');
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const run = Array.from(host.querySelectorAll('button')).find((button) => button.textContent === '运行') as HTMLButtonElement;
+    expect(run.disabled).toBe(true);
+    await act(async () => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(host.querySelector('textarea')).toBeNull();
+    expect(onEditSubmit).not.toHaveBeenCalled();
+  });
+});
+
+describe('the timeline in the page', () => {
+  it('draws only the streaming card again for a delta, and sends re-run and version commands', async () => {
+    const { page, fake, messages, render, host } = await mount();
+    const stored = [msg('u1', 'user', [text('q1')]), msg('a1', 'assistant', [text('answer one')]), msg('u2', 'user', [text('q2')])];
+    page.useAppStore.getState().setSessions([makeSession('s') as any]);
+    page.useAppStore.getState().setMessages('s', stored);
+    const props = { sessionId: 's', messages: stored, busy: true, canRun: true };
+    const partial = (value: string) => msg('partial-s', 'assistant', [text(value)]);
+    await render(createElement(messages.ConversationTimeline, { ...props, streamingMessage: partial('Wri') }));
+    renders.assistant = 0;
+    renders.user = 0;
+    await render(createElement(messages.ConversationTimeline, { ...props, streamingMessage: partial('Writing') }));
+    expect(renders).toEqual({ assistant: 1, user: 0 });
+    expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('Writing');
+
+    await render(createElement(messages.ConversationTimeline, { ...props, busy: false }));
+    await act(async () => (host.querySelector('[data-message-id="a1"] button[aria-label="重新生成"]') as HTMLButtonElement).click());
+    await vi.waitFor(() => expect(fake.sent.concat(fake.invoked).map((event) => event.type)).toContain('session.continue'));
+    const continued = fake.sent.concat(fake.invoked).find((event) => event.type === 'session.continue');
+    expect(continued?.payload).toMatchObject({ sessionId: 's', content: [text('q1')] });
+  });
+});
