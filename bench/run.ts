@@ -14,6 +14,7 @@ const benchmarks: Array<() => Promise<Benchmark>> = [
   async () => (await import('./agent-stream')).agentStreamBenchmark,
   async () => (await import('./real-app')).realAppBenchmark,
   async () => (await import('./turn')).turnBenchmark,
+  async () => (await import('./conversation-render')).conversationRenderBenchmark,
 ];
 
 for (const load of benchmarks) {
