@@ -21,6 +21,9 @@ export interface ChatViewProps {
   showHeader?: boolean;
 }
 
+// Until the preview pane takes files, answers open them with the system; one identity keeps cards memoised.
+const noPreview = () => false;
+
 const chatTextareaMaxHeight = () => (typeof window === 'undefined' ? 480 : Math.max(180, Math.floor(window.innerHeight * 0.55)));
 
 const roundButton =
@@ -207,7 +210,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
               activeAssistantId={running || turnActive ? lastAssistantId : null}
               canRun={canRun}
               executionTimeLabel={executionTimeLabel}
-              onPreviewFile={() => false}
+              onPreviewFile={noPreview}
             />
           )}
           {clockRunning && elapsed > 0 ? (

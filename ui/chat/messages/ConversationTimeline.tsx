@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { ContentBlock, Message } from '../../../common/records';
 import { cn } from '../../kit';
 import { getVersionNavigation, useIPC } from '../../shell/ipc';
-import { useAppStore, type LocalMessage } from '../../shell/store';
+import { useAppStore, useSessionMessages, type LocalMessage } from '../../shell/store';
 import { NamedErrorBoundary } from '../lib/NamedErrorBoundary';
 import { groupConversationTimeline, type TimelineItem } from '../lib/timeline';
 import { MessageCard } from './MessageCard';
@@ -15,12 +15,8 @@ import type { VersionNav } from './VersionNavigator';
 
 export interface ConversationTimelineProps {
   sessionId: string;
-  /** The stored conversation. */
+  /** The conversation with the streaming answer ("partial-<session id>") in its place. */
   messages: readonly LocalMessage[];
-  /** The answer being streamed ("partial-<session id>"), drawn after the stored messages. */
-  streamingMessage?: LocalMessage | null;
-  /** The session is running or has an active turn. */
-  busy: boolean;
   canRun: boolean;
   /** The id of the last assistant message while its turn is still running. */
   activeAssistantId?: string | null;
@@ -29,6 +25,11 @@ export interface ConversationTimelineProps {
 }
 
 const useVersionGroups = (sessionId: string) => useAppStore((state) => state.sessionStates[sessionId]?.versionGroups);
+const useSessionBusy = (sessionId: string) =>
+  useAppStore(
+    (state) =>
+      state.sessions.find((session) => session.id === sessionId)?.status === 'running' || Boolean(state.sessionStates[sessionId]?.activeTurn),
+  );
 
 function itemKey(item: TimelineItem): string {
   return item.kind === 'process' ? item.key : item.message.id;
@@ -38,8 +39,6 @@ function itemKey(item: TimelineItem): string {
 export const ConversationTimeline = memo(function ConversationTimeline({
   sessionId,
   messages,
-  streamingMessage,
-  busy,
   canRun,
   activeAssistantId,
   executionTimeLabel,
@@ -48,8 +47,10 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   const { t } = useTranslation();
   const ipc = useIPC();
   const groups = useVersionGroups(sessionId);
-  const all = useMemo(() => (streamingMessage ? [...messages, streamingMessage] : messages), [messages, streamingMessage]);
-  const items = useMemo(() => groupConversationTimeline(all), [all]);
+  const busy = useSessionBusy(sessionId);
+  // The stored list (the host's list changes with every streamed delta; this one only with the history).
+  const stored = useSessionMessages(sessionId);
+  const items = useMemo(() => groupConversationTimeline(messages), [messages]);
   const hidden = useHiddenHead(items.length, sessionId);
 
   const onRerun = useCallback(
@@ -65,8 +66,8 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   const versionNavs = useMemo(() => {
     const navs = new Map<string, VersionNav>();
     if (!groups?.length) return navs;
-    for (const message of messages) {
-      const nav = getVersionNavigation(message, messages, groups);
+    for (const message of stored) {
+      const nav = getVersionNavigation(message, stored, groups);
       if (!nav) continue;
       navs.set(message.id, {
         current: nav.current,
@@ -76,7 +77,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
       });
     }
     return navs;
-  }, [messages, groups, ipc, sessionId]);
+  }, [stored, groups, ipc, sessionId]);
 
   const shown = hidden > 0 ? items.slice(hidden) : items;
   return (

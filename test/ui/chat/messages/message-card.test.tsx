@@ -130,18 +130,19 @@ describe('the timeline in the page', () => {
   it('draws only the streaming card again for a delta, and sends re-run and version commands', async () => {
     const { page, fake, messages, render, host } = await mount();
     const stored = [msg('u1', 'user', [text('q1')]), msg('a1', 'assistant', [text('answer one')]), msg('u2', 'user', [text('q2')])];
-    page.useAppStore.getState().setSessions([makeSession('s') as any]);
+    page.useAppStore.getState().setSessions([makeSession('s', { status: 'running' }) as any]);
     page.useAppStore.getState().setMessages('s', stored);
-    const props = { sessionId: 's', messages: stored, busy: true, canRun: true };
+    const props = { sessionId: 's', canRun: true };
     const partial = (value: string) => msg('partial-s', 'assistant', [text(value)]);
-    await render(createElement(messages.ConversationTimeline, { ...props, streamingMessage: partial('Wri') }));
+    await render(createElement(messages.ConversationTimeline, { ...props, messages: [...stored, partial('Wri')] }));
     renders.assistant = 0;
     renders.user = 0;
-    await render(createElement(messages.ConversationTimeline, { ...props, streamingMessage: partial('Writing') }));
+    await render(createElement(messages.ConversationTimeline, { ...props, messages: [...stored, partial('Writing')] }));
     expect(renders).toEqual({ assistant: 1, user: 0 });
     expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('Writing');
 
-    await render(createElement(messages.ConversationTimeline, { ...props, busy: false }));
+    page.useAppStore.getState().updateSession('s', { status: 'idle' });
+    await render(createElement(messages.ConversationTimeline, { ...props, messages: stored }));
     await act(async () => (host.querySelector('[data-message-id="a1"] button[aria-label="重新生成"]') as HTMLButtonElement).click());
     await vi.waitFor(() => expect(fake.sent.concat(fake.invoked).map((event) => event.type)).toContain('session.continue'));
     const continued = fake.sent.concat(fake.invoked).find((event) => event.type === 'session.continue');
