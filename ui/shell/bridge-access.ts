@@ -53,9 +53,7 @@ export interface DesktopBridge {
     maximize?(): void;
     close?(): void;
   };
-  projects?: {
-    listFiles?(projectPath: string): Promise<unknown[]>;
-  };
+  projects?: ProjectsBridge;
   skills?: {
     getAll?(): Promise<unknown>;
   };
@@ -89,6 +87,19 @@ export interface TranscriptionAnswer {
   success: boolean;
   text?: string;
   error?: string;
+}
+
+/** The project operations of the bridge; each may be absent outside the desktop shell. */
+export interface ProjectsBridge {
+  selectDirectory?(): Promise<string | null>;
+  listFiles?(projectPath: string): Promise<unknown[]>;
+  addFiles?(projectPath: string, filePaths: string[]): Promise<Record<string, unknown>>;
+  renameEntry?(request: { projectPath: string; oldPath: string; newName: string }): Promise<Record<string, unknown>>;
+  readFile?(filePath: string, projectPath: string): Promise<Record<string, unknown>>;
+  saveDocument?(filePath: string, projectPath: string, content: string): Promise<Record<string, unknown>>;
+  createContractReviewCopy?(filePath: string, projectPath: string): Promise<Record<string, unknown>>;
+  getPersisted?(): Promise<unknown[]>;
+  setPersisted?(records: unknown[], options?: { allowEmpty?: boolean }): Promise<boolean>;
 }
 
 declare global {
@@ -155,6 +166,11 @@ export async function listProjectFiles(projectPath: string): Promise<unknown[]> 
   if (!call) return [];
   const answer = await call.call(bridgeAtLoad?.projects, projectPath);
   return Array.isArray(answer) ? answer : [];
+}
+
+/** The bridge's project group, or null outside the desktop shell. */
+export function getProjectsBridge(): ProjectsBridge | null {
+  return bridgeAtLoad?.projects ?? null;
 }
 
 export async function getMcpServerStatus(): Promise<unknown[]> {

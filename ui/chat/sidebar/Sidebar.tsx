@@ -2,6 +2,7 @@ import { ListChecks, Monitor, Moon, PanelLeftClose, PanelLeftOpen, Plus, Search,
 import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button, cn, IconButton, Tooltip } from '../../kit';
+import { addProjectFromDialog, ProjectsSection, useProjectSidebarSync } from '../../projects';
 import { useIPC } from '../../shell/ipc';
 import { isProjectBoundSession, useAppStore, useSidebarChats, type ProductTab } from '../../shell/store';
 import { AppLogo } from '../AppLogo';
@@ -21,6 +22,7 @@ export function Sidebar() {
   const ipc = useIPC();
   const { sessions, activeSessionId, projects, links, collapsed, activeProductTab, isConfigured, theme } = useSidebarChats();
   const { pinned, unread, width, setWidth } = useSidebarMarks();
+  const projectListing = useProjectSidebarSync();
   const [search, setSearch] = useState('');
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [manageMode, setManageMode] = useState(false);
@@ -182,7 +184,7 @@ export function Sidebar() {
       </div>
       <div className="px-2 pt-3">
         {activeProductTab === 'project' ? (
-          <button type="button" className={wideButton} onClick={() => undefined} disabled>
+          <button type="button" className={wideButton} onClick={() => void addProjectFromDialog()}>
             <Plus size={16} aria-hidden className="text-muted" />
             {t('sidebar.newProject')}
           </button>
@@ -222,10 +224,7 @@ export function Sidebar() {
 
       <div className="mt-2 min-h-0 flex-1 overflow-y-auto px-2 pb-2">
         {activeProductTab === 'project' ? (
-          <div className="px-2 py-3 text-[13px]">
-            <p className="text-muted">{t('sidebar.noProjects')}</p>
-            <p className="mt-0.5 text-subtle">{t('sidebar.noProjectsHint')}</p>
-          </div>
+          <ProjectsSection listing={projectListing} />
         ) : (
           <>
             <h2 className="px-2 pb-1 pt-1 text-[12px] font-medium text-subtle">{t('sidebar.conversations') || brandingConfig.sidebar.sectionLabel}</h2>

@@ -32,11 +32,11 @@ describe('the two dictionaries', () => {
     expect(missingInZh, `keys missing in zh: ${missingInZh.join(', ')}`).toEqual([]);
   });
 
-  it('have the 29 groups in order and 1,193 texts each, none empty', () => {
+  it('have the 29 groups in order and 1,211 texts each, none empty', () => {
     expect(Object.keys(zh)).toEqual(GROUPS);
     expect(Object.keys(en)).toEqual(GROUPS);
-    expect(zhKeys.size).toBe(1193);
-    expect(enKeys.size).toBe(1193);
+    expect(zhKeys.size).toBe(1211);
+    expect(enKeys.size).toBe(1211);
     const empty = [...zhKeys, ...enKeys].filter(([, text]) => !text.trim()).map(([key]) => key);
     expect(empty).toEqual([]);
   });

@@ -1,0 +1,101 @@
+import { Archive, ChevronDown, ChevronRight, FileCode, FileImage, FileSpreadsheet, FileText, File, Folder, Presentation } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { writeProjectFileDrag } from '../chat/lib/project-file-drag';
+import { cn } from '../kit';
+import { getProjectFileKind, treeRowIndent, type ProjectFileIcon, type ProjectTreeNode } from './lib/project-tree';
+import { RenameField } from './RenameField';
+
+const ICONS: Record<ProjectFileIcon, typeof File> = {
+  folder: Folder,
+  document: FileText,
+  slides: Presentation,
+  sheet: FileSpreadsheet,
+  image: FileImage,
+  code: FileCode,
+  archive: Archive,
+  file: File,
+};
+
+export interface ProjectFileTreeRowProps {
+  node: ProjectTreeNode;
+  depth: number;
+  projectId: string;
+  activePath: string | null;
+  expandedFolders: ReadonlySet<string>;
+  generatedPaths: ReadonlySet<string>;
+  renamingPath: string | null;
+  renameField: ReactNode;
+  onOpen(node: ProjectTreeNode): void;
+  onStartRename(path: string): void;
+}
+
+export const folderKey = (projectId: string, path: string) => `${projectId}:${path}`;
+
+export function ProjectFileTreeRow(props: ProjectFileTreeRowProps) {
+  const { t } = useTranslation();
+  const { node, depth, projectId, activePath, expandedFolders, generatedPaths, renamingPath } = props;
+  const { entry } = node;
+  const kind = getProjectFileKind(entry);
+  const Icon = ICONS[kind.icon];
+  const isFolder = entry.type === 'directory';
+  const open = isFolder && expandedFolders.has(folderKey(projectId, entry.path));
+  const editing = renamingPath === entry.path;
+  const active = entry.path === activePath;
+  return (
+    <li role="treeitem" aria-expanded={isFolder ? open : undefined} aria-selected={active}>
+      <div
+        role="button"
+        tabIndex={0}
+        draggable={!isFolder && !editing}
+        title={entry.relativePath || entry.name}
+        data-path={entry.path}
+        onDragStart={(event) => {
+          if (editing || !writeProjectFileDrag(event.dataTransfer, entry)) event.preventDefault();
+        }}
+        onClick={() => {
+          if (!editing) props.onOpen(node);
+        }}
+        onDoubleClick={() => props.onStartRename(entry.path)}
+        onKeyDown={(event) => {
+          if (editing || event.target !== event.currentTarget) return;
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            props.onOpen(node);
+          } else if (event.key === 'F2') props.onStartRename(entry.path);
+        }}
+        style={{ paddingLeft: treeRowIndent(depth) }}
+        className={cn(
+          'relative flex h-7 items-center gap-1.5 rounded-md pr-2 text-[13px] outline-none hover:bg-hover focus-visible:bg-hover focus-visible:ring-2 focus-visible:ring-ring',
+          active ? 'bg-accent-soft text-fg' : 'text-muted',
+        )}
+      >
+        {active ? <span aria-hidden className="absolute left-0 top-1 h-5 w-0.5 rounded bg-accent" /> : null}
+        {isFolder ? (
+          open ? <ChevronDown size={13} aria-hidden className="shrink-0" /> : <ChevronRight size={13} aria-hidden className="shrink-0" />
+        ) : (
+          <span aria-hidden className="w-[13px] shrink-0" />
+        )}
+        <span className={cn('relative shrink-0', kind.tone)} title={t(kind.labelKey)}>
+          <Icon size={15} aria-hidden />
+          {kind.badge ? (
+            <span aria-hidden className="absolute -bottom-1 -right-1.5 rounded-sm bg-surface px-0.5 text-[8px] font-bold leading-none">
+              {kind.badge}
+            </span>
+          ) : null}
+        </span>
+        {editing ? props.renameField : <span className="min-w-0 flex-1 truncate text-fg">{entry.name}</span>}
+        {!editing && generatedPaths.has(entry.path) ? (
+          <span className="rounded bg-accent-soft px-1 text-[10px] text-accent">{t('sidebar.newFileBadge')}</span>
+        ) : null}
+      </div>
+      {open && node.children.length > 0 ? (
+        <ul role="group">
+          {node.children.map((child) => (
+            <ProjectFileTreeRow key={child.entry.path} {...props} node={child} depth={depth + 1} />
+          ))}
+        </ul>
+      ) : null}
+    </li>
+  );
+}
