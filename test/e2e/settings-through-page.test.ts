@@ -127,7 +127,7 @@ describe.skipIf(!browserPath)('settings panel in the page', () => {
       await page.getByLabel('Describe what you want to do...').fill('Summarise the engagement letter');
       await page.getByRole('button', { name: "Let's go" }).click();
       await expect
-        .poll(() => page.locator('[data-role="assistant"]').allInnerTexts(), { timeout: 30_000 })
+        .poll(async () => (await page.locator('[data-role="assistant"]').allInnerTexts()).join('\n'), { timeout: 30_000 })
         .toContain('Answered by the second set.');
       const turnRequests = second.requestsFor('openai').slice(chatBefore);
       expect(turnRequests.length).toBeGreaterThan(0);

@@ -1,5 +1,5 @@
 import { ListChecks, Monitor, Moon, PanelLeftClose, PanelLeftOpen, Plus, Search, Settings, Sun } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button, cn, IconButton, Tooltip } from '../../kit';
 import { addProjectFromDialog, ProjectsSection, useProjectSidebarSync } from '../../projects';
@@ -31,6 +31,7 @@ export function Sidebar() {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [dragging, setDragging] = useState(false);
   const drag = useRef({ x: 0, width });
+  const idBase = useId();
 
   const filtered = useMemo(
     () => filterChats(sessions, search, (chat) => typeof chat.title === 'string' && isProjectBoundSession(chat, projects, links)),
@@ -157,7 +158,7 @@ export function Sidebar() {
     >
       <div className="flex h-12 items-center gap-2 pl-3 pr-2">
         <AppLogo size="sm" />
-        <span className="min-w-0 flex-1 truncate text-[14px] font-semibold">{t('appName') || brandingConfig.appName}</span>
+        <span className="min-w-0 flex-1 truncate text-[13px] font-semibold">{t('appName') || brandingConfig.appName}</span>
         <IconButton label={t('context.collapsePanel')} onClick={() => store().toggleSidebar()}>
           <PanelLeftClose size={16} aria-hidden />
         </IconButton>
@@ -305,11 +306,17 @@ export function Sidebar() {
           )
         ) : (
           <div className="flex items-center gap-1">
-            <button type="button" className={cn(wideButton, 'relative h-10 flex-1')} onClick={() => store().setShowSettings(true)}>
+            <button
+              type="button"
+              aria-label={t('sidebar.settings')}
+              aria-describedby={`${idBase}-api`}
+              className={cn(wideButton, 'relative h-10 flex-1')}
+              onClick={() => store().setShowSettings(true)}
+            >
               <Settings size={16} aria-hidden className="shrink-0 text-muted" />
               <span className="min-w-0 text-left leading-4">
                 <span className="block truncate">{t('sidebar.settings')}</span>
-                <span className={cn('block truncate text-[11px]', isConfigured ? 'text-subtle' : 'text-danger')}>
+                <span id={`${idBase}-api`} className={cn('block truncate text-[11px]', isConfigured ? 'text-subtle' : 'text-danger')}>
                   {isConfigured ? t('sidebar.apiConfigured') : t('sidebar.apiNotConfigured')}
                 </span>
               </span>
