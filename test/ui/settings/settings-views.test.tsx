@@ -99,8 +99,8 @@ async function mountPanel(bridge: unknown, before?: (page: Awaited<ReturnType<ty
 }
 
 const slot = (host: HTMLElement, id: string) => host.querySelector(`[data-settings-slot="${id}"]`) as HTMLElement;
-const button = (host: HTMLElement, text: string) =>
-  [...host.ownerDocument.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
+const button = (within: HTMLElement, text: string) =>
+  [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
 
 describe('settings panel shell', () => {
   it('takes a requested tab once, ignores unknown ids, keeps visited views and polls the logs only while shown', async () => {
@@ -298,5 +298,50 @@ describe('personalisation', () => {
     await settle();
     expect(save).toHaveBeenCalledWith({ customSystemPromptEnabled: true, customSystemPrompt: '   ' });
     expect(view.textContent).toContain('已保存');
+  });
+});
+
+describe('auxiliary models', () => {
+  it('adds an image model disabled, fills a cleared timeout at once, and enabling it writes its block', async () => {
+    const save = vi.fn(async (patch: any) => ({ success: true, config: patch }));
+    const config = configWith([makeSet('default')]);
+    const fake = bridgeWith({
+      config: { get: vi.fn(async () => config), getPresets: vi.fn(async () => ({})), isConfigured: vi.fn(async () => true), save },
+    });
+    const { host } = await mountPanel(fake.bridge, (page) => page.useAppStore.getState().setAppConfig(config as never));
+    const toggle = host.querySelector('#auxiliary-tool-models > button') as HTMLButtonElement;
+    await act(async () => toggle.click());
+    await settle();
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    const card = () => host.querySelector('[data-media-kind="image"]') as HTMLElement;
+    expect(card().textContent).toContain('gpt-image-2');
+    expect((card().querySelector('button[aria-label="删除"]') as HTMLButtonElement).disabled).toBe(true);
+
+    await act(async () => button(card(), '添加模型')!.click());
+    await settle();
+    const dialog = document.querySelector('[role="dialog"]') as HTMLElement;
+    expect(dialog.querySelector('h2')!.textContent).toBe('图片模型 2');
+    const timeout = [...dialog.querySelectorAll('label')].find((label) => label.textContent === '超时（毫秒）')!;
+    const field = document.getElementById(timeout.htmlFor) as HTMLInputElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    await act(async () => {
+      setter.call(field, '');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(field.value).toBe('30000');
+    await act(async () => button(dialog, '保存')!.click());
+    await settle();
+    const added = save.mock.calls.at(-1)![0].mediaRuntime;
+    expect(added.imageModels).toHaveLength(2);
+    expect(added.imageModels[1]).toMatchObject({ name: '图片模型 2', enabled: false, timeoutMs: 30000, apiKey: '' });
+    expect(host.querySelector('[data-testid="media-status"]')!.textContent).toBe('媒体模型配置已保存');
+
+    const switches = card().querySelectorAll('[role="switch"]');
+    await act(async () => (switches[1] as HTMLButtonElement).click());
+    await settle();
+    const enabled = save.mock.calls.at(-1)![0].mediaRuntime;
+    expect(enabled.image).toMatchObject({ enabled: true, timeoutMs: 30000 });
+    expect(enabled.imageModels.map((entry: { enabled: boolean }) => entry.enabled)).toEqual([false, true]);
+    expect(host.querySelector('[data-testid="media-status"]')!.textContent).toBe('模型已启用');
   });
 });
