@@ -67,13 +67,22 @@ export function ModelFields({ api, customLabel, withDescriptions = false, afterM
       </div>
 
       <TextField
-        label={t('api.apiKey')}
+        label={
+          withDescriptions ? (
+            <>
+              {t('api.apiKey')}
+              <span className="block text-[12px] font-normal text-muted">{t('api.apiKeyDescription')}</span>
+            </>
+          ) : (
+            t('api.apiKey')
+          )
+        }
         type="password"
         autoComplete="off"
         spellCheck={false}
         value={api.apiKey}
         placeholder={presetText(api.currentPreset?.keyPlaceholder) || t('api.enterApiKey')}
-        hint={[withDescriptions ? t('api.apiKeyDescription') : '', keyHint].filter(Boolean).join(' ') || undefined}
+        hint={keyHint || undefined}
         onChange={(event) => api.setApiKey(event.target.value)}
       />
 
