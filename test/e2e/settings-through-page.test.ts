@@ -28,7 +28,7 @@ const FIRST_KEY = 'sk-first-set-7a1c';
 const SECOND_KEY = 'sk-second-set-e2e-93bd41';
 
 async function openSettings(page: Page, tab?: string) {
-  await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+  await page.getByRole('button', { name: /^Settings/ }).first().click();
   await page.waitForSelector('[data-settings-tab]');
   if (tab) await page.locator(`[data-settings-tab-button="${tab}"]`).click();
 }
