@@ -120,7 +120,9 @@ describe.skipIf(!browserPath)('MCP connectors through the page', () => {
       let status: unknown = [];
       for (let i = 0; i < 600; i++) {
         status = await callApi(page, 'mcp', 'getServerStatus');
-        if ((status as Array<{ status: string }>)[0]?.status === 'connected') break;
+        // Connected comes first; the tool count follows once the server's tools are listed.
+        const first = (status as Array<{ status: string; toolCount: number }>)[0];
+        if (first?.status === 'connected' && first.toolCount > 0) break;
         await page.waitForTimeout(100);
       }
       expect(status).toEqual([{ id: 'mcp-docs', name: 'Docs', connected: true, status: 'connected', toolCount: 4 }]);
