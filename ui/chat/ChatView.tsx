@@ -16,13 +16,12 @@ import { FileTypeBadge, ModelPicker, PermissionModePicker, SkillPicker } from '.
 import { useChatHistory } from './use-chat-history';
 import { useExecutionClock } from './use-execution-clock';
 import { useFollowOutput } from './use-follow-output';
+import { FilePreviewSplit, useFilePreview } from '../previews';
 
 export interface ChatViewProps {
   showHeader?: boolean;
 }
 
-// Until the preview pane takes files, answers open them with the system; one identity keeps cards memoised.
-const noPreview = () => false;
 
 const chatTextareaMaxHeight = () => (typeof window === 'undefined' ? 480 : Math.max(180, Math.floor(window.innerHeight * 0.55)));
 
@@ -55,6 +54,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
   const { partialMessage, partialThinking } = useSessionPartial(sessionId);
   const history = useChatHistory(sessionId);
   const projectFiles = useActiveProjectFiles();
+  const filePreview = useFilePreview(session?.cwd);
 
   const draft = useComposerDraft(sessionId);
   const [isSending, setIsSending] = useState(false);
@@ -191,6 +191,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
   }
 
   return (
+    <FilePreviewSplit state={filePreview}>
     <section aria-label={session?.title || t('chat.conversation')} className="relative flex min-w-0 flex-1 flex-col">
       {showHeader ? (
         <header className="flex h-12 shrink-0 items-center justify-center border-b border-border px-12">
@@ -210,7 +211,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
               activeAssistantId={running || turnActive ? lastAssistantId : null}
               canRun={canRun}
               executionTimeLabel={executionTimeLabel}
-              onPreviewFile={noPreview}
+              onPreviewFile={filePreview.openFilePreview}
             />
           )}
           {clockRunning && elapsed > 0 ? (
@@ -302,5 +303,6 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
         </form>
       </div>
     </section>
+    </FilePreviewSplit>
   );
 }

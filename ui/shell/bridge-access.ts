@@ -343,3 +343,28 @@ export function openExternalLink(url: string): void {
   const open = bridge?.openExternal;
   if (typeof open === 'function') void open.call(bridge, url).catch(() => undefined);
 }
+
+/** Bridge groups and operations the preview views call (documents, previews, shell actions). */
+export type PreviewOperation =
+  | ['projects', 'readFile']
+  | ['artifacts', 'readImage' | 'getVendorScript' | 'registerHtmlPreview' | 'registerHtmlFilePreview' | 'releaseHtmlPreview' | 'exportPdf']
+  | ['shell', 'saveFileAs' | 'openPath' | 'showItemInFolder'];
+
+function previewCall([group, method]: PreviewOperation): ((...args: unknown[]) => Promise<unknown>) | null {
+  // The shell actions sit on the bridge object itself.
+  const root = bridgeAtLoad as unknown as Record<string, Record<string, unknown> | undefined> | null;
+  const members = group === 'shell' ? (root as Record<string, unknown> | null) : root?.[group];
+  const call = members?.[method];
+  return typeof call === 'function' ? (call as (...args: unknown[]) => Promise<unknown>).bind(members) : null;
+}
+
+/** Whether the bridge offers the operation (outside the desktop shell it never does). */
+export function hasPreviewOperation(operation: PreviewOperation): boolean {
+  return previewCall(operation) !== null;
+}
+
+/** Calls a preview operation; null without the bridge or the operation. Failures of the core reject. */
+export async function callPreviewOperation<T = unknown>(operation: PreviewOperation, ...args: unknown[]): Promise<T | null> {
+  const call = previewCall(operation);
+  return call ? ((await call(...args)) as T) : null;
+}

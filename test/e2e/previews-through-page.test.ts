@@ -1,0 +1,255 @@
+// The file preview pane against the running application: a turn of the fake model writes an HTML
+// report and names files of its folder; each file card opens the file's viewer beside the chat, the
+// report's scripts run shut off from the page, and its PDF export is a real A4 document.
+import '../support/temp-user-data';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from '../../common/records';
+import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
+import {
+  browserPath,
+  configureAnthropicModel,
+  ensurePageBuilt,
+  launchBrowser,
+  makeAppFolders,
+  openPage,
+  screenshot,
+  startCore,
+  stopCore,
+  waitForEvent,
+  waitUntil,
+  type AppFolders,
+  type CoreRun,
+} from '../support/app-harness';
+import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
+
+const SUITE = 'previews';
+
+/** The report the agent writes: it records what its script could reach. */
+function hostileReport(pageOrigin: string): string {
+  return `<!doctype html><html><head><title>报告</title></head><body>
+<h1>季度报告</h1><p>Quarterly figures: 收入 1,200 万元.</p>
+<img id="logo" src="logo.png" alt="logo">
+<pre id="probe">pending</pre>
+<script>
+(async () => {
+  const seen = {};
+  try { seen.parentApi = typeof window.parent.desktopAPI; } catch (e) { seen.parentApi = 'blocked'; }
+  try { seen.topApi = typeof window.top.desktopAPI; } catch (e) { seen.topApi = 'blocked'; }
+  try { seen.ownApi = typeof window.desktopAPI; } catch (e) { seen.ownApi = 'blocked'; }
+  try { seen.storage = String(window.parent.localStorage.getItem('quorel.ui-language')); } catch (e) { seen.storage = 'blocked'; }
+  try { seen.ownStorage = String(window.localStorage.length); } catch (e) { seen.ownStorage = 'blocked'; }
+  try { seen.cookie = document.cookie; } catch (e) { seen.cookie = 'blocked'; }
+  seen.origin = String(self.origin);
+  seen.socket = await new Promise((resolve) => {
+    try {
+      const socket = new WebSocket(${JSON.stringify(pageOrigin.replace(/^http/, 'ws') + '/bridge')});
+      socket.onopen = () => { socket.send(JSON.stringify({ id: 1, channel: 'get-version', args: [] })); };
+      socket.onmessage = (m) => resolve('answered:' + m.data);
+      socket.onclose = () => resolve('closed');
+      setTimeout(() => resolve('timeout'), 4000);
+    } catch (e) { resolve('blocked'); }
+  });
+  document.getElementById('probe').textContent = JSON.stringify(seen);
+})();
+</script></body></html>`;
+}
+
+const viewerFrame = async (page: Page): Promise<Frame> => {
+  const handle = await page.waitForSelector('[data-testid="html-preview-frame"][src]');
+  await waitUntil(async () => (await handle.getAttribute('data-processing')) === 'false', 'processed HTML');
+  await waitUntil(async () => Boolean(await handle.contentFrame()), 'frame document');
+  return (await handle.contentFrame())!;
+};
+
+describe.skipIf(!browserPath)('file previews through the page', () => {
+  let server: FakeModelServer;
+  let browser: Browser;
+  let folders: AppFolders;
+  let core: CoreRun;
+  let bin: string;
+  let pdfTarget: string;
+
+  beforeAll(async () => {
+    ensurePageBuilt();
+    server = await startFakeModelServer();
+    browser = await launchBrowser();
+    folders = makeAppFolders('quorel-previews-');
+    configureAnthropicModel(folders.userData, server.baseUrl('anthropic'), 'sk-e2e-previews');
+
+    const work = folders.work;
+    fs.writeFileSync(path.join(work, 'notes.md'), '# 会议纪要\n\n- 第一项 **已完成**\n- Second item\n\n| 列 | Value |\n|---|---|\n| a | 1 |\n');
+    fs.writeFileSync(path.join(work, 'log.txt'), 'line one\n第二行\n');
+    const png = await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 43, g: 92, b: 138 } } }).png().toBuffer();
+    fs.writeFileSync(path.join(work, 'photo.png'), png);
+    fs.writeFileSync(path.join(work, 'logo.png'), png);
+    fs.writeFileSync(path.join(work, 'brief.docx'), await buildDocx({ body: para(docxRun('合同摘要：甲方应于三十日内付款。')) }));
+    const pdfPage = await browser.newPage();
+    await pdfPage.setContent('<h1>PDF 附件</h1><p>Attachment</p>');
+    fs.writeFileSync(path.join(work, 'scan.pdf'), await pdfPage.pdf({ format: 'A4' }));
+    await pdfPage.close();
+
+    // The save dialog answers with the path the test chose.
+    bin = path.join(folders.base, 'bin');
+    fs.mkdirSync(bin);
+    pdfTarget = path.join(folders.base, 'exported.pdf');
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho "${pdfTarget}"\n`, { mode: 0o755 });
+    // No document server here: a docker that fails at once sends Word files to the local conversion.
+    fs.writeFileSync(path.join(bin, 'docker'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    core = startCore(folders, { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99', DOCKER_PATH: path.join(bin, 'docker') });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (core) await stopCore(core);
+    await browser?.close();
+    await server?.close();
+    folders?.remove();
+  });
+
+  const NAMES = ['report.html', 'notes.md', 'photo.png', 'scan.pdf', 'brief.docx', 'log.txt'];
+
+  /** A page whose new session got an answer naming the folder's files (after the turns scripted before it). */
+  async function openAnswerPage(options: { language: 'zh' | 'en'; colorScheme: 'light' | 'dark' }, ...before: FakeTurn[]): Promise<Page> {
+    const work = folders.work;
+    server.script('anthropic', ...before, turn.text(`已生成报告。文件：${NAMES.map((name) => path.join(work, name)).join(' ')}`));
+    const page = await openPage(browser, core, { ...options, recordEvents: true });
+    try {
+      const session = (await page.evaluate(
+        (cwd) =>
+          (window as unknown as { desktopAPI: { invoke(event: unknown): Promise<unknown> } }).desktopAPI.invoke({
+            type: 'session.start',
+            payload: { title: 'Previews', prompt: '写一份报告', cwd, permissionMode: 'full' },
+          }),
+        work,
+      )) as Session;
+      await waitForEvent(
+        page,
+        (e) =>
+          e.type === 'session.status' &&
+          (e.payload as { sessionId?: string }).sessionId === session.id &&
+          (e.payload as { status?: string }).status === 'idle',
+        'idle status',
+        1200,
+      );
+      // Sessions started outside the page's own commands reach its list with the next listing.
+      await page.evaluate(() =>
+        (window as unknown as { desktopAPI: { send(event: unknown): void } }).desktopAPI.send({ type: 'session.list', payload: {} }),
+      );
+      await waitUntil(
+        () =>
+          page.evaluate(
+            (id) => (window as unknown as { __navigate(p: string, t?: string, s?: string): boolean }).__navigate('session', undefined, id),
+            session.id,
+          ),
+        'session listed',
+      );
+      await page.locator('[data-file-card]').first().waitFor();
+      return page;
+    } catch (error) {
+      await page.close();
+      throw error;
+    }
+  }
+
+  const openCard = async (page: Page, name: string) => {
+    await page.locator(`[data-file-card$="/${name}"]`).first().click();
+    await page.waitForSelector('[data-testid="file-preview-pane"]');
+    if (name.endsWith('.docx')) return;
+    await page.waitForFunction(() => !document.querySelector('[data-testid="file-preview-pane"] [role="status"]'), null, { timeout: 60_000 });
+  };
+
+  it('previews the HTML a turn wrote on another origin, where its script reaches neither bridge nor storage', async () => {
+    const address = new URL(await core.address).origin;
+    const report = path.join(folders.work, 'report.html');
+    const page = await openAnswerPage({ language: 'zh', colorScheme: 'light' }, turn.toolCall('write', { path: report, content: hostileReport(address) }));
+    try {
+      expect(fs.readFileSync(report, 'utf8')).toContain('季度报告');
+      await openCard(page, 'report.html');
+      const frameElement = page.locator('[data-testid="html-preview-frame"]');
+      const sandbox = (await frameElement.getAttribute('sandbox')) ?? '';
+      expect(sandbox.split(/\s+/)).toContain('allow-scripts');
+      expect(sandbox).not.toContain('allow-same-origin');
+      const pageOrigin = new URL(page.url()).origin;
+      const frame = await viewerFrame(page);
+      const src = (await frameElement.getAttribute('src'))!;
+      // The preview server's own origin, or (while it is not listening) a page-made address in the sandbox.
+      expect(src.startsWith('blob:') || new URL(src).origin !== pageOrigin).toBe(true);
+
+      // The frame moves to the finished text's address once the rewrite is done: read whichever is current.
+      let probe: string | null = null;
+      let current: Frame = frame;
+      const readProbe = async () => {
+        current = (await (await page.$('[data-testid="html-preview-frame"]'))?.contentFrame()) ?? current;
+        probe = await current.locator('#probe').textContent({ timeout: 1000 }).catch(() => null);
+        return Boolean(probe && probe !== 'pending');
+      };
+      await waitUntil(readProbe, 'probe result', 10_000).catch(() => undefined);
+      if (probe && probe !== 'pending') {
+        const seen = JSON.parse(probe) as Record<string, string>;
+        expect(seen).toMatchObject({ parentApi: 'blocked', topApi: 'blocked', ownApi: 'undefined', storage: 'blocked', origin: 'null' });
+        expect(seen.socket).not.toMatch(/^answered/);
+      } else {
+        // The page-made address inherits the page's script policy: the report's script never runs at all.
+        expect(await frameElement.getAttribute('src')).toMatch(/^blob:/);
+      }
+      // The local image was inlined by the page through the core, never loaded from disk by the frame.
+      expect(await current.locator('#logo').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+      expect(await current.locator('#open-quorel-preview-fit-style').count()).toBe(1);
+      expect(await current.locator('h1').textContent()).toBe('季度报告');
+      await screenshot(page, SUITE, 'report-html-light-zh');
+
+      // Download PDF: the raw HTML printed by the core on A4.
+      await page.getByRole('button', { name: '更多操作' }).click();
+      await page.getByRole('menuitem', { name: '下载PDF' }).click();
+      await waitUntil(() => fs.existsSync(pdfTarget) && fs.statSync(pdfTarget).size > 0, 'exported PDF', 30_000);
+      const info = execFileSync('pdfinfo', [pdfTarget]).toString();
+      expect(info).toMatch(/Page size:\s+595(\.\d+)? x 842(\.\d+)? pts \(A4\)/);
+      expect(execFileSync('pdftotext', [pdfTarget, '-']).toString()).toContain('季度报告');
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it.each([
+    { name: 'notes.md', language: 'zh', colorScheme: 'light', check: '[data-testid="markdown-preview"] h1', text: '会议纪要' },
+    { name: 'notes.md', language: 'en', colorScheme: 'dark', check: '[data-testid="markdown-preview"] table', text: 'Value' },
+    { name: 'photo.png', language: 'en', colorScheme: 'light', check: '[data-testid="image-preview"] img', text: '' },
+    { name: 'scan.pdf', language: 'zh', colorScheme: 'dark', check: '[data-testid="pdf-preview"]', text: '' },
+    { name: 'log.txt', language: 'zh', colorScheme: 'dark', check: '[data-testid="text-preview"]', text: '第二行' },
+    { name: 'report.html', language: 'en', colorScheme: 'dark', check: '[data-testid="html-preview-frame"]', text: '' },
+  ] as const)('opens $name in its viewer ($language, $colorScheme)', async ({ name, language, colorScheme, check, text }) => {
+    const page = await openAnswerPage({ language, colorScheme });
+    try {
+    await openCard(page, name);
+    const element = page.locator(check).first();
+    await element.waitFor();
+    if (text) expect(await element.textContent()).toContain(text);
+    if (name === 'photo.png') {
+      await waitUntil(() => element.evaluate((img) => (img as HTMLImageElement).naturalWidth === 120), 'decoded image');
+      expect(await element.getAttribute('alt')).toBe('photo.png');
+    }
+    if (name === 'scan.pdf') {
+      expect(await element.getAttribute('type')).toBe('application/pdf');
+      expect(await element.getAttribute('src')).toMatch(/^(blob:|data:application\/pdf).*#toolbar=1&navpanes=0$/);
+    }
+    if (name === 'report.html') await viewerFrame(page);
+    const title = await page.locator('[data-testid="file-preview-pane"] h2').textContent();
+    expect(title).toBe(`${name.replace(/\.[^.]+$/, '')} · ${name.split('.').pop()!.toUpperCase()}`);
+    await page.waitForTimeout(300);
+    await screenshot(page, SUITE, `${name.replace('.', '-')}-${colorScheme}-${language}`);
+
+    // Code mode shows the plain text and keeps the preview layer mounted but hidden.
+    await page.getByTestId('file-preview-pane').getByRole('button', { name: language === 'zh' ? '代码' : 'Code' }).click();
+    await expect.poll(() => page.locator('[data-testid="preview-layer"]').getAttribute('aria-hidden')).toBe('true');
+    expect(await page.locator(check).count()).toBeGreaterThan(0);
+    await page.getByTestId('file-preview-pane').getByRole('button', { name: language === 'zh' ? '关闭' : 'Close' }).click();
+    await expect.poll(() => page.locator('[data-testid="file-preview-pane"]').count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+});

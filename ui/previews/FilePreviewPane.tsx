@@ -1,0 +1,223 @@
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Check, ChevronDown, Copy, Download, ExternalLink, FileDown, FolderOpen, Maximize2, Minimize2, RefreshCw, X } from 'lucide-react';
+import { IconButton, Menu, MenuItem, MenuSeparator, Tooltip, cn } from '../kit';
+import { useAppStore } from '../shell/store';
+import { callPreviewOperation, hasPreviewOperation } from '../shell/bridge-access';
+import { FilePreviewBody } from './FilePreviewBody';
+import {
+  base64ToBlobUrl,
+  displayName,
+  downloadTextFile,
+  escapeHtml,
+  extensionLabel,
+  isHtmlName,
+  paneTitle,
+  previewToPlainText,
+} from './preview-format';
+import type { FilePreview } from './preview-types';
+
+export interface FilePreviewPaneProps {
+  preview: FilePreview | null;
+  isLoading: boolean;
+  onRefresh?: () => void;
+  onClose: () => void;
+}
+
+interface SaveAnswer {
+  success?: boolean;
+  canceled?: boolean;
+  error?: string;
+}
+
+/** A URL for bytes of a record, made and revoked with the record. */
+function useRecordUrl(preview: FilePreview | null, kind: 'pdf' | 'audio', mimeType: string | undefined): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (preview?.previewKind !== kind) return setUrl(null);
+    if (preview.dataUrl) return setUrl(preview.dataUrl);
+    if (!preview.binaryBase64 || !mimeType) return setUrl(null);
+    const made = base64ToBlobUrl(preview.binaryBase64, mimeType);
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [preview, kind, mimeType]);
+  return url;
+}
+
+const Switcher = ({ value, onChange, labels }: { value: 'preview' | 'code'; onChange(mode: 'preview' | 'code'): void; labels: Record<'preview' | 'code', string> }) => (
+  <div role="group" className="flex shrink-0 rounded-md border border-border bg-surface-2 p-0.5">
+    {(['preview', 'code'] as const).map((mode) => (
+      <Tooltip key={mode} content={labels[mode]}>
+        <button
+          type="button"
+          aria-pressed={value === mode}
+          onClick={() => onChange(mode)}
+          className={cn(
+            'h-6 rounded px-2 text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-ring',
+            value === mode ? 'bg-surface text-fg shadow-sm' : 'text-muted hover:text-fg',
+          )}
+        >
+          {labels[mode]}
+        </button>
+      </Tooltip>
+    ))}
+  </div>
+);
+
+/** The right-hand pane of the chat view: a toolbar and one body for the opened file. */
+export function FilePreviewPane({ preview, isLoading, onRefresh, onClose }: FilePreviewPaneProps) {
+  const { t } = useTranslation();
+  const setGlobalNotice = useAppStore((state) => state.setGlobalNotice);
+  const [mode, setMode] = useState<'preview' | 'code'>('preview');
+  const [copied, setCopied] = useState(false);
+  const [fullscreen, setFullscreen] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const bodyRef = useRef<HTMLDivElement | null>(null);
+  const copyTimer = useRef<number | undefined>(undefined);
+  const path = preview?.path;
+
+  useEffect(() => setMode('preview'), [path]);
+  useEffect(() => () => window.clearTimeout(copyTimer.current), []);
+
+  const pdfUrl = useRecordUrl(preview, 'pdf', 'application/pdf');
+  const audioUrl = useRecordUrl(preview, 'audio', preview?.mimeType);
+  const previewText = previewToPlainText(preview);
+  const label = extensionLabel(preview?.name);
+  const title = paneTitle(preview) ?? t('filePreview.untitled');
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(previewText);
+      setCopied(true);
+      window.clearTimeout(copyTimer.current);
+      copyTimer.current = window.setTimeout(() => setCopied(false), 1600);
+    } catch {
+      setCopied(false);
+    }
+  };
+
+  const download = async () => {
+    if (!preview) return;
+    if (preview.path && hasPreviewOperation(['shell', 'saveFileAs'])) {
+      try {
+        const answer = await callPreviewOperation<SaveAnswer>(['shell', 'saveFileAs'], preview.path);
+        if (answer?.success || answer?.canceled) return;
+      } catch {
+        // falls back to the page's own download
+      }
+    }
+    downloadTextFile(preview.name, previewText || preview.path, label);
+  };
+
+  const exportPreviewPdf = async () => {
+    if (!preview || !hasPreviewOperation(['artifacts', 'exportPdf'])) return;
+    setExporting(true);
+    const failed = (message?: string) =>
+      setGlobalNotice({ id: `notice-pdf-export-${Date.now()}`, type: 'error', ...(message ? { message } : { messageKey: 'filePreview.pdfExportFailed' }) });
+    try {
+      const markup = preview.previewKind === 'text' && isHtmlName(preview.name) ? (preview.content ?? '') : (bodyRef.current?.innerHTML ?? '');
+      const bodyHtml = markup || `<pre>${escapeHtml(previewText)}</pre>`;
+      const answer = await callPreviewOperation<SaveAnswer>(['artifacts', 'exportPdf'], {
+        filename: preview.name,
+        title: displayName(preview.name),
+        bodyHtml,
+      });
+      if (!answer?.success && !answer?.canceled) failed(answer?.error);
+    } catch (error) {
+      failed(error instanceof Error ? error.message : undefined);
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const hasPath = Boolean(preview?.path);
+  return (
+    <section
+      aria-label={t('filePreview.paneLabel')}
+      data-testid="file-preview-pane"
+      className={cn(
+        'flex min-w-0 flex-col bg-surface',
+        fullscreen ? 'fixed bottom-3 left-3 right-3 top-12 z-40 rounded-lg border border-border shadow-pop' : 'h-full border-l border-border',
+      )}
+    >
+      <header className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
+        <Switcher value={mode} onChange={setMode} labels={{ preview: t('filePreview.preview'), code: t('filePreview.code') }} />
+        <h2 className="min-w-0 flex-1 truncate text-sm font-medium text-fg" title={title}>
+          {title}
+        </h2>
+        <div className="flex shrink-0 items-center gap-0.5" onPointerDown={(event) => event.stopPropagation()}>
+          <Menu
+            key={path ?? ''}
+            align="end"
+            trigger={
+              <button
+                type="button"
+                aria-label={t('filePreview.moreActions')}
+                title={t('filePreview.moreActions')}
+                className="inline-flex h-8 items-center gap-1 rounded-md border border-border-strong px-2 text-[13px] text-fg outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
+              >
+                {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
+                <span>{copied ? t('filePreview.copied') : t('filePreview.copy')}</span>
+                <span className="mx-0.5 h-4 w-px bg-border" aria-hidden />
+                <ChevronDown size={14} aria-hidden />
+              </button>
+            }
+          >
+            <MenuItem icon={copied ? <Check size={14} /> : <Copy size={14} />} disabled={!previewText} onSelect={() => void copy()}>
+              {copied ? t('filePreview.copied') : t('filePreview.copy')}
+            </MenuItem>
+            <MenuItem icon={<Download size={14} />} onSelect={() => void download()}>
+              {t('filePreview.download', { ext: label })}
+            </MenuItem>
+            <MenuItem icon={<FileDown size={14} className={exporting ? 'animate-pulse' : undefined} />} onSelect={() => void exportPreviewPdf()}>
+              {exporting ? t('filePreview.exportingPdf') : t('filePreview.downloadPdf')}
+            </MenuItem>
+            <MenuSeparator />
+            <MenuItem icon={<ExternalLink size={14} />} disabled={!hasPath} onSelect={() => void callPreviewOperation(['shell', 'openPath'], preview?.path).catch(() => undefined)}>
+              {t('filePreview.openLocally')}
+            </MenuItem>
+            <MenuItem icon={<FolderOpen size={14} />} disabled={!hasPath} onSelect={() => void callPreviewOperation(['shell', 'showItemInFolder'], preview?.path).catch(() => undefined)}>
+              {t('filePreview.reveal')}
+            </MenuItem>
+          </Menu>
+          <IconButton label={t('filePreview.refresh')} disabled={!onRefresh || isLoading} onClick={() => onRefresh?.()}>
+            <RefreshCw size={15} className={isLoading ? 'animate-spin' : undefined} aria-hidden />
+          </IconButton>
+          <IconButton label={fullscreen ? t('filePreview.exitFullscreen') : t('filePreview.fullscreen')} onClick={() => setFullscreen((on) => !on)}>
+            {fullscreen ? <Minimize2 size={15} aria-hidden /> : <Maximize2 size={15} aria-hidden />}
+          </IconButton>
+          <IconButton label={t('filePreview.close')} onClick={onClose}>
+            <X size={15} aria-hidden />
+          </IconButton>
+        </div>
+      </header>
+      <div className="relative min-h-0 flex-1">
+        {isLoading ? (
+          <div className="flex h-full items-center justify-center text-sm text-muted" role="status">
+            {t('filePreview.loading')}
+          </div>
+        ) : (
+          <>
+            <div
+              ref={bodyRef}
+              className={cn('absolute inset-0 overflow-auto', mode === 'code' && 'invisible pointer-events-none')}
+              aria-hidden={mode === 'code' ? true : undefined}
+              data-testid="preview-layer"
+            >
+              <FilePreviewBody preview={preview} pdfUrl={pdfUrl} audioUrl={audioUrl} previewText={previewText} active={mode === 'preview'} />
+            </div>
+            {mode === 'code' ? (
+              <pre
+                data-testid="code-layer"
+                // The theme's tokens make the block dark whenever the effective theme is.
+                className="absolute inset-0 m-0 overflow-auto whitespace-pre-wrap break-words bg-surface-2 px-5 py-4 font-mono text-[13px] leading-6 text-fg"
+              >
+                {previewText}
+              </pre>
+            ) : null}
+          </>
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,99 @@
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { base64ToArrayBuffer } from './preview-format';
+import { createPptxRenderer, type PptxRenderer } from './pptx-renderer';
+import type { FilePreview } from './preview-types';
+
+export interface PptxViewerProps {
+  preview: FilePreview;
+  active?: boolean;
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** The slides of a deck: the core's slide pictures when it made them, else drawn from the file's bytes. */
+export function PptxViewer({ preview, active = true }: PptxViewerProps) {
+  const { t, i18n } = useTranslation();
+  const slides = preview.slideImageDataUrls ?? [];
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState<Size | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container || slides.length > 0) return;
+    const measure = () => {
+      const next = {
+        width: Math.max(360, Math.floor(container.clientWidth - 48)),
+        height: Math.max(260, Math.floor(container.clientHeight - 48)),
+      };
+      setSize((kept) => (kept && Math.abs(kept.width - next.width) < 4 && Math.abs(kept.height - next.height) < 4 ? kept : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [slides.length]);
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!active || !preview.binaryBase64 || !size || !host || slides.length > 0) return;
+    let current = true;
+    let renderer: PptxRenderer | null = null;
+    host.replaceChildren();
+    setError(null);
+    void (async () => {
+      try {
+        renderer = await createPptxRenderer(host, { width: size.width, height: size.height, mode: 'list' });
+        if (!current) {
+          renderer.destroy();
+          return;
+        }
+        await renderer.preview(base64ToArrayBuffer(preview.binaryBase64!));
+      } catch (failure) {
+        if (current) setError(failure instanceof Error && failure.message ? failure.message : t('projectWorkspace.pptxPreviewFailed'));
+      }
+    })();
+    return () => {
+      current = false;
+      renderer?.destroy();
+      host.replaceChildren();
+    };
+  }, [active, preview.binaryBase64, slides.length, size, i18n.language, t]);
+
+  if (slides.length > 0) {
+    return (
+      <div className="h-full overflow-y-auto p-6" data-testid="pptx-viewer">
+        <ol className="mx-auto flex max-w-[960px] flex-col gap-6">
+          {slides.map((url, index) => {
+            const label = t('projectWorkspace.slideNumber', { number: index + 1 });
+            return (
+              <li key={index}>
+                <figure className="overflow-hidden rounded-md border border-border bg-surface">
+                  <img src={url} alt={`${preview.name} · ${label}`} loading={index < 2 ? 'eager' : 'lazy'} className="block w-full" />
+                  <figcaption className="px-3 py-1.5 text-[13px] text-muted">{label}</figcaption>
+                </figure>
+              </li>
+            );
+          })}
+        </ol>
+      </div>
+    );
+  }
+
+  return (
+    <div ref={containerRef} className="relative h-full overflow-auto p-6" data-testid="pptx-viewer">
+      {error ? (
+        <div role="alert" className="mx-auto max-w-md rounded-lg border border-border bg-surface p-5 text-sm">
+          <h3 className="mb-2 font-semibold text-danger">{t('projectWorkspace.pptxPreviewFailed')}</h3>
+          <p className="break-words text-fg">{error}</p>
+        </div>
+      ) : null}
+      <div ref={hostRef} className={error ? 'hidden' : undefined} />
+    </div>
+  );
+}

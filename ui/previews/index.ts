@@ -1,0 +1,11 @@
+export { FilePreviewPane, type FilePreviewPaneProps } from './FilePreviewPane';
+export { FilePreviewBody, type FilePreviewBodyProps } from './FilePreviewBody';
+export { FilePreviewSplit } from './FilePreviewSplit';
+export { HtmlContentViewer, type HtmlContentViewerProps } from './HtmlContentViewer';
+export { HtmlFileViewer, type HtmlFileViewerProps } from './HtmlFileViewer';
+export { OnlyOfficeViewer, type OnlyOfficeViewerProps } from './OnlyOfficeViewer';
+export { PptxViewer, type PptxViewerProps } from './PptxViewer';
+export { useFilePreview, type FilePreviewState } from './use-file-preview';
+export { previewToPlainText } from './preview-format';
+export { onlyOfficePreviewKey } from './onlyoffice-queue';
+export type { FilePreview, FilePreviewKind, OnlyOfficeEditorSession } from './preview-types';

@@ -1,0 +1,75 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { mapWorkspacePath } from '../chat/lib/workspace-links';
+import { callPreviewOperation } from '../shell/bridge-access';
+import type { FilePreview } from './preview-types';
+
+export interface FilePreviewState {
+  preview: FilePreview | null;
+  isLoading: boolean;
+  /** Opens a file named in the conversation; false (nothing opened) without a folder to resolve it in. */
+  openFilePreview(path: string): boolean;
+  refresh(): void;
+  close(): void;
+}
+
+function nameOf(path: string): string {
+  return path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? '.' + name.slice(dot + 1).toLowerCase() : '';
+}
+
+/**
+ * The chat view's preview: the record of the file opened last, read through the core; only the
+ * newest request may write, and closing (or a new base folder) drops late answers.
+ */
+export function useFilePreview(baseFolder: string | null | undefined): FilePreviewState {
+  const { t } = useTranslation();
+  const [preview, setPreview] = useState<FilePreview | null>(null);
+  const [isLoading, setLoading] = useState(false);
+  const requests = useRef(0);
+
+  const close = useCallback(() => {
+    requests.current += 1;
+    setPreview(null);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => close, [baseFolder, close]);
+
+  const openFilePreview = useCallback(
+    (path: string): boolean => {
+      if (!path || !baseFolder) return false;
+      const resolved = mapWorkspacePath(path, baseFolder);
+      const name = nameOf(resolved);
+      const extension = extensionOf(name);
+      const request = ++requests.current;
+      setPreview({ path: resolved, name, size: 0, modifiedAt: 0, extension, previewKind: 'text', content: '' });
+      setLoading(true);
+      callPreviewOperation<FilePreview>(['projects', 'readFile'], resolved, baseFolder).then(
+        (record) => {
+          if (request !== requests.current) return;
+          setPreview(record ?? { path: resolved, name, size: 0, modifiedAt: 0, extension, previewKind: 'error', error: t('filePreview.readFailed') });
+          setLoading(false);
+        },
+        (error: unknown) => {
+          if (request !== requests.current) return;
+          const message = error instanceof Error && error.message ? error.message : t('filePreview.readFailed');
+          setPreview({ path: resolved, name, size: 0, modifiedAt: 0, extension, previewKind: 'error', error: message });
+          setLoading(false);
+        },
+      );
+      return true;
+    },
+    [baseFolder, t],
+  );
+
+  const refresh = useCallback(() => {
+    if (preview?.path) openFilePreview(preview.path);
+  }, [preview?.path, openFilePreview]);
+
+  return { preview, isLoading, openFilePreview, refresh, close };
+}
