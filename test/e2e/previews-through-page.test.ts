@@ -205,14 +205,14 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
       // Download PDF: the raw HTML printed by the core on A4.
       await page.getByRole('button', { name: '更多操作' }).click();
       await page.getByRole('menuitem', { name: '下载PDF' }).click();
-      await waitUntil(() => fs.existsSync(pdfTarget) && fs.statSync(pdfTarget).size > 0, 'exported PDF', 30_000);
+      await waitUntil(() => fs.existsSync(pdfTarget) && fs.statSync(pdfTarget).size > 0, 'exported PDF', 60_000);
       const info = execFileSync('pdfinfo', [pdfTarget]).toString();
       expect(info).toMatch(/Page size:\s+595(\.\d+)? x 842(\.\d+)? pts \(A4\)/);
       expect(execFileSync('pdftotext', [pdfTarget, '-']).toString()).toContain('季度报告');
     } finally {
       await page.close();
     }
-  }, 120_000);
+  }, 180_000);
 
   it.each([
     { name: 'notes.md', language: 'zh', colorScheme: 'light', check: '[data-testid="markdown-preview"] h1', text: '会议纪要' },

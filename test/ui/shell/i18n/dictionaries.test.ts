@@ -18,7 +18,8 @@ const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map(
 const GROUPS = [
   'appName', 'common', 'welcome', 'projectWorkspace', 'settings', 'personalization', 'general', 'speech', 'media',
   'memory', 'language', 'api', 'window', 'sandbox', 'mcp', 'credentials', 'skills', 'logs', 'sidebar', 'chat',
-  'context', 'messageCard', 'schedule', 'remote', 'time', 'permissionMode', 'permission', 'sudo', 'errorBoundary',
+  'context', 'messageCard', 'schedule', 'remote', 'time', 'permissionMode', 'permission', 'sudo', 'filePreview',
+  'errorBoundary',
 ];
 
 describe('the two dictionaries', () => {
@@ -32,11 +33,11 @@ describe('the two dictionaries', () => {
     expect(missingInZh, `keys missing in zh: ${missingInZh.join(', ')}`).toEqual([]);
   });
 
-  it('have the 29 groups in order and 1,211 texts each, none empty', () => {
+  it('have the 30 groups in order and 1,235 texts each, none empty', () => {
     expect(Object.keys(zh)).toEqual(GROUPS);
     expect(Object.keys(en)).toEqual(GROUPS);
-    expect(zhKeys.size).toBe(1211);
-    expect(enKeys.size).toBe(1211);
+    expect(zhKeys.size).toBe(1235);
+    expect(enKeys.size).toBe(1235);
     const empty = [...zhKeys, ...enKeys].filter(([, text]) => !text.trim()).map(([key]) => key);
     expect(empty).toEqual([]);
   });
