@@ -9,10 +9,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message, Session } from '../../common/records';
-import { ConfigStore } from '../../core/app/config';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
 import {
   browserPath,
+  configureAnthropicModel,
   ensurePageBuilt,
   launchBrowser,
   makeAppFolders,
@@ -83,13 +83,8 @@ describe.skipIf(!browserPath)('the chat road in the page against the running cor
     browser = await launchBrowser();
     folders = makeAppFolders();
     zenity = installFakeZenity(folders.base);
-    new ConfigStore({ userDataDir: folders.userData }).update({
-      provider: 'custom',
-      customProtocol: 'anthropic',
-      apiKey: 'sk-chat-e2e',
-      baseUrl: server.baseUrl('anthropic'),
+    configureAnthropicModel(folders.userData, server.baseUrl('anthropic'), 'sk-chat-e2e', {
       model: 'claude-chat-e2e',
-      enableThinking: false,
       memoryEnabled: false,
       theme: 'system',
     });

@@ -8,10 +8,10 @@ import JSZip from 'jszip';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../common/records';
-import { ConfigStore } from '../../core/app/config';
 import {
   browserPath,
   callApi,
+  configureAnthropicModel,
   ensurePageBuilt,
   launchBrowser,
   makeAppFolders,
@@ -54,13 +54,7 @@ describe.skipIf(!browserPath)('media models through the page', () => {
     model = await startFakeModelServer();
     folders = makeAppFolders('quorel-e2e-media-');
     const kind = { enabled: true, apiKey: MEDIA_KEY, baseUrl: media.baseUrl, model: 'fake-media', timeoutMs: 10_000 };
-    new ConfigStore({ userDataDir: folders.userData }).update({
-      provider: 'custom',
-      customProtocol: 'anthropic',
-      apiKey: 'sk-e2e-media-chat',
-      baseUrl: model.baseUrl('anthropic'),
-      model: 'claude-e2e-test',
-      enableThinking: false,
+    configureAnthropicModel(folders.userData, model.baseUrl('anthropic'), 'sk-e2e-media-chat', {
       mediaRuntime: { stt: kind, image: kind, tts: kind, ocr: kind } as never,
     });
     browser = await launchBrowser();

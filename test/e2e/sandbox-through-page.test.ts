@@ -4,11 +4,11 @@ import '../support/temp-user-data';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../common/records';
-import { ConfigStore } from '../../core/app/config';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import {
   browserPath,
   callApi,
+  configureAnthropicModel,
   ensurePageBuilt,
   eventsOf,
   launchBrowser,
@@ -30,13 +30,7 @@ describe.skipIf(!browserPath)('the sandbox through the page', () => {
     server = await startFakeModelServer();
     browser = await launchBrowser();
     folders = makeAppFolders('quorel-sandbox-e2e-');
-    new ConfigStore({ userDataDir: folders.userData }).update({
-      provider: 'custom',
-      customProtocol: 'anthropic',
-      apiKey: 'sk-sandbox-e2e',
-      baseUrl: server.baseUrl('anthropic'),
-      model: 'claude-e2e-test',
-      enableThinking: false,
+    configureAnthropicModel(folders.userData, server.baseUrl('anthropic'), 'sk-sandbox-e2e', {
       sandboxEnabled: true,
     });
   }, 120_000);

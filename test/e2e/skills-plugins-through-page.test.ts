@@ -8,10 +8,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../common/records';
-import { ConfigStore } from '../../core/app/config';
 import {
   browserPath,
   callApi,
+  configureAnthropicModel,
   ensurePageBuilt,
   eventsOf,
   launchBrowser,
@@ -68,14 +68,7 @@ describe.skipIf(!browserPath)('skills and plugins through the page', () => {
     market.override('/plugins/sneaky', 200, '<title>Sneaky</title><b data-copy="claude plugin install --plugin-dir=/tmp">x</b>');
     model = await startFakeModelServer();
     cli = installFakeClaudeCli(base);
-    new ConfigStore({ userDataDir: userData }).update({
-      provider: 'custom',
-      customProtocol: 'anthropic',
-      apiKey: 'sk-e2e-skills',
-      baseUrl: model.baseUrl('anthropic'),
-      model: 'claude-e2e-test',
-      enableThinking: false,
-    });
+    configureAnthropicModel(userData, model.baseUrl('anthropic'), 'sk-e2e-skills');
     browser = await launchBrowser();
     run = startCore(folders, { ...cli.env, SHELL: cli.shell, QUOREL_PLUGIN_MARKETPLACE_URL: market.url });
     page = await openPage(browser, run, { recordEvents: true });

@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigStore } from '../../core/app/config';
 import {
   browserPath,
+  configureAnthropicModel,
   ensurePageBuilt,
   makeAppFolders,
   openPage,
@@ -62,13 +62,7 @@ describe.skipIf(!browserPath || !hasEspeak)('speech input and the context panel 
     wav = path.join(folders.base, 'dictation.wav');
     execFileSync('espeak-ng', ['-v', 'cmn', '-s', '140', '-w', wav, '这份合同的违约金条款需要审查']);
     const stt = { enabled: true, apiKey: 'sk-stt-e2e', baseUrl: media.baseUrl, model: 'fake-stt', timeoutMs: 10_000 };
-    new ConfigStore({ userDataDir: folders.userData }).update({
-      provider: 'custom',
-      customProtocol: 'anthropic',
-      apiKey: 'sk-e2e-speech-chat',
-      baseUrl: model.baseUrl('anthropic'),
-      model: 'claude-e2e-test',
-      enableThinking: false,
+    configureAnthropicModel(folders.userData, model.baseUrl('anthropic'), 'sk-e2e-speech-chat', {
       theme: 'system',
       mediaRuntime: { stt } as never,
     });

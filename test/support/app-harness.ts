@@ -120,7 +120,8 @@ export async function stopCore(run: CoreRun): Promise<number | null> {
 }
 
 /** Configures the application in `userData` for an Anthropic-protocol model at the given address. */
-export function configureAnthropicModel(userData: string, baseUrl: string, apiKey: string): void {
+/** A custom Anthropic-protocol model on the fake model server, with any further settings of the test. */
+export function configureAnthropicModel(userData: string, baseUrl: string, apiKey: string, extra: Parameters<ConfigStore['update']>[0] = {}): void {
   new ConfigStore({ userDataDir: userData }).update({
     provider: 'custom',
     customProtocol: 'anthropic',
@@ -128,6 +129,7 @@ export function configureAnthropicModel(userData: string, baseUrl: string, apiKe
     baseUrl,
     model: 'claude-e2e-test',
     enableThinking: false,
+    ...extra,
   });
 }
 
