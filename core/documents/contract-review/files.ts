@@ -1,13 +1,9 @@
 // Paths of the review: containment checks and output files that never replace an existing one.
 import { open, realpath, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { isInsideFolder } from '../document-paths';
 
-/** True when the path is the folder itself or lies below it (both taken in absolute form). */
-export function isInsideFolder(folder: string, path: string): boolean {
-  const rel = relative(resolve(folder), resolve(path));
-  if (rel === '') return true;
-  return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
+export { isInsideFolder };
 
 /** The path itself for n = 1, else the name with "_<n>" before its extension. */
 export function siblingCandidate(path: string, n: number): string {
