@@ -6,6 +6,6 @@ export { HtmlFileViewer, type HtmlFileViewerProps } from './HtmlFileViewer';
 export { OnlyOfficeViewer, type OnlyOfficeViewerProps } from './OnlyOfficeViewer';
 export { PptxViewer, type PptxViewerProps } from './PptxViewer';
 export { useFilePreview, type FilePreviewState } from './use-file-preview';
-export { previewToPlainText } from './preview-format';
+export { base64ToArrayBuffer, previewToPlainText } from './preview-format';
 export { onlyOfficePreviewKey } from './onlyoffice-queue';
 export type { FilePreview, FilePreviewKind, OnlyOfficeEditorSession } from './preview-types';
