@@ -7,3 +7,4 @@ export * from './session';
 export * from './trace';
 export * from './versions';
 export * from './mcp-server';
+export * from './project';

@@ -1,13 +1,9 @@
 // Containment of paths in a project or workspace folder, shared by every documents operation.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInsideFolder } from '../app/paths';
 
-/** True when the path is the folder itself or lies below it, both taken in absolute form. */
-export function isInsideFolder(folder: string, target: string): boolean {
-  const relative = path.relative(path.resolve(folder), path.resolve(target));
-  if (relative === '') return true;
-  return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
+export { isInsideFolder };
 
 /** The real path (links followed), or null when it cannot be resolved. */
 export function realPathOf(target: string): string | null {

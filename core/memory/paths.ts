@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MemoryRuntimeSettings } from '../../common/config';
+import { isInsideFolder } from '../app/paths';
 
 export interface MemoryPaths {
   storageRoot: string;
@@ -17,11 +18,7 @@ export function isFilesystemRoot(target: string): boolean {
   return resolved === path.parse(resolved).root;
 }
 
-/** Inside: the relative path is empty, or neither climbs out nor is absolute. */
-export function isInsideFolder(folder: string, target: string): boolean {
-  const relative = path.relative(path.resolve(folder), path.resolve(target));
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
+export { isInsideFolder };
 
 /** The real path of the deepest existing ancestor with the remaining components appended. */
 export function resolveRealPathLenient(target: string): string {

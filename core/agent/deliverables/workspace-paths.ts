@@ -1,5 +1,6 @@
 // Paths the agent names, mapped onto the folder where the files really are.
 import path from 'node:path';
+import { isInsideFolder } from '../../app/paths';
 import { isUncPath, isWindowsDrivePath, joinPortablePath } from '../../../common/path-helpers';
 
 const WORKSPACE_PREFIX = '/workspace/';
@@ -19,8 +20,4 @@ export function mapWorkspacePath(target: string, base?: string): string {
   return base ? joinPortablePath(base, target) : target;
 }
 
-export function isInsideRoot(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  if (relative === '') return true;
-  return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
+export const isInsideRoot = (root: string, target: string) => isInsideFolder(root, target);

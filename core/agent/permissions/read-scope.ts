@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isInsideFolder } from '../../app/paths';
 
 /** The tools whose default allow rule the read scope limits. */
 export const READ_TOOLS: ReadonlySet<string> = new Set(['read', 'glob', 'grep', 'ls', 'find']);
@@ -38,10 +39,7 @@ function realPathOf(target: string): string {
   }
 }
 
-function isInside(target: string, folder: string): boolean {
-  const relative = path.relative(folder, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
+const isInside = (target: string, folder: string) => isInsideFolder(folder, target);
 
 const realFolders = (folders: string[]) => folders.filter((f) => typeof f === 'string' && f.trim() !== '').map(realPathOf);
 

@@ -7,3 +7,4 @@ export {
   SEARCH_DIRECTORY_BUDGET,
   type PathContext,
 } from './path-resolution';
+export { isInsideFolder } from './containment';

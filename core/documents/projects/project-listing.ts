@@ -3,17 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logWarn } from '../../app/logger';
+import type { ProjectFileEntry } from '../../../common/records';
 
-// A type alias, not an interface: bridge answers are plain JSON records.
-export type ProjectFileEntry = {
-  name: string;
-  path: string;
-  relativePath: string;
-  type: 'file' | 'directory';
-  size: number;
-  modifiedAt: number;
-  extension?: string;
-};
+export type { ProjectFileEntry };
 
 export const LISTING_ENTRY_LIMIT = 800;
 export const LISTING_DEPTH = 6;

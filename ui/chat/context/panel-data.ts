@@ -3,6 +3,7 @@
  * context window is, and which connector tools the chat used.
  */
 import type { Message, TraceStep } from '../../../common/records';
+import { toolDisplayName } from '../lib/tool-summary';
 
 const FILE_WRITING_TOOLS = new Set(['write_file', 'edit_file', 'Write', 'Edit', 'write', 'edit', 'NotebookEdit', 'notebook_edit']);
 const SCREENSHOT_TOOL = /(?:^|_)(?:screenshot|take_screenshot|capture_screenshot)(?:_|$)/;
@@ -212,12 +213,7 @@ export function connectorToolUse(serverName: string, steps: readonly TraceStep[]
   return { tools, callCount: tools.reduce((sum, tool) => sum + tool.count, 0) };
 }
 
-/** A name for people: a non-blank description, else the tool part of a connector tool, else the name. */
-export function toolDisplayName(name: string, description?: unknown): string {
-  if (typeof description === 'string' && description.trim()) return description;
-  const match = /^mcp__(.+?)__(.*)$/s.exec(name);
-  return match ? match[2] : name;
-}
+export { toolDisplayName };
 
 /** Shown names of the connector tools the chat called, from its message blocks first, then its steps. */
 export function mcpDisplayNames(messages: readonly Message[], steps: readonly TraceStep[]): Map<string, string> {

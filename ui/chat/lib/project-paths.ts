@@ -3,21 +3,9 @@
  * a path that holds a backslash is taken as a Windows path, any other as a "/" path.
  */
 
-/** One entry of a project folder listing as the core sends it. */
-export interface ProjectFileEntry {
-  name: string;
-  /** Absolute path. */
-  path: string;
-  /** Relative to the project folder. */
-  relativePath: string;
-  type: 'file' | 'directory';
-  /** Bytes. */
-  size: number;
-  /** Modification time in ms. */
-  modifiedAt: number;
-  /** Lower-case with the dot; files only. */
-  extension?: string;
-}
+import type { ProjectFileEntry } from '../../../common/records';
+
+export type { ProjectFileEntry };
 
 export interface PathRename {
   from: string;
