@@ -103,6 +103,17 @@ async function timeBareBrowser(browser: string): Promise<number> {
 
 /** A user-data folder with the fake model configured, 1,000 sessions and one of 5,000 messages. */
 function seed(userData: string, server: FakeModelServer): void {
+  // The stores log every saved row; the figures are what this benchmark prints.
+  const consoleLog = console.log;
+  console.log = () => undefined;
+  try {
+    seedFolder(userData, server);
+  } finally {
+    console.log = consoleLog;
+  }
+}
+
+function seedFolder(userData: string, server: FakeModelServer): void {
   new ConfigStore({ userDataDir: userData, env: {} }).update({
     provider: 'custom',
     customProtocol: 'anthropic',

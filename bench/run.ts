@@ -1,5 +1,6 @@
 /**
- * Benchmarks: `npm run bench`. Each benchmark prints its own figures; nothing is asserted.
+ * Benchmarks: `npm run bench` runs them all, `npm run bench -- real-app turn` only those named by
+ * their file. Each benchmark prints its own figures; nothing is asserted.
  * Add a benchmark by exporting `{ name, run }` from a file here and listing it below.
  */
 import { mkdtempSync } from 'node:fs';
@@ -10,14 +11,19 @@ import type { Benchmark } from './benchmark';
 // Keep log files and runtime folders out of the real user-data folder.
 process.env.QUOREL_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quorel-bench-'));
 
-const benchmarks: Array<() => Promise<Benchmark>> = [
-  async () => (await import('./agent-stream')).agentStreamBenchmark,
-  async () => (await import('./real-app')).realAppBenchmark,
-  async () => (await import('./turn')).turnBenchmark,
-  async () => (await import('./conversation-render')).conversationRenderBenchmark,
-];
+const benchmarks: Record<string, () => Promise<Benchmark>> = {
+  'agent-stream': async () => (await import('./agent-stream')).agentStreamBenchmark,
+  'real-app': async () => (await import('./real-app')).realAppBenchmark,
+  turn: async () => (await import('./turn')).turnBenchmark,
+  'conversation-render': async () => (await import('./conversation-render')).conversationRenderBenchmark,
+};
 
-for (const load of benchmarks) {
+const named = process.argv.slice(2);
+const unknown = named.filter((name) => !(name in benchmarks));
+if (unknown.length > 0) throw new Error(`no benchmark ${unknown.join(', ')}; known: ${Object.keys(benchmarks).join(', ')}`);
+
+for (const [name, load] of Object.entries(benchmarks)) {
+  if (named.length > 0 && !named.includes(name)) continue;
   const bench = await load();
   process.stdout.write(`\n== ${bench.name}\n`);
   await bench.run();

@@ -17,6 +17,8 @@ export { createClaudeAgentRunner, type RunnerWiringOptions } from './runner/runn
 export { createPromptIntake, type IntakeSandboxPort } from './intake';
 export {
   listRegistryModels,
+  loadAgentLibraries,
+  loadLlmClient,
   withoutProviderCredentials,
   type ModelRecord,
   type RuntimeTool,

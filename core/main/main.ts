@@ -9,6 +9,7 @@ import {
   createScheduleOperations,
   createScheduler,
   listRegistryModels,
+  loadLlmClient,
   OllamaModelIndex,
   PermissionPolicy,
   probeWithClaudeSdk,
@@ -365,6 +366,7 @@ const operations = registerCoreBridge({
   models: {
     probe: (settings, config) => probeWithClaudeSdk(settings as unknown as ProbeTestSettings, config),
     fetchModelIndex: (request) => localModelIndex.fetchOllamaModelIndex(request),
+    loadRegistry: loadLlmClient,
     listRegistryModels,
   },
 });

@@ -1,6 +1,6 @@
 /** Single request-and-answer calls to a model outside agent turns (titles, memory, the probe). */
 import { log, logWarn } from '../../app/logger';
-import { completeOnce } from '../runtime';
+import { completeOnce, loadLlmClient } from '../runtime';
 import { resolveOneShotModel, type OneShotModelSettings } from './resolve-model';
 
 export type { OneShotModelSettings };
@@ -25,6 +25,7 @@ export async function completeOneShot(
   settings: OneShotModelSettings,
   options: OneShotOptions = {},
 ): Promise<OneShotResult> {
+  await loadLlmClient();
   const { record, apiKey } = resolveOneShotModel(settings);
   // Without a key of its own the client library would send the environment's (the active set's) key.
   if (!apiKey) throw new Error(`No API key configured for provider: ${settings.provider || 'anthropic'}`);

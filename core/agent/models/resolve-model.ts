@@ -1,6 +1,7 @@
 /** The model record of an agent turn and of a one-shot completion, with the keys that go with it. */
 import { resolveProbeApiKey } from '../../app/diagnostics';
 import { log, logWarn } from '../../app/logger';
+import { loadLlmClient } from '../runtime';
 import { DEFAULT_OLLAMA_BASE_URL } from './config-access';
 import { registerGeminiRelayProvider } from './gemini-relay';
 import type { LocalModelInfo } from './local-model-index';
@@ -63,6 +64,7 @@ export async function resolveTurnModel(input: {
   lookup?: RegistryLookup;
 }): Promise<ResolvedTurnModel> {
   const set = input.projection;
+  await loadLlmClient();
   registerGeminiRelayProvider();
   const { model: modelString, source } = getCurrentModelString(trim(input.sessionModel) || trim(set.model), input.configuredModel);
   log('[ClaudeAgentRunner] Model string:', modelString, 'source:', source);
@@ -135,6 +137,7 @@ export interface OneShotModelSettings {
   defaultModel?: string;
 }
 
+/** Needs the LLM client loaded (`loadLlmClient()`), as a one-shot completion does first. */
 export function resolveOneShotModel(settings: OneShotModelSettings, lookup?: RegistryLookup): { record: ModelRecord; modelString: string; apiKey: string } {
   registerGeminiRelayProvider();
   const modelString = resolveOneShotModelString(settings);

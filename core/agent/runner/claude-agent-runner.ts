@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Message, Session } from '../../../common/records';
 import { getUserDataDir, log, logError, logTiming, logWarn, logWithContext } from '../../app/logger';
 import { buildRuntimeSignature, getCurrentModelString, resolveTurnModel, type LocalModelInfoSource, type RegistryLookup, type ResolvedTurnModel } from '../models';
-import { createBuiltinTools, RuntimeSession, type RuntimeImageContent, type RuntimeTool } from '../runtime';
+import { createBuiltinTools, loadAgentLibraries, type RuntimeImageContent, type RuntimeSession, type RuntimeTool } from '../runtime';
 import { attachmentFolder } from '../intake/attachments';
 import type { AgentRunnerCallbacks } from './runner-callbacks';
 import { AgentSessionCache, disposeQuietly, type CachedAgentSession } from './agent-session-cache';
@@ -326,6 +326,8 @@ export class ClaudeAgentRunner {
     start: number;
   }): Promise<RuntimeSession> {
     const { session, turn, folders, start } = plan;
+    // The runtime library loads with the first agent session, not with the core.
+    await loadAgentLibraries();
     const tools = this.options.tools;
     const mcpTools = this.mcpManager && tools?.createMcpTools ? tools.createMcpTools(this.mcpManager) : [];
     logTiming('after building MCP servers config', start);

@@ -1,5 +1,6 @@
 /** The credential store of one agent session: only the keys given to it, never the environment's. */
-import { AuthStorage } from '@mariozechner/pi-coding-agent';
+import type { AuthStorage } from '@mariozechner/pi-coding-agent';
+import { agentRuntime } from './libraries';
 
 export interface SessionCredentials {
   storage: AuthStorage;
@@ -13,7 +14,7 @@ export interface SessionCredentials {
  */
 export function createSessionCredentials(initial: Record<string, string>): SessionCredentials {
   const keys = new Map<string, string>();
-  const storage = AuthStorage.inMemory();
+  const storage = agentRuntime().AuthStorage.inMemory();
   const set = (provider: string, key: string) => {
     const trimmed = key.trim();
     if (!trimmed) return;

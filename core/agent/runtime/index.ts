@@ -3,6 +3,7 @@
  * runtime through here and sees only the records of ./types.
  */
 export * from './types';
+export { loadAgentLibraries, loadLlmClient } from './libraries';
 export { RuntimeSession, type RequestBodyHook } from './session';
 export { installToolCallGate } from './tool-call-gate';
 export { createBuiltinTools, withoutProviderCredentials, PROVIDER_CREDENTIAL_ENV_VARS, type BuiltinToolOptions } from './tools';

@@ -2,21 +2,9 @@
  * Model records, the model registry and single model requests, translated to and from the LLM
  * client library.
  */
-import {
-  complete,
-  createAssistantMessageEventStream,
-  getApiProvider,
-  getModel,
-  getModels,
-  registerApiProvider,
-  stream,
-  type Api,
-  type AssistantMessage,
-  type Context,
-  type Model,
-  type StreamOptions,
-} from '@mariozechner/pi-ai';
+import type { Api, AssistantMessage, Context, Model, StreamOptions } from '@mariozechner/pi-ai';
 import type { ModelRecord } from '../models/model-record';
+import { llmClient, loadLlmClient } from './libraries';
 import type {
   AssistantEventSink,
   AssistantStreamEvent,
@@ -69,15 +57,18 @@ export function fromLibraryModel(model: Model<Api>): ModelRecord {
   return record;
 }
 
-/** The registry's record for (provider, model id), or undefined when the library knows none. */
+/**
+ * The registry's record for (provider, model id), or undefined when the library knows none. The
+ * registry reads and the stream registrations below need the client loaded (`loadLlmClient()`).
+ */
 export function findRegistryModel(provider: string, modelId: string): ModelRecord | undefined {
-  const model = getModel(provider as never, modelId as never) as Model<Api> | undefined;
+  const model = llmClient().getModel(provider as never, modelId as never) as Model<Api> | undefined;
   return model ? fromLibraryModel(model) : undefined;
 }
 
 /** Every model the registry holds for a provider name, in the registry's order. */
 export function listRegistryModels(provider: string): ModelRecord[] {
-  return (getModels(provider as never) as Model<Api>[]).map(fromLibraryModel);
+  return (llmClient().getModels(provider as never) as Model<Api>[]).map(fromLibraryModel);
 }
 
 function toLibraryOptions(options: RuntimeStreamOptions | undefined): StreamOptions & Record<string, unknown> {
@@ -87,6 +78,7 @@ function toLibraryOptions(options: RuntimeStreamOptions | undefined): StreamOpti
 
 /** One model request whose answer is awaited whole. Provider failures may reject or resolve with stopReason "error". */
 export async function completeOnce(record: ModelRecord, context: RuntimeContext, options?: RuntimeStreamOptions): Promise<RuntimeAssistantMessage> {
+  const { complete } = await loadLlmClient();
   const message: AssistantMessage = await complete(toLibraryModel(record), context as Context, toLibraryOptions(options));
   return message as RuntimeAssistantMessage;
 }
@@ -97,6 +89,7 @@ export async function* streamOnce(
   context: RuntimeContext,
   options?: RuntimeStreamOptions,
 ): AsyncGenerator<AssistantStreamEvent, RuntimeAssistantMessage> {
+  const { stream } = await loadLlmClient();
   const s = stream(toLibraryModel(record), context as Context, toLibraryOptions(options));
   for await (const event of s) yield event as AssistantStreamEvent;
   return (await s.result()) as RuntimeAssistantMessage;
@@ -111,11 +104,12 @@ export type CustomStreamImpl = (
 
 /** Whether a streaming implementation is registered for an api identifier. */
 export function hasStreamApi(api: string): boolean {
-  return getApiProvider(api) !== undefined;
+  return llmClient().getApiProvider(api) !== undefined;
 }
 
 /** Registers the system's own streaming implementation for an api identifier. */
 export function registerStreamApi(api: string, sourceId: string, impl: CustomStreamImpl): void {
+  const { createAssistantMessageEventStream, registerApiProvider } = llmClient();
   const streamFn = (model: Model<Api>, context: Context, options?: StreamOptions) => {
     const s = createAssistantMessageEventStream();
     const sink: AssistantEventSink = {

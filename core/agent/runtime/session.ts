@@ -1,16 +1,10 @@
 /** One agent session of the runtime library behind the system's own interface. */
 import { mkdirSync } from 'node:fs';
-import {
-  createAgentSession,
-  DefaultResourceLoader,
-  ModelRegistry,
-  SessionManager as LibrarySessionManager,
-  SettingsManager,
-  type AgentSession,
-} from '@mariozechner/pi-coding-agent';
+import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import type { ModelRecord } from '../models/model-record';
 import { createSessionCredentials, type SessionCredentials } from './credentials';
 import { toRuntimeEvent } from './events';
+import { loadAgentLibraries } from './libraries';
 import { toLibraryModel } from './llm';
 import { toToolDefinition } from './tools';
 import type {
@@ -36,6 +30,13 @@ export class RuntimeSession {
    * the app-owned runtime folder, the given tools only, and the vendor SDKs' retries off.
    */
   static async create(options: RuntimeSessionOptions): Promise<RuntimeSession> {
+    const {
+      createAgentSession,
+      DefaultResourceLoader,
+      ModelRegistry,
+      SessionManager: LibrarySessionManager,
+      SettingsManager,
+    } = (await loadAgentLibraries()).agent;
     mkdirSync(options.agentDir, { recursive: true });
     const credentials = createSessionCredentials(options.credentials);
     const modelRegistry = ModelRegistry.inMemory(credentials.storage);

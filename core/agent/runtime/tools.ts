@@ -1,16 +1,8 @@
 /** Tools: the system's tool records as the runtime library's tool definitions, and the built-in coding tools. */
 import fs from 'node:fs';
-import {
-  createBashToolDefinition,
-  createEditToolDefinition,
-  createFindToolDefinition,
-  createGrepToolDefinition,
-  createLsToolDefinition,
-  createReadToolDefinition,
-  createWriteToolDefinition,
-  type ToolDefinition,
-} from '@mariozechner/pi-coding-agent';
+import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
 import { glob } from 'tinyglobby';
+import { agentRuntime } from './libraries';
 import type { RuntimeShellOperations, RuntimeTool, RuntimeToolResult } from './types';
 
 /** Provider credential variables that never reach a command the agent runs. */
@@ -79,10 +71,19 @@ function forbidToolDownloads(): void {
 /**
  * The built-in coding tools (read, bash, edit, write) and the searching and listing tools (grep,
  * find, ls) for a working folder, as plain tools that callers may wrap and pass back under the same
- * names. Commands run without provider credentials.
+ * names. Commands run without provider credentials. Needs the runtime loaded (`loadAgentLibraries()`).
  */
 export function createBuiltinTools(cwd: string, options: BuiltinToolOptions = {}): RuntimeTool[] {
   forbidToolDownloads();
+  const {
+    createBashToolDefinition,
+    createEditToolDefinition,
+    createFindToolDefinition,
+    createGrepToolDefinition,
+    createLsToolDefinition,
+    createReadToolDefinition,
+    createWriteToolDefinition,
+  } = agentRuntime();
   const definitions = [
     createReadToolDefinition(cwd),
     createBashToolDefinition(cwd, {

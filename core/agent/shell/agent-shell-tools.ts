@@ -1,6 +1,6 @@
 // The built-in tools of a turn: PATH enriched once, the coding tools for the execution folder (with
 // the Windows shell back-end on Windows), then the default time-out and, outermost, the sudo wrapper.
-import { createBuiltinTools, type RuntimeTool } from '../runtime';
+import { createBuiltinTools, loadAgentLibraries, type RuntimeTool } from '../runtime';
 import { wrapBashToolWithDefaultTimeout } from './bash-timeout';
 import type { BundledExecutables } from './bundled-executables';
 import { wrapBashToolForSudo, type RequestSudoPassword } from './sudo';
@@ -15,6 +15,7 @@ export interface AgentShellToolsOptions {
 }
 
 export async function buildAgentShellTools(options: AgentShellToolsOptions): Promise<RuntimeTool[]> {
+  await loadAgentLibraries();
   await options.bundled?.enrichProcessPath();
   const platform = options.platform ?? process.platform;
   const builtins = createBuiltinTools(options.executionCwd, platform === 'win32' ? { shellOperations: createWindowsShellOperations() } : {});

@@ -49,6 +49,8 @@ export interface CoreBridgeDeps {
   models: {
     probe(settings: Record<string, unknown>, config: AppConfig): Promise<unknown>;
     fetchModelIndex(request: { baseUrl?: string; apiKey?: string }): Promise<{ baseUrl: string; models: unknown[] }>;
+    /** Loads the LLM client, whose registry `listRegistryModels` reads (at the first preset read). */
+    loadRegistry(): Promise<unknown>;
     listRegistryModels(provider: string): ReadonlyArray<{ id: string; name?: string }>;
   };
 }
@@ -65,7 +67,10 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
   });
   const { models } = deps;
   const probe = (settings: Record<string, unknown>, config: AppConfig) => models.probe(settings, config);
-  const presets = new ProviderPresetsLoader(async () => ({ getModels: (provider) => models.listRegistryModels(provider) }));
+  const presets = new ProviderPresetsLoader(async () => {
+    await models.loadRegistry();
+    return { getModels: (provider) => models.listRegistryModels(provider) };
+  });
   const diagnostics = new ConnectionDiagnostics({
     probe: probe as never,
     fetchModelIndex: (request) => models.fetchModelIndex(request) as never,

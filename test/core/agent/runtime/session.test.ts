@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import {
   RuntimeSession,
   createBuiltinTools,
+  loadAgentLibraries,
   type ModelRecord,
   type RuntimeEvent,
   type RuntimeSessionOptions,
@@ -16,6 +17,8 @@ import { startFakeModelServer, turn, type FakeModelServer } from '../../../suppo
 let server: FakeModelServer;
 let root: string;
 beforeAll(async () => {
+  // createBuiltinTools reads the runtime library, which the core loads at its first agent session.
+  await loadAgentLibraries();
   server = await startFakeModelServer();
   root = mkdtempSync(join(tmpdir(), 'runtime-session-'));
 });
