@@ -6,6 +6,7 @@
  * - a prompt over the bridge: to the first `stream.partial` and to idle, against the same scripted
  *   answer read directly through the LLM client library;
  * - deltas per second reaching a bridge listener, beside the direct stream's rate;
+ * - the same stream with the core's own window (`--headless`) showing it, with the core's CPU time;
  * - `session.list` of 1,000 sessions and `session.getMessages` of 5,000 messages over the bridge,
  *   against the raw database read and parse.
  */
@@ -18,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { SessionHistory } from '../core/agent/history';
+import { createScheduledTaskStore } from '../core/agent/scheduler/task-store';
 import { ConfigStore } from '../core/app/config';
 import { getDatabasePath, openDatabaseAt } from '../core/app/database';
 import { findBrowser } from '../core/platform/browser-finder';
@@ -113,7 +115,7 @@ function seed(userData: string, server: FakeModelServer): void {
   }
 }
 
-function seedFolder(userData: string, server: FakeModelServer): void {
+function configure(userData: string, server: FakeModelServer): void {
   new ConfigStore({ userDataDir: userData, env: {} }).update({
     provider: 'custom',
     customProtocol: 'anthropic',
@@ -122,6 +124,10 @@ function seedFolder(userData: string, server: FakeModelServer): void {
     model: anthropicRecord(server).id,
     enableThinking: false,
   });
+}
+
+function seedFolder(userData: string, server: FakeModelServer): void {
+  configure(userData, server);
   const db = openDatabaseAt(getDatabasePath(userData));
   const history = new SessionHistory(db);
   const cwd = path.join(userData, 'work');
@@ -135,6 +141,65 @@ function seedFolder(userData: string, server: FakeModelServer): void {
     }
   })();
   db.close();
+}
+
+/** User and system CPU time of a process so far, in milliseconds (Linux). */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+const HOLD_MS = 6000;
+const SETTLE_MS = 2000;
+
+/**
+ * A stream of DELTAS one-character deltas into the core's own window. The page gives no
+ * outside listener here, so a scheduled task starts the turn and the model holds its answer until
+ * the page is connected; the stream runs from the answer's start to the runner's "prompt
+ * completed", and the core's CPU time from the answer's start to a while after its end.
+ */
+async function timeWindowStream(browser: string): Promise<{ rate: number; cpu: number }> {
+  const server = await startFakeModelServer();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-window-'));
+  const consoleLog = console.log;
+  console.log = () => undefined;
+  try {
+    configure(userData, server);
+    const cwd = path.join(userData, 'work');
+    fs.mkdirSync(cwd, { recursive: true });
+    const db = openDatabaseAt(getDatabasePath(userData));
+    createScheduledTaskStore(db).create({ title: '逐字回答', prompt: '请逐字回答。', cwd, runAt: Date.now() + 500, enabled: true });
+    db.close();
+  } finally {
+    console.log = consoleLog;
+  }
+  server.script('anthropic', turn.text('x'.repeat(DELTAS), { chunkSize: 1, delayMs: HOLD_MS }));
+  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser });
+  try {
+    const until = (pattern: RegExp, what: string) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => (pattern.test(run.output()) ? resolve() : undefined);
+        run.child.stdout!.on('data', check);
+        check();
+        void run.exited.then(() => reject(new Error(`the core ended before ${what}:\n${run.output().slice(-800)}`)));
+      });
+    await until(/\[Bridge\] Page connected/, 'its page connected');
+    while (server.requestsFor('anthropic').length === 0) await new Promise((r) => setTimeout(r, 5));
+    const requested = performance.now();
+    await new Promise((r) => setTimeout(r, HOLD_MS));
+    const started = performance.now();
+    const cpuBefore = cpuMs(run.child.pid!);
+    if (started - requested < HOLD_MS - 50) throw new Error('the stream started before its page connected');
+    await until(/agent prompt completed/, 'the end of the stream');
+    const elapsed = performance.now() - started;
+    // What the stream left for later (the window's share arrives over the DevTools pipe) counts too.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return { rate: DELTAS / (elapsed / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore };
+  } finally {
+    await stop(run);
+    await server.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
 }
 
 function timeRaw(dbPath: string, read: (db: BetterSqlite3.Database) => unknown): number[] {
@@ -231,10 +296,22 @@ export const realAppBenchmark: Benchmark = {
       const long = 'x'.repeat(DELTAS);
       const [directLong] = await measureDirectStream(server, record, long, 1, 1);
       server.script('anthropic', turn.text(long, { chunkSize: 1 }));
+      const cpuBefore = cpuMs(run.child.pid!);
       const flood = await timePrompt(bridge, 's1', '请逐字回答。');
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const floodCpu = cpuMs(run.child.pid!) - cpuBefore;
       const appRate = flood.deltas / ((flood.totalMs - flood.firstMs) / 1000);
       const directRate = DELTAS / ((directLong!.totalMs - directLong!.firstMs) / 1000);
-      write(`deltas per second at the listener    app ${appRate.toFixed(0)}/s (${flood.deltas} deltas) | direct stream ${directRate.toFixed(0)}/s | ratio ${(appRate / directRate).toFixed(2)}x`);
+      write(
+        `deltas per second at the listener    app ${appRate.toFixed(0)}/s (${flood.deltas} deltas), core CPU ${ms(floodCpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(appRate / directRate).toFixed(2)}x`,
+      );
+      const browser = findBrowser();
+      if (browser) {
+        const windowed = await timeWindowStream(browser);
+        write(
+          `the same into the core's own window  app ${windowed.rate.toFixed(0)}/s, core CPU ${ms(windowed.cpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(windowed.rate / directRate).toFixed(2)}x, core CPU against the listener's ${(windowed.cpu / floodCpu).toFixed(2)}x`,
+        );
+      }
 
       const dbPath = getDatabasePath(userData);
       const listApp = median(await timeOverBridge(bridge, 'session.list', {}));

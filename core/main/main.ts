@@ -197,6 +197,8 @@ function ensureWindowHost(): WindowHost | null {
     // Outside development the window runs without GPU acceleration; in development the page can be
     // debugged on port 9223 from that port's own localhost origin.
     extraArgs: isDev() ? ['--remote-debugging-port=9223', '--remote-allow-origins=http://localhost:9223'] : ['--disable-gpu'],
+    // The page's console stays readable in development only (see the option).
+    quietPageConsole: !isDev(),
     env: childEnv,
     logger: platformLogger,
   });

@@ -16,7 +16,24 @@ export interface ChromiumWindowHostOptions {
   /** The browser's environment (without the provider credentials). */
   env?: EnvSource;
   logger?: PlatformLogger;
+  /**
+   * The page's console calls do nothing. The browser driver takes every console call of the page
+   * over the DevTools pipe and builds a message with a handle per argument, which costs the core a
+   * third of its time while an answer streams; outside development nobody reads that console (what
+   * the core must know, the page's diagnostics send over the bridge).
+   */
+  quietPageConsole?: boolean;
 }
+
+/** Replaces every console method of each document with one that does nothing. */
+export const QUIET_CONSOLE_SCRIPT = `(() => {
+  const quiet = () => undefined;
+  for (const name of Object.getOwnPropertyNames(console)) {
+    if (typeof console[name] === 'function') {
+      try { console[name] = quiet; } catch { /* a method that cannot be replaced keeps its own */ }
+    }
+  }
+})();`;
 
 const BROWSER_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -205,6 +222,7 @@ export class ChromiumWindowHost implements WindowHost {
       env: readEnv(this.options.env),
     });
     try {
+      if (this.options.quietPageConsole) await context.addInitScript({ content: QUIET_CONSOLE_SCRIPT });
       if (options.initScript) await context.addInitScript({ content: options.initScript });
       const page = context.pages()[0] ?? (await context.newPage());
       await this.readBrowserVersion(context, page);

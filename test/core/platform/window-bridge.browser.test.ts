@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeServer } from '../../../core/platform/bridge-server';
@@ -120,6 +120,40 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
     }
     expect(window.isDestroyed()).toBe(true);
     expect(allClosed).toBe(true);
+  }, 90_000);
+
+  it('with a quiet console the page\'s console calls never reach the browser driver, and the page\'s own wrappers still run', async () => {
+    const consoleEvents = async (quietPageConsole: boolean) => {
+      const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-window-'));
+      const host = new ChromiumWindowHost({ executablePath: executablePath!, profileDir: path.join(userData, 'chromium-profile'), headless: true, logger: quiet, quietPageConsole });
+      const window = await host.createWindow({ url: server.pageUrl, width: 800, height: 600, initScript: server.tokenInitScript() });
+      try {
+        await waitFor(() => window.getTitle(), (t) => t === 'ready' || t === 'no-bridge');
+        const received: string[] = [];
+        // The driver's page behind the window: what it hears of the page's console.
+        (window as unknown as { page: Page }).page.on('console', (message) => received.push(message.text()));
+        const wrapped = await window.evaluate<string[]>(`(() => {
+          const seen = [];
+          const original = console.error.bind(console);
+          console.error = (...args) => { seen.push(args.join(' ')); original(...args); };
+          console.log('[useIPC] Received event:', 'stream.partial');
+          console.warn('a warning');
+          console.error('an error');
+          console.table([1, 2]);
+          return seen;
+        })()`);
+        expect(wrapped).toEqual(['an error']);
+        // A round trip after the calls: console events sent before it have arrived by then.
+        await window.evaluate('1');
+        await new Promise((r) => setTimeout(r, 200));
+        return received;
+      } finally {
+        await window.close();
+        fs.rmSync(userData, { recursive: true, force: true });
+      }
+    };
+    expect(await consoleEvents(false)).toEqual(expect.arrayContaining(['[useIPC] Received event: stream.partial', 'an error']));
+    expect(await consoleEvents(true)).toEqual([]);
   }, 90_000);
 
   it('in --no-window mode a launch address works once', async () => {
