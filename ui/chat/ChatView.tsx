@@ -1,18 +1,19 @@
-import { ArrowDown, ArrowUp, Clock, Loader2, Square } from 'lucide-react';
+import { ArrowUp, Loader2, Square } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn, Tooltip } from '../kit';
 import { useIPC } from '../shell/ipc';
 import { useActiveProjectFiles, useActiveSessionId, useAppStore, useSessionById, useSessionPartial, useSessionViewFields, type LocalMessage } from '../shell/store';
-import { AttachFilesButton, ComposerAttachments, ComposerBox, useComposerDraft, useComposerIntake, useImeEnter } from './composer';
+import { AttachFilesButton, ComposerAttachments, ComposerBox, ComposerMentionList, useComposerDraft, useComposerIntake, useComposerMentions, useImeEnter } from './composer';
 import { useTextareaHeight } from './composer/use-textarea-height';
 import { brandingConfig } from './lib/branding';
-import { attachProjectFile, buildComposerContent, canSendDraft, mentionCandidates, mentionQuery, removeMention } from './lib/composer-content';
+import { buildComposerContent, canSendDraft } from './lib/composer-content';
 import { mergePartialMessage } from './lib/partial-message';
 import { formatDuration } from './lib/text-format';
+import { JumpToEndButton, RunningClock } from './ConversationAids';
 import { MessageList } from './MessageList';
 import { MicrophoneButton } from './MicrophoneButton';
-import { FileTypeBadge, ModelPicker, PermissionModePicker, SkillPicker } from './pickers';
+import { ModelPicker, PermissionModePicker, SkillPicker } from './pickers';
 import { useChatHistory } from './use-chat-history';
 import { useExecutionClock } from './use-execution-clock';
 import { useFollowOutput } from './use-follow-output';
@@ -58,7 +59,6 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
 
   const draft = useComposerDraft(sessionId);
   const [isSending, setIsSending] = useState(false);
-  const [mentionOpen, setMentionOpen] = useState(false);
   const textarea = useRef<HTMLTextAreaElement>(null);
   const scrollArea = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -66,7 +66,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
   const intake = useComposerIntake({
     draft,
     tag: 'ChatView',
-    acceptProjectFiles: true,
+    projectFiles: 'also',
     onImageFailed: (origin) =>
       useAppStore.getState().setGlobalNotice({
         id: `image-${origin}-failed-${Date.now()}`,
@@ -102,16 +102,13 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
     [lastAssistantId, clockRunning, elapsed],
   );
 
-  const { prompt, setPrompt, selectedSkills, setSelectedSkills, attachedFiles, setAttachedFiles, pastedImages } = draft;
+  const { prompt, setPrompt, selectedSkills, setSelectedSkills, attachedFiles, pastedImages } = draft;
   useEffect(resize, [resize, prompt]);
   useEffect(() => {
     textarea.current?.focus();
   }, [sessionId]);
 
-  const mentionHits = useMemo(() => {
-    const query = mentionOpen ? mentionQuery(prompt) : null;
-    return query === null ? [] : mentionCandidates(projectFiles, query);
-  }, [mentionOpen, prompt, projectFiles]);
+  const mentions = useComposerMentions({ draft, files: projectFiles, textareaRef: textarea, afterPick: () => requestAnimationFrame(resize) });
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -125,7 +122,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
       requestAnimationFrame(() => follow.scrollToBottom('auto', true, true));
       draft.clearDraft();
       if (textarea.current) textarea.current.value = '';
-      setMentionOpen(false);
+      mentions.close();
       requestAnimationFrame(() => requestAnimationFrame(resize));
     } finally {
       setIsSending(false);
@@ -135,21 +132,6 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
   const takeTranscript = (text: string) => {
     setPrompt(text);
     if (textarea.current) textarea.current.value = text;
-    requestAnimationFrame(resize);
-  };
-
-  const onPromptChange = (value: string) => {
-    setPrompt(value);
-    setMentionOpen(mentionQuery(value) !== null);
-  };
-  const pickMention = (index: number) => {
-    const entry = mentionHits[index];
-    if (!entry) return;
-    setAttachedFiles((current) => attachProjectFile(current, entry));
-    const next = removeMention(prompt).replace(/\s$/, '');
-    setPrompt(next);
-    if (textarea.current) textarea.current.value = next;
-    setMentionOpen(false);
     requestAnimationFrame(resize);
   };
 
@@ -214,30 +196,12 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
               onPreviewFile={filePreview.openFilePreview}
             />
           )}
-          {clockRunning && elapsed > 0 ? (
-            <p className="mt-4 flex items-center gap-1.5 text-[12px] text-subtle" aria-live="off">
-              <Clock size={12} aria-hidden />
-              <span>{formatDuration(elapsed)}</span>
-            </p>
-          ) : null}
+          <RunningClock running={clockRunning} elapsed={elapsed} />
         </div>
       </div>
 
       <div className="relative shrink-0 px-6 pb-3">
-        {follow.showScrollButton ? (
-          <div className="pointer-events-none absolute -top-12 left-0 right-0 flex justify-center">
-            <Tooltip content={t('chat.scrollToBottom')}>
-              <button
-                type="button"
-                aria-label={t('chat.scrollToBottom')}
-                onClick={() => follow.scrollToBottom('smooth', true, true)}
-                className="pointer-events-auto flex h-8 w-8 items-center justify-center rounded-full border border-border-strong bg-surface text-fg shadow-pop outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
-              >
-                <ArrowDown size={15} aria-hidden />
-              </button>
-            </Tooltip>
-          </div>
-        ) : null}
+        {follow.showScrollButton ? <JumpToEndButton className="-top-12" onClick={() => follow.scrollToBottom('smooth', true, true)} /> : null}
         <form onSubmit={(event) => void submit(event)} className="mx-auto w-full max-w-[920px]">
           <ComposerAttachments
             images={pastedImages}
@@ -246,29 +210,13 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
             onRemoveImage={intake.removeImage}
             onRemoveFile={intake.removeAttachment}
           />
-          {mentionHits.length > 0 ? (
-            <ul aria-label={t('chat.mentionFiles')} className="mb-2 overflow-hidden rounded-lg border border-border bg-surface p-1 shadow-pop">
-              {mentionHits.map((entry, index) => (
-                <li key={entry.path}>
-                  <button
-                    type="button"
-                    onClick={() => pickMention(index)}
-                    className="flex h-8 w-full items-center gap-2 rounded-md px-2 text-left text-[13px] outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
-                  >
-                    <FileTypeBadge filename={entry.name} size="sm" />
-                    <span className="truncate">{entry.name}</span>
-                    <span className="ml-auto truncate text-[12px] text-subtle">{entry.relativePath}</span>
-                  </button>
-                </li>
-              ))}
-            </ul>
-          ) : null}
+          <ComposerMentionList hits={mentions.hits} onPick={mentions.pick} />
           <ComposerBox draft={draft} intake={intake} className="pb-2 pt-2.5">
             <textarea
               ref={textarea}
               value={prompt}
               disabled={isSending}
-              onChange={(event) => onPromptChange(event.target.value)}
+              onChange={(event) => mentions.onPromptChange(event.target.value)}
               onPaste={intake.onPaste}
               {...keys}
               rows={1}

@@ -1,6 +1,6 @@
 // The conversation's list of messages: the timeline of message cards and folded process groups.
 import type { LocalMessage } from '../shell/store';
-import { ConversationTimeline } from './messages';
+import { ConversationTimeline, type ConversationTimelineProps } from './messages';
 
 export interface MessageListProps {
   sessionId: string;
@@ -12,9 +12,10 @@ export interface MessageListProps {
   executionTimeLabel(message: LocalMessage): string | undefined;
   /** Opens a file named in an answer; true when it was taken. */
   onPreviewFile(path: string): boolean;
+  cardBoundary?: ConversationTimelineProps['cardBoundary'];
 }
 
-export function MessageList({ sessionId, messages, activeAssistantId, canRun, executionTimeLabel, onPreviewFile }: MessageListProps) {
+export function MessageList({ sessionId, messages, activeAssistantId, canRun, executionTimeLabel, onPreviewFile, cardBoundary }: MessageListProps) {
   return (
     <ConversationTimeline
       sessionId={sessionId}
@@ -23,6 +24,7 @@ export function MessageList({ sessionId, messages, activeAssistantId, canRun, ex
       activeAssistantId={activeAssistantId}
       executionTimeLabel={executionTimeLabel}
       onPreviewFile={onPreviewFile}
+      cardBoundary={cardBoundary}
     />
   );
 }

@@ -14,16 +14,31 @@ export interface MicrophoneButtonProps {
   /** The whole composer text to show: what it held when dictation began plus the dictated text. */
   onTranscript(text: string): void;
   className?: string;
+  /** Id prefix of the warning notice ("notice-speech" when absent). */
+  noticePrefix?: string;
+  /** A missing speech configuration opens the settings on the model tab (default); off, it only warns. */
+  openSettingsWhenUnconfigured?: boolean;
+  /** A status text beside the button while it listens or transcribes. */
+  showStatus?: boolean;
 }
 
-export function MicrophoneButton({ isSending = false, getText, onTranscript, className }: MicrophoneButtonProps) {
+export function MicrophoneButton({
+  isSending = false,
+  getText,
+  onTranscript,
+  className,
+  noticePrefix = 'notice-speech',
+  openSettingsWhenUnconfigured = true,
+  showStatus = false,
+}: MicrophoneButtonProps) {
   const { t } = useTranslation();
   const speech = useSpeechInput({
     language: 'zh-CN',
     onTranscript,
     onError: (message) =>
-      useAppStore.getState().setGlobalNotice({ id: `notice-speech-${Date.now()}`, type: 'warning', message }),
+      useAppStore.getState().setGlobalNotice({ id: `${noticePrefix}-${Date.now()}`, type: 'warning', message }),
     onConfigure: () => {
+      if (!openSettingsWhenUnconfigured) return;
       const store = useAppStore.getState();
       store.setSettingsTab('api');
       store.setShowSettings(true);
@@ -35,8 +50,21 @@ export function MicrophoneButton({ isSending = false, getText, onTranscript, cla
       ? t('speech.stopVoiceInput')
       : t('speech.voiceInput');
   const halo = Math.round(3 + speech.audioLevel * 8);
+  const statusText =
+    speech.status === 'transcribing'
+      ? t('speech.transcribing')
+      : speech.status === 'speaking'
+        ? t('speech.voiceDetected')
+        : speech.status === 'listening'
+          ? t('speech.listening')
+          : '';
   return (
     <span className="relative inline-flex items-center gap-1">
+      {showStatus && statusText ? (
+        <span role="status" className="whitespace-nowrap text-[12px] text-muted">
+          {statusText}
+        </span>
+      ) : null}
       <IconButton
         label={label}
         className={className}

@@ -4,3 +4,4 @@ export { WelcomeView } from './WelcomeView';
 export { ChatView, type ChatViewProps } from './ChatView';
 export { PermissionDialog } from './PermissionDialog';
 export { SudoPasswordDialog } from './SudoPasswordDialog';
+export { ProjectChatPanel, type ProjectChatPanelProps } from './project-chat';

@@ -1,5 +1,5 @@
 import { FileWarning, FolderOpen, Loader2, Scale } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { detectProjectRenames, projectFileFromPath, remapPath, type PathRename, type ProjectFileEntry } from '../chat/lib/project-paths';
 import { useProjectWorkspaceState } from '../chat/lib/project-workspace-state';
@@ -10,9 +10,13 @@ import { draftSource, isMarkdownPreview, isPreviewCacheValid, type FilePreview }
 import { listProjectFilesWithTimeout } from './lib/project-operations';
 import { ProjectFilePreview } from './ProjectFilePreview';
 import { ProjectPreviewTabBar } from './ProjectPreviewTabBar';
+import { ChatPanelResizeHandle } from './ChatPanelResizeHandle';
+import { useChatPanelWidth } from './use-chat-panel-width';
 
 export interface ProjectWorkspaceProps {
   isActiveWorkspace?: boolean;
+  /** The right column: the project chat panel, kept mounted while the workspace is hidden. */
+  chatPanel?: ReactNode;
 }
 
 const READ_AHEAD_MS = 1500;
@@ -43,7 +47,7 @@ function pick<T>(map: Record<string, T>, keep: ReadonlySet<string>): Record<stri
 }
 
 /** The open files of the active project as preview tabs. */
-export function ProjectWorkspace({ isActiveWorkspace = true }: ProjectWorkspaceProps) {
+export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: ProjectWorkspaceProps) {
   const { t } = useTranslation();
   const { activeProject, activeProjectFile, activeProjectFilePath, projectPreviewTabPaths } = useProjectWorkspaceState();
   const [previews, setPreviews] = useState<Record<string, FilePreview>>({});
@@ -54,6 +58,7 @@ export function ProjectWorkspace({ isActiveWorkspace = true }: ProjectWorkspaceP
   const [saving, setSaving] = useState(false);
   const [reviewing, setReviewing] = useState(false);
   const [closing, setClosing] = useState<string | null>(null);
+  const [chatPanelWidth, setChatPanelWidth] = useChatPanelWidth();
   const inFlight = useRef(new Set<string>());
   const previousListing = useRef<{ id: string; files: ProjectFileEntry[] } | null>(null);
   const draftsRef = useRef(drafts);
@@ -238,8 +243,6 @@ export function ProjectWorkspace({ isActiveWorkspace = true }: ProjectWorkspaceP
     else useAppStore.getState().closeAllProjectPreviewTabs();
   };
 
-  if (!isActiveWorkspace) return <section hidden aria-hidden className="hidden" />;
-
   const isDocx = activeEntry?.extension === '.docx' && ready;
   const closingName = closing ? (tabEntries.find((entry) => entry.path === closing)?.name ?? closing) : '';
 
@@ -303,8 +306,9 @@ export function ProjectWorkspace({ isActiveWorkspace = true }: ProjectWorkspaceP
     );
   }
 
-  return (
-    <section aria-label={t('projectWorkspace.workspaceImageAlt')} className="flex min-w-0 flex-1 flex-col">
+  // Hidden, the workspace draws no preview layer; the chat panel stays mounted with its state.
+  const previewColumn = isActiveWorkspace ? (
+    <section aria-label={t('projectWorkspace.workspaceImageAlt')} className="flex min-h-0 min-w-0 flex-col">
       {activeProject ? (
         <header className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-2">
           <ProjectPreviewTabBar
@@ -359,5 +363,19 @@ export function ProjectWorkspace({ isActiveWorkspace = true }: ProjectWorkspaceP
         }
       />
     </section>
+  ) : null;
+
+  return (
+    <div
+      hidden={!isActiveWorkspace}
+      className={cn('min-h-0 min-w-0 flex-1', isActiveWorkspace ? 'grid' : 'hidden')}
+      style={{ gridTemplateColumns: `minmax(0, 1fr) 6px ${chatPanelWidth}px` }}
+    >
+      {previewColumn ?? <div />}
+      {isActiveWorkspace ? <ChatPanelResizeHandle width={chatPanelWidth} onWidthChange={setChatPanelWidth} /> : <div />}
+      <aside aria-label={t('projectWorkspace.agentTitle')} className="flex min-h-0 min-w-0 flex-col bg-surface-2/40">
+        {chatPanel}
+      </aside>
+    </div>
   );
 }

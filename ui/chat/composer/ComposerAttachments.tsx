@@ -10,6 +10,8 @@ export interface ComposerAttachmentsProps {
   imageAltKey: string;
   onRemoveImage(index: number): void;
   onRemoveFile(index: number): void;
+  /** Dictionary key of the files' remove button (`chat.removeAttachment` when absent). */
+  removeFileKey?: string;
 }
 
 const removeButton =
@@ -17,7 +19,7 @@ const removeButton =
   'focus-visible:ring-2 focus-visible:ring-ring';
 
 /** Pasted images as thumbnails and attached files as rows, each with its remove button. */
-export function ComposerAttachments({ images, files, imageAltKey, onRemoveImage, onRemoveFile }: ComposerAttachmentsProps) {
+export function ComposerAttachments({ images, files, imageAltKey, onRemoveImage, onRemoveFile, removeFileKey = 'chat.removeAttachment' }: ComposerAttachmentsProps) {
   const { t } = useTranslation();
   if (images.length === 0 && files.length === 0) return null;
   return (
@@ -56,8 +58,8 @@ export function ComposerAttachments({ images, files, imageAltKey, onRemoveImage,
               </span>
               <button
                 type="button"
-                aria-label={`${t('chat.removeAttachment')}: ${file.name}`}
-                title={t('chat.removeAttachment')}
+                aria-label={`${t(removeFileKey)}: ${file.name}`}
+                title={t(removeFileKey)}
                 onClick={() => onRemoveFile(index)}
                 className={removeButton}
               >

@@ -5,15 +5,20 @@ import { selectFiles } from '../../shell/bridge-access';
 import type { ComposerAttachedFile, ComposerPastedImage } from '../../shell/store';
 import { attachProjectFile, attachmentFromPath } from '../lib/composer-content';
 import { blobToBase64, compressImageForUpload } from '../lib/image-compress';
-import { readProjectFileDrag } from '../lib/project-file-drag';
+import { isProjectFileDrag, readProjectFileDrag } from '../lib/project-file-drag';
 import type { ComposerDraftApi } from './use-composer-draft';
 
 export interface ComposerIntakeOptions {
   draft: ComposerDraftApi;
   /** The view's console tag, such as "ChatView". */
   tag: string;
-  /** Drops of project files from the projects tree are attached by path. */
-  acceptProjectFiles?: boolean;
+  /**
+   * Drops of project files from the projects tree: "also" attaches them by path beside images and plain
+   * files, "only" takes nothing else (the project composers); absent, they are plain drops.
+   */
+  projectFiles?: 'also' | 'only';
+  /** The file dialog failed; without it the failure is only logged. */
+  onPickFailed?(error: unknown): void;
   /** Called once per image that could not be processed. */
   onImageFailed?(origin: 'paste' | 'drop', error: unknown): void;
 }
@@ -64,8 +69,10 @@ export function useComposerIntake(options: ComposerIntakeOptions) {
   };
 
   const onDragOver = (event: DragEvent) => {
+    // A project composer leaves every other drag alone: no drop target, no highlight.
+    if (options.projectFiles === 'only' && !isProjectFileDrag(event.dataTransfer)) return;
     event.preventDefault();
-    if (options.acceptProjectFiles && event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    if (options.projectFiles && event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
     if (!isDragOver) setIsDragOver(true);
   };
   const onDragLeave = () => setIsDragOver(false);
@@ -75,12 +82,13 @@ export function useComposerIntake(options: ComposerIntakeOptions) {
     setIsDragOver(false);
     const data = event.dataTransfer;
     if (!data) return;
-    if (options.acceptProjectFiles) {
+    if (options.projectFiles) {
       const entry = readProjectFileDrag(data);
       if (entry) {
         draft.setAttachedFiles((current) => attachProjectFile(current, entry));
         return;
       }
+      if (options.projectFiles === 'only') return;
     }
     const files = Array.from(data.files ?? []);
     const images = files.filter((file) => file.type.startsWith('image/'));
@@ -108,8 +116,11 @@ export function useComposerIntake(options: ComposerIntakeOptions) {
       if (paths.length) draft.setAttachedFiles((current) => [...current, ...paths.map(attachmentFromPath)]);
     } catch (error) {
       console.error(`[${options.tag}] Error selecting files:`, error);
+      options.onPickFailed?.(error);
     }
-  }, [draft, options.tag]);
+    // The options object is new on every render; the tag and the callback are what the dialog uses.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [draft, options.tag, options.onPickFailed]);
 
   const removeImage = (index: number) =>
     draft.setPastedImages((current) => {

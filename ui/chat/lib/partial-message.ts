@@ -3,8 +3,16 @@ import type { ContentBlock } from '../../../common/records';
 import type { ActiveTurn, LocalMessage } from '../../shell/store/types';
 
 /**
+ * Where the placeholder goes when the active turn's user message is not in the list: "none" shows no
+ * placeholder (the chat view), "last-user" anchors it at the last user message and appends it when there is
+ * no user message at all (the project chat panel).
+ */
+export type PartialAnchorFallback = 'none' | 'last-user';
+
+/**
  * Inserts the streaming placeholder after the active turn's user message and the non-user messages that
- * follow it; without partial text, or when that message is not in the list, the list comes back unchanged.
+ * follow it; without partial text the list comes back unchanged, and so it does without that message unless
+ * the fallback anchors it elsewhere.
  */
 export function mergePartialMessage(
   messages: LocalMessage[],
@@ -13,10 +21,15 @@ export function mergePartialMessage(
   partialMessage: string,
   partialThinking: string,
   now = Date.now(),
+  fallback: PartialAnchorFallback = 'none',
 ): LocalMessage[] {
   if (!partialMessage && !partialThinking) return messages;
-  const start = activeTurn ? messages.findIndex((message) => message.id === activeTurn.userMessageId) : -1;
-  if (start < 0) return messages;
+  let start = activeTurn ? messages.findIndex((message) => message.id === activeTurn.userMessageId) : -1;
+  if (start < 0 && fallback === 'last-user') {
+    start = messages.findLastIndex((message) => message.role === 'user');
+    if (start < 0) start = messages.length - 1;
+  }
+  if (start < 0 && fallback === 'none') return messages;
   let at = start + 1;
   while (at < messages.length && messages[at].role !== 'user') at++;
   const content: ContentBlock[] = [];

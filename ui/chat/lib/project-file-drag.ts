@@ -28,3 +28,10 @@ export function readProjectFileDrag(data: Pick<DragData, 'getData'>): ProjectFil
     return null;
   }
 }
+
+/** Whether a drag carries a project file; its data is unreadable until the drop, its types are not. */
+export function isProjectFileDrag(data: { types?: readonly string[] | DOMStringList } | null | undefined): boolean {
+  const types = data?.types;
+  if (!types) return false;
+  return Array.from(types as ArrayLike<string>).includes(PROJECT_FILE_DRAG_TYPE);
+}

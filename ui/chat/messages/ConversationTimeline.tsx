@@ -1,5 +1,5 @@
 import './timeline.css';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ContentBlock, Message } from '../../../common/records';
 import { cn } from '../../kit';
@@ -22,6 +22,8 @@ export interface ConversationTimelineProps {
   activeAssistantId?: string | null;
   executionTimeLabel?: (message: Message) => string | undefined;
   onPreviewFile?: (path: string) => boolean;
+  /** The name of each card's error boundary and what a card that fails to render leaves behind. */
+  cardBoundary?: { name: string; fallback: ReactNode };
 }
 
 const useVersionGroups = (sessionId: string) => useAppStore((state) => state.sessionStates[sessionId]?.versionGroups);
@@ -43,6 +45,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   activeAssistantId,
   executionTimeLabel,
   onPreviewFile,
+  cardBoundary,
 }: ConversationTimelineProps) {
   const { t } = useTranslation();
   const ipc = useIPC();
@@ -105,7 +108,11 @@ export const ConversationTimeline = memo(function ConversationTimeline({
         const streaming = message.id.startsWith('partial-');
         return (
           <li key={itemKey(item)} className={cn('timeline-item', spacing)} data-role={streaming ? 'partial' : message.role} data-message-id={message.id}>
-            <NamedErrorBoundary name="MessageCard" resetKey={message.id} fallback={<MessageRenderFallback />}>
+            <NamedErrorBoundary
+              name={cardBoundary?.name ?? 'MessageCard'}
+              resetKey={message.id}
+              fallback={cardBoundary?.fallback ?? <MessageRenderFallback />}
+            >
               <MessageCard
                 message={message}
                 isStreaming={streaming}

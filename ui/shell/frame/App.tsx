@@ -2,7 +2,7 @@ import { PanelRightOpen } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppConfig } from '../../../common/config/types';
-import { ChatView, PermissionDialog, Sidebar, SudoPasswordDialog, WelcomeView } from '../../chat';
+import { ChatView, PermissionDialog, ProjectChatPanel, Sidebar, SudoPasswordDialog, WelcomeView } from '../../chat';
 import { NamedErrorBoundary } from '../../chat/lib/NamedErrorBoundary';
 import { IconButton, TooltipProvider } from '../../kit';
 import { ProjectWorkspace } from '../../projects';
@@ -171,7 +171,7 @@ export function App() {
                 resetKey={`project-workspace-v6-${workspaceKey}`}
                 fallback={(error) => <ProjectWorkspaceFallback error={error} />}
               >
-                <ProjectWorkspace isActiveWorkspace={projectViewActive} />
+                <ProjectWorkspace isActiveWorkspace={projectViewActive} chatPanel={<ProjectChatPanel isActiveWorkspace={projectViewActive} />} />
               </NamedErrorBoundary>
             ) : null}
             {mainView}

@@ -1,0 +1,226 @@
+// The project chat panel in the real page against the real core and the fake model server: a chat started
+// in the project folder with the project rule and its title, continued in the same session, a file dragged
+// from the tree into the composer that reaches the prompt, tabs that switch and close, and the panel's
+// width handle (pointer and keys) clamped and kept across a reload.
+import '../support/temp-user-data';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Message, Session } from '../../common/records';
+import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
+import {
+  browserPath,
+  callApi,
+  configureAnthropicModel,
+  ensurePageBuilt,
+  launchBrowser,
+  makeAppFolders,
+  openPage,
+  screenshot,
+  startCore,
+  stopCore,
+  type AppFolders,
+  type CoreRun,
+} from '../support/app-harness';
+
+const SUITE = 'project-chat';
+const RULE =
+  '项目工作区规则：生成或修改文件时，必须写入当前项目目录内；引用生成文件时优先使用相对于当前项目目录的路径，不要写入通用工作区或临时 artifact 目录。';
+
+const MENTIONS = '项目文件';
+const isTitleRequest = (body: unknown) => JSON.stringify(body).includes('对话标题');
+
+const invoke = <T>(page: Page, event: unknown) =>
+  page.evaluate((e) => (window as unknown as { desktopAPI: { invoke(x: unknown): Promise<unknown> } }).desktopAPI.invoke(e), event) as Promise<T>;
+
+/** The text of the last user turn the model was sent. */
+function lastUserText(server: FakeModelServer): string {
+  const turns = server.requestsFor('anthropic').filter((request) => !isTitleRequest(request.body));
+  const messages = (turns.at(-1)?.body.messages ?? []) as Array<{ role: string; content: unknown }>;
+  const last = messages.filter((message) => message.role === 'user').at(-1);
+  if (!last) return '';
+  if (typeof last.content === 'string') return last.content;
+  return (last.content as Array<{ type: string; text?: string }>).map((block) => block.text ?? '').join('');
+}
+
+/** An HTML5 drag from one element to another with the page's own DataTransfer, as a user's drag gives it. */
+async function dragOnto(page: Page, from: Locator, to: Locator): Promise<void> {
+  const data = await page.evaluateHandle(() => new DataTransfer());
+  await from.dispatchEvent('dragstart', { dataTransfer: data });
+  await to.dispatchEvent('dragenter', { dataTransfer: data });
+  await to.dispatchEvent('dragover', { dataTransfer: data });
+  await to.dispatchEvent('drop', { dataTransfer: data });
+  await from.dispatchEvent('dragend', { dataTransfer: data });
+  await data.dispose();
+}
+
+describe.skipIf(!browserPath)('the project chat panel in the page against the running core', () => {
+  let server: FakeModelServer;
+  let browser: Browser;
+  let folders: AppFolders;
+  let core: CoreRun;
+  let project: string;
+  const turns: FakeTurn[] = [];
+
+  beforeAll(async () => {
+    ensurePageBuilt();
+    server = await startFakeModelServer();
+    server.respondWith('anthropic', (request) => (isTitleRequest(request.body) ? undefined : turns.shift()));
+    project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-project-chat-')));
+    fs.mkdirSync(path.join(project, '证据'));
+    fs.writeFileSync(path.join(project, '证据', '聊天记录.txt'), '2024-01-01 房东：押金不退。');
+    fs.writeFileSync(path.join(project, '起诉状.md'), '# 起诉状\n\n原告请求返还押金。');
+    browser = await launchBrowser();
+    folders = makeAppFolders();
+    configureAnthropicModel(folders.userData, server.baseUrl('anthropic'), 'sk-project-chat', { memoryEnabled: false, theme: 'system' });
+    core = startCore(folders, { ONLYOFFICE_AUTOSTART: '0' });
+    const seed = await openPage(browser, core);
+    const records = [{ id: 'p1', name: '押金纠纷', path: project, loadedAt: 1, isActive: true }];
+    expect(await callApi(seed, 'projects', 'setPersisted', records)).toBe(true);
+    await seed.close();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (core) await stopCore(core);
+    await server?.close();
+    folders?.remove();
+    if (project) fs.rmSync(project, { recursive: true, force: true });
+  });
+
+  const showProjects = (page: Page, language: 'zh' | 'en' = 'zh') =>
+    page.getByRole('tab', { name: language === 'zh' ? '项目' : 'Projects', exact: true }).click();
+  const row = (page: Page, name: string) => page.locator(`[role="treeitem"] > [role="button"]`, { hasText: name }).first();
+  const panel = (page: Page) => page.getByRole('complementary', { name: '项目智能体' });
+  const chatTabs = (page: Page) => panel(page).getByRole('tab');
+  const projectSessions = async (page: Page) =>
+    (await invoke<Session[]>(page, { type: 'session.list', payload: {} })).filter((session) => session.cwd === project);
+
+  it('starts a project chat in the folder with the rule and a dropped tree file, continues it, and switches and closes tabs', async () => {
+    const page = await openPage(browser, core, { viewport: { width: 1280, height: 800 } });
+    try {
+      await showProjects(page);
+      await expect.poll(() => row(page, '证据').count(), { timeout: 15_000 }).toBe(1);
+      await row(page, '证据').click();
+      await expect.poll(() => row(page, '聊天记录.txt').count()).toBe(1);
+
+      // A project without chats opens on the new-chat tab.
+      await expect.poll(() => chatTabs(page).allInnerTexts()).toEqual(['新对话']);
+      const newChat = panel(page).getByRole('textbox', { name: '询问项目中的文件、任务或材料...' });
+      await expect.poll(() => newChat.isEnabled()).toBe(true);
+
+      // A file dragged from the tree becomes an attachment of the composer, once however often it is dropped.
+      await dragOnto(page, row(page, '聊天记录.txt'), newChat);
+      await dragOnto(page, row(page, '聊天记录.txt'), newChat);
+      const attachments = panel(page).getByRole('list', { name: '附件' });
+      await expect.poll(() => attachments.getByRole('listitem').count()).toBe(1);
+      expect(await attachments.getByRole('listitem').innerText()).toContain('聊天记录.txt');
+
+      const question = '请根据聊天记录整理押金争议的证据清单并说明证明目的';
+      turns.push(turn.text('证据清单：聊天记录一份，证明房东拒绝退还押金。', { chunkSize: 4, eventDelayMs: 30 }));
+      await newChat.fill(question);
+      await panel(page).getByRole('button', { name: '发送', exact: true }).click();
+
+      const title = `押金纠纷：${question.slice(0, 24)}`;
+      await expect.poll(() => chatTabs(page).allInnerTexts(), { timeout: 20_000 }).toEqual([title]);
+      await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText(), { timeout: 20_000 }).toContain('证明房东拒绝退还押金');
+      await expect.poll(() => panel(page).getByRole('button', { name: '发送', exact: true }).count()).toBe(1);
+
+      // The core keeps the session in the project folder under the project title.
+      const [started] = await projectSessions(page);
+      expect(started).toMatchObject({ cwd: project, title });
+      // The rule goes right ahead of the user's text (after the core's own turn guard); the dropped file
+      // reaches the prompt.
+      const sent = lastUserText(server);
+      expect(sent).toContain(`\n\n${RULE}\n\n${question}\n\n[Attached files`);
+      expect(sent).toMatch(/- 聊天记录\.txt \(\d+\.\d KB\) at path: /);
+      const stored = await invoke<Message[]>(page, { type: 'session.getMessages', payload: { sessionId: started.id } });
+      expect(stored[0].content.map((block) => block.type)).toEqual(['file_attachment', 'text']);
+      expect(stored[0].content[0]).toMatchObject({ filename: '聊天记录.txt' });
+      await screenshot(page, SUITE, 'conversation-light-zh-1280');
+
+      // A second prompt continues the same session.
+      turns.push(turn.text('补充：还需要租赁合同原件。'));
+      const followUp = panel(page).getByRole('textbox', { name: '继续询问当前项目会话...' });
+      await followUp.fill('还缺什么证据？');
+      await followUp.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText(), { timeout: 20_000 }).toContain('租赁合同原件');
+      expect(lastUserText(server)).toContain(`\n\n${RULE}\n\n还缺什么证据？`);
+      expect((await projectSessions(page)).map((session) => session.id)).toEqual([started.id]);
+      await expect
+        .poll(async () => (await invoke<Message[]>(page, { type: 'session.getMessages', payload: { sessionId: started.id } })).length)
+        .toBe(4);
+
+      // "+" opens a new chat beside it; its title falls back to the attached file's name.
+      await panel(page).getByRole('button', { name: '新建对话窗口' }).click();
+      await expect.poll(() => chatTabs(page).allInnerTexts()).toEqual([title, '新对话']);
+      const mention = panel(page).getByRole('textbox', { name: '询问项目中的文件、任务或材料...' });
+      await mention.fill('@起诉');
+      await panel(page).getByRole('list', { name: MENTIONS }).getByRole('button', { name: /起诉状\.md/ }).click();
+      expect(await mention.inputValue()).toBe('');
+      turns.push(turn.text('起诉状已阅。'));
+      await panel(page).getByRole('button', { name: '发送', exact: true }).click();
+      const secondTitle = '押金纠纷：起诉状.md';
+      await expect.poll(() => chatTabs(page).allInnerTexts(), { timeout: 20_000 }).toEqual([title, secondTitle]);
+      await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText(), { timeout: 20_000 }).toContain('起诉状已阅');
+
+      // Tabs switch between the chats and close without deleting the session.
+      await chatTabs(page).filter({ hasText: title }).click();
+      await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText()).toContain('租赁合同原件');
+      await chatTabs(page).filter({ hasText: secondTitle }).click();
+      await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText()).toContain('起诉状已阅');
+      await chatTabs(page).filter({ hasText: secondTitle }).getByRole('button', { name: '关闭对话窗口' }).click();
+      await expect.poll(() => chatTabs(page).allInnerTexts()).toEqual([title]);
+      await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText()).toContain('租赁合同原件');
+      expect((await projectSessions(page)).length).toBe(2);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it('resizes the chat panel by pointer and keys within its limits and keeps the width across a reload', async () => {
+    const page = await openPage(browser, core, { viewport: { width: 1280, height: 800 } });
+    try {
+      await showProjects(page);
+      const handle = page.getByRole('separator', { name: '调整预览区和对话区宽度' });
+      await expect.poll(() => handle.count(), { timeout: 15_000 }).toBe(1);
+      const panelWidth = () => panel(page).evaluate((element) => Math.round(element.getBoundingClientRect().width));
+      const stored = () => page.evaluate(() => window.localStorage.getItem('projectWorkspace.chatPanelWidth'));
+      await expect.poll(panelWidth).toBe(430);
+      expect(await stored()).toBe('430');
+
+      // Dragging left widens the panel; far past the limit it stops at 720.
+      const box = (await handle.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x - 100, y, { steps: 4 });
+      await expect.poll(panelWidth).toBe(530);
+      await page.mouse.move(x - 900, y, { steps: 4 });
+      await expect.poll(panelWidth).toBe(720);
+      await page.mouse.up();
+      expect(await stored()).toBe('720');
+
+      // Keys: right narrows it by 16 px, End takes it to the minimum, right again stays there.
+      await handle.focus();
+      await handle.press('ArrowRight');
+      await expect.poll(panelWidth).toBe(704);
+      await handle.press('End');
+      await handle.press('ArrowRight');
+      await expect.poll(panelWidth).toBe(320);
+      await handle.press('ArrowLeft');
+      await expect.poll(panelWidth).toBe(336);
+      expect(await stored()).toBe('336');
+
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected');
+      await showProjects(page);
+      await expect.poll(panelWidth, { timeout: 15_000 }).toBe(336);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+});

@@ -1,0 +1,35 @@
+// Two small pieces under a running conversation, shared by the chat view and the project chat panel.
+import { ArrowDown, Clock } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { cn, Tooltip } from '../kit';
+import { formatDuration } from './lib/text-format';
+
+/** The live clock of a running turn; nothing until it has run for a moment. */
+export function RunningClock({ running, elapsed }: { running: boolean; elapsed: number }) {
+  if (!running || elapsed <= 0) return null;
+  return (
+    <p className="mt-4 flex items-center gap-1.5 text-[12px] text-subtle" aria-live="off">
+      <Clock size={12} aria-hidden />
+      <span>{formatDuration(elapsed)}</span>
+    </p>
+  );
+}
+
+/** The round button that scrolls a conversation to its latest message, laid over the area it sits in. */
+export function JumpToEndButton({ onClick, className }: { onClick(): void; className?: string }) {
+  const { t } = useTranslation();
+  return (
+    <div className={cn('pointer-events-none absolute left-0 right-0 flex justify-center', className)}>
+      <Tooltip content={t('chat.scrollToBottom')}>
+        <button
+          type="button"
+          aria-label={t('chat.scrollToBottom')}
+          onClick={onClick}
+          className="pointer-events-auto flex h-8 w-8 items-center justify-center rounded-full border border-border-strong bg-surface text-fg shadow-pop outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
+        >
+          <ArrowDown size={15} aria-hidden />
+        </button>
+      </Tooltip>
+    </div>
+  );
+}

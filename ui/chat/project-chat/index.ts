@@ -1,0 +1,1 @@
+export { ProjectChatPanel, type ProjectChatPanelProps } from './ProjectChatPanel';
