@@ -108,6 +108,9 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
 
       // A project without chats opens on the new-chat tab.
       await expect.poll(() => chatTabs(page).allInnerTexts()).toEqual(['新对话']);
+      // Closing that draft brings it straight back while the project has no chats.
+      await chatTabs(page).getByRole('button', { name: '关闭新对话' }).click();
+      await expect.poll(() => chatTabs(page).allInnerTexts()).toEqual(['新对话']);
       const newChat = panel(page).getByRole('textbox', { name: '询问项目中的文件、任务或材料...' });
       await expect.poll(() => newChat.isEnabled()).toBe(true);
 
@@ -175,6 +178,17 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
       await expect.poll(() => chatTabs(page).allInnerTexts()).toEqual([title]);
       await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText()).toContain('租赁合同原件');
       expect((await projectSessions(page)).length).toBe(2);
+
+      // Hidden behind the general tab, the panel selects nothing: the general tab shows its welcome view.
+      // The session list it loads links the closed chat again (it works in the project folder), so back
+      // in the project both chats are there and the last one shows.
+      await page.getByRole('tab', { name: '通用', exact: true }).click();
+      await expect.poll(() => page.locator('main').getAttribute('data-view')).toBe('welcome');
+      await page.waitForTimeout(300);
+      expect(await page.locator('main').getAttribute('data-view')).toBe('welcome');
+      await showProjects(page);
+      await expect.poll(() => chatTabs(page).allInnerTexts()).toEqual([title, secondTitle]);
+      await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText()).toContain('起诉状已阅');
     } finally {
       await page.close();
     }
@@ -223,4 +237,29 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
       await page.close();
     }
   }, 90_000);
+
+  it('draws the workspace with the chat panel in both languages and themes at 1280 and 860 pixels', async () => {
+    for (const language of ['zh', 'en'] as const) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        for (const width of [1280, 860]) {
+          const page = await openPage(browser, core, { language, colorScheme, viewport: { width, height: 800 } });
+          try {
+            await showProjects(page, language);
+            await expect.poll(() => row(page, '起诉状.md').count(), { timeout: 15_000 }).toBe(1);
+            await row(page, '起诉状.md').click();
+            await expect.poll(() => page.getByRole('textbox', { name: '起诉状.md' }).count(), { timeout: 15_000 }).toBe(1);
+            const agent = page.getByRole('complementary', { name: language === 'zh' ? '项目智能体' : 'Project Agent' });
+            await expect.poll(() => agent.locator('[data-role="assistant"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+            await expect.poll(() => page.evaluate(() => document.documentElement.className)).toContain(colorScheme);
+            await screenshot(page, SUITE, `workspace-${colorScheme}-${language}-${width}`);
+            await agent.getByRole('button', { name: language === 'zh' ? '新建对话窗口' : 'New chat window' }).click();
+            await agent.getByRole('textbox').fill(language === 'zh' ? '@起' : '@');
+            await screenshot(page, SUITE, `new-chat-${colorScheme}-${language}-${width}`);
+          } finally {
+            await page.close();
+          }
+        }
+      }
+    }
+  }, 180_000);
 });

@@ -59,15 +59,15 @@ export function ProjectChatTabStrip({ sessions, activeSessionId, isDraftActive, 
 
   const tabClass = (active: boolean) =>
     cn(
-      'group flex h-8 max-w-[13rem] shrink-0 cursor-pointer items-center rounded-md border pl-2.5 pr-1 text-[13px] outline-none',
+      'group flex h-8 max-w-[11rem] shrink-0 cursor-pointer items-center rounded-md border pl-2.5 pr-1 text-[13px] outline-none',
       'focus-visible:ring-2 focus-visible:ring-ring',
       active ? 'border-border-strong bg-surface text-fg shadow-sm' : 'border-transparent text-muted hover:bg-hover hover:text-fg',
     );
 
   return (
-    <div className="flex h-12 shrink-0 items-center gap-1.5 border-b border-border px-2">
-      <Bot size={16} aria-label={t('projectWorkspace.agentTitle')} className="ml-1 shrink-0 text-accent" />
-      <div ref={row} role="tablist" aria-label={t('projectWorkspace.agentTitle')} className="flex min-w-0 flex-1 items-center gap-1 overflow-x-auto [scrollbar-width:none]">
+    <div className="flex h-12 shrink-0 items-center gap-0.5 border-b border-border px-2">
+      <Bot size={16} aria-hidden className="ml-1 shrink-0 text-accent" />
+      <div ref={row} role="tablist" aria-label={t('projectWorkspace.agentTitle')} className="flex min-w-0 flex-1 items-center gap-1 overflow-x-auto px-2 [mask-image:linear-gradient(to_right,transparent,#000_8px,#000_calc(100%-8px),transparent)] [scrollbar-width:none]">
         {sessions.map((session) => {
           const active = !isDraftActive && session.id === activeSessionId;
           return (
