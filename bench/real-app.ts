@@ -315,7 +315,15 @@ export const realAppBenchmark: Benchmark = {
 
       const dbPath = getDatabasePath(userData);
       const listApp = median(await timeOverBridge(bridge, 'session.list', {}));
-      const listRaw = median(timeRaw(dbPath, (db) => db.prepare('SELECT * FROM sessions').all().map((row) => JSON.parse((row as { mounted_paths: string }).mounted_paths ?? '[]'))));
+      // The raw read of the same list: the rows in the list's order, each row's two JSON columns parsed.
+      const listRaw = median(
+        timeRaw(dbPath, (db) =>
+          (db.prepare('SELECT * FROM sessions ORDER BY updated_at DESC').all() as Array<{ mounted_paths: string; allowed_tools: string }>).map((row) => [
+            JSON.parse(row.mounted_paths ?? '[]'),
+            JSON.parse(row.allowed_tools ?? '[]'),
+          ]),
+        ),
+      );
       write(`session.list of 1,000 sessions       app ${ms(listApp)} | raw read and parse ${ms(listRaw)} | ratio ${(listApp / listRaw).toFixed(2)}x`);
       const messagesApp = median(await timeOverBridge(bridge, 'session.getMessages', { sessionId: 's0' }));
       const messagesRaw = median(

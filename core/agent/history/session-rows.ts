@@ -39,6 +39,8 @@ function textOrUndefined(value: unknown): string | undefined {
 }
 
 function parseList<T>(text: unknown, column: string): T[] {
+  // Most rows hold an empty list; a session list reads two per row.
+  if (text === '[]' || text === null || text === undefined) return [];
   try {
     const value: unknown = JSON.parse(String(text ?? '[]'));
     return Array.isArray(value) ? (value as T[]) : [];

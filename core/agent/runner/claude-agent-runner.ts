@@ -403,15 +403,25 @@ export class ClaudeAgentRunner {
       }, OLLAMA_WAIT_NOTICE_MS);
     }
     const limit = this.options.inactivityTimeoutMs ?? INACTIVITY_TIMEOUT_MS;
+    // Every agent event restarts the wait, thousands per answer: an event only notes its time, and
+    // the one timer, when it fires early, waits out the rest from the last event.
     let inactivity: NodeJS.Timeout | undefined;
+    let lastActivity = 0;
+    const onInactivityTimer = () => {
+      const quiet = Date.now() - lastActivity;
+      if (quiet < limit) {
+        inactivity = setTimeout(onInactivityTimer, limit - quiet);
+        return;
+      }
+      inactivity = undefined;
+      logWarn('[ClaudeAgentRunner] Prompt timed out (no activity for 20 min), aborting');
+      turn.abortedByTimeout = true;
+      reporter.failOpenToolSteps('Tool execution timed out after no activity.');
+      turn.controller.abort();
+    };
     const restartInactivityTimer = () => {
-      if (inactivity) clearTimeout(inactivity);
-      inactivity = setTimeout(() => {
-        logWarn('[ClaudeAgentRunner] Prompt timed out (no activity for 20 min), aborting');
-        turn.abortedByTimeout = true;
-        reporter.failOpenToolSteps('Tool execution timed out after no activity.');
-        turn.controller.abort();
-      }, limit);
+      lastActivity = Date.now();
+      inactivity ??= setTimeout(onInactivityTimer, limit);
     };
     const onAbort = () => {
       agent.abort().catch((error: unknown) => logWarn('[ClaudeAgentRunner] abort error:', error));

@@ -10,7 +10,7 @@ export const DEFAULT_CWD_ENV_KEYS = ['QUOREL_WORKDIR', 'WORKDIR', 'DEFAULT_CWD']
 const SERVED_MARKS_DIR = '.served-as-session-folder';
 
 export function samePath(a: string | undefined, b: string | undefined): boolean {
-  return !!a && !!b && path.resolve(a) === path.resolve(b);
+  return !!a && !!b && (a === b || path.resolve(a) === path.resolve(b));
 }
 
 function isPlainName(name: string): boolean {

@@ -157,8 +157,11 @@ export class SessionManager {
       requestSudoPassword: (sessionId, toolUseId, command) => this.requestSudoPassword(sessionId, toolUseId, command),
       requestPermission: (sessionId, toolUseId, toolName, input) =>
         this.requestPermission(sessionId, toolUseId, toolName, input),
-      getPermissionMode: (sessionId) =>
-        this.loadSession(sessionId)?.permissionMode ?? normalizePermissionMode(this.config.getAll().defaultPermissionMode),
+      // Read at every tool call: the row's one column, not the whole session with its config set.
+      getPermissionMode: (sessionId) => {
+        const row = this.db.sessions.get(sessionId);
+        return normalizePermissionMode(row ? row.permission_mode : this.config.getAll().defaultPermissionMode);
+      },
     };
     const runner = this.options.createAgentRunner(
       callbacks,

@@ -95,6 +95,7 @@ const given = (patch: Record<string, unknown>, key: string) => patch[key] !== un
 
 export class ConfigStore {
   private readonly store: EncryptedFileStore;
+  private snapshot: { revision: number; config: AppConfig } | null = null;
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(options: ConfigStoreOptions) {
@@ -144,7 +145,17 @@ export class ConfigStore {
   }
 
   getAll(): AppConfig {
-    return normalizeConfig(this.store.store);
+    return structuredClone(this.normalized());
+  }
+
+  /**
+   * The normalised record of the store's content, made once per change of the content: reads
+   * (many per turn) copy it instead of normalising the whole store again. Never handed out.
+   */
+  private normalized(): AppConfig {
+    const revision = this.store.revision;
+    if (this.snapshot?.revision !== revision) this.snapshot = { revision, config: normalizeConfig(this.store.store) };
+    return this.snapshot.config;
   }
 
   /** The configuration seen through one set; the stored active set does not change. */
@@ -158,7 +169,7 @@ export class ConfigStore {
     if (isWhitelistedConfigKey(key)) {
       return structuredClone(readWhitelistedValue(key, this.store.get(key))) as AppConfig[K];
     }
-    return this.getAll()[key];
+    return structuredClone(this.normalized()[key]);
   }
 
   set<K extends keyof AppConfig>(key: K, value: AppConfig[K]): void {

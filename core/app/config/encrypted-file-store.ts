@@ -109,6 +109,7 @@ export class EncryptedFileStore {
   readonly path: string;
   private readonly defaults: StoreRecord;
   private content: StoreRecord;
+  private changes = 0;
   private readonly salt: Buffer;
   private readonly key: Buffer;
 
@@ -171,6 +172,11 @@ export class EncryptedFileStore {
     writeFileAtomic(this.path, JSON.stringify(envelope));
   }
 
+  /** Counts the changes of the content, so a reader can keep what it derived until the next one. */
+  get revision(): number {
+    return this.changes;
+  }
+
   /** The whole content; missing top-level keys read as their defaults. */
   get store(): StoreRecord {
     return structuredClone({ ...this.defaults, ...this.content });
@@ -178,6 +184,7 @@ export class EncryptedFileStore {
 
   set store(value: StoreRecord) {
     this.content = structuredClone(value);
+    this.changes += 1;
     this.write();
   }
 
@@ -191,12 +198,14 @@ export class EncryptedFileStore {
   set(keyOrRecord: string | StoreRecord, value?: unknown): void {
     const patch = typeof keyOrRecord === 'string' ? { [keyOrRecord]: value } : keyOrRecord;
     this.content = { ...this.content, ...structuredClone(patch) };
+    this.changes += 1;
     this.write();
   }
 
   /** Back to the defaults. */
   clear(): void {
     this.content = structuredClone(this.defaults);
+    this.changes += 1;
     this.write();
   }
 }

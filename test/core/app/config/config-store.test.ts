@@ -231,6 +231,22 @@ describe('update', () => {
     expect(config.mediaRuntime.tts.speed).toBe(4);
   });
 
+  it('hands out records its callers may change: later reads show only what was stored', () => {
+    const store = open();
+    store.update({ defaultWorkdir: '/work', memoryRuntime: { maxNavSteps: 3 } });
+    const first = store.getAll();
+    first.defaultWorkdir = '/elsewhere';
+    first.configSets[0].name = 'Changed in place';
+    store.get('memoryRuntime').maxNavSteps = 1;
+    store.getForSet('default').theme = 'dark';
+    expect(store.getAll()).toMatchObject({ defaultWorkdir: '/work', memoryRuntime: { maxNavSteps: 3 } });
+    expect(store.getAll().configSets[0].name).not.toBe('Changed in place');
+    expect(store.get('theme')).not.toBe('dark');
+    // A write is seen at the next read, through every reader.
+    store.update({ defaultWorkdir: '/next' });
+    expect([store.getAll().defaultWorkdir, store.get('defaultWorkdir'), store.getForSet('default').defaultWorkdir]).toEqual(['/next', '/next', '/next']);
+  });
+
   it('reports usable credentials of enabled, validated sets', () => {
     const store = open();
     expect(store.isConfigured()).toBe(false);
