@@ -11,7 +11,6 @@ import { ConfigStore } from '../../core/app/config';
 import { buildDocx, para, run } from '../core/documents/contract-review/docx-fixtures';
 import {
   browserPath,
-  callApi,
   ensurePageBuilt,
   launchBrowser,
   makeAppFolders,
@@ -22,6 +21,7 @@ import {
   type AppFolders,
   type CoreRun,
 } from '../support/app-harness';
+import { showProjects, storeProject, treeRow } from '../support/project-page';
 
 const SUITE = 'projects';
 
@@ -44,10 +44,7 @@ describe.skipIf(!browserPath)('projects through the page', () => {
     new ConfigStore({ userDataDir: folders.userData }).update({ theme: 'system' });
     // No Document Server here: office files take the local preview at once.
     core = startCore(folders, { ONLYOFFICE_AUTOSTART: '0' });
-    const seed = await openPage(browser, core);
-    const records = [{ id: 'p1', name: '租赁纠纷', path: project, loadedAt: 1, isActive: true }];
-    expect(await callApi(seed, 'projects', 'setPersisted', records)).toBe(true);
-    await seed.close();
+    await storeProject(browser, core, '租赁纠纷', project);
   }, 120_000);
 
   afterAll(async () => {
@@ -57,9 +54,7 @@ describe.skipIf(!browserPath)('projects through the page', () => {
     if (project) fs.rmSync(project, { recursive: true, force: true });
   });
 
-  const showProjects = (page: Page, language: 'zh' | 'en' = 'zh') =>
-    page.getByRole('tab', { name: language === 'zh' ? '项目' : 'Projects', exact: true }).click();
-  const row = (page: Page, name: string) => page.locator(`[role="treeitem"] > [role="button"]`, { hasText: name }).first();
+  const row = treeRow;
 
   it('lists the stored project, keeps a draft through a change on disk and follows a rename', async () => {
     const page = await openPage(browser, core);

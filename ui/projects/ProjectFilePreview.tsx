@@ -1,8 +1,12 @@
-import { FileText, Table } from 'lucide-react';
+import { Table } from 'lucide-react';
 import { useMemo } from 'react';
 import sanitizeHtml from 'sanitize-html';
 import { useTranslation } from 'react-i18next';
+import { HtmlContentViewer, HtmlFileViewer, OnlyOfficeViewer, onlyOfficePreviewKey, PptxViewer } from '../previews';
+import { AudioPreview } from './AudioPreview';
 import { isMarkdownPreview, type FilePreview } from './lib/preview-kinds';
+import { PdfPreview } from './PdfPreview';
+import { PreviewCard } from './PreviewCard';
 
 export interface ProjectFilePreviewProps {
   preview?: FilePreview;
@@ -14,16 +18,10 @@ export interface ProjectFilePreviewProps {
 const editorClass =
   'h-full w-full resize-none bg-bg p-4 font-mono text-[13px] leading-6 text-fg outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring';
 
+const HTML_NAME = /\.(?:htm|html|xhtml)$/i;
+
 function MessageCard({ name, text }: { name: string; text?: string }) {
-  return (
-    <div className="flex h-full items-center justify-center p-8">
-      <div className="max-w-md rounded-lg border border-border bg-surface p-6 text-center">
-        <FileText size={24} aria-hidden className="mx-auto text-muted" />
-        <h2 className="mt-2 text-[14px] font-semibold">{name}</h2>
-        {text ? <p className="mt-1 text-[13px] text-muted">{text}</p> : null}
-      </div>
-    </div>
-  );
+  return <PreviewCard heading={name}>{text ? <p className="mt-1 text-[13px] text-muted">{text}</p> : null}</PreviewCard>;
 }
 
 /** Converted DOCX markup, purified and shown in a frame that runs nothing and shares no origin. */
@@ -47,7 +45,13 @@ export function DocxPreview({ html, title }: { html: string; title: string }) {
 function SpreadsheetPreview({ preview }: { preview: FilePreview }) {
   const { t } = useTranslation();
   const sheets = preview.sheets ?? [];
-  if (sheets.length === 0) return <MessageCard name={preview.name} text={t('projectWorkspace.tableEmpty')} />;
+  if (sheets.length === 0) {
+    return (
+      <PreviewCard heading={preview.name} icon={<Table size={24} aria-hidden className="mx-auto text-muted" />}>
+        <p className="mt-1 text-[13px] text-muted">{t('projectWorkspace.tableEmpty')}</p>
+      </PreviewCard>
+    );
+  }
   return (
     <div className="h-full space-y-4 overflow-auto p-4">
       {sheets.map((sheet, index) => (
@@ -78,10 +82,13 @@ function SpreadsheetPreview({ preview }: { preview: FilePreview }) {
 }
 
 /** One preview tab of the project workspace, chosen by the kind of the core's preview record. */
-export function ProjectFilePreview({ preview, editableDraft, onEditableDraftChange }: ProjectFilePreviewProps) {
+export function ProjectFilePreview({ preview, isActive = true, editableDraft, onEditableDraftChange }: ProjectFilePreviewProps) {
   const { t } = useTranslation();
   if (!preview) return null;
   const kind = preview.previewKind;
+  if (kind === 'text' && HTML_NAME.test(preview.name)) {
+    return <HtmlContentViewer title={preview.name} html={preview.content ?? ''} filePath={preview.path} />;
+  }
   if (kind === 'text' && isMarkdownPreview(preview)) {
     return (
       <textarea
@@ -96,6 +103,10 @@ export function ProjectFilePreview({ preview, editableDraft, onEditableDraftChan
   if (kind === 'text') {
     return <pre className="h-full overflow-auto whitespace-pre-wrap break-words p-4 font-mono text-[13px] leading-6">{preview.content ?? ''}</pre>;
   }
+  if (kind === 'html' && preview.previewRoot) {
+    return <HtmlFileViewer title={preview.name} filePath={preview.path} projectPath={preview.previewRoot} />;
+  }
+  if (kind === 'pdf' && (preview.dataUrl || preview.binaryBase64)) return <PdfPreview preview={preview} />;
   if (kind === 'image' && preview.dataUrl) {
     return (
       <div className="flex h-full items-center justify-center overflow-auto p-4">
@@ -103,10 +114,12 @@ export function ProjectFilePreview({ preview, editableDraft, onEditableDraftChan
       </div>
     );
   }
-  if (kind === 'pdf' && preview.dataUrl) {
-    return <iframe title={preview.name} src={`${preview.dataUrl}#toolbar=1&navpanes=0`} className="h-full w-full border-0" />;
+  if (kind === 'audio' && (preview.dataUrl || (preview.binaryBase64 && preview.mimeType))) return <AudioPreview preview={preview} />;
+  if (kind === 'onlyoffice_document' && preview.onlyOffice) {
+    return <OnlyOfficeViewer key={onlyOfficePreviewKey(preview)} preview={preview} active={isActive} />;
   }
   if (kind === 'docx') return <DocxPreview html={preview.html ?? ''} title={preview.name} />;
+  if (kind === 'pptx' && (preview.binaryBase64 || (preview.slideImageDataUrls?.length ?? 0) > 0)) return <PptxViewer preview={preview} />;
   if (kind === 'spreadsheet') return <SpreadsheetPreview preview={preview} />;
   if (kind === 'editable_document') {
     const label = t(preview.documentKind === 'pptx' ? 'projectWorkspace.docKindPptx' : 'projectWorkspace.docKindDocx');

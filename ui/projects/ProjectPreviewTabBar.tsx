@@ -1,15 +1,17 @@
 import { X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProjectFileEntry } from '../chat/lib/project-paths';
 import { cn } from '../kit';
 import type { WorkspaceProject } from '../shell/store';
 import { requestProjectRename } from './lib/project-operations';
+import { ProjectTabMenu, tabMenuPosition, type TabMenuAnchor } from './ProjectTabMenu';
 import { RenameField } from './RenameField';
 
 export interface ProjectPreviewTabBarProps {
   tabs: ProjectFileEntry[];
   activePath: string | null;
+  projectPath: string;
   activeProject: WorkspaceProject | null;
   onSelect(path: string): void;
   onClose(path: string): void;
@@ -17,11 +19,40 @@ export interface ProjectPreviewTabBarProps {
   onRenameFailed(message: string): void;
 }
 
-/** The strip of open files above the preview; double-click renames a file. */
-export function ProjectPreviewTabBar({ tabs, activePath, activeProject, onSelect, onClose, onRenameFailed }: ProjectPreviewTabBarProps) {
+/** The strip of open files above the preview; double-click renames a file, the context menu acts on it. */
+export function ProjectPreviewTabBar(props: ProjectPreviewTabBarProps) {
+  const { tabs, activePath, projectPath, activeProject, onSelect, onClose, onCloseAll, onRenameFailed } = props;
   const { t } = useTranslation();
   const [renaming, setRenaming] = useState<{ path: string; text: string; busy: boolean } | null>(null);
+  const [menu, setMenu] = useState<TabMenuAnchor | null>(null);
   const activeRef = useRef<HTMLDivElement>(null);
+  const stripRef = useRef<HTMLDivElement>(null);
+  const menuPath = useRef<string | null>(null);
+
+  const openMenu = (path: string, x: number, y: number, keyboard = false) => {
+    menuPath.current = path;
+    setMenu({ path, keyboard, ...tabMenuPosition(x, y) });
+  };
+  // Closed by the keyboard or an item, the focus goes back to the tab the menu was for.
+  const dismissMenu = useCallback(() => {
+    setMenu(null);
+    requestAnimationFrame(() => {
+      const focused = document.activeElement;
+      if (focused && focused !== document.body && !focused.hasAttribute('aria-hidden')) return;
+      const tab = [...(stripRef.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])].find(
+        (element) => element.dataset.path === menuPath.current,
+      );
+      tab?.focus();
+    });
+  }, []);
+  const menuKey = (path: string) => (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return false;
+    if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return false;
+    event.preventDefault();
+    const box = event.currentTarget.getBoundingClientRect();
+    openMenu(path, box.left, box.bottom + 4, true);
+    return true;
+  };
   useEffect(() => {
     activeRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest', inline: 'nearest' });
   }, [activePath, tabs.length]);
@@ -50,7 +81,7 @@ export function ProjectPreviewTabBar({ tabs, activePath, activeProject, onSelect
 
   if (tabs.length === 0) return <div className="flex-1" />;
   return (
-    <div role="tablist" className="flex min-w-0 flex-1 items-center gap-1 overflow-x-auto">
+    <div ref={stripRef} role="tablist" className="flex min-w-0 flex-1 items-center gap-1 overflow-x-auto">
       {tabs.map((tab) => {
         const active = tab.path === activePath;
         const editing = renaming?.path === tab.path;
@@ -62,10 +93,16 @@ export function ProjectPreviewTabBar({ tabs, activePath, activeProject, onSelect
             tabIndex={0}
             aria-selected={active}
             title={tab.relativePath}
+            data-path={tab.path}
             onClick={() => {
               if (!editing) onSelect(tab.path);
             }}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              if (!editing) openMenu(tab.path, event.clientX, event.clientY);
+            }}
             onKeyDown={(event) => {
+              if (menuKey(tab.path)(event)) return;
               if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
                 event.preventDefault();
                 onSelect(tab.path);
@@ -114,6 +151,15 @@ export function ProjectPreviewTabBar({ tabs, activePath, activeProject, onSelect
           </div>
         );
       })}
+      <ProjectTabMenu
+        anchor={menu}
+        projectPath={projectPath}
+        onCloseAll={() => {
+          setMenu(null);
+          onCloseAll();
+        }}
+        onDismiss={dismissMenu}
+      />
     </div>
   );
 }

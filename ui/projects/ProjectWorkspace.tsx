@@ -1,4 +1,4 @@
-import { FileWarning, FolderOpen, Loader2, Scale } from 'lucide-react';
+import { FileWarning, Loader2, Scale } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { detectProjectRenames, projectFileFromPath, remapPath, type PathRename, type ProjectFileEntry } from '../chat/lib/project-paths';
@@ -9,6 +9,7 @@ import { useAppStore } from '../shell/store';
 import { draftSource, isMarkdownPreview, isPreviewCacheValid, type FilePreview } from './lib/preview-kinds';
 import { listProjectFilesWithTimeout } from './lib/project-operations';
 import { ProjectFilePreview } from './ProjectFilePreview';
+import { NoFileSelectedPlaceholder, NoProjectPlaceholder } from './ProjectPlaceholders';
 import { ProjectPreviewTabBar } from './ProjectPreviewTabBar';
 import { ChatPanelResizeHandle } from './ChatPanelResizeHandle';
 import { useChatPanelWidth } from './use-chat-panel-width';
@@ -248,21 +249,9 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
 
   let body;
   if (!activeProject) {
-    body = (
-      <div className="flex h-full flex-col items-center justify-center px-8">
-        <FolderOpen size={28} aria-label={t('projectWorkspace.workspaceImageAlt')} className="text-subtle" />
-        <h1 className="mt-3 text-[15px] font-semibold">{t('projectWorkspace.getStartedTitle')}</h1>
-        <p className="mt-1 max-w-md text-center text-[13px] text-muted">{t('projectWorkspace.getStartedHint')}</p>
-      </div>
-    );
+    body = <NoProjectPlaceholder />;
   } else if (!activeEntry) {
-    body = (
-      <div className="flex h-full flex-col items-center justify-center px-8">
-        <FolderOpen size={28} aria-hidden className="text-accent" />
-        <h1 className="mt-3 text-[15px] font-semibold">{activeProject.name}</h1>
-        <p className="mt-1 max-w-md text-center text-[13px] text-muted">{t('projectWorkspace.selectFileToPreview')}</p>
-      </div>
-    );
+    body = <NoFileSelectedPlaceholder projectName={activeProject.name} />;
   } else {
     body = (
       <div className="relative h-full">
@@ -314,6 +303,7 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
           <ProjectPreviewTabBar
             tabs={tabEntries}
             activePath={activeProjectFilePath}
+            projectPath={projectPath}
             activeProject={activeProject}
             onSelect={(path) => useAppStore.getState().setActiveProjectFile(path)}
             onClose={requestClose}

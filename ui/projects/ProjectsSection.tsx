@@ -1,18 +1,20 @@
-import { ChevronDown, ChevronRight, FilePlus, FolderOpen, Plus, RefreshCw, Trash2 } from 'lucide-react';
+import { ChevronDown, ChevronRight, FilePlus, FolderOpen, History, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { detectProjectRenames, remapPath, type PathRename, type ProjectFileEntry } from '../chat/lib/project-paths';
 import { cn, IconButton } from '../kit';
 import { getProjectsBridge, selectFiles } from '../shell/bridge-access';
-import { isDesktopShell } from '../shell/ipc';
+import { isDesktopShell, sessionApi } from '../shell/ipc';
 import { useAppStore } from '../shell/store';
 import type { WorkspaceProject } from '../shell/store';
 import { buildProjectFileTree, type ProjectTreeNode } from './lib/project-tree';
 import { addProjectFromDialog } from './lib/new-project';
+import { openProjectHistorySession } from './lib/project-history';
 import { savePersistedProjects } from './lib/project-records';
 import { listProjectFilesWithTimeout, requestProjectRename } from './lib/project-operations';
 import { folderKey, ProjectFileTreeRow } from './ProjectFileTreeRow';
+import { ProjectSessionHistoryDialog } from './ProjectSessionHistoryDialog';
 import { RenameField } from './RenameField';
 import { useProjectSidebarSync, type ProjectListingState } from './use-project-sidebar-sync';
 
@@ -71,6 +73,8 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
   const [expandedFolders, setExpandedFolders] = useState<ReadonlySet<string>>(new Set());
   const [rename, setRename] = useState<{ target: RenameTarget; text: string; saving: boolean } | null>(null);
   const lastFiles = useRef(new Map<string, ProjectFileEntry[]>());
+  const [history, setHistory] = useState<{ projectId: string; search: string } | null>(null);
+  const openCounter = useRef(0);
 
   useEffect(() => {
     if (activeProjectId) setExpandedProjects((current) => (current.has(activeProjectId) ? current : new Set(current).add(activeProjectId)));
@@ -149,7 +153,7 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
       if (!result?.success) throw new Error(result?.error || t('sidebar.addFileFailed'));
       store().updateProjectFiles(project.id, result.files ?? []);
       listing.markLoaded(project.id);
-      setExpandedProjects((current) => new Set(current).add(project.id));
+      expandProject(project.id);
     } catch (error) {
       notice('notice-project-add-file', 'error', error instanceof Error && error.message ? error.message : t('sidebar.addFileFailed'));
     }
@@ -159,6 +163,18 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
     const rest = store().projects.filter((item) => item.id !== project.id);
     await savePersistedProjects(rest, { allowEmpty: rest.length === 0 });
     store().removeProject(project.id);
+  };
+
+  const expandProject = (id: string) => setExpandedProjects((current) => (current.has(id) ? current : new Set(current).add(id)));
+
+  const chooseHistorySession = (projectId: string, sessionId: string) => {
+    expandProject(projectId);
+    setHistory(null);
+    void openProjectHistorySession(projectId, sessionId, {
+      counter: openCounter,
+      desktop: isDesktopShell,
+      openSession: sessionApi.openSession,
+    });
   };
 
   const startRename = (target: RenameTarget, text: string) => setRename({ target, text, saving: false });
@@ -236,6 +252,7 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
                 <div
                   role="button"
                   tabIndex={0}
+                  aria-label={project.name}
                   aria-current={active ? 'true' : undefined}
                   onClick={() => selectProject(project)}
                   onKeyDown={(event) => {
@@ -283,6 +300,9 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
                     <IconButton label={t('sidebar.addFiles')} className="h-6 w-6" onClick={() => void addFiles(project)}>
                       <FilePlus size={13} aria-hidden />
                     </IconButton>
+                    <IconButton label={t('sidebar.sessionHistory')} className="h-6 w-6" onClick={() => setHistory({ projectId: project.id, search: '' })}>
+                      <History size={13} aria-hidden />
+                    </IconButton>
                     <IconButton label={t('sidebar.removeProject')} className="h-6 w-6" onClick={() => void removeProject(project)}>
                       <Trash2 size={13} aria-hidden />
                     </IconButton>
@@ -314,6 +334,13 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
           })}
         </ul>
       )}
+      <ProjectSessionHistoryDialog
+        project={history ? (projects.find((project) => project.id === history.projectId) ?? null) : null}
+        search={history?.search ?? ''}
+        onSearchChange={(search) => setHistory((current) => (current ? { ...current, search } : current))}
+        onClose={() => setHistory(null)}
+        onChoose={(sessionId) => history && chooseHistorySession(history.projectId, sessionId)}
+      />
     </section>
   );
 }

@@ -69,8 +69,10 @@ export function useProjectSidebarSync(enabled = true): ProjectListingState {
   useEffect(() => {
     if (!loaded || !isDesktopShell || !getProjectsBridge()) return;
     let current = true;
+    const started: string[] = [];
     for (const project of watched.projects) {
       if (project.files.length > 0 || loadedOnceRef.current.has(project.id)) continue;
+      started.push(project.id);
       setLoading(project.id, true);
       listProjectFilesWithTimeout(project.path)
         .then((files) => {
@@ -85,8 +87,10 @@ export function useProjectSidebarSync(enabled = true): ProjectListingState {
           if (current) setLoading(project.id, false);
         });
     }
+    // A later pass asks again; until then these listings count as finished.
     return () => {
       current = false;
+      for (const id of started) setLoading(id, false);
     };
   }, [loaded, watched.projects]);
 

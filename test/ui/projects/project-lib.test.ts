@@ -93,7 +93,7 @@ describe('stored project records', () => {
 
 describe('the preview cache', () => {
   it('holds while the listing entry matches, or for an entry not listed yet', () => {
-    const preview = { path: '/p/a.md', name: 'a.md', previewKind: 'text', extension: '.md', size: 1, modifiedAt: 1 };
+    const preview = { path: '/p/a.md', name: 'a.md', previewKind: 'text' as const, extension: '.md', size: 1, modifiedAt: 1 };
     expect(isPreviewCacheValid(preview, entry('a.md'))).toBe(true);
     expect(isPreviewCacheValid(preview, entry('a.md', 'file', { modifiedAt: 2 }))).toBe(false);
     expect(isPreviewCacheValid(preview, entry('a.md', 'file', { size: 0, modifiedAt: 0 }))).toBe(true);

@@ -1,23 +1,8 @@
 /** What the workspace needs to know about a file preview record of the core. */
 import type { ProjectFileEntry } from '../../chat/lib/project-paths';
+import type { FilePreview } from '../../previews';
 
-export interface FilePreview {
-  path: string;
-  name: string;
-  previewKind: string;
-  extension?: string;
-  size?: number;
-  modifiedAt?: number;
-  content?: string;
-  html?: string;
-  dataUrl?: string;
-  binaryBase64?: string;
-  mimeType?: string;
-  sheets?: Array<{ name: string; rows: string[][] }>;
-  editableContent?: string;
-  documentKind?: string;
-  error?: string;
-}
+export type { FilePreview };
 
 export function isMarkdownPreview(preview: FilePreview | undefined): boolean {
   return preview?.previewKind === 'text' && (preview.extension === '.md' || preview.extension === '.markdown');
