@@ -16,6 +16,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   'real-app': async () => (await import('./real-app')).realAppBenchmark,
   turn: async () => (await import('./turn')).turnBenchmark,
   'conversation-render': async () => (await import('./conversation-render')).conversationRenderBenchmark,
+  'project-tree': async () => (await import('./project-tree')).projectTreeBenchmark,
 };
 
 const named = process.argv.slice(2);

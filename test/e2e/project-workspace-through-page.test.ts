@@ -107,7 +107,12 @@ describe.skipIf(!browserPath)('the project workspace through the page', () => {
   async function chooseByKeyboard(page: Page, label: string) {
     const focused = () => page.evaluate(() => (document.activeElement?.getAttribute('role') === 'menuitem' ? document.activeElement.textContent : null));
     await expect.poll(focused).not.toBeNull();
-    for (let step = 0; step < 5 && (await focused()) !== label; step += 1) await page.keyboard.press('ArrowDown');
+    // The menu moves the focus a moment after the key, so each step waits for it.
+    for (let step = 0; step < 5 && (await focused()) !== label; step += 1) {
+      const before = await focused();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focused).not.toBe(before);
+    }
     expect(await focused()).toBe(label);
     await page.keyboard.press('Enter');
   }

@@ -62,7 +62,11 @@ export function ProjectTabMenu({ anchor, projectPath, onCloseAll, onDismiss }: P
   const keyboard = anchor?.keyboard === true;
   useEffect(() => {
     if (!open || !keyboard) return;
-    const frame = requestAnimationFrame(() => document.querySelector<HTMLElement>('[role="menu"] [role="menuitem"]')?.focus());
+    // Unless an item has it already (the menu may have moved it there itself, or a key did).
+    const frame = requestAnimationFrame(() => {
+      if (document.activeElement?.getAttribute('role') === 'menuitem') return;
+      document.querySelector<HTMLElement>('[role="menu"] [role="menuitem"]')?.focus();
+    });
     return () => cancelAnimationFrame(frame);
   }, [open, keyboard]);
 
