@@ -114,11 +114,16 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
       const newChat = panel(page).getByRole('textbox', { name: '询问项目中的文件、任务或材料...' });
       await expect.poll(() => newChat.isEnabled()).toBe(true);
 
-      // A file dragged from the tree becomes an attachment of the composer, once however often it is dropped.
-      await dragOnto(page, row(page, '聊天记录.txt'), newChat);
-      await dragOnto(page, row(page, '聊天记录.txt'), newChat);
+      // A file dragged from the tree (a real pointer drag, then a scripted one) becomes an attachment of the
+      // composer, once however often it is dropped.
       const attachments = panel(page).getByRole('list', { name: '附件' });
+      await row(page, '聊天记录.txt').dragTo(newChat);
       await expect.poll(() => attachments.getByRole('listitem').count()).toBe(1);
+      await dragOnto(page, row(page, '聊天记录.txt'), newChat);
+      await page.waitForTimeout(200);
+      expect(await attachments.getByRole('listitem').count()).toBe(1);
+      // The file's path, which the drag also carries as text, is not dropped into the field.
+      expect(await newChat.inputValue()).toBe('');
       expect(await attachments.getByRole('listitem').innerText()).toContain('聊天记录.txt');
 
       const question = '请根据聊天记录整理押金争议的证据清单并说明证明目的';
@@ -163,11 +168,16 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
       await mention.fill('@起诉');
       await panel(page).getByRole('list', { name: MENTIONS }).getByRole('button', { name: /起诉状\.md/ }).click();
       expect(await mention.inputValue()).toBe('');
-      turns.push(turn.text('起诉状已阅。'));
+      turns.push(turn.text('起诉状已阅，见 [起诉状](/workspace/起诉状.md)。'));
       await panel(page).getByRole('button', { name: '发送', exact: true }).click();
       const secondTitle = '押金纠纷：起诉状.md';
       await expect.poll(() => chatTabs(page).allInnerTexts(), { timeout: 20_000 }).toEqual([title, secondTitle]);
       await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText(), { timeout: 20_000 }).toContain('起诉状已阅');
+      // A file named in the answer by the agent's "/workspace" path opens as a preview tab of the project.
+      await panel(page).locator('[data-role="assistant"]').last().locator(`[data-file-card="${path.join(project, '起诉状.md')}"]`).click();
+      const previews = page.getByRole('region', { name: '项目工作区' });
+      await expect.poll(() => previews.getByRole('tab', { name: /起诉状\.md/ }).count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => previews.getByRole('textbox', { name: '起诉状.md' }).inputValue(), { timeout: 15_000 }).toContain('原告请求返还押金');
 
       // Tabs switch between the chats and close without deleting the session.
       await chatTabs(page).filter({ hasText: title }).click();
@@ -228,6 +238,24 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
       await handle.press('ArrowLeft');
       await expect.poll(panelWidth).toBe(336);
       expect(await stored()).toBe('336');
+
+      // The composer's field grows to 150 px; expanded it takes the column's room (at least 190 px, at most
+      // half the window), Escape folds it, and text that fits again hides the toggle.
+      const field = panel(page).getByRole('textbox', { name: '继续询问当前项目会话...' });
+      const fieldHeight = () => field.evaluate((element) => Math.round(element.getBoundingClientRect().height));
+      await field.fill(Array.from({ length: 12 }, (_, line) => `第${line + 1}行`).join('\n'));
+      const expand = panel(page).getByRole('button', { name: '展开编辑器' });
+      await expect.poll(() => expand.count()).toBe(1);
+      expect(await fieldHeight()).toBe(150);
+      await expand.click();
+      await expect.poll(fieldHeight).toBeGreaterThanOrEqual(190);
+      expect(await fieldHeight()).toBeLessThanOrEqual(400);
+      await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+      await field.press('Escape');
+      await expect.poll(fieldHeight).toBe(150);
+      await field.fill('还有吗');
+      await expect.poll(() => expand.count()).toBe(0);
+      await expect.poll(fieldHeight).toBeLessThan(150);
 
       await page.reload();
       await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected');

@@ -5,7 +5,7 @@ import { selectFiles } from '../../shell/bridge-access';
 import type { ComposerAttachedFile, ComposerPastedImage } from '../../shell/store';
 import { attachProjectFile, attachmentFromPath } from '../lib/composer-content';
 import { blobToBase64, compressImageForUpload } from '../lib/image-compress';
-import { isProjectFileDrag, readProjectFileDrag } from '../lib/project-file-drag';
+import { composerDragIntake, readProjectFileDrag, type ProjectFileDropMode } from '../lib/project-file-drag';
 import type { ComposerDraftApi } from './use-composer-draft';
 
 export interface ComposerIntakeOptions {
@@ -16,7 +16,7 @@ export interface ComposerIntakeOptions {
    * Drops of project files from the projects tree: "also" attaches them by path beside images and plain
    * files, "only" takes nothing else (the project composers); absent, they are plain drops.
    */
-  projectFiles?: 'also' | 'only';
+  projectFiles?: ProjectFileDropMode;
   /** The file dialog failed; without it the failure is only logged. */
   onPickFailed?(error: unknown): void;
   /** Called once per image that could not be processed. */
@@ -69,27 +69,31 @@ export function useComposerIntake(options: ComposerIntakeOptions) {
   };
 
   const onDragOver = (event: DragEvent) => {
-    // A project composer leaves every other drag alone: no drop target, no highlight.
-    if (options.projectFiles === 'only' && !isProjectFileDrag(event.dataTransfer)) return;
+    const intake = composerDragIntake(options.projectFiles, event.dataTransfer);
+    if (intake === 'leave') return;
     event.preventDefault();
+    if (intake === 'refuse') {
+      event.dataTransfer.dropEffect = 'none';
+      return;
+    }
     if (options.projectFiles && event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
     if (!isDragOver) setIsDragOver(true);
   };
   const onDragLeave = () => setIsDragOver(false);
 
   const onDrop = (event: DragEvent) => {
-    event.preventDefault();
     setIsDragOver(false);
+    const intake = composerDragIntake(options.projectFiles, event.dataTransfer);
+    if (intake === 'leave') return;
+    event.preventDefault();
     const data = event.dataTransfer;
-    if (!data) return;
-    if (options.projectFiles) {
-      const entry = readProjectFileDrag(data);
-      if (entry) {
-        draft.setAttachedFiles((current) => attachProjectFile(current, entry));
-        return;
-      }
-      if (options.projectFiles === 'only') return;
+    if (!data || intake === 'refuse') return;
+    const entry = intake === 'project-file' ? readProjectFileDrag(data) : null;
+    if (entry) {
+      draft.setAttachedFiles((current) => attachProjectFile(current, entry));
+      return;
     }
+    if (options.projectFiles === 'only') return;
     const files = Array.from(data.files ?? []);
     const images = files.filter((file) => file.type.startsWith('image/'));
     const others = files.filter((file) => !file.type.startsWith('image/'));

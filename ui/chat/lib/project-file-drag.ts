@@ -35,3 +35,17 @@ export function isProjectFileDrag(data: { types?: readonly string[] | DOMStringL
   if (!types) return false;
   return Array.from(types as ArrayLike<string>).includes(PROJECT_FILE_DRAG_TYPE);
 }
+
+/** Which drops a composer takes: project files beside images and files ("also"), or project files only. */
+export type ProjectFileDropMode = 'also' | 'only' | undefined;
+
+/**
+ * What a composer does with a drag: attach the project file it carries, take its images and files, refuse
+ * it (files from the desktop over a project composer, which the browser would otherwise open in place of
+ * the page), or leave it to the browser (text over a project composer's field).
+ */
+export function composerDragIntake(mode: ProjectFileDropMode, data: { types?: readonly string[] | DOMStringList } | null | undefined) {
+  if (mode && isProjectFileDrag(data)) return 'project-file' as const;
+  if (mode !== 'only') return 'files' as const;
+  return data?.types && Array.from(data.types as ArrayLike<string>).includes('Files') ? ('refuse' as const) : ('leave' as const);
+}

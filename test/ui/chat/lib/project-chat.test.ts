@@ -13,6 +13,7 @@ import {
   selectProjectChat,
   type ChatSelectionState,
 } from '../../../../ui/chat/lib/project-chat';
+import { composerDragIntake } from '../../../../ui/chat/lib/project-file-drag';
 import type { ProjectFileEntry } from '../../../../ui/chat/lib/project-paths';
 import { clampChatPanelWidth, readChatPanelWidth } from '../../../../ui/projects/lib/chat-panel-width';
 import type { LocalSession, WorkspaceProject } from '../../../../ui/shell/store';
@@ -186,5 +187,19 @@ describe('the chat panel width', () => {
     expect(clampChatPanelWidth(900, 1280)).toBe(720);
     expect(clampChatPanelWidth(700, 900)).toBe(620);
     expect(clampChatPanelWidth(200, 1280)).toBe(320);
+  });
+});
+
+describe('one drop rule for the chat view and the project composers', () => {
+  const TREE = 'application/x-open-quorel-project-file';
+  it.each([
+    ['a tree file over the chat view is attached by path', 'also', [TREE, 'text/plain'], 'project-file'],
+    ['desktop files over the chat view are taken', 'also', ['Files'], 'files'],
+    ['without project files every drag is a plain drop', undefined, [TREE], 'files'],
+    ['a tree file over a project composer is attached by path', 'only', [TREE, 'text/plain'], 'project-file'],
+    ['desktop files over a project composer are refused, never opened by the browser', 'only', ['Files'], 'refuse'],
+    ['text over a project composer is left to the field', 'only', ['text/plain'], 'leave'],
+  ] as const)('%s', (_what, mode, types, expected) => {
+    expect(composerDragIntake(mode, { types: [...types] })).toBe(expected);
   });
 });
