@@ -60,6 +60,8 @@ async function prepare(view: View, page: Page, language: 'zh' | 'en') {
     await prompt.fill(language === 'zh' ? '请总结这份租赁合同的要点' : 'Summarise the key terms of this lease');
     await prompt.press('Enter');
     await page.locator('[data-role="assistant"]').first().waitFor({ timeout: 30_000 });
+    // The markdown renderer loads on demand; until it has, the answer shows as plain text.
+    await page.locator('[data-role="assistant"] table').first().waitFor({ timeout: 30_000 });
   }
 }
 
