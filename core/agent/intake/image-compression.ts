@@ -1,5 +1,8 @@
 // Images of one message fitted to the model's request limits: fair budgets, then re-encoding the large ones.
-import sharp from 'sharp';
+// The image library loads with the first picture to compress.
+import type sharp from 'sharp';
+
+const loadSharp = async () => (await import('sharp')).default;
 import type { ContentBlock, ImageBlock } from '../../../common/records';
 
 const MIB = 1024 * 1024;
@@ -48,6 +51,7 @@ async function decode(block: ImageBlock): Promise<{ buffer: Buffer; width: numbe
   const buffer = Buffer.from(block.source?.data ?? '', 'base64');
   if (buffer.length === 0) throw new ImagePayloadError('无法解析其中一张图片，请删除损坏的图片后重试。');
   let meta: sharp.Metadata;
+  const sharp = await loadSharp();
   try {
     meta = await sharp(buffer).metadata();
   } catch {
@@ -63,6 +67,7 @@ async function decode(block: ImageBlock): Promise<{ buffer: Buffer; width: numbe
 
 export async function recompressImage(block: ImageBlock, budget: number): Promise<ImageBlock> {
   const { buffer, width, height } = await decode(block);
+  const sharp = await loadSharp();
   const longest = Math.max(width, height);
   const scale = Math.min(1, IMAGE_LIMITS.firstLongestSide / longest, Math.sqrt(budget / Math.max(sizeOf(block), 1)));
   let w = Math.max(1, Math.round(width * scale));

@@ -1,6 +1,6 @@
 // One review run: the redlined copy and the report beside a DOCX source, which stays untouched.
 import { readFile } from 'node:fs/promises';
-import JSZip from 'jszip';
+import type JSZip from 'jszip';
 import { log } from '../../app/logger';
 import { redlineDocument } from './document-pass';
 import { reviewOutputPaths, writeUniqueSiblingFile } from './files';
@@ -34,6 +34,7 @@ async function updatePart(zip: JSZip, name: string, edit: (text: string) => stri
  */
 export async function runContractReview(sourcePath: string): Promise<ContractReviewResult> {
   const startedAt = Date.now();
+  const { default: JSZip } = await import('jszip');
   const zip = await JSZip.loadAsync(await readFile(sourcePath), { createFolders: false });
   const documentXml = await readPart(zip, DOCUMENT_PART);
   if (documentXml === undefined) throw new Error('未找到 DOCX 主文档内容');

@@ -1,7 +1,6 @@
 // Assembling the deck: one full-page picture per slide, speaker notes from "speech.md".
 import fs from 'node:fs';
 import path from 'node:path';
-import PptxGenJS from 'pptxgenjs';
 import { resolveInWorkspace } from './deck-folder';
 import { parseSpeakerNotes } from './speaker-notes';
 
@@ -63,6 +62,7 @@ export async function assembleDeck(request: AssembleRequest, workspace: string):
   const notes = readNotes(deck);
 
   const height = request.aspectRatio === '4:3' ? 7.5 : 5.625;
+  const { default: PptxGenJS } = await import('pptxgenjs');
   const pptx = new PptxGenJS();
   pptx.defineLayout({ name: 'DECK', width: 10, height });
   pptx.layout = 'DECK';

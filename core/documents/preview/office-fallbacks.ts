@@ -1,12 +1,11 @@
 // Local previews of office files for when the Document Server is not there: a Word document as
-// sanitised HTML, a workbook as sheets of cell texts.
-import ExcelJS from 'exceljs';
-import mammoth from 'mammoth';
-import sanitizeHtml from 'sanitize-html';
+// sanitised HTML, a workbook as sheets of cell texts. The converters load with the first preview
+// that needs them, not with the core.
 import type { SpreadsheetSheet } from './preview-kinds';
 
 /** The converted document leaves the core without scripts, handlers, frames or foreign links. */
-export function sanitizeDocumentHtml(html: string): string {
+export async function sanitizeDocumentHtml(html: string): Promise<string> {
+  const { default: sanitizeHtml } = await import('sanitize-html');
   return sanitizeHtml(html, {
     allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
     allowedAttributes: {
@@ -23,6 +22,7 @@ export function sanitizeDocumentHtml(html: string): string {
 }
 
 export async function convertDocxToHtml(filePath: string): Promise<string> {
+  const { default: mammoth } = await import('mammoth');
   const result = await mammoth.convertToHtml({ path: filePath });
   return sanitizeDocumentHtml(result.value ?? '');
 }
@@ -32,6 +32,7 @@ export const SHEET_COLUMN_LIMIT = 200;
 
 /** Every sheet of an .xlsx or .xlsm workbook as rows of cell texts (as the cells display them). */
 export async function readWorkbookSheets(filePath: string): Promise<SpreadsheetSheet[]> {
+  const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.readFile(filePath);
   return workbook.worksheets.map((sheet) => {

@@ -1,6 +1,6 @@
 // The slide pictures of a deck whose every slide is one picture (as the slide runtime writes them).
 import path from 'node:path';
-import JSZip from 'jszip';
+import type JSZip from 'jszip';
 
 const SLIDE_PICTURE_TYPES: Record<string, string> = {
   '.gif': 'image/gif',
@@ -42,6 +42,7 @@ async function slidePicture(zip: JSZip, slidePart: string, number: string): Prom
 
 /** One data URL per slide in slide order, or nothing unless every slide has a picture. */
 export async function extractPptxSlideImages(filePath: string, read: (p: string) => Promise<Buffer>): Promise<string[]> {
+  const { default: JSZip } = await import('jszip');
   const zip = await JSZip.loadAsync(await read(filePath));
   const slides = Object.keys(zip.files)
     .map((name) => ({ name, match: name.match(/^ppt\/slides\/slide(\d+)\.xml$/i) }))

@@ -1,10 +1,9 @@
 // The core's client of every configured MCP server: connects the enabled ones, merges their tools
 // under names the agent can call, runs tool calls with reconnection and retries, and reports statuses.
 import type { ChildProcess } from 'node:child_process';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { loadMcpClientLibrary } from './client-library';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { ServerEvent } from '../../../common/records';
 import { log, logError, logTiming, logWarn, logWithContext } from '../../app/logger';
@@ -210,12 +209,9 @@ export class MCPManager {
     }
   }
 
-  private newClient(): Client {
-    return new Client({ ...MCP_CLIENT_INFO }, { capabilities: {} });
-  }
-
   private async connectServerInternal(config: MCPServerConfig): Promise<void> {
-    const client = this.newClient();
+    const { Client, SSEClientTransport, StdioClientTransport } = await loadMcpClientLibrary();
+    const client = new Client({ ...MCP_CLIENT_INFO }, { capabilities: {} });
     let transport: Transport;
     if (config.type === 'stdio') {
       if (!config.command) throw new Error(`STDIO server ${config.name} requires a command`);
@@ -250,6 +246,7 @@ export class MCPManager {
   }
 
   private async connectStreamableHttp(client: Client, config: MCPServerConfig): Promise<Transport> {
+    const { StreamableHTTPClientTransport } = await loadMcpClientLibrary();
     const url = parseUrl(config, 'Streamable HTTP', `Streamable HTTP server ${config.name} requires a URL`);
     const headers = config.headers ?? {};
     const requestInit = Object.keys(headers).length > 0 ? { headers: { ...headers } } : undefined;

@@ -2,7 +2,7 @@
 // connect flow that joins it with the MCP client's OAuth handshake.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import { loadMcpClientLibrary } from './client-library';
 import type { InMemoryOAuthClientProvider } from './oauth-provider';
 
 export const DEFAULT_OAUTH_CALLBACK_TIMEOUT_MS = 300_000;
@@ -117,6 +117,7 @@ const closeQuietly = async (transport: OAuthCapableTransport): Promise<void> => 
 };
 
 export async function connectWithMcpOAuth<T extends OAuthCapableTransport>(options: ConnectWithMcpOAuthOptions<T>): Promise<T> {
+  const { UnauthorizedError } = await loadMcpClientLibrary();
   const callback = await startMcpOAuthCallbackServer(options.callbackTimeoutMs ?? DEFAULT_OAUTH_CALLBACK_TIMEOUT_MS);
   let first: T | undefined;
   let returned: T | undefined;

@@ -146,8 +146,8 @@ describe('reading a preview', () => {
     });
   });
 
-  it('strips scripts, handlers and script links from converted HTML', () => {
-    const clean = sanitizeDocumentHtml(
+  it('strips scripts, handlers and script links from converted HTML', async () => {
+    const clean = await sanitizeDocumentHtml(
       '<p onclick="x()">正文<script>alert(1)</script></p><a href="javascript:alert(1)">link</a><img src="data:image/png;base64,AA" onerror="x()"><img src="http://tracker/p.png"><iframe src="http://x"></iframe>',
     );
     expect(clean).toBe('<p>正文</p><a>link</a><img src="data:image/png;base64,AA" /><img />');

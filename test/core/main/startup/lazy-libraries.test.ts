@@ -1,5 +1,6 @@
 // The core starts without its heavy libraries: the agent runtime and the LLM client load with the
-// first turn, and the browser driver never loads in a run without a window.
+// first turn, the office converters, the image library and the MCP client with their first use, and
+// the browser driver never loads in a run without a window.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +8,8 @@ import { configureAnthropicModel, makeAppFolders, repoRoot, startCore, stopCore,
 import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
 import { connectRawBridge, type BridgeClient } from '../../../support/raw-bridge';
 
-const PACKAGES = ['@mariozechner/pi-ai', '@mariozechner/pi-agent-core', '@mariozechner/pi-coding-agent', 'playwright-core'];
+const AGENT_LIBRARIES = ['@mariozechner/pi-ai', '@mariozechner/pi-agent-core', '@mariozechner/pi-coding-agent'];
+const PACKAGES = [...AGENT_LIBRARIES, 'playwright-core', 'exceljs', 'mammoth', 'sanitize-html', 'jszip', 'pptxgenjs', 'sharp', '@modelcontextprotocol/sdk'];
 const recorder = path.join(repoRoot, 'test/support/record-package-loads.mjs');
 
 let server: FakeModelServer;
@@ -43,7 +45,7 @@ afterAll(async () => {
 });
 
 describe('heavy libraries of the core', () => {
-  it('are not loaded by the start, the first page connection or history reads; the first turn loads the agent libraries only', async () => {
+  it('are not loaded by the start, the first page connection or history reads; a plain turn loads the agent libraries only', async () => {
     await waitUntil(() => bridge.serverEvents().some((e) => e.type === 'config.status'), 'the first config.status');
     const listed = await bridge.request('client-invoke', [{ type: 'session.list', payload: {} }]);
     expect(listed.ok).toBe(true);
@@ -58,6 +60,6 @@ describe('heavy libraries of the core', () => {
     );
     const streamed = bridge.serverEvents().filter((e) => e.type === 'stream.partial').map((e) => (e.payload as { delta?: string }).delta ?? '');
     expect(streamed.join('')).toContain('合同自双方签字之日起生效');
-    expect(loadedPackages()).toEqual(['@mariozechner/pi-ai', '@mariozechner/pi-agent-core', '@mariozechner/pi-coding-agent']);
+    expect(loadedPackages()).toEqual(AGENT_LIBRARIES);
   }, 60_000);
 });
