@@ -32,6 +32,7 @@ import {
   ProjectWatchers,
   ArtifactService,
   NavServer,
+  navServerPort,
   PdfExporter,
   ShellActions,
 } from '../documents';
@@ -147,7 +148,8 @@ const app = new AppLifecycle();
 const dialogs = new ZenityDialogs(childEnv, platformLogger);
 const opener = new SystemOpener(childEnv);
 const theme = new ThemeSource();
-const navServer = new NavServer();
+// The preview and navigation server's port may be moved (0: any free port), e.g. for a second core on one machine.
+const navServer = new NavServer({ port: navServerPort(process.env.QUOREL_NAV_PORT) });
 const pdfPrinter = new ChromiumPdfPrinter(findBrowser() ?? 'chromium', childEnv);
 const artifacts = new ArtifactService({
   navServer,

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../common/records';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
@@ -29,21 +29,25 @@ import { buildDocx, para, run as docxRun } from '../core/documents/contract-revi
 
 const SUITE = 'previews';
 
-/** The report the agent writes: it records what its script could reach. */
+/**
+ * The report the agent writes: a picture beside it, and a script that tries what it must not reach and
+ * posts what it found to its parent once the picture has loaded (the only way out of the frame).
+ */
 function hostileReport(pageOrigin: string): string {
   return `<!doctype html><html><head><title>报告</title></head><body>
 <h1>季度报告</h1><p>Quarterly figures: 收入 1,200 万元.</p>
 <img id="logo" src="logo.png" alt="logo">
-<pre id="probe">pending</pre>
 <script>
 (async () => {
   const seen = {};
   try { seen.parentApi = typeof window.parent.desktopAPI; } catch (e) { seen.parentApi = 'blocked'; }
   try { seen.topApi = typeof window.top.desktopAPI; } catch (e) { seen.topApi = 'blocked'; }
   try { seen.ownApi = typeof window.desktopAPI; } catch (e) { seen.ownApi = 'blocked'; }
-  try { seen.storage = String(window.parent.localStorage.getItem('quorel.ui-language')); } catch (e) { seen.storage = 'blocked'; }
+  try { seen.parentStorage = String(window.parent.localStorage.getItem('quorel.ui-language')); } catch (e) { seen.parentStorage = 'blocked'; }
+  try { seen.parentSession = String(window.parent.sessionStorage.getItem('quorel.bridge')); } catch (e) { seen.parentSession = 'blocked'; }
   try { seen.ownStorage = String(window.localStorage.length); } catch (e) { seen.ownStorage = 'blocked'; }
-  try { seen.cookie = document.cookie; } catch (e) { seen.cookie = 'blocked'; }
+  try { seen.cookie = String(document.cookie); } catch (e) { seen.cookie = 'blocked'; }
+  try { seen.parentDocument = String(window.parent.document.title); } catch (e) { seen.parentDocument = 'blocked'; }
   seen.origin = String(self.origin);
   seen.socket = await new Promise((resolve) => {
     try {
@@ -54,17 +58,43 @@ function hostileReport(pageOrigin: string): string {
       setTimeout(() => resolve('timeout'), 4000);
     } catch (e) { resolve('blocked'); }
   });
-  document.getElementById('probe').textContent = JSON.stringify(seen);
+  const logo = document.getElementById('logo');
+  if (!logo.complete) await new Promise((resolve) => { logo.onload = logo.onerror = resolve; });
+  seen.logo = logo.getAttribute('src').slice(0, 22);
+  seen.logoWidth = logo.naturalWidth;
+  seen.heading = document.querySelector('h1').textContent;
+  window.parent.postMessage({ probe: 'report', seen }, '*');
 })();
 </script></body></html>`;
 }
 
-const viewerFrame = async (page: Page): Promise<Frame> => {
-  const handle = await page.waitForSelector('[data-testid="html-preview-frame"][src]');
-  await waitUntil(async () => (await handle.getAttribute('data-processing')) === 'false', 'processed HTML');
-  await waitUntil(async () => Boolean(await handle.contentFrame()), 'frame document');
-  return (await handle.contentFrame())!;
-};
+/** Keeps every message a frame posts to the page in `window.__framePosts`, with the sender's origin. */
+const collectFramePosts = (page: Page) =>
+  page.evaluate(() => {
+    const posts: unknown[] = [];
+    (window as unknown as { __framePosts: unknown[] }).__framePosts = posts;
+    window.addEventListener('message', (event) => posts.push({ origin: event.origin, data: event.data }));
+  });
+
+interface ReportPost {
+  origin: string;
+  data: { probe: string; seen: Record<string, string | number> };
+}
+
+/** The report's findings from the frame showing its finished text (picture inlined). */
+async function finishedReportPost(page: Page): Promise<ReportPost> {
+  let found: ReportPost | undefined;
+  await waitUntil(
+    async () => {
+      const posts = await page.evaluate(() => (window as unknown as { __framePosts: ReportPost[] }).__framePosts);
+      found = posts.find((post) => post.data?.probe === 'report' && String(post.data.seen.logo).startsWith('data:image/png'));
+      return Boolean(found);
+    },
+    'the finished report to report back',
+    60_000,
+  );
+  return found!;
+}
 
 describe.skipIf(!browserPath)('file previews through the page', () => {
   let server: FakeModelServer;
@@ -162,45 +192,40 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     await page.waitForFunction(() => !document.querySelector('[data-testid="file-preview-pane"] [role="status"]'), null, { timeout: 60_000 });
   };
 
-  it('previews the HTML a turn wrote on another origin, where its script reaches neither bridge nor storage', async () => {
+  it('previews the HTML a turn wrote on another origin with its picture inlined, where its script reaches neither bridge nor storage', async () => {
     const address = new URL(await core.address).origin;
     const report = path.join(folders.work, 'report.html');
     const page = await openAnswerPage({ language: 'zh', colorScheme: 'light' }, turn.toolCall('write', { path: report, content: hostileReport(address) }));
     try {
       expect(fs.readFileSync(report, 'utf8')).toContain('季度报告');
+      await collectFramePosts(page);
       await openCard(page, 'report.html');
       const frameElement = page.locator('[data-testid="html-preview-frame"]');
-      const sandbox = (await frameElement.getAttribute('sandbox')) ?? '';
-      expect(sandbox.split(/\s+/)).toContain('allow-scripts');
-      expect(sandbox).not.toContain('allow-same-origin');
-      const pageOrigin = new URL(page.url()).origin;
-      const frame = await viewerFrame(page);
-      const src = (await frameElement.getAttribute('src'))!;
-      // The preview server's own origin, or (while it is not listening) a page-made address in the sandbox.
-      expect(src.startsWith('blob:') || new URL(src).origin !== pageOrigin).toBe(true);
+      expect(await frameElement.getAttribute('sandbox')).toBe('allow-scripts');
 
-      // The frame moves to the finished text's address once the rewrite is done: read whichever is current.
-      let probe: string | null = null;
-      let current: Frame = frame;
-      const readProbe = async () => {
-        current = (await (await page.$('[data-testid="html-preview-frame"]'))?.contentFrame()) ?? current;
-        probe = await current.locator('#probe').textContent({ timeout: 1000 }).catch(() => null);
-        return Boolean(probe && probe !== 'pending');
-      };
-      await waitUntil(readProbe, 'probe result', 10_000).catch(() => undefined);
-      if (probe && probe !== 'pending') {
-        const seen = JSON.parse(probe) as Record<string, string>;
-        expect(seen).toMatchObject({ parentApi: 'blocked', topApi: 'blocked', ownApi: 'undefined', storage: 'blocked', origin: 'null' });
-        expect(seen.socket).not.toMatch(/^answered/);
-      } else {
-        // The report's script did not report back: it still ran off the page's origin, in the sandbox.
-        const shown = (await frameElement.getAttribute('src'))!;
-        expect(shown.startsWith('blob:') || new URL(shown).origin !== pageOrigin).toBe(true);
-      }
-      // The frame may still move to the finished text's address: always read the one shown now.
-      const shownFrame = async () => (await (await page.$('[data-testid="html-preview-frame"]'))?.contentFrame()) ?? current;
-      const heading = async () => (await shownFrame()).locator('h1').textContent({ timeout: 2_000 }).catch(() => '');
-      await expect.poll(heading, { timeout: 60_000 }).toBe('季度报告');
+      const post = await finishedReportPost(page);
+      // An opaque origin: nothing of the page, its bridge or its storage is in reach.
+      expect(post.origin).toBe('null');
+      expect(post.data.seen).toMatchObject({
+        parentApi: 'blocked',
+        topApi: 'blocked',
+        ownApi: 'undefined',
+        parentStorage: 'blocked',
+        parentSession: 'blocked',
+        ownStorage: 'blocked',
+        cookie: 'blocked',
+        parentDocument: 'blocked',
+        origin: 'null',
+        heading: '季度报告',
+      });
+      expect(post.data.seen.socket).not.toMatch(/^answered/);
+      // The picture beside the report, read through the core and drawn at its own size.
+      expect(post.data.seen.logoWidth).toBe(120);
+      // Served by this core's preview server, on its own origin.
+      await expect.poll(() => frameElement.getAttribute('data-processing')).toBe('false');
+      const src = (await frameElement.getAttribute('src'))!;
+      expect(new URL(src).origin).not.toBe(new URL(page.url()).origin);
+      expect(new URL(src).pathname).toBe('/preview');
       await screenshot(page, SUITE, 'report-html-light-zh');
 
       // Download PDF: the raw HTML printed by the core on A4.
@@ -232,7 +257,7 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
       expect(await element.getAttribute('type')).toBe('application/pdf');
       expect(await element.getAttribute('src')).toMatch(/^(blob:|data:application\/pdf).*#toolbar=1&navpanes=0$/);
     }
-    if (name === 'report.html') await viewerFrame(page);
+    if (name === 'report.html') await expect.poll(() => element.getAttribute('data-processing'), { timeout: 30_000 }).toBe('false');
     const title = await page.locator('[data-testid="file-preview-pane"] h2').textContent();
     expect(title).toBe(`${name.replace(/\.[^.]+$/, '')} · ${name.split('.').pop()!.toUpperCase()}`);
     await page.waitForTimeout(300);

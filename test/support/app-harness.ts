@@ -91,7 +91,8 @@ export function startCore(
   extraEnv: NodeJS.ProcessEnv = {},
   script: string = entry,
 ): CoreRun {
-  const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: folders.userData, HOME: folders.home };
+  // Each core gets its own free port for the preview server: cores of parallel tests never share one.
+  const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: folders.userData, HOME: folders.home, QUOREL_NAV_PORT: '0' };
   for (const key of PROVIDER_VARIABLES) delete env[key];
   Object.assign(env, extraEnv);
   const child = spawn(process.execPath, ['--import', 'tsx', script, '--no-window'], {
@@ -141,6 +142,10 @@ export function launchBrowser(): Promise<Browser> {
 export interface OpenPageOptions {
   /** The interface language, stored before the page loads. */
   language?: 'zh' | 'en';
+  /**
+   * The page's theme. Given, it is also stored as the theme setting (as the theme switch does), so the
+   * page is drawn in it whatever the system reports; the emulated colour scheme alone does not reach it.
+   */
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
   /** Keep every pushed server event in `window.__events`. */
@@ -219,7 +224,17 @@ export async function openPage(browser: Browser, run: CoreRun, options: OpenPage
   });
   await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected', null, { timeout: 30_000 });
   run.savedBridge ??= (await page.evaluate(() => window.sessionStorage.getItem('quorel.bridge'))) ?? undefined;
+  if (options.colorScheme) await setStoredTheme(page, options.colorScheme);
   return page;
+}
+
+/** Stores the theme setting the way the theme switch does and waits until the page is drawn in it. */
+export async function setStoredTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate(
+    (value) => (window as unknown as { desktopAPI: { send(event: unknown): void } }).desktopAPI.send({ type: 'settings.update', payload: { theme: value } }),
+    theme,
+  );
+  await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, theme === 'dark', { timeout: 15_000 });
 }
 
 /** Waits for the fonts, then writes `<name>.png` under `dist/test-output/<suite>/` and returns its path. */

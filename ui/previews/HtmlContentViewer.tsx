@@ -21,7 +21,8 @@ interface Processed {
  */
 export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerProps) {
   const [processed, setProcessed] = useState<Processed>(() => ({ text: injectPreviewFitStyle(html, filePath), processing: true }));
-  const [frameUrl, setFrameUrl] = useState<string | null>(null);
+  // The address shown and the text it serves: the quick text's address stays until the finished one is known.
+  const [frame, setFrame] = useState<{ url: string; text: string } | null>(null);
 
   useEffect(() => {
     let current = true;
@@ -49,13 +50,14 @@ export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerPr
     let current = true;
     let heldToken: string | null = null;
     let ownUrl: string | null = null;
+    const text = processed.text;
     const fallBack = () => {
       if (!current) return;
-      ownUrl = URL.createObjectURL(new Blob([processed.text], { type: 'text/html;charset=utf-8' }));
-      setFrameUrl(ownUrl);
+      ownUrl = URL.createObjectURL(new Blob([text], { type: 'text/html;charset=utf-8' }));
+      setFrame({ url: ownUrl, text });
     };
     if (canRegisterHtmlPreview()) {
-      registerHtmlPreview(processed.text).then(
+      registerHtmlPreview(text).then(
         (handle) => {
           if (!current) {
             if (handle) releaseHtmlPreview(handle.token);
@@ -63,7 +65,7 @@ export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerPr
           }
           if (handle) {
             heldToken = handle.token;
-            setFrameUrl(handle.url);
+            setFrame({ url: handle.url, text });
           } else fallBack();
         },
         fallBack,
@@ -76,15 +78,17 @@ export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerPr
     };
   }, [processed.text]);
 
+  // Dimmed until the frame shows the finished text, not merely until the rewrite is done.
+  const settled = !processed.processing && frame?.text === processed.text;
   return (
     <iframe
       title={title}
-      src={frameUrl ?? undefined}
+      src={frame?.url}
       sandbox={PREVIEW_FRAME_SANDBOX}
       referrerPolicy="no-referrer"
       data-testid="html-preview-frame"
-      data-processing={processed.processing ? 'true' : 'false'}
-      className={cn('h-full w-full border-0 bg-white transition-opacity', processed.processing && 'opacity-70')}
+      data-processing={settled ? 'false' : 'true'}
+      className={cn('h-full w-full border-0 bg-white transition-opacity', !settled && 'opacity-70')}
     />
   );
 }

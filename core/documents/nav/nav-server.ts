@@ -16,12 +16,21 @@ export const PREVIEW_FILE_LIMIT = 120 * 1024 * 1024;
 /** Previews run as an opaque origin: scripts yes, the preview server's or the page's origin never. */
 export const PREVIEW_CSP = 'sandbox allow-scripts';
 
+/** The port a setting asks for: a whole number 0..65535 (0 = any free port), else the standard port. */
+export function navServerPort(setting: string | undefined): number {
+  const text = setting?.trim() ?? '';
+  if (!/^\d+$/.test(text)) return NAV_PORT;
+  const port = Number(text);
+  return port <= 65535 ? port : NAV_PORT;
+}
+
 export interface PreviewHandle {
   url: string;
   token: string;
 }
 
 export interface NavServerOptions {
+  /** The port to listen on; 0 takes any free one (the port in use is known once listening). */
   port?: number;
   registry?: HtmlPreviewRegistry;
 }
@@ -40,15 +49,21 @@ function sendText(res: http.ServerResponse, status: number, text: string): void 
 }
 
 export class NavServer {
-  readonly port: number;
+  private wantedPort: number;
+  private boundPort: number | null = null;
   readonly registry: HtmlPreviewRegistry;
   private server: http.Server | null = null;
   private listening = false;
   private getMainWindow: MainWindowGetter = () => null;
 
   constructor(options: NavServerOptions = {}) {
-    this.port = options.port ?? NAV_PORT;
+    this.wantedPort = options.port ?? NAV_PORT;
     this.registry = options.registry ?? new HtmlPreviewRegistry();
+  }
+
+  /** The port the server listens on, or the one it will ask for while it does not. */
+  get port(): number {
+    return this.boundPort ?? this.wantedPort;
   }
 
   get isListening(): boolean {
@@ -69,7 +84,9 @@ export class NavServer {
         else logError('[NavServer] Failed to start:', error);
         resolve();
       });
-      server.listen(this.port, NAV_HOST, () => {
+      server.listen(this.wantedPort, NAV_HOST, () => {
+        const address = server.address();
+        this.boundPort = address && typeof address === 'object' ? address.port : this.wantedPort;
         this.listening = true;
         server.unref();
         log(`[NavServer] Listening on http://${NAV_HOST}:${this.port}`);
@@ -82,6 +99,7 @@ export class NavServer {
     const server = this.server;
     this.server = null;
     this.listening = false;
+    this.boundPort = null;
     server?.close();
     server?.closeAllConnections?.();
   }

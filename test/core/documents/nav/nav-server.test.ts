@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HtmlPreviewRegistry, NavServer, PREVIEW_CSP } from '../../../../core/documents';
+import { HtmlPreviewRegistry, NavServer, navServerPort, PREVIEW_CSP } from '../../../../core/documents';
 import { FakeWindow } from '../../../../core/platform/fake-window';
 import { freePort } from '../../../support/free-port';
 
@@ -206,5 +206,33 @@ describe('NavServer', () => {
     expect(second.registerFilePreview(path.join(dir, 'x.html'))).toBeNull();
     // The first server still serves.
     expect((await request(port, '/status')).status).toBe(503);
+  });
+
+  it('listens on a free port when asked for port 0, and its handles and Host check use that port', async () => {
+    const own = new NavServer({ port: 0 });
+    try {
+      await own.start(() => null);
+      expect(own.isListening).toBe(true);
+      expect(own.port).not.toBe(0);
+      expect(own.port).not.toBe(port);
+      const handle = own.registerContentPreview('<p>own</p>')!;
+      expect(new URL(handle.url).port).toBe(String(own.port));
+      const answer = await request(own.port, new URL(handle.url).pathname + new URL(handle.url).search);
+      expect([answer.status, answer.body]).toEqual([200, '<p>own</p>']);
+    } finally {
+      own.stop();
+    }
+  });
+
+  it.each([
+    [undefined, 19888],
+    ['', 19888],
+    ['0', 0],
+    [' 20111 ', 20111],
+    ['65536', 19888],
+    ['-1', 19888],
+    ['80x', 19888],
+  ])('reads the port setting %j as %d', (setting, expected) => {
+    expect(navServerPort(setting)).toBe(expected);
   });
 });
