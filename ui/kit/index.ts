@@ -8,3 +8,5 @@ export { TextField, SelectField, type TextFieldProps, type SelectFieldProps, typ
 export { Toast, type ToastProps, type ToastTone } from './Toast';
 export { Tooltip, TooltipProvider, type TooltipProps } from './Tooltip';
 export { Popover, type PopoverProps, type PopoverWidth } from './Popover';
+export { MessageMarkdown, PlainText, preloadMessageMarkdown, type MessageMarkdownProps } from './markdown/MessageMarkdown';
+export { InlineCode, markdownLook, withMarkdownLook } from './markdown/markdown-look';

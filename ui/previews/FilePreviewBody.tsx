@@ -1,11 +1,11 @@
 import { useTranslation } from 'react-i18next';
+import { MessageMarkdown } from '../kit';
 import { DocxDocument } from './DocxDocument';
 import { HtmlContentViewer } from './HtmlContentViewer';
 import { HtmlFileViewer } from './HtmlFileViewer';
 import { OnlyOfficeViewer } from './OnlyOfficeViewer';
 import { onlyOfficePreviewKey } from './onlyoffice-queue';
 import { PptxViewer } from './PptxViewer';
-import { PreviewMarkdown } from './PreviewMarkdown';
 import { isHtmlName, isMarkdownName } from './preview-format';
 import type { FilePreview } from './preview-types';
 
@@ -59,7 +59,14 @@ export function FilePreviewBody({ preview, pdfUrl, audioUrl, previewText, active
       </Card>
     );
   }
-  if (kind === 'text' && isMarkdownName(preview.name)) return <PreviewMarkdown content={preview.content ?? ''} />;
+  if (kind === 'text' && isMarkdownName(preview.name)) {
+    // The conversation's own renderer: a previewed file reads like an answer.
+    return (
+      <article className="mx-auto max-w-[860px] px-8 py-6" data-testid="markdown-preview">
+        <MessageMarkdown normalizedText={preview.content ?? ''} />
+      </article>
+    );
+  }
   if (kind === 'text' && isHtmlName(preview.name)) {
     return <HtmlContentViewer title={preview.name} html={preview.content ?? ''} filePath={preview.path} />;
   }

@@ -4,6 +4,8 @@
  */
 import type { FilePreview } from './preview-types';
 
+export { escapeHtml } from '../../common/html-text';
+
 const HTML_NAME = /\.(?:htm|html|xhtml)$/i;
 const MARKDOWN_NAME = /\.(?:md|markdown|mdown|mkdn)$/i;
 
@@ -48,15 +50,6 @@ export function previewToPlainText(preview: FilePreview | null | undefined): str
     default:
       return preview.path ?? '';
   }
-}
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 export function base64ToArrayBuffer(base64: string): ArrayBuffer {

@@ -13,7 +13,7 @@ import { openReferencedFile } from './file-actions';
 import { FileLinkContext, type FileLinkContextValue } from './file-link-context';
 import { ImageThumbnail } from './ImageThumbnail';
 import { messageMarkdownComponents } from './markdown-components';
-import { MessageMarkdown, PlainText } from './MessageMarkdown';
+import { MessageMarkdown, PlainText } from '../../kit';
 import { ThinkingBlockView } from './ThinkingBlockView';
 import { ToolResultCard } from './ToolResultCard';
 import { ToolUseCard } from './ToolUseCard';

@@ -3,7 +3,7 @@ import { memo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../kit';
 import { NamedErrorBoundary } from '../lib/NamedErrorBoundary';
-import { MessageMarkdown, PlainText } from './MessageMarkdown';
+import { MessageMarkdown, PlainText } from '../../kit';
 
 /** The first 80 characters of a thought, without a dangling bold marker. */
 export function thinkingPreview(text: string): string {

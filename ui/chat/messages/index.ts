@@ -3,7 +3,7 @@ export { ConversationTimeline, type ConversationTimelineProps } from './Conversa
 export { MessageCard, type MessageCardProps } from './MessageCard';
 export { ProcessGroupCard, type ProcessGroupCardProps } from './ProcessGroupCard';
 export { ContentBlockView, type ContentBlockViewProps } from './ContentBlockView';
-export { MessageMarkdown, preloadMessageMarkdown } from './MessageMarkdown';
+export { MessageMarkdown, preloadMessageMarkdown } from '../../kit';
 export { VersionNavigator, type VersionNav } from './VersionNavigator';
 export { groupConversationTimeline, type TimelineItem } from '../lib/timeline';
 export { toolDisplayName } from '../lib/tool-summary';

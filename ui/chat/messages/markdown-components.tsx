@@ -2,6 +2,7 @@
 import type React from 'react';
 import { cloneElement, isValidElement, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import type { Components } from 'react-markdown';
+import { InlineCode, withMarkdownLook } from '../../kit';
 import { openExternalLink } from '../../shell/bridge-access';
 import { detectFilePaths, isImageFilePath } from '../lib/file-detection';
 import { resolveLocalHref } from '../lib/workspace-links';
@@ -82,7 +83,7 @@ function Code({ className, children }: Props<'code'>) {
   if (language && !/\bmath-(?:inline|display)\b/.test(className ?? '')) {
     return <CodeBlock language={language[1]} text={text.replace(/\n$/, '')} />;
   }
-  const styled = <code className="rounded bg-surface-2 px-1 py-0.5 font-mono text-[0.9em] text-accent">{children}</code>;
+  const styled = <InlineCode>{children}</InlineCode>;
   const parts = detectFilePaths(text);
   if (parts.length === 1 && parts[0].type === 'file') return <>{renderFileReference(parts[0].value, undefined, styled, false)}</>;
   return styled;
@@ -97,33 +98,13 @@ function Pre({ children }: Props<'pre'>) {
   return <pre>{children}</pre>;
 }
 
-export const messageMarkdownComponents: Components = {
+export const messageMarkdownComponents: Components = withMarkdownLook({
   pre: Pre,
   p: ({ children }) => <p className="my-2 text-left">{withFileLinks('p', children)}</p>,
   li: ({ children, className }) => <li className={className ?? undefined}>{withFileLinks('li', children)}</li>,
   strong: ({ children }) => <strong className="font-semibold">{withFileLinks('strong', children)}</strong>,
   em: ({ children }) => <em>{withFileLinks('em', children)}</em>,
-  blockquote: ({ children }) => <blockquote className="my-3 border-l-2 border-accent pl-3 text-muted">{children}</blockquote>,
-  table: ({ children }) => (
-    <div className="my-3 max-w-full overflow-x-auto rounded-lg border border-border">
-      <table className="w-full border-collapse text-[13px]">{children}</table>
-    </div>
-  ),
-  th: ({ children, style }) => (
-    <th style={style} className="border-b border-r border-border bg-surface-2 px-3 py-1.5 text-left font-semibold last:border-r-0">
-      {children}
-    </th>
-  ),
-  td: ({ children, style }) => (
-    <td style={style} className="border-b border-r border-border px-3 py-1.5 align-top last:border-r-0">
-      {children}
-    </td>
-  ),
-  input: ({ checked, type }) =>
-    type === 'checkbox' ? (
-      <input type="checkbox" checked={!!checked} readOnly disabled className="mr-1.5 translate-y-[1px] accent-[var(--accent)]" />
-    ) : null,
   code: Code,
   a: Link,
   img: Image,
-};
+});

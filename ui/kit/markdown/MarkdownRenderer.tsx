@@ -8,7 +8,8 @@ import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { cn } from '../../kit';
+import { cn } from '../cn';
+import { markdownLook } from './markdown-look';
 
 const schema = {
   ...defaultSchema,
@@ -42,7 +43,7 @@ export interface MarkdownRendererProps {
 export const MarkdownRenderer = memo(function MarkdownRenderer({ normalizedText, isStreaming, components }: MarkdownRendererProps) {
   return (
     <div className={cn('message-markdown', isStreaming && 'is-streaming')}>
-      <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components} urlTransform={messageUrlTransform}>
+      <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components ?? markdownLook} urlTransform={messageUrlTransform}>
         {normalizedText}
       </ReactMarkdown>
     </div>

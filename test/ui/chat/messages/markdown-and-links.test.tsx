@@ -38,7 +38,7 @@ async function renderAnswer(text: string, existing: string[] = []) {
   const page = await loadPage(bridge);
   await import('../../../../ui/shell/i18n');
   const { ContentBlockView } = await import('../../../../ui/chat/messages/ContentBlockView');
-  await import('../../../../ui/chat/messages/MarkdownRenderer');
+  await import('../../../../ui/kit/markdown/MarkdownRenderer');
   const { TooltipProvider } = await import('../../../../ui/kit');
   page.useAppStore.getState().setSessions([makeSession('s', { cwd: '/work' }) as any]);
   const message = { id: 'm', sessionId: 's', role: 'assistant' as const, content: [{ type: 'text' as const, text }], timestamp: 1 };
