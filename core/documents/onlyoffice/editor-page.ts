@@ -1,8 +1,5 @@
 // The HTML page that hosts the ONLYOFFICE editor in the page's frame and reports to its parent.
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+import { escapeHtml } from '../../../common/html-text';
 
 export function editorPageHtml(input: { name: string; scriptUrl: string; documentKey: string; editorConfig: unknown }): string {
   const config = JSON.stringify(input.editorConfig).replace(/</g, '\\u003c');

@@ -1,10 +1,8 @@
 // The page printed to PDF: a body wrapped in a whole document with a print style sheet, and the
 // file name the save dialog suggests.
 import path from 'node:path';
+import { escapeHtml } from '../../../common/html-text';
 
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
 
 const WHOLE_DOCUMENT = /<!doctype\s+html|<html[\s>]/i;
 

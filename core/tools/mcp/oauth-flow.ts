@@ -2,6 +2,7 @@
 // connect flow that joins it with the MCP client's OAuth handshake.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { escapeHtml } from '../../../common/html-text';
 import { loadMcpClientLibrary } from './client-library';
 import type { InMemoryOAuthClientProvider } from './oauth-provider';
 
@@ -13,8 +14,6 @@ export interface OAuthCallbackServer {
   waitForCode: Promise<string>;
 }
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 function page(title: string, line: string, closeScript: boolean): string {
   const script = closeScript ? '<script>setTimeout(() => window.close(), 1200);</script>' : '';
