@@ -5,10 +5,12 @@ import '../support/temp-user-data';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
+import PptxGenJS from 'pptxgenjs';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Session } from '../../common/records';
+import { openAnswerPage as openAnswerPageOf, openFileCard } from '../support/answer-page';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
 import {
   browserPath,
@@ -16,11 +18,9 @@ import {
   ensurePageBuilt,
   launchBrowser,
   makeAppFolders,
-  openPage,
   screenshot,
   startCore,
   stopCore,
-  waitForEvent,
   waitUntil,
   type AppFolders,
   type CoreRun,
@@ -118,6 +118,22 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     fs.writeFileSync(path.join(work, 'photo.png'), png);
     fs.writeFileSync(path.join(work, 'logo.png'), png);
     fs.writeFileSync(path.join(work, 'brief.docx'), await buildDocx({ body: para(docxRun('合同摘要：甲方应于三十日内付款。')) }));
+    // A deck of text slides (drawn from its bytes) and one of full-slide pictures (the core's slide images).
+    const textDeck = new PptxGenJS();
+    const cover = textDeck.addSlide();
+    cover.addText('Quarterly review 季度回顾', { x: 0.5, y: 0.5, w: 9, h: 1, fontSize: 32, color: '1F3A5F' });
+    cover.addText('Revenue grew 12% 收入增长 12%', { x: 0.5, y: 2, w: 9, h: 1, fontSize: 20 });
+    fs.writeFileSync(path.join(work, 'deck.pptx'), (await textDeck.write({ outputType: 'nodebuffer' })) as Buffer);
+    const pictureDeck = new PptxGenJS();
+    for (const colour of [{ r: 43, g: 92, b: 138 }, { r: 160, g: 82, b: 45 }]) {
+      const slidePng = await sharp({ create: { width: 640, height: 360, channels: 3, background: colour } }).png().toBuffer();
+      pictureDeck.addSlide().addImage({ data: `image/png;base64,${slidePng.toString('base64')}`, x: 0, y: 0, w: 10, h: 5.625 });
+    }
+    fs.writeFileSync(path.join(work, 'slides.pptx'), (await pictureDeck.write({ outputType: 'nodebuffer' })) as Buffer);
+    const workbook = new ExcelJS.Workbook();
+    workbook.addWorksheet('收入').addRows([['月份', '金额'], ['一月', 1200], ['二月', 980]]);
+    workbook.addWorksheet('Costs').addRows([['item', 'cost'], ['rent', 42]]);
+    await workbook.xlsx.writeFile(path.join(work, 'figures.xlsx'));
     const pdfPage = await browser.newPage();
     await pdfPage.setContent('<h1>PDF 附件</h1><p>Attachment</p>');
     fs.writeFileSync(path.join(work, 'scan.pdf'), await pdfPage.pdf({ format: 'A4' }));
@@ -130,7 +146,7 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho "${pdfTarget}"\n`, { mode: 0o755 });
     // No document server here: a docker that fails at once sends Word files to the local conversion.
     fs.writeFileSync(path.join(bin, 'docker'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
-    core = startCore(folders, { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99', DOCKER_PATH: path.join(bin, 'docker') });
+    core = startCore(folders, { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99', DOCKER_PATH: path.join(bin, 'docker'), ONLYOFFICE_AUTOSTART: '0' });
   }, 120_000);
 
   afterAll(async () => {
@@ -140,57 +156,23 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     folders?.remove();
   });
 
-  const NAMES = ['report.html', 'notes.md', 'photo.png', 'scan.pdf', 'brief.docx', 'log.txt'];
+  const NAMES = ['report.html', 'notes.md', 'photo.png', 'scan.pdf', 'brief.docx', 'log.txt', 'deck.pptx', 'slides.pptx', 'figures.xlsx'];
 
   /** A page whose new session got an answer naming the folder's files (after the turns scripted before it). */
-  async function openAnswerPage(options: { language: 'zh' | 'en'; colorScheme: 'light' | 'dark' }, ...before: FakeTurn[]): Promise<Page> {
-    const work = folders.work;
-    server.script('anthropic', ...before, turn.text(`已生成报告。文件：${NAMES.map((name) => path.join(work, name)).join(' ')}`));
-    const page = await openPage(browser, core, { ...options, recordEvents: true });
-    try {
-      const session = (await page.evaluate(
-        (cwd) =>
-          (window as unknown as { desktopAPI: { invoke(event: unknown): Promise<unknown> } }).desktopAPI.invoke({
-            type: 'session.start',
-            payload: { title: 'Previews', prompt: '写一份报告', cwd, permissionMode: 'full' },
-          }),
-        work,
-      )) as Session;
-      await waitForEvent(
-        page,
-        (e) =>
-          e.type === 'session.status' &&
-          (e.payload as { sessionId?: string }).sessionId === session.id &&
-          (e.payload as { status?: string }).status === 'idle',
-        'idle status',
-        1200,
-      );
-      // Sessions started outside the page's own commands reach its list with the next listing.
-      await page.evaluate(() =>
-        (window as unknown as { desktopAPI: { send(event: unknown): void } }).desktopAPI.send({ type: 'session.list', payload: {} }),
-      );
-      await waitUntil(
-        () =>
-          page.evaluate(
-            (id) => (window as unknown as { __navigate(p: string, t?: string, s?: string): boolean }).__navigate('session', undefined, id),
-            session.id,
-          ),
-        'session listed',
-      );
-      await page.locator('[data-file-card]').first().waitFor();
-      return page;
-    } catch (error) {
-      await page.close();
-      throw error;
-    }
-  }
+  const openAnswerPage = (
+    options: { language: 'zh' | 'en'; colorScheme: 'light' | 'dark'; viewport?: { width: number; height: number } },
+    ...before: FakeTurn[]
+  ): Promise<Page> =>
+    openAnswerPageOf(browser, core, server, {
+      ...options,
+      cwd: folders.work,
+      answer: `已生成报告。文件：${NAMES.filter((name) => name !== 'photo.png').map((name) => path.join(folders.work, name)).join(' ')}`,
+      // The user's own picture rides along as an attachment: its card opens the image viewer.
+      content: [{ type: 'file_attachment', filename: 'photo.png', relativePath: 'photo.png', size: 1 }],
+      before,
+    });
 
-  const openCard = async (page: Page, name: string) => {
-    await page.locator(`[data-file-card$="/${name}"]`).first().click();
-    await page.waitForSelector('[data-testid="file-preview-pane"]');
-    if (name.endsWith('.docx')) return;
-    await page.waitForFunction(() => !document.querySelector('[data-testid="file-preview-pane"] [role="status"]'), null, { timeout: 60_000 });
-  };
+  const openCard = (page: Page, name: string) => openFileCard(page, name);
 
   it('previews the HTML a turn wrote on another origin with its picture inlined, where its script reaches neither bridge nor storage', async () => {
     const address = new URL(await core.address).origin;
@@ -246,16 +228,40 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     { name: 'scan.pdf', language: 'zh', colorScheme: 'dark', check: '[data-testid="pdf-preview"]', text: '' },
     { name: 'log.txt', language: 'zh', colorScheme: 'dark', check: '[data-testid="text-preview"]', text: '第二行' },
     { name: 'report.html', language: 'en', colorScheme: 'dark', check: '[data-testid="html-preview-frame"]', text: '' },
+    // The core's conversion of the Word file, in a frame that runs no script.
+    { name: 'brief.docx', language: 'zh', colorScheme: 'light', check: '[data-testid="docx-preview"]', text: '合同摘要：甲方应于三十日内付款。' },
+    { name: 'photo.png', language: 'en', colorScheme: 'light', check: '[data-testid="image-preview"] img', text: '' },
+    // Text slides drawn from the file's bytes; picture slides from the core's slide images.
+    { name: 'deck.pptx', language: 'en', colorScheme: 'dark', check: '[data-testid="pptx-viewer"]', text: 'Quarterly review 季度回顾' },
+    { name: 'slides.pptx', language: 'zh', colorScheme: 'light', check: '[data-testid="pptx-viewer"] figcaption', text: '第 1 页' },
+    { name: 'figures.xlsx', language: 'en', colorScheme: 'light', check: '[data-testid="spreadsheet-preview"]', text: '一月1200' },
   ] as const)('opens $name in its viewer ($language, $colorScheme)', async ({ name, language, colorScheme, check, text }) => {
     const page = await openAnswerPage({ language, colorScheme });
     try {
     await openCard(page, name);
     const element = page.locator(check).first();
     await element.waitFor();
-    if (text) expect(await element.textContent()).toContain(text);
+    if (text && name.endsWith('.docx')) {
+      expect(await element.getAttribute('sandbox')).toBe('');
+      expect(await element.getAttribute('srcdoc')).toContain(text);
+    } else if (text) {
+      await expect.poll(() => element.textContent(), { timeout: 30_000 }).toContain(text);
+    }
     if (name === 'scan.pdf') {
       expect(await element.getAttribute('type')).toBe('application/pdf');
       expect(await element.getAttribute('src')).toMatch(/^(blob:|data:application\/pdf).*#toolbar=1&navpanes=0$/);
+    }
+    if (name === 'photo.png') {
+      expect(await element.getAttribute('alt')).toBe('photo.png');
+      await expect.poll(() => element.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(120);
+    }
+    if (name === 'slides.pptx') {
+      const pictures = page.locator('[data-testid="pptx-viewer"] img');
+      expect(await pictures.count()).toBe(2);
+      expect(await pictures.nth(1).getAttribute('alt')).toBe('slides.pptx · 第 2 页');
+    }
+    if (name === 'figures.xlsx') {
+      expect(await page.locator('[data-testid="spreadsheet-preview"] h3').allTextContents()).toEqual(['收入', 'Costs']);
     }
     if (name === 'report.html') await expect.poll(() => element.getAttribute('data-processing'), { timeout: 30_000 }).toBe('false');
     const title = await page.locator('[data-testid="file-preview-pane"] h2').textContent();

@@ -55,7 +55,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
   const { partialMessage, partialThinking } = useSessionPartial(sessionId);
   const history = useChatHistory(sessionId);
   const projectFiles = useActiveProjectFiles();
-  const filePreview = useFilePreview(session?.cwd);
+  const filePreview = useFilePreview(session?.cwd, session?.executionCwd);
 
   const draft = useComposerDraft(sessionId);
   const [isSending, setIsSending] = useState(false);
@@ -174,7 +174,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
 
   return (
     <FilePreviewSplit state={filePreview}>
-    <section aria-label={session?.title || t('chat.conversation')} className="relative flex min-w-0 flex-1 flex-col">
+    <section aria-label={session?.title || t('chat.conversation')} className="relative flex min-h-0 min-w-0 flex-1 flex-col">
       {showHeader ? (
         <header className="flex h-12 shrink-0 items-center justify-center border-b border-border px-12">
           <h1 className="truncate text-[14px] font-semibold" title={session?.title}>

@@ -37,7 +37,7 @@ export function FilePreviewSplit({ state, children }: { state: FilePreviewState;
   return (
     <div ref={areaRef} className="relative flex min-h-0 min-w-0 flex-1">
       <div
-        className={cn('flex min-w-0 flex-col', !resizing && 'transition-[width] duration-200')}
+        className={cn('flex min-h-0 min-w-0 flex-col', !resizing && 'transition-[width] duration-200')}
         style={{ width: open ? `${ratio * 100}%` : '100%' }}
       >
         {children}

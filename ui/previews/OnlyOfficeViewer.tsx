@@ -145,7 +145,7 @@ export function OnlyOfficeViewer({ preview, active = true }: OnlyOfficeViewerPro
 
   if (errorText) {
     return (
-      <div className="flex h-full items-center justify-center p-6">
+      <div className="flex h-full items-center justify-center p-6" data-testid="onlyoffice-viewer">
         <div role="alert" className="max-w-md rounded-lg border border-border bg-surface p-5 text-sm">
           <h3 className="mb-2 text-[15px] font-semibold text-danger">{t('projectWorkspace.onlyofficeLoadFailedTitle')}</h3>
           <p className="mb-2 break-words text-fg">{errorText}</p>

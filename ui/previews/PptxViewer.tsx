@@ -89,8 +89,8 @@ export function PptxViewer({ preview, active = true }: PptxViewerProps) {
     <div ref={containerRef} className="relative h-full overflow-auto p-6" data-testid="pptx-viewer">
       {error ? (
         <div role="alert" className="mx-auto max-w-md rounded-lg border border-border bg-surface p-5 text-sm">
-          <h3 className="mb-2 font-semibold text-danger">{t('projectWorkspace.pptxPreviewFailed')}</h3>
-          <p className="break-words text-fg">{error}</p>
+          <h3 className="font-semibold text-danger">{t('projectWorkspace.pptxPreviewFailed')}</h3>
+          {error !== t('projectWorkspace.pptxPreviewFailed') ? <p className="mt-2 break-words text-fg">{error}</p> : null}
         </div>
       ) : null}
       <div ref={hostRef} className={error ? 'hidden' : undefined} />

@@ -15,7 +15,9 @@ export async function createPptxRenderer(host: HTMLElement, options: PptxRendere
   const previewer = init(host, { width: options.width, height: options.height, mode: options.mode });
   return {
     preview: async (bytes) => {
-      await previewer.preview(bytes);
+      // The library swallows errors of the file's parts and then draws nothing: that is a failure too.
+      const read = (await previewer.preview(bytes)) as { slides?: unknown[] } | undefined;
+      if (!read?.slides?.length) throw new Error('');
     },
     destroy: () => {
       try {

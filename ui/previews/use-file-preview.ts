@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { mapWorkspacePath } from '../chat/lib/workspace-links';
+import { isPathWithinRoot } from '../../common/path-helpers';
 import { callPreviewOperation } from '../shell/bridge-access';
 import type { FilePreview } from './preview-types';
 
@@ -24,9 +25,11 @@ function extensionOf(name: string): string {
 
 /**
  * The chat view's preview: the record of the file opened last, read through the core; only the
- * newest request may write, and closing (or a new base folder) drops late answers.
+ * newest request may write, and closing (or a new base folder) drops late answers. Files the user
+ * attached live in the session's execution folder when it has one: those are read with that folder
+ * as their root, since they lie outside the session's own folder.
  */
-export function useFilePreview(baseFolder: string | null | undefined): FilePreviewState {
+export function useFilePreview(baseFolder: string | null | undefined, executionFolder?: string | null): FilePreviewState {
   const { t } = useTranslation();
   const [preview, setPreview] = useState<FilePreview | null>(null);
   const [isLoading, setLoading] = useState(false);
@@ -49,7 +52,8 @@ export function useFilePreview(baseFolder: string | null | undefined): FilePrevi
       const request = ++requests.current;
       setPreview({ path: resolved, name, size: 0, modifiedAt: 0, extension, previewKind: 'text', content: '' });
       setLoading(true);
-      callPreviewOperation<FilePreview>(['projects', 'readFile'], resolved, baseFolder).then(
+      const root = executionFolder && isPathWithinRoot(resolved, executionFolder) ? executionFolder : baseFolder;
+      callPreviewOperation<FilePreview>(['projects', 'readFile'], resolved, root).then(
         (record) => {
           if (request !== requests.current) return;
           setPreview(record ?? { path: resolved, name, size: 0, modifiedAt: 0, extension, previewKind: 'error', error: t('filePreview.readFailed') });
@@ -64,7 +68,7 @@ export function useFilePreview(baseFolder: string | null | undefined): FilePrevi
       );
       return true;
     },
-    [baseFolder, t],
+    [baseFolder, executionFolder, t],
   );
 
   const refresh = useCallback(() => {
