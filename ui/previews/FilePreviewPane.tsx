@@ -53,7 +53,7 @@ const Switcher = ({ value, onChange, labels }: { value: 'preview' | 'code'; onCh
           aria-pressed={value === mode}
           onClick={() => onChange(mode)}
           className={cn(
-            'h-6 rounded px-2 text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-ring',
+            'h-6 rounded px-1.5 text-[12px] outline-none focus-visible:ring-2 focus-visible:ring-ring',
             value === mode ? 'bg-surface text-fg shadow-sm' : 'text-muted hover:text-fg',
           )}
         >
@@ -66,7 +66,9 @@ const Switcher = ({ value, onChange, labels }: { value: 'preview' | 'code'; onCh
 
 /** The right-hand pane of the chat view: a toolbar and one body for the opened file. */
 export function FilePreviewPane({ preview, isLoading, onRefresh, onClose }: FilePreviewPaneProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  // With Chinese labels the copy half of the split button is an icon alone.
+  const chineseLabels = [i18n.resolvedLanguage, i18n.language].some((language) => language?.startsWith('zh'));
   const setGlobalNotice = useAppStore((state) => state.setGlobalNotice);
   const [mode, setMode] = useState<'preview' | 'code'>('preview');
   const [copied, setCopied] = useState(false);
@@ -140,7 +142,7 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onClose }: File
         fullscreen ? 'fixed bottom-3 left-3 right-3 top-12 z-40 rounded-lg border border-border shadow-pop' : 'h-full border-l border-border',
       )}
     >
-      <header className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-3">
+      <header className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-2.5">
         <Switcher value={mode} onChange={setMode} labels={{ preview: t('filePreview.preview'), code: t('filePreview.code') }} />
         <h2 className="min-w-0 flex-1 truncate text-sm font-medium text-fg" title={title}>
           {title}
@@ -154,10 +156,10 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onClose }: File
                 type="button"
                 aria-label={t('filePreview.moreActions')}
                 title={t('filePreview.moreActions')}
-                className="inline-flex h-8 items-center gap-1 rounded-md border border-border-strong px-2 text-[13px] text-fg outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
+                className="inline-flex h-8 items-center gap-1 rounded-md border border-border-strong px-1.5 text-[13px] text-fg outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
               >
                 {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
-                <span>{copied ? t('filePreview.copied') : t('filePreview.copy')}</span>
+                {chineseLabels ? null : <span>{copied ? t('filePreview.copied') : t('filePreview.copy')}</span>}
                 <span className="mx-0.5 h-4 w-px bg-border" aria-hidden />
                 <ChevronDown size={14} aria-hidden />
               </button>
