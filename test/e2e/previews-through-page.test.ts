@@ -5,12 +5,10 @@ import '../support/temp-user-data';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
-import PptxGenJS from 'pptxgenjs';
-import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAnswerPage as openAnswerPageOf, openFileCard } from '../support/answer-page';
+import { previewAnswer, writePreviewFixtures } from '../support/preview-fixtures';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
 import {
   browserPath,
@@ -25,7 +23,6 @@ import {
   type AppFolders,
   type CoreRun,
 } from '../support/app-harness';
-import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
 
 const SUITE = 'previews';
 
@@ -111,33 +108,7 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     folders = makeAppFolders('quorel-previews-');
     configureAnthropicModel(folders.userData, server.baseUrl('anthropic'), 'sk-e2e-previews');
 
-    const work = folders.work;
-    fs.writeFileSync(path.join(work, 'notes.md'), '# 会议纪要\n\n- 第一项 **已完成**\n- Second item\n\n| 列 | Value |\n|---|---|\n| a | 1 |\n');
-    fs.writeFileSync(path.join(work, 'log.txt'), 'line one\n第二行\n');
-    const png = await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 43, g: 92, b: 138 } } }).png().toBuffer();
-    fs.writeFileSync(path.join(work, 'photo.png'), png);
-    fs.writeFileSync(path.join(work, 'logo.png'), png);
-    fs.writeFileSync(path.join(work, 'brief.docx'), await buildDocx({ body: para(docxRun('合同摘要：甲方应于三十日内付款。')) }));
-    // A deck of text slides (drawn from its bytes) and one of full-slide pictures (the core's slide images).
-    const textDeck = new PptxGenJS();
-    const cover = textDeck.addSlide();
-    cover.addText('Quarterly review 季度回顾', { x: 0.5, y: 0.5, w: 9, h: 1, fontSize: 32, color: '1F3A5F' });
-    cover.addText('Revenue grew 12% 收入增长 12%', { x: 0.5, y: 2, w: 9, h: 1, fontSize: 20 });
-    fs.writeFileSync(path.join(work, 'deck.pptx'), (await textDeck.write({ outputType: 'nodebuffer' })) as Buffer);
-    const pictureDeck = new PptxGenJS();
-    for (const colour of [{ r: 43, g: 92, b: 138 }, { r: 160, g: 82, b: 45 }]) {
-      const slidePng = await sharp({ create: { width: 640, height: 360, channels: 3, background: colour } }).png().toBuffer();
-      pictureDeck.addSlide().addImage({ data: `image/png;base64,${slidePng.toString('base64')}`, x: 0, y: 0, w: 10, h: 5.625 });
-    }
-    fs.writeFileSync(path.join(work, 'slides.pptx'), (await pictureDeck.write({ outputType: 'nodebuffer' })) as Buffer);
-    const workbook = new ExcelJS.Workbook();
-    workbook.addWorksheet('收入').addRows([['月份', '金额'], ['一月', 1200], ['二月', 980]]);
-    workbook.addWorksheet('Costs').addRows([['item', 'cost'], ['rent', 42]]);
-    await workbook.xlsx.writeFile(path.join(work, 'figures.xlsx'));
-    const pdfPage = await browser.newPage();
-    await pdfPage.setContent('<h1>PDF 附件</h1><p>Attachment</p>');
-    fs.writeFileSync(path.join(work, 'scan.pdf'), await pdfPage.pdf({ format: 'A4' }));
-    await pdfPage.close();
+    await writePreviewFixtures(folders.work, browser);
 
     // The save dialog answers with the path the test chose.
     bin = path.join(folders.base, 'bin');
@@ -156,21 +127,14 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     folders?.remove();
   });
 
-  const NAMES = ['report.html', 'notes.md', 'photo.png', 'scan.pdf', 'brief.docx', 'log.txt', 'deck.pptx', 'slides.pptx', 'figures.xlsx'];
 
   /** A page whose new session got an answer naming the folder's files (after the turns scripted before it). */
   const openAnswerPage = (
     options: { language: 'zh' | 'en'; colorScheme: 'light' | 'dark'; viewport?: { width: number; height: number } },
     ...before: FakeTurn[]
   ): Promise<Page> =>
-    openAnswerPageOf(browser, core, server, {
-      ...options,
-      cwd: folders.work,
-      answer: `已生成报告。文件：${NAMES.filter((name) => name !== 'photo.png').map((name) => path.join(folders.work, name)).join(' ')}`,
-      // The user's own picture rides along as an attachment: its card opens the image viewer.
-      content: [{ type: 'file_attachment', filename: 'photo.png', relativePath: 'photo.png', size: 1 }],
-      before,
-    });
+    // The user's own picture rides along as an attachment: its card opens the image viewer.
+    openAnswerPageOf(browser, core, server, { ...options, ...previewAnswer(folders.work), before });
 
   const openCard = (page: Page, name: string) => openFileCard(page, name);
 

@@ -143,8 +143,8 @@ export interface OpenPageOptions {
   /** The interface language, stored before the page loads. */
   language?: 'zh' | 'en';
   /**
-   * The page's theme. Given, it is also stored as the theme setting (as the theme switch does), so the
-   * page is drawn in it whatever the system reports; the emulated colour scheme alone does not reach it.
+   * The system's colour scheme. Given, the theme setting is also stored as "system" (as the theme switch
+   * does), so the page follows it: with the default setting ("light") the scheme alone does not reach it.
    */
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
@@ -224,17 +224,17 @@ export async function openPage(browser: Browser, run: CoreRun, options: OpenPage
   });
   await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected', null, { timeout: 30_000 });
   run.savedBridge ??= (await page.evaluate(() => window.sessionStorage.getItem('quorel.bridge'))) ?? undefined;
-  if (options.colorScheme) await setStoredTheme(page, options.colorScheme);
+  if (options.colorScheme) await setStoredTheme(page, 'system', options.colorScheme === 'dark');
   return page;
 }
 
-/** Stores the theme setting the way the theme switch does and waits until the page is drawn in it. */
-export async function setStoredTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+/** Stores the theme setting the way the theme switch does and waits until the page is drawn dark or light. */
+export async function setStoredTheme(page: Page, theme: 'light' | 'dark' | 'system', dark = theme === 'dark'): Promise<void> {
   await page.evaluate(
     (value) => (window as unknown as { desktopAPI: { send(event: unknown): void } }).desktopAPI.send({ type: 'settings.update', payload: { theme: value } }),
     theme,
   );
-  await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, theme === 'dark', { timeout: 15_000 });
+  await page.waitForFunction((wanted) => document.documentElement.classList.contains('dark') === wanted, dark, { timeout: 15_000 });
 }
 
 /** Waits for the fonts, then writes `<name>.png` under `dist/test-output/<suite>/` and returns its path. */
