@@ -189,6 +189,16 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
       await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText()).toContain('租赁合同原件');
       expect((await projectSessions(page)).length).toBe(2);
 
+      // With the new-chat tab open, a chat chosen in the project's history shows at once.
+      await panel(page).getByRole('button', { name: '新建对话窗口' }).click();
+      await expect.poll(async () => (await chatTabs(page).allInnerTexts()).at(-1)).toBe('新对话');
+      await page.getByText('押金纠纷', { exact: true }).first().hover();
+      await page.getByRole('button', { name: '会话历史' }).first().click();
+      await page.getByRole('dialog').getByRole('button', { name: new RegExp(title) }).click();
+      await expect.poll(async () => (await chatTabs(page).allInnerTexts()).includes('新对话')).toBe(false);
+      await expect.poll(() => panel(page).getByRole('tab', { selected: true }).innerText()).toBe(title);
+      await expect.poll(() => panel(page).locator('[data-role="assistant"]').last().innerText()).toContain('租赁合同原件');
+
       // Hidden behind the general tab, the panel selects nothing: the general tab shows its welcome view.
       // The session list it loads links the closed chat again (it works in the project folder), so back
       // in the project both chats are there and the last one shows.

@@ -78,9 +78,16 @@ export interface ChatSelectionState {
   /** The project whose draft opened by itself because it had no chats. */
   autoDraftProjectId: string | null;
   lastProjectSeen: string | null;
+  /** The active session the rules last saw, so that a chat picked elsewhere is told from one they chose. */
+  lastActiveSeen: string | null;
 }
 
-export const initialChatSelection: ChatSelectionState = { draftActive: false, autoDraftProjectId: null, lastProjectSeen: null };
+export const initialChatSelection: ChatSelectionState = {
+  draftActive: false,
+  autoDraftProjectId: null,
+  lastProjectSeen: null,
+  lastActiveSeen: null,
+};
 
 export interface ChatSelectionStep {
   state: ChatSelectionState;
@@ -93,7 +100,8 @@ export interface ChatSelectionStep {
 /**
  * One run of the selection rules: entering a project shows its last chat (or the new-chat tab when it has
  * none), a session selected elsewhere gives way to the project's last chat, an automatic draft gives way
- * as soon as a chat exists, and a draft the user opened stays until the project changes.
+ * once a chat was started from it, and a draft the user opened stays until the project changes. A chat of
+ * the project picked elsewhere (the project's history) is shown as it is.
  */
 export function selectProjectChat(
   state: ChatSelectionState,
@@ -102,26 +110,49 @@ export function selectProjectChat(
   chatIds: readonly string[],
 ): ChatSelectionStep {
   if (!projectId) {
-    const cleared = { ...state, lastProjectSeen: null, autoDraftProjectId: null };
+    const cleared = { ...state, lastProjectSeen: null, autoDraftProjectId: null, lastActiveSeen: activeSessionId };
     return { state: sameSelection(state, cleared) ? state : cleared };
   }
   const changed = state.lastProjectSeen !== projectId;
-  let next: ChatSelectionState = changed ? { ...state, lastProjectSeen: projectId } : state;
+  const inList = activeSessionId !== null && chatIds.includes(activeSessionId);
+  const picked = inList && activeSessionId !== state.lastActiveSeen;
+  let next: ChatSelectionState = state;
+  const remember = (patch: Partial<ChatSelectionState>, active: string | null) => {
+    const candidate = { ...next, ...patch, lastProjectSeen: projectId, lastActiveSeen: active };
+    next = sameSelection(next, candidate) ? next : candidate;
+  };
   if (chatIds.length === 0) {
-    if (!changed && next.draftActive) return { state: next };
-    next = { ...next, autoDraftProjectId: projectId, draftActive: true };
+    if (!changed && state.draftActive) {
+      remember({}, activeSessionId);
+      return { state: next };
+    }
+    remember({ autoDraftProjectId: projectId, draftActive: true }, null);
     return { state: next, activate: activeSessionId === null ? undefined : null, measure: true };
   }
-  if (next.draftActive && !changed) return { state: next };
-  const inList = activeSessionId !== null && chatIds.includes(activeSessionId);
-  if (!changed && inList && next.autoDraftProjectId !== projectId) return { state: next };
-  next = { ...next, autoDraftProjectId: null, draftActive: false };
+  if (picked) {
+    remember({ autoDraftProjectId: null, draftActive: false }, activeSessionId);
+    return { state: next };
+  }
+  if (state.draftActive && !changed) {
+    remember({}, activeSessionId);
+    return { state: next };
+  }
+  if (!changed && inList && state.autoDraftProjectId !== projectId) {
+    remember({}, activeSessionId);
+    return { state: next };
+  }
   const last = chatIds[chatIds.length - 1];
+  remember({ autoDraftProjectId: null, draftActive: false }, last);
   return { state: next, activate: last === activeSessionId ? undefined : last };
 }
 
 function sameSelection(a: ChatSelectionState, b: ChatSelectionState): boolean {
-  return a.draftActive === b.draftActive && a.autoDraftProjectId === b.autoDraftProjectId && a.lastProjectSeen === b.lastProjectSeen;
+  return (
+    a.draftActive === b.draftActive &&
+    a.autoDraftProjectId === b.autoDraftProjectId &&
+    a.lastProjectSeen === b.lastProjectSeen &&
+    a.lastActiveSeen === b.lastActiveSeen
+  );
 }
 
 /** The chat shown after one closes: the one after it, else the one before, else none. */

@@ -122,6 +122,8 @@ describe('which project chat is shown', () => {
     ['after the first chat started from an automatic draft, the last chat shows', seen({ autoDraftProjectId: 'p1' }), ['p1', 'x', ['a']], { draft: false, active: 'a' }],
     ['a draft the user opened stays', seen({ draftActive: true }), ['p1', null, ['a']], { draft: true, active: null }],
     ['a draft the user opened gives way when the project changes', seen({ draftActive: true, lastProjectSeen: 'p0' }), ['p1', null, ['a']], { draft: false, active: 'a' }],
+    ['a chat picked in the history of another project shows, not that project\'s last chat', seen({ lastProjectSeen: 'p0', lastActiveSeen: 'z' }), ['p1', 'a', ['a', 'b']], { draft: false, active: 'a' }],
+    ['a chat picked elsewhere while the user\'s draft is open shows', seen({ draftActive: true }), ['p1', 'a', ['a', 'b']], { draft: false, active: 'a' }],
   ])('%s', (_what, state, run, expected) => {
     const result = settle(state, run);
     expect({ draft: result.state.draftActive, active: result.active }).toEqual(expected);
@@ -130,10 +132,10 @@ describe('which project chat is shown', () => {
 
   it('forgets the project and the automatic draft without a project, and hands back the same state when nothing changes', () => {
     const cleared = selectProjectChat(seen({ autoDraftProjectId: 'p1', draftActive: true }), null, 'a', []);
-    expect(cleared.state).toEqual({ draftActive: true, autoDraftProjectId: null, lastProjectSeen: null });
+    expect(cleared.state).toEqual({ draftActive: true, autoDraftProjectId: null, lastProjectSeen: null, lastActiveSeen: 'a' });
     expect(cleared.activate).toBeUndefined();
     expect(selectProjectChat(cleared.state, null, 'a', []).state).toBe(cleared.state);
-    const steady = seen({});
+    const steady = seen({ lastActiveSeen: 'a' });
     expect(selectProjectChat(steady, 'p1', 'a', ['a']).state).toBe(steady);
   });
 
