@@ -10,61 +10,32 @@
  * - `session.list` of 1,000 sessions and `session.getMessages` of 5,000 messages over the bridge,
  *   against the raw database read and parse.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { SessionHistory } from '../core/agent/history';
-import { createScheduledTaskStore } from '../core/agent/scheduler/task-store';
-import { ConfigStore } from '../core/app/config';
 import { getDatabasePath, openDatabaseAt } from '../core/app/database';
 import { findBrowser } from '../core/platform/browser-finder';
 import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
-import type { CoreRun } from '../test/support/app-harness';
 import { startFakeModelServer, turn, type FakeModelServer } from '../test/support/fake-model-server';
 import { connectRawBridge, type BridgeClient } from '../test/support/raw-bridge';
 import type { Benchmark } from './benchmark';
+import { configure, cpuMs, DELTAS, ROOT, SETTLE_MS, spawnCore, stop } from './core-process';
 import { measureDirectStream, quantile, type StreamSample } from './direct-stream';
+import { timePageListener, timeWindowStream } from './stream-into-page';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ENTRY = path.join(ROOT, 'dist', 'core', 'entry.mjs');
 const START_RUNS = 5;
 const TURN_RUNS = 20;
 const READ_RUNS = 7;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
-const DELTAS = 10_000;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 const write = (line: string) => process.stdout.write(`${line}\n`);
-
-function spawnCore(userData: string, args: string[], env: NodeJS.ProcessEnv = {}): CoreRun {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData, HOME: userData, ...env };
-  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY']) delete childEnv[key];
-  const child = spawn(process.execPath, [ENTRY, ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  let found: (address: string) => void = () => {};
-  const address = new Promise<string>((resolve) => (found = resolve));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    const match = text.match(/\[App\] Open (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/);
-    if (match) found(match[1]);
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  void exited.then(() => found(''));
-  return { child, userData, output: () => text, address, exited };
-}
-
-async function stop(run: CoreRun): Promise<void> {
-  if (run.child.exitCode === null) run.child.kill('SIGTERM');
-  await run.exited;
-}
 
 /** Spawn to the core's first "config.status" push, which it makes once its window's page connected. */
 async function timeAppStart(browser: string): Promise<number> {
@@ -115,17 +86,6 @@ function seed(userData: string, server: FakeModelServer): void {
   }
 }
 
-function configure(userData: string, server: FakeModelServer): void {
-  new ConfigStore({ userDataDir: userData, env: {} }).update({
-    provider: 'custom',
-    customProtocol: 'anthropic',
-    apiKey: 'sk-bench',
-    baseUrl: server.baseUrl('anthropic'),
-    model: anthropicRecord(server).id,
-    enableThinking: false,
-  });
-}
-
 function seedFolder(userData: string, server: FakeModelServer): void {
   configure(userData, server);
   const db = openDatabaseAt(getDatabasePath(userData));
@@ -141,65 +101,6 @@ function seedFolder(userData: string, server: FakeModelServer): void {
     }
   })();
   db.close();
-}
-
-/** User and system CPU time of a process so far, in milliseconds (Linux). */
-function cpuMs(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-
-const HOLD_MS = 6000;
-const SETTLE_MS = 2000;
-
-/**
- * A stream of DELTAS one-character deltas into the core's own window. The page gives no
- * outside listener here, so a scheduled task starts the turn and the model holds its answer until
- * the page is connected; the stream runs from the answer's start to the runner's "prompt
- * completed", and the core's CPU time from the answer's start to a while after its end.
- */
-async function timeWindowStream(browser: string): Promise<{ rate: number; cpu: number }> {
-  const server = await startFakeModelServer();
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-window-'));
-  const consoleLog = console.log;
-  console.log = () => undefined;
-  try {
-    configure(userData, server);
-    const cwd = path.join(userData, 'work');
-    fs.mkdirSync(cwd, { recursive: true });
-    const db = openDatabaseAt(getDatabasePath(userData));
-    createScheduledTaskStore(db).create({ title: '逐字回答', prompt: '请逐字回答。', cwd, runAt: Date.now() + 500, enabled: true });
-    db.close();
-  } finally {
-    console.log = consoleLog;
-  }
-  server.script('anthropic', turn.text('x'.repeat(DELTAS), { chunkSize: 1, delayMs: HOLD_MS }));
-  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser });
-  try {
-    const until = (pattern: RegExp, what: string) =>
-      new Promise<void>((resolve, reject) => {
-        const check = () => (pattern.test(run.output()) ? resolve() : undefined);
-        run.child.stdout!.on('data', check);
-        check();
-        void run.exited.then(() => reject(new Error(`the core ended before ${what}:\n${run.output().slice(-800)}`)));
-      });
-    await until(/\[Bridge\] Page connected/, 'its page connected');
-    while (server.requestsFor('anthropic').length === 0) await new Promise((r) => setTimeout(r, 5));
-    const requested = performance.now();
-    await new Promise((r) => setTimeout(r, HOLD_MS));
-    const started = performance.now();
-    const cpuBefore = cpuMs(run.child.pid!);
-    if (started - requested < HOLD_MS - 50) throw new Error('the stream started before its page connected');
-    await until(/agent prompt completed/, 'the end of the stream');
-    const elapsed = performance.now() - started;
-    // What the stream left for later (the window's share arrives over the DevTools pipe) counts too.
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    return { rate: DELTAS / (elapsed / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore };
-  } finally {
-    await stop(run);
-    await server.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-  }
 }
 
 function timeRaw(dbPath: string, read: (db: BetterSqlite3.Database) => unknown): number[] {
@@ -307,6 +208,10 @@ export const realAppBenchmark: Benchmark = {
       );
       const browser = findBrowser();
       if (browser) {
+        const paged = await timePageListener(browser);
+        write(
+          `deltas per second at a page listener app ${paged.rate.toFixed(0)}/s (${paged.deltas} deltas, the real page from a browser), core CPU ${ms(paged.cpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(paged.rate / directRate).toFixed(2)}x`,
+        );
         const windowed = await timeWindowStream(browser);
         write(
           `the same into the core's own window  app ${windowed.rate.toFixed(0)}/s, core CPU ${ms(windowed.cpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(windowed.rate / directRate).toFixed(2)}x, core CPU against the listener's ${(windowed.cpu / floodCpu).toFixed(2)}x`,

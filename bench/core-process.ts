@@ -1,0 +1,68 @@
+// What the real-app benchmarks share: the compiled core as a child process and a configured user-data folder.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConfigStore } from '../core/app/config';
+import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
+import type { CoreRun } from '../test/support/app-harness';
+import type { FakeModelServer } from '../test/support/fake-model-server';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = path.join(ROOT, 'dist', 'core', 'entry.mjs');
+/** One-character deltas of the long streams. */
+export const DELTAS = 10_000;
+/** How long after a stream the core's CPU time is still counted. */
+export const SETTLE_MS = 2000;
+
+export function spawnCore(userData: string, args: string[], env: NodeJS.ProcessEnv = {}): CoreRun {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData, HOME: userData, ...env };
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY']) delete childEnv[key];
+  const child = spawn(process.execPath, [ENTRY, ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  let found: (address: string) => void = () => {};
+  const address = new Promise<string>((resolve) => (found = resolve));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    const match = text.match(/\[App\] Open (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/);
+    if (match) found(match[1]);
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  void exited.then(() => found(''));
+  return { child, userData, output: () => text, address, exited };
+}
+
+export async function stop(run: CoreRun): Promise<void> {
+  if (run.child.exitCode === null) run.child.kill('SIGTERM');
+  await run.exited;
+}
+
+export function configure(userData: string, server: FakeModelServer): void {
+  new ConfigStore({ userDataDir: userData, env: {} }).update({
+    provider: 'custom',
+    customProtocol: 'anthropic',
+    apiKey: 'sk-bench',
+    baseUrl: server.baseUrl('anthropic'),
+    model: anthropicRecord(server).id,
+    enableThinking: false,
+  });
+}
+
+/** Waits until the core's output matches. */
+export function untilOutput(run: CoreRun, pattern: RegExp, what: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const check = () => (pattern.test(run.output()) ? resolve() : undefined);
+    run.child.stdout!.on('data', check);
+    check();
+    void run.exited.then(() => reject(new Error(`the core ended before ${what}:\n${run.output().slice(-800)}`)));
+  });
+}
+
+export /** User and system CPU time of a process so far, in milliseconds (Linux). */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+

@@ -1,0 +1,140 @@
+// Long streams of one-character deltas through the real app: into the core's own window, and to a
+// listener in the real page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { SessionHistory } from '../core/agent/history';
+import { createScheduledTaskStore } from '../core/agent/scheduler/task-store';
+import { getDatabasePath, openDatabaseAt } from '../core/app/database';
+import { startFakeModelServer, turn, type FakeModelServer } from '../test/support/fake-model-server';
+import { configure, cpuMs, DELTAS, SETTLE_MS, spawnCore, stop, untilOutput } from './core-process';
+
+/** A configured user-data folder with a work folder; `fill` adds rows to its database. */
+function prepareFolder(server: FakeModelServer, fill: (db: ReturnType<typeof openDatabaseAt>, cwd: string) => void): string {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-stream-'));
+  // The stores log every saved row; the figures are what the benchmark prints.
+  const consoleLog = console.log;
+  console.log = () => undefined;
+  try {
+    configure(userData, server);
+    const cwd = path.join(userData, 'work');
+    fs.mkdirSync(cwd, { recursive: true });
+    const db = openDatabaseAt(getDatabasePath(userData));
+    fill(db, cwd);
+    db.close();
+  } finally {
+    console.log = consoleLog;
+  }
+  return userData;
+}
+
+const HOLD_MS = 6000;
+
+/**
+ * A stream of DELTAS one-character deltas into the core's own window. The page gives no
+ * outside listener here, so a scheduled task starts the turn and the model holds its answer until
+ * the page is connected; the stream runs from the answer's start to the runner's "prompt
+ * completed", and the core's CPU time from the answer's start to a while after its end.
+ */
+export async function timeWindowStream(browser: string): Promise<{ rate: number; cpu: number }> {
+  const server = await startFakeModelServer();
+  const userData = prepareFolder(server, (db, cwd) => {
+    createScheduledTaskStore(db).create({ title: '逐字回答', prompt: '请逐字回答。', cwd, runAt: Date.now() + 500, enabled: true });
+  });
+  server.script('anthropic', turn.text('x'.repeat(DELTAS), { chunkSize: 1, delayMs: HOLD_MS }));
+  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser });
+  try {
+    const until = (pattern: RegExp, what: string) => untilOutput(run, pattern, what);
+    await until(/\[Bridge\] Page connected/, 'its page connected');
+    while (server.requestsFor('anthropic').length === 0) await new Promise((r) => setTimeout(r, 5));
+    const requested = performance.now();
+    await new Promise((r) => setTimeout(r, HOLD_MS));
+    const started = performance.now();
+    const cpuBefore = cpuMs(run.child.pid!);
+    if (started - requested < HOLD_MS - 50) throw new Error('the stream started before its page connected');
+    await until(/agent prompt completed/, 'the end of the stream');
+    const elapsed = performance.now() - started;
+    // What the stream left for later (the window's share arrives over the DevTools pipe) counts too.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return { rate: DELTAS / (elapsed / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore };
+  } finally {
+    await stop(run);
+    await server.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+
+/** What the page's counter saw of one prompt. */
+interface PageCount {
+  deltas: number;
+  first: number;
+  last: number;
+  idle: boolean;
+}
+
+/**
+ * The real page, opened by a browser on the core's launch address (`--no-window`), sends a prompt
+ * through its bridge object; a counter in the page sees each server event as it reaches the page,
+ * before the page's own listener applies it. The rate runs from the first delta to the last.
+ */
+export async function timePageListener(browserPath: string): Promise<{ rate: number; cpu: number; deltas: number }> {
+  const server = await startFakeModelServer();
+  const userData = prepareFolder(server, (db, cwd) => {
+    new SessionHistory(db).saveSession({ id: 's1', title: '逐字', status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
+  });
+  const run = spawnCore(userData, ['--no-window']);
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true });
+  try {
+    const address = await run.address;
+    if (!address) throw new Error(`the core ended before printing its address:\n${run.output().slice(-800)}`);
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const count = { deltas: 0, first: 0, last: 0, idle: false };
+      (window as unknown as { __count: typeof count }).__count = count;
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          this.addEventListener('message', (message) => {
+            const parsed = JSON.parse(String(message.data)) as unknown;
+            for (const frame of (Array.isArray(parsed) ? parsed : [parsed]) as Array<{ channel?: string; payload?: { type?: string; payload?: { delta?: string; status?: string } } }>) {
+              if (frame.channel !== 'server-event') continue;
+              const event = frame.payload;
+              if (event?.type === 'stream.partial' && event.payload?.delta) {
+                count.deltas += 1;
+                count.last = performance.now();
+                count.first ||= count.last;
+              }
+              if (event?.type === 'session.status' && event.payload?.status === 'idle') count.idle = true;
+            }
+          });
+        }
+      };
+    });
+    await page.goto(address);
+    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected', null, { timeout: 30_000 });
+    const prompt = async (text: string): Promise<PageCount> => {
+      await page.evaluate((prompt) => {
+        Object.assign((window as unknown as { __count: PageCount }).__count, { deltas: 0, first: 0, last: 0, idle: false });
+        (window as unknown as { desktopAPI: { send(event: unknown): void } }).desktopAPI.send({ type: 'session.continue', payload: { sessionId: 's1', prompt } });
+      }, text);
+      await page.waitForFunction(() => (window as unknown as { __count: PageCount }).__count.idle, null, { timeout: 120_000, polling: 50 });
+      return page.evaluate(() => ({ ...(window as unknown as { __count: PageCount }).__count }));
+    };
+    server.script('anthropic', turn.text('准备就绪。'));
+    await prompt('请准备回答。');
+    server.script('anthropic', turn.text('x'.repeat(DELTAS), { chunkSize: 1 }));
+    const cpuBefore = cpuMs(run.child.pid!);
+    const count = await prompt('请逐字回答。');
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return { rate: count.deltas / ((count.last - count.first) / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore, deltas: count.deltas };
+  } finally {
+    await browser.close();
+    await stop(run);
+    await server.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
