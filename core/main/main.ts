@@ -426,7 +426,7 @@ async function readyPhase(): Promise<void> {
   );
   const memory = new MemoryService(db, { config: configStore, userDataDir: paths.userData, completeOneShot });
   memoryService = memory;
-  const mediaSettings = () => configStore.getAll().mediaRuntime;
+  const mediaSettings = () => configStore.get('mediaRuntime');
   const extensionManager = new AgentRuntimeExtensionManager([
     new MemoryRuntimeExtension(memory),
     new MediaGenerationExtension(mediaRuntime, mediaSettings),
@@ -451,7 +451,7 @@ async function readyPhase(): Promise<void> {
   rendererEvents.setSessionManager(sessionManager);
 
   skillsManager = new SkillsManager(db, {
-    getConfiguredGlobalSkillsPath: () => configStore.getAll().globalSkillsPath || '',
+    getConfiguredGlobalSkillsPath: () => configStore.get('globalSkillsPath') || '',
     setConfiguredGlobalSkillsPath: (skillsPath) => configStore.update({ globalSkillsPath: skillsPath }),
     watchStorage: true,
     userDataDir: paths.userData,

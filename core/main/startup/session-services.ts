@@ -83,7 +83,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
   const skillsDirs = new RunnerSkillsDirs({
     userDataDir: paths.userData,
     homeDir,
-    getGlobalSkillsPath: () => config.getAll().globalSkillsPath || undefined,
+    getGlobalSkillsPath: () => config.get('globalSkillsPath') || undefined,
     mainScriptDir: deps.mainScriptDir,
     resourcesDir: paths.resources,
     appPath: paths.appRoot,

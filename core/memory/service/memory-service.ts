@@ -29,6 +29,8 @@ export type { ExperienceBundle };
 
 export interface MemoryConfigSource {
   getAll(): AppConfig;
+  /** One setting, read at every turn without copying the whole configuration. */
+  get<K extends keyof AppConfig>(key: K): AppConfig[K];
   update(patch: Partial<AppConfig>): void;
 }
 
@@ -119,7 +121,7 @@ export class MemoryService {
   // ---- switch, search, read, overview, files --------------------------------------------------
 
   isEnabled(): boolean {
-    return this.config.getAll().memoryEnabled !== false;
+    return this.config.get('memoryEnabled') !== false;
   }
 
   setEnabled(enabled: boolean): { success: true; enabled: boolean } {
@@ -219,7 +221,7 @@ export class MemoryService {
   // ---- the memory prefix ----------------------------------------------------------------------
 
   async embedText(text: string): Promise<number[]> {
-    if (this.config.getAll().memoryRuntime?.useEmbedding !== true || !text.trim()) return [];
+    if (this.config.get('memoryRuntime')?.useEmbedding !== true || !text.trim()) return [];
     try {
       return await this.llmClient.embed(text);
     } catch (error) {
@@ -235,7 +237,7 @@ export class MemoryService {
         embedText: (text) => this.embedText(text),
         navigator: this.navigator,
         maxNavSteps: () => {
-          const value = this.config.getAll().memoryRuntime?.maxNavSteps;
+          const value = this.config.get('memoryRuntime')?.maxNavSteps;
           return typeof value === 'number' && Number.isFinite(value) ? Math.min(4, Math.max(0, Math.floor(value))) : 2;
         },
       },
@@ -386,7 +388,7 @@ export class MemoryService {
   }
 
   extractExperienceBundles(rows: SessionRow[]): Promise<ExperienceBundle[]> {
-    const setting = this.config.getAll().memoryRuntime?.ingestionConcurrency;
+    const setting = this.config.get('memoryRuntime')?.ingestionConcurrency;
     const concurrency = typeof setting === 'number' && Number.isFinite(setting) ? Math.min(16, Math.max(1, Math.floor(setting))) : 4;
     return extractExperienceBundles(rows, { db: this.db, extractor: this.experienceExtractor, concurrency });
   }

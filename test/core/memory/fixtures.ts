@@ -78,6 +78,7 @@ export function createMemoryHarness(server: FakeModelServer, options: { memoryRu
   config.memoryRuntime = { ...config.memoryRuntime, ...options.memoryRuntime };
   const store = {
     getAll: () => config,
+    get: <K extends keyof AppConfig>(key: K) => config[key],
     update: (patch: Partial<AppConfig>) => void Object.assign(config, patch),
   };
   const service = new MemoryService(db, { config: store, userDataDir: path.join(root, 'user-data'), completeOneShot });
