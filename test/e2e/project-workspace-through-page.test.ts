@@ -247,6 +247,8 @@ describe.skipIf(!browserPath)('the project workspace through the page', () => {
       await expect
         .poll(async () => (await sentClientEvents(page)).filter((event) => event.type === 'session.open').map((event) => event.payload))
         .toEqual([{ sessionId: 'h-new' }]);
+      // Its stored history shows in the project's chat panel.
+      await expect.poll(() => page.getByRole('complementary').getByText('押金能退吗？').count(), { timeout: 15_000 }).toBe(1);
     } finally {
       await page.close();
     }

@@ -1,10 +1,9 @@
 import { Archive, ChevronDown, ChevronRight, FileCode, FileImage, FileSpreadsheet, FileText, File, Folder, Presentation } from 'lucide-react';
-import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { memo, type ReactNode } from 'react';
+import type { TFunction } from 'i18next';
 import { writeProjectFileDrag } from '../chat/lib/project-file-drag';
 import { cn } from '../kit';
 import { getProjectFileKind, treeRowIndent, type ProjectFileIcon, type ProjectTreeNode } from './lib/project-tree';
-import { RenameField } from './RenameField';
 
 const ICONS: Record<ProjectFileIcon, typeof File> = {
   folder: Folder,
@@ -20,30 +19,38 @@ const ICONS: Record<ProjectFileIcon, typeof File> = {
 export interface ProjectFileTreeRowProps {
   node: ProjectTreeNode;
   depth: number;
-  projectId: string;
-  activePath: string | null;
-  expandedFolders: ReadonlySet<string>;
-  generatedPaths: ReadonlySet<string>;
-  renamingPath: string | null;
+  position: number;
+  siblings: number;
+  open: boolean;
+  active: boolean;
+  generated: boolean;
+  /** The name editor while this entry is being renamed, else null. */
   renameField: ReactNode;
   onOpen(node: ProjectTreeNode): void;
   onStartRename(path: string): void;
+  /** The tree's translator (one subscription for the whole tree, not one per row). */
+  t: TFunction;
 }
 
 export const folderKey = (projectId: string, path: string) => `${projectId}:${path}`;
 
-export function ProjectFileTreeRow(props: ProjectFileTreeRowProps) {
-  const { t } = useTranslation();
-  const { node, depth, projectId, activePath, expandedFolders, generatedPaths, renamingPath } = props;
+/** One row of a project's file tree; it draws again only when its own values change. */
+export const ProjectFileTreeRow = memo(function ProjectFileTreeRow(props: ProjectFileTreeRowProps) {
+  const { node, depth, open, active, generated, renameField, t } = props;
   const { entry } = node;
   const kind = getProjectFileKind(entry);
   const Icon = ICONS[kind.icon];
   const isFolder = entry.type === 'directory';
-  const open = isFolder && expandedFolders.has(folderKey(projectId, entry.path));
-  const editing = renamingPath === entry.path;
-  const active = entry.path === activePath;
+  const editing = renameField !== null;
   return (
-    <li role="treeitem" aria-expanded={isFolder ? open : undefined} aria-selected={active}>
+    <li
+      role="treeitem"
+      aria-level={depth + 1}
+      aria-posinset={props.position}
+      aria-setsize={props.siblings}
+      aria-expanded={isFolder ? open : undefined}
+      aria-selected={active}
+    >
       <div
         role="button"
         tabIndex={0}
@@ -84,18 +91,9 @@ export function ProjectFileTreeRow(props: ProjectFileTreeRowProps) {
             </span>
           ) : null}
         </span>
-        {editing ? props.renameField : <span className="min-w-0 flex-1 truncate text-fg">{entry.name}</span>}
-        {!editing && generatedPaths.has(entry.path) ? (
-          <span className="rounded bg-accent-soft px-1 text-[10px] text-accent">{t('sidebar.newFileBadge')}</span>
-        ) : null}
+        {editing ? renameField : <span className="min-w-0 flex-1 truncate text-fg">{entry.name}</span>}
+        {!editing && generated ? <span className="rounded bg-accent-soft px-1 text-[10px] text-accent">{t('sidebar.newFileBadge')}</span> : null}
       </div>
-      {open && node.children.length > 0 ? (
-        <ul role="group">
-          {node.children.map((child) => (
-            <ProjectFileTreeRow key={child.entry.path} {...props} node={child} depth={depth + 1} />
-          ))}
-        </ul>
-      ) : null}
     </li>
   );
-}
+});

@@ -8,12 +8,13 @@ import { getProjectsBridge, selectFiles } from '../shell/bridge-access';
 import { isDesktopShell, sessionApi } from '../shell/ipc';
 import { useAppStore } from '../shell/store';
 import type { WorkspaceProject } from '../shell/store';
-import { buildProjectFileTree, type ProjectTreeNode } from './lib/project-tree';
+import type { ProjectTreeNode } from './lib/project-tree';
 import { addProjectFromDialog } from './lib/new-project';
 import { openProjectHistorySession } from './lib/project-history';
 import { savePersistedProjects } from './lib/project-records';
 import { listProjectFilesWithTimeout, requestProjectRename } from './lib/project-operations';
-import { folderKey, ProjectFileTreeRow } from './ProjectFileTreeRow';
+import { ProjectFileTree } from './ProjectFileTree';
+import { folderKey } from './ProjectFileTreeRow';
 import { ProjectSessionHistoryDialog } from './ProjectSessionHistoryDialog';
 import { RenameField } from './RenameField';
 import { useProjectSidebarSync, type ProjectListingState } from './use-project-sidebar-sync';
@@ -314,7 +315,7 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
                       {loading || !listing.loadedOnce.has(project.id) ? t('sidebar.loadingDirectory') : t('sidebar.emptyDirectory')}
                     </p>
                   ) : (
-                    <ProjectTree
+                    <ProjectFileTree
                       project={project}
                       activePath={activeProjectFilePath}
                       expandedFolders={expandedFolders}
@@ -342,27 +343,5 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
         onChoose={(sessionId) => history && chooseHistorySession(history.projectId, sessionId)}
       />
     </section>
-  );
-}
-
-interface ProjectTreeProps {
-  project: WorkspaceProject;
-  activePath: string | null;
-  expandedFolders: ReadonlySet<string>;
-  generatedPaths: ReadonlySet<string>;
-  renamingPath: string | null;
-  renameField: React.ReactNode;
-  onOpen(node: ProjectTreeNode): void;
-  onStartRename(path: string): void;
-}
-
-function ProjectTree({ project, ...rest }: ProjectTreeProps) {
-  const roots = useMemo(() => buildProjectFileTree(project.files), [project.files]);
-  return (
-    <ul role="tree" aria-label={project.name}>
-      {roots.map((node) => (
-        <ProjectFileTreeRow key={node.entry.path} node={node} depth={0} projectId={project.id} {...rest} />
-      ))}
-    </ul>
   );
 }

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectFileEntry } from '../../../ui/chat/lib/project-paths';
 import { isPreviewCacheValid } from '../../../ui/projects/lib/preview-kinds';
 import { fromPersistedProjectRecords, readLegacyPersistedProjects, toPersistedProjectRecords } from '../../../ui/projects/lib/project-records';
-import { buildProjectFileTree, getProjectFileKind, treeRowIndent } from '../../../ui/projects/lib/project-tree';
+import { buildProjectFileTree, getProjectFileKind, treeRowIndent, visibleTreeRows } from '../../../ui/projects/lib/project-tree';
 import { remapPathKeys } from '../../../ui/projects/ProjectWorkspace';
 import { useAppStore } from '../../../ui/shell/store';
 
@@ -36,6 +36,28 @@ describe('the project file tree', () => {
     ]);
     expect(tree.map((node) => node.entry.relativePath)).toEqual(['z-folder', 'a.txt', 'b.txt', 'missing/orphan.pdf']);
     expect(tree[0].children.map((node) => node.entry.name)).toEqual(['a-sub', 'inner.md']);
+  });
+
+  it('lists the rows in view: children of open folders right under them, closed folders alone', () => {
+    const tree = buildProjectFileTree([
+      entry('a', 'directory'),
+      entry('a/inner', 'directory'),
+      entry('a/inner/deep.md'),
+      entry('a/x.txt'),
+      entry('b', 'directory'),
+      entry('b/hidden.txt'),
+      entry('top.md'),
+    ]);
+    const open = new Set(['/p/a', '/p/a/inner']);
+    const rows = visibleTreeRows(tree, (path) => open.has(path));
+    expect(rows.map((row) => [row.node.entry.relativePath, row.depth, row.position, row.siblings])).toEqual([
+      ['a', 0, 1, 3],
+      ['a/inner', 1, 1, 2],
+      ['a/inner/deep.md', 2, 1, 1],
+      ['a/x.txt', 1, 2, 2],
+      ['b', 0, 2, 3],
+      ['top.md', 0, 3, 3],
+    ]);
   });
 
   it.each([

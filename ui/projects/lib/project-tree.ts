@@ -76,3 +76,24 @@ export function treeRowIndent(depth: number): number {
     layoutSizes.projectTreeIndentMax,
   );
 }
+
+export interface VisibleTreeRow {
+  node: ProjectTreeNode;
+  depth: number;
+  /** 1-based place among its siblings, and their number. */
+  position: number;
+  siblings: number;
+}
+
+/** The rows in view, in order: every root, and under each open folder its children the same way. */
+export function visibleTreeRows(roots: readonly ProjectTreeNode[], isOpen: (path: string) => boolean): VisibleTreeRow[] {
+  const rows: VisibleTreeRow[] = [];
+  const walk = (nodes: readonly ProjectTreeNode[], depth: number) => {
+    nodes.forEach((node, index) => {
+      rows.push({ node, depth, position: index + 1, siblings: nodes.length });
+      if (node.entry.type === 'directory' && node.children.length > 0 && isOpen(node.entry.path)) walk(node.children, depth + 1);
+    });
+  };
+  walk(roots, 0);
+  return rows;
+}
