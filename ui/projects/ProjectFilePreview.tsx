@@ -16,7 +16,7 @@ export interface ProjectFilePreviewProps {
 }
 
 const editorClass =
-  'h-full w-full resize-none bg-bg p-4 font-mono text-[13px] leading-6 text-fg outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring';
+  'block h-full w-full resize-none bg-bg p-4 font-mono text-[13px] leading-6 text-fg outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring';
 
 const HTML_NAME = /\.(?:htm|html|xhtml)$/i;
 

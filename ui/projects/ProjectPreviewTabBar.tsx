@@ -53,8 +53,24 @@ export function ProjectPreviewTabBar(props: ProjectPreviewTabBarProps) {
     openMenu(path, box.left, box.bottom + 4, true);
     return true;
   };
+  // The strip alone scrolls to the nearest edge of the active tab (scrollIntoView would move the
+  // page's other scrolling boxes too), also when the strip narrows (the Save button appearing).
   useEffect(() => {
-    activeRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest', inline: 'nearest' });
+    const strip = stripRef.current;
+    if (!strip) return;
+    const reveal = () => {
+      const tab = activeRef.current;
+      if (!tab) return;
+      const left = tab.offsetLeft;
+      const right = left + tab.offsetWidth;
+      if (left < strip.scrollLeft) strip.scrollTo?.({ left, behavior: 'smooth' });
+      else if (right > strip.scrollLeft + strip.clientWidth) strip.scrollTo?.({ left: right - strip.clientWidth, behavior: 'smooth' });
+    };
+    reveal();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(reveal);
+    observer.observe(strip);
+    return () => observer.disconnect();
   }, [activePath, tabs.length]);
 
   const commit = async () => {
@@ -81,7 +97,7 @@ export function ProjectPreviewTabBar(props: ProjectPreviewTabBarProps) {
 
   if (tabs.length === 0) return <div className="flex-1" />;
   return (
-    <div ref={stripRef} role="tablist" className="flex min-w-0 flex-1 items-center gap-1 overflow-x-auto">
+    <div ref={stripRef} role="tablist" className="relative flex min-w-0 flex-1 items-center gap-1 overflow-x-auto">
       {tabs.map((tab) => {
         const active = tab.path === activePath;
         const editing = renaming?.path === tab.path;
