@@ -100,23 +100,25 @@ export function FilePreviewBody({ preview, pdfUrl, audioUrl, previewText, active
   }
   if (kind === 'spreadsheet') {
     return (
-      <div className="h-full overflow-auto p-4" data-testid="spreadsheet-preview">
+      <div className="h-full overflow-auto px-5 py-4" data-testid="spreadsheet-preview">
         {(preview.sheets ?? []).map((sheet, index) => (
           <section key={index} className="mb-6">
             <h3 className="mb-2 text-[13px] font-semibold text-fg">{sheet.name}</h3>
-            <table className="border-collapse text-[13px] text-fg">
-              <tbody>
-                {(sheet.rows ?? []).map((row, rowIndex) => (
-                  <tr key={rowIndex}>
-                    {row.map((cell, cellIndex) => (
-                      <td key={cellIndex} className="border border-border px-2 py-1 align-top">
-                        {cell}
-                      </td>
-                    ))}
-                  </tr>
-                ))}
-              </tbody>
-            </table>
+            <div className="max-w-full overflow-x-auto rounded-md border border-border bg-surface">
+              <table className="border-collapse text-[13px] tabular-nums text-fg">
+                <tbody>
+                  {(sheet.rows ?? []).map((row, rowIndex) => (
+                    <tr key={rowIndex} className="even:bg-surface-2/60">
+                      {row.map((cell, cellIndex) => (
+                        <td key={cellIndex} className="min-w-16 border-b border-r border-border px-3 py-1.5 align-top">
+                          {cell}
+                        </td>
+                      ))}
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
           </section>
         ))}
       </div>

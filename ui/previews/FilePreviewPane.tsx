@@ -138,16 +138,17 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onClose }: File
       aria-label={t('filePreview.paneLabel')}
       data-testid="file-preview-pane"
       className={cn(
-        'flex min-w-0 flex-col bg-surface',
+        '@container flex min-w-0 flex-col bg-surface',
         fullscreen ? 'fixed bottom-3 left-3 right-3 top-12 z-40 rounded-lg border border-border shadow-pop' : 'h-full border-l border-border',
       )}
     >
-      <header className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-2.5">
+      {/* A narrow pane gives the title a line of its own below the switch and the actions. */}
+      <header className="flex min-h-12 shrink-0 flex-wrap items-center gap-x-2 gap-y-1 border-b border-border px-2.5 py-2">
         <Switcher value={mode} onChange={setMode} labels={{ preview: t('filePreview.preview'), code: t('filePreview.code') }} />
-        <h2 className="min-w-0 flex-1 truncate text-sm font-medium text-fg" title={title}>
+        <h2 className="min-w-0 flex-1 truncate text-sm font-medium text-fg @max-sm:order-last @max-sm:basis-full" title={title}>
           {title}
         </h2>
-        <div className="flex shrink-0 items-center gap-0.5" onPointerDown={(event) => event.stopPropagation()}>
+        <div className="ml-auto flex shrink-0 items-center gap-0.5" onPointerDown={(event) => event.stopPropagation()}>
           <Menu
             key={path ?? ''}
             align="end"
@@ -159,7 +160,7 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onClose }: File
                 className="inline-flex h-8 items-center gap-1 rounded-md border border-border-strong px-1.5 text-[13px] text-fg outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
               >
                 {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
-                {chineseLabels ? null : <span>{copied ? t('filePreview.copied') : t('filePreview.copy')}</span>}
+                {chineseLabels ? null : <span className="@max-md:hidden">{copied ? t('filePreview.copied') : t('filePreview.copy')}</span>}
                 <span className="mx-0.5 h-4 w-px bg-border" aria-hidden />
                 <ChevronDown size={14} aria-hidden />
               </button>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cn } from '../kit';
 import { injectPreviewFitStyle, inlineEchartsVendorScript, inlineLocalImages } from './html-preview';
 import { canRegisterHtmlPreview, loadVendorScript, previewImageReader, registerHtmlPreview, releaseHtmlPreview } from './preview-bridge';
@@ -8,6 +8,16 @@ export interface HtmlContentViewerProps {
   title: string;
   html: string;
   filePath: string;
+}
+
+interface Held {
+  token?: string;
+  ownUrl?: string;
+}
+
+function giveBack(entry: Held | null): void {
+  if (entry?.token) releaseHtmlPreview(entry.token);
+  if (entry?.ownUrl) URL.revokeObjectURL(entry.ownUrl);
 }
 
 interface Processed {
@@ -46,15 +56,25 @@ export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerPr
     };
   }, [html, filePath]);
 
+  // What the shown address holds: the token of the preview server, or the page's own address. It is
+  // given back once the next text's address is shown (never before, or the frame could load an
+  // address that no longer answers), and when the viewer goes away.
+  const held = useRef<Held | null>(null);
+  useEffect(() => () => giveBack(held.current), []);
+
   useEffect(() => {
     let current = true;
-    let heldToken: string | null = null;
-    let ownUrl: string | null = null;
     const text = processed.text;
+    const show = (url: string, entry: Held) => {
+      const previous = held.current;
+      held.current = entry;
+      setFrame({ url, text });
+      giveBack(previous);
+    };
     const fallBack = () => {
       if (!current) return;
-      ownUrl = URL.createObjectURL(new Blob([text], { type: 'text/html;charset=utf-8' }));
-      setFrame({ url: ownUrl, text });
+      const ownUrl = URL.createObjectURL(new Blob([text], { type: 'text/html;charset=utf-8' }));
+      show(ownUrl, { ownUrl });
     };
     if (canRegisterHtmlPreview()) {
       registerHtmlPreview(text).then(
@@ -63,18 +83,14 @@ export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerPr
             if (handle) releaseHtmlPreview(handle.token);
             return;
           }
-          if (handle) {
-            heldToken = handle.token;
-            setFrame({ url: handle.url, text });
-          } else fallBack();
+          if (handle) show(handle.url, { token: handle.token });
+          else fallBack();
         },
         fallBack,
       );
     } else fallBack();
     return () => {
       current = false;
-      if (heldToken) releaseHtmlPreview(heldToken);
-      if (ownUrl) URL.revokeObjectURL(ownUrl);
     };
   }, [processed.text]);
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { cn } from '../kit';
 import { base64ToArrayBuffer } from './preview-format';
 import { createPptxRenderer, type PptxRenderer } from './pptx-renderer';
 import type { FilePreview } from './preview-types';
@@ -93,7 +94,15 @@ export function PptxViewer({ preview, active = true }: PptxViewerProps) {
           {error !== t('projectWorkspace.pptxPreviewFailed') ? <p className="mt-2 break-words text-fg">{error}</p> : null}
         </div>
       ) : null}
-      <div ref={hostRef} className={error ? 'hidden' : undefined} />
+      {/* The renderer paints its own black, fixed-height frame: the slides sit on the pane instead. */}
+      <div
+        ref={hostRef}
+        className={cn(
+          '[&_.pptx-preview-wrapper]:h-auto! [&_.pptx-preview-wrapper]:overflow-visible! [&_.pptx-preview-wrapper]:bg-transparent!',
+          '[&_.pptx-preview-slide-wrapper]:mb-5! [&_.pptx-preview-slide-wrapper]:rounded-md [&_.pptx-preview-slide-wrapper]:shadow-md',
+          error && 'hidden',
+        )}
+      />
     </div>
   );
 }

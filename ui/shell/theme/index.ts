@@ -1,2 +1,2 @@
-export { useTheme } from './use-theme';
+export { useEffectiveTheme, useTheme } from './use-theme';
 export { applyThemeClass, darkSchemeQuery, resolveTheme, type EffectiveTheme } from './effective-theme';

@@ -16,12 +16,17 @@ function usePageDarkScheme(): boolean | null {
   return dark;
 }
 
-/** Applies the theme setting to the document and returns the effective theme. */
-export function useTheme(): EffectiveTheme {
+/** The theme the page is drawn in: the setting, with "system" following the colour scheme. */
+export function useEffectiveTheme(): EffectiveTheme {
   const setting = useThemeSetting();
   const systemDarkMode = useSystemDarkMode();
   const pageDark = usePageDarkScheme();
-  const effective = resolveTheme(setting, pageDark ?? systemDarkMode);
+  return resolveTheme(setting, pageDark ?? systemDarkMode);
+}
+
+/** Applies the theme setting to the document and returns the effective theme. */
+export function useTheme(): EffectiveTheme {
+  const effective = useEffectiveTheme();
   useEffect(() => applyThemeClass(effective), [effective]);
   return effective;
 }
