@@ -177,10 +177,15 @@ describe.skipIf(!browserPath)('the project workspace through the page', () => {
       }
       expect(opened()).toHaveLength(2);
 
-      // Close all, by keyboard.
+      // Close all, by keyboard, with an unsaved draft: it asks first, then every tab closes.
+      await tab(page, 'notes.md').click();
+      await page.getByRole('textbox', { name: 'notes.md' }).fill('# 案情\n\n未保存的草稿');
+      await page.mouse.move(900, 700);
       await tab(page, 'notes.md').focus();
       await page.keyboard.press('Shift+F10');
       await chooseByKeyboard(page, '关闭所有');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+      await page.getByRole('dialog').getByRole('button', { name: '放弃修改并关闭' }).click();
       await expect.poll(() => page.getByRole('tab').filter({ has: page.locator('[data-path]') }).count()).toBe(0);
       await expect.poll(() => page.getByText('请在左侧项目文件列表中选择一个文件进行预览。').count()).toBe(1);
     } finally {

@@ -58,7 +58,9 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
   const [changedOnDisk, setChangedOnDisk] = useState<Record<string, true>>({});
   const [saving, setSaving] = useState(false);
   const [reviewing, setReviewing] = useState(false);
+  // The dirty tab whose closing waits for a confirmation, and whether all tabs close with it.
   const [closing, setClosing] = useState<string | null>(null);
+  const [closingAll, setClosingAll] = useState(false);
   const [chatPanelWidth, setChatPanelWidth] = useChatPanelWidth();
   const inFlight = useRef(new Set<string>());
   const previousListing = useRef<{ id: string; files: ProjectFileEntry[] } | null>(null);
@@ -235,11 +237,13 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
   };
 
   const requestClose = (path: string) => {
+    setClosingAll(false);
     if (isDirty(path)) setClosing(path);
     else useAppStore.getState().closeProjectPreviewTab(path);
   };
   const requestCloseAll = () => {
     const dirty = projectPreviewTabPaths.find((path) => isDirty(path));
+    setClosingAll(true);
     if (dirty) setClosing(dirty);
     else useAppStore.getState().closeAllProjectPreviewTabs();
   };
@@ -339,7 +343,11 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
             <Button
               variant="danger"
               onClick={() => {
-                if (closing) {
+                if (closing && closingAll) {
+                  setDrafts({});
+                  draftsRef.current = {};
+                  useAppStore.getState().closeAllProjectPreviewTabs();
+                } else if (closing) {
                   setDrafts(({ [closing]: _dropped, ...rest }) => rest);
                   draftsRef.current = Object.fromEntries(Object.entries(draftsRef.current).filter(([key]) => key !== closing));
                   useAppStore.getState().closeProjectPreviewTab(closing);
