@@ -40,6 +40,8 @@ async function walk(browser: Browser, server: FakeModelServer, folders: AppFolde
             await page.getByTestId('onlyoffice-viewer').locator('iframe').waitFor({ timeout: 60_000 });
             await page.waitForFunction(() => !document.querySelector('[data-testid="onlyoffice-viewer"] [role="status"]'), null, { timeout: 60_000 });
           }
+          // The display engine's PDF viewer draws its pages a moment after the frame appears.
+          if (name.endsWith('.pdf')) await page.waitForTimeout(1500);
           await shoot(page, `${prefix}-${name.replace('.', '-')}-${theme}-${language}-${width}`);
         }
       } finally {

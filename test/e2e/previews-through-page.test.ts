@@ -187,8 +187,9 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
   }, 180_000);
 
   it.each([
-    { name: 'notes.md', language: 'zh', colorScheme: 'light', check: '[data-testid="markdown-preview"] h1', text: '会议纪要' },
-    { name: 'notes.md', language: 'en', colorScheme: 'dark', check: '[data-testid="markdown-preview"] table', text: 'Value' },
+    // The conversation's own markdown renderer, with the answer's look of tables.
+    { name: 'notes.md', language: 'zh', colorScheme: 'light', check: '[data-testid="markdown-preview"] .message-markdown h1', text: '会议纪要' },
+    { name: 'notes.md', language: 'en', colorScheme: 'dark', check: '[data-testid="markdown-preview"] .message-markdown table', text: 'Value' },
     { name: 'scan.pdf', language: 'zh', colorScheme: 'dark', check: '[data-testid="pdf-preview"]', text: '' },
     { name: 'log.txt', language: 'zh', colorScheme: 'dark', check: '[data-testid="text-preview"]', text: '第二行' },
     { name: 'report.html', language: 'en', colorScheme: 'dark', check: '[data-testid="html-preview-frame"]', text: '' },
