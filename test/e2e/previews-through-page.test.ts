@@ -200,6 +200,8 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     { name: 'deck.pptx', language: 'en', colorScheme: 'dark', check: '[data-testid="pptx-viewer"]', text: 'Quarterly review 季度回顾' },
     { name: 'slides.pptx', language: 'zh', colorScheme: 'light', check: '[data-testid="pptx-viewer"] figcaption', text: '第 1 页' },
     { name: 'figures.xlsx', language: 'en', colorScheme: 'light', check: '[data-testid="spreadsheet-preview"]', text: '一月1200' },
+    { name: 'memo.wav', language: 'zh', colorScheme: 'dark', check: '[data-testid="audio-preview"] audio', text: '' },
+    { name: 'bundle.zip', language: 'en', colorScheme: 'light', check: '[data-testid="preview-card"]', text: 'This file type cannot be rendered inline yet. Use Open to view it locally.' },
   ] as const)('opens $name in its viewer ($language, $colorScheme)', async ({ name, language, colorScheme, check, text }) => {
     const page = await openAnswerPage({ language, colorScheme });
     try {
@@ -224,6 +226,10 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
       const pictures = page.locator('[data-testid="pptx-viewer"] img');
       expect(await pictures.count()).toBe(2);
       expect(await pictures.nth(1).getAttribute('alt')).toBe('slides.pptx · 第 2 页');
+    }
+    if (name === 'memo.wav') {
+      expect(await element.getAttribute('src')).toMatch(/^data:audio\/wav;base64,/);
+      expect([await element.getAttribute('controls'), await element.getAttribute('preload')]).toEqual(['', 'metadata']);
     }
     if (name === 'figures.xlsx') {
       expect(await page.locator('[data-testid="spreadsheet-preview"] h3').allTextContents()).toEqual(['收入', 'Costs']);

@@ -8,7 +8,38 @@ import sharp from 'sharp';
 import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
 
 /** The files the answer names, in the order its cards show them (the picture is the user's attachment). */
-export const PREVIEW_FILES = ['report.html', 'notes.md', 'photo.png', 'scan.pdf', 'brief.docx', 'log.txt', 'deck.pptx', 'slides.pptx', 'figures.xlsx'] as const;
+export const PREVIEW_FILES = [
+  'report.html',
+  'notes.md',
+  'photo.png',
+  'scan.pdf',
+  'brief.docx',
+  'log.txt',
+  'deck.pptx',
+  'slides.pptx',
+  'figures.xlsx',
+  'memo.wav',
+  'bundle.zip',
+] as const;
+
+/** One second of silence: 8 kHz, mono, 16-bit PCM in a WAV file. */
+function silentWav(): Buffer {
+  const samples = 8000;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples * 2, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples * 2, 40);
+  return Buffer.concat([header, Buffer.alloc(samples * 2)]);
+}
 
 export const NOTES_MD = [
   '# 会议纪要',
@@ -59,6 +90,9 @@ export async function writePreviewFixtures(work: string, browser: Browser, repor
   workbook.addWorksheet('收入').addRows([['月份', '金额'], ['一月', 1200], ['二月', 980]]);
   workbook.addWorksheet('Costs').addRows([['item', 'cost'], ['rent', 42]]);
   await workbook.xlsx.writeFile(path.join(work, 'figures.xlsx'));
+  fs.writeFileSync(path.join(work, 'memo.wav'), silentWav());
+  // An empty ZIP archive: a kind the pane cannot show.
+  fs.writeFileSync(path.join(work, 'bundle.zip'), Buffer.concat([Buffer.from('PK\x05\x06', 'latin1'), Buffer.alloc(18)]));
   const pdfPage = await browser.newPage();
   await pdfPage.setContent('<h1>PDF 附件</h1><p>Attachment</p>');
   fs.writeFileSync(path.join(work, 'scan.pdf'), await pdfPage.pdf({ format: 'A4' }));

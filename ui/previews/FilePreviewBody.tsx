@@ -17,9 +17,9 @@ export interface FilePreviewBodyProps {
   active: boolean;
 }
 
-function Card({ heading, children }: { heading: string; children: React.ReactNode }) {
+function Card({ heading, children, testId = 'preview-card' }: { heading: string; children: React.ReactNode; testId?: string }) {
   return (
-    <div className="flex h-full items-center justify-center p-6">
+    <div className="flex h-full items-center justify-center p-6" data-testid={testId}>
       <div className="max-w-md rounded-lg border border-border bg-surface p-5 text-sm">
         <h3 className="mb-2 break-all text-[15px] font-semibold text-fg">{heading}</h3>
         <div className="text-muted">{children}</div>
@@ -80,7 +80,7 @@ export function FilePreviewBody({ preview, pdfUrl, audioUrl, previewText, active
   }
   if (kind === 'audio' && audioUrl) {
     return (
-      <Card heading={preview.name}>
+      <Card heading={preview.name} testId="audio-preview">
         <audio controls preload="metadata" src={audioUrl} className="mt-2 w-72">
           {t('filePreview.audioUnsupported')}
         </audio>
