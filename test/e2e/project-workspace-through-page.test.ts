@@ -14,29 +14,10 @@ import { ConfigStore } from '../../core/app/config';
 import type { Session } from '../../common/records';
 import { browserPath, ensurePageBuilt, launchBrowser, makeAppFolders, openPage, screenshot, startCore, stopCore, type AppFolders, type CoreRun } from '../support/app-harness';
 import { showProjects, storeProject, treeRow } from '../support/project-page';
+import { silentWav } from '../support/preview-fixtures';
 import { recordSentFrames, sentClientEvents } from '../support/sent-frames';
 
 const SUITE = 'project-workspace';
-
-/** A tenth of a second of silence as a 16-bit mono WAV file. */
-function silentWav(): Buffer {
-  const samples = 800;
-  const data = Buffer.alloc(samples * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 describe.skipIf(!browserPath)('the project workspace through the page', () => {
   let browser: Browser;
@@ -55,7 +36,7 @@ describe.skipIf(!browserPath)('the project workspace through the page', () => {
     fs.writeFileSync(path.join(project, '证据', '聊天记录.txt'), '2024-01-01 房东：押金不退。');
     fs.writeFileSync(path.join(project, 'notes.md'), '# 案情\n\n押金两万元。');
     fs.writeFileSync(path.join(project, 'broken.txt'), '打不开的文件');
-    fs.writeFileSync(path.join(project, '录音.wav'), silentWav());
+    fs.writeFileSync(path.join(project, '录音.wav'), silentWav(800));
     const pdfPage = await browser.newPage();
     await pdfPage.setContent('<h1>律师函</h1><p>Notice letter</p>');
     fs.writeFileSync(path.join(project, '律师函.pdf'), await pdfPage.pdf({ format: 'A4' }));

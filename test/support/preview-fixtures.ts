@@ -22,9 +22,8 @@ export const PREVIEW_FILES = [
   'bundle.zip',
 ] as const;
 
-/** One second of silence: 8 kHz, mono, 16-bit PCM in a WAV file. */
-function silentWav(): Buffer {
-  const samples = 8000;
+/** Silence as a WAV file: 8 kHz, mono, 16-bit PCM (one second by default). */
+export function silentWav(samples = 8000): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
   header.writeUInt32LE(36 + samples * 2, 4);
