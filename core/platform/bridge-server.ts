@@ -21,6 +21,7 @@ import {
   type PushFrame,
 } from './bridge-frames';
 import type { ChannelTable } from './channel-table';
+import { stringifyFrame } from './frame-text';
 import { consoleLogger, type PlatformLogger } from './platform-logger';
 
 export interface BridgeServerOptions {
@@ -152,7 +153,7 @@ export class BridgeServer {
     const frame: PushFrame = { channel, payload };
     let text: string;
     try {
-      text = JSON.stringify(frame);
+      text = stringifyFrame(frame);
     } catch (error) {
       this.logger.error(`[Bridge] Dropped a push on ${channel} that cannot be serialised:`, error instanceof Error ? error.message : String(error));
       return false;
@@ -277,7 +278,7 @@ export class BridgeServer {
     if (ws === this.live) this.flushPushes();
     let text: string;
     try {
-      text = JSON.stringify(answer);
+      text = stringifyFrame(answer);
     } catch (error) {
       this.logger.error('[Bridge] An answer could not be serialised:', error instanceof Error ? error.message : String(error));
       text = JSON.stringify({ id: answer.id, ok: false, error: { message: 'The answer could not be serialised' } } satisfies AnswerFrame);

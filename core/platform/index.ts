@@ -3,6 +3,7 @@ export * from './app-lifecycle';
 export * from './auto-updater';
 export * from './bridge-frames';
 export * from './bridge-server';
+export * from './frame-text';
 export * from './browser-finder';
 export * from './channel-table';
 export * from './chromium-window';

@@ -17,6 +17,7 @@ import {
   type WorkdirResult,
 } from '../../../common/records';
 import type { NativeDialogs } from '../../platform/dialogs';
+import { SerialisedValue } from '../../platform/frame-text';
 import { logError, logWarn } from '../../app/logger';
 import { failureMessage } from './failure';
 
@@ -158,9 +159,10 @@ export class ClientEventDispatcher {
         await sessions.batchDeleteSessions(event.payload.sessionIds);
         return null;
       case 'session.list': {
-        const list = sessions.listSessions();
-        deps.sendToRenderer({ type: 'session.list', payload: { sessions: list } } as ServerEvent);
-        return list as Answer;
+        // The push and the answer carry the same list: it is serialised once for both frames.
+        const list = new SerialisedValue(sessions.listSessions());
+        deps.sendToRenderer({ type: 'session.list', payload: { sessions: list } } as unknown as ServerEvent);
+        return list as unknown as Answer;
       }
       case 'session.open':
         return sessions.openSession(event.payload.sessionId) as Answer;

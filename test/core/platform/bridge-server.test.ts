@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeServer } from '../../../core/platform/bridge-server';
 import { ChannelTable } from '../../../core/platform/channel-table';
+import { SerialisedValue } from '../../../core/platform/frame-text';
 import type { PlatformLogger } from '../../../core/platform/platform-logger';
 
 const quiet: PlatformLogger = { log() {}, warn() {}, error() {} };
@@ -216,6 +217,35 @@ describe('bridge frames', () => {
       [0, 1].map((i) => ({ channel: 'server-event', payload: { type: 'stream.partial', payload: { delta: String(i) } } })),
       { id: 1, ok: true, value: 'done' },
     ]);
+    ws.close();
+  });
+
+  it('sends a value serialised once in the push and the answer byte for byte as if it were serialised in each', async () => {
+    const sessions = [
+      { id: 'a', title: '案件 "一" \u2028', mountedPaths: ['/w'], n: 1.5, none: null, skipped: undefined },
+      { id: 'b', when: new Date(0), nested: { list: [1, { x: 'y' }] } },
+    ];
+    channels.declarePush('server-event');
+    channels.handle('list', () => {
+      const once = new SerialisedValue(sessions);
+      server.push('server-event', { type: 'session.list', payload: { sessions: once, again: [once] } });
+      return once;
+    });
+    // a frame string that equals the stand-in of a value cannot shift the spliced texts
+    channels.handle('odd', () => new SerialisedValue({ text: '\u0000serialised-value:' }));
+    const ws = await connect();
+    const texts: string[] = [];
+    ws.on('message', (data) => texts.push(data.toString()));
+    ws.send(JSON.stringify({ id: 1, channel: 'list', args: [] }));
+    ws.send(JSON.stringify({ id: 2, channel: 'odd', args: [] }));
+    await expect.poll(() => texts.length).toBe(3);
+    expect(texts).toEqual([
+      JSON.stringify({ channel: 'server-event', payload: { type: 'session.list', payload: { sessions, again: [sessions] } } }),
+      JSON.stringify({ id: 1, ok: true, value: sessions }),
+      JSON.stringify({ id: 2, ok: true, value: { text: '\u0000serialised-value:' } }),
+    ]);
+    // outside a frame the value serialises as itself
+    expect(JSON.stringify({ v: new SerialisedValue(sessions) })).toBe(JSON.stringify({ v: sessions }));
     ws.close();
   });
 

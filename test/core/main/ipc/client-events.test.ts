@@ -80,8 +80,11 @@ describe('session commands', () => {
     const list = [{ id: 'a' }];
     const { manager } = recordingSessionManager({ listSessions: list });
     const { run, events } = buildDispatcher({ manager });
-    expect(await run({ type: 'session.list', payload: {} })).toBe(list);
-    expect(events).toEqual([{ type: 'session.list', payload: { sessions: list } }]);
+    const answer = await run({ type: 'session.list', payload: {} });
+    // one serialised list serves both frames
+    expect(events).toEqual([{ type: 'session.list', payload: { sessions: answer } }]);
+    expect(JSON.parse(JSON.stringify(answer))).toEqual(list);
+    expect(JSON.parse(JSON.stringify(events))).toEqual([{ type: 'session.list', payload: { sessions: list } }]);
   });
 });
 
