@@ -4,6 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readAppVersion, resolveUserDataDir, SHELL_NAME, shellVersion } from '../platform/paths';
+import { writeConsoleLine, type ConsoleLevel } from './console-lines';
 
 export interface LogContext {
   sessionId?: string;
@@ -41,18 +42,18 @@ function guardConsolePipes(): void {
   }
 }
 
-function safeConsole(write: (...args: unknown[]) => void, args: unknown[]): void {
+function safeConsole(level: ConsoleLevel, args: unknown[]): void {
   guardConsolePipes();
   try {
-    write(...args);
+    writeConsoleLine(level, args);
   } catch (error) {
     if ((error as NodeJS.ErrnoException | null)?.code === 'EPIPE') return;
     throw error;
   }
 }
-const consoleOut = (...args: unknown[]) => safeConsole(console.log, args);
-const consoleWarn = (...args: unknown[]) => safeConsole(console.warn, args);
-const consoleErr = (...args: unknown[]) => safeConsole(console.error, args);
+const consoleOut = (...args: unknown[]) => safeConsole('log', args);
+const consoleWarn = (...args: unknown[]) => safeConsole('warn', args);
+const consoleErr = (...args: unknown[]) => safeConsole('error', args);
 
 // ---- context --------------------------------------------------------------------------------
 
@@ -313,14 +314,14 @@ function checkFileSize(): void {
   }
 }
 
-function writeFileLine(level: Level, args: unknown[]): void {
+function writeFileLine(level: Level, args: unknown[], stamp = lineTimestamp()): void {
   if (level === 'INFO' && !devLogsEnabled) return;
   if (!currentStream) initLogFile();
   const stream = currentStream;
   if (!stream) return;
   try {
     const rendered = args.map(renderForFile).join(' ');
-    stream.write(`[${lineTimestamp()}] [${level}] ${contextTags()}${rendered}\n`);
+    stream.write(`[${stamp}] [${level}] ${contextTags()}${rendered}\n`);
     lineCounter += 1;
     if (lineCounter >= SIZE_CHECK_EVERY) {
       lineCounter = 0;
@@ -334,39 +335,46 @@ function writeFileLine(level: Level, args: unknown[]): void {
 // ---- log functions --------------------------------------------------------------------------
 
 export function log(...args: unknown[]): void {
-  consoleOut(`[${lineTimestamp()}]`, ...args);
-  writeFileLine('INFO', args);
+  const stamp = lineTimestamp();
+  consoleOut(`[${stamp}]`, ...args);
+  writeFileLine('INFO', args, stamp);
 }
 
 export function logWarn(...args: unknown[]): void {
-  consoleWarn(`[${lineTimestamp()}]`, ...args);
-  writeFileLine('WARN', args);
+  const stamp = lineTimestamp();
+  consoleWarn(`[${stamp}]`, ...args);
+  writeFileLine('WARN', args, stamp);
 }
 
 export function logError(...args: unknown[]): void {
-  consoleErr(`[${lineTimestamp()}]`, ...args);
-  writeFileLine('ERROR', args);
+  const stamp = lineTimestamp();
+  consoleErr(`[${stamp}]`, ...args);
+  writeFileLine('ERROR', args, stamp);
 }
 
 export function logWithContext(...args: unknown[]): void {
-  consoleOut(`[${lineTimestamp()}]`, contextTags(), ...args);
-  writeFileLine('INFO', args);
+  const stamp = lineTimestamp();
+  consoleOut(`[${stamp}]`, contextTags(), ...args);
+  writeFileLine('INFO', args, stamp);
 }
 
 export function logWarnWithContext(...args: unknown[]): void {
-  consoleWarn(`[${lineTimestamp()}]`, contextTags(), ...args);
-  writeFileLine('WARN', args);
+  const stamp = lineTimestamp();
+  consoleWarn(`[${stamp}]`, contextTags(), ...args);
+  writeFileLine('WARN', args, stamp);
 }
 
 export function logErrorWithContext(...args: unknown[]): void {
-  consoleErr(`[${lineTimestamp()}]`, contextTags(), ...args);
-  writeFileLine('ERROR', args);
+  const stamp = lineTimestamp();
+  consoleErr(`[${stamp}]`, contextTags(), ...args);
+  writeFileLine('ERROR', args, stamp);
 }
 
 export function logTiming(label: string, startMs: number): void {
   const message = `[TIMING] ${label}: ${Math.round(Date.now() - startMs)}ms`;
-  consoleOut(`[${lineTimestamp()}]`, contextTags(), message);
-  writeFileLine('INFO', [message]);
+  const stamp = lineTimestamp();
+  consoleOut(`[${stamp}]`, contextTags(), message);
+  writeFileLine('INFO', [message], stamp);
 }
 
 // ---- switch and closing ---------------------------------------------------------------------

@@ -44,4 +44,50 @@ describe('console output', () => {
     expect(code).toBe(0);
     expect(fs.readFileSync(marker, 'utf8')).toBe('survived');
   }, 30000);
+
+  it('prints the lines of both streams in order and as the console would, and keeps them at a crash', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-logger-console-'));
+    const script = path.join(dir, 'child.ts');
+    fs.writeFileSync(
+      script,
+      [
+        `import { log, logError, logWarn, logWithContext, runWithLogContext } from ${JSON.stringify(loggerPath)};`,
+        // A console method that is not the original one gets every line as it is logged.
+        "if (process.argv[2] === 'direct') for (const level of ['log', 'warn', 'error'] as const) console[level] = console[level].bind(console);",
+        "log('[Test] first', { nested: { list: [1, 'two', { three: 3 }] } }, 42);",
+        "process.stdout.write('[Test] written directly\\n');",
+        "logWarn('[Test] warn %s', 'substituted', null);",
+        "log('[Test] after the warning');",
+        "logError('[Test] error', new RangeError('inner'));",
+        "runWithLogContext({ sessionId: 'session-1234', traceId: 't1' }, () => logWithContext('[Test] in context'));",
+        'setTimeout(() => {',
+        "  log('[Test] next tick', [1, 2]);",
+        "  logError('[Test] before the crash');",
+        "  throw new Error('boom');",
+        '}, 5);',
+      ].join('\n'),
+    );
+    const run = async (mode: string) => {
+      const out = path.join(dir, `${mode}.txt`);
+      const fd = fs.openSync(out, 'w');
+      const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: path.join(dir, `user-data-${mode}`) };
+      delete env.FORCE_COLOR;
+      const child = spawn(process.execPath, ['--import', 'tsx', script, mode], {
+        env,
+        stdio: ['ignore', fd, fd],
+      });
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+      fs.closeSync(fd);
+      const text = fs.readFileSync(out, 'utf8').replace(/\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\]/g, '[time]');
+      return { code, lines: text.split('\n').filter((line) => !line.startsWith('[Logger]')) };
+    };
+    const [queued, direct] = await Promise.all([run('queued'), run('direct')]);
+    expect(queued.code).toBe(1);
+    expect(queued.lines).toEqual(direct.lines);
+    const order = ['[Test] first', '[Test] written directly', '[Test] warn %s substituted null', '[Test] after the warning', '[Test] error', '[Test] in context', '[Test] next tick', '[Test] before the crash', 'Error: boom'];
+    const at = order.map((text) => queued.lines.findIndex((line) => line.includes(text)));
+    expect(at.every((index) => index >= 0)).toBe(true);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+    expect(queued.lines).toContain("[time] [sid:session-][tid:t1]  [Test] in context");
+  }, 30000);
 });
