@@ -1,7 +1,8 @@
 // The project chat panel in the real page against the real core and the fake model server: a chat started
 // in the project folder with the project rule and its title, continued in the same session, a file dragged
 // from the tree into the composer that reaches the prompt, tabs that switch and close, and the panel's
-// width handle (pointer and keys) clamped and kept across a reload.
+// width handle (pointer and keys) clamped and kept across a reload; a matter added through the folder
+// dialog whose Markdown draft survives the agent rewriting the file in a turn.
 import '../support/temp-user-data';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +25,7 @@ import {
   type AppFolders,
   type CoreRun,
 } from '../support/app-harness';
+import { showProjects, treeRow } from '../support/project-page';
 
 const SUITE = 'project-chat';
 const RULE =
@@ -62,6 +64,7 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
   let folders: AppFolders;
   let core: CoreRun;
   let project: string;
+  let matter: string;
   const turns: FakeTurn[] = [];
 
   beforeAll(async () => {
@@ -75,7 +78,13 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
     browser = await launchBrowser();
     folders = makeAppFolders();
     configureAnthropicModel(folders.userData, server.baseUrl('anthropic'), 'sk-project-chat', { memoryEnabled: false, theme: 'system' });
-    core = startCore(folders, { ONLYOFFICE_AUTOSTART: '0' });
+    // A second matter is added later through the folder dialog: zenity, whose stand-in answers with it.
+    matter = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-matter-')));
+    fs.writeFileSync(path.join(matter, 'notes.md'), '# 案情\n\n原稿');
+    const bin = path.join(folders.base, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho "${matter}"\n`, { mode: 0o755 });
+    core = startCore(folders, { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':99', ONLYOFFICE_AUTOSTART: '0' });
     const seed = await openPage(browser, core);
     const records = [{ id: 'p1', name: '押金纠纷', path: project, loadedAt: 1, isActive: true }];
     expect(await callApi(seed, 'projects', 'setPersisted', records)).toBe(true);
@@ -88,11 +97,10 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
     await server?.close();
     folders?.remove();
     if (project) fs.rmSync(project, { recursive: true, force: true });
+    if (matter) fs.rmSync(matter, { recursive: true, force: true });
   });
 
-  const showProjects = (page: Page, language: 'zh' | 'en' = 'zh') =>
-    page.getByRole('tab', { name: language === 'zh' ? '项目' : 'Projects', exact: true }).click();
-  const row = (page: Page, name: string) => page.locator(`[role="treeitem"] > [role="button"]`, { hasText: name }).first();
+  const row = treeRow;
   const panel = (page: Page) => page.getByRole('complementary', { name: '项目智能体' });
   const chatTabs = (page: Page) => panel(page).getByRole('tab');
   const projectSessions = async (page: Page) =>
@@ -300,4 +308,56 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
       }
     }
   }, 180_000);
+
+  it('adds a matter folder from the dialog, and an agent rewrite in a turn keeps the unsaved draft with the notice', async () => {
+    const page = await openPage(browser, core, { viewport: { width: 1280, height: 800 } });
+    try {
+      await showProjects(page);
+      await page.getByRole('button', { name: '新建项目', exact: true }).first().click();
+      // The project takes the folder's name and lists its file.
+      await expect.poll(() => page.getByText(path.basename(matter), { exact: true }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(() => treeRow(page, 'notes.md').count(), { timeout: 15_000 }).toBe(1);
+
+      await treeRow(page, 'notes.md').click();
+      const editor = page.getByRole('textbox', { name: 'notes.md' });
+      await expect.poll(() => editor.inputValue(), { timeout: 15_000 }).toBe('# 案情\n\n原稿');
+      await editor.fill('# 案情\n\n我的草稿，尚未保存');
+
+      // The project chat's agent rewrites the file on disk in a turn.
+      const onDisk = '# 案情\n\n智能体整理后的版本';
+      turns.push(turn.toolCall('write', { path: path.join(matter, 'notes.md'), content: onDisk }), turn.text('已更新 notes.md。'));
+      const composer = panel(page).getByRole('textbox', { name: '询问项目中的文件、任务或材料...' });
+      await composer.fill('请整理 notes.md 的案情');
+      await panel(page).getByRole('button', { name: '发送', exact: true }).click();
+      const allow = page.getByRole('button', { name: '允许', exact: true });
+      await expect
+        .poll(
+          async () => {
+            if (await allow.count()) await allow.click().catch(() => undefined);
+            return panel(page).getByText('已更新 notes.md。').count();
+          },
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
+      expect(fs.readFileSync(path.join(matter, 'notes.md'), 'utf8')).toBe(onDisk);
+
+      // The draft is kept and the notice tells the file changed on disk.
+      const notice = page.getByRole('alert').filter({ hasText: '磁盘' });
+      await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(1);
+      expect(await editor.inputValue()).toBe('# 案情\n\n我的草稿，尚未保存');
+
+      // The session ran in the matter folder.
+      const sessions = (await page.evaluate(() =>
+        (window as unknown as { desktopAPI: { invoke(x: unknown): Promise<unknown> } }).desktopAPI.invoke({ type: 'session.list', payload: {} }),
+      )) as Array<{ cwd?: string }>;
+      expect(sessions.map((session) => session.cwd)).toContain(matter);
+
+      // Asked for, the version on disk replaces the draft and the notice goes.
+      await notice.getByRole('button', { name: '载入磁盘上的版本' }).click();
+      await expect.poll(() => editor.inputValue(), { timeout: 15_000 }).toBe(onDisk);
+      await expect.poll(() => notice.count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
 });
