@@ -325,7 +325,7 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
 
       // The project chat's agent rewrites the file on disk in a turn.
       const onDisk = '# 案情\n\n智能体整理后的版本';
-      turns.push(turn.toolCall('write', { path: path.join(matter, 'notes.md'), content: onDisk }), turn.text('已更新 notes.md。'));
+      turns.push(turn.toolCall('write', { path: path.join(matter, 'notes.md'), content: onDisk }), turn.text('案情已整理完毕。'));
       const composer = panel(page).getByRole('textbox', { name: '询问项目中的文件、任务或材料...' });
       await composer.fill('请整理 notes.md 的案情');
       await panel(page).getByRole('button', { name: '发送', exact: true }).click();
@@ -334,7 +334,7 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
         .poll(
           async () => {
             if (await allow.count()) await allow.click().catch(() => undefined);
-            return panel(page).getByText('已更新 notes.md。').count();
+            return panel(page).getByText('案情已整理完毕。').count();
           },
           { timeout: 30_000 },
         )
