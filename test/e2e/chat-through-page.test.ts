@@ -14,6 +14,7 @@ import {
   browserPath,
   configureAnthropicModel,
   ensurePageBuilt,
+  forEachLook,
   launchBrowser,
   makeAppFolders,
   openPage,
@@ -298,28 +299,19 @@ describe.skipIf(!browserPath)('the chat road in the page against the running cor
   it('draws the welcome and chat views in both languages and themes at 1280 and 860 pixels', async () => {
     // One window at a time talks to the core.
     await page.close();
-    for (const language of ['zh', 'en'] as const) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        for (const width of [1280, 860]) {
-          const view = await openPage(browser, core, { language, colorScheme, viewport: { width, height: 800 } });
-          try {
-            const name = `${colorScheme}-${language}-${width}`;
-            await expect.poll(() => view.locator('[data-welcome-composer]').count()).toBe(1);
-            expect(await view.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-            await screenshot(view, SUITE, `welcome-${name}`);
-            const nav = view.getByRole('navigation', { name: language === 'zh' ? '会话' : 'Conversations' });
-            await nav.getByRole('button', { name: /When does this lease end\?/ }).click();
-            await expect.poll(() => view.locator('[data-role="assistant"]').count(), { timeout: 20_000 }).toBeGreaterThan(1);
-            const text = await view.locator('main').innerText();
-            if (language === 'en') expect(text.replace(/已停止当前任务。/g, '').replace(/默认方案/g, '')).not.toMatch(/[\u4e00-\u9fff]/);
-            expect(await view.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-            await screenshot(view, SUITE, `chat-${name}`);
-          } finally {
-            await view.close();
-          }
-        }
-      }
-    }
+    await forEachLook(browser, core, {}, async (view, { language, colorScheme, width }) => {
+      const name = `${colorScheme}-${language}-${width}`;
+      await expect.poll(() => view.locator('[data-welcome-composer]').count()).toBe(1);
+      expect(await view.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await screenshot(view, SUITE, `welcome-${name}`);
+      const nav = view.getByRole('navigation', { name: language === 'zh' ? '会话' : 'Conversations' });
+      await nav.getByRole('button', { name: /When does this lease end\?/ }).click();
+      await expect.poll(() => view.locator('[data-role="assistant"]').count(), { timeout: 20_000 }).toBeGreaterThan(1);
+      const text = await view.locator('main').innerText();
+      if (language === 'en') expect(text.replace(/已停止当前任务。/g, '').replace(/默认方案/g, '')).not.toMatch(/[\u4e00-\u9fff]/);
+      expect(await view.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await screenshot(view, SUITE, `chat-${name}`);
+    });
     page = await openPage(browser, core, { language: 'en' });
   }, 240_000);
 

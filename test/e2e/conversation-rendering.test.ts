@@ -11,6 +11,7 @@ import {
   browserPath,
   configureAnthropicModel,
   ensurePageBuilt,
+  forEachLook,
   launchBrowser,
   makeAppFolders,
   openPage,
@@ -99,27 +100,18 @@ describe.skipIf(!browserPath)('the conversation drawn by the real page', () => {
   }, 120_000);
 
   it('reads well in both languages and themes, at 1280 and 860 pixels', async () => {
-    for (const language of ['zh', 'en'] as const) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        for (const width of [1280, 860]) {
-          const page = await openPage(browser, core, { language, colorScheme, keepBridgeSocket: true, viewport: { width, height: 800 } });
-          try {
-            await showFixture(page, folders.work, language === 'zh' ? '采购合同审核' : 'Contract review');
-            const list = page.getByTestId('chat-messages');
-            await list.locator('[data-process-group] > button').click();
-            for (const group of await list.locator('[data-execution-details] > button').all()) await group.click();
-            await list.locator('[data-process-group] button[aria-expanded="false"]').first().click();
-            expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-            const scroller = list.locator('xpath=ancestor::div[contains(@class,"overflow-y-auto")][1]');
-            await scroller.evaluate((element) => (element.scrollTop = 0));
-            await screenshot(page, SUITE, `conversation-${colorScheme}-${language}-${width}-top`);
-            await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
-            await screenshot(page, SUITE, `conversation-${colorScheme}-${language}-${width}-end`);
-          } finally {
-            await page.close();
-          }
-        }
-      }
-    }
+    await forEachLook(browser, core, { keepBridgeSocket: true }, async (page, { language, colorScheme, width }) => {
+      await showFixture(page, folders.work, language === 'zh' ? '采购合同审核' : 'Contract review');
+      const list = page.getByTestId('chat-messages');
+      await list.locator('[data-process-group] > button').click();
+      for (const group of await list.locator('[data-execution-details] > button').all()) await group.click();
+      await list.locator('[data-process-group] button[aria-expanded="false"]').first().click();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      const scroller = list.locator('xpath=ancestor::div[contains(@class,"overflow-y-auto")][1]');
+      await scroller.evaluate((element) => (element.scrollTop = 0));
+      await screenshot(page, SUITE, `conversation-${colorScheme}-${language}-${width}-top`);
+      await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
+      await screenshot(page, SUITE, `conversation-${colorScheme}-${language}-${width}-end`);
+    });
   }, 300_000);
 });

@@ -12,6 +12,7 @@ import { startFakeModelServer, turn, type FakeModelServer } from '../support/fak
 import {
   browserPath,
   ensurePageBuilt,
+  forEachLook,
   launchBrowser,
   makeAppFolders,
   openPage,
@@ -75,30 +76,21 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
   const isConfigured = (page: Page) => page.evaluate(() => (window as any).desktopAPI.config.isConfigured() as Promise<boolean>);
 
   it('draws the dialog in Chinese and English, light and dark, at 1280 and 860 pixels', async () => {
-    for (const language of ['zh', 'en'] as const) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        for (const width of [1280, 860]) {
-          const page = await openPage(browser, core, { language, colorScheme, viewport: { width, height: 800 }, keepBridgeSocket: true });
-          try {
-            await pushServerEvent(page, 'error', {
-              message: '当前方案未配置可用凭证，请先在 API 设置中完成配置',
-              code: 'CONFIG_REQUIRED_ACTIVE_SET',
-              action: 'open_api_settings',
-            });
-            await screenshot(page, SUITE, `notice-${colorScheme}-${language}-${width}`);
-            await page.getByRole('button', { name: language === 'zh' ? '打开模型设置' : 'Open model settings' }).click();
-            const dialog = page.getByRole('dialog');
-            await expect.poll(() => dialog.count()).toBe(1);
-            await dialog.getByRole('group', { name: language === 'zh' ? '提供商' : 'Provider' }).getByRole('button').last().click();
-            await page.waitForTimeout(300);
-            expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-            await screenshot(page, SUITE, `dialog-${colorScheme}-${language}-${width}`);
-          } finally {
-            await page.close();
-          }
-        }
-      }
-    }
+    await forEachLook(browser, core, { keepBridgeSocket: true }, async (page, { language, colorScheme, width }) => {
+      await pushServerEvent(page, 'error', {
+        message: '当前方案未配置可用凭证，请先在 API 设置中完成配置',
+        code: 'CONFIG_REQUIRED_ACTIVE_SET',
+        action: 'open_api_settings',
+      });
+      await screenshot(page, SUITE, `notice-${colorScheme}-${language}-${width}`);
+      await page.getByRole('button', { name: language === 'zh' ? '打开模型设置' : 'Open model settings' }).click();
+      const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.count()).toBe(1);
+      await dialog.getByRole('group', { name: language === 'zh' ? '提供商' : 'Provider' }).getByRole('button').last().click();
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await screenshot(page, SUITE, `dialog-${colorScheme}-${language}-${width}`);
+    });
   }, 180_000);
 
   it('follows the sandbox set-up and sync events in a dialog and a toast', async () => {

@@ -8,6 +8,7 @@ import { ConfigStore } from '../../core/app/config';
 import {
   browserPath,
   ensurePageBuilt,
+  forEachLook,
   launchBrowser,
   makeAppFolders,
   openPage,
@@ -59,28 +60,19 @@ describe.skipIf(!browserPath)('the page frame against the running core', () => {
   });
 
   it('draws the frame in Chinese and English, light and dark, at 1280 and 860 pixels', async () => {
-    for (const language of ['zh', 'en'] as const) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        for (const width of [1280, 860]) {
-          const page = await openPage(browser, core, { language, colorScheme, viewport: { width, height: 800 } });
-          try {
-            const close = page.getByRole('button', { name: language === 'zh' ? '关闭' : 'Close', exact: true });
-            await expect.poll(() => close.count()).toBe(1);
-            await expect.poll(() => page.evaluate(() => document.documentElement.className)).toContain(colorScheme);
-            const minimize = page.getByRole('button', { name: language === 'zh' ? '最小化' : 'Minimize' });
-            expect(await minimize.getAttribute('title')).toBe(language === 'zh' ? '最小化' : 'Minimize');
-            const text = await visibleText(page);
-            if (language === 'en') expect(text).not.toMatch(/[\u4e00-\u9fff]/);
-            expect(text).not.toMatch(/\b[a-z]+\.[a-z]+[A-Z]\w*\b/);
-            // Nothing scrolls sideways.
-            expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-            await screenshot(page, SUITE, `frame-${colorScheme}-${language}-${width}`);
-          } finally {
-            await page.close();
-          }
-        }
-      }
-    }
+    await forEachLook(browser, core, {}, async (page, { language, colorScheme, width }) => {
+      const close = page.getByRole('button', { name: language === 'zh' ? '关闭' : 'Close', exact: true });
+      await expect.poll(() => close.count()).toBe(1);
+      await expect.poll(() => page.evaluate(() => document.documentElement.className)).toContain(colorScheme);
+      const minimize = page.getByRole('button', { name: language === 'zh' ? '最小化' : 'Minimize' });
+      expect(await minimize.getAttribute('title')).toBe(language === 'zh' ? '最小化' : 'Minimize');
+      const text = await visibleText(page);
+      if (language === 'en') expect(text).not.toMatch(/[\u4e00-\u9fff]/);
+      expect(text).not.toMatch(/\b[a-z]+\.[a-z]+[A-Z]\w*\b/);
+      // Nothing scrolls sideways.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await screenshot(page, SUITE, `frame-${colorScheme}-${language}-${width}`);
+    });
   }, 180_000);
 
   it('follows a change of the system colour scheme while the window is open', async () => {

@@ -16,6 +16,7 @@ import {
   callApi,
   configureAnthropicModel,
   ensurePageBuilt,
+  forEachLook,
   launchBrowser,
   makeAppFolders,
   openPage,
@@ -285,28 +286,19 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
   }, 90_000);
 
   it('draws the workspace with the chat panel in both languages and themes at 1280 and 860 pixels', async () => {
-    for (const language of ['zh', 'en'] as const) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        for (const width of [1280, 860]) {
-          const page = await openPage(browser, core, { language, colorScheme, viewport: { width, height: 800 } });
-          try {
-            await showProjects(page, language);
-            await expect.poll(() => row(page, '起诉状.md').count(), { timeout: 15_000 }).toBe(1);
-            await row(page, '起诉状.md').click();
-            await expect.poll(() => page.getByRole('textbox', { name: '起诉状.md' }).count(), { timeout: 15_000 }).toBe(1);
-            const agent = page.getByRole('complementary', { name: language === 'zh' ? '项目智能体' : 'Project Agent' });
-            await expect.poll(() => agent.locator('[data-role="assistant"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
-            await expect.poll(() => page.evaluate(() => document.documentElement.className)).toContain(colorScheme);
-            await screenshot(page, SUITE, `workspace-${colorScheme}-${language}-${width}`);
-            await agent.getByRole('button', { name: language === 'zh' ? '新建对话窗口' : 'New chat window' }).click();
-            await agent.getByRole('textbox').fill(language === 'zh' ? '@起' : '@');
-            await screenshot(page, SUITE, `new-chat-${colorScheme}-${language}-${width}`);
-          } finally {
-            await page.close();
-          }
-        }
-      }
-    }
+    await forEachLook(browser, core, {}, async (page, { language, colorScheme, width }) => {
+      await showProjects(page, language);
+      await expect.poll(() => row(page, '起诉状.md').count(), { timeout: 15_000 }).toBe(1);
+      await row(page, '起诉状.md').click();
+      await expect.poll(() => page.getByRole('textbox', { name: '起诉状.md' }).count(), { timeout: 15_000 }).toBe(1);
+      const agent = page.getByRole('complementary', { name: language === 'zh' ? '项目智能体' : 'Project Agent' });
+      await expect.poll(() => agent.locator('[data-role="assistant"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.evaluate(() => document.documentElement.className)).toContain(colorScheme);
+      await screenshot(page, SUITE, `workspace-${colorScheme}-${language}-${width}`);
+      await agent.getByRole('button', { name: language === 'zh' ? '新建对话窗口' : 'New chat window' }).click();
+      await agent.getByRole('textbox').fill(language === 'zh' ? '@起' : '@');
+      await screenshot(page, SUITE, `new-chat-${colorScheme}-${language}-${width}`);
+    });
   }, 180_000);
 
   it('adds a matter folder from the dialog, and an agent rewrite in a turn keeps the unsaved draft with the notice', async () => {

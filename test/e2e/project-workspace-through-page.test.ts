@@ -12,7 +12,7 @@ import { SessionHistory } from '../../core/agent/history';
 import { getDatabasePath, openDatabaseAt } from '../../core/app/database';
 import { ConfigStore } from '../../core/app/config';
 import type { Session } from '../../common/records';
-import { browserPath, ensurePageBuilt, launchBrowser, makeAppFolders, openPage, screenshot, startCore, stopCore, type AppFolders, type CoreRun } from '../support/app-harness';
+import { browserPath, ensurePageBuilt, forEachLook, launchBrowser, makeAppFolders, openPage, screenshot, startCore, stopCore, type AppFolders, type CoreRun } from '../support/app-harness';
 import { showProjects, storeProject, treeRow } from '../support/project-page';
 import { silentWav } from '../support/preview-fixtures';
 import { recordSentFrames, sentClientEvents } from '../support/sent-frames';
@@ -241,29 +241,20 @@ describe.skipIf(!browserPath)('the project workspace through the page', () => {
   }, 90_000);
 
   it('draws the tab menu and the history dialog in both languages, themes and widths', async () => {
-    for (const language of ['zh', 'en'] as const) {
-      for (const colorScheme of ['light', 'dark'] as const) {
-        for (const width of [1280, 860]) {
-          const page = await openPage(browser, core, { language, colorScheme, viewport: { width, height: 800 } });
-          try {
-            await showProjects(page, language);
-            await expect.poll(() => row(page, 'notes.md').count(), { timeout: 15_000 }).toBe(1);
-            await row(page, '律师函.pdf').click();
-            await row(page, 'notes.md').click();
-            await expect.poll(() => page.getByRole('textbox', { name: 'notes.md' }).count(), { timeout: 15_000 }).toBe(1);
-            await tab(page, '律师函.pdf').click({ button: 'right' });
-            await expect.poll(() => page.getByRole('menu').count()).toBe(1);
-            await screenshot(page, SUITE, `tab-menu-${colorScheme}-${language}-${width}`);
-            await page.keyboard.press('Escape');
-            await page.locator('[data-project-id="p1"] > [role="button"]').first().hover();
-            await page.getByRole('button', { name: language === 'zh' ? '会话历史' : 'Conversation history', exact: true }).click();
-            await expect.poll(() => page.getByRole('dialog').getByRole('listitem').count(), { timeout: 10_000 }).toBe(3);
-            await screenshot(page, SUITE, `history-${colorScheme}-${language}-${width}`);
-          } finally {
-            await page.close();
-          }
-        }
-      }
-    }
+    await forEachLook(browser, core, {}, async (page, { language, colorScheme, width }) => {
+      await showProjects(page, language);
+      await expect.poll(() => row(page, 'notes.md').count(), { timeout: 15_000 }).toBe(1);
+      await row(page, '律师函.pdf').click();
+      await row(page, 'notes.md').click();
+      await expect.poll(() => page.getByRole('textbox', { name: 'notes.md' }).count(), { timeout: 15_000 }).toBe(1);
+      await tab(page, '律师函.pdf').click({ button: 'right' });
+      await expect.poll(() => page.getByRole('menu').count()).toBe(1);
+      await screenshot(page, SUITE, `tab-menu-${colorScheme}-${language}-${width}`);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-project-id="p1"] > [role="button"]').first().hover();
+      await page.getByRole('button', { name: language === 'zh' ? '会话历史' : 'Conversation history', exact: true }).click();
+      await expect.poll(() => page.getByRole('dialog').getByRole('listitem').count(), { timeout: 10_000 }).toBe(3);
+      await screenshot(page, SUITE, `history-${colorScheme}-${language}-${width}`);
+    });
   }, 180_000);
 });

@@ -237,6 +237,37 @@ export async function setStoredTheme(page: Page, theme: 'light' | 'dark' | 'syst
   await page.waitForFunction((wanted) => document.documentElement.classList.contains('dark') === wanted, dark, { timeout: 15_000 });
 }
 
+/** One way the page is looked at: its language, the system's colour scheme and the window width. */
+export interface Look {
+  language: 'zh' | 'en';
+  colorScheme: 'light' | 'dark';
+  width: number;
+}
+
+/**
+ * Opens a page for each look — Chinese and English, light and dark, 1280 and 860 pixels wide (800 high) —
+ * runs `body` on it and closes it, one look after another.
+ */
+export async function forEachLook(
+  browser: Browser,
+  run: CoreRun,
+  options: Omit<OpenPageOptions, 'language' | 'colorScheme' | 'viewport'>,
+  body: (page: Page, look: Look) => Promise<void>,
+): Promise<void> {
+  for (const language of ['zh', 'en'] as const) {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      for (const width of [1280, 860]) {
+        const page = await openPage(browser, run, { ...options, language, colorScheme, viewport: { width, height: 800 } });
+        try {
+          await body(page, { language, colorScheme, width });
+        } finally {
+          await page.close();
+        }
+      }
+    }
+  }
+}
+
 /** Waits for the fonts, then writes `<name>.png` under `dist/test-output/<suite>/` and returns its path. */
 export async function screenshot(page: Page, suite: string, name: string): Promise<string> {
   const dir = path.join(repoRoot, 'dist/test-output', suite);
