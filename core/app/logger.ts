@@ -314,7 +314,7 @@ function checkFileSize(): void {
   }
 }
 
-function writeFileLine(level: Level, args: unknown[], stamp = lineTimestamp()): void {
+function writeFileLine(level: Level, args: unknown[], stamp: string): void {
   if (level === 'INFO' && !devLogsEnabled) return;
   if (!currentStream) initLogFile();
   const stream = currentStream;
@@ -334,47 +334,42 @@ function writeFileLine(level: Level, args: unknown[], stamp = lineTimestamp()): 
 
 // ---- log functions --------------------------------------------------------------------------
 
-export function log(...args: unknown[]): void {
+const CONSOLE_LEVEL: Record<Level, ConsoleLevel> = { INFO: 'log', WARN: 'warn', ERROR: 'error' };
+
+/** One line to the console (with the context tags when asked) and to the file, under one timestamp. */
+function emitLine(level: Level, args: unknown[], withContext: boolean): void {
   const stamp = lineTimestamp();
-  consoleOut(`[${stamp}]`, ...args);
-  writeFileLine('INFO', args, stamp);
+  const head = withContext ? [`[${stamp}]`, contextTags()] : [`[${stamp}]`];
+  safeConsole(CONSOLE_LEVEL[level], [...head, ...args]);
+  writeFileLine(level, args, stamp);
+}
+
+export function log(...args: unknown[]): void {
+  emitLine('INFO', args, false);
 }
 
 export function logWarn(...args: unknown[]): void {
-  const stamp = lineTimestamp();
-  consoleWarn(`[${stamp}]`, ...args);
-  writeFileLine('WARN', args, stamp);
+  emitLine('WARN', args, false);
 }
 
 export function logError(...args: unknown[]): void {
-  const stamp = lineTimestamp();
-  consoleErr(`[${stamp}]`, ...args);
-  writeFileLine('ERROR', args, stamp);
+  emitLine('ERROR', args, false);
 }
 
 export function logWithContext(...args: unknown[]): void {
-  const stamp = lineTimestamp();
-  consoleOut(`[${stamp}]`, contextTags(), ...args);
-  writeFileLine('INFO', args, stamp);
+  emitLine('INFO', args, true);
 }
 
 export function logWarnWithContext(...args: unknown[]): void {
-  const stamp = lineTimestamp();
-  consoleWarn(`[${stamp}]`, contextTags(), ...args);
-  writeFileLine('WARN', args, stamp);
+  emitLine('WARN', args, true);
 }
 
 export function logErrorWithContext(...args: unknown[]): void {
-  const stamp = lineTimestamp();
-  consoleErr(`[${stamp}]`, contextTags(), ...args);
-  writeFileLine('ERROR', args, stamp);
+  emitLine('ERROR', args, true);
 }
 
 export function logTiming(label: string, startMs: number): void {
-  const message = `[TIMING] ${label}: ${Math.round(Date.now() - startMs)}ms`;
-  const stamp = lineTimestamp();
-  consoleOut(`[${stamp}]`, contextTags(), message);
-  writeFileLine('INFO', [message], stamp);
+  emitLine('INFO', [`[TIMING] ${label}: ${Math.round(Date.now() - startMs)}ms`], true);
 }
 
 // ---- switch and closing ---------------------------------------------------------------------
