@@ -16,45 +16,55 @@ export interface AgentLibraries {
   agent: AgentRuntime;
 }
 
-let llm: LlmClient | null = null;
-let agent: AgentRuntime | null = null;
-let llmLoading: Promise<LlmClient> | null = null;
-let agentLoading: Promise<AgentRuntime> | null = null;
+/** A library loaded at its first call, once; a failed load is tried again at the next call. */
+class LazyLibrary<T> {
+  loaded: T | null = null;
+  private loading: Promise<T> | null = null;
+
+  constructor(
+    private readonly what: string,
+    private readonly importer: () => Promise<T>,
+  ) {}
+
+  load(): Promise<T> {
+    if (this.loaded) return Promise.resolve(this.loaded);
+    this.loading ??= this.importer().then(
+      (loaded) => (this.loaded = loaded),
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  /** The loaded library; a caller that did not await `load()` on its path is a fault. */
+  get(): T {
+    if (!this.loaded) throw new Error(`The ${this.what} library is used before it was loaded`);
+    return this.loaded;
+  }
+}
+
+const llm = new LazyLibrary<LlmClient>('LLM client', () => import('@mariozechner/pi-ai'));
+const agent = new LazyLibrary<AgentRuntime>('agent runtime', () => import('@mariozechner/pi-coding-agent'));
 
 /** Loads the LLM client library once; a failed load is tried again at the next call. */
 export function loadLlmClient(): Promise<LlmClient> {
-  if (llm) return Promise.resolve(llm);
-  llmLoading ??= import('@mariozechner/pi-ai').then(
-    (loaded) => (llm = loaded),
-    (error: unknown) => {
-      llmLoading = null;
-      throw error;
-    },
-  );
-  return llmLoading;
+  return llm.load();
 }
 
 /** Loads the agent runtime library and the LLM client once (in parallel). */
 export async function loadAgentLibraries(): Promise<AgentLibraries> {
-  agentLoading ??= import('@mariozechner/pi-coding-agent').then(
-    (loaded) => (agent = loaded),
-    (error: unknown) => {
-      agentLoading = null;
-      throw error;
-    },
-  );
-  const [client, runtime] = await Promise.all([loadLlmClient(), agent ? Promise.resolve(agent) : agentLoading]);
+  const [client, runtime] = await Promise.all([llm.load(), agent.load()]);
   return { llm: client, agent: runtime };
 }
 
 /** The loaded LLM client; a caller that did not await `loadLlmClient()` on its path is a fault. */
 export function llmClient(): LlmClient {
-  if (!llm) throw new Error('The LLM client library is used before it was loaded');
-  return llm;
+  return llm.get();
 }
 
 /** The loaded agent runtime library; a caller that did not await `loadAgentLibraries()` is a fault. */
 export function agentRuntime(): AgentRuntime {
-  if (!agent) throw new Error('The agent runtime library is used before it was loaded');
-  return agent;
+  return agent.get();
 }
