@@ -11,7 +11,7 @@ import { SessionHistory } from '../core/agent/history';
 import { getDatabasePath, openDatabaseAt } from '../core/app/database';
 import type { Message } from '../common/records';
 import { browserPath, configureAnthropicModel, ensurePageBuilt, makeAppFolders, openPage, startCore, stopCore } from '../test/support/app-harness';
-import type { Benchmark } from './benchmark';
+import { printMedianLine as line, type Benchmark } from './benchmark';
 
 const MESSAGES = 2000;
 const RUNS = 5;
@@ -115,8 +115,6 @@ export const conversationRenderBenchmark: Benchmark = {
       await stopCore(core);
       folders.remove();
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const line = (label: string, values: number[]) => process.stdout.write(`${label}: median ${median(values).toFixed(0)} ms (runs ${values.map((v) => v.toFixed(0)).join(', ')})\n`);
     line('history answer to last message painted', results.map((r) => r.painted));
     line('history answer to every message drawn', results.map((r) => r.complete));
     line('longest main-thread task meanwhile', results.map((r) => r.longestTask));

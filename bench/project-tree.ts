@@ -11,7 +11,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { browserPath, ensurePageBuilt, makeAppFolders, openPage, startCore, stopCore } from '../test/support/app-harness';
 import { showProjects, storeProject } from '../test/support/project-page';
-import type { Benchmark } from './benchmark';
+import { printMedianLine as line, type Benchmark } from './benchmark';
 
 const FOLDERS = 50;
 const FILES_PER_FOLDER = 100;
@@ -178,9 +178,6 @@ export const projectTreeBenchmark: Benchmark = {
       folders.remove();
       fs.rmSync(project, { recursive: true, force: true });
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const line = (label: string, values: number[], unit = 'ms') =>
-      process.stdout.write(`${label}: median ${median(values).toFixed(0)} ${unit} (runs ${values.map((v) => v.toFixed(0)).join(', ')})\n`);
     process.stdout.write(`entries the core lists: ${results[0]?.entries ?? 0}; rows with every folder open: ${results[0]?.rows ?? 0}\n`);
     line('core listing call', results.map((r) => r.listing));
     line('projects tab shown to tree painted', results.map((r) => r.firstRows));
