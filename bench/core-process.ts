@@ -1,9 +1,11 @@
 // What the real-app benchmarks share: the compiled core as a child process and a configured user-data folder.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigStore } from '../core/app/config';
+import { getDatabasePath, openDatabaseAt } from '../core/app/database';
 import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
 import type { CoreRun } from '../test/support/app-harness';
 import type { FakeModelServer } from '../test/support/fake-model-server';
@@ -50,6 +52,25 @@ export function configure(userData: string, server: FakeModelServer): void {
   });
 }
 
+/** A configured user-data folder with a work folder; `fill` adds rows to its database. */
+export function prepareUserData(prefix: string, server: FakeModelServer, fill: (db: ReturnType<typeof openDatabaseAt>, cwd: string) => void): string {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  // The stores log every saved row; the figures are what the benchmark prints.
+  const consoleLog = console.log;
+  console.log = () => undefined;
+  try {
+    configure(userData, server);
+    const cwd = path.join(userData, 'work');
+    fs.mkdirSync(cwd, { recursive: true });
+    const db = openDatabaseAt(getDatabasePath(userData));
+    fill(db, cwd);
+    db.close();
+  } finally {
+    console.log = consoleLog;
+  }
+  return userData;
+}
+
 /** Waits until the core's output matches. */
 export function untilOutput(run: CoreRun, pattern: RegExp, what: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -60,8 +81,8 @@ export function untilOutput(run: CoreRun, pattern: RegExp, what: string): Promis
   });
 }
 
-export /** User and system CPU time of a process so far, in milliseconds (Linux). */
-function cpuMs(pid: number): number {
+/** User and system CPU time of a process so far, in milliseconds (Linux). */
+export function cpuMs(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }

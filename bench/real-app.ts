@@ -18,13 +18,13 @@ import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { SessionHistory } from '../core/agent/history';
-import { getDatabasePath, openDatabaseAt } from '../core/app/database';
+import { getDatabasePath } from '../core/app/database';
 import { findBrowser } from '../core/platform/browser-finder';
 import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
 import { startFakeModelServer, turn, type FakeModelServer } from '../test/support/fake-model-server';
 import { connectRawBridge, type BridgeClient } from '../test/support/raw-bridge';
-import type { Benchmark } from './benchmark';
-import { configure, cpuMs, DELTAS, ROOT, SETTLE_MS, spawnCore, stop } from './core-process';
+import { median, type Benchmark } from './benchmark';
+import { cpuMs, DELTAS, prepareUserData, ROOT, SETTLE_MS, spawnCore, stop, untilOutput } from './core-process';
 import { measureDirectStream, quantile, type StreamSample } from './direct-stream';
 import { timePageListener, timeWindowStream } from './stream-into-page';
 
@@ -33,7 +33,6 @@ const TURN_RUNS = 20;
 const READ_RUNS = 7;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 const write = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -43,11 +42,7 @@ async function timeAppStart(browser: string): Promise<number> {
   const started = performance.now();
   const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser });
   try {
-    await new Promise<void>((resolve, reject) => {
-      const check = () => (run.output().includes('[Config] Notifying renderer') ? resolve() : undefined);
-      run.child.stdout!.on('data', check);
-      void run.exited.then(() => reject(new Error(`the core ended before its first config.status:\n${run.output().slice(-800)}`)));
-    });
+    await untilOutput(run, /\[Config\] Notifying renderer/, 'its first config.status');
     return performance.now() - started;
   } finally {
     await stop(run);
@@ -75,32 +70,18 @@ async function timeBareBrowser(browser: string): Promise<number> {
 }
 
 /** A user-data folder with the fake model configured, 1,000 sessions and one of 5,000 messages. */
-function seed(userData: string, server: FakeModelServer): void {
-  // The stores log every saved row; the figures are what this benchmark prints.
-  const consoleLog = console.log;
-  console.log = () => undefined;
-  try {
-    seedFolder(userData, server);
-  } finally {
-    console.log = consoleLog;
-  }
-}
-
-function seedFolder(userData: string, server: FakeModelServer): void {
-  configure(userData, server);
-  const db = openDatabaseAt(getDatabasePath(userData));
-  const history = new SessionHistory(db);
-  const cwd = path.join(userData, 'work');
-  fs.mkdirSync(cwd, { recursive: true });
-  db.raw.transaction(() => {
-    for (let i = 0; i < 1000; i++) {
-      history.saveSession({ id: `s${i}`, title: `案件 ${i}`, status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: i, updatedAt: i });
-    }
-    for (let i = 0; i < 5000; i++) {
-      history.saveMessage({ id: `m${i}`, sessionId: 's0', role: i % 2 ? 'assistant' : 'user', content: [{ type: 'text', text: ANSWER.slice(0, 200) }], timestamp: i });
-    }
-  })();
-  db.close();
+function seed(server: FakeModelServer): string {
+  return prepareUserData('quorel-bench-app-', server, (db, cwd) => {
+    const history = new SessionHistory(db);
+    db.raw.transaction(() => {
+      for (let i = 0; i < 1000; i++) {
+        history.saveSession({ id: `s${i}`, title: `案件 ${i}`, status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: i, updatedAt: i });
+      }
+      for (let i = 0; i < 5000; i++) {
+        history.saveMessage({ id: `m${i}`, sessionId: 's0', role: i % 2 ? 'assistant' : 'user', content: [{ type: 'text', text: ANSWER.slice(0, 200) }], timestamp: i });
+      }
+    })();
+  });
 }
 
 function timeRaw(dbPath: string, read: (db: BetterSqlite3.Database) => unknown): number[] {
@@ -169,8 +150,7 @@ export const realAppBenchmark: Benchmark = {
     }
 
     const server = await startFakeModelServer();
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-app-'));
-    seed(userData, server);
+    const userData = seed(server);
     const run = spawnCore(userData, ['--no-window']);
     let bridge: BridgeClient | null = null;
     try {

@@ -1,34 +1,12 @@
 // Long streams of one-character deltas through the real app: into the core's own window, and to a
 // listener in the real page.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { SessionHistory } from '../core/agent/history';
 import { createScheduledTaskStore } from '../core/agent/scheduler/task-store';
-import { getDatabasePath, openDatabaseAt } from '../core/app/database';
 import { startFakeModelServer, turn, type FakeModelServer } from '../test/support/fake-model-server';
-import { configure, cpuMs, DELTAS, SETTLE_MS, spawnCore, stop, untilOutput } from './core-process';
-
-/** A configured user-data folder with a work folder; `fill` adds rows to its database. */
-function prepareFolder(server: FakeModelServer, fill: (db: ReturnType<typeof openDatabaseAt>, cwd: string) => void): string {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-stream-'));
-  // The stores log every saved row; the figures are what the benchmark prints.
-  const consoleLog = console.log;
-  console.log = () => undefined;
-  try {
-    configure(userData, server);
-    const cwd = path.join(userData, 'work');
-    fs.mkdirSync(cwd, { recursive: true });
-    const db = openDatabaseAt(getDatabasePath(userData));
-    fill(db, cwd);
-    db.close();
-  } finally {
-    console.log = consoleLog;
-  }
-  return userData;
-}
+import { cpuMs, DELTAS, prepareUserData, SETTLE_MS, spawnCore, stop, untilOutput } from './core-process';
 
 const HOLD_MS = 6000;
 
@@ -40,7 +18,7 @@ const HOLD_MS = 6000;
  */
 export async function timeWindowStream(browser: string): Promise<{ rate: number; cpu: number }> {
   const server = await startFakeModelServer();
-  const userData = prepareFolder(server, (db, cwd) => {
+  const userData = prepareUserData('quorel-bench-stream-', server, (db, cwd) => {
     createScheduledTaskStore(db).create({ title: '逐字回答', prompt: '请逐字回答。', cwd, runAt: Date.now() + 500, enabled: true });
   });
   server.script('anthropic', turn.text('x'.repeat(DELTAS), { chunkSize: 1, delayMs: HOLD_MS }));
@@ -82,7 +60,7 @@ interface PageCount {
  */
 export async function timePageListener(browserPath: string): Promise<{ rate: number; cpu: number; deltas: number }> {
   const server = await startFakeModelServer();
-  const userData = prepareFolder(server, (db, cwd) => {
+  const userData = prepareUserData('quorel-bench-stream-', server, (db, cwd) => {
     new SessionHistory(db).saveSession({ id: 's1', title: '逐字', status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
   });
   const run = spawnCore(userData, ['--no-window']);
