@@ -225,7 +225,6 @@ const mainWindow = new MainWindowController({
   getSandboxBootstrap: () => sandbox.getSandboxBootstrap(),
   revealFile: (target) => shellActions.showItemInFolder(target),
   devServerUrl,
-  devServerOrigin: devServerUrl ? new URL(devServerUrl).origin : null,
   print: (line) => process.stdout.write(`${line}\n`),
 });
 

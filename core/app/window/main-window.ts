@@ -38,9 +38,8 @@ export interface MainWindowDeps {
   /** Reveals a clicked file link by the shell operation's rules (folders opened, moved files found,
    *  the parent folder as fallback); without it the opener reveals the path as given. */
   revealFile?(target: string): Promise<unknown>;
-  /** Origin of the development server in development mode. */
-  devServerOrigin?: string | null;
-  /** Address of the development server in development mode: the page server forwards to it. */
+  /** Address of the development server in development mode: the page server forwards to it, and links
+   *  to its origin count as the page's own. */
   devServerUrl?: string | null;
   /** Terminal-only output (the launch address holds a one-time code). */
   print?(line: string): void;
@@ -50,8 +49,10 @@ export class MainWindowController {
   private window: AppWindow | null = null;
   /** Set once a browser window was asked for: pages opened from a printed address are start-up's. */
   private windowRequested = false;
+  private readonly devServerOrigin: string | null;
 
   constructor(private readonly deps: MainWindowDeps) {
+    this.devServerOrigin = deps.devServerUrl ? new URL(deps.devServerUrl).origin : null;
     // Pushes reach the page over its bridge socket, which it opens right after each load.
     deps.server.onConnection(() => {
       if (this.windowRequested) this.afterLoad();
@@ -144,7 +145,7 @@ export class MainWindowController {
 
   /** Links never navigate the app window: the platform has already cancelled the request. */
   private followLink(url: string): void {
-    const action = classifyLink(url, this.deps.devServerOrigin);
+    const action = classifyLink(url, this.devServerOrigin);
     if (action.kind === 'reveal') {
       const reveal = this.deps.revealFile ?? ((target: string) => this.deps.opener.showItemInFolder(target));
       void reveal(action.path).catch((error: unknown) => logWarn('[App] Could not reveal file:', error));
