@@ -33,13 +33,17 @@ function streamOf(target: Target): NodeJS.WriteStream {
 const streamWrite: Record<Target, NodeJS.WriteStream['write'] | null> = { out: null, err: null };
 
 /** A closed console pipe drops the text; other write failures keep their usual course. */
-function writeText(target: Target, text: string): void {
-  const stream = streamOf(target);
+function dropOnClosedPipe(write: () => void): void {
   try {
-    (streamWrite[target] ?? stream.write).call(stream, text);
+    write();
   } catch (error) {
     if ((error as NodeJS.ErrnoException | null)?.code !== 'EPIPE') throw error;
   }
+}
+
+function writeText(target: Target, text: string): void {
+  const stream = streamOf(target);
+  dropOnClosedPipe(() => (streamWrite[target] ?? stream.write).call(stream, text));
 }
 
 /** Writes every queued line now. */
@@ -84,7 +88,7 @@ export function writeConsoleLine(level: ConsoleLevel, args: unknown[]): void {
   const stream = streamOf(target);
   if (!stream || !canQueue(level, stream)) {
     flushConsoleLines();
-    console[level](...args);
+    dropOnClosedPipe(() => console[level](...args));
     return;
   }
   hookStreams();

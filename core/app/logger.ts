@@ -42,14 +42,10 @@ function guardConsolePipes(): void {
   }
 }
 
+/** A console line; a closed console pipe drops it (the console writer's own rule). */
 function safeConsole(level: ConsoleLevel, args: unknown[]): void {
   guardConsolePipes();
-  try {
-    writeConsoleLine(level, args);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code === 'EPIPE') return;
-    throw error;
-  }
+  writeConsoleLine(level, args);
 }
 const consoleOut = (...args: unknown[]) => safeConsole('log', args);
 const consoleWarn = (...args: unknown[]) => safeConsole('warn', args);
