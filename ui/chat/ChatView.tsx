@@ -1,10 +1,9 @@
-import { ArrowUp, Loader2, Square } from 'lucide-react';
+import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { cn, Tooltip } from '../kit';
 import { useIPC } from '../shell/ipc';
 import { useActiveProjectFiles, useActiveSessionId, useAppStore, useSessionById, useSessionPartial, useSessionViewFields, type LocalMessage } from '../shell/store';
-import { AttachFilesButton, ComposerAttachments, ComposerBox, ComposerMentionList, useComposerDraft, useComposerIntake, useComposerMentions, useImeEnter } from './composer';
+import { AttachFilesButton, ComposerAttachments, ComposerBox, ComposerMentionList, useComposerDraft, useComposerIntake, SendStopButton, useComposerMentions, useImeEnter } from './composer';
 import { useTextareaHeight } from './composer/use-textarea-height';
 import { brandingConfig } from './lib/branding';
 import { buildComposerContent, canSendDraft } from './lib/composer-content';
@@ -25,10 +24,6 @@ export interface ChatViewProps {
 
 
 const chatTextareaMaxHeight = () => (typeof window === 'undefined' ? 480 : Math.max(180, Math.floor(window.innerHeight * 0.55)));
-
-const roundButton =
-  'inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full outline-none transition-colors ' +
-  'focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-1 focus-visible:ring-offset-surface disabled:pointer-events-none disabled:opacity-40';
 
 /** One general session: its conversation, following the stream, and the composer of the next message. */
 export function ChatView({ showHeader = true }: ChatViewProps) {
@@ -231,19 +226,13 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
               <PermissionModePicker sessionId={sessionId} disabled={isSending || busy} />
               <div className="ml-auto flex items-center gap-1">
                 <MicrophoneButton isSending={isSending} getText={() => textarea.current?.value || prompt} onTranscript={takeTranscript} />
-                {busy ? (
-                  <Tooltip content={t('chat.stop')}>
-                    <button type="button" aria-label={t('chat.stop')} onClick={() => stopSession(sessionId)} className={cn(roundButton, 'bg-fg text-bg hover:opacity-85')}>
-                      <Square size={12} aria-hidden fill="currentColor" />
-                    </button>
-                  </Tooltip>
-                ) : (
-                  <Tooltip content={t('chat.sendMessage')}>
-                    <button type="submit" aria-label={t('chat.sendMessage')} disabled={!canSend} className={cn(roundButton, 'bg-accent text-accent-fg hover:opacity-90')}>
-                      <ArrowUp size={16} aria-hidden />
-                    </button>
-                  </Tooltip>
-                )}
+                <SendStopButton
+                  busy={busy}
+                  canSend={canSend}
+                  sendLabel={t('chat.sendMessage')}
+                  stopLabel={t('chat.stop')}
+                  onStop={() => stopSession(sessionId)}
+                />
               </div>
             </div>
           </ComposerBox>

@@ -6,3 +6,4 @@ export { ComposerAttachments, type ComposerAttachmentsProps } from './ComposerAt
 export { ComposerBox, AttachFilesButton, type ComposerBoxProps } from './ComposerBox';
 export { useComposerMentions, type ComposerMentionsOptions } from './use-composer-mentions';
 export { ComposerMentionList, type ComposerMentionListProps } from './ComposerMentionList';
+export { SendStopButton, type SendStopButtonProps } from './SendStopButton';

@@ -1,9 +1,9 @@
-import { ArrowUp, Loader2, Maximize2, Minimize2, Paperclip, Square } from 'lucide-react';
+import { Maximize2, Minimize2, Paperclip } from 'lucide-react';
 import type { FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { cn, IconButton, Tooltip } from '../../kit';
+import { cn, IconButton } from '../../kit';
 import { isDesktopShell } from '../../shell/ipc';
-import { ComposerAttachments, ComposerBox, ComposerMentionList, useImeEnter } from '../composer';
+import { ComposerAttachments, ComposerBox, ComposerMentionList, SendStopButton, useImeEnter } from '../composer';
 import { MicrophoneButton } from '../MicrophoneButton';
 import { ModelPicker, PermissionModePicker, SkillPicker } from '../pickers';
 import type { ProjectComposer } from './use-project-composer';
@@ -23,10 +23,6 @@ export interface ProjectChatComposerProps {
   /** A missing speech configuration also opens the settings. */
   speechOpensSettings: boolean;
 }
-
-const roundButton =
-  'inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full outline-none transition-colors ' +
-  'focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-1 focus-visible:ring-offset-surface disabled:pointer-events-none disabled:opacity-40';
 
 /** A composer of the project chat panel: project files by dialog, drop or "@", skills, model, mode and voice. */
 export function ProjectChatComposer(props: ProjectChatComposerProps) {
@@ -109,19 +105,14 @@ export function ProjectChatComposer(props: ProjectChatComposerProps) {
               openSettingsWhenUnconfigured={props.speechOpensSettings}
               showStatus
             />
-            {busy ? (
-              <Tooltip content={t('projectWorkspace.stop')}>
-                <button type="button" aria-label={t('projectWorkspace.stop')} onClick={props.onStop} className={cn(roundButton, 'bg-fg text-bg hover:opacity-85')}>
-                  <Square size={12} aria-hidden fill="currentColor" />
-                </button>
-              </Tooltip>
-            ) : (
-              <Tooltip content={t('projectWorkspace.send')}>
-                <button type="submit" aria-label={t('projectWorkspace.send')} disabled={!canSend} className={cn(roundButton, 'bg-accent text-accent-fg hover:opacity-90')}>
-                  {submitting ? <Loader2 size={15} aria-hidden className="animate-spin" /> : <ArrowUp size={16} aria-hidden />}
-                </button>
-              </Tooltip>
-            )}
+            <SendStopButton
+              busy={busy}
+              canSend={canSend}
+              pending={submitting}
+              sendLabel={t('projectWorkspace.send')}
+              stopLabel={t('projectWorkspace.stop')}
+              onStop={props.onStop}
+            />
           </div>
         </div>
       </ComposerBox>
