@@ -1,17 +1,7 @@
 import { useTranslation } from 'react-i18next';
-import { cn, Tooltip } from '../../kit';
+import { Tooltip } from '../../kit';
 import { getFileBadge } from '../lib/file-badge';
-
-// File kinds keep their familiar colours in both themes; white text stays legible on each.
-const tones: Record<string, string> = {
-  red: 'bg-[#c24135]',
-  blue: 'bg-[#2f63b5]',
-  orange: 'bg-[#c8641b]',
-  emerald: 'bg-[#23805a]',
-  slate: 'bg-[#5b6472]',
-  violet: 'bg-[#6a55b8]',
-  muted: 'bg-[#77726a]',
-};
+import { fileTypeTileClass } from '../messages/FileTypeBadge';
 
 const descriptionKeys: Record<string, string> = {
   PDF: 'chat.fileBadge.pdf',
@@ -45,12 +35,7 @@ export function FileTypeBadge({ filename, size = 'md', className }: FileTypeBadg
         role="img"
         aria-label={description}
         tabIndex={-1}
-        className={cn(
-          'inline-flex shrink-0 select-none items-center justify-center rounded font-semibold tracking-wide text-white',
-          size === 'sm' ? 'h-5 w-7 text-[9px]' : 'h-7 w-9 text-[10px]',
-          tones[badge.colours.from] ?? tones.muted,
-          className,
-        )}
+        className={fileTypeTileClass(badge, size === 'sm' ? 'h-5 w-7 text-[9px]' : 'h-7 w-9 text-[10px]', className)}
       >
         {badge.label}
       </span>
