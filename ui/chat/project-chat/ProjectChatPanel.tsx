@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IconButton } from '../../kit';
 import { useIPC } from '../../shell/ipc';
-import { getProjectDraftKey, useActiveSessionId, useAppStore } from '../../shell/store';
+import { getProjectDraftKey, isSessionBusy, useActiveSessionId, useAppStore } from '../../shell/store';
 import { buildComposerContent } from '../lib/composer-content';
 import {
   initialChatSelection,
@@ -80,9 +80,7 @@ export function ProjectChatPanel({ isActiveWorkspace }: ProjectChatPanelProps) {
     if (!projectId) return;
     const neighbour = neighbourAfterClose(chatIds, id);
     const store = useAppStore.getState();
-    const view = store.sessionStates[id];
-    const running = store.sessions.find((session) => session.id === id)?.status === 'running';
-    if (running || view?.activeTurn || view?.pendingTurns.length) stopSession(id);
+    if (isSessionBusy(store.sessions.find((session) => session.id === id), store.sessionStates[id])) stopSession(id);
     const wasActive = store.activeSessionId === id;
     store.closeProjectChatSession(projectId, id);
     if (wasActive) {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../../shell/ipc';
-import { useAppStore, useSessionById, useSessionPartial, useSessionViewFields, type LocalMessage, type WorkspaceProject } from '../../shell/store';
+import { isSessionBusy, useAppStore, useSessionById, useSessionPartial, useSessionViewFields, type LocalMessage, type WorkspaceProject } from '../../shell/store';
 import { buildComposerContent } from '../lib/composer-content';
 import { mergePartialMessage } from '../lib/partial-message';
 import { projectWorkspaceRuleText } from '../lib/project-chat';
@@ -44,7 +44,7 @@ export function ProjectConversationPanel({ sessionId, activeProject }: ProjectCo
   const [showJump, setShowJump] = useState(false);
 
   const running = session?.status === 'running';
-  const busy = running || Boolean(activeTurn) || pendingTurns.length > 0;
+  const busy = isSessionBusy(session, { activeTurn, pendingTurns });
   const timeline = useMemo(
     () => mergePartialMessage(messages, sessionId, activeTurn, partialMessage, partialThinking, Date.now(), 'last-user'),
     [messages, sessionId, activeTurn, partialMessage, partialThinking],

@@ -1,7 +1,7 @@
 /** Starting, continuing, stopping and managing sessions: the commands `useIPC` returns to the views. */
 import { i18n } from '../i18n';
 import { getMcpServerStatus } from '../bridge-access';
-import { useAppStore } from '../store';
+import { isSessionBusy, useAppStore } from '../store';
 import type {
   ContentBlock,
   Message,
@@ -104,7 +104,7 @@ export async function continueSession(sessionId: string, input: PromptInput, opt
 
   const session = store.sessions.find((item) => item.id === sessionId);
   const state = store.sessionStates[sessionId];
-  const busy = session?.status === 'running' || Boolean(state?.activeTurn) || Boolean(state?.pendingTurns.length);
+  const busy = isSessionBusy(session, state);
   const now = Date.now();
   const message: Message & { localStatus?: 'queued' } = {
     id: `msg-user-${now}`,

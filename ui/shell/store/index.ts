@@ -17,5 +17,6 @@ export {
   isSessionInProject,
 } from './project-association';
 export { getParentPath, getPathSeparator, remapPath, remapPaths } from '../../chat/lib/project-paths';
+export { isSessionBusy } from './session-state';
 export * from './selectors';
 export type * from './types';

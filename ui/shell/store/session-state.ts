@@ -1,5 +1,10 @@
 /** Pure changes of one session's view state; each returns the same object when nothing changes. */
-import type { LocalMessage, SessionViewState } from './types';
+import type { LocalMessage, LocalSession, SessionViewState } from './types';
+
+/** The session runs a turn, or has one started or queued: a new message waits its turn. */
+export function isSessionBusy(session: Pick<LocalSession, 'status'> | undefined, state: Pick<SessionViewState, 'activeTurn' | 'pendingTurns'> | undefined): boolean {
+  return session?.status === 'running' || Boolean(state?.activeTurn) || Boolean(state?.pendingTurns.length);
+}
 
 /** A user message goes last and queues its turn; any other goes under the question being answered. */
 export function placeMessage(state: SessionViewState, message: LocalMessage): SessionViewState {
