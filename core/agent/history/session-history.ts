@@ -75,8 +75,10 @@ export class SessionHistory {
     return row ? rowToSession(row, this.options) : null;
   }
 
-  listSessions(): Session[] {
-    return this.db.sessions.getAll().map((row) => rowToSession(row, this.options));
+  /** Every stored session; a given `resolveConfigSetId` serves this list in place of the history's own. */
+  listSessions(resolveConfigSetId = this.options.resolveConfigSetId): Session[] {
+    const context = { ...this.options, resolveConfigSetId };
+    return this.db.sessions.getAll().map((row) => rowToSession(row, context));
   }
 
   openSession(sessionId: string): SessionSnapshot {

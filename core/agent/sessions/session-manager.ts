@@ -89,8 +89,6 @@ export class SessionManager {
    * truncated or replaced while the turn ran. Their turn's late messages and steps are dropped.
    */
   private readonly discardedTurns = new Set<string>();
-  /** The configuration as read for the session list being built. */
-  private configView: ConfigView | null = null;
 
   private readonly history: SessionHistory;
   private readonly config: SessionConfigSource;
@@ -302,7 +300,10 @@ export class SessionManager {
   }
 
   resolveSessionConfigSetId(storedId?: string, storedModel?: string): string | undefined {
-    const view = this.configView ?? this.readConfigView();
+    return this.resolveConfigSetIdIn(this.readConfigView(), storedId, storedModel);
+  }
+
+  private resolveConfigSetIdIn(view: ConfigView, storedId?: string, storedModel?: string): string | undefined {
     const sets = view.config.configSets ?? [];
     if (storedId && sets.some((set) => set.id === storedId)) return storedId;
     if (storedModel) {
@@ -366,12 +367,8 @@ export class SessionManager {
 
   /** Every stored session; the configuration is read once for the whole list, not once per row. */
   listSessions(): Session[] {
-    this.configView = this.readConfigView();
-    try {
-      return this.history.listSessions();
-    } finally {
-      this.configView = null;
-    }
+    const view = this.readConfigView();
+    return this.history.listSessions((storedId, storedModel) => this.resolveConfigSetIdIn(view, storedId, storedModel));
   }
 
   // ---- the prompt queue ----------------------------------------------------------------------
