@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { useIPC } from '../shell/ipc';
 import { useAppStore } from '../shell/store';
 import { shouldReplaceCachedMessages } from './lib/cached-history';
+import { errorText } from './lib/text-format';
 
 export interface ChatHistoryState {
   isHistoryLoading: boolean;
@@ -93,7 +94,7 @@ export function useChatHistory(sessionId: string): ChatHistoryState {
         if (useFallback) fetchedCount = await fallback();
       } catch (error) {
         console.error('[ChatView] Failed to load session messages:', error);
-        historyError = error instanceof Error && error.message ? error.message : t('chat.readHistoryFailed');
+        historyError = errorText(error, t('chat.readHistoryFailed'));
       }
       if (cancelled) return;
       setState({

@@ -4,6 +4,7 @@ import { mapWorkspacePath } from '../chat/lib/workspace-links';
 import { isPathWithinRoot } from '../../common/path-helpers';
 import { callPreviewOperation } from '../shell/bridge-access';
 import type { FilePreview } from './preview-types';
+import { errorText } from '../chat/lib/text-format';
 
 export interface FilePreviewState {
   preview: FilePreview | null;
@@ -61,7 +62,7 @@ export function useFilePreview(baseFolder: string | null | undefined, executionF
         },
         (error: unknown) => {
           if (request !== requests.current) return;
-          const message = error instanceof Error && error.message ? error.message : t('filePreview.readFailed');
+          const message = errorText(error, t('filePreview.readFailed'));
           setPreview({ path: resolved, name, size: 0, modifiedAt: 0, extension, previewKind: 'error', error: message });
           setLoading(false);
         },

@@ -7,6 +7,7 @@ import type { WorkspaceProject } from '../shell/store';
 import { requestProjectRename } from './lib/project-operations';
 import { ProjectTabMenu, tabMenuPosition, type TabMenuAnchor } from './ProjectTabMenu';
 import { RenameField } from './RenameField';
+import { errorText } from '../chat/lib/text-format';
 
 export interface ProjectPreviewTabBarProps {
   tabs: ProjectFileEntry[];
@@ -90,7 +91,7 @@ export function ProjectPreviewTabBar(props: ProjectPreviewTabBarProps) {
         setRenaming((current) => (current ? { ...current, busy: false } : current));
       }
     } catch (error) {
-      onRenameFailed(error instanceof Error && error.message ? error.message : t('projectWorkspace.renameFailed'));
+      onRenameFailed(errorText(error, t('projectWorkspace.renameFailed')));
       setRenaming((current) => (current ? { ...current, busy: false } : current));
     }
   };

@@ -13,6 +13,7 @@ import { NoFileSelectedPlaceholder, NoProjectPlaceholder } from './ProjectPlaceh
 import { ProjectPreviewTabBar } from './ProjectPreviewTabBar';
 import { ChatPanelResizeHandle } from './ChatPanelResizeHandle';
 import { useChatPanelWidth } from './use-chat-panel-width';
+import { errorText } from '../chat/lib/text-format';
 
 export interface ProjectWorkspaceProps {
   isActiveWorkspace?: boolean;
@@ -24,7 +25,6 @@ const READ_AHEAD_MS = 1500;
 type Notice = { prefix: string; type: 'error' | 'success' | 'warning'; message: string };
 const notify = ({ prefix, type, message }: Notice) =>
   useAppStore.getState().setGlobalNotice({ id: `${prefix}-${Date.now()}`, type, message });
-const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 /** A path-keyed map after renames; the same map when no key moves. */
 export function remapPathKeys<T>(map: Record<string, T>, renames: PathRename[], rewrite?: (value: T, path: string) => T): Record<string, T> {

@@ -18,6 +18,7 @@ import { folderKey } from './ProjectFileTreeRow';
 import { ProjectSessionHistoryDialog } from './ProjectSessionHistoryDialog';
 import { RenameField } from './RenameField';
 import { useProjectSidebarSync, type ProjectListingState } from './use-project-sidebar-sync';
+import { errorText } from '../chat/lib/text-format';
 
 type RenameTarget = { kind: 'project'; projectId: string } | { kind: 'file'; projectId: string; path: string };
 
@@ -135,7 +136,7 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
       store().updateProjectFiles(project.id, files);
       listing.markLoaded(project.id);
     } catch (error) {
-      notice('notice-project-refresh', 'error', error instanceof Error && error.message ? error.message : t('sidebar.refreshProjectFailed'));
+      notice('notice-project-refresh', 'error', errorText(error, t('sidebar.refreshProjectFailed')));
     } finally {
       listing.setLoading(project.id, false);
     }
@@ -156,7 +157,7 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
       listing.markLoaded(project.id);
       expandProject(project.id);
     } catch (error) {
-      notice('notice-project-add-file', 'error', error instanceof Error && error.message ? error.message : t('sidebar.addFileFailed'));
+      notice('notice-project-add-file', 'error', errorText(error, t('sidebar.addFileFailed')));
     }
   };
 
@@ -210,7 +211,7 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
       if (result.remaps?.length) setExpandedFolders((keys) => remapKeys(keys, project.id, result.remaps!));
       setRename(null);
     } catch (error) {
-      notice('notice-project-rename', 'error', error instanceof Error && error.message ? error.message : t('sidebar.renameFailed'));
+      notice('notice-project-rename', 'error', errorText(error, t('sidebar.renameFailed')));
       setRename((current) => (current ? { ...current, saving: false } : current));
     }
   };

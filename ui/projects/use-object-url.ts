@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { base64ToArrayBuffer } from '../previews';
+import { errorText } from '../chat/lib/text-format';
 
 export interface ObjectUrlState {
   url: string | null;
@@ -22,7 +23,7 @@ export function useObjectUrl(base64: string | undefined, mimeType: string | unde
     try {
       made = URL.createObjectURL(new Blob([base64ToArrayBuffer(base64)], { type: mimeType }));
     } catch (error) {
-      setState({ url: null, error: error instanceof Error && error.message ? error.message : '' });
+      setState({ url: null, error: errorText(error, '') });
       return;
     }
     setState({ url: made, error: null });

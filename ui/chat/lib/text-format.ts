@@ -1,4 +1,4 @@
-/** Small text formatters shared by the views: session titles, durations, history times, transcripts. */
+/** Small text formatters shared by the views: session titles, durations, history times, transcripts, errors. */
 import { DEFAULT_SESSION_TITLE, SESSION_TITLE_MAX_LENGTH } from './branding';
 
 function cutTitle(text: string): string {
@@ -41,4 +41,9 @@ export function joinTranscript(a: string, b: string): string {
   const right = (b ?? '').trim();
   if (left && right) return `${left} ${right}`;
   return left || right;
+}
+
+/** What a failure says, or the fallback when it says nothing. */
+export function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { getArtifactOperations, getBridge, openFileWith } from '../../shell/bridge-access';
 import type { GlobalNotice } from '../../shell/store';
 import { isBrowserFilePath } from '../lib/file-detection';
+import { errorText } from '../lib/text-format';
 
 export interface OpenFileDeps {
   cwd: string | null;
@@ -28,7 +29,7 @@ export async function openReferencedFile(path: string, deps: OpenFileDeps): Prom
     if (await openFileWith('openPath', path, cwd)) return;
     if (!(await openFileWith('showItemInFolder', path, cwd))) warn(deps.revealFailedText);
   } catch (error) {
-    warn(error instanceof Error && error.message ? error.message : deps.revealFailedText);
+    warn(errorText(error, deps.revealFailedText));
   }
 }
 

@@ -8,6 +8,7 @@ import { useIPC } from '../../shell/ipc';
 import { useAppConfig, useAppStore, useSessionById } from '../../shell/store';
 import { currentConfigSetId, usableConfigSets } from '../lib/model-choice';
 import { SYSTEM_CONFIG_SET_NAME } from '../../../common/config/defaults';
+import { errorText } from '../lib/text-format';
 
 export interface ModelPickerProps {
   compact?: boolean;
@@ -52,7 +53,7 @@ export function ModelPicker({ compact = false, disabled = false, sessionId }: Mo
       useAppStore.getState().setGlobalNotice({
         id: `notice-model-switch-${Date.now()}`,
         type: 'error',
-        message: error instanceof Error && error.message ? error.message : t('api.modelSwitchFailed'),
+        message: errorText(error, t('api.modelSwitchFailed')),
       });
     } finally {
       setSwitching(false);

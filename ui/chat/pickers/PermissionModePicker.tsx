@@ -6,6 +6,7 @@ import { Button, cn, DialogFrame, Menu, MenuItem, MenuLabel } from '../../kit';
 import { useIPC } from '../../shell/ipc';
 import { useAppStore, useDefaultPermissionMode, useSessionById } from '../../shell/store';
 import { permissionModeOptions } from '../lib/branding';
+import { errorText } from '../lib/text-format';
 
 const icons: Record<PermissionMode, ReactNode> = {
   ask: <Hand size={15} />,
@@ -47,7 +48,7 @@ export function PermissionModePicker({ sessionId, disabled = false }: Permission
       useAppStore.getState().setGlobalNotice({
         id: `notice-permission-mode-${Date.now()}`,
         type: 'error',
-        message: error instanceof Error && error.message ? error.message : t('permissionMode.changeFailed'),
+        message: errorText(error, t('permissionMode.changeFailed')),
       });
     } finally {
       setApplying(false);

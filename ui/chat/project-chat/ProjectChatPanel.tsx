@@ -19,6 +19,7 @@ import { ProjectChatComposer } from './ProjectChatComposer';
 import { ProjectChatTabStrip } from './ProjectChatTabStrip';
 import { ProjectConversationPanel } from './ProjectConversationPanel';
 import { useProjectComposer } from './use-project-composer';
+import { errorText } from '../lib/text-format';
 
 export interface ProjectChatPanelProps {
   /** The project tab is shown (not the general tab, not the settings). */
@@ -105,7 +106,7 @@ export function ProjectChatPanel({ isActiveWorkspace }: ProjectChatPanelProps) {
         useAppStore.getState().setGlobalNotice({
           id: `notice-project-chat-${Date.now()}`,
           type: 'error',
-          message: error instanceof Error && error.message ? error.message : t('projectWorkspace.startChatFailed'),
+          message: errorText(error, t('projectWorkspace.startChatFailed')),
         });
       } finally {
         composer.reset();

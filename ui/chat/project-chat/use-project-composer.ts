@@ -8,6 +8,7 @@ import { useAppStore, useActiveProjectFiles, type ComposerDraftKey } from '../..
 import { useComposerDraft, useComposerIntake, useComposerMentions } from '../composer';
 import { canSendDraft } from '../lib/composer-content';
 import { measureComposerHeight } from './measure-composer';
+import { errorText } from '../lib/text-format';
 
 export interface ProjectComposerOptions {
   /** Console tag and notice id of a failed file dialog. */
@@ -46,7 +47,7 @@ export function useProjectComposer(key: ComposerDraftKey | null, { tag, fileNoti
       useAppStore.getState().setGlobalNotice({
         id: `${fileNoticePrefix}-${Date.now()}`,
         type: 'error',
-        message: error instanceof Error && error.message ? error.message : t('projectWorkspace.selectFileFailed'),
+        message: errorText(error, t('projectWorkspace.selectFileFailed')),
       }),
     [fileNoticePrefix, t],
   );

@@ -4,6 +4,7 @@ import { i18n } from '../../shell/i18n';
 import { isDesktopShell } from '../../shell/ipc';
 import { useAppStore } from '../../shell/store';
 import { newProjectId } from './project-records';
+import { errorText } from '../../chat/lib/text-format';
 
 export async function addProjectFromDialog(): Promise<void> {
   const store = useAppStore.getState;
@@ -29,6 +30,6 @@ export async function addProjectFromDialog(): Promise<void> {
       loadedAt: Date.now(),
     });
   } catch (error) {
-    notice('error', error instanceof Error && error.message ? error.message : i18n.t('sidebar.importProjectFailed'));
+    notice('error', errorText(error, i18n.t('sidebar.importProjectFailed')));
   }
 }

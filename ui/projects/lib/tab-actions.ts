@@ -2,6 +2,7 @@
 import { bridgePresent, callPreviewOperation, openFileWith } from '../../shell/bridge-access';
 import { i18n } from '../../shell/i18n';
 import { useAppStore } from '../../shell/store';
+import { errorText } from '../../chat/lib/text-format';
 
 export type TabAction = 'open' | 'reveal' | 'saveAs';
 
@@ -32,6 +33,6 @@ export async function runTabAction(action: TabAction, path: string, projectPath:
       else if (!answer.canceled) notify('project-tab-saveas', 'error', answer.error || t('projectWorkspace.saveAsFailed'));
     }
   } catch (error) {
-    notify('project-tab-action', 'error', error instanceof Error && error.message ? error.message : t('projectWorkspace.openFailed'));
+    notify('project-tab-action', 'error', errorText(error, t('projectWorkspace.openFailed')));
   }
 }
