@@ -57,6 +57,14 @@ export interface ProjectsSectionProps {
   listing?: ProjectListingState;
 }
 
+/** The set with the key added, or taken out when it was there. */
+function toggled(keys: ReadonlySet<string>, key: string): Set<string> {
+  const next = new Set(keys);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
 /** The projects tab of the sidebar: the project list with a file tree each. */
 export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
   const { t } = useTranslation();
@@ -106,13 +114,7 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
     store().setActiveProject(project.id);
   };
 
-  const toggleProject = (id: string) =>
-    setExpandedProjects((current) => {
-      const next = new Set(current);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+  const toggleProject = (id: string) => setExpandedProjects((current) => toggled(current, id));
 
   const openNode = (project: WorkspaceProject, node: ProjectTreeNode) => {
     store().setShowSettings(false);
@@ -120,12 +122,7 @@ export function ProjectsSection({ listing: given }: ProjectsSectionProps) {
     if (store().activeProjectId !== project.id) store().setActiveProject(project.id);
     if (node.entry.type === 'directory') {
       const key = folderKey(project.id, node.entry.path);
-      setExpandedFolders((current) => {
-        const next = new Set(current);
-        if (next.has(key)) next.delete(key);
-        else next.add(key);
-        return next;
-      });
+      setExpandedFolders((current) => toggled(current, key));
     } else store().setActiveProjectFile(node.entry.path);
   };
 
