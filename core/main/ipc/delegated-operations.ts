@@ -9,7 +9,7 @@ import type { ServerEvent } from '../../../common/records';
 import type { NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
 import { log, logError } from '../../app/logger';
-import { isRegularFile, resolveOpenablePath, resolveUserPath, type PathContext } from '../../app/paths';
+import { isInsideFolder, isRegularFile, resolveOpenablePath, resolveUserPath, type PathContext } from '../../app/paths';
 import { HTML_LIKE, IMAGE_TYPES } from '../../documents';
 import type { CoreOperations } from './core-operations';
 import type {
@@ -126,11 +126,6 @@ function realPath(target: string): string | null {
   } catch {
     return null;
   }
-}
-
-function isWithin(target: string, root: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperations {
@@ -284,7 +279,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
         if (typeof filePath !== 'string' || typeof rootDir !== 'string' || !path.isAbsolute(filePath) || !path.isAbsolute(rootDir)) return null;
         const file = realPath(filePath);
         const root = realPath(rootDir);
-        if (!file || !root || !isWithin(file, root)) return null;
+        if (!file || !root || !isInsideFolder(root, file)) return null;
         if (!HTML_LIKE.has(path.extname(file).toLowerCase())) return null;
         const stat = await fs.promises.stat(file);
         if (!stat.isFile() || stat.size > HTML_FILE_SIZE_LIMIT) return null;
