@@ -24,25 +24,12 @@ import {
   type AppFolders,
   type CoreRun,
 } from '../support/app-harness';
+import { installFakeZenity } from '../support/fake-zenity';
 
 const SUITE = 'chat';
 
 /** Title requests run beside the turns; they get no answer, so the scripted turns go to the turns. */
 const isTitleRequest = (body: unknown) => JSON.stringify(body).includes('对话标题');
-
-/** A stand-in for zenity that answers each file dialog with the next line of a file (none: cancelled). */
-function installFakeZenity(base: string): { bin: string; answers: string; answer(...lines: string[]): void } {
-  const bin = path.join(base, 'bin');
-  fs.mkdirSync(bin, { recursive: true });
-  const answers = path.join(base, 'zenity-answers');
-  fs.writeFileSync(answers, '');
-  fs.writeFileSync(
-    path.join(bin, 'zenity'),
-    `#!/bin/sh\nline=$(head -n 1 "$FAKE_ZENITY_ANSWERS")\n[ -z "$line" ] && exit 1\nsed -i 1d "$FAKE_ZENITY_ANSWERS"\nprintf '%s\\n' "$line"\n`,
-    { mode: 0o755 },
-  );
-  return { bin, answers, answer: (...lines) => fs.appendFileSync(answers, lines.map((line) => `${line}\n`).join('')) };
-}
 
 const invoke = <T>(page: Page, event: unknown) =>
   page.evaluate((e) => (window as unknown as { desktopAPI: { invoke(x: unknown): Promise<unknown> } }).desktopAPI.invoke(e), event) as Promise<T>;

@@ -39,15 +39,14 @@ export interface SettingsTabEntry {
 const view = <P extends TabViewProps>(load: () => Promise<ComponentType<P>>) =>
   lazy(async () => ({ default: (await load()) as ComponentType<TabViewProps> }));
 
-// Tabs whose services arrive later show a placeholder body in their place. (The skills view, once
-// here, fills the whole pane: `fullBleed`.)
+// Tabs whose services arrive later show a placeholder body in their place.
 const placeholder = view(() => import('./shared/TabPlaceholder').then((m) => m.TabPlaceholder));
 
 export const SETTINGS_TAB_TABLE: readonly SettingsTabEntry[] = [
   { id: 'api', labelKey: 'settings.apiSettings', descriptionKey: 'settings.apiSettingsDesc', icon: Bot, takesIsActive: false, View: view(() => import('./api/SettingsAPI').then((m) => m.SettingsAPI)) },
   { id: 'sandbox', labelKey: 'settings.sandbox', descriptionKey: 'settings.sandboxDesc', icon: ShieldCheck, takesIsActive: false, View: placeholder },
   { id: 'connectors', labelKey: 'settings.connectors', descriptionKey: 'settings.connectorsDesc', icon: Cable, takesIsActive: true, View: placeholder },
-  { id: 'skills', labelKey: 'settings.skills', descriptionKey: 'settings.skillsDesc', icon: Puzzle, takesIsActive: true, View: placeholder },
+  { id: 'skills', labelKey: 'settings.skills', descriptionKey: 'settings.skillsDesc', icon: Puzzle, takesIsActive: true, fullBleed: true, View: view(() => import('./skills/SettingsSkills').then((m) => m.SettingsSkills)) },
   { id: 'memory', labelKey: 'settings.memory', descriptionKey: 'settings.memoryDesc', icon: Brain, takesIsActive: false, View: placeholder },
   { id: 'schedule', labelKey: 'settings.schedule', descriptionKey: 'settings.scheduleDesc', icon: CalendarClock, takesIsActive: true, View: placeholder },
   { id: 'remote', labelKey: 'settings.remote', descriptionKey: 'settings.remoteDesc', icon: Radio, takesIsActive: true, View: placeholder },

@@ -286,15 +286,39 @@ export async function getAppVersion(): Promise<string | null> {
   return typeof answer === 'string' ? answer : null;
 }
 
-export type LogsOperation = 'getAll' | 'getDirectory' | 'isEnabled' | 'setEnabled' | 'export' | 'open' | 'clear';
-
-/** Calls one log operation of the core; rejects without the bridge. */
-export async function callLogs(operation: LogsOperation, ...args: unknown[]): Promise<unknown> {
-  const group = bridgeAtLoad?.logs as Record<string, ((...values: unknown[]) => Promise<unknown>) | undefined> | undefined;
+/** Calls one operation of a bridge group; rejects without the bridge or the operation. */
+async function callGroup(name: 'logs' | 'skills' | 'plugins', operation: string, args: unknown[]): Promise<unknown> {
+  const group = (bridgeAtLoad as unknown as Record<string, Record<string, ((...values: unknown[]) => Promise<unknown>) | undefined> | undefined> | null)?.[name];
   const call = group?.[operation];
   if (typeof call !== 'function') throw new Error('Bridge is not available');
   return call.apply(group, args);
 }
+
+export type LogsOperation = 'getAll' | 'getDirectory' | 'isEnabled' | 'setEnabled' | 'export' | 'open' | 'clear';
+
+/** Calls one log operation of the core; rejects without the bridge. */
+export const callLogs = (operation: LogsOperation, ...args: unknown[]): Promise<unknown> => callGroup('logs', operation, args);
+
+export type SkillsOperation =
+  | 'getAll'
+  | 'install'
+  | 'delete'
+  | 'setEnabled'
+  | 'validate'
+  | 'getDetail'
+  | 'readFile'
+  | 'writeFile'
+  | 'getStoragePath'
+  | 'setStoragePath'
+  | 'openStoragePath';
+
+/** Calls one skills operation of the core; rejects without the bridge. */
+export const callSkills = (operation: SkillsOperation, ...args: unknown[]): Promise<unknown> => callGroup('skills', operation, args);
+
+export type PluginsOperation = 'listCatalog' | 'listInstalled' | 'install' | 'setEnabled' | 'setComponentEnabled' | 'uninstall';
+
+/** Calls one plugin operation of the core; rejects without the bridge. */
+export const callPlugins = (operation: PluginsOperation, ...args: unknown[]): Promise<unknown> => callGroup('plugins', operation, args);
 
 /** Runs the full check of one auxiliary model entry; rejects without the bridge. */
 export async function diagnoseMediaModel(kind: string, settings: unknown): Promise<unknown> {

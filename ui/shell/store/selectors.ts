@@ -161,3 +161,8 @@ export const useSessionTraceSteps = (sessionId: string | undefined) =>
 export const useSessionHasActiveTurn = (sessionId: string | undefined) =>
   useAppStore((state) => sessionStateOf(state, sessionId).activeTurn !== null);
 export const useSetGlobalNotice = () => useAppStore((state) => state.setGlobalNotice);
+/** The last skills storage event of the core and when it arrived (0 when none yet). */
+export const useSkillsStorageState = () =>
+  useAppStore(
+    useShallow((state) => ({ changedAt: state.skillsStorageChangedAt, lastEvent: state.skillsStorageChangeEvent })),
+  );
