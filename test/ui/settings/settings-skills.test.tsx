@@ -21,11 +21,11 @@ function skillsBridge(list: unknown[] | (() => Promise<unknown[]>)) {
   const skills = {
     getAll: vi.fn(typeof list === 'function' ? list : async () => list),
     getStoragePath: vi.fn(async () => '/data/skills'),
-    setEnabled: vi.fn(async () => ({ success: true })),
+    setEnabled: vi.fn(async (_id: string, _on: boolean) => ({ success: true })),
     delete: vi.fn(async () => ({ success: true })),
-    getDetail: vi.fn(),
-    readFile: vi.fn(),
-    writeFile: vi.fn(),
+    getDetail: vi.fn(async (_id: string): Promise<unknown> => null),
+    readFile: vi.fn(async (_id: string, _path: string): Promise<unknown> => null),
+    writeFile: vi.fn(async (_id: string, _path: string, _text: string): Promise<unknown> => null),
   };
   Object.assign(fake.bridge, { skills });
   return { ...fake, skills };
