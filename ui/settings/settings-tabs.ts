@@ -49,7 +49,7 @@ export const SETTINGS_TAB_TABLE: readonly SettingsTabEntry[] = [
   { id: 'skills', labelKey: 'settings.skills', descriptionKey: 'settings.skillsDesc', icon: Puzzle, takesIsActive: true, fullBleed: true, View: view(() => import('./skills/SettingsSkills').then((m) => m.SettingsSkills)) },
   { id: 'memory', labelKey: 'settings.memory', descriptionKey: 'settings.memoryDesc', icon: Brain, takesIsActive: false, View: placeholder },
   { id: 'schedule', labelKey: 'settings.schedule', descriptionKey: 'settings.scheduleDesc', icon: CalendarClock, takesIsActive: true, View: placeholder },
-  { id: 'remote', labelKey: 'settings.remote', descriptionKey: 'settings.remoteDesc', icon: Radio, takesIsActive: true, View: placeholder },
+  { id: 'remote', labelKey: 'settings.remote', descriptionKey: 'settings.remoteDesc', icon: Radio, takesIsActive: true, View: view(() => import('./remote/RemoteControlPanel').then((m) => m.RemoteControlPanel)) },
   { id: 'logs', labelKey: 'settings.logs', descriptionKey: 'settings.logsDesc', icon: FileText, takesIsActive: true, View: view(() => import('./logs/SettingsLogs').then((m) => m.SettingsLogs)) },
   { id: 'personalization', labelKey: 'settings.personalization', descriptionKey: 'settings.personalizationDesc', icon: UserRound, takesIsActive: false, View: view(() => import('./general/SettingsPersonalization').then((m) => m.SettingsPersonalization)) },
   { id: 'general', labelKey: 'settings.general', descriptionKey: 'settings.generalDesc', icon: Settings2, takesIsActive: false, View: view(() => import('./general/SettingsGeneral').then((m) => m.SettingsGeneral)) },

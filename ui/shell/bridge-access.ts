@@ -287,7 +287,7 @@ export async function getAppVersion(): Promise<string | null> {
 }
 
 /** Calls one operation of a bridge group; rejects without the bridge or the operation. */
-async function callGroup(name: 'logs' | 'skills' | 'plugins', operation: string, args: unknown[]): Promise<unknown> {
+async function callGroup(name: 'logs' | 'skills' | 'plugins' | 'remote', operation: string, args: unknown[]): Promise<unknown> {
   const group = (bridgeAtLoad as unknown as Record<string, Record<string, ((...values: unknown[]) => Promise<unknown>) | undefined> | undefined> | null)?.[name];
   const call = group?.[operation];
   if (typeof call !== 'function') throw new Error('Bridge is not available');
@@ -319,6 +319,23 @@ export type PluginsOperation = 'listCatalog' | 'listInstalled' | 'install' | 'se
 
 /** Calls one plugin operation of the core; rejects without the bridge. */
 export const callPlugins = (operation: PluginsOperation, ...args: unknown[]): Promise<unknown> => callGroup('plugins', operation, args);
+
+export type RemoteOperation =
+  | 'getConfig'
+  | 'getStatus'
+  | 'setEnabled'
+  | 'updateGatewayConfig'
+  | 'updateFeishuConfig'
+  | 'getPairedUsers'
+  | 'getPendingPairings'
+  | 'approvePairing'
+  | 'rejectPairing'
+  | 'revokePairing'
+  | 'getTunnelStatus'
+  | 'getWebhookUrl';
+
+/** Calls one remote-control operation of the core; rejects without the bridge. */
+export const callRemote = (operation: RemoteOperation, ...args: unknown[]): Promise<unknown> => callGroup('remote', operation, args);
 
 /** Runs the full check of one auxiliary model entry; rejects without the bridge. */
 export async function diagnoseMediaModel(kind: string, settings: unknown): Promise<unknown> {

@@ -1,31 +1,14 @@
 // Theme and interface language, and the application's name and version.
 import { Monitor, Moon, Sun } from 'lucide-react';
-import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ThemeSetting } from '../../../common/config/value-sets';
-import { cn } from '../../kit';
 import { changeLanguage } from '../../shell/i18n';
 import { useAppStore, useThemeSetting } from '../../shell/store';
+import { ChoiceButton } from '../shared/ChoiceButton';
 import { SettingsSection } from '../shared/SettingsSection';
 import { useAppVersion } from '../shared/use-app-version';
 
-function ChoiceButton({ pressed, onClick, icon, children }: { pressed: boolean; onClick(): void; icon?: ReactNode; children: ReactNode }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={pressed}
-      onClick={onClick}
-      className={cn(
-        'flex h-16 min-w-0 flex-1 flex-col items-center justify-center gap-1 rounded-lg border text-[13px] outline-none transition-colors',
-        'focus-visible:ring-2 focus-visible:ring-ring',
-        pressed ? 'border-accent bg-accent-soft font-medium text-accent' : 'border-border-strong bg-surface text-fg hover:bg-hover',
-      )}
-    >
-      {icon}
-      {children}
-    </button>
-  );
-}
+const CHOICE_LAYOUT = 'h-16 flex-1 flex-col items-center justify-center gap-1';
 
 const THEMES: Array<[ThemeSetting, string, typeof Sun]> = [
   ['light', 'general.themeLight', Sun],
@@ -47,9 +30,10 @@ export function SettingsGeneral() {
             <ChoiceButton
               key={value}
               pressed={theme === value}
-              icon={<Icon size={16} aria-hidden />}
+              className={CHOICE_LAYOUT}
               onClick={() => useAppStore.getState().updateSettings({ theme: value })}
             >
+              <Icon size={16} aria-hidden />
               {t(key)}
             </ChoiceButton>
           ))}
@@ -57,10 +41,10 @@ export function SettingsGeneral() {
       </SettingsSection>
       <SettingsSection title={t('general.language')} description={t('general.languageDesc')}>
         <div role="group" aria-label={t('general.language')} className="flex max-w-sm gap-2">
-          <ChoiceButton pressed={language === 'en'} onClick={() => void changeLanguage('en')}>
+          <ChoiceButton pressed={language === 'en'} className={CHOICE_LAYOUT} onClick={() => void changeLanguage('en')}>
             <span lang="en">{t('language.english')}</span>
           </ChoiceButton>
-          <ChoiceButton pressed={language === 'zh'} onClick={() => void changeLanguage('zh')}>
+          <ChoiceButton pressed={language === 'zh'} className={CHOICE_LAYOUT} onClick={() => void changeLanguage('zh')}>
             <span lang="zh">{t('language.chinese')}</span>
           </ChoiceButton>
         </div>

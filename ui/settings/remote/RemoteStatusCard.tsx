@@ -1,0 +1,58 @@
+import { Loader2, Power, Radio } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { Button, cn } from '../../kit';
+import type { RemoteStatus } from './remote-form';
+
+export interface RemoteStatusCardProps {
+  status: RemoteStatus | null;
+  pairedCount: number;
+  pendingCount: number;
+  isTogglingGateway: boolean;
+  /** Both Feishu credentials are filled in. */
+  canToggle: boolean;
+  onToggle(): void;
+}
+
+/** Whether remote control runs, its figures while it does, and the start/stop button. */
+export function RemoteStatusCard({ status, pairedCount, pendingCount, isTogglingGateway, canToggle, onToggle }: RemoteStatusCardProps) {
+  const { t } = useTranslation();
+  const running = status?.running === true;
+  const figures: Array<[string, number]> = [
+    ['remote.activeSessions', status?.activeSessions ?? 0],
+    ['remote.authorizedUsers', pairedCount],
+    ['remote.pendingApprovals', pendingCount],
+  ];
+  return (
+    <section className="rounded-lg border border-border bg-surface p-4" data-testid="remote-status-card" data-running={running}>
+      <div className="flex flex-wrap items-center gap-3">
+        <span
+          aria-hidden
+          className={cn('flex h-9 w-9 shrink-0 items-center justify-center rounded-full', running ? 'bg-accent-soft text-accent' : 'bg-surface-2 text-muted')}
+        >
+          <Radio size={18} />
+        </span>
+        <div className="min-w-0 flex-1">
+          <h3 className="text-[14px] font-semibold text-fg">{t('remote.title')}</h3>
+          <p className="mt-0.5 flex items-center gap-1.5 text-[13px] text-muted" data-testid="remote-status-line">
+            <span aria-hidden className={cn('inline-block h-2 w-2 rounded-full', running ? 'bg-success' : 'bg-border-strong')} />
+            {t(running ? 'remote.statusRunning' : 'remote.statusStopped')}
+          </p>
+        </div>
+        <Button variant={running ? 'secondary' : 'primary'} disabled={isTogglingGateway || !canToggle} onClick={onToggle}>
+          {isTogglingGateway ? <Loader2 size={14} aria-hidden className="animate-spin" /> : <Power size={14} aria-hidden />}
+          {t(running ? 'remote.stopService' : 'remote.startService')}
+        </Button>
+      </div>
+      {running ? (
+        <dl className="mt-4 grid grid-cols-3 gap-3">
+          {figures.map(([key, value]) => (
+            <div key={key} className="rounded-md border border-border bg-bg px-3 py-2">
+              <dt className="truncate text-[12px] text-muted">{t(key)}</dt>
+              <dd className="mt-0.5 text-[18px] font-semibold tabular-nums text-fg">{value}</dd>
+            </div>
+          ))}
+        </dl>
+      ) : null}
+    </section>
+  );
+}
