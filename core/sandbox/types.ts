@@ -1,7 +1,7 @@
 // Records and the executor interface that every part of the sandbox shares.
 
-/** Where the agent's work runs: not yet decided, a WSL distro, the Lima machine, or the host itself. */
-export type SandboxMode = 'none' | 'wsl' | 'lima' | 'native';
+export type { LimaStatus, SandboxMode, SandboxStatus, SandboxTools, WSLStatus } from '../../common/records/sandbox-status';
+import type { LimaStatus, SandboxMode, WSLStatus } from '../../common/records/sandbox-status';
 
 export interface SandboxAdapterConfig {
   /** Host folder of the session that triggered the initialisation. */
@@ -48,46 +48,11 @@ export interface SandboxExecutor {
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
-/** The tools a sandbox was found to have. */
-export interface SandboxTools {
-  nodeAvailable?: boolean;
-  /** As `node --version` prints it, with " (nvm)" when found only through nvm; empty when none. */
-  version?: string;
-  pythonAvailable?: boolean;
-  pythonVersion?: string;
-  pipAvailable?: boolean;
-  /** The outside `claude` command-line tool is on the sandbox's path; reported only. */
-  claudeCodeAvailable?: boolean;
-  error?: string;
-}
-
-export interface WSLStatus extends SandboxTools {
-  available: boolean;
-  distro?: string;
-}
-
-export interface LimaStatus extends SandboxTools {
-  available: boolean;
-  instanceExists?: boolean;
-  instanceRunning?: boolean;
-  instanceName?: string;
-}
-
 export interface SandboxBootstrapResult {
   mode: 'wsl' | 'lima' | 'native';
   error?: string;
   wslStatus?: WSLStatus;
   limaStatus?: LimaStatus;
-}
-
-/** Answer of the sandbox status operation. */
-export interface SandboxStatus {
-  platform: string;
-  mode: SandboxMode;
-  initialized: boolean;
-  wsl: WSLStatus | null;
-  lima: LimaStatus | null;
-  error?: string;
 }
 
 export interface SyncResult {

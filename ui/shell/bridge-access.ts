@@ -37,7 +37,7 @@ export interface DesktopBridge {
   };
   sandbox?: {
     retryLimaSetup?(): Promise<unknown>;
-  };
+  } & Partial<Record<SandboxOperation, (...args: unknown[]) => Promise<unknown>>>;
   logs?: {
     write?(level: string, ...values: unknown[]): Promise<unknown>;
     getAll?(): Promise<unknown>;
@@ -59,7 +59,7 @@ export interface DesktopBridge {
   };
   mcp?: {
     getServerStatus?(): Promise<unknown[]>;
-  };
+  } & Partial<Record<McpOperation, (...args: unknown[]) => Promise<unknown>>>;
   showItemInFolder?(path: string, folder?: string): Promise<boolean>;
   openExternal?(url: string): Promise<unknown>;
   openPath?(path: string, folder?: string): Promise<boolean>;
@@ -180,6 +180,11 @@ export async function getMcpServerStatus(): Promise<unknown[]> {
   return Array.isArray(answer) ? answer : [];
 }
 
+export type McpOperation = 'getServers' | 'getServerStatus' | 'getTools' | 'getPresets' | 'saveServer' | 'deleteServer';
+
+/** Calls one connector operation of the core; rejects without the bridge. */
+export const callMcp = (operation: McpOperation, ...args: unknown[]): Promise<unknown> => callGroup('mcp', operation, args);
+
 export function getBridgePlatform(): string | null {
   return typeof bridgeAtLoad?.platform === 'string' ? bridgeAtLoad.platform : null;
 }
@@ -239,6 +244,21 @@ export async function retryLimaSetup(): Promise<{ success?: boolean; error?: str
   return answer && typeof answer === 'object' ? (answer as { success?: boolean; error?: string }) : null;
 }
 
+export type SandboxOperation =
+  | 'getStatus'
+  | 'checkWSL'
+  | 'checkLima'
+  | 'installNodeInWSL'
+  | 'installPythonInWSL'
+  | 'installNodeInLima'
+  | 'installPythonInLima'
+  | 'startLimaInstance'
+  | 'stopLimaInstance'
+  | 'retrySetup';
+
+/** Calls one sandbox operation of the core; rejects without the bridge. */
+export const callSandbox = (operation: SandboxOperation, ...args: unknown[]): Promise<unknown> => callGroup('sandbox', operation, args);
+
 /** Whether the core can transcribe recorded speech. */
 export function canTranscribe(): boolean {
   return typeof bridgeAtLoad?.speech?.transcribe === 'function';
@@ -287,7 +307,7 @@ export async function getAppVersion(): Promise<string | null> {
 }
 
 /** Calls one operation of a bridge group; rejects without the bridge or the operation. */
-async function callGroup(name: 'logs' | 'skills' | 'plugins' | 'remote', operation: string, args: unknown[]): Promise<unknown> {
+async function callGroup(name: 'logs' | 'skills' | 'plugins' | 'remote' | 'mcp' | 'sandbox', operation: string, args: unknown[]): Promise<unknown> {
   const group = (bridgeAtLoad as unknown as Record<string, Record<string, ((...values: unknown[]) => Promise<unknown>) | undefined> | undefined> | null)?.[name];
   const call = group?.[operation];
   if (typeof call !== 'function') throw new Error('Bridge is not available');
