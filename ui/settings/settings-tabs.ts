@@ -44,8 +44,8 @@ const placeholder = view(() => import('./shared/TabPlaceholder').then((m) => m.T
 
 export const SETTINGS_TAB_TABLE: readonly SettingsTabEntry[] = [
   { id: 'api', labelKey: 'settings.apiSettings', descriptionKey: 'settings.apiSettingsDesc', icon: Bot, takesIsActive: false, View: view(() => import('./api/SettingsAPI').then((m) => m.SettingsAPI)) },
-  { id: 'sandbox', labelKey: 'settings.sandbox', descriptionKey: 'settings.sandboxDesc', icon: ShieldCheck, takesIsActive: false, View: placeholder },
-  { id: 'connectors', labelKey: 'settings.connectors', descriptionKey: 'settings.connectorsDesc', icon: Cable, takesIsActive: true, View: placeholder },
+  { id: 'sandbox', labelKey: 'settings.sandbox', descriptionKey: 'settings.sandboxDesc', icon: ShieldCheck, takesIsActive: false, View: view(() => import('./sandbox/SettingsSandbox').then((m) => m.SettingsSandbox)) },
+  { id: 'connectors', labelKey: 'settings.connectors', descriptionKey: 'settings.connectorsDesc', icon: Cable, takesIsActive: true, View: view(() => import('./connectors/SettingsConnectors').then((m) => m.SettingsConnectors)) },
   { id: 'skills', labelKey: 'settings.skills', descriptionKey: 'settings.skillsDesc', icon: Puzzle, takesIsActive: true, fullBleed: true, View: view(() => import('./skills/SettingsSkills').then((m) => m.SettingsSkills)) },
   { id: 'memory', labelKey: 'settings.memory', descriptionKey: 'settings.memoryDesc', icon: Brain, takesIsActive: false, View: placeholder },
   { id: 'schedule', labelKey: 'settings.schedule', descriptionKey: 'settings.scheduleDesc', icon: CalendarClock, takesIsActive: true, View: placeholder },
