@@ -131,15 +131,29 @@ const detailOf = (files: Array<{ name: string; relativePath: string; type: 'file
 
 const file = (relativePath: string, content: string) => ({ relativePath, content, encoding: 'utf-8', size: content.length });
 
-async function openMenuItem(host: HTMLElement, label: string) {
+async function openMenu(host: HTMLElement): Promise<HTMLElement[]> {
   const trigger = host.querySelector('[aria-label="操作"]') as HTMLButtonElement;
   await act(async () => {
     trigger.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
   });
   await flush();
-  const item = [...document.querySelectorAll('[role="menuitem"]')].find((node) => node.textContent?.trim() === label) as HTMLElement;
+  return [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+}
+
+async function openMenuItem(host: HTMLElement, label: string) {
+  const item = (await openMenu(host)).find((node) => node.textContent?.trim() === label)!;
   await act(async () => item.click());
   await flush();
+}
+
+/** The labels of the open menu's items (" (off)" when disabled); the menu is closed again. */
+async function menuLabels(items: HTMLElement[]) {
+  const labels = items.map((item) => `${item.textContent?.trim()}${item.hasAttribute('data-disabled') ? ' (off)' : ''}`);
+  await act(async () => {
+    document.querySelector('[role="menu"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  });
+  await flush();
+  return labels;
 }
 
 describe('skill detail', () => {
@@ -187,5 +201,28 @@ describe('skill detail', () => {
     await flush();
     // slow.md was read again (its first answer was dropped); fast.py came from the cache.
     expect(fake.skills.readFile.mock.calls.map((call) => call[1])).toEqual(['slow.md', 'fast.py', 'slow.md']);
+  });
+
+  it('offers a disabled skill only "Subscribe & Install", then the full menu, with no editing of a cut file', async () => {
+    const fake = skillsBridge([]);
+    const detail = { ...detailOf([{ name: 'big.md', relativePath: 'big.md', type: 'file' }]), enabled: false };
+    fake.skills.getDetail.mockImplementation(async () => ({ ...detail }));
+    fake.skills.readFile.mockResolvedValue({ ...file('big.md', 'head of a long file'), size: 600 * 1024, truncated: true });
+    fake.skills.setEnabled.mockImplementation(async () => {
+      detail.enabled = true;
+      return { success: true };
+    });
+    const { host, page } = await mount(fake.bridge, 'SkillDetailView', { skillId: 'global-nda', onBack: vi.fn(), onChanged: vi.fn(), onUninstalled: vi.fn() });
+    expect(host.textContent).toContain('预览已截断——文件过大，无法完整显示。');
+    expect(await menuLabels(await openMenu(host))).toEqual(['订阅安装']);
+    await openMenuItem(host, '订阅安装');
+    expect(fake.skills.setEnabled).toHaveBeenCalledWith('global-nda', true);
+    expect(await menuLabels(await openMenu(host))).toEqual(['在聊天中尝试', '编辑 (off)', '在助手中编辑', '替换', '卸载']);
+
+    await act(async () => page.useAppStore.getState().setShowSettings(true));
+    await openMenuItem(host, '在聊天中尝试');
+    const state = page.useAppStore.getState();
+    expect(state.pendingWorkspaceSkill).toEqual({ id: 'global-nda', name: 'nda', description: 'Reviews NDAs', type: 'custom' });
+    expect(state.showSettings).toBe(false);
   });
 });

@@ -63,9 +63,11 @@ export function MySkillsTab(props: MySkillsTabProps) {
       </SettingsSection>
 
       <SettingsSection title={t('skills.builtinSkills')} description={t('skills.builtinSkillsDesc')}>
-        <div className="flex flex-col gap-2" data-testid="builtin-skills">
-          {builtin.map((skill) => row(skill, false))}
-        </div>
+        {builtin.length ? (
+          <div className="flex flex-col gap-2" data-testid="builtin-skills">
+            {builtin.map((skill) => row(skill, false))}
+          </div>
+        ) : null}
       </SettingsSection>
 
       <SettingsSection title={t('skills.customSkills')} description={t('skills.installSkillsDesc')}>
