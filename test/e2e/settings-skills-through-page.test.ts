@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   browserPath,
   callApi,
+  configureAnthropicModel,
   ensurePageBuilt,
   forEachLook,
   launchBrowser,
@@ -25,6 +26,7 @@ import {
 } from '../support/app-harness';
 import { installFakeClaudeCli, type FakeClaudeCli } from '../support/fake-claude-cli';
 import { startFakeMarketplace, type FakeMarketplace } from '../support/fake-marketplace';
+import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import { installFakeZenity, type FakeZenity } from '../support/fake-zenity';
 
 const SUITE = 'settings-skills';
@@ -52,6 +54,7 @@ const skillIds = async (page: Page) =>
 describe.skipIf(!browserPath)('the skills tab in the page against the running core', () => {
   let browser: Browser;
   let market: FakeMarketplace;
+  let model: FakeModelServer;
   let cli: FakeClaudeCli;
   let zenity: FakeZenity;
   let folders: AppFolders;
@@ -68,6 +71,8 @@ describe.skipIf(!browserPath)('the skills tab in the page against the running co
       'notes.md': 'first draft of the notes\n',
     });
     write(path.join(globalDir, 'verdict-writer'), { 'SKILL.md': skillText('verdict-writer', 'Drafts a first-instance ruling') });
+    model = await startFakeModelServer();
+    configureAnthropicModel(folders.userData, model.baseUrl('anthropic'), 'sk-e2e-setskills', { memoryEnabled: false });
     market = await startFakeMarketplace(path.join(repoRoot, 'test/core/tools/plugins/fixtures'));
     cli = installFakeClaudeCli(folders.base);
     zenity = installFakeZenity(folders.base);
@@ -79,6 +84,7 @@ describe.skipIf(!browserPath)('the skills tab in the page against the running co
     await browser?.close();
     if (core) expect(await stopCore(core)).toBe(0);
     await market?.close();
+    await model?.close();
     folders?.remove();
   });
 
@@ -203,6 +209,39 @@ describe.skipIf(!browserPath)('the skills tab in the page against the running co
       await card.getByRole('button', { name: 'Uninstall' }).click();
       await expect.poll(() => card.getByRole('button', { name: 'Install' }).count()).toBe(1);
       expect(await callApi(page, 'plugins', 'listInstalled')).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it('moves the storage folder with its skills, and leaves the settings for a chat that edits a skill', async () => {
+    const page = await openPage(browser, core!, { language: 'en' });
+    try {
+      await openSkillsTab(page);
+      await page.locator('[data-skill-row]').first().waitFor();
+      const moved = path.join(folders.home, 'skills-elsewhere');
+      zenity.answer(moved);
+      await page.getByRole('button', { name: 'Select Directory' }).click();
+      const status = page.getByTestId('settings-skills').getByRole('status').filter({ hasText: 'Storage updated' });
+      await expect.poll(() => status.innerText()).toBe('Storage updated. Migrated 1 skills, skipped 0');
+      expect(await page.getByTestId('skills-storage-path').innerText()).toBe(moved);
+      expect(fs.existsSync(path.join(moved, 'verdict-writer', 'SKILL.md'))).toBe(true);
+      // The green line goes after five seconds.
+      await expect.poll(() => status.count(), { timeout: 10_000 }).toBe(0);
+
+      model.respondWith('anthropic', () => turn.text('Which part of the skill should change?'));
+      await page.locator('[data-skill-row="global-verdict-writer"]').click();
+      await page.getByTestId('skill-detail').waitFor();
+      await page.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Edit with agent' }).click();
+      await expect.poll(() => page.locator('[data-settings-tab]').count()).toBe(0);
+      await expect
+        .poll(async () => (await page.locator('[data-role="assistant"]').allInnerTexts()).join('\n'), { timeout: 30_000 })
+        .toContain('Which part of the skill should change?');
+      const sessions = (await page.evaluate(() => (window as any).desktopAPI.invoke({ type: 'session.list', payload: {} }))) as Array<{ title: string; cwd?: string }>;
+      expect(sessions.map((session) => session.title)).toContain('Edit skill: verdict-writer');
+      const prompts = model.requestsFor('anthropic').map((request) => JSON.stringify(request.body));
+      expect(prompts.some((body) => body.includes('Please help me modify the skill \\"verdict-writer\\"'))).toBe(true);
     } finally {
       await page.close();
     }
