@@ -5,7 +5,8 @@ import type { ContentBlock, Message, ServerEvent, Session } from '../../../commo
 /** The session manager's side of one prompt (the same host its own prompt processing gets). */
 export interface PromptIntakeHost {
   readonly runner: { run(session: Session, prompt: string, history: Message[]): Promise<{ completed: boolean } | void> };
-  readonly config: { getAll(): AppConfig; getForSet(configSetId?: string): AppConfig };
+  /** The configuration seen through a config set, as a shared read-only view. */
+  readonly config: { viewForSet(configSetId?: string): Readonly<AppConfig> };
   readonly extensionManager?: {
     afterSessionRun?(event: { session: Session; prompt: string; messages: Message[] }): Promise<void> | void;
   };

@@ -100,7 +100,7 @@ export class PromptIntake {
         return;
       }
 
-      const model = host.config.getForSet(session.configSetId).model;
+      const model = host.config.viewForSet(session.configSetId).model;
       if (model && model !== session.model) {
         session.model = model;
         host.updateSessionModel(session.id, model);

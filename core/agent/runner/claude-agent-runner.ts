@@ -127,7 +127,7 @@ export class ClaudeAgentRunner {
   }
 
   getCurrentModelString(routeModel?: string): string {
-    return getCurrentModelString(routeModel, this.config.getAll().model).model;
+    return getCurrentModelString(routeModel, this.config.view().model).model;
   }
 
   getToolDisplayName(toolName: string): string {
@@ -163,8 +163,8 @@ export class ClaudeAgentRunner {
 
       const images = extractPromptImages(messages.at(-1));
       logTiming('before model resolution', start);
-      const config = this.config.getAll();
-      const setConfig = this.config.getForSet(session.configSetId);
+      const config = this.config.view();
+      const setConfig = this.config.viewForSet(session.configSetId);
       const resolved = await this.resolveModel(session, setConfig, config.model);
       logTiming('after model resolution', start);
       this.out.raw({ type: 'session.contextInfo', payload: { sessionId: id, contextWindow: resolved.contextWindow } });
@@ -281,7 +281,7 @@ export class ClaudeAgentRunner {
     return { completed };
   }
 
-  private async resolveModel(session: Session, setConfig: ReturnType<RunnerConfigSource['getForSet']>, configuredModel: string): Promise<ResolvedTurnModel> {
+  private async resolveModel(session: Session, setConfig: ReturnType<RunnerConfigSource['viewForSet']>, configuredModel: string): Promise<ResolvedTurnModel> {
     const active = setConfig.profiles?.[setConfig.activeProfileKey] as { contextWindow?: number; maxTokens?: number } | undefined;
     return resolveTurnModel({
       ...(session.model ? { sessionModel: session.model } : {}),

@@ -8,10 +8,10 @@ export interface TurnOutcome {
   completed: boolean;
 }
 
-/** `ConfigStore` as the runner reads it. */
+/** `ConfigStore` as the runner reads it: shared read-only views, read at every turn without a copy. */
 export interface RunnerConfigSource {
-  getAll(): AppConfig;
-  getForSet(configSetId?: string): AppConfig;
+  view(): Readonly<AppConfig>;
+  viewForSet(configSetId?: string): Readonly<AppConfig>;
 }
 
 /** `PathResolver`: the per-session mount table. */

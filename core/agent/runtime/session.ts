@@ -19,6 +19,30 @@ import type {
 /** Changes the JSON body of every model request; return undefined to keep it. */
 export type RequestBodyHook = (body: unknown) => unknown | undefined | Promise<unknown | undefined>;
 
+/**
+ * The session is built without extensions, yet the library still runs its extension plumbing on every
+ * model request and every event: a deep copy of the whole conversation handed to the (absent) context
+ * handlers before each request, and a handler context object built per streamed event. While the
+ * session has no extensions, both are skipped. No provider of the LLM client changes the messages it
+ * is given (each builds its request from new objects), so the conversation goes to it uncopied.
+ */
+function skipAbsentExtensions(session: AgentSession): void {
+  const runner = session.extensionRunner;
+  if (runner.getExtensionPaths().length > 0) return;
+  // A reload of extensions puts a new runner in place; from then on the library's own steps run.
+  const unchanged = () => session.extensionRunner === runner;
+  const agent = session.agent;
+  const transformContext = agent.transformContext;
+  if (transformContext) {
+    agent.transformContext = async (messages, signal) => (unchanged() ? messages : transformContext(messages, signal));
+  }
+  const internals = session as unknown as { _emitExtensionEvent?: (event: unknown) => Promise<void> | undefined };
+  const emitExtensionEvent = internals._emitExtensionEvent;
+  if (typeof emitExtensionEvent === 'function') {
+    internals._emitExtensionEvent = (event) => (unchanged() ? undefined : emitExtensionEvent.call(session, event));
+  }
+}
+
 export class RuntimeSession {
   private constructor(
     private readonly session: AgentSession,
@@ -87,6 +111,7 @@ export class RuntimeSession {
       settingsManager,
     });
 
+    skipAbsentExtensions(session);
     const runtime = new RuntimeSession(session, credentials);
     if (options.beforeToolCall) runtime.addToolCallGate(options.beforeToolCall);
     return runtime;

@@ -2,10 +2,15 @@
 import type { AppConfig } from '../../../common/config';
 import type { Message, Session } from '../../../common/records';
 
-/** `ConfigStore`: the whole configuration and the configuration seen through one config set. */
+/**
+ * `ConfigStore`: the whole configuration and the configuration seen through one config set, as copies
+ * and as shared read-only views (for the reads of every prompt and every session load).
+ */
 export interface SessionConfigSource {
   getAll(): AppConfig;
   getForSet(configSetId?: string): AppConfig;
+  view(): Readonly<AppConfig>;
+  viewForSet(configSetId?: string): Readonly<AppConfig>;
 }
 
 /** `MCPManager`, owned by the session manager. */

@@ -34,7 +34,7 @@ import type {
 import { samePath, SessionFolders } from './session-folders';
 
 interface ConfigView {
-  config: AppConfig;
+  config: Readonly<AppConfig>;
   modelOf(configSetId: string): string;
 }
 
@@ -158,7 +158,7 @@ export class SessionManager {
       // Read at every tool call: the row's one column, not the whole session with its config set.
       getPermissionMode: (sessionId) => {
         const row = this.db.sessions.get(sessionId);
-        return normalizePermissionMode(row ? row.permission_mode : this.config.getAll().defaultPermissionMode);
+        return normalizePermissionMode(row ? row.permission_mode : this.config.view().defaultPermissionMode);
       },
     };
     const runner = this.options.createAgentRunner(
@@ -313,17 +313,9 @@ export class SessionManager {
     return view.config.activeConfigSetId || undefined;
   }
 
-  /** The configuration read once, with each set's model looked up at most once. */
+  /** The configuration's shared read-only view, with each set's model looked up through its own view. */
   private readConfigView(): ConfigView {
-    const config = this.config.getAll();
-    const models = new Map<string, string>();
-    return {
-      config,
-      modelOf: (id) => {
-        if (!models.has(id)) models.set(id, this.config.getForSet(id).model);
-        return models.get(id)!;
-      },
-    };
+    return { config: this.config.view(), modelOf: (id) => this.config.viewForSet(id).model };
   }
 
   createSession(
@@ -335,7 +327,7 @@ export class SessionManager {
   ): Session {
     const now = Date.now();
     const id = randomUUID();
-    const config: AppConfig = this.config.getAll();
+    const config = this.config.view();
     const managed = this.folders.createDefaultSessionCwd(id);
     const sessionCwd = cwd || managed || this.folders.environmentDefaultCwd();
     const executionCwd = cwd && managed && !samePath(cwd, managed) ? managed : sessionCwd;
@@ -573,9 +565,9 @@ export class SessionManager {
     if (this.isQueueRunning(sessionId)) throw new Error('Cannot change model while the session is running');
     const session = this.loadSession(sessionId);
     if (!session) throw new Error(`Session not found: ${sessionId}`);
-    const set = this.config.getAll().configSets?.find((entry) => entry.id === configSetId);
+    const set = this.config.view().configSets?.find((entry) => entry.id === configSetId);
     if (!set || set.enabled === false || set.validated === false) throw new Error('Model configuration is unavailable');
-    const model = this.config.getForSet(configSetId).model || undefined;
+    const model = this.config.viewForSet(configSetId).model || undefined;
     session.configSetId = configSetId;
     if (model) session.model = model;
     else delete session.model;

@@ -91,11 +91,22 @@ const OTHER_FIELDS = [
   'isConfigured',
 ] as const satisfies readonly (keyof AppConfig)[];
 
+/** Freezes the record and everything it holds. */
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
 const given = (patch: Record<string, unknown>, key: string) => patch[key] !== undefined;
 
 export class ConfigStore {
   private readonly store: EncryptedFileStore;
   private snapshot: { revision: number; config: AppConfig } | null = null;
+  /** The shared read-only views of the current content: the whole record and the records seen through a set. */
+  private views: { revision: number; config: Readonly<AppConfig>; bySet: Map<string, Readonly<AppConfig>> } | null = null;
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(options: ConfigStoreOptions) {
@@ -163,6 +174,34 @@ export class ConfigStore {
     const config = this.getAll();
     if (!id || !config.configSets.some((set) => set.id === id)) return config;
     return composeProjectedConfig(config, config.configSets, id);
+  }
+
+  /**
+   * What `getAll` answers, as one shared and frozen record made once per change of the content: for
+   * reads on hot paths (every prompt, every session load), which change nothing and need no copy.
+   */
+  view(): Readonly<AppConfig> {
+    return this.currentViews().config;
+  }
+
+  /** What `getForSet` answers, shared and frozen like `view`. */
+  viewForSet(id?: string): Readonly<AppConfig> {
+    const views = this.currentViews();
+    if (!id || !views.config.configSets.some((set) => set.id === id)) return views.config;
+    let view = views.bySet.get(id);
+    if (!view) {
+      view = deepFreeze(composeProjectedConfig(views.config as AppConfig, views.config.configSets as ConfigSet[], id));
+      views.bySet.set(id, view);
+    }
+    return view;
+  }
+
+  private currentViews() {
+    const revision = this.store.revision;
+    if (this.views?.revision !== revision) {
+      this.views = { revision, config: deepFreeze(structuredClone(this.normalized())), bySet: new Map() };
+    }
+    return this.views;
   }
 
   get<K extends keyof AppConfig>(key: K): AppConfig[K] {

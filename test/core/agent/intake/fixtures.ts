@@ -63,7 +63,7 @@ export function createIntakeHarness(
         return options.run?.(s, prompt, history);
       },
     },
-    config: { getAll: () => config, getForSet: () => config },
+    config: { viewForSet: () => config },
     send: (event) => harness.events.push(event),
     saveMessage: (message) => harness.stored.push(message),
     getMessages: () => [...harness.stored],

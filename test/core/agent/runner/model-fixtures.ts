@@ -37,5 +37,5 @@ export function configFor(server: FakeModelServer, extra: Partial<AppConfig> = {
     mediaRuntime: { ocr: { enabled: false } },
     ...extra,
   } as unknown as AppConfig;
-  return { getAll: () => config, getForSet: () => config };
+  return { getAll: () => config, getForSet: () => config, view: () => config, viewForSet: () => config };
 }

@@ -32,7 +32,7 @@ describe('local Ollama models', () => {
     };
     const base = configFor(t.server).getAll();
     const config = { ...base, provider: 'ollama', apiKey: '', baseUrl: t.server.baseUrl('openai'), model: 'qwen-local' };
-    const h = t.harness({ record, config: { getAll: () => config as never, getForSet: () => config as never } });
+    const h = t.harness({ record, config: { view: () => config as never, viewForSet: () => config as never } });
     t.server.script('openai', turn.text('本地模型回答一。'), turn.text('本地模型回答二。'));
     await h.runner.run(h.session, '你好吗，请回答', [userMessage(h.session.id, '你好吗，请回答')]);
     await h.runner.run(h.session, '再回答一次', [userMessage(h.session.id, '再回答一次')]);

@@ -72,8 +72,8 @@ describe('cached agent sessions', () => {
     const h = t.harness({
       registryLookup: (_p, id) => [record, other].find((r) => r.id === id),
       config: {
-        getAll: () => ({ provider: 'anthropic', apiKey: key, baseUrl: t.server.baseUrl('anthropic'), model, mediaRuntime: {} }) as never,
-        getForSet: () => ({ provider: 'anthropic', apiKey: key, baseUrl: t.server.baseUrl('anthropic'), model, mediaRuntime: {} }) as never,
+        view: () => ({ provider: 'anthropic', apiKey: key, baseUrl: t.server.baseUrl('anthropic'), model, mediaRuntime: {} }) as never,
+        viewForSet: () => ({ provider: 'anthropic', apiKey: key, baseUrl: t.server.baseUrl('anthropic'), model, mediaRuntime: {} }) as never,
       },
     });
     t.server.script('anthropic', turn.text('one'), turn.text('two'), turn.text('three'));

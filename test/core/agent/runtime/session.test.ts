@@ -12,7 +12,7 @@ import {
   type RuntimeSessionOptions,
   type RuntimeTool,
 } from '../../../../core/agent/runtime';
-import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
+import { startFakeModelServer, turn, type FakeModelServer, type FakeProtocol } from '../../../support/fake-model-server';
 
 let server: FakeModelServer;
 let root: string;
@@ -128,6 +128,33 @@ describe.each<Wire>(['anthropic', 'openai'])('a runtime session over %s', (wire)
     const last = events.filter((e) => e.type === 'message_end').at(-1) as Extract<RuntimeEvent, { type: 'message_end' }>;
     expect(last.message).toMatchObject({ role: 'assistant', stopReason: 'error' });
     expect(server.requestsFor(wire)).toHaveLength(1);
+    session.dispose();
+  });
+});
+
+describe.each<FakeProtocol>(['anthropic', 'openai', 'responses', 'gemini'])('the conversation of a runtime session over %s', (protocol) => {
+  it('goes to every request of the next turn and comes out of it unchanged', async () => {
+    const provider = protocol === 'gemini' ? 'google' : protocol === 'anthropic' ? 'anthropic' : 'openai';
+    const api = { anthropic: 'anthropic-messages', openai: 'openai-completions', responses: 'openai-responses', gemini: 'google-generative-ai' }[protocol];
+    const model: ModelRecord = { ...record('anthropic'), id: 'conversation-model', api, provider, baseUrl: server.baseUrl(protocol) };
+    server.script(
+      protocol,
+      turn.thinkingThenText('I should look the article up.', 'Let me check.', { toolCalls: [{ name: 'lookup_statute', arguments: { article: '465' } }] }),
+      turn.text('Article 465 says contracts bind the parties.'),
+      turn.text('It applies to leases as well.'),
+    );
+    const session = await RuntimeSession.create(
+      options('anthropic', { model, credentials: { [provider]: 'key-conversation' }, tools: [statuteTool([])] }),
+    );
+    await session.prompt('What does article 465 say?');
+    const before = structuredClone(session.messages);
+    expect(before.map((m) => m.role)).toEqual(['user', 'assistant', 'toolResult', 'assistant']);
+
+    await session.prompt('Does it apply to leases?');
+    expect(session.messages.slice(0, before.length)).toEqual(before);
+    expect(session.messages.map((m) => m.role).slice(before.length)).toEqual(['user', 'assistant']);
+    const last = JSON.stringify(server.requestsFor(protocol).at(-1)!.body);
+    for (const text of ['What does article 465 say?', 'contracts bind the parties', 'Article 465 says', 'Does it apply to leases?']) expect(last).toContain(text);
     session.dispose();
   });
 });

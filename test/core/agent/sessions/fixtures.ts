@@ -81,13 +81,11 @@ export function fakeConfigStore() {
     apiKey: 'test-key',
     baseUrl: '',
   } as unknown as AppConfig;
-  return {
-    getAll: () => base,
-    getForSet: (id?: string) => {
-      const set = CONFIG_SETS.find((entry) => entry.id === id);
-      return (set ? { ...base, model: set.model } : base) as AppConfig;
-    },
+  const forSet = (id?: string) => {
+    const set = CONFIG_SETS.find((entry) => entry.id === id);
+    return (set ? { ...base, model: set.model } : base) as AppConfig;
   };
+  return { getAll: () => base, getForSet: forSet, view: () => base, viewForSet: forSet };
 }
 
 export interface Harness {

@@ -247,6 +247,27 @@ describe('update', () => {
     expect([store.getAll().defaultWorkdir, store.get('defaultWorkdir'), store.getForSet('default').defaultWorkdir]).toEqual(['/next', '/next', '/next']);
   });
 
+  it('shares read-only views that match the copies, cannot be changed, and follow every write', () => {
+    const store = open();
+    store.update({ provider: 'openai', apiKey: 'sk-view' });
+    store.createSet({ name: 'Gemini', mode: 'blank' });
+    store.update({ provider: 'gemini', apiKey: 'g-view' });
+    expect(store.view()).toEqual(store.getAll());
+    expect(store.viewForSet('default')).toEqual(store.getForSet('default'));
+    expect(store.viewForSet('missing')).toEqual(store.getForSet('missing'));
+    expect(store.view()).toBe(store.view());
+    const view = store.viewForSet('default');
+    expect(() => {
+      (view as { apiKey: string }).apiKey = 'changed';
+    }).toThrow(TypeError);
+    expect(() => {
+      (view.configSets[0] as { name: string }).name = 'changed';
+    }).toThrow(TypeError);
+    expect(store.getForSet('default').apiKey).toBe('sk-view');
+    store.update({ defaultWorkdir: '/after' });
+    expect([store.view().defaultWorkdir, store.viewForSet('default').defaultWorkdir]).toEqual(['/after', '/after']);
+  });
+
   it('reports usable credentials of enabled, validated sets', () => {
     const store = open();
     expect(store.isConfigured()).toBe(false);
