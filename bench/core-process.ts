@@ -22,17 +22,22 @@ export function spawnCore(userData: string, args: string[], env: NodeJS.ProcessE
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY']) delete childEnv[key];
   const child = spawn(process.execPath, [ENTRY, ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
-  let found: (address: string) => void = () => {};
+  let found: ((address: string) => void) | null = null;
   const address = new Promise<string>((resolve) => (found = resolve));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // The address is looked for only until it is printed: the output of a long run is large, and the
+  // benchmark's own process (which also serves the fake model) must not rescan it at every line.
   const onData = (chunk: Buffer) => {
     text += chunk.toString();
-    const match = text.match(/\[App\] Open (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/);
-    if (match) found(match[1]);
+    const match = found && text.match(/\[App\] Open (http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]+)/);
+    if (match) {
+      found!(match[1]!);
+      found = null;
+    }
   };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
-  void exited.then(() => found(''));
+  void exited.then(() => found?.(''));
   return { child, userData, output: () => text, address, exited };
 }
 
@@ -74,7 +79,11 @@ export function prepareUserData(prefix: string, server: FakeModelServer, fill: (
 /** Waits until the core's output matches. */
 export function untilOutput(run: CoreRun, pattern: RegExp, what: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const check = () => (pattern.test(run.output()) ? resolve() : undefined);
+    const check = () => {
+      if (!pattern.test(run.output())) return;
+      run.child.stdout!.off('data', check);
+      resolve();
+    };
     run.child.stdout!.on('data', check);
     check();
     void run.exited.then(() => reject(new Error(`the core ended before ${what}:\n${run.output().slice(-800)}`)));

@@ -143,8 +143,11 @@ export function serializeLogValue(value: unknown): unknown {
 
 // ---- formats --------------------------------------------------------------------------------
 
+/** "2026-01-02 03:04:05.678": the ISO time with a blank for its "T" and without its "Z". */
 function lineTimestamp(date = new Date()): string {
-  return date.toISOString().replace('T', ' ').replace(/Z$/, '');
+  const iso = date.toISOString();
+  const t = iso.indexOf('T');
+  return `${iso.slice(0, t)} ${iso.slice(t + 1, -1)}`;
 }
 
 function fileNameStamp(date: Date): string {

@@ -151,8 +151,26 @@ interface UpdateRule {
   touchUpdatedAt?: boolean;
 }
 
+/** Prepares a statement once per text; the patch updates of a turn repeat the same few texts. */
+type StatementCache = (sql: string) => BetterSqlite3.Statement<unknown[]>;
+
+const CACHED_UPDATES = 64;
+
+function statementCache(db: Connection): StatementCache {
+  const statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= CACHED_UPDATES) statements.clear();
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
 /** "UPDATE <table> SET a = ?, b = ? WHERE id = ?" built from the patch; nothing runs for an empty patch. */
-function runPatch(db: Connection, table: string, id: string, patch: RowPatch, rule: UpdateRule): number {
+function runPatch(prepare: StatementCache, table: string, id: string, patch: RowPatch, rule: UpdateRule): number {
   const entries = Object.entries(patch).filter(
     ([column, value]) => value !== undefined && !(rule.skip ?? []).includes(column),
   );
@@ -170,10 +188,11 @@ function runPatch(db: Connection, table: string, id: string, patch: RowPatch, ru
     values.push(Date.now());
   }
   values.push(id);
-  return db.prepare(`UPDATE ${table} SET ${assignments.join(', ')} WHERE id = ?`).run(...values).changes;
+  return prepare(`UPDATE ${table} SET ${assignments.join(', ')} WHERE id = ?`).run(...values).changes;
 }
 
 export function createDatabaseHandle(db: Connection, onClose: () => void): DatabaseHandle {
+  const prepareUpdate = statementCache(db);
   const sessionUpdates = SESSION_COLUMNS.filter((c) => c !== 'id' && c !== 'created_at')
     .map((c) => `${c} = excluded.${c}`)
     .join(', ');
@@ -230,7 +249,7 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
         sessionCreate.run(...valuesOf(row, SESSION_COLUMNS, SESSION_DEFAULTS));
       },
       update: (id, patch) =>
-        runPatch(db, 'sessions', id, patch, { skip: ['id', 'created_at'], touchUpdatedAt: true }),
+        runPatch(prepareUpdate, 'sessions', id, patch, { skip: ['id', 'created_at'], touchUpdatedAt: true }),
       get: (id) => sessionGet.get(id) as SessionRow | undefined,
       getAll: () => sessionGetAll.all() as SessionRow[],
       delete: (id) => sessionDelete.run(id).changes,
@@ -255,7 +274,7 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
     },
     traceSteps: {
       create: (row) => stepCreate.run(...valuesOf(row, TRACE_STEP_COLUMNS)).changes > 0,
-      update: (id, patch) => runPatch(db, 'trace_steps', id, patch, {}),
+      update: (id, patch) => runPatch(prepareUpdate, 'trace_steps', id, patch, {}),
       getBySessionId: (sessionId) => stepGetBySession.all(sessionId) as TraceStepRow[],
       getSessionIdOf: (id) => stepOwner.get(id) as string | undefined,
       deleteBySessionId: (sessionId) => stepDeleteBySession.run(sessionId).changes,
@@ -264,7 +283,7 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
       create: (row) => {
         taskCreate.run(...valuesOf(row, SCHEDULED_TASK_COLUMNS, SCHEDULED_TASK_DEFAULTS));
       },
-      update: (id, patch) => runPatch(db, 'scheduled_tasks', id, patch, { touchUpdatedAt: true }),
+      update: (id, patch) => runPatch(prepareUpdate, 'scheduled_tasks', id, patch, { touchUpdatedAt: true }),
       get: (id) => taskGet.get(id) as ScheduledTaskRow | undefined,
       getAll: () => taskGetAll.all() as ScheduledTaskRow[],
       delete: (id) => taskDelete.run(id).changes,
