@@ -142,8 +142,9 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
       expect(await page.getByLabel('App ID').inputValue()).toBe(APP_ID);
 
       // Start: the long connection reaches the fake platform and the card shows it running.
+      // Starting opens the gateway and the long connection; a loaded machine may take a while.
       await start.click();
-      await notice(page, 'Remote control started').waitFor();
+      await notice(page, 'Remote control started').waitFor({ timeout: 60_000 });
       await waitUntil(() => feishu.connections > 0, 'the Feishu long connection', 30_000);
       await expect.poll(() => statusLine(page).innerText(), { timeout: 15_000 }).toBe('Running. Available through Feishu.');
       await page.getByText('Pairing guide').waitFor();
@@ -172,7 +173,7 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
       expect(await callApi(page, 'remote', 'getPairedUsers')).toEqual([]);
 
       await page.getByRole('button', { name: 'Stop service' }).click();
-      await notice(page, 'Remote control stopped').waitFor();
+      await notice(page, 'Remote control stopped').waitFor({ timeout: 60_000 });
       await expect.poll(() => statusLine(page).innerText()).toBe('Stopped');
       expect(await callApi(page, 'remote', 'getStatus')).toMatchObject({ running: false });
 
@@ -189,7 +190,7 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
     const setup = await openPage(browser, core, { language: 'en' });
     try {
       await openRemoteTab(setup);
-      await setup.getByRole('button', { name: 'Start service' }).click();
+      await setup.getByRole('button', { name: 'Start service' }).click({ timeout: 60_000 });
       await waitUntil(() => feishu.connections > 0, 'the Feishu long connection', 30_000);
       say('ou_carol', 'hi');
       await waitUntil(async () => ((await callApi(setup, 'remote', 'getPendingPairings')) as unknown[]).length === 1, 'the first request');

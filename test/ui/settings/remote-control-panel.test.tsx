@@ -224,6 +224,10 @@ describe('remote control actions', () => {
     // Running in pairing mode: the guide and the (empty) request list.
     expect(host.textContent).toContain('配对引导');
     expect(host.textContent).toContain('等待用户发起配对...');
+    await click(host.querySelector('[aria-labelledby="remote-pairing-guide-title"] button[aria-label="关闭"]')!);
+    expect(host.textContent).not.toContain('配对引导');
+    expect(window.localStorage.getItem('open-quorel-pairing-guide-dismissed')).toBe('true');
+    window.localStorage.removeItem('open-quorel-pairing-guide-dismissed');
     await click(byText(host, '停止服务'));
     expect(fake.argsOf('setEnabled').at(-1)).toEqual([false]);
     expect(host.textContent).toContain('远程控制已停止');
