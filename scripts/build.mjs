@@ -1,6 +1,7 @@
 // Builds what `npm start` runs, each part only when its sources are newer than its output (or with
 // --force): the page bundle (`dist/ui`, by vite) and the core as JavaScript (`dist/core`, by esbuild:
-// one module per entry with shared chunks, the packages of node_modules left as imports).
+// one module per entry with shared chunks, the packages of node_modules left as imports but for those
+// of BUNDLED_PACKAGES).
 //   node scripts/build.mjs [--force] [ui] [core]      (no part named: both)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -39,6 +40,26 @@ function stale(output, sources) {
   return built === 0 || built < newest(sources);
 }
 
+/**
+ * Packages built into the core instead of loaded from node_modules: ES modules of many small files,
+ * which Node would read and link one by one at every start (zod: about a hundred files, the bridge's
+ * channel schemas need it before the window opens). The core is their only user in its process.
+ */
+const BUNDLED_PACKAGES = new Set(['zod', '@xmldom/xmldom', 'yazl', 'shell-quote', 'tinyglobby', 'fdir', 'picomatch', 'ws', 'chokidar', 'readdirp']);
+
+/** The package a bare import names ("zod/v4" -> "zod", "@scope/name/x" -> "@scope/name"). */
+function packageOf(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+const externalPackages = {
+  name: 'external-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (BUNDLED_PACKAGES.has(packageOf(args.path)) ? undefined : { external: true }));
+  },
+};
+
 const SHARED = ['common', 'package.json', 'package-lock.json', 'scripts/build.mjs'];
 
 const builders = {
@@ -67,7 +88,9 @@ const builders = {
         format: 'esm',
         platform: 'node',
         target: 'node20',
-        packages: 'external',
+        plugins: [externalPackages],
+        // The CommonJS packages built in `require` what they leave to node_modules and Node's own modules.
+        banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
         outExtension: { '.js': '.mjs' },
         sourcemap: true,
         logLevel: 'warning',

@@ -45,6 +45,7 @@ import {
   ensureUserDataDir,
   ChromiumPdfPrinter,
   findBrowser,
+  loadBrowserDriver,
   ModelledMenuHost,
   NoFeedUpdater,
   readAppVersion,
@@ -57,11 +58,12 @@ import {
   type PlatformLogger,
   type WindowHost,
 } from '../platform';
-import { RemoteConfigStore, RemoteManager, TunnelManager } from '../remote';
+import { RemoteConfigStore, remoteConfigStoreKeyRequest, RemoteManager, TunnelManager } from '../remote';
 import { installScriptsFromEnv, SandboxServices } from '../sandbox';
 import {
   AgentRuntimeExtensionManager,
   MCPConfigStore,
+  mcpConfigStoreKeyRequest,
   MediaGenerationExtension,
   PluginCatalogService,
   PluginRegistryStore,
@@ -69,7 +71,7 @@ import {
   PresentationGenerationExtension,
   SkillsManager,
 } from '../tools';
-import { ConfigStore } from '../app/config';
+import { ConfigStore, configStoreKeyRequest, PreparedStoreKeys } from '../app/config';
 import { closeDatabase, getDatabase, type DatabaseHandle } from '../app/database';
 import { RendererEvents } from '../app/events';
 import { closeLogFile, log, logError, logWarn, setDevLogsEnabled, waitForLogWrites } from '../app/logger';
@@ -99,15 +101,27 @@ const paths = resolveAppPaths();
 ensureUserDataDir(paths.userData);
 const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
 
+// The keys of the three encrypted stores are derived together on the thread pool before the stores
+// open their files; a start that opens a window loads the browser driver meanwhile.
+const storeKeys = new PreparedStoreKeys();
+const keysDerived = storeKeys.prepare([
+  () => configStoreKeyRequest({ userDataDir: paths.userData }),
+  () => mcpConfigStoreKeyRequest({ userDataDir: paths.userData }),
+  () => remoteConfigStoreKeyRequest({ userDataDir: paths.userData }),
+]);
+if (!noWindow && !smokeTest) loadBrowserDriver();
+await keysDerived;
+
 // ---- module-load phase: the eight stores, in order ----------------------------------------------
-const configStore = new ConfigStore({ userDataDir: paths.userData });
+const configStore = new ConfigStore({ userDataDir: paths.userData, keys: storeKeys });
 const mcpConfigStore = new MCPConfigStore({
   userDataDir: paths.userData,
   layout: { isPackaged: false, resourcesDir: paths.resources, appRoot: paths.appRoot },
+  keys: storeKeys,
 });
 const pluginRegistry = new PluginRegistryStore({ userDataDir: paths.userData });
 const projectStore = new ProjectStore({ userDataDir: paths.userData });
-const remoteConfigStore = new RemoteConfigStore({ userDataDir: paths.userData });
+const remoteConfigStore = new RemoteConfigStore({ userDataDir: paths.userData, keys: storeKeys });
 const tunnelManager = new TunnelManager({ getGatewayConfig: () => remoteConfigStore.getGatewayConfig() });
 const remoteManager = new RemoteManager({
   config: remoteConfigStore,

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { loadBrowserDriver } from './browser-driver';
 import type { AppWindow, ColorScheme, LinkKind, WindowHost, WindowOptions } from './window';
 import { consoleLogger, readEnv, type EnvSource, type PlatformLogger } from './platform-logger';
 
@@ -211,7 +212,7 @@ export class ChromiumWindowHost implements WindowHost {
       ...(this.options.extraArgs ?? []),
     ];
     // The browser driver loads when the first window opens: a start without a window never needs it.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = loadBrowserDriver();
     const context = await chromium.launchPersistentContext(path.resolve(this.options.profileDir), {
       executablePath: this.options.executablePath,
       headless: this.options.headless,

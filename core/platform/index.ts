@@ -17,3 +17,4 @@ export * from './single-instance';
 export * from './theme';
 export * from './window';
 export * from './pdf-printer';
+export * from './browser-driver';

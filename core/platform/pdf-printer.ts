@@ -1,6 +1,7 @@
 // Prints HTML to an A4 PDF in a separate headless browser: scripts off, no network, nothing shared
 // with the app window.
 import type { Browser } from 'playwright-core';
+import { loadBrowserDriver } from './browser-driver';
 import { readEnv, type EnvSource } from './platform-logger';
 
 export interface PdfPrintOptions {
@@ -22,8 +23,8 @@ export class ChromiumPdfPrinter implements PdfPrinter {
 
   private launch(): Promise<Browser> {
     // The browser driver loads with the first export.
-    this.browser ??= import('playwright-core').then(({ chromium }) =>
-      chromium.launch({ executablePath: this.executablePath, headless: true, env: readEnv(this.env) }),
+    this.browser ??= Promise.resolve().then(() =>
+      loadBrowserDriver().chromium.launch({ executablePath: this.executablePath, headless: true, env: readEnv(this.env) }),
     );
     return this.browser;
   }

@@ -1,7 +1,7 @@
 // Services of the remote-control subsystem.
 export { RemoteManager, type RemoteManagerOptions } from './remote-manager';
 export { RemoteSessionRelay } from './remote-relay';
-export { RemoteConfigStore, REMOTE_STORE_KEY_SETTINGS, type RemoteConfigStoreOptions } from './remote-config-store';
+export { RemoteConfigStore, remoteConfigStoreKeyRequest, REMOTE_STORE_KEY_SETTINGS, type RemoteConfigStoreOptions } from './remote-config-store';
 export { TunnelManager, type NgrokClient, type TunnelManagerOptions } from './tunnel-manager';
 export { Gateway, type GatewayOptions } from './gateway';
 export { MessageRouter, type MessageRouterOptions } from './message-router';

@@ -6,6 +6,8 @@ import {
   legacyKeyList,
   resolveStoreKeys,
   type EncryptedFileStore,
+  type StoreKeyDeriver,
+  type StoreKeyRequest,
   type StoreKeys,
   type StoreKeySettingNames,
 } from '../app/config';
@@ -47,6 +49,18 @@ export interface RemoteConfigStoreOptions {
   /** Folder the legacy keys were derived from; this module's folder by default. */
   moduleDirname?: string;
   appRoot?: string;
+  /** Where the file's key comes from (keys derived ahead); derived when the file opens by default. */
+  keys?: StoreKeyDeriver;
+}
+
+function storeKeys(options: Pick<RemoteConfigStoreOptions, 'env'>, userDataDir: string): StoreKeys {
+  return resolveStoreKeys({ defaults: REMOTE_STORE_KEY_DEFAULTS, names: REMOTE_STORE_KEY_SETTINGS, env: options.env ?? process.env, userDataDir });
+}
+
+/** The file the store opens and the key it tries first, for deriving that key ahead. */
+export function remoteConfigStoreKeyRequest(options: Pick<RemoteConfigStoreOptions, 'userDataDir' | 'env'> = {}): StoreKeyRequest {
+  const userDataDir = options.userDataDir ?? getUserDataDir();
+  return { file: path.join(userDataDir, `${REMOTE_STORE_NAME}.json`), key: storeKeys(options, userDataDir).stableKey };
 }
 
 type Json = Record<string, unknown>;
@@ -60,12 +74,7 @@ export class RemoteConfigStore {
 
   constructor(options: RemoteConfigStoreOptions = {}) {
     const userDataDir = options.userDataDir ?? getUserDataDir();
-    const keys = resolveStoreKeys({
-      defaults: REMOTE_STORE_KEY_DEFAULTS,
-      names: REMOTE_STORE_KEY_SETTINGS,
-      env: options.env ?? process.env,
-      userDataDir,
-    });
+    const keys = storeKeys(options, userDataDir);
     // Named from the application root: the compiled core runs from another folder than this module.
     const appRoot = options.appRoot ?? resolveAppRoot();
     const moduleDirname = options.moduleDirname ?? path.join(appRoot, 'core', 'remote');
@@ -88,6 +97,7 @@ export class RemoteConfigStore {
       logPrefix: '[RemoteConfigStore]',
       log,
       warn: logWarn,
+      keys: options.keys,
     });
     this.migratePairingMode();
     this.syncFeishuDmPolicy();

@@ -1,6 +1,7 @@
 // Services of the tools subsystem (MCP, skills, plugins, runtime extensions).
 export {
   MCPConfigStore,
+  mcpConfigStoreKeyRequest,
   MCPManager,
   type MCPConfigStoreOptions,
   type MCPManagerOptions,

@@ -38,8 +38,10 @@ import { resolveAppRoot } from '../../platform/paths';
 import { log, logWarn } from '../logger';
 import type { EncryptedFileStore } from './encrypted-file-store';
 import { createEncryptedStore, deriveLegacyStoreKeys } from './encrypted-store';
+import type { StoreKeyRequest } from './prepared-store-keys';
+import type { StoreKeyDeriver } from './store-key-derivation';
 import { buildProviderEnv, summarizeProviderEnv, writeProviderEnv } from './provider-env';
-import { CONFIG_STORE_KEY_DEFAULTS, CONFIG_STORE_KEY_SETTINGS, legacyKeyList, resolveStoreKeys } from './store-keys';
+import { CONFIG_STORE_KEY_DEFAULTS, CONFIG_STORE_KEY_SETTINGS, legacyKeyList, resolveStoreKeys, type StoreKeys } from './store-keys';
 
 export interface ConfigStoreOptions {
   /** Folder of "config.json" and of the optional key file. */
@@ -50,6 +52,8 @@ export interface ConfigStoreOptions {
   moduleDirname?: string;
   appRoot?: string;
   resourcesPath?: string;
+  /** Where the file's key comes from (keys derived ahead); derived when the file opens by default. */
+  keys?: StoreKeyDeriver;
 }
 
 export const CONFIG_STORE_NAME = 'config';
@@ -100,6 +104,21 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** The keys of the store's file from the installation's settings (also those of the MCP server store). */
+export function resolveConfigStoreKeys(options: Pick<ConfigStoreOptions, 'userDataDir' | 'env'>): StoreKeys {
+  return resolveStoreKeys({
+    defaults: CONFIG_STORE_KEY_DEFAULTS,
+    names: CONFIG_STORE_KEY_SETTINGS,
+    env: options.env ?? process.env,
+    userDataDir: options.userDataDir,
+  });
+}
+
+/** The file the store opens and the key it tries first, for deriving that key ahead. */
+export function configStoreKeyRequest(options: Pick<ConfigStoreOptions, 'userDataDir' | 'env'>): StoreKeyRequest {
+  return { file: path.join(options.userDataDir, `${CONFIG_STORE_NAME}.json`), key: resolveConfigStoreKeys(options).stableKey };
+}
+
 const given = (patch: Record<string, unknown>, key: string) => patch[key] !== undefined;
 
 export class ConfigStore {
@@ -111,12 +130,7 @@ export class ConfigStore {
 
   constructor(options: ConfigStoreOptions) {
     this.env = options.env ?? process.env;
-    const keys = resolveStoreKeys({
-      defaults: CONFIG_STORE_KEY_DEFAULTS,
-      names: CONFIG_STORE_KEY_SETTINGS,
-      env: this.env,
-      userDataDir: options.userDataDir,
-    });
+    const keys = resolveConfigStoreKeys({ userDataDir: options.userDataDir, env: this.env });
     const legacyKeys = legacyKeyList(keys, CONFIG_STORE_KEY_DEFAULTS, () =>
       deriveLegacyStoreKeys({
         moduleDirname: options.moduleDirname ?? MODULE_DIRNAME,
@@ -138,6 +152,7 @@ export class ConfigStore {
       logPrefix: CONFIG_STORE_LOG_PREFIX,
       log,
       warn: logWarn,
+      keys: options.keys,
     });
     this.ensureNormalized();
   }

@@ -1,7 +1,8 @@
 // An encrypted JSON key-value store in one file: AES-256-GCM under a key stretched from a text with scrypt.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { deriveKeysOnDemand, type StoreKeyDeriver } from './store-key-derivation';
 
 export type StoreRecord = Record<string, unknown>;
 
@@ -13,10 +14,11 @@ export interface EncryptedFileStoreOptions {
   /** Folder of the file. */
   cwd: string;
   encryptionKey: string;
+  /** Where the file's key comes from; derived when the file opens by default. */
+  keys?: StoreKeyDeriver;
 }
 
 const FORMAT = 'quorel-encrypted-store';
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 128 * 16384 * 8 + 1024 * 1024 } as const;
 
 interface Envelope {
   format: typeof FORMAT;
@@ -25,10 +27,6 @@ interface Envelope {
   iv: string;
   tag: string;
   data: string;
-}
-
-function deriveKey(text: string, salt: Buffer): Buffer {
-  return scryptSync(text, salt, 32, SCRYPT);
 }
 
 function readEnvelope(raw: string): Envelope {
@@ -50,6 +48,21 @@ function readEnvelope(raw: string): Envelope {
     throw new Error('Cannot decrypt store file: not an encrypted store');
   }
   return envelope as Envelope;
+}
+
+/** The salt of the encrypted store file at `file`; undefined when there is no such file or it is no store. */
+export function readStoreSalt(file: string): Buffer | undefined {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    return Buffer.from(readEnvelope(raw).salt, 'base64');
+  } catch {
+    return undefined;
+  }
 }
 
 /** Writes the text next to the target and renames it over the target, so a crash leaves the old file whole. */
@@ -124,15 +137,16 @@ export class EncryptedFileStore {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
+    const keys = options.keys ?? deriveKeysOnDemand;
     if (raw === undefined) {
-      this.salt = randomBytes(16);
-      this.key = deriveKey(options.encryptionKey, this.salt);
+      this.salt = keys.newSalt(this.path);
+      this.key = keys.derive(options.encryptionKey, this.salt);
       this.content = {};
       return;
     }
     const envelope = readEnvelope(raw);
     this.salt = Buffer.from(envelope.salt, 'base64');
-    this.key = deriveKey(options.encryptionKey, this.salt);
+    this.key = keys.derive(options.encryptionKey, this.salt);
     this.content = this.decrypt(envelope);
   }
 

@@ -1,11 +1,11 @@
 // Opens an encrypted store under its stable key, migrating files written with older keys and setting
 // unreadable files aside, so that a changed or lost key never leaves the application unable to start.
-import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getUserDataDir } from '../logger';
 import { EncryptedFileStore, type StoreRecord } from './encrypted-file-store';
+import { deriveKeysOnDemand, type StoreKeyDeriver } from './store-key-derivation';
 
 export interface EncryptedStoreFileOptions {
   name: string;
@@ -26,6 +26,8 @@ export interface EncryptedStoreOptions {
   warn?: Reporter;
   /** Gives the folder of the file when `storeOptions.cwd` is not given; the shell's user-data folder by default. */
   userDataDir?: () => string | undefined;
+  /** Where the file's keys come from; derived when the file opens by default. */
+  keys?: StoreKeyDeriver;
 }
 
 export type BackupReason = 'pre-key-rotation' | 'unreadable-recovery';
@@ -95,15 +97,8 @@ export function deriveLegacyStoreKeys(options: LegacyKeyDerivation): string[] {
     : path.basename(options.moduleDirname);
   const candidates = [options.moduleDirname, path.resolve(process.cwd(), scriptFolder)];
   if (options.resourcesPath) candidates.push(path.join(options.resourcesPath, 'app.asar', scriptFolder));
-  const N = 16384;
-  const r = 8;
   return [...new Set(candidates)].map((dir) =>
-    scryptSync(`${os.hostname()}:${dir}:${options.legacySeed}`, options.salt, 32, {
-      N,
-      r,
-      p: 1,
-      maxmem: 128 * N * r + 1024 * 1024,
-    }).toString('hex'),
+    deriveKeysOnDemand.derive(`${os.hostname()}:${dir}:${options.legacySeed}`, Buffer.from(options.salt)).toString('hex'),
   );
 }
 
@@ -116,6 +111,7 @@ function openWithKey(options: EncryptedStoreOptions, key: string): EncryptedFile
     defaults: options.storeOptions.defaults,
     cwd: path.dirname(file),
     encryptionKey: key,
+    keys: options.keys,
   });
 }
 

@@ -4,12 +4,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  CONFIG_STORE_KEY_DEFAULTS,
-  CONFIG_STORE_KEY_SETTINGS,
   createEncryptedStore,
-  resolveStoreKeys,
+  resolveConfigStoreKeys,
   writeFileAtomic,
   type EncryptedFileStore,
+  type StoreKeyDeriver,
+  type StoreKeyRequest,
 } from '../../app/config';
 import { log, logWarn } from '../../app/logger';
 import {
@@ -30,6 +30,20 @@ export interface MCPConfigStoreOptions {
   userDataDir: string;
   layout: McpScriptLayout;
   env?: NodeJS.ProcessEnv;
+  /** Where the file's key comes from (keys derived ahead); derived when the file opens by default. */
+  keys?: StoreKeyDeriver;
+}
+
+function storeFile(userDataDir: string): string {
+  return path.join(userDataDir, `${MCP_CONFIG_STORE_NAME}.json`);
+}
+
+/** The store shares the configuration store's key settings. */
+const stableKey = (options: Pick<MCPConfigStoreOptions, 'userDataDir' | 'env'>) => resolveConfigStoreKeys(options).stableKey;
+
+/** The file the store opens and the key it opens it with, for deriving that key ahead. */
+export function mcpConfigStoreKeyRequest(options: Pick<MCPConfigStoreOptions, 'userDataDir' | 'env'>): StoreKeyRequest {
+  return { file: storeFile(options.userDataDir), key: stableKey(options) };
 }
 
 /**
@@ -53,24 +67,20 @@ export class MCPConfigStore {
 
   constructor(options: MCPConfigStoreOptions) {
     this.layout = options.layout;
-    const file = path.join(options.userDataDir, `${MCP_CONFIG_STORE_NAME}.json`);
+    const file = storeFile(options.userDataDir);
     const plain = fs.existsSync(file) ? readPlainServers(file) : undefined;
     const aside = `${file}.plain-migration`;
     if (plain) fs.renameSync(file, aside);
-    const keys = resolveStoreKeys({
-      defaults: CONFIG_STORE_KEY_DEFAULTS,
-      names: CONFIG_STORE_KEY_SETTINGS,
-      env: options.env ?? process.env,
-      userDataDir: options.userDataDir,
-    });
+    const key = stableKey(options);
     try {
       this.store = createEncryptedStore({
-        stableKey: keys.stableKey,
+        stableKey: key,
         legacyKeys: [],
         storeOptions: { name: MCP_CONFIG_STORE_NAME, projectName: PROJECT_NAME, defaults: { servers: [] }, cwd: options.userDataDir },
         logPrefix: LOG_PREFIX,
         log,
         warn: logWarn,
+        keys: options.keys,
       });
       if (plain) {
         this.store.set('servers', plain);

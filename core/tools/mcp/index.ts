@@ -1,6 +1,6 @@
 // MCP connectors: stored configurations and presets, the manager of the connected servers, stdio
 // launch, OAuth for streamable HTTP and the Chrome debugging check.
-export { MCPConfigStore, MCP_CONFIG_STORE_NAME, type MCPConfigStoreOptions } from './config-store';
+export { MCPConfigStore, MCP_CONFIG_STORE_NAME, mcpConfigStoreKeyRequest, type MCPConfigStoreOptions } from './config-store';
 export { MCPManager, MCP_CLIENT_INFO, raceWithTimeout, type MCPManagerOptions } from './manager';
 export { ChromeDebugSupport, buildChromeDebugArgs, CHROME_DEBUG_PORT, type ChromeDebugOptions } from './chrome-debug';
 export { InMemoryOAuthClientProvider } from './oauth-provider';

@@ -13,7 +13,7 @@ vi.mock('../../../../core/app/logger', async (importOriginal) => {
 });
 
 import type { ConfigPatch } from '../../../../common/config';
-import { CONFIG_STORE_KEY_DEFAULTS, ConfigStore, EncryptedFileStore } from '../../../../core/app/config';
+import { CONFIG_STORE_KEY_DEFAULTS, ConfigStore, configStoreKeyRequest, EncryptedFileStore, PreparedStoreKeys } from '../../../../core/app/config';
 
 let dir: string;
 beforeEach(() => {
@@ -93,6 +93,64 @@ describe('opening the store', () => {
     expect(store.get('configSets')).toHaveLength(1);
     (store.get('speechInput') as { model: string }).model = 'changed';
     expect(store.get('speechInput').model).not.toBe('changed');
+  });
+});
+
+describe('opening with keys derived ahead', () => {
+  const files = () => fs.readdirSync(dir).map((name) => name.replace(/-\d{4}-\d{2}-\d{2}T.*Z(-\d+)?\.bak$/, '.bak')).sort();
+  const cases: Array<{ name: string; env: NodeJS.ProcessEnv; before(): void; readKey: string; expected: Record<string, unknown>; after: string[] }> = [
+    { name: 'no file yet', env: {}, before() {}, readKey: CONFIG_STORE_KEY_DEFAULTS.stableKey, expected: { theme: 'light' }, after: ['config.json'] },
+    {
+      name: 'a file under the stable key',
+      env: {},
+      before: () => writeRaw(CONFIG_STORE_KEY_DEFAULTS.stableKey, { provider: 'openai', apiKey: 'sk-stable' }),
+      readKey: CONFIG_STORE_KEY_DEFAULTS.stableKey,
+      expected: { provider: 'openai', apiKey: 'sk-stable' },
+      after: ['config.json'],
+    },
+    {
+      name: 'a file under the legacy key',
+      env: {},
+      before: () => writeRaw(CONFIG_STORE_KEY_DEFAULTS.legacyKey, { provider: 'openai', apiKey: 'sk-legacy' }),
+      readKey: CONFIG_STORE_KEY_DEFAULTS.stableKey,
+      expected: { provider: 'openai', apiKey: 'sk-legacy' },
+      after: ['config.json', 'config.json.pre-key-rotation.bak'],
+    },
+    {
+      name: 'a file under the default key with an installation key set',
+      env: { QUOREL_STORE_KEY: 'installation-key' },
+      before: () => writeRaw(CONFIG_STORE_KEY_DEFAULTS.stableKey, { provider: 'openai', apiKey: 'sk-default' }),
+      readKey: 'installation-key',
+      expected: { provider: 'openai', apiKey: 'sk-default' },
+      after: ['config.json', 'config.json.pre-key-rotation.bak'],
+    },
+    {
+      name: 'a file no key opens',
+      env: {},
+      before: () => writeRaw('some-other-key', { apiKey: 'sk-lost' }),
+      readKey: CONFIG_STORE_KEY_DEFAULTS.stableKey,
+      expected: { apiKey: '' },
+      after: ['config.json', 'config.json.unreadable-recovery.bak'],
+    },
+  ];
+
+  it.each(cases)('opens, migrates and recovers as the store does alone: $name', async ({ env, before, readKey, expected, after }) => {
+    before();
+    const keys = new PreparedStoreKeys();
+    await keys.prepare([() => configStoreKeyRequest({ userDataDir: dir, env })]);
+    const store = new ConfigStore({ userDataDir: dir, env, keys });
+    expect(store.getAll()).toMatchObject(expected);
+    // What it wrote opens under the expected key without any key derived ahead.
+    expect(readRaw(readKey)).toMatchObject(expected);
+    expect(new ConfigStore({ userDataDir: dir, env }).getAll()).toMatchObject(expected);
+    expect(files()).toEqual(after);
+  });
+
+  it('leaves a key file it cannot read to the store, which refuses it as before', async () => {
+    fs.mkdirSync(path.join(dir, 'store.key'));
+    const keys = new PreparedStoreKeys();
+    await expect(keys.prepare([() => configStoreKeyRequest({ userDataDir: dir, env: {} })])).resolves.toBeUndefined();
+    expect(() => new ConfigStore({ userDataDir: dir, env: {}, keys })).toThrow(/EISDIR/);
   });
 });
 

@@ -10,6 +10,8 @@ import { findBrowser } from '../../../../core/platform/browser-finder';
 
 const root = path.resolve(__dirname, '../../../..');
 const entry = path.join(root, 'core/main/entry.ts');
+/** The core as `npm start` runs it. */
+const compiledEntry = path.join(root, 'dist/core/entry.mjs');
 
 interface Run {
   child: ChildProcess;
@@ -18,11 +20,12 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function start(args: string[], userData: string, extraEnv: NodeJS.ProcessEnv = {}): Run {
+function start(args: string[], userData: string, extraEnv: NodeJS.ProcessEnv = {}, compiled = false): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData, ...extraEnv };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = compiled ? [compiledEntry, ...args] : ['--import', 'tsx', entry, ...args];
+  const child = spawn(process.execPath, command, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const waiters: Array<() => void> = [];
   const onData = (chunk: Buffer) => {
@@ -159,11 +162,11 @@ describe('core process', () => {
     expect(await run.exited).toBe(0);
   }, 60_000);
 
-  it('runs compiled, as npm start runs it, and passes the smoke test', async () => {
+  it('runs compiled, as npm start runs it: passes the smoke test and opens its window on the page', async () => {
     const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), 'core'], { cwd: root, encoding: 'utf8' });
     expect(built.status, built.stderr).toBe(0);
     const userData = tempUserData();
-    const run = spawnSync(process.execPath, [path.join(root, 'dist/core/entry.mjs'), '--smoke-test'], {
+    const run = spawnSync(process.execPath, [compiledEntry, '--smoke-test'], {
       cwd: root,
       encoding: 'utf8',
       env: { ...process.env, QUOREL_USER_DATA_DIR: userData },
@@ -171,7 +174,18 @@ describe('core process', () => {
     });
     expect(run.status, run.stdout + run.stderr).toBe(0);
     expect(run.stdout).toContain('[SmokeTest] PASSED');
-  }, 90_000);
+    if (!findBrowser()) return;
+
+    // The packages built into the core (the bridge's socket server, the channel schemas) and the browser
+    // driver it loads from node_modules work as they do under the TypeScript loader.
+    const windowed = start(['--headless'], userData, {}, true);
+    await windowed.waitFor(/\[Bridge\] Page connected/);
+    await windowed.waitFor(/\[Config\] Notifying renderer, isConfigured: false/);
+    await windowed.waitFor(/\[App\] Main window opened: 砚舟AI工作助手/);
+    windowed.child.kill('SIGTERM');
+    expect(await windowed.exited).toBe(0);
+    expect(windowed.output()).not.toMatch(/Unhandled promise rejection|Startup failed/);
+  }, 120_000);
 
   it('a failing start logs the failure and exits non-zero without the cleanup', async () => {
     const userData = tempUserData();
