@@ -2,7 +2,7 @@
  * The real application as `npm start` runs it (the compiled core, `dist/core/entry.mjs`), measured
  * beside its baselines in the same run and printed as ratios:
  * - start-up: from spawning the core (`--headless`, its own window) to its first "config.status" push
- *   to the connected page, against a bare browser start loading the same built page;
+ *   to the connected page, against a bare browser start loading the same built page (app-start.ts);
  * - a prompt over the bridge: to the first `stream.partial` and to idle, against the same scripted
  *   answer read directly through the LLM client library;
  * - deltas per second reaching a bridge listener, beside the direct stream's rate;
@@ -12,11 +12,9 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
-import { chromium } from 'playwright-core';
 import { SessionHistory } from '../core/agent/history';
 import { getDatabasePath } from '../core/app/database';
 import { findBrowser } from '../core/platform/browser-finder';
@@ -24,50 +22,17 @@ import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
 import { startFakeModelServer, turn, type FakeModelServer } from '../test/support/fake-model-server';
 import { connectRawBridge, type BridgeClient } from '../test/support/raw-bridge';
 import { median, type Benchmark } from './benchmark';
-import { cpuMs, DELTAS, prepareUserData, ROOT, SETTLE_MS, spawnCore, stop, untilOutput } from './core-process';
+import { measureStartUp } from './app-start';
+import { cpuMs, DELTAS, prepareUserData, ROOT, SETTLE_MS, spawnCore, stop } from './core-process';
 import { measureDirectStream, quantile, type StreamSample } from './direct-stream';
 import { timePageListener, timeWindowStream } from './stream-into-page';
 
-const START_RUNS = 5;
 const TURN_RUNS = 20;
 const READ_RUNS = 7;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 const write = (line: string) => process.stdout.write(`${line}\n`);
-
-/** Spawn to the core's first "config.status" push, which it makes once its window's page connected. */
-async function timeAppStart(browser: string): Promise<number> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-start-'));
-  const started = performance.now();
-  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser });
-  try {
-    await untilOutput(run, /\[Config\] Notifying renderer/, 'its first config.status');
-    return performance.now() - started;
-  } finally {
-    await stop(run);
-    fs.rmSync(userData, { recursive: true, force: true });
-  }
-}
-
-async function timeBareBrowser(browser: string): Promise<number> {
-  const { BridgeServer } = await import('../core/platform/bridge-server');
-  const { ChannelTable } = await import('../core/platform/channel-table');
-  const quiet = { log() {}, warn() {}, error() {} };
-  const server = new BridgeServer({ pageDir: path.join(ROOT, 'dist', 'ui'), channels: new ChannelTable(quiet), logger: quiet });
-  const url = await server.start();
-  try {
-    const started = performance.now();
-    const instance = await chromium.launch({ executablePath: browser, headless: true });
-    const page = await instance.newPage();
-    await page.goto(url, { waitUntil: 'load' });
-    const elapsed = performance.now() - started;
-    await instance.close();
-    return elapsed;
-  } finally {
-    await server.stop();
-  }
-}
 
 /** A user-data folder with the fake model configured, 1,000 sessions and one of 5,000 messages. */
 function seed(server: FakeModelServer): string {
@@ -138,13 +103,7 @@ export const realAppBenchmark: Benchmark = {
 
     const browser = findBrowser();
     if (browser) {
-      const app: number[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < START_RUNS; i++) {
-        app.push(await timeAppStart(browser));
-        bare.push(await timeBareBrowser(browser));
-      }
-      write(`start-up to the first config.status  app ${ms(median(app))} | bare browser ${ms(median(bare))} | ratio ${(median(app) / median(bare)).toFixed(2)}x  (median of ${START_RUNS})`);
+      for (const line of await measureStartUp(browser)) write(line);
     } else {
       write('start-up: skipped, no Chromium-family browser on PATH');
     }
