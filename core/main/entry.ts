@@ -1,2 +1,16 @@
-// Process entry: loads the core's main module, whose evaluation starts the application.
-import './main';
+// Process entry: turns Node's compile cache on where Node has one, then loads the core's main module,
+// whose evaluation starts the application.
+import module from 'node:module';
+import path from 'node:path';
+import { ensureUserDataDir, resolveUserDataDir } from '../platform/paths';
+
+// Node 22 and later keep the compiled code of the core and its packages between starts (in the
+// user's own folder, never a shared temporary one); Node 20 has no such cache and compiles each start.
+const compileCache = (module as { enableCompileCache?: (directory: string) => unknown }).enableCompileCache;
+if (compileCache) {
+  const userData = resolveUserDataDir();
+  ensureUserDataDir(userData);
+  compileCache(path.join(userData, 'compile-cache'));
+}
+
+await import('./main');
