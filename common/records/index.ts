@@ -8,3 +8,4 @@ export * from './trace';
 export * from './versions';
 export * from './mcp-server';
 export * from './project';
+export * from './schedule';

@@ -1,7 +1,7 @@
 import { forwardRef, type ButtonHTMLAttributes } from 'react';
 import { cn } from './cn';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'danger-outline' | 'warning';
 export type ButtonSize = 'sm' | 'md';
 
 const base =
@@ -14,6 +14,8 @@ const variants: Record<ButtonVariant, string> = {
   secondary: 'border border-border-strong bg-surface text-fg hover:bg-hover',
   ghost: 'bg-transparent text-fg hover:bg-hover',
   danger: 'bg-danger text-white hover:opacity-90 active:opacity-80',
+  'danger-outline': 'border border-danger/40 bg-surface text-danger hover:bg-danger-soft',
+  warning: 'border border-warning/50 bg-surface text-warning hover:bg-hover',
 };
 
 const sizes: Record<ButtonSize, string> = {

@@ -307,7 +307,7 @@ export async function getAppVersion(): Promise<string | null> {
 }
 
 /** Calls one operation of a bridge group; rejects without the bridge or the operation. */
-async function callGroup(name: 'logs' | 'skills' | 'plugins' | 'remote' | 'mcp' | 'sandbox', operation: string, args: unknown[]): Promise<unknown> {
+async function callGroup(name: 'logs' | 'skills' | 'plugins' | 'remote' | 'mcp' | 'sandbox' | 'memory' | 'schedule', operation: string, args: unknown[]): Promise<unknown> {
   const group = (bridgeAtLoad as unknown as Record<string, Record<string, ((...values: unknown[]) => Promise<unknown>) | undefined> | undefined> | null)?.[name];
   const call = group?.[operation];
   if (typeof call !== 'function') throw new Error('Bridge is not available');
@@ -356,6 +356,27 @@ export type RemoteOperation =
 
 /** Calls one remote-control operation of the core; rejects without the bridge. */
 export const callRemote = (operation: RemoteOperation, ...args: unknown[]): Promise<unknown> => callGroup('remote', operation, args);
+
+export type MemoryOperation =
+  | 'getOverview'
+  | 'listFiles'
+  | 'readFile'
+  | 'setEnabled'
+  | 'search'
+  | 'read'
+  | 'inspectSession'
+  | 'rebuildWorkspace'
+  | 'rebuildAll'
+  | 'clearWorkspace'
+  | 'clearCoreMemory';
+
+/** Calls one memory operation of the core; its failures (and a missing bridge) reject. */
+export const callMemory = (operation: MemoryOperation, ...args: unknown[]): Promise<unknown> => callGroup('memory', operation, args);
+
+export type ScheduleOperation = 'list' | 'create' | 'update' | 'delete' | 'toggle' | 'runNow';
+
+/** Calls one scheduled-task operation of the core; its failures (and a missing bridge) reject. */
+export const callSchedule = (operation: ScheduleOperation, ...args: unknown[]): Promise<unknown> => callGroup('schedule', operation, args);
 
 /** Runs the full check of one auxiliary model entry; rejects without the bridge. */
 export async function diagnoseMediaModel(kind: string, settings: unknown): Promise<unknown> {

@@ -1,34 +1,8 @@
 // When a task runs next. Daily and weekly slots are local wall-clock times; intervals are fixed lengths.
-import {
-  isRecurringTask,
-  normalizeScheduleTimes,
-  normalizeWeekdays,
-  repeatIntervalMs,
-  type ScheduledTask,
-} from './schedule-config';
+import { nextScheduledSlot } from '../../../common/records/schedule';
+import { isRecurringTask, repeatIntervalMs, type ScheduledTask } from './schedule-config';
 
-const DAYS_SEARCHED = 15;
-
-/**
- * The first listed local time strictly after `now`, today or within the next 14 days, on an allowed weekday.
- * `new Date(y, m, d, h, min)` resolves a wall-clock time that a clock change skips to the same time plus
- * the gap (02:30 in a 02:00-03:00 gap is 03:30), and one that occurs twice to its first occurrence.
- */
-export function nextScheduledSlot(now: number, times: unknown, weekdays?: unknown): number | null {
-  const slots = normalizeScheduleTimes(times).map((time) => time.split(':').map(Number) as [number, number]);
-  if (slots.length === 0) return null;
-  const allowed = weekdays === undefined ? null : new Set(normalizeWeekdays(weekdays));
-  const today = new Date(now);
-  for (let offset = 0; offset < DAYS_SEARCHED; offset += 1) {
-    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
-    if (allowed && !allowed.has(day.getDay())) continue;
-    for (const [hours, minutes] of slots) {
-      const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, 0, 0).getTime();
-      if (at > now) return at;
-    }
-  }
-  return null;
-}
+export { nextScheduledSlot };
 
 /** The next run of a recurring task after `now`; an interval task keeps the phase of its base time. */
 export function computeNextRunAt(

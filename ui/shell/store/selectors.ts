@@ -166,3 +166,8 @@ export const useSkillsStorageState = () =>
   useAppStore(
     useShallow((state) => ({ changedAt: state.skillsStorageChangedAt, lastEvent: state.skillsStorageChangeEvent })),
   );
+export const useSessionList = () => useAppStore((state) => state.sessions);
+/** The folder of the active session, else the default working directory, else "". */
+export const useCurrentWorkspace = () =>
+  useAppStore((state) => state.sessions.find((session) => session.id === state.activeSessionId)?.cwd || state.workingDir || '');
+export const useMemoryRuntimeSetting = () => useAppStore((state) => state.appConfig?.memoryRuntime);
