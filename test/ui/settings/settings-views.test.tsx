@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // The settings views in the page with a fake bridge: tabs requested through the store, kept alive and
 // polled only while shown, the narrow rail; the log switch, a cancelled export and an empty list; the
-// save flow of a config set by its diagnosis; the prompt form's save button.
+// save flow of a config set by its diagnosis; the prompt form's save button; the memory tab without and
+// with a workspace; the schedule tab's stop button and a refused switch.
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, loadPage } from '../support/fake-bridge';
+import { createFakeBridge, loadPage, makeSession } from '../support/fake-bridge';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -343,5 +344,117 @@ describe('auxiliary models', () => {
     expect(enabled.image).toMatchObject({ enabled: true, timeoutMs: 30000 });
     expect(enabled.imageModels.map((entry: { enabled: boolean }) => entry.enabled)).toEqual([false, true]);
     expect(host.querySelector('[data-testid="media-status"]')!.textContent).toBe('模型已启用');
+  });
+});
+
+describe('memory settings', () => {
+  const overview = { enabled: true, storageRoot: '/data/memory', coreCount: 2, experienceSessionCount: 1, experienceChunkCount: 3, sourceWorkspaceCount: 1, failedSessionCount: 0, latestIngestionAt: null, latestError: null, topSourceWorkspaces: [{ workspaceKey: '/matters/lease', sessionCount: 1, chunkCount: 3 }] };
+  const item = (id: string, kind: string) => ({ id, kind, title: id, summary: `summary of ${id}`, contentPreview: id, sourceFile: '/data/memory/x.json' });
+
+  function memoryBridge() {
+    const memory = {
+      getOverview: vi.fn(async () => overview),
+      listFiles: vi.fn(async () => []),
+      search: vi.fn(async () => [item('experience_chunk|c1', 'experience_chunk'), item('core|k1', 'core')]),
+      read: vi.fn(async (id: string) => ({ ...item(id, id.split('|')[0]), details: `full record of ${id}` })),
+      rebuildWorkspace: vi.fn(async () => ({ success: true })),
+      clearWorkspace: vi.fn(async () => ({ success: true })),
+    };
+    return { ...bridgeWith({ memory }), memory };
+  }
+
+  it('without a workspace offers no workspace scope, disables the workspace actions, and searches with the source filter', async () => {
+    setWidth(1280);
+    const fake = memoryBridge();
+    const { host } = await mountPanel(fake.bridge, (page) => page.useAppStore.getState().setSettingsTab('memory'));
+    const view = slot(host, 'memory');
+    expect(fake.memory.getOverview).toHaveBeenCalledWith();
+    expect(view.textContent).toContain('暂无工作区');
+    expect(view.textContent).toContain('Top sources: /matters/lease (1/3)');
+    const [scope, source] = [...view.querySelectorAll('select')] as HTMLSelectElement[];
+    expect([...scope.options].map((option) => option.value)).toEqual(['all', 'global']);
+    expect(button(view, '重建当前工作区')!.disabled).toBe(true);
+    expect(button(view, '清空当前工作区')!.disabled).toBe(true);
+    expect(button(view, '搜索')!.disabled).toBe(true);
+
+    const query = view.querySelector('input[placeholder="输入关键词..."]') as HTMLInputElement;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(query, ' lease ');
+      query.dispatchEvent(new Event('input', { bubbles: true }));
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value')!.set!.call(source, '/matters/lease');
+      source.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await act(async () => button(view, '搜索')!.click());
+    await settle();
+    expect(fake.memory.search).toHaveBeenCalledWith({ query: 'lease', scope: 'all', sourceWorkspace: '/matters/lease', limit: 20 });
+    // The first result is read in full and shown, however the groups order them.
+    expect(fake.memory.read).toHaveBeenCalledWith('experience_chunk|c1');
+    expect(view.querySelector('[data-testid="memory-detail"]')!.textContent).toContain('full record of experience_chunk|c1');
+  });
+
+  it('with an active session works in its folder and shows a refused rebuild as the core words it', async () => {
+    setWidth(1280);
+    const fake = memoryBridge();
+    fake.memory.rebuildWorkspace.mockRejectedValue(new Error('Memory service not initialized'));
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { host } = await mountPanel(fake.bridge, (page) => {
+      const store = page.useAppStore.getState();
+      store.setSessions([makeSession('s1', { cwd: '/matters/lease' }) as never]);
+      store.setActiveSession('s1');
+      store.setSettingsTab('memory');
+    });
+    const view = slot(host, 'memory');
+    expect(fake.memory.getOverview).toHaveBeenCalledWith('/matters/lease');
+    expect((view.querySelector('select') as HTMLSelectElement).value).toBe('workspace');
+    await act(async () => button(view, '重建当前工作区')!.click());
+    await settle();
+    expect(fake.memory.rebuildWorkspace).toHaveBeenCalledWith('/matters/lease');
+    expect(view.querySelector('[data-testid="memory-message"]')!.textContent).toBe('Memory service not initialized');
+    expect(button(view, '重建当前工作区')!.disabled).toBe(false);
+  });
+});
+
+describe('schedule settings', () => {
+  const task = (overrides: Record<string, unknown> = {}) => ({
+    id: 't1', title: '[定时任务] 卷宗摘要', prompt: '整理卷宗', cwd: '/matters', runAt: 0, nextRunAt: null, scheduleConfig: null,
+    repeatEvery: null, repeatUnit: null, enabled: false, lastRunAt: 0, lastRunSessionId: 's1', lastError: null, createdAt: 0, updatedAt: 0, ...overrides,
+  });
+
+  function scheduleBridge() {
+    const schedule = {
+      list: vi.fn(async () => [task()]),
+      toggle: vi.fn(async () => {
+        throw new Error('Cannot enable: one-time task is overdue. Edit the schedule first.');
+      }),
+    };
+    return { ...bridgeWith({ schedule }), schedule };
+  }
+
+  it('keeps Stop disabled for a session the page does not list and asks for the list once; a running one is stopped', async () => {
+    setWidth(1280);
+    const fake = scheduleBridge();
+    const { host, page } = await mountPanel(fake.bridge, (loaded) => loaded.useAppStore.getState().setSettingsTab('schedule'));
+    const view = slot(host, 'schedule');
+    expect(view.textContent).toContain('会话状态：未知');
+    expect(button(view, '停止执行')!.disabled).toBe(true);
+    expect(fake.sent.filter((event) => event.type === 'session.list')).toHaveLength(1);
+
+    await act(async () => page.useAppStore.getState().setSessions([makeSession('s1', { status: 'running' }) as never]));
+    expect(view.textContent).toContain('会话状态：运行中');
+    await act(async () => button(view, '停止执行')!.click());
+    await settle();
+    expect(fake.sent).toContainEqual({ type: 'session.stop', payload: { sessionId: 's1' } });
+    expect(view.textContent).toContain('已发送停止指令');
+  });
+
+  it('shows the core refusal of a switch in the error banner and keeps the list', async () => {
+    const fake = scheduleBridge();
+    const { host } = await mountPanel(fake.bridge, (loaded) => loaded.useAppStore.getState().setSettingsTab('schedule'));
+    const view = slot(host, 'schedule');
+    await act(async () => button(view, '启用')!.click());
+    await settle();
+    expect(fake.schedule.toggle).toHaveBeenCalledWith('t1', true);
+    expect(view.querySelector('[role="alert"]')!.textContent).toBe('Cannot enable: one-time task is overdue. Edit the schedule first.');
+    expect(view.querySelectorAll('[data-schedule-task]')).toHaveLength(1);
   });
 });
