@@ -39,9 +39,6 @@ export interface SettingsTabEntry {
 const view = <P extends TabViewProps>(load: () => Promise<ComponentType<P>>) =>
   lazy(async () => ({ default: (await load()) as ComponentType<TabViewProps> }));
 
-// Tabs whose services arrive later show a placeholder body in their place.
-const placeholder = view(() => import('./shared/TabPlaceholder').then((m) => m.TabPlaceholder));
-
 export const SETTINGS_TAB_TABLE: readonly SettingsTabEntry[] = [
   { id: 'api', labelKey: 'settings.apiSettings', descriptionKey: 'settings.apiSettingsDesc', icon: Bot, takesIsActive: false, View: view(() => import('./api/SettingsAPI').then((m) => m.SettingsAPI)) },
   { id: 'sandbox', labelKey: 'settings.sandbox', descriptionKey: 'settings.sandboxDesc', icon: ShieldCheck, takesIsActive: false, View: view(() => import('./sandbox/SettingsSandbox').then((m) => m.SettingsSandbox)) },

@@ -165,8 +165,6 @@ export const en: Dictionary = {
     general: "General",
     generalDesc: "Appearance, language & preferences",
     tabList: "Settings sections",
-    pendingTitle: "This section is not available yet",
-    pendingBody: "The settings of this section arrive in a later version; the other sections are ready to use.",
   },
   personalization: {
     systemPromptTitle: "Custom System Prompt",

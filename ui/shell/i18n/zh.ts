@@ -163,8 +163,6 @@ export const zh = {
     general: "通用",
     generalDesc: "外观、语言等通用偏好",
     tabList: "设置分区",
-    pendingTitle: "该分区尚未开放",
-    pendingBody: "这里的设置将在后续版本中提供，当前可继续使用其他分区。",
   },
   personalization: {
     systemPromptTitle: "自定义系统提示词",

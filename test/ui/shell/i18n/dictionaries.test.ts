@@ -33,11 +33,11 @@ describe('the two dictionaries', () => {
     expect(missingInZh, `keys missing in zh: ${missingInZh.join(', ')}`).toEqual([]);
   });
 
-  it('have the 30 groups in order and 1,294 texts each, none empty', () => {
+  it('have the 30 groups in order and 1,292 texts each, none empty', () => {
     expect(Object.keys(zh)).toEqual(GROUPS);
     expect(Object.keys(en)).toEqual(GROUPS);
-    expect(zhKeys.size).toBe(1294);
-    expect(enKeys.size).toBe(1294);
+    expect(zhKeys.size).toBe(1292);
+    expect(enKeys.size).toBe(1292);
     const empty = [...zhKeys, ...enKeys].filter(([, text]) => !text.trim()).map(([key]) => key);
     expect(empty).toEqual([]);
   });
