@@ -44,8 +44,8 @@ import {
   ChromiumWindowHost,
   ensureUserDataDir,
   ChromiumPdfPrinter,
+  BrowserDriver,
   findBrowser,
-  loadBrowserDriver,
   ModelledMenuHost,
   NoFeedUpdater,
   readAppVersion,
@@ -101,6 +101,9 @@ const paths = resolveAppPaths();
 ensureUserDataDir(paths.userData);
 const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
 
+// The window's and the PDF export's browser driver, its compiled code kept between starts.
+const browserDriver = new BrowserDriver({ codeCacheDir: path.join(paths.userData, 'compile-cache', 'browser-driver'), logger: platformLogger });
+
 // The keys of the three encrypted stores are derived together on the thread pool before the stores
 // open their files; a start that opens a window loads the browser driver meanwhile.
 const storeKeys = new PreparedStoreKeys();
@@ -109,7 +112,7 @@ const keysDerived = storeKeys.prepare([
   () => mcpConfigStoreKeyRequest({ userDataDir: paths.userData }),
   () => remoteConfigStoreKeyRequest({ userDataDir: paths.userData }),
 ]);
-if (!noWindow && !smokeTest) loadBrowserDriver();
+if (!noWindow && !smokeTest) browserDriver.load();
 await keysDerived;
 
 // ---- module-load phase: the eight stores, in order ----------------------------------------------
@@ -164,7 +167,7 @@ const opener = new SystemOpener(childEnv);
 const theme = new ThemeSource();
 // The preview and navigation server's port may be moved (0: any free port), e.g. for a second core on one machine.
 const navServer = new NavServer({ port: navServerPort(process.env.QUOREL_NAV_PORT) });
-const pdfPrinter = new ChromiumPdfPrinter(findBrowser() ?? 'chromium', childEnv);
+const pdfPrinter = new ChromiumPdfPrinter(findBrowser() ?? 'chromium', childEnv, browserDriver);
 const artifacts = new ArtifactService({
   navServer,
   pdf: new PdfExporter({ dialogs, printer: pdfPrinter, downloadsDir: paths.downloads }),
@@ -217,6 +220,7 @@ function ensureWindowHost(): WindowHost | null {
     quietPageConsole: !isDev(),
     env: childEnv,
     logger: platformLogger,
+    driver: browserDriver,
   });
   windowHost.onAllWindowsClosed(() => {
     if (app.isExiting) return;
@@ -246,7 +250,10 @@ const mainWindow = new MainWindowController({
 async function openMainWindow(): Promise<void> {
   try {
     const window = await mainWindow.createMainWindow();
-    if (window) log('[App] Main window opened:', await window.getTitle().catch(() => ''));
+    if (window) {
+      log('[App] Main window opened:', await window.getTitle().catch(() => ''));
+      void browserDriver.saveCompiledCode();
+    }
   } catch (error) {
     logError('[App] Failed to open the main window:', error);
     if (!app.isExiting && (windowHost?.getAllWindows().length ?? 0) === 0) {

@@ -1,13 +1,132 @@
-// The browser driver (playwright-core) is one large CommonJS bundle. An ES `import` of it makes Node
-// scan the whole bundle's source for its export names before running it (a tenth of a second and
-// more); `require` runs it without that scan. Node keeps the loaded driver, so later calls are free.
-import { createRequire } from 'node:module';
+// The browser driver (playwright-core): two large CommonJS bundles, about 7 MB of source. `require`
+// loads them without the export scan that an ES `import` of CommonJS makes Node run over the whole
+// source. Where Node keeps no compiled code between starts (Node 20), the driver keeps V8's compiled
+// code of its bundles in a folder of the user's own, written after the first window opened, so later
+// starts skip most of the compile.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+import { consoleLogger, type PlatformLogger } from './platform-logger';
 
-export type BrowserDriver = typeof import('playwright-core');
+export type PlaywrightDriver = typeof import('playwright-core');
+
+export interface BrowserDriverOptions {
+  /** Folder of the compiled code kept between starts; without one the driver is compiled at each start. */
+  codeCacheDir?: string;
+  logger?: PlatformLogger;
+}
+
+type Compile = (this: NodeJS.Module, content: string, filename: string) => unknown;
+
+interface CompiledFile {
+  script: vm.Script;
+  cacheFile: string;
+}
 
 const requireFromHere = createRequire(import.meta.url);
+const DIGEST_BYTES = 32;
 
-/** Loads the driver on first use (synchronously: a few hundred milliseconds the first time). */
-export function loadBrowserDriver(): BrowserDriver {
-  return requireFromHere('playwright-core') as BrowserDriver;
+const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest();
+
+/** Node 22 and later keep compiled code themselves once their compile cache is on. */
+function nodeKeepsCompiledCode(): boolean {
+  const getDir = (Module as { getCompileCacheDir?: () => string | undefined }).getCompileCacheDir;
+  return typeof getDir === 'function' && Boolean(getDir());
+}
+
+/** The cached code of a source, or undefined when there is none or it is not whole (its digest differs). */
+function readCachedCode(cacheFile: string): Buffer | undefined {
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(cacheFile);
+  } catch {
+    return undefined;
+  }
+  const code = data.subarray(DIGEST_BYTES);
+  return data.length > DIGEST_BYTES && sha256(code).equals(data.subarray(0, DIGEST_BYTES)) ? code : undefined;
+}
+
+export class BrowserDriver {
+  private driver: PlaywrightDriver | null = null;
+  /** Files of the driver compiled without usable cached code, kept until their code is written. */
+  private uncached: CompiledFile[] = [];
+  /** The cache file names of this driver's files. */
+  private readonly current = new Set<string>();
+  private readonly logger: PlatformLogger;
+
+  constructor(private readonly options: BrowserDriverOptions = {}) {
+    this.logger = options.logger ?? consoleLogger;
+  }
+
+  /** The driver, loaded on first use (synchronously: a few hundred milliseconds the first time). */
+  load(): PlaywrightDriver {
+    if (this.driver) return this.driver;
+    const cacheDir = this.options.codeCacheDir;
+    if (!cacheDir || nodeKeepsCompiledCode()) {
+      this.driver = requireFromHere('playwright-core') as PlaywrightDriver;
+      return this.driver;
+    }
+    // While the driver loads (one synchronous call), the CommonJS loader compiles its files through here.
+    const packageDir = path.dirname(requireFromHere.resolve('playwright-core')) + path.sep;
+    const loader = Module.prototype as unknown as { _compile: Compile };
+    const compile = loader._compile;
+    const withCache = (module: NodeJS.Module, content: string, filename: string) => this.compileWithCache(module, content, filename, cacheDir);
+    loader._compile = function (content, filename) {
+      return filename.startsWith(packageDir) ? withCache(this, content, filename) : compile.call(this, content, filename);
+    };
+    try {
+      this.driver = requireFromHere('playwright-core') as PlaywrightDriver;
+    } finally {
+      loader._compile = compile;
+    }
+    return this.driver;
+  }
+
+  private compileWithCache(module: NodeJS.Module, content: string, filename: string, cacheDir: string): unknown {
+    // Named by the source's digest: a changed driver never meets the code of an older one.
+    const cacheFile = path.join(cacheDir, `${path.basename(filename)}.${sha256(content).toString('hex').slice(0, 32)}.bin`);
+    this.current.add(path.basename(cacheFile));
+    const cachedData = readCachedCode(cacheFile);
+    const script = new vm.Script(Module.wrap(content), {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (!cachedData || script.cachedDataRejected) this.uncached.push({ script, cacheFile });
+    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    // The file's `require` loads on behalf of its own module, as the loader's would.
+    const resolver = createRequire(filename);
+    const require = Object.assign((id: string) => module.require(id), { resolve: resolver.resolve, cache: resolver.cache, main: resolver.main });
+    return wrapper.call(module.exports, module.exports, require, module, filename, path.dirname(filename));
+  }
+
+  /**
+   * Writes the compiled code of the files that had none, for the next start: best after the driver
+   * did its first work, so the code of what that work ran is in it too. Answers how many files' code
+   * it wrote; failing, it only warns.
+   */
+  async saveCompiledCode(): Promise<number> {
+    const files = this.uncached.splice(0);
+    const cacheDir = this.options.codeCacheDir;
+    if (!cacheDir || files.length === 0) return 0;
+    try {
+      await fs.promises.mkdir(cacheDir, { recursive: true, mode: 0o700 });
+      for (const { script, cacheFile } of files) {
+        const code = script.createCachedData();
+        const temp = `${cacheFile}.${process.pid}.tmp`;
+        await fs.promises.writeFile(temp, Buffer.concat([sha256(code), code]), { mode: 0o600 });
+        await fs.promises.rename(temp, cacheFile);
+      }
+      // The folder holds this driver's code only: an older driver's files (and writes cut short) go.
+      for (const name of await fs.promises.readdir(cacheDir)) {
+        if (!this.current.has(name)) await fs.promises.rm(path.join(cacheDir, name), { force: true });
+      }
+      return files.length;
+    } catch (error) {
+      this.logger.warn('[Window] Could not keep the compiled code of the browser driver:', error);
+      return 0;
+    }
+  }
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { loadBrowserDriver } from './browser-driver';
+import { BrowserDriver } from './browser-driver';
 import type { AppWindow, ColorScheme, LinkKind, WindowHost, WindowOptions } from './window';
 import { consoleLogger, readEnv, type EnvSource, type PlatformLogger } from './platform-logger';
 
@@ -24,6 +24,8 @@ export interface ChromiumWindowHostOptions {
    * the core must know, the page's diagnostics send over the bridge).
    */
   quietPageConsole?: boolean;
+  /** The browser driver, shared with the rest of the core; one of its own by default. */
+  driver?: BrowserDriver;
 }
 
 /** Replaces every console method of each document with one that does nothing. */
@@ -196,10 +198,12 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly allClosedListeners: Array<() => void> = [];
   private nextId = 1;
   private readonly logger: PlatformLogger;
+  private readonly driver: BrowserDriver;
   browserVersion: string | null = null;
 
   constructor(private readonly options: ChromiumWindowHostOptions) {
     this.logger = options.logger ?? consoleLogger;
+    this.driver = options.driver ?? new BrowserDriver({ logger: this.logger });
   }
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
@@ -212,7 +216,7 @@ export class ChromiumWindowHost implements WindowHost {
       ...(this.options.extraArgs ?? []),
     ];
     // The browser driver loads when the first window opens: a start without a window never needs it.
-    const { chromium } = loadBrowserDriver();
+    const { chromium } = this.driver.load();
     const context = await chromium.launchPersistentContext(path.resolve(this.options.profileDir), {
       executablePath: this.options.executablePath,
       headless: this.options.headless,

@@ -1,7 +1,7 @@
 // Prints HTML to an A4 PDF in a separate headless browser: scripts off, no network, nothing shared
 // with the app window.
 import type { Browser } from 'playwright-core';
-import { loadBrowserDriver } from './browser-driver';
+import { BrowserDriver } from './browser-driver';
 import { readEnv, type EnvSource } from './platform-logger';
 
 export interface PdfPrintOptions {
@@ -19,12 +19,17 @@ export interface PdfPrinter {
 export class ChromiumPdfPrinter implements PdfPrinter {
   private browser: Promise<Browser> | null = null;
 
-  constructor(private readonly executablePath: string, private readonly env?: EnvSource) {}
+  constructor(
+    private readonly executablePath: string,
+    private readonly env?: EnvSource,
+    /** The browser driver, shared with the rest of the core; one of its own by default. */
+    private readonly driver: BrowserDriver = new BrowserDriver(),
+  ) {}
 
   private launch(): Promise<Browser> {
     // The browser driver loads with the first export.
     this.browser ??= Promise.resolve().then(() =>
-      loadBrowserDriver().chromium.launch({ executablePath: this.executablePath, headless: true, env: readEnv(this.env) }),
+      this.driver.load().chromium.launch({ executablePath: this.executablePath, headless: true, env: readEnv(this.env) }),
     );
     return this.browser;
   }

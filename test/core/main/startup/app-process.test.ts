@@ -177,14 +177,19 @@ describe('core process', () => {
     if (!findBrowser()) return;
 
     // The packages built into the core (the bridge's socket server, the channel schemas) and the browser
-    // driver it loads from node_modules work as they do under the TypeScript loader.
-    const windowed = start(['--headless'], userData, {}, true);
-    await windowed.waitFor(/\[Bridge\] Page connected/);
-    await windowed.waitFor(/\[Config\] Notifying renderer, isConfigured: false/);
-    await windowed.waitFor(/\[App\] Main window opened: 砚舟AI工作助手/);
-    windowed.child.kill('SIGTERM');
-    expect(await windowed.exited).toBe(0);
-    expect(windowed.output()).not.toMatch(/Unhandled promise rejection|Startup failed/);
+    // driver it loads from node_modules work as they do under the TypeScript loader; the second start
+    // takes the driver's compiled code that the first one kept.
+    const driverCode = path.join(userData, 'compile-cache', 'browser-driver');
+    for (const round of ['first', 'second']) {
+      const windowed = start(['--headless'], userData, {}, true);
+      await windowed.waitFor(/\[Bridge\] Page connected/);
+      await windowed.waitFor(/\[Config\] Notifying renderer, isConfigured: false/);
+      await windowed.waitFor(/\[App\] Main window opened: 砚舟AI工作助手/);
+      if (round === 'first') await expect.poll(() => fs.existsSync(driverCode) && fs.readdirSync(driverCode).length).toBe(4);
+      windowed.child.kill('SIGTERM');
+      expect(await windowed.exited).toBe(0);
+      expect(windowed.output()).not.toMatch(/Unhandled promise rejection|Startup failed|compiled code of the browser driver/);
+    }
   }, 120_000);
 
   it('a failing start logs the failure and exits non-zero without the cleanup', async () => {

@@ -1,0 +1,55 @@
+// The browser driver's compiled code kept between starts: written after a first start, taken by the
+// next, and a damaged or outdated file never stops the driver from loading.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../../core/platform/browser-finder';
+
+const root = path.resolve(__dirname, '../../..');
+const script = path.join(__dirname, 'fixtures/load-browser-driver.ts');
+const browser = findBrowser();
+
+let cacheDir: string;
+beforeEach(() => {
+  cacheDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'driver-cache-')), 'compile-cache');
+});
+afterEach(() => {
+  fs.rmSync(path.dirname(cacheDir), { recursive: true, force: true });
+});
+
+function start(): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, cacheDir, browser ?? ''], { cwd: root, encoding: 'utf8', timeout: 60_000 });
+  expect(run.status, run.stdout + run.stderr).toBe(0);
+  if (browser) expect(run.stdout).toContain('page says ok');
+  return run.stdout;
+}
+
+const files = () => fs.readdirSync(cacheDir).sort();
+
+describe('the browser driver', () => {
+  it('keeps its compiled code after a first start and takes it on the next', () => {
+    expect(start()).toContain('wrote 4');
+    const kept = files();
+    expect(kept.map((name) => name.split('.')[0])).toEqual(['bootstrap', 'coreBundle', 'index', 'utilsBundle']);
+    if (process.platform !== 'win32') expect(fs.statSync(cacheDir).mode & 0o777).toBe(0o700);
+    expect(start()).toContain('wrote 0');
+    expect(files()).toEqual(kept);
+  }, 120_000);
+
+  it('loads past damaged and outdated code, replaces the damaged file and removes the outdated one', () => {
+    start();
+    const core = files().find((name) => name.startsWith('coreBundle.js.'))!;
+    const damaged = fs.readFileSync(path.join(cacheDir, core));
+    damaged[damaged.length - 100] ^= 0xff;
+    fs.writeFileSync(path.join(cacheDir, core), damaged);
+    fs.writeFileSync(path.join(cacheDir, 'utilsBundle.js.00000000000000000000000000000000.bin'), 'code of an older driver');
+    fs.writeFileSync(path.join(cacheDir, core.replace('.bin', '.bin.1.tmp')), '');
+
+    expect(start()).toContain('wrote 1');
+    expect(files()).toHaveLength(4);
+    expect(fs.readFileSync(path.join(cacheDir, core)).equals(damaged)).toBe(false);
+    expect(start()).toContain('wrote 0');
+  }, 120_000);
+});
