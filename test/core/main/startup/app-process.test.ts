@@ -85,13 +85,27 @@ describe('core process', () => {
       const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(first.child.pid)], { encoding: 'utf8' })
         .stdout.split('\n').map((p) => p.trim()).filter(Boolean);
       expect(children.length).toBeGreaterThan(0);
+      // A short-lived child (a probe the start runs) may have ended since the listing: it is skipped.
+      const readProc = (pid: string, name: string) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/${name}`, 'latin1');
+        } catch (error) {
+          if (['ENOENT', 'ESRCH'].includes((error as NodeJS.ErrnoException).code ?? '')) return null;
+          throw error;
+        }
+      };
+      let checked = 0;
       for (const pid of children) {
+        const cmdline = readProc(pid, 'cmdline');
+        const environ = readProc(pid, 'environ');
+        if (cmdline === null || environ === null) continue;
         // The TypeScript loader of the test run (tsx) starts its own esbuild service: not the app's child.
-        if (/esbuild\S*\s--service/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' '))) continue;
-        const environ = fs.readFileSync(`/proc/${pid}/environ`, 'latin1');
+        if (/esbuild\S*\s--service/.test(cmdline.replace(/\0/g, ' '))) continue;
+        checked += 1;
         expect(environ).not.toContain('sk-test-never-in-children');
         expect(environ).toContain('QUOREL_USER_DATA_DIR=');
       }
+      expect(checked).toBeGreaterThan(0);
 
       const logs = fs.readdirSync(path.join(userData, 'logs')).filter((n) => n.endsWith('.log')).sort();
       const firstLog = fs.readFileSync(path.join(userData, 'logs', logs[0]), 'utf8');
