@@ -75,9 +75,9 @@ export class SessionHistory {
     return row ? rowToSession(row, this.options) : null;
   }
 
-  /** Every stored session; a given `resolveConfigSetId` serves this list in place of the history's own. */
-  listSessions(resolveConfigSetId = this.options.resolveConfigSetId): Session[] {
-    const context = { ...this.options, resolveConfigSetId };
+  /** Every stored session; resolvers given here serve this list in place of the history's own. */
+  listSessions(resolvers: Pick<SessionRowContext, 'resolveConfigSetId' | 'resolveExecutionCwd'> = {}): Session[] {
+    const context = { ...this.options, ...resolvers };
     return this.db.sessions.getAll().map((row) => rowToSession(row, context));
   }
 

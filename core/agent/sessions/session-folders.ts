@@ -13,6 +13,9 @@ export function samePath(a: string | undefined, b: string | undefined): boolean 
   return !!a && !!b && (a === b || path.resolve(a) === path.resolve(b));
 }
 
+/** Any plain folder name: it stands for the session id while the root's part of a path is worked out. */
+const PROBE_NAME = 'session';
+
 function isPlainName(name: string): boolean {
   return !!name && name !== '.' && name !== '..' && !/[\\/]/.test(name);
 }
@@ -27,6 +30,42 @@ export class SessionFolders {
   getManagedSessionCwdPath(sessionId: string): string | undefined {
     if (!this.root || !isPlainName(sessionId)) return undefined;
     return path.join(this.root, sessionId);
+  }
+
+  /**
+   * Where the agent's commands run for a stored folder: nothing without a folder; the managed folder
+   * (not created) when it differs from the folder; else the folder itself.
+   */
+  resolveExecutionCwd(sessionId: string, cwd: string | undefined): string | undefined {
+    if (!cwd) return undefined;
+    const managed = this.getManagedSessionCwdPath(sessionId);
+    return managed && !samePath(managed, cwd) ? managed : cwd;
+  }
+
+  /**
+   * `resolveExecutionCwd` for a whole list of sessions: the root is joined and resolved once, each
+   * distinct folder resolved once, instead of three path operations a row.
+   */
+  executionCwdResolver(): (sessionId: string, cwd: string | undefined) => string | undefined {
+    const root = this.root;
+    if (!root) return (_sessionId, cwd) => cwd || undefined;
+    // A plain name is the last segment of the joined (and of the resolved) path, kept as it is: the
+    // root's part of both paths is the same for every name, so it is taken from one probe name.
+    const probe = path.join(root, PROBE_NAME);
+    const joined = probe.slice(0, -PROBE_NAME.length);
+    const resolved = path.resolve(probe).slice(0, -PROBE_NAME.length);
+    const resolvedFolders = new Map<string, string>();
+    const resolveFolder = (folder: string) => {
+      let value = resolvedFolders.get(folder);
+      if (value === undefined) resolvedFolders.set(folder, (value = path.resolve(folder)));
+      return value;
+    };
+    return (sessionId, cwd) => {
+      if (!cwd) return undefined;
+      if (!isPlainName(sessionId)) return cwd;
+      const managed = joined + sessionId;
+      return managed === cwd || resolved + sessionId === resolveFolder(cwd) ? cwd : managed;
+    };
   }
 
   /** Creates the session's managed folder with its parents; nothing without a root. */

@@ -284,9 +284,7 @@ export class SessionManager {
   }
 
   resolveExecutionCwd(sessionId: string, cwd?: string): string | undefined {
-    if (!cwd) return undefined;
-    const managed = this.folders.getManagedSessionCwdPath(sessionId);
-    return managed && !samePath(managed, cwd) ? managed : cwd;
+    return this.folders.resolveExecutionCwd(sessionId, cwd);
   }
 
   ensureExecutionCwdExists(session: Session): void {
@@ -357,10 +355,13 @@ export class SessionManager {
     return this.history.loadSession(sessionId);
   }
 
-  /** Every stored session; the configuration is read once for the whole list, not once per row. */
+  /** Every stored session; the configuration and the folder root are read once for the whole list, not once per row. */
   listSessions(): Session[] {
     const view = this.readConfigView();
-    return this.history.listSessions((storedId, storedModel) => this.resolveConfigSetIdIn(view, storedId, storedModel));
+    return this.history.listSessions({
+      resolveConfigSetId: (storedId, storedModel) => this.resolveConfigSetIdIn(view, storedId, storedModel),
+      resolveExecutionCwd: this.folders.executionCwdResolver(),
+    });
   }
 
   // ---- the prompt queue ----------------------------------------------------------------------

@@ -78,6 +78,10 @@ const SESSION_COLUMNS = [
   'updated_at',
 ] as const;
 
+/** Every column of a `sessions` row. */
+const SESSION_ROW_COLUMNS = [...SESSION_COLUMNS, 'version_groups'] as const;
+const MESSAGE_ROW_COLUMNS = ['id', 'session_id', 'role', 'content', 'timestamp', 'token_usage', 'execution_time_ms'] as const;
+
 const TRACE_STEP_COLUMNS = [
   'id',
   'session_id',
@@ -191,6 +195,20 @@ function runPatch(prepare: StatementCache, table: string, id: string, patch: Row
   return prepare(`UPDATE ${table} SET ${assignments.join(', ')} WHERE id = ?`).run(...values).changes;
 }
 
+/**
+ * A query for long lists of rows: the driver reads the columns as arrays and the row objects are
+ * built here, which is about twice as fast as the driver building them.
+ */
+function rowReader<Row>(db: Connection, columns: readonly string[], sql: (columns: string) => string): (...params: SqlValue[]) => Row[] {
+  const statement = db.prepare(sql(columns.join(', '))).raw(true);
+  return (...params) =>
+    (statement.all(...params) as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i];
+      return row as Row;
+    });
+}
+
 export function createDatabaseHandle(db: Connection, onClose: () => void): DatabaseHandle {
   const prepareUpdate = statementCache(db);
   const sessionUpdates = SESSION_COLUMNS.filter((c) => c !== 'id' && c !== 'created_at')
@@ -206,7 +224,7 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
      ON CONFLICT(id) DO UPDATE SET ${sessionUpdates}`,
   );
   const sessionGet = db.prepare('SELECT * FROM sessions WHERE id = ?');
-  const sessionGetAll = db.prepare('SELECT * FROM sessions ORDER BY updated_at DESC');
+  const sessionGetAll = rowReader<SessionRow>(db, SESSION_ROW_COLUMNS, (columns) => `SELECT ${columns} FROM sessions ORDER BY updated_at DESC`);
   const sessionDelete = db.prepare('DELETE FROM sessions WHERE id = ?');
 
   const messageCreate = db.prepare(
@@ -214,8 +232,10 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   // rowid keeps rows of the same millisecond in the order they were written
-  const messageGetBySession = db.prepare(
-    'SELECT * FROM messages WHERE session_id = ? ORDER BY timestamp ASC, rowid ASC',
+  const messageGetBySession = rowReader<MessageRow>(
+    db,
+    MESSAGE_ROW_COLUMNS,
+    (columns) => `SELECT ${columns} FROM messages WHERE session_id = ? ORDER BY timestamp ASC, rowid ASC`,
   );
   const messageSetExecutionTime = db.prepare('UPDATE messages SET execution_time_ms = ? WHERE id = ?');
   const messageDelete = db.prepare('DELETE FROM messages WHERE id = ?');
@@ -251,7 +271,7 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
       update: (id, patch) =>
         runPatch(prepareUpdate, 'sessions', id, patch, { skip: ['id', 'created_at'], touchUpdatedAt: true }),
       get: (id) => sessionGet.get(id) as SessionRow | undefined,
-      getAll: () => sessionGetAll.all() as SessionRow[],
+      getAll: () => sessionGetAll(),
       delete: (id) => sessionDelete.run(id).changes,
     },
     messages: {
@@ -268,7 +288,7 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
       },
       update: (id, patch) =>
         patch.execution_time_ms === undefined ? 0 : messageSetExecutionTime.run(patch.execution_time_ms, id).changes,
-      getBySessionId: (sessionId) => messageGetBySession.all(sessionId) as MessageRow[],
+      getBySessionId: (sessionId) => messageGetBySession(sessionId),
       delete: (id) => messageDelete.run(id).changes,
       deleteBySessionId: (sessionId) => messageDeleteBySession.run(sessionId).changes,
     },

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setWorkingDirectory } from '../../../../core/agent/sessions';
+import { SessionFolders, setWorkingDirectory } from '../../../../core/agent/sessions';
 import { createHarness, settle, tempRoot, type Harness } from './fixtures';
 
 let h: Harness;
@@ -30,6 +30,26 @@ describe('session folders', () => {
     });
     expect(h.manager.loadSession(chosen.id)?.executionCwd).toBe(path.join(h.root, chosen.id));
   });
+
+  it('lists every session with the folders one read of it gives', () => {
+    h = createHarness();
+    const folder = chosenFolder('matter');
+    const started = [h.manager.startSession('plain', 'p'), h.manager.startSession('chosen', 'p', folder), h.manager.startSession('again', 'p', `${folder}/`)];
+    const listed = h.manager.listSessions();
+    expect(listed.map((s) => s.id).sort()).toEqual(started.map((s) => s.id).sort());
+    for (const session of listed) expect(session).toEqual(h.manager.loadSession(session.id));
+  });
+
+  it.each(['/data/session_workspaces', '/data/session_workspaces/', '/data/./x/../session_workspaces', 'relative/root', './', '.', '/', ''])(
+    'resolves a list of folders under the root %j as each row alone would',
+    (root) => {
+      const folders = new SessionFolders(root);
+      const perList = folders.executionCwdResolver();
+      const ids = ['s1', 'a.b', '..x', 'x..', '.', '..', 'a/b', 'a\\b', ''];
+      const cwds = [undefined, '', '/elsewhere', path.join(root || '.', 's1'), `${path.resolve(root || '.', 's1')}/`, path.join(root || '.', 'a.b', '.'), 'relative/root/s1'];
+      for (const id of ids) for (const cwd of cwds) expect([id, cwd, perList(id, cwd)]).toEqual([id, cwd, folders.resolveExecutionCwd(id, cwd)]);
+    },
+  );
 
   it.each([
     [{ WORKDIR: '/w', DEFAULT_CWD: '/d' }, '/w'],

@@ -263,6 +263,24 @@ describe('accessors', () => {
     expect(db.traceSteps.getBySessionId('s1')).toHaveLength(1);
   });
 
+  it('lists session and message rows whole, each column in its field, in their order', () => {
+    db.sessions.create(sessionRow('old', { updated_at: 1 }));
+    db.sessions.create(
+      sessionRow('full', {
+        claude_session_id: 'c', openai_thread_id: 'o', status: 'running', cwd: '/w', mounted_paths: '["/m"]', allowed_tools: '["Read"]',
+        memory_enabled: 1, model: 'm', config_set_id: 'set', permission_mode: 'ask', created_at: 7, updated_at: 3,
+      }),
+    );
+    db.raw.prepare('UPDATE sessions SET version_groups = ?, updated_at = 2 WHERE id = ?').run('[{"id":"vg"}]', 'old');
+    const rows = db.sessions.getAll();
+    expect(rows).toEqual(db.raw.prepare('SELECT * FROM sessions ORDER BY updated_at DESC').all());
+    expect(rows.map((row) => [row.id, row.updated_at, row.version_groups])).toEqual([['full', 3, null], ['old', 2, '[{"id":"vg"}]']]);
+
+    db.messages.create({ id: 'm2', session_id: 'full', role: 'assistant', content: '[2]', timestamp: 5, token_usage: '{"in":1}', execution_time_ms: 9 });
+    db.messages.create({ id: 'm1', session_id: 'full', role: 'user', content: '[1]', timestamp: 4 });
+    expect(db.messages.getBySessionId('full')).toEqual(db.raw.prepare('SELECT * FROM messages ORDER BY timestamp').all());
+  });
+
   it('deletes a session with its messages, trace steps and memory entries', () => {
     db.sessions.create(sessionRow('s1'));
     db.sessions.create(sessionRow('s2'));
