@@ -28,7 +28,7 @@ import { measureDirectStream, quantile, type StreamSample } from './direct-strea
 import { timePageListener, timeWindowStream } from './stream-into-page';
 
 const TURN_RUNS = 20;
-const READ_RUNS = 7;
+const READ_RUNS = 15;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
@@ -49,28 +49,34 @@ function seed(server: FakeModelServer): string {
   });
 }
 
-function timeRaw(dbPath: string, read: (db: BetterSqlite3.Database) => unknown): number[] {
+/**
+ * A read over the bridge against the same data read raw, run by turns so that both meet the same load
+ * of the machine; the median of each.
+ */
+async function timeAgainstRaw(
+  bridge: BridgeClient,
+  type: string,
+  payload: unknown,
+  dbPath: string,
+  read: (db: BetterSqlite3.Database) => unknown,
+): Promise<{ app: number; raw: number }> {
   const db = new BetterSqlite3(dbPath, { readonly: true });
+  const app: number[] = [];
+  const raw: number[] = [];
   try {
-    return Array.from({ length: READ_RUNS }, () => {
-      const started = performance.now();
+    for (let i = 0; i < READ_RUNS; i++) {
+      let started = performance.now();
+      const answer = await bridge.request('client-invoke', [{ type, payload }]);
+      if (!answer.ok) throw new Error(`${type} failed: ${JSON.stringify(answer.error)}`);
+      app.push(performance.now() - started);
+      started = performance.now();
       read(db);
-      return performance.now() - started;
-    });
+      raw.push(performance.now() - started);
+    }
   } finally {
     db.close();
   }
-}
-
-async function timeOverBridge(bridge: BridgeClient, type: string, payload: unknown): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < READ_RUNS; i++) {
-    const started = performance.now();
-    const answer = await bridge.request('client-invoke', [{ type, payload }]);
-    if (!answer.ok) throw new Error(`${type} failed: ${JSON.stringify(answer.error)}`);
-    times.push(performance.now() - started);
-  }
-  return times;
+  return { app: median(app), raw: median(raw) };
 }
 
 /** Sends a prompt and waits for the session to be idle again; the time to the first partial and to idle. */
@@ -113,7 +119,8 @@ export const realAppBenchmark: Benchmark = {
     const run = spawnCore(userData, ['--no-window']);
     let bridge: BridgeClient | null = null;
     try {
-      bridge = await connectRawBridge(run);
+      // Frames are not kept: the page keeps none either, and a growing heap would slow every later read.
+      bridge = await connectRawBridge(run, { keepFrames: false });
       const record = anthropicRecord(server);
       const direct = await measureDirectStream(server, record, ANSWER, TURN_RUNS);
 
@@ -158,24 +165,18 @@ export const realAppBenchmark: Benchmark = {
       }
 
       const dbPath = getDatabasePath(userData);
-      const listApp = median(await timeOverBridge(bridge, 'session.list', {}));
       // The raw read of the same list: the rows in the list's order, each row's two JSON columns parsed.
-      const listRaw = median(
-        timeRaw(dbPath, (db) =>
-          (db.prepare('SELECT * FROM sessions ORDER BY updated_at DESC').all() as Array<{ mounted_paths: string; allowed_tools: string }>).map((row) => [
-            JSON.parse(row.mounted_paths ?? '[]'),
-            JSON.parse(row.allowed_tools ?? '[]'),
-          ]),
-        ),
+      const list = await timeAgainstRaw(bridge, 'session.list', {}, dbPath, (db) =>
+        (db.prepare('SELECT * FROM sessions ORDER BY updated_at DESC').all() as Array<{ mounted_paths: string; allowed_tools: string }>).map((row) => [
+          JSON.parse(row.mounted_paths ?? '[]'),
+          JSON.parse(row.allowed_tools ?? '[]'),
+        ]),
       );
-      write(`session.list of 1,000 sessions       app ${ms(listApp)} | raw read and parse ${ms(listRaw)} | ratio ${(listApp / listRaw).toFixed(2)}x`);
-      const messagesApp = median(await timeOverBridge(bridge, 'session.getMessages', { sessionId: 's0' }));
-      const messagesRaw = median(
-        timeRaw(dbPath, (db) =>
-          db.prepare('SELECT * FROM messages WHERE session_id = ? ORDER BY timestamp').all('s0').map((row) => JSON.parse((row as { content: string }).content)),
-        ),
+      write(`session.list of 1,000 sessions       app ${ms(list.app)} | raw read and parse ${ms(list.raw)} | ratio ${(list.app / list.raw).toFixed(2)}x  (median of ${READ_RUNS}, by turns)`);
+      const messages = await timeAgainstRaw(bridge, 'session.getMessages', { sessionId: 's0' }, dbPath, (db) =>
+        db.prepare('SELECT * FROM messages WHERE session_id = ? ORDER BY timestamp').all('s0').map((row) => JSON.parse((row as { content: string }).content)),
       );
-      write(`session.getMessages of 5,000         app ${ms(messagesApp)} | raw read and parse ${ms(messagesRaw)} | ratio ${(messagesApp / messagesRaw).toFixed(2)}x`);
+      write(`session.getMessages of 5,000         app ${ms(messages.app)} | raw read and parse ${ms(messages.raw)} | ratio ${(messages.app / messages.raw).toFixed(2)}x`);
     } finally {
       bridge?.close();
       await stop(run);

@@ -1,11 +1,13 @@
 // The page's side of the bridge socket: finds its credentials (the window's init script, or a one-time
 // launch code in the address), connects, sends requests and one-way messages, and hands pushes to
 // their listeners. Frames: {id, channel, args} -> {id, ok, value | error}; pushes are {channel, payload}.
+// A message of the core is one frame or a list of them (the pushes of one tick and an answer after them).
 
 import {
   BRIDGE_GLOBAL,
   BRIDGE_PROTOCOL,
   LAUNCH_PATH,
+  readMessage,
   TOKEN_PROTOCOL_PREFIX,
   type AnswerError,
   type InboundFrame,
@@ -118,13 +120,13 @@ export class BridgeTransport {
     if (typeof data !== 'string') return;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(data);
+      parsed = readMessage(data);
     } catch {
       return;
     }
-    // The pushes of one tick come as one list; each reaches its listeners on its own, in order.
+    // The frames of one list each reach their listener or caller on their own, in order.
     if (Array.isArray(parsed)) {
-      for (const push of parsed) this.onMessage(push as Partial<ReceivedAnswer & PushFrame>);
+      for (const frame of parsed) this.onMessage(frame as Partial<ReceivedAnswer & PushFrame>);
     } else {
       this.onMessage(parsed as Partial<ReceivedAnswer & PushFrame>);
     }

@@ -16,7 +16,10 @@ export interface AnswerError {
 /** Core to page: the one answer to a request. */
 export type AnswerFrame = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: AnswerError };
 
-/** Core to page: a push on a channel. The pushes of one tick travel as one list of these. */
+/**
+ * Core to page: a push on a channel. The pushes of one tick travel as one list of these, followed in
+ * that list by an answer sent in the same tick.
+ */
 export interface PushFrame {
   channel: string;
   payload: unknown;
@@ -38,6 +41,47 @@ export function parseInboundFrame(raw: unknown): InboundFrame | null {
   if (!Array.isArray(args)) return null;
   if (frame.id !== undefined && !(typeof frame.id === 'number' && Number.isSafeInteger(frame.id))) return null;
   return { id: frame.id as number | undefined, channel: frame.channel, args };
+}
+
+/**
+ * Parts a spliced message of the core, which it sends when one value stands in several places of a
+ * message (a list pushed and answered): `<sep>"mark"<sep>` then the message's JSON with the string
+ * mark + n in each place of the n-th value, then each value's JSON once, in order, each after `<sep>`.
+ * The character never occurs in JSON text (JSON escapes it inside strings), so such a message is not JSON.
+ */
+export const SPLICE_SEPARATOR = '\u001e';
+
+/**
+ * Reads one message of the core: a frame or a list of frames. Each place of a spliced message gets a
+ * value of its own, equal to the value's JSON read there. Throws on a message that is neither.
+ */
+export function readMessage(text: string): unknown {
+  if (!text.startsWith(SPLICE_SEPARATOR)) return JSON.parse(text);
+  const [, quotedMark = '', skeleton = '', ...texts] = text.split(SPLICE_SEPARATOR);
+  const mark: unknown = JSON.parse(quotedMark);
+  if (typeof mark !== 'string' || mark === '') throw new SyntaxError('A spliced message without its mark');
+  const read: unknown[] = [];
+  return JSON.parse(skeleton, (_key, value: unknown) => {
+    if (typeof value !== 'string' || !value.startsWith(mark)) return value;
+    const index = Number(value.slice(mark.length));
+    if (!Number.isInteger(index) || texts[index] === undefined) throw new SyntaxError('A spliced message without a value');
+    if (index in read) return copyJson(read[index]);
+    return (read[index] = JSON.parse(texts[index]!));
+  });
+}
+
+/** A copy of a value read from JSON: new objects and lists, the same strings (which cannot change). */
+function copyJson(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyJson);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const inner = copyJson((value as Record<string, unknown>)[key]);
+    // JSON reads "__proto__" as a key of its own; an assignment would set the prototype instead.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: inner, enumerable: true, writable: true, configurable: true });
+    else copy[key] = inner;
+  }
+  return copy;
 }
 
 /** Deepest nesting of arrays and records a frame from the page may have. */

@@ -7,6 +7,7 @@ export {
   MAX_FRAME_DEPTH,
   nestsDeeperThan,
   parseInboundFrame,
+  SPLICE_SEPARATOR,
   TOKEN_PROTOCOL_PREFIX,
   type AnswerError,
   type AnswerFrame,

@@ -21,7 +21,7 @@ import {
   type PushFrame,
 } from './bridge-frames';
 import type { ChannelTable } from './channel-table';
-import { stringifyFrame } from './frame-text';
+import { encodeMessage, FrameText } from './frame-text';
 import { consoleLogger, type PlatformLogger } from './platform-logger';
 
 export interface BridgeServerOptions {
@@ -77,7 +77,7 @@ export class BridgeServer {
   private readonly wss: WebSocketServer;
   private live: WebSocket | null = null;
   /** Serialised pushes of the current tick, not sent yet. */
-  private pendingPushes: string[] = [];
+  private pendingPushes: FrameText[] = [];
   private flushScheduled = false;
   private readonly connectionListeners: Array<() => void> = [];
   private port = 0;
@@ -144,16 +144,16 @@ export class BridgeServer {
 
   /**
    * Sends a push to the page; false when no page is connected. Pushes of one tick travel together in
-   * one frame (a list of push frames, in order), sent before any answer that follows them.
+   * one message (a list of push frames, in order), and an answer sent in that tick follows them in it.
    */
   push(channel: string, payload: unknown): boolean {
     if (this.options.channels.kindOf(channel) !== 'push') throw new Error(`Unknown push channel: ${channel}`);
     const socket = this.live;
     if (!socket || socket.readyState !== socket.OPEN) return false;
     const frame: PushFrame = { channel, payload };
-    let text: string;
+    let text: FrameText;
     try {
-      text = stringifyFrame(frame);
+      text = FrameText.of(frame);
     } catch (error) {
       this.logger.error(`[Bridge] Dropped a push on ${channel} that cannot be serialised:`, error instanceof Error ? error.message : String(error));
       return false;
@@ -171,7 +171,7 @@ export class BridgeServer {
     const texts = this.pendingPushes.splice(0);
     const socket = this.live;
     if (texts.length === 0 || !socket || socket.readyState !== socket.OPEN) return;
-    socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+    send(socket, texts);
   }
 
   async stop(): Promise<void> {
@@ -274,16 +274,15 @@ export class BridgeServer {
   /** Sends an answer; one that cannot be serialised becomes an error answer. */
   private answer(ws: WebSocket, answer: AnswerFrame): void {
     if (ws.readyState !== ws.OPEN) return;
-    // Pushes made while the request ran reach the page before its answer.
-    if (ws === this.live) this.flushPushes();
-    let text: string;
+    let text: FrameText;
     try {
-      text = stringifyFrame(answer);
+      text = FrameText.of(answer);
     } catch (error) {
       this.logger.error('[Bridge] An answer could not be serialised:', error instanceof Error ? error.message : String(error));
-      text = JSON.stringify({ id: answer.id, ok: false, error: { message: 'The answer could not be serialised' } } satisfies AnswerFrame);
+      text = FrameText.of({ id: answer.id, ok: false, error: { message: 'The answer could not be serialised' } } satisfies AnswerFrame);
     }
-    ws.send(text);
+    // Pushes made while the request ran reach the page before its answer, in the same message.
+    send(ws, ws === this.live ? [...this.pendingPushes.splice(0), text] : [text]);
   }
 
   // ---- HTTP -----------------------------------------------------------------------------------
@@ -382,6 +381,11 @@ export class BridgeServer {
       res.end(JSON.stringify({ token: this.token, url: `ws://${this.host}${BRIDGE_PATH}` }));
     });
   }
+}
+
+/** Sends frames as one text message, encoded once (the socket would otherwise measure and encode a string apart). */
+function send(socket: WebSocket, frames: FrameText[]): void {
+  socket.send(encodeMessage(frames), { binary: false });
 }
 
 function isInside(root: string, file: string): boolean {

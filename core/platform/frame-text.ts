@@ -1,11 +1,15 @@
-// Frame texts of the bridge socket. A value that travels in more than one frame (a push and the answer
-// that follows it) can be serialised once, as a `SerialisedValue`: the frames splice its text where the
-// value stands, and each frame reads exactly as if the value had been serialised in it.
+// Messages of the bridge socket. A value that travels in more than one frame (a push and the answer
+// that follows it) can be serialised once, as a `SerialisedValue`: each frame keeps a place for it,
+// and a message carrying it in several places sends its text once (see `SPLICE_SEPARATOR`); the
+// page gets an equal value of its own in every place, as if the value had been serialised in each.
 import crypto from 'node:crypto';
+import { SPLICE_SEPARATOR } from './bridge-frames';
 
 /** Stands in the quoted JSON of a frame for one serialised value while the frame is serialised. */
 const MARK = `\u0000serialised-value:${crypto.randomBytes(12).toString('hex')}`;
 const QUOTED_MARK = JSON.stringify(MARK);
+/** How a string that starts with the mark begins in JSON text. */
+const OPEN_MARK = QUOTED_MARK.slice(0, -1);
 
 /** The values met by the frame being serialised, in the order they stand in its text. */
 let spliced: SerialisedValue[] | null = null;
@@ -13,9 +17,15 @@ let spliced: SerialisedValue[] | null = null;
 export class SerialisedValue {
   /** The value's JSON text. */
   readonly text: string;
+  private encoded: Buffer | null = null;
 
   constructor(readonly value: unknown) {
     this.text = JSON.stringify(value) ?? 'null';
+  }
+
+  /** The text's UTF-8 bytes, encoded once for every message that carries the value. */
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text));
   }
 
   /** Inside a frame: a mark that the frame replaces by the text; anywhere else the value itself. */
@@ -26,22 +36,77 @@ export class SerialisedValue {
   }
 }
 
-/** A frame's text, with the text of every serialised value it carries spliced in. */
-export function stringifyFrame(frame: unknown): string {
-  const met: SerialisedValue[] = [];
-  const outer = spliced;
-  spliced = met;
-  let text: string;
-  try {
-    text = JSON.stringify(frame);
-  } finally {
-    spliced = outer;
+/**
+ * One frame serialised: its text around the places of the serialised values it carries (one more
+ * piece than values). Serialising happens at once, so later changes to the frame's objects do not
+ * reach the page.
+ */
+export class FrameText {
+  private constructor(
+    readonly pieces: readonly string[],
+    readonly values: readonly SerialisedValue[],
+  ) {}
+
+  /** Throws what `JSON.stringify` throws for the frame. */
+  static of(frame: unknown): FrameText {
+    const met: SerialisedValue[] = [];
+    const outer = spliced;
+    spliced = met;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } finally {
+      spliced = outer;
+    }
+    if (met.length === 0) return new FrameText([text], []);
+    const pieces = text.split(QUOTED_MARK);
+    // A string of the frame that starts with the mark would be taken for a place: serialise it plainly.
+    if (pieces.length !== met.length + 1 || pieces.some((piece) => piece.includes(OPEN_MARK))) {
+      return new FrameText([JSON.stringify(frame)], []);
+    }
+    return new FrameText(pieces, met);
   }
-  if (met.length === 0) return text;
-  const pieces = text.split(QUOTED_MARK);
-  // A string of the frame that happens to equal the mark would shift the pieces: serialise it plainly.
-  if (pieces.length !== met.length + 1) return JSON.stringify(frame);
-  let joined = pieces[0]!;
-  for (let i = 0; i < met.length; i++) joined += met[i]!.text + pieces[i + 1]!;
-  return joined;
+
+  /** The frame's JSON text, each value's text in its place. */
+  get text(): string {
+    let joined = this.pieces[0]!;
+    for (let i = 0; i < this.values.length; i++) joined += this.values[i]!.text + this.pieces[i + 1]!;
+    return joined;
+  }
 }
+
+/**
+ * The UTF-8 bytes of one message carrying `frames` in order: one frame as its JSON, several as a JSON
+ * list. When a serialised value stands in more than one place, the message is spliced instead: the
+ * separator, the mark as a JSON string, the message's JSON with the string mark + n in each place of
+ * the n-th value, then the text of each value once, all parted by the separator.
+ */
+export function encodeMessage(frames: readonly FrameText[]): Buffer {
+  const pieces: string[] = [];
+  const places: SerialisedValue[] = [];
+  const list = frames.length > 1;
+  let open = list ? '[' : '';
+  frames.forEach((frame, index) => {
+    open += (index > 0 ? ',' : '') + frame.pieces[0];
+    for (let i = 0; i < frame.values.length; i++) {
+      pieces.push(open);
+      places.push(frame.values[i]!);
+      open = frame.pieces[i + 1]!;
+    }
+  });
+  pieces.push(list ? `${open}]` : open);
+
+  const distinct = [...new Set(places)];
+  if (distinct.length === places.length) {
+    const chunks: Buffer[] = [Buffer.from(pieces[0]!)];
+    places.forEach((value, i) => chunks.push(value.bytes, Buffer.from(pieces[i + 1]!)));
+    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+  }
+  let head = SPLICE_SEPARATOR + QUOTED_MARK + SPLICE_SEPARATOR + pieces[0];
+  places.forEach((value, i) => (head += JSON.stringify(MARK + distinct.indexOf(value)) + pieces[i + 1]));
+  const chunks: Buffer[] = [Buffer.from(head)];
+  for (const value of distinct) chunks.push(SEPARATOR_BYTES, value.bytes);
+  return Buffer.concat(chunks);
+}
+
+const SEPARATOR_BYTES = Buffer.from(SPLICE_SEPARATOR);

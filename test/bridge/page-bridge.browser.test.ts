@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindowHost } from '../../core/platform/chromium-window';
 import type { AppWindow } from '../../core/platform/window';
-import { openHarnessWindow, startCoreHarness, type CoreHarness } from './support/core-harness';
+import { LISTED_SESSIONS, openHarnessWindow, startCoreHarness, type CoreHarness } from './support/core-harness';
 import { buildBridgePage } from './support/page-build';
 
 const chromium = (() => {
@@ -123,6 +123,29 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
     const deltas = Array.from({ length: 200 }, (_, i) => `d${i}`);
     for (const delta of deltas) core.events.sendToRenderer({ type: 'stream.partial', payload: { sessionId: 's', delta } });
     await expect.poll(() => window.evaluate<string[]>('window.burst')).toEqual(deltas);
+  });
+
+  it('hands a listed session list to the listener and to the caller, equal, push first, each its own', async () => {
+    const seen = await window.evaluate<Record<string, unknown>>(`(async () => {
+      const order = [];
+      let pushed = null;
+      desktopAPI.on((e) => {
+        order.push(e.type);
+        if (e.type === 'session.list') pushed = e.payload.sessions;
+      });
+      const answer = await desktopAPI.invoke({ type: 'session.list', payload: {} });
+      order.push('answer');
+      const answered = JSON.stringify(answer);
+      pushed[0].mountedPaths[0].path = '/changed';
+      pushed.pop();
+      return { order, pushed: JSON.parse(JSON.stringify(pushed)), answer, answerUnchanged: JSON.stringify(answer) === answered };
+    })()`);
+    expect(seen).toEqual({
+      order: ['session.list', 'answer'],
+      pushed: [{ ...LISTED_SESSIONS[0], mountedPaths: [{ path: '/changed', mode: 'rw' }] }],
+      answer: LISTED_SESSIONS,
+      answerUnchanged: true,
+    });
   });
 
   it('sends a mailto link without its attachment', async () => {

@@ -199,8 +199,19 @@ export async function openPage(browser: Browser, run: CoreRun, options: OpenPage
           super(url, protocols);
           this.addEventListener('message', (message) => {
             try {
-              // The pushes of one tick arrive as one list.
-              const parsed = JSON.parse(String(message.data)) as unknown;
+              // The pushes of one tick arrive as one list. A list pushed and answered comes spliced
+              // (`readMessage` of common/bridge/frames.ts, which cannot be imported here): its JSON
+              // with a mark in each place of a value, then the values' texts.
+              const text = String(message.data);
+              const [, quotedMark, skeleton, ...values] = text.startsWith('\u001e') ? text.split('\u001e') : [];
+              const mark = quotedMark === undefined ? '' : (JSON.parse(quotedMark) as string);
+              const parsed = (
+                skeleton === undefined
+                  ? JSON.parse(text)
+                  : JSON.parse(skeleton, (_key, value: unknown) =>
+                      typeof value === 'string' && value.startsWith(mark) ? JSON.parse(values[Number(value.slice(mark.length))]!) : value,
+                    )
+              ) as unknown;
               for (const frame of (Array.isArray(parsed) ? parsed : [parsed]) as Array<{ channel?: string; payload?: unknown }>) {
                 if (frame.channel === 'server-event') seen.push(frame.payload);
               }

@@ -1,10 +1,11 @@
 // A raw bridge socket to the real core (see `startCore` of the app harness), connected the way the
 // page connects: the printed launch code exchanged for the token, then requests and one-way frames.
 import WebSocket from 'ws';
+import { readMessage } from '../../common/bridge/frames';
 import type { CoreRun } from './app-harness';
 
 export interface BridgeClient {
-  /** Every frame received, in order. */
+  /** Every frame received, in order (none when the frames are not kept). */
   frames: Array<Record<string, unknown>>;
   request(channel: string, args: unknown[]): Promise<Record<string, unknown>>;
   /** Sends a frame's text as it is (for frames JSON.stringify could not build). */
@@ -12,14 +13,20 @@ export interface BridgeClient {
   post(channel: string, args: unknown[]): void;
   /** Sends a one-way frame's text as it is. */
   sendRaw(text: string): void;
-  /** The server events pushed so far. */
+  /** The server events pushed so far (of the frames kept). */
   serverEvents(): Array<{ type: string; payload?: unknown }>;
   /** Calls `listener` with each server event as it arrives; returns the function that stops it. */
   listen(listener: (event: { type: string; payload?: unknown }) => void): () => void;
   close(): void;
 }
 
-export async function connectRawBridge(core: CoreRun): Promise<BridgeClient> {
+export interface RawBridgeOptions {
+  /** Keep every frame in `frames` (the default); a benchmark leaves them to the collector, like the page. */
+  keepFrames?: boolean;
+}
+
+export async function connectRawBridge(core: CoreRun, options: RawBridgeOptions = {}): Promise<BridgeClient> {
+  const keepFrames = options.keepFrames ?? true;
   const printed = await core.address;
   if (!printed) throw new Error(`the core ended before printing its address:\n${core.output()}`);
   const url = new URL(printed);
@@ -34,10 +41,10 @@ export async function connectRawBridge(core: CoreRun): Promise<BridgeClient> {
   const waiting = new Map<number, (frame: Record<string, unknown>) => void>();
   const listeners = new Set<(event: { type: string; payload?: unknown }) => void>();
   ws.on('message', (data) => {
-    // The pushes of one tick arrive as one list of push frames.
-    const parsed = JSON.parse(data.toString()) as Record<string, unknown> | Array<Record<string, unknown>>;
+    // The pushes of one tick arrive as one list of frames, an answer of that tick after them.
+    const parsed = readMessage(data.toString()) as Record<string, unknown> | Array<Record<string, unknown>>;
     for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
-      frames.push(frame);
+      if (keepFrames) frames.push(frame);
       if (typeof frame.id === 'number') waiting.get(frame.id)?.(frame);
       else if (frame.channel === 'server-event') for (const listener of listeners) listener(frame.payload as { type: string });
     }

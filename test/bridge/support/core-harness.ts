@@ -37,6 +37,12 @@ export interface CoreHarness {
 
 const silent = { log() {}, warn() {}, error() {} };
 
+/** What the fake session manager lists. */
+export const LISTED_SESSIONS = [
+  { id: 's2', title: '租赁合同审查', status: 'idle', mountedPaths: [{ path: '/work/租赁', mode: 'rw' }], allowedTools: ['Read'], createdAt: 2, updatedAt: 3 },
+  { id: 's1', title: 'NDA', status: 'idle', mountedPaths: [], allowedTools: [], createdAt: 1, updatedAt: 1 },
+];
+
 export interface CoreHarnessOptions {
   /** Services of other subsystems the operations reach; those not given answer as not started. */
   services?: BridgeOperationServices['services'];
@@ -52,7 +58,7 @@ export async function startCoreHarness(pageDir: string, options: CoreHarnessOpti
   const sessions = new Proxy({} as BridgeSessionManager, {
     get: (_target, name: string) => (...args: unknown[]) => {
       sessionCalls.push(`${name}:${JSON.stringify(args)}`);
-      return name === 'listSessions' ? [] : null;
+      return name === 'listSessions' ? structuredClone(LISTED_SESSIONS) : null;
     },
   });
   const channels = new ChannelTable(silent);

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeServer } from '../../../core/platform/bridge-server';
 import { ChannelTable } from '../../../core/platform/channel-table';
+import { readMessage } from '../../../common/bridge/frames';
 import { SerialisedValue } from '../../../core/platform/frame-text';
 import type { PlatformLogger } from '../../../core/platform/platform-logger';
 
@@ -198,7 +199,7 @@ describe('bridge frames', () => {
     ws.close();
   });
 
-  it('sends the pushes of one tick as one frame in order, ahead of the answer that follows them', async () => {
+  it('sends the pushes of one tick as one message in order, an answer of that tick after them in it', async () => {
     channels.declarePush('server-event');
     channels.handle('emit', (count: number) => {
       for (let i = 0; i < count; i++) server.push('server-event', { type: 'stream.partial', payload: { delta: String(i) } });
@@ -206,44 +207,60 @@ describe('bridge frames', () => {
     });
     const ws = await connect();
     const frames: unknown[] = [];
-    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    ws.on('message', (data, isBinary) => frames.push(isBinary ? 'binary' : JSON.parse(data.toString())));
     for (let i = 0; i < 3; i++) server.push('server-event', { n: i });
     await expect.poll(() => frames.length).toBe(1);
     expect(frames[0]).toEqual([0, 1, 2].map((n) => ({ channel: 'server-event', payload: { n } })));
 
     ws.send(JSON.stringify({ id: 1, channel: 'emit', args: [2] }));
+    ws.send(JSON.stringify({ id: 2, channel: 'emit', args: [0] }));
     await expect.poll(() => frames.length).toBe(3);
     expect(frames.slice(1)).toEqual([
-      [0, 1].map((i) => ({ channel: 'server-event', payload: { type: 'stream.partial', payload: { delta: String(i) } } })),
-      { id: 1, ok: true, value: 'done' },
+      [...[0, 1].map((i) => ({ channel: 'server-event', payload: { type: 'stream.partial', payload: { delta: String(i) } } })), { id: 1, ok: true, value: 'done' }],
+      { id: 2, ok: true, value: 'done' },
     ]);
     ws.close();
   });
 
-  it('sends a value serialised once in the push and the answer byte for byte as if it were serialised in each', async () => {
+  it('sends a value serialised once for the push and the answer once, and each place reads as if serialised in it', async () => {
     const sessions = [
-      { id: 'a', title: '案件 "一" \u2028', mountedPaths: ['/w'], n: 1.5, none: null, skipped: undefined },
+      { id: 'a', title: '案件 "一" \u2028 \u001e', mountedPaths: ['/w'], n: 1.5, none: null, skipped: undefined, 7: 'seven', ['__proto__']: { x: 1 } },
       { id: 'b', when: new Date(0), nested: { list: [1, { x: 'y' }] } },
     ];
+    const plain = JSON.parse(JSON.stringify(sessions)) as unknown;
     channels.declarePush('server-event');
-    channels.handle('list', () => {
+    channels.handle('list', (extra: unknown = null) => {
       const once = new SerialisedValue(sessions);
-      server.push('server-event', { type: 'session.list', payload: { sessions: once, again: [once] } });
+      server.push('server-event', { type: 'session.list', payload: { sessions: once, again: [once], extra } });
       return once;
     });
-    // a frame string that equals the stand-in of a value cannot shift the spliced texts
-    channels.handle('odd', () => new SerialisedValue({ text: '\u0000serialised-value:' }));
+    channels.handle('alone', () => new SerialisedValue(sessions));
     const ws = await connect();
     const texts: string[] = [];
     ws.on('message', (data) => texts.push(data.toString()));
     ws.send(JSON.stringify({ id: 1, channel: 'list', args: [] }));
-    ws.send(JSON.stringify({ id: 2, channel: 'odd', args: [] }));
-    await expect.poll(() => texts.length).toBe(3);
-    expect(texts).toEqual([
-      JSON.stringify({ channel: 'server-event', payload: { type: 'session.list', payload: { sessions, again: [sessions] } } }),
-      JSON.stringify({ id: 1, ok: true, value: sessions }),
-      JSON.stringify({ id: 2, ok: true, value: { text: '\u0000serialised-value:' } }),
+    await expect.poll(() => texts.length).toBe(1);
+    const [spliced] = texts;
+    expect(spliced!.split(JSON.stringify(sessions[0]!.title).slice(1, -1))).toHaveLength(2);
+    expect(readMessage(spliced!)).toEqual([
+      { channel: 'server-event', payload: { type: 'session.list', payload: { sessions: plain, again: [plain], extra: null } } },
+      { id: 1, ok: true, value: plain },
     ]);
+
+    // strings that start like a place (the page can learn the mark) are sent as they are
+    const mark = JSON.parse(spliced!.split('\u001e')[1]!) as string;
+    const extras = [[mark], [`${mark}0`, { [`${mark}1`]: `${mark}1` }]];
+    for (const [i, extra] of extras.entries()) {
+      ws.send(JSON.stringify({ id: 2 + i, channel: 'list', args: [extra] }));
+      await expect.poll(() => texts.length).toBe(2 + i);
+      expect(readMessage(texts[1 + i]!)).toEqual([
+        { channel: 'server-event', payload: { type: 'session.list', payload: { sessions: plain, again: [plain], extra } } },
+        { id: 2 + i, ok: true, value: plain },
+      ]);
+    }
+    ws.send(JSON.stringify({ id: 4, channel: 'alone', args: [] }));
+    await expect.poll(() => texts.length).toBe(4);
+    expect(texts[3]).toBe(JSON.stringify({ id: 4, ok: true, value: sessions }));
     // outside a frame the value serialises as itself
     expect(JSON.stringify({ v: new SerialisedValue(sessions) })).toBe(JSON.stringify({ v: sessions }));
     ws.close();

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { BridgeTransport } from '../../../bridge/transport';
 import { BridgeServer } from '../../../core/platform/bridge-server';
 import { ChannelTable } from '../../../core/platform/channel-table';
+import { SerialisedValue } from '../../../core/platform/frame-text';
 
 const quiet = { log() {}, warn() {}, error() {} };
 let server: BridgeServer;
@@ -53,6 +54,44 @@ describe('bridge client', () => {
     server.push('server-event', { type: 'two' });
     await new Promise((r) => setTimeout(r, 30));
     expect(pushes).toEqual([{ type: 'one' }]);
+    client.close();
+  });
+
+  it('hands a value pushed and answered in one message to the listener and the caller, equal, in order, each its own', async () => {
+    const sessions = [
+      { id: 'a', title: '案件 \u001e "一"', mountedPaths: ['/w'], nested: { n: 1 }, 2: 'two', ['__proto__']: { polluted: true } },
+      { id: 'b', title: 'B', mountedPaths: [] },
+    ];
+    const plain = JSON.parse(JSON.stringify(sessions)) as typeof sessions;
+    channels.handle('list', () => {
+      server.push('server-event', { type: 'before' });
+      const once = new SerialisedValue(sessions);
+      server.push('server-event', { type: 'session.list', payload: { sessions: once } });
+      server.push('server-event', { type: 'after', payload: { again: once } });
+      return once;
+    });
+    const client = transport();
+    const seen: string[] = [];
+    const pushed: unknown[] = [];
+    client.subscribe('server-event', (payload) => {
+      const event = payload as { type: string; payload?: { sessions?: unknown; again?: unknown } };
+      seen.push(event.type);
+      if (event.payload) pushed.push(event.payload.sessions ?? event.payload.again);
+    });
+    const answer = (await client.request('list')) as typeof sessions;
+    seen.push('answer');
+    expect(seen).toEqual(['before', 'session.list', 'after', 'answer']);
+    expect(pushed).toEqual([plain, plain]);
+    expect(answer).toEqual(plain);
+    expect(Object.getPrototypeOf(answer[0])).toBe(Object.prototype);
+    // every place holds objects of its own: changing one changes no other
+    const [first, second] = pushed as Array<Array<{ mountedPaths: string[]; nested: { n: number } }>>;
+    first![0]!.mountedPaths.push('/changed');
+    first![0]!.nested.n = 2;
+    second!.pop();
+    expect(answer).toEqual(plain);
+    expect(first![1]).toEqual(plain[1]);
+    expect(second).toEqual(plain.slice(0, 1));
     client.close();
   });
 
