@@ -17,15 +17,9 @@ let spliced: SerialisedValue[] | null = null;
 export class SerialisedValue {
   /** The value's JSON text. */
   readonly text: string;
-  private encoded: Buffer | null = null;
 
   constructor(readonly value: unknown) {
     this.text = JSON.stringify(value) ?? 'null';
-  }
-
-  /** The text's UTF-8 bytes, encoded once for every message that carries the value. */
-  get bytes(): Buffer {
-    return (this.encoded ??= Buffer.from(this.text));
   }
 
   /** Inside a frame: a mark that the frame replaces by the text; anywhere else the value itself. */
@@ -98,15 +92,24 @@ export function encodeMessage(frames: readonly FrameText[]): Buffer {
 
   const distinct = [...new Set(places)];
   if (distinct.length === places.length) {
-    const chunks: Buffer[] = [Buffer.from(pieces[0]!)];
-    places.forEach((value, i) => chunks.push(value.bytes, Buffer.from(pieces[i + 1]!)));
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+    const texts = [pieces[0]!];
+    places.forEach((value, i) => texts.push(value.text, pieces[i + 1]!));
+    return encode(texts);
   }
   let head = SPLICE_SEPARATOR + QUOTED_MARK + SPLICE_SEPARATOR + pieces[0];
   places.forEach((value, i) => (head += JSON.stringify(MARK + distinct.indexOf(value)) + pieces[i + 1]));
-  const chunks: Buffer[] = [Buffer.from(head)];
-  for (const value of distinct) chunks.push(SEPARATOR_BYTES, value.bytes);
-  return Buffer.concat(chunks);
+  return encode([head, ...distinct.flatMap((value) => [SPLICE_SEPARATOR, value.text])]);
 }
 
-const SEPARATOR_BYTES = Buffer.from(SPLICE_SEPARATOR);
+/**
+ * The texts one after another in UTF-8, written into one buffer large enough for any text (three
+ * bytes at most for each UTF-16 unit): several times faster than encoding each apart and joining.
+ */
+function encode(texts: readonly string[]): Buffer {
+  let units = 0;
+  for (const text of texts) units += text.length;
+  const bytes = Buffer.allocUnsafe(units * 3);
+  let length = 0;
+  for (const text of texts) length += bytes.write(text, length);
+  return bytes.subarray(0, length);
+}
