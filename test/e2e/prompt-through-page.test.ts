@@ -125,8 +125,14 @@ describe.skipIf(!browserPath)('the application end to end', () => {
           (e) => (window as unknown as { desktopAPI: { invoke(event: unknown): Promise<unknown> } }).desktopAPI.invoke(e),
           event,
         );
+      // The page lists once by itself; a listing it asks for comes as the push and the answer in one message.
+      await waitForEvent(page, (e) => e.type === 'session.list', "the page's own session.list");
+      const listedBefore = (await eventsOf(page)).filter((e) => e.type === 'session.list').length;
       const sessions = (await invoke({ type: 'session.list', payload: {} })) as Session[];
       expect(sessions.find((s) => s.id === sessionId)).toMatchObject({ status: 'idle', cwd: workFolder });
+      const listed = (await eventsOf(page)).filter((e) => e.type === 'session.list');
+      expect(listed).toHaveLength(listedBefore + 1);
+      expect(listed.at(-1)!.payload).toEqual({ sessions });
       const messages = (await invoke({ type: 'session.getMessages', payload: { sessionId } })) as Message[];
       expect(messages.map((m) => m.role)).toEqual(['user', 'assistant']);
       expect(messages[0].content).toEqual([{ type: 'text', text: 'When does the contract end?' }]);
