@@ -1,6 +1,6 @@
 /** The baseline both agent benchmarks compare against: one scripted answer read straight through the LLM client. */
 import { performance } from 'node:perf_hooks';
-import { stream, type Api, type Model } from '@mariozechner/pi-ai';
+import { stream, type Api, type AssistantMessage, type Context, type Message, type Model, type Tool } from '@mariozechner/pi-ai';
 import type { ModelRecord } from '../core/agent/runtime';
 import { turn, type FakeModelServer } from '../test/support/fake-model-server';
 
@@ -21,16 +21,51 @@ export async function measureDirectStream(
   answer: string,
   runs: number,
   chunkSize = 24,
+  context: Context = { messages: [{ role: 'user', content: 'q', timestamp: Date.now() }] },
 ): Promise<StreamSample[]> {
   const samples: StreamSample[] = [];
   for (let i = 0; i < runs; i++) {
     server.script('anthropic', turn.text(answer, { chunkSize }));
     const started = performance.now();
     let first = 0;
-    const s = stream(record as Model<Api>, { messages: [{ role: 'user', content: 'q', timestamp: Date.now() }] }, { apiKey: 'bench', maxRetries: 0 });
+    const s = stream(record as Model<Api>, context, { apiKey: 'bench', maxRetries: 0 });
     for await (const event of s) if (event.type === 'text_delta' && !first) first = performance.now();
     await s.result();
     samples.push({ firstMs: first - started, totalMs: performance.now() - started });
   }
   return samples;
+}
+
+type AnthropicBlock = { type?: string; text?: string };
+type AnthropicBody = {
+  system?: string | AnthropicBlock[];
+  messages?: Array<{ role: string; content: string | AnthropicBlock[] }>;
+  tools?: Array<{ name: string; description?: string; input_schema?: unknown }>;
+};
+
+const textOf = (content: string | AnthropicBlock[] | undefined) =>
+  typeof content === 'string' ? content : (content ?? []).flatMap((b) => (b.type === 'text' && b.text ? [b.text] : [])).join('\n');
+
+/**
+ * The context of a recorded Anthropic request (system prompt, text turns and tools), for reading the
+ * app's own conversation directly through the LLM client. Only text is carried over.
+ */
+export function contextOfAnthropicRequest(body: AnthropicBody, record: ModelRecord): Context {
+  const messages: Message[] = (body.messages ?? []).map((m): Message => {
+    const text = textOf(m.content);
+    if (m.role === 'user') return { role: 'user', content: text, timestamp: Date.now() };
+    const reply: AssistantMessage = {
+      role: 'assistant',
+      content: [{ type: 'text', text }],
+      api: record.api as Api,
+      provider: record.provider,
+      model: record.id,
+      usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+      stopReason: 'stop',
+      timestamp: Date.now(),
+    };
+    return reply;
+  });
+  const tools = (body.tools ?? []).map((t) => ({ name: t.name, description: t.description ?? '', parameters: t.input_schema }) as Tool);
+  return { systemPrompt: textOf(body.system), messages, ...(tools.length > 0 ? { tools } : {}) };
 }

@@ -4,7 +4,8 @@
  * - start-up: from spawning the core (`--headless`, its own window) to its first "config.status" push
  *   to the connected page, against a bare browser start loading the same built page (app-start.ts);
  * - a prompt over the bridge: to the first `stream.partial` and to idle, against the same scripted
- *   answer read directly through the LLM client library;
+ *   answer read directly through the LLM client library (a one-line question, and the app's own
+ *   request: its system prompt, tools and whole conversation);
  * - deltas per second reaching a bridge listener, beside the direct stream's rate;
  * - the same stream with the core's own window (`--headless`) showing it, with the core's CPU time;
  * - `session.list` of 1,000 sessions and `session.getMessages` of 5,000 messages over the bridge,
@@ -24,10 +25,11 @@ import { connectRawBridge, type BridgeClient } from '../test/support/raw-bridge'
 import { median, type Benchmark } from './benchmark';
 import { measureStartUp } from './app-start';
 import { cpuMs, DELTAS, prepareUserData, ROOT, SETTLE_MS, spawnCore, stop } from './core-process';
-import { measureDirectStream, quantile, type StreamSample } from './direct-stream';
+import { contextOfAnthropicRequest, measureDirectStream, quantile, type StreamSample } from './direct-stream';
 import { timePageListener, timeWindowStream } from './stream-into-page';
 
 const TURN_RUNS = 20;
+const FLOOD_RUNS = 3;
 const READ_RUNS = 15;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
 
@@ -122,15 +124,23 @@ export const realAppBenchmark: Benchmark = {
       // Frames are not kept: the page keeps none either, and a growing heap would slow every later read.
       bridge = await connectRawBridge(run, { keepFrames: false });
       const record = anthropicRecord(server);
-      const direct = await measureDirectStream(server, record, ANSWER, TURN_RUNS);
 
-      // A first prompt creates the chat's agent session; the measured prompts reuse it.
+      // A first prompt creates the chat's agent session; the measured prompts reuse it. Each prompt
+      // follows one direct read of the same answer, so a change of the machine's load between the
+      // two series does not show as a ratio.
       server.script('anthropic', turn.text('准备就绪。'));
       await timePrompt(bridge, 's1', '请准备回答合同问题。');
+      // The app sends the whole conversation with its system prompt and tools; the same request read
+      // directly right after it separates what the conversation's size costs from the app's own work.
+      const direct: StreamSample[] = [];
       const viaApp: StreamSample[] = [];
+      const directSame: StreamSample[] = [];
       for (let i = 0; i < TURN_RUNS; i++) {
+        direct.push(...(await measureDirectStream(server, record, ANSWER, 1)));
         server.script('anthropic', turn.text(ANSWER, { chunkSize: 24 }));
         viaApp.push(await timePrompt(bridge, 's1', `第 ${i + 1} 个问题：合同能否解除？`));
+        const sent = contextOfAnthropicRequest(server.requestsFor('anthropic').at(-1)!.body, record);
+        directSame.push(...(await measureDirectStream(server, record, ANSWER, 1, 24, sent)));
       }
       const q = (samples: StreamSample[], key: keyof StreamSample) => quantile(samples, key, 0.5);
       write(
@@ -139,18 +149,32 @@ export const realAppBenchmark: Benchmark = {
       write(
         `prompt to idle                       app ${ms(q(viaApp, 'totalMs'))} | direct stream ${ms(q(direct, 'totalMs'))} | ratio ${(q(viaApp, 'totalMs') / q(direct, 'totalMs')).toFixed(2)}x`,
       );
+      write(
+        `  against the app's own request read directly: first partial ${ms(q(directSame, 'firstMs'))} (app ${(q(viaApp, 'firstMs') / q(directSame, 'firstMs')).toFixed(2)}x), idle ${ms(q(directSame, 'totalMs'))} (app ${(q(viaApp, 'totalMs') / q(directSame, 'totalMs')).toFixed(2)}x)`,
+      );
 
       const long = 'x'.repeat(DELTAS);
-      const [directLong] = await measureDirectStream(server, record, long, 1, 1);
-      server.script('anthropic', turn.text(long, { chunkSize: 1 }));
-      const cpuBefore = cpuMs(run.child.pid!);
-      const flood = await timePrompt(bridge, 's1', '请逐字回答。');
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
-      const floodCpu = cpuMs(run.child.pid!) - cpuBefore;
-      const appRate = flood.deltas / ((flood.totalMs - flood.firstMs) / 1000);
-      const directRate = DELTAS / ((directLong!.totalMs - directLong!.firstMs) / 1000);
+      const rate = (deltas: number, sample: StreamSample) => deltas / ((sample.totalMs - sample.firstMs) / 1000);
+      const appRates: number[] = [];
+      const directRates: number[] = [];
+      const floodCpus: number[] = [];
+      let floodDeltas = 0;
+      for (let i = 0; i < FLOOD_RUNS; i++) {
+        const [directLong] = await measureDirectStream(server, record, long, 1, 1);
+        directRates.push(rate(DELTAS, directLong!));
+        server.script('anthropic', turn.text(long, { chunkSize: 1 }));
+        const cpuBefore = cpuMs(run.child.pid!);
+        const flood = await timePrompt(bridge, 's1', '请逐字回答。');
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        floodCpus.push(cpuMs(run.child.pid!) - cpuBefore);
+        appRates.push(rate(flood.deltas, flood));
+        floodDeltas = flood.deltas;
+      }
+      const appRate = median(appRates);
+      const directRate = median(directRates);
+      const floodCpu = median(floodCpus);
       write(
-        `deltas per second at the listener    app ${appRate.toFixed(0)}/s (${flood.deltas} deltas), core CPU ${ms(floodCpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(appRate / directRate).toFixed(2)}x`,
+        `deltas per second at the listener    app ${appRate.toFixed(0)}/s (${floodDeltas} deltas), core CPU ${ms(floodCpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(appRate / directRate).toFixed(2)}x  (median of ${FLOOD_RUNS})`,
       );
       const browser = findBrowser();
       if (browser) {
