@@ -3,7 +3,8 @@
  * `--headless`): from spawning the core to its first "config.status" push to the loaded page, against
  * a bare browser start loading the same built page, all runs of the three taken in turn:
  * - a first start, with a new user-data folder (the browser creates its profile too);
- * - an every-day start, with a user-data folder that was started before.
+ * - an every-day start, with a user-data folder that was started before (and ran long enough to keep
+ *   what a start keeps for the next one: the browser profile, the database, the driver's compiled code).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,14 +19,26 @@ const START_RUNS = 5;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /** Spawn to the core's first "config.status" push, which it makes once its window's page loaded. */
-async function timeAppStart(browser: string, userData: string): Promise<number> {
+async function timeAppStart(browser: string, userData: string, afterStart: () => Promise<void> = async () => {}): Promise<number> {
   const started = performance.now();
   const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser });
   try {
     await untilOutput(run, /\[Config\] Notifying renderer/, 'its first config.status');
-    return performance.now() - started;
+    const elapsed = performance.now() - started;
+    await afterStart();
+    return elapsed;
   } finally {
     await stop(run);
+  }
+}
+
+/** Waits (ten seconds at most) until a running core has kept its browser driver's compiled code. */
+async function untilDriverCodeKept(userData: string): Promise<void> {
+  const folder = path.join(userData, 'compile-cache', 'browser-driver');
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
+    if (fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.startsWith('coreBundle.js.') && name.endsWith('.bin'))) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -60,8 +73,9 @@ export async function measureStartUp(browser: string): Promise<string[]> {
   const again: number[] = [];
   const bare: number[] = [];
   try {
-    // The every-day folder's first start makes its profile, configuration and database.
-    await timeAppStart(browser, everyDay);
+    // The every-day folder's first start makes its profile, configuration and database, and keeps the
+    // driver's compiled code.
+    await timeAppStart(browser, everyDay, () => untilDriverCodeKept(everyDay));
     for (let i = 0; i < START_RUNS; i++) {
       first.push(await timeFirstStart(browser));
       again.push(await timeAppStart(browser, everyDay));

@@ -102,6 +102,7 @@ ensureUserDataDir(paths.userData);
 const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
 
 // The window's and the PDF export's browser driver, its compiled code kept between starts.
+const DRIVER_CODE_SAVE_DELAY_MS = 1500;
 const browserDriver = new BrowserDriver({ codeCacheDir: path.join(paths.userData, 'compile-cache', 'browser-driver'), logger: platformLogger });
 
 // The keys of the three encrypted stores are derived together on the thread pool before the stores
@@ -252,7 +253,8 @@ async function openMainWindow(): Promise<void> {
     const window = await mainWindow.createMainWindow();
     if (window) {
       log('[App] Main window opened:', await window.getTitle().catch(() => ''));
-      void browserDriver.saveCompiledCode();
+      // Once the page's first requests are answered, the driver's compiled code is kept for the next start.
+      setTimeout(() => browserDriver.saveCompiledCode(), DRIVER_CODE_SAVE_DELAY_MS).unref();
     }
   } catch (error) {
     logError('[App] Failed to open the main window:', error);

@@ -104,24 +104,25 @@ export class BrowserDriver {
 
   /**
    * Writes the compiled code of the files that had none, for the next start: best after the driver
-   * did its first work, so the code of what that work ran is in it too. Answers how many files' code
-   * it wrote; failing, it only warns.
+   * did its first work, so the code of what that work ran is in it too. One synchronous step (some
+   * forty milliseconds), so a quit never leaves it half done. Answers how many files' code it wrote;
+   * failing, it only warns.
    */
-  async saveCompiledCode(): Promise<number> {
+  saveCompiledCode(): number {
     const files = this.uncached.splice(0);
     const cacheDir = this.options.codeCacheDir;
     if (!cacheDir || files.length === 0) return 0;
     try {
-      await fs.promises.mkdir(cacheDir, { recursive: true, mode: 0o700 });
+      fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
       for (const { script, cacheFile } of files) {
         const code = script.createCachedData();
         const temp = `${cacheFile}.${process.pid}.tmp`;
-        await fs.promises.writeFile(temp, Buffer.concat([sha256(code), code]), { mode: 0o600 });
-        await fs.promises.rename(temp, cacheFile);
+        fs.writeFileSync(temp, Buffer.concat([sha256(code), code]), { mode: 0o600 });
+        fs.renameSync(temp, cacheFile);
       }
       // The folder holds this driver's code only: an older driver's files (and writes cut short) go.
-      for (const name of await fs.promises.readdir(cacheDir)) {
-        if (!this.current.has(name)) await fs.promises.rm(path.join(cacheDir, name), { force: true });
+      for (const name of fs.readdirSync(cacheDir)) {
+        if (!this.current.has(name)) fs.rmSync(path.join(cacheDir, name), { force: true });
       }
       return files.length;
     } catch (error) {
