@@ -101,6 +101,9 @@ export function encodeMessage(frames: readonly FrameText[]): Buffer {
   return encode([head, ...distinct.flatMap((value) => [SPLICE_SEPARATOR, value.text])]);
 }
 
+/** Past this many UTF-16 units a message's exact size is measured rather than its largest one assumed. */
+const MEASURED_UNITS = 4 * 1024 * 1024;
+
 /**
  * The texts one after another in UTF-8, written into one buffer large enough for any text (three
  * bytes at most for each UTF-16 unit): several times faster than encoding each apart and joining.
@@ -108,7 +111,9 @@ export function encodeMessage(frames: readonly FrameText[]): Buffer {
 function encode(texts: readonly string[]): Buffer {
   let units = 0;
   for (const text of texts) units += text.length;
-  const bytes = Buffer.allocUnsafe(units * 3);
+  let size = units * 3;
+  if (units > MEASURED_UNITS) size = texts.reduce((total, text) => total + Buffer.byteLength(text), 0);
+  const bytes = Buffer.allocUnsafe(size);
   let length = 0;
   for (const text of texts) length += bytes.write(text, length);
   return bytes.subarray(0, length);

@@ -261,6 +261,11 @@ describe('bridge frames', () => {
     ws.send(JSON.stringify({ id: 4, channel: 'alone', args: [] }));
     await expect.poll(() => texts.length).toBe(4);
     expect(texts[3]).toBe(JSON.stringify({ id: 4, ok: true, value: sessions }));
+    // a message past the size whose bytes are measured first arrives whole too
+    channels.handle('large', () => new SerialisedValue(`${'案'.repeat(3)}${'x'.repeat(5 * 1024 * 1024)}合`));
+    ws.send(JSON.stringify({ id: 5, channel: 'large', args: [] }));
+    await expect.poll(() => texts.length).toBe(5);
+    expect(texts[4]).toBe(JSON.stringify({ id: 5, ok: true, value: `${'案'.repeat(3)}${'x'.repeat(5 * 1024 * 1024)}合` }));
     // outside a frame the value serialises as itself
     expect(JSON.stringify({ v: new SerialisedValue(sessions) })).toBe(JSON.stringify({ v: sessions }));
     ws.close();
