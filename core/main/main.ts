@@ -113,7 +113,13 @@ const keysDerived = storeKeys.prepare([
   () => mcpConfigStoreKeyRequest({ userDataDir: paths.userData }),
   () => remoteConfigStoreKeyRequest({ userDataDir: paths.userData }),
 ]);
-if (!noWindow && !smokeTest) browserDriver.load();
+if (!noWindow && !smokeTest) {
+  try {
+    browserDriver.load();
+  } catch {
+    // The window step loads it again and reports the failure as a failed start.
+  }
+}
 await keysDerived;
 
 // ---- module-load phase: the eight stores, in order ----------------------------------------------
