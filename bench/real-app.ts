@@ -55,21 +55,14 @@ function seed(server: FakeModelServer): string {
  * A read over the bridge against the same data read raw, run by turns so that both meet the same load
  * of the machine; the median of each.
  */
-async function timeAgainstRaw(
-  bridge: BridgeClient,
-  type: string,
-  payload: unknown,
-  dbPath: string,
-  read: (db: BetterSqlite3.Database) => unknown,
-): Promise<{ app: number; raw: number }> {
+async function timeAgainstRaw(ask: () => Promise<void>, dbPath: string, read: (db: BetterSqlite3.Database) => unknown): Promise<{ app: number; raw: number }> {
   const db = new BetterSqlite3(dbPath, { readonly: true });
   const app: number[] = [];
   const raw: number[] = [];
   try {
     for (let i = 0; i < READ_RUNS; i++) {
       let started = performance.now();
-      const answer = await bridge.request('client-invoke', [{ type, payload }]);
-      if (!answer.ok) throw new Error(`${type} failed: ${JSON.stringify(answer.error)}`);
+      await ask();
       app.push(performance.now() - started);
       started = performance.now();
       read(db);
@@ -80,6 +73,23 @@ async function timeAgainstRaw(
   }
   return { app: median(app), raw: median(raw) };
 }
+
+/** A request through `desktopAPI.invoke`: its answer. */
+const invoking = (bridge: BridgeClient, type: string, payload: unknown) => async () => {
+  const answer = await bridge.request('client-invoke', [{ type, payload }]);
+  if (!answer.ok) throw new Error(`${type} failed: ${JSON.stringify(answer.error)}`);
+};
+
+/** A one-way client event, as the page sends it: the server event it brings. */
+const sending = (bridge: BridgeClient, type: string, payload: unknown) => () =>
+  new Promise<void>((resolve) => {
+    const stop = bridge.listen((event) => {
+      if (event.type !== type) return;
+      stop();
+      resolve();
+    });
+    bridge.post('client-event', [{ type, payload }]);
+  });
 
 /** Sends a prompt and waits for the session to be idle again; the time to the first partial and to idle. */
 async function timePrompt(bridge: BridgeClient, sessionId: string, prompt: string): Promise<StreamSample & { deltas: number }> {
@@ -190,14 +200,16 @@ export const realAppBenchmark: Benchmark = {
 
       const dbPath = getDatabasePath(userData);
       // The raw read of the same list: the rows in the list's order, each row's two JSON columns parsed.
-      const list = await timeAgainstRaw(bridge, 'session.list', {}, dbPath, (db) =>
+      const readList = (db: BetterSqlite3.Database) =>
         (db.prepare('SELECT * FROM sessions ORDER BY updated_at DESC').all() as Array<{ mounted_paths: string; allowed_tools: string }>).map((row) => [
           JSON.parse(row.mounted_paths ?? '[]'),
           JSON.parse(row.allowed_tools ?? '[]'),
-        ]),
-      );
+        ]);
+      const list = await timeAgainstRaw(invoking(bridge, 'session.list', {}), dbPath, readList);
       write(`session.list of 1,000 sessions       app ${ms(list.app)} | raw read and parse ${ms(list.raw)} | ratio ${(list.app / list.raw).toFixed(2)}x  (median of ${READ_RUNS}, by turns)`);
-      const messages = await timeAgainstRaw(bridge, 'session.getMessages', { sessionId: 's0' }, dbPath, (db) =>
+      const pushed = await timeAgainstRaw(sending(bridge, 'session.list', {}), dbPath, readList);
+      write(`  as the page asks (one-way, pushed) app ${ms(pushed.app)} | raw read and parse ${ms(pushed.raw)} | ratio ${(pushed.app / pushed.raw).toFixed(2)}x`);
+      const messages = await timeAgainstRaw(invoking(bridge, 'session.getMessages', { sessionId: 's0' }), dbPath, (db) =>
         db.prepare('SELECT * FROM messages WHERE session_id = ? ORDER BY timestamp').all('s0').map((row) => JSON.parse((row as { content: string }).content)),
       );
       write(`session.getMessages of 5,000         app ${ms(messages.app)} | raw read and parse ${ms(messages.raw)} | ratio ${(messages.app / messages.raw).toFixed(2)}x`);
