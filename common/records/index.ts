@@ -9,3 +9,4 @@ export * from './versions';
 export * from './mcp-server';
 export * from './project';
 export * from './schedule';
+export * from './memory';

@@ -3,12 +3,9 @@
 export type CoreMemoryCategory = 'identity' | 'preferences' | 'skills' | 'interests';
 export const CORE_MEMORY_CATEGORIES: readonly CoreMemoryCategory[] = ['identity', 'preferences', 'skills', 'interests'];
 
-export interface MemoryTranscriptTurn {
-  role: string;
-  content: string;
-  messageId?: string;
-  timestamp?: number;
-}
+import type { MemoryTranscriptTurn } from '../../common/records/memory';
+
+export type { MemoryTranscriptTurn };
 
 export interface CoreMemoryEntry {
   combinedKey: string;

@@ -1,34 +1,10 @@
 // Memory items: the rows of a search and the answer of a read, built from the store records.
 import { memoryItemKey } from '../item-keys';
 import { parseUtcStamp } from '../records';
+import type { MemoryItem } from '../../../common/records/memory';
 import type { CoreMemoryEntry, ExperienceChunkRecord, ExperienceSessionRecord, MemoryTranscriptTurn } from '../types';
 
-export type MemoryItem = {
-  id: string;
-  recordId: string;
-  kind: 'core' | 'experience_chunk' | 'experience_session' | 'raw_session';
-  title: string;
-  summary: string;
-  contentPreview: string;
-  category?: string;
-  workspaceKey?: string;
-  sourceWorkspace?: string | null;
-  sourceWorkspaceLabel?: string;
-  sourceSessionId?: string;
-  sourceSessionTitle?: string;
-  sessionId?: string;
-  sessionTitle?: string;
-  sourceFile: string;
-  score: number;
-  createdAt: number;
-  updatedAt?: number;
-  keywords?: string[];
-  rawText?: string;
-  details?: string;
-  sourceTurns?: number[];
-  rawSession?: MemoryTranscriptTurn[];
-  chunkIds?: string[];
-};
+export type { MemoryItem } from '../../../common/records/memory';
 
 const PREVIEW_LIMIT = 220;
 

@@ -44,22 +44,9 @@ export interface MemoryServiceOptions {
   prompts?: Partial<MemoryPromptTable>;
 }
 
-export type MemoryOverview = {
-  enabled: boolean;
-  storageRoot: string;
-  coreFilePath: string;
-  experienceFilePath: string;
-  stateFilePath: string;
-  coreCount: number;
-  experienceSessionCount: number;
-  experienceChunkCount: number;
-  sourceWorkspaceCount: number;
-  failedSessionCount: number;
-  latestIngestionAt: number | null;
-  latestError: string | null;
-  currentWorkspace?: { workspaceKey: string; experienceSessionCount: number; experienceChunkCount: number };
-  topSourceWorkspaces: Array<{ workspaceKey: string; sessionCount: number; chunkCount: number }>;
-};
+import type { MemoryOverview } from '../../../common/records/memory';
+
+export type { MemoryOverview };
 
 export class MemoryService {
   readonly queue = new MemoryIngestionQueue();

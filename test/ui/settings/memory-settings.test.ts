@@ -56,7 +56,7 @@ describe('the search', () => {
   });
 
   it('groups results by kind in their order and writes the source lines', () => {
-    const item = (id: string, kind: MemoryItem['kind']): MemoryItem => ({ id, kind, title: id, summary: '', contentPreview: '' });
+    const item = (id: string, kind: MemoryItem['kind']): MemoryItem => ({ id, recordId: id, kind, title: id, summary: '', contentPreview: '', sourceFile: '', score: 0, createdAt: 0 });
     const groups = groupMemoryResults([item('c1', 'experience_chunk'), item('k1', 'core'), item('c2', 'experience_chunk'), item('s1', 'experience_session')]);
     expect(Object.fromEntries(Object.entries(groups).map(([name, list]) => [name, (list as MemoryItem[]).map((i) => i.id)]))).toEqual({ core: ['k1'], sessions: ['s1'], chunks: ['c1', 'c2'], raw: [] });
     const overview = { topSourceWorkspaces: [1, 2, 3, 4].map((n) => ({ workspaceKey: `/w${n}`, sessionCount: n, chunkCount: n * 2 })) } as MemoryOverview;

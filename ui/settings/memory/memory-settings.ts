@@ -1,38 +1,11 @@
 // What the memory tab shows of the memory service's answers, and the rules of its runtime form and search.
 import { defaultMemoryRuntime } from '../../../common/config/defaults';
 import type { MemoryModelSettings, MemoryRuntimeSettings } from '../../../common/config/types';
+import type { MemoryItem, MemoryOverview } from '../../../common/records/memory';
+
+export type { MemoryItem, MemoryItemKind, MemoryOverview } from '../../../common/records/memory';
 
 export type MemorySearchScope = 'workspace' | 'all' | 'global';
-
-export interface MemoryOverview {
-  enabled: boolean;
-  storageRoot: string;
-  coreCount: number;
-  experienceSessionCount: number;
-  experienceChunkCount: number;
-  sourceWorkspaceCount: number;
-  failedSessionCount: number;
-  latestIngestionAt: number | null;
-  latestError: string | null;
-  topSourceWorkspaces: Array<{ workspaceKey: string; sessionCount: number; chunkCount: number }>;
-}
-
-export type MemoryItemKind = 'core' | 'experience_session' | 'experience_chunk' | 'raw_session';
-
-export interface MemoryItem {
-  id: string;
-  kind: MemoryItemKind;
-  title: string;
-  summary: string;
-  contentPreview: string;
-  workspaceKey?: string;
-  sourceWorkspace?: string | null;
-  sourceSessionTitle?: string;
-  sessionId?: string;
-  sourceFile?: string;
-  details?: string;
-  rawText?: string;
-}
 
 export interface MemoryFileInfo {
   label: string;
