@@ -1,0 +1,184 @@
+// Every settings tab in the real page, in Chinese and English: no control without an accessible name
+// (read from the page's accessibility tree), every control reachable with Tab alone, and a visible
+// focus mark on each control the keyboard lands on; the welcome view and the projects tab named too.
+import '../support/temp-user-data';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SETTINGS_TABS } from '../../ui/settings/settings-tabs';
+import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server';
+import {
+  browserPath,
+  configureAnthropicModel,
+  ensurePageBuilt,
+  launchBrowser,
+  makeAppFolders,
+  openPage,
+  startCore,
+  stopCore,
+  type AppFolders,
+  type CoreRun,
+} from '../support/app-harness';
+
+const NAMED_ROLES = 'button|link|textbox|searchbox|combobox|listbox|checkbox|switch|radio|slider|spinbutton|tab|menuitem|option|treeitem';
+/** A line of the aria snapshot for a control with no name: `- button`, `- textbox: value`, `- switch [checked]`. */
+const UNNAMED = new RegExp(`^\\s*- (${NAMED_ROLES})(?: \\[[^\\]]*\\])*(?::.*)?$`);
+
+const slot = (page: Page, tab: string) => page.locator(`[data-settings-slot="${tab}"]`);
+
+async function showTab(page: Page, tab: string) {
+  await page.evaluate((id) => (window as unknown as { __navigate(page: string, tab: string): boolean }).__navigate('settings', id), tab);
+  await page.waitForSelector(`[data-settings-slot="${tab}"]:not([hidden]) > :not([data-testid="settings-tab-skeleton"])`);
+  // Tabs load their state from the core after the first render.
+  await page.waitForTimeout(800);
+}
+
+/** The tab's controls a user can Tab to: visible, enabled and not taken out of the tab order. */
+function tabbableIn(page: Page, tab: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const root = document.querySelector(`[data-settings-slot="${id}"]`)!;
+    const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [tabindex], [contenteditable="true"]';
+    return [...root.querySelectorAll<HTMLElement>(selector)]
+      .filter((el) => {
+        if (el.matches(':disabled') || el.tabIndex < 0 || el.closest('[inert], [aria-hidden="true"]')) return false;
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
+      })
+      .map((el) => {
+        el.dataset.kbProbe ??= String(Math.random()).slice(2);
+        // How it looks unfocused, to tell a focus mark from a border or shadow it always has.
+        const look = (node: Element | null) => {
+          if (!node) return '';
+          const style = getComputedStyle(node);
+          return [style.outlineStyle, style.outlineWidth, style.outlineColor, style.boxShadow, style.borderColor, style.backgroundColor].join('|');
+        };
+        el.dataset.kbRest = `${look(el)}#${look(el.parentElement)}`;
+        return el.dataset.kbProbe;
+      });
+  }, tab);
+}
+
+interface Landing {
+  probe: string | null;
+  inSlot: boolean;
+  describe: string;
+  marked: boolean;
+}
+
+/** Where the focus is now, and whether the control looks different from when it was not focused. */
+function focused(page: Page, tab: string): Promise<Landing> {
+  return page.evaluate((id) => {
+    const el = document.activeElement as HTMLElement | null;
+    const root = document.querySelector(`[data-settings-slot="${id}"]`)!;
+    if (!el) return { probe: null, inSlot: false, describe: 'nothing', marked: false };
+    const look = (node: Element | null) => {
+      if (!node) return '';
+      const style = getComputedStyle(node);
+      return [style.outlineStyle, style.outlineWidth, style.outlineColor, style.boxShadow, style.borderColor, style.backgroundColor].join('|');
+    };
+    // The mark may sit on the control or on a wrapper around it (a field's focus-within ring).
+    // Within a date or time field the last stop is the browser's own calendar button, which it rings itself.
+    const inNativePicker = el instanceof HTMLInputElement && /date|time/.test(el.type) && !el.matches(':focus');
+    const marked = inNativePicker || el.dataset.kbRest !== undefined && el.dataset.kbRest !== `${look(el)}#${look(el.parentElement)}`;
+    const label = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
+    return {
+      probe: el.dataset.kbProbe ?? null,
+      inSlot: root.contains(el),
+      describe: `${el.tagName.toLowerCase()}${el.getAttribute('type') ? `[type=${el.getAttribute('type')}]` : ''}${el.getAttribute('role') ? `[role=${el.getAttribute('role')}]` : ''} "${label}"`,
+      marked,
+    };
+  }, tab);
+}
+
+describe.skipIf(!browserPath)('the settings tabs by keyboard', () => {
+  let server: FakeModelServer;
+  let browser: Browser;
+  let folders: AppFolders;
+  let core: CoreRun;
+
+  beforeAll(async () => {
+    ensurePageBuilt();
+    server = await startFakeModelServer();
+    browser = await launchBrowser();
+    folders = makeAppFolders('quorel-settings-keys-');
+    configureAnthropicModel(folders.userData, server.baseUrl('anthropic'), 'sk-settings-keys');
+    core = startCore(folders, { ONLYOFFICE_AUTOSTART: '0' });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (core) expect(await stopCore(core)).toBe(0);
+    folders?.remove();
+  });
+
+  it.each(['zh', 'en'] as const)('names every control of every tab (%s)', async (language) => {
+    const page = await openPage(browser, core, { language });
+    try {
+      const unnamed: string[] = [];
+      for (const tab of SETTINGS_TABS) {
+        await showTab(page, tab);
+        const tree = await slot(page, tab).ariaSnapshot();
+        if (process.env.KB_DUMP) console.log(tab, tree);
+        for (const line of tree.split('\n')) if (UNNAMED.test(line)) unnamed.push(`${tab}: ${line.trim()}`);
+      }
+      expect(unnamed).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it('names every control of the welcome view and the projects tab', async () => {
+    const page = await openPage(browser, core, { language: 'en' });
+    try {
+      const unnamed: string[] = [];
+      const collect = async (where: string) => {
+        for (const line of (await page.locator('body').ariaSnapshot()).split('\n')) if (UNNAMED.test(line)) unnamed.push(`${where}: ${line.trim()}`);
+      };
+      await collect('welcome');
+      await page.getByRole('tab', { name: 'Projects', exact: true }).click();
+      await page.waitForTimeout(500);
+      await collect('projects');
+      expect(unnamed).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('reaches every control of every tab with Tab and marks where the focus is', async () => {
+    const page = await openPage(browser, core, { language: 'en' });
+    try {
+      // Without transitions the focused look is final at once, and a colour half-way through its change
+      // cannot pass for a focus mark.
+      await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+      const missed: string[] = [];
+      const unmarked: string[] = [];
+      for (const tab of SETTINGS_TABS) {
+        await showTab(page, tab);
+        const wanted = await tabbableIn(page, tab);
+        // Tab round the whole page once, from the pane's close button back to it.
+        const start = page.locator('[data-settings-tab] > section > header button');
+        await start.focus();
+        const first = await start.evaluate((el) => ((el as HTMLElement).dataset.kbStart = '1'));
+        void first;
+        const reached = new Set<string>();
+        for (let step = 0; step < 400; step += 1) {
+          await page.keyboard.press('Tab');
+          if (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.kbStart === '1')) break;
+          const landing = await focused(page, tab);
+          if (!landing.inSlot) continue;
+          if (landing.probe) reached.add(landing.probe);
+          if (!landing.marked) unmarked.push(`${tab}: ${landing.describe}`);
+        }
+        for (const probe of wanted) {
+          if (reached.has(probe)) continue;
+          const what = await page.locator(`[data-kb-probe="${probe}"]`).evaluate((el) => `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40)}"`);
+          missed.push(`${tab}: ${what}`);
+        }
+      }
+      expect({ missed, unmarked: [...new Set(unmarked)] }).toEqual({ missed: [], unmarked: [] });
+    } finally {
+      await page.close();
+    }
+  }, 240_000);
+});
