@@ -10,18 +10,15 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ConfigStore } from '../../core/app/config';
 import { SETTINGS_TABS } from '../../ui/settings/settings-tabs';
-import { ensurePageBuilt, launchBrowser, makeAppFolders, openPage, startCore, stopCore, type AppFolders, type CoreRun, type Look } from '../support/app-harness';
+import { ensurePageBuilt, launchBrowser, makeAppFolders, openPage, repoRoot, startCore, stopCore, type AppFolders, type CoreRun, type Look } from '../support/app-harness';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import { showProjects, storeProject, treeRow } from '../support/project-page';
+import { showSettingsTab } from '../support/settings-page';
 
-const outDir = path.join(repoRootDir(), 'dist/screens/journey');
+const outDir = path.join(repoRoot, 'dist/screens/journey');
 const LOOKS: Look[] = (['zh', 'en'] as const).flatMap((language) =>
   (['light', 'dark'] as const).flatMap((colorScheme) => [1280, 860].map((width) => ({ language, colorScheme, width }))),
 );
-
-function repoRootDir(): string {
-  return path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
-}
 
 const ANSWER = [
   '## 租赁合同审查意见',
@@ -42,12 +39,6 @@ interface Context {
 }
 
 const label = (look: Look, zh: string, en: string) => (look.language === 'zh' ? zh : en);
-
-async function openSettings(page: Page, tab: string) {
-  await page.evaluate((id) => (window as unknown as { __navigate(page: string, tab: string): boolean }).__navigate('settings', id), tab);
-  await page.waitForSelector(`[data-settings-slot="${tab}"]:not([hidden]) > :not([data-testid="settings-tab-skeleton"])`);
-  await page.waitForTimeout(600);
-}
 
 const FIRST_RUN: Step[] = [
   { name: '01-welcome', run: async () => undefined },
@@ -87,7 +78,7 @@ const WORK: Step[] = [
   },
   {
     name: '04-project-workspace',
-    run: async (page, look, { project }) => {
+    run: async (page, look) => {
       await showProjects(page, look.language);
       await treeRow(page, 'notes.md').waitFor({ timeout: 15_000 });
       await treeRow(page, 'notes.md').click();
@@ -97,7 +88,7 @@ const WORK: Step[] = [
   ...SETTINGS_TABS.map((tab, index): Step => ({
     name: `${String(10 + index).padStart(2, '0')}-settings-${tab}`,
     run: async (page, look) => {
-      await openSettings(page, tab);
+      await showSettingsTab(page, tab);
       // The lower part of a long tab, shot first under its own name.
       const scroller = tab === 'skills' ? `[data-testid="settings-skills"]` : '[data-settings-content-scroll]';
       const long = await page.evaluate((selector) => {

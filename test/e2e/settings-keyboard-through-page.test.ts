@@ -18,19 +18,13 @@ import {
   type AppFolders,
   type CoreRun,
 } from '../support/app-harness';
+import { showSettingsTab } from '../support/settings-page';
 
 const NAMED_ROLES = 'button|link|textbox|searchbox|combobox|listbox|checkbox|switch|radio|slider|spinbutton|tab|menuitem|option|treeitem';
 /** A line of the aria snapshot for a control with no name: `- button`, `- textbox: value`, `- switch [checked]`. */
 const UNNAMED = new RegExp(`^\\s*- (${NAMED_ROLES})(?: \\[[^\\]]*\\])*(?::.*)?$`);
 
 const slot = (page: Page, tab: string) => page.locator(`[data-settings-slot="${tab}"]`);
-
-async function showTab(page: Page, tab: string) {
-  await page.evaluate((id) => (window as unknown as { __navigate(page: string, tab: string): boolean }).__navigate('settings', id), tab);
-  await page.waitForSelector(`[data-settings-slot="${tab}"]:not([hidden]) > :not([data-testid="settings-tab-skeleton"])`);
-  // Tabs load their state from the core after the first render.
-  await page.waitForTimeout(800);
-}
 
 /** The tab's controls a user can Tab to: visible, enabled and not taken out of the tab order. */
 function tabbableIn(page: Page, tab: string): Promise<string[]> {
@@ -117,7 +111,7 @@ describe.skipIf(!browserPath)('the settings tabs by keyboard', () => {
     try {
       const unnamed: string[] = [];
       for (const tab of SETTINGS_TABS) {
-        await showTab(page, tab);
+        await showSettingsTab(page, tab, 800);
         const tree = await slot(page, tab).ariaSnapshot();
         if (process.env.KB_DUMP) console.log(tab, tree);
         for (const line of tree.split('\n')) if (UNNAMED.test(line)) unnamed.push(`${tab}: ${line.trim()}`);
@@ -154,7 +148,7 @@ describe.skipIf(!browserPath)('the settings tabs by keyboard', () => {
       const missed: string[] = [];
       const unmarked: string[] = [];
       for (const tab of SETTINGS_TABS) {
-        await showTab(page, tab);
+        await showSettingsTab(page, tab, 800);
         const wanted = await tabbableIn(page, tab);
         // Tab round the whole page once, from the pane's close button back to it.
         const start = page.locator('[data-settings-tab] > section > header button');
