@@ -13,7 +13,7 @@ const variants: Record<ButtonVariant, string> = {
   primary: 'bg-accent text-accent-fg hover:opacity-90 active:opacity-80',
   secondary: 'border border-border-strong bg-surface text-fg hover:bg-hover',
   ghost: 'bg-transparent text-fg hover:bg-hover',
-  danger: 'bg-danger text-white hover:opacity-90 active:opacity-80',
+  danger: 'bg-danger text-danger-fg hover:opacity-90 active:opacity-80',
   'danger-outline': 'border border-danger/40 bg-surface text-danger hover:bg-danger-soft',
   warning: 'border border-warning/50 bg-surface text-warning hover:bg-hover',
 };

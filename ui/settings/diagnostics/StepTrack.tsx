@@ -14,7 +14,7 @@ const tileFrames: Record<TileStatus, string> = {
 function Badge({ status }: { status: TileStatus }) {
   const base = 'absolute -right-1.5 -top-1.5 flex h-4 w-4 items-center justify-center rounded-full border-2 border-surface';
   if (status === 'ok') return <span className={cn(base, 'bg-success text-white')}><Check size={9} strokeWidth={3} aria-hidden /></span>;
-  if (status === 'fail') return <span className={cn(base, 'bg-danger text-white')}><X size={9} strokeWidth={3} aria-hidden /></span>;
+  if (status === 'fail') return <span className={cn(base, 'bg-danger text-danger-fg')}><X size={9} strokeWidth={3} aria-hidden /></span>;
   if (status === 'skip') return <span className={cn(base, 'bg-border-strong text-surface')}><Minus size={9} strokeWidth={3} aria-hidden /></span>;
   if (status === 'running') return <span className={cn(base, 'bg-accent text-accent-fg')}><Loader2 size={9} className="animate-spin" aria-hidden /></span>;
   return <span className={cn(base, 'bg-surface-2')} />;
