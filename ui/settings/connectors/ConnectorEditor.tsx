@@ -48,7 +48,7 @@ export function ConnectorEditor({ server, busy, onSubmit, onCancel }: ConnectorE
       className="flex flex-col gap-4 rounded-lg border border-border bg-surface p-4"
       data-testid="connector-editor"
     >
-      <h3 className="text-[15px] font-semibold">{server ? t('mcp.editConnector') : t('mcp.addConnectorTitle')}</h3>
+      <h3 className="text-[14px] font-semibold">{server ? t('mcp.editConnector') : t('mcp.addConnectorTitle')}</h3>
       <TextField label={t('mcp.name')} required value={form.name} placeholder={t('mcp.namePlaceholder')} onChange={(event) => set('name', event.target.value)} />
       <div className="flex flex-col gap-1">
         <span className="text-[13px] font-medium">{t('mcp.type')}</span>

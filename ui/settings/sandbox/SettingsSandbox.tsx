@@ -169,7 +169,7 @@ export function SettingsSandbox() {
         </span>
         <div className="flex min-w-0 flex-1 flex-col gap-2">
           <div>
-            <h3 className="text-[15px] font-semibold">{t('sandbox.enableSandbox')}</h3>
+            <h3 className="text-[14px] font-semibold">{t('sandbox.enableSandbox')}</h3>
             <p className="mt-0.5 text-[13px] text-muted">{t(descriptionKey[platform])}</p>
           </div>
           <span
