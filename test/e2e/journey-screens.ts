@@ -3,7 +3,8 @@
 // dist/screens/journey/<step>-<theme>-<lang>-<width>.png, with one contact sheet per step and language
 // (<step>-<lang>-sheet.png) for looking at the four looks side by side.
 // Steps: the first start without a model and its configuration dialog, a chat whose answer streams
-// after a tool card, a project with its files and an opened file, then every settings tab in rail order.
+// after a tool card, a project with its files and an opened file, every settings tab in rail order, then
+// the editors and inner views of the newer tabs.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -73,6 +74,8 @@ const WORK: Step[] = [
       await shoot(page, '03-chat-permission', look);
       await allow.click();
       await page.locator('[data-role="assistant"] table').first().waitFor({ timeout: 30_000 });
+      // Unfolded, the process shows the tool card of the written file.
+      await page.locator('[data-process-group] > button').first().click();
       await page.waitForTimeout(800);
     },
   },
@@ -103,6 +106,48 @@ const WORK: Step[] = [
       await page.evaluate((selector) => document.querySelector(selector)!.scrollTo(0, 0), scroller);
     },
   })),
+  {
+    name: '20-connector-editor',
+    run: async (page, look) => {
+      await showSettingsTab(page, 'connectors');
+      await page.getByRole('button', { name: label(look, '添加自定义连接器', 'Add Custom Connector') }).click();
+      await page.getByRole('heading', { name: label(look, '添加自定义连接器', 'Add Custom Connector') }).waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: '21-skill-square',
+    run: async (page, look) => {
+      await showSettingsTab(page, 'skills');
+      await page.getByRole('button', { name: label(look, '技能广场', 'Skill Square') }).click();
+      await page.waitForTimeout(800);
+    },
+  },
+  {
+    name: '22-plugin-browser',
+    run: async (page, look) => {
+      await showSettingsTab(page, 'skills');
+      await page.getByRole('button', { name: label(look, '浏览插件', 'Browse Plugins') }).click();
+      await page.waitForTimeout(1500);
+    },
+  },
+  {
+    name: '23-remote-advanced',
+    run: async (page, look) => {
+      await showSettingsTab(page, 'remote');
+      await page.getByRole('button', { name: new RegExp(label(look, '高级设置', 'Advanced')) }).first().click();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: '24-api-editor',
+    run: async (page) => {
+      await showSettingsTab(page, 'api');
+      await page.locator('[data-config-set]').first().getByRole('button').first().click();
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
 ];
 
 async function shoot(page: Page, step: string, look: Look): Promise<string> {
