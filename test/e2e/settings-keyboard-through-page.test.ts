@@ -122,6 +122,33 @@ describe.skipIf(!browserPath)('the settings tabs by keyboard', () => {
     }
   }, 120_000);
 
+  it('names every control of the tabs\' editors and dialogs', async () => {
+    const page = await openPage(browser, core, { language: 'en' });
+    try {
+      const unnamed: string[] = [];
+      const collect = async (where: string, scope = page.locator('body')) => {
+        for (const line of (await scope.ariaSnapshot()).split('\n')) if (UNNAMED.test(line)) unnamed.push(`${where}: ${line.trim()}`);
+      };
+      await showSettingsTab(page, 'api');
+      await page.locator('[data-config-set]').first().getByRole('button').first().click();
+      await collect('model editor', page.getByRole('dialog'));
+      await page.keyboard.press('Escape');
+      await showSettingsTab(page, 'connectors');
+      await page.getByRole('button', { name: 'Add Custom Connector' }).click();
+      await page.getByRole('heading', { name: 'Add Custom Connector' }).waitFor();
+      await collect('connector editor', slot(page, 'connectors'));
+      await showSettingsTab(page, 'skills');
+      await page.getByRole('button', { name: 'Skill Square' }).click();
+      await collect('skill square', slot(page, 'skills'));
+      await showSettingsTab(page, 'remote');
+      await page.getByRole('button', { name: /Advanced/ }).first().click();
+      await collect('remote advanced', slot(page, 'remote'));
+      expect(unnamed).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+
   it('names every control of the welcome view and the projects tab', async () => {
     const page = await openPage(browser, core, { language: 'en' });
     try {
@@ -139,7 +166,29 @@ describe.skipIf(!browserPath)('the settings tabs by keyboard', () => {
     }
   }, 60_000);
 
-  it('reaches every control of every tab with Tab and marks where the focus is', async () => {
+  /** Tabs round the whole page once, from the pane's close button back to it, and lists the tab's controls never reached or reached without a mark. */
+  async function tabRound(page: Page, tab: string, where: string, missed: string[], unmarked: string[]) {
+    const wanted = await tabbableIn(page, tab);
+    const start = page.locator('[data-settings-tab] > section > header button');
+    await start.focus();
+    await start.evaluate((el) => void ((el as HTMLElement).dataset.kbStart = '1'));
+    const reached = new Set<string>();
+    for (let step = 0; step < 400; step += 1) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.kbStart === '1')) break;
+      const landing = await focused(page, tab);
+      if (!landing.inSlot) continue;
+      if (landing.probe) reached.add(landing.probe);
+      if (!landing.marked) unmarked.push(`${where}: ${landing.describe}`);
+    }
+    for (const probe of wanted) {
+      if (reached.has(probe)) continue;
+      const what = await page.locator(`[data-kb-probe="${probe}"]`).evaluate((el) => `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40)}"`);
+      missed.push(`${where}: ${what}`);
+    }
+  }
+
+  it('reaches every control of every tab and of the inline editors with Tab and marks where the focus is', async () => {
     const page = await openPage(browser, core, { language: 'en' });
     try {
       // Without transitions the focused look is final at once, and a colour half-way through its change
@@ -149,30 +198,22 @@ describe.skipIf(!browserPath)('the settings tabs by keyboard', () => {
       const unmarked: string[] = [];
       for (const tab of SETTINGS_TABS) {
         await showSettingsTab(page, tab, 800);
-        const wanted = await tabbableIn(page, tab);
-        // Tab round the whole page once, from the pane's close button back to it.
-        const start = page.locator('[data-settings-tab] > section > header button');
-        await start.focus();
-        const first = await start.evaluate((el) => ((el as HTMLElement).dataset.kbStart = '1'));
-        void first;
-        const reached = new Set<string>();
-        for (let step = 0; step < 400; step += 1) {
-          await page.keyboard.press('Tab');
-          if (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.kbStart === '1')) break;
-          const landing = await focused(page, tab);
-          if (!landing.inSlot) continue;
-          if (landing.probe) reached.add(landing.probe);
-          if (!landing.marked) unmarked.push(`${tab}: ${landing.describe}`);
-        }
-        for (const probe of wanted) {
-          if (reached.has(probe)) continue;
-          const what = await page.locator(`[data-kb-probe="${probe}"]`).evaluate((el) => `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40)}"`);
-          missed.push(`${tab}: ${what}`);
-        }
+        await tabRound(page, tab, tab, missed, unmarked);
       }
+      await showSettingsTab(page, 'connectors');
+      await page.getByRole('button', { name: 'Add Custom Connector' }).click();
+      await page.getByRole('heading', { name: 'Add Custom Connector' }).waitFor();
+      await tabRound(page, 'connectors', 'connector editor', missed, unmarked);
+      await showSettingsTab(page, 'skills');
+      await page.getByRole('button', { name: 'Skill Square' }).click();
+      await page.waitForTimeout(500);
+      await tabRound(page, 'skills', 'skill square', missed, unmarked);
+      await showSettingsTab(page, 'remote');
+      await page.getByRole('button', { name: /Advanced/ }).first().click();
+      await tabRound(page, 'remote', 'remote advanced', missed, unmarked);
       expect({ missed, unmarked: [...new Set(unmarked)] }).toEqual({ missed: [], unmarked: [] });
     } finally {
       await page.close();
     }
-  }, 240_000);
+  }, 300_000);
 });
