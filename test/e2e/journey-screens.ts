@@ -76,6 +76,7 @@ const WORK: Step[] = [
       await page.locator('[data-role="assistant"] table').first().waitFor({ timeout: 30_000 });
       // Unfolded, the process shows the tool card of the written file.
       await page.locator('[data-process-group] > button').first().click();
+      await page.locator('[data-process-group] button[aria-expanded="false"]').first().click();
       await page.waitForTimeout(800);
     },
   },
