@@ -141,6 +141,32 @@ const WORK: Step[] = [
     },
   },
   {
+    name: '25-schedule-with-task',
+    run: async (page, look) => {
+      await showSettingsTab(page, 'schedule');
+      const cards = page.locator('[data-schedule-task]');
+      if ((await cards.count()) === 0) {
+        await page.getByLabel('Prompt').fill(label(look, '每天早上汇总新收到的律师函', 'Summarise new notice letters every morning'));
+        await page.getByRole('button', { name: label(look, '创建任务', 'Create task') }).click();
+        await page.waitForTimeout(1500);
+      }
+      await page.evaluate(() => {
+        const box = document.querySelector('[data-settings-content-scroll]')!;
+        box.scrollTop = box.scrollHeight;
+      });
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: '26-connector-added',
+    run: async (page, look) => {
+      await showSettingsTab(page, 'connectors');
+      const add = page.getByRole('button', { name: label(look, '添加 GUI_Operate', 'Add GUI_Operate') });
+      if (await add.count()) await add.click();
+      await page.waitForTimeout(2500);
+    },
+  },
+  {
     name: '24-api-editor',
     run: async (page) => {
       await showSettingsTab(page, 'api');
