@@ -479,7 +479,9 @@ export class ClaudeAgentRunner {
         turn.progressPromise = false;
         await agent.prompt(text, first && input.images.length > 0 ? { images: input.images } : {});
         first = false;
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        // One yield to the event loop before the wait for idleness: an immediate, since Node holds a
+        // zero-delay timer for at least a millisecond.
+        await new Promise((resolve) => setImmediate(resolve));
         await agent.waitForIdle();
         log('[ClaudeAgentRunner] prompt() returned:', 'void');
         // An error answer that no retry followed is a failure of the turn now.
