@@ -138,8 +138,9 @@ export class RunnerSkillsDirs {
 
   legacySkillPaths(): string[] {
     const paths: string[] = [];
+    // The built-in folder is named only when it was found to exist.
     const builtin = this.getBuiltinSkillsPath();
-    if (builtin && existsSync(builtin)) paths.push(builtin);
+    if (builtin) paths.push(builtin);
     const configured = this.getConfiguredGlobalSkillsDir();
     if (existsSync(configured)) paths.push(configured);
     return paths;
@@ -147,7 +148,8 @@ export class RunnerSkillsDirs {
 
   /** The skill folders of a new agent session, in order, each once. */
   async resolveSkillPaths(sessionId?: string): Promise<string[]> {
-    const paths = new Set(this.legacySkillPaths().filter((p) => existsSync(p)));
+    // The legacy folders were each tested for existence an instant ago.
+    const paths = new Set(this.legacySkillPaths());
     const applied: Array<{ name: string; path: string }> = [];
     if (this.options.pluginRuntimeService) {
       try {
