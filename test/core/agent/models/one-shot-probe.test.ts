@@ -6,14 +6,21 @@ import type { ProbeModel } from '../../../../core/app/diagnostics';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeProtocol } from '../../../support/fake-model-server';
 
 let server: FakeModelServer;
-let closedPort: number;
 beforeAll(async () => {
   server = await startFakeModelServer();
+});
+
+/**
+ * A loopback port nobody listens on, taken just before its use: a port freed long before can be taken
+ * by a server of another test file running beside this one.
+ */
+async function closedPort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  closedPort = (probe.address() as net.AddressInfo).port;
+  const { port } = probe.address() as net.AddressInfo;
   await new Promise<void>((r) => probe.close(() => r()));
-});
+  return port;
+}
 afterAll(async () => {
   await server.close();
 });
@@ -129,12 +136,12 @@ describe('configuration probe', () => {
   });
 
   it('tells a refused connection apart: Ollama not running versus a network error', async () => {
-    const refused = await probeWithClaudeSdk({ provider: 'custom', customProtocol: 'anthropic', apiKey: 'k', baseUrl: `http://127.0.0.1:${closedPort}`, model: 'm' }, current);
+    const refused = await probeWithClaudeSdk({ provider: 'custom', customProtocol: 'anthropic', apiKey: 'k', baseUrl: `http://127.0.0.1:${await closedPort()}`, model: 'm' }, current);
     expect(refused).toMatchObject({ ok: false, errorType: 'network_error' });
     expect(refused.details).toMatch(/ECONNREFUSED/);
-    const ollama = await probeWithClaudeSdk({ provider: 'ollama', baseUrl: `http://127.0.0.1:${closedPort}`, model: 'qwen3.5:0.8b' }, current);
+    const ollama = await probeWithClaudeSdk({ provider: 'ollama', baseUrl: `http://127.0.0.1:${await closedPort()}`, model: 'qwen3.5:0.8b' }, current);
     expect(ollama).toMatchObject({ ok: false, errorType: 'ollama_not_running' });
-    const relay = await probeWithClaudeSdk({ provider: 'custom', customProtocol: 'gemini', apiKey: 'k', baseUrl: `http://127.0.0.1:${closedPort}/relay`, model: 'g' }, current);
+    const relay = await probeWithClaudeSdk({ provider: 'custom', customProtocol: 'gemini', apiKey: 'k', baseUrl: `http://127.0.0.1:${await closedPort()}/relay`, model: 'g' }, current);
     expect(relay).toMatchObject({ ok: false, errorType: 'network_error' });
   });
 
