@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 // The connectors tab with a fake bridge: the records it saves from forms and presets, its polling while
 // shown, the cards' status and tools, presets that need a token, failures of the core, and deletion.
-import { act, createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   configFromForm,
@@ -14,12 +13,10 @@ import {
   type ConnectorForm,
 } from '../../../ui/settings/connectors/connector-config';
 import { createFakeBridge, loadPage } from '../support/fake-bridge';
+import { buttonByText, flush, mountView, unmountView } from '../support/view-host';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
-const flush = async (times = 6) => {
-  for (let i = 0; i < times; i++) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-};
 
 const PRESETS = {
   chrome: { name: 'Chrome', type: 'stdio', command: 'npx', args: ['-y', 'chrome-devtools-mcp@1.6.0'] },
@@ -57,11 +54,8 @@ function connectorBridge(servers: Array<Record<string, unknown>> = []) {
   return { bridge: fake.bridge, mcp };
 }
 
-let root: Root | null = null;
 afterEach(async () => {
-  if (root) await act(async () => root!.unmount());
-  root = null;
-  document.body.innerHTML = '';
+  await unmountView();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -69,18 +63,11 @@ afterEach(async () => {
 async function mount(bridge: unknown, isActive = true) {
   await loadPage(bridge);
   const { SettingsConnectors } = await import('../../../ui/settings/connectors/SettingsConnectors');
-  const { TooltipProvider } = await import('../../../ui/kit');
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  const render = (active: boolean) => act(async () => root!.render(createElement(TooltipProvider, null, createElement(SettingsConnectors, { isActive: active }))));
-  await render(isActive);
+  const view = await mountView(SettingsConnectors, { isActive });
   await flush();
-  return { host, render };
+  return { host: view.host, render: (active: boolean) => view.render({ isActive: active }) };
 }
 
-const buttonByText = (within: ParentNode, text: string) =>
-  [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
 const buttonByLabel = (within: ParentNode, label: string) => within.querySelector(`button[aria-label="${label}"]`) as HTMLButtonElement | null;
 const click = (button: HTMLElement | null | undefined) => act(async () => button!.click());
 function type(input: HTMLInputElement, value: string) {
@@ -296,8 +283,7 @@ describe('connectors tab', () => {
     expect(host.querySelector('[role="alert"]')!.textContent).toBe('加载连接器失败');
     expect(host.querySelector('[data-connector="mcp-docs"]')).not.toBeNull();
 
-    await act(async () => root!.unmount());
-    root = null;
+    await unmountView();
     const { host: offline } = await mount(null);
     expect(offline.textContent).toContain('未配置连接器');
     expect(offline.querySelector('[data-testid="quick-add"]')).toBeNull();

@@ -2,16 +2,13 @@
 // The remote control tab with a fake bridge: the form as the store fills it and the records a save
 // sends, when the setup steps count as done, the port and webhook address rules, the refresh that runs
 // only while shown, start/stop and pairing answers with their lines, and the pairing countdown.
-import { act, createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, loadPage } from '../support/fake-bridge';
+import { flush, mountView, unmountView } from '../support/view-host';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
-const flush = async (times = 6) => {
-  for (let i = 0; i < times; i++) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-};
 
 type Answers = Record<string, (...args: any[]) => unknown>;
 
@@ -45,11 +42,8 @@ function remoteBridge(config: unknown, answers: Answers = {}) {
   return { bridge: fake.bridge, remote, calls, count, argsOf };
 }
 
-let root: Root | null = null;
 afterEach(async () => {
-  if (root) await act(async () => root!.unmount());
-  root = null;
-  document.body.innerHTML = '';
+  await unmountView();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -57,16 +51,13 @@ afterEach(async () => {
 async function mount(bridge: unknown, isActive = true) {
   await loadPage(bridge);
   const { RemoteControlPanel } = await import('../../../ui/settings/remote/RemoteControlPanel');
-  const { TooltipProvider } = await import('../../../ui/kit');
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  const view = await mountView(RemoteControlPanel, { isActive });
+  await flush();
   const render = async (active: boolean) => {
-    await act(async () => root!.render(createElement(TooltipProvider, null, createElement(RemoteControlPanel, { isActive: active }))));
+    await view.render({ isActive: active });
     await flush();
   };
-  await render(isActive);
-  return { host, render };
+  return { host: view.host, render };
 }
 
 const byText = (host: HTMLElement, text: string) =>

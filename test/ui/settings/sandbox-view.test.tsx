@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
 // The sandbox tab fed with the core's status records of each platform: what it shows of WSL2, the Lima VM
 // and direct execution, the actions it offers, and what their answers do.
-import { act, createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, loadPage } from '../support/fake-bridge';
+import { buttonByText, flush, mountView, unmountView } from '../support/view-host';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
-const flush = async (times = 6) => {
-  for (let i = 0; i < times; i++) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-};
 
 type Status = Record<string, unknown>;
 
@@ -40,11 +37,8 @@ function sandboxBridge(platform: string, statuses: Status[], sandboxEnabled: boo
   return { bridge: fake.bridge, sandbox };
 }
 
-let root: Root | null = null;
 afterEach(async () => {
-  if (root) await act(async () => root!.unmount());
-  root = null;
-  document.body.innerHTML = '';
+  await unmountView();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -52,19 +46,13 @@ afterEach(async () => {
 async function mount(bridge: unknown) {
   await loadPage(bridge);
   const { SettingsSandbox } = await import('../../../ui/settings/sandbox/SettingsSandbox');
-  const { TooltipProvider } = await import('../../../ui/kit');
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(async () => root!.render(createElement(TooltipProvider, null, createElement(SettingsSandbox))));
+  const { host } = await mountView(SettingsSandbox, {});
   await flush();
   return host;
 }
 
 const badge = (host: HTMLElement) => host.querySelector('[data-testid="sandbox-badge"]')!.textContent;
 const row = (host: HTMLElement, label: string) => host.querySelector(`[data-row="${label}"]`) as HTMLElement | null;
-const buttonByText = (within: ParentNode, text: string) =>
-  [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
 const retryButton = (host: HTMLElement) => buttonByText(host, '重试设置');
 const click = (button: HTMLElement | null | undefined) => act(async () => button!.click());
 
@@ -184,8 +172,7 @@ describe('sandbox tab', () => {
     const host = await mount(sandboxBridge('darwin', [LIMA_MISSING]).bridge);
     expect(host.querySelector('[role="note"] code')!.textContent).toBe('brew install lima');
     expect(row(host, '虚拟机运行中')!.querySelector('button')).toBeNull();
-    await act(async () => root!.unmount());
-    root = null;
+    await unmountView();
 
     const { bridge, sandbox } = sandboxBridge('linux', [LINUX]);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

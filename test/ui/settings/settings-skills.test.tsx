@@ -3,16 +3,13 @@
 // next showing), the built-in and empty custom sections, a load failure and a fallback event in the
 // error line, "Subscribe All" enabling exactly the disabled skills; and the detail's editor, which
 // writes nothing for an unchanged draft and drops a file read overtaken by another selection.
-import { act, createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, loadPage } from '../support/fake-bridge';
+import { buttonByText, flush, mountView, unmountView } from '../support/view-host';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
-const flush = async (times = 6) => {
-  for (let i = 0; i < times; i++) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-};
 
 const skill = (id: string, type: string, enabled = true, description?: string) => ({ id, name: id.replace(/^\w+-/, ''), type, enabled, description });
 
@@ -31,31 +28,21 @@ function skillsBridge(list: unknown[] | (() => Promise<unknown[]>)) {
   return { ...fake, skills };
 }
 
-let root: Root | null = null;
 afterEach(async () => {
-  if (root) await act(async () => root!.unmount());
-  root = null;
-  document.body.innerHTML = '';
+  await unmountView();
   vi.restoreAllMocks();
 });
 
 async function mount(bridge: unknown, view: 'SettingsSkills' | 'SkillDetailView', props: Record<string, unknown>) {
   const page = await loadPage(bridge);
-  const { TooltipProvider } = await import('../../../ui/kit');
   const module =
     view === 'SettingsSkills' ? await import('../../../ui/settings/skills/SettingsSkills') : await import('../../../ui/settings/skills/detail/SkillDetailView');
   const Component = (module as Record<string, any>)[view];
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  const render = (next: Record<string, unknown>) => act(async () => root!.render(createElement(TooltipProvider, null, createElement(Component, next))));
-  await render(props);
+  const { host, render } = await mountView<Record<string, unknown>>(Component, props);
   await flush();
   return { page, host, render };
 }
 
-const buttonByText = (within: ParentNode, text: string) =>
-  [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
 
 describe('skills view', () => {
   it('loads while shown, lists built-in rows without delete, and shows the empty custom note with the hint twice', async () => {
