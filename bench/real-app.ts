@@ -52,26 +52,29 @@ function seed(server: FakeModelServer): string {
 }
 
 /**
- * A read over the bridge against the same data read raw, run by turns so that both meet the same load
- * of the machine; the median of each.
+ * Reads over the bridge against the same data read raw, run by turns (each ask followed by one raw read)
+ * so that all meet the same load of the machine, and the asks of one turn one after another so that
+ * none of them alone meets the code still cold; the median of each ask and of the raw reads after it.
  */
-async function timeAgainstRaw(ask: () => Promise<void>, dbPath: string, read: (db: BetterSqlite3.Database) => unknown): Promise<{ app: number; raw: number }> {
+async function timeAgainstRaw(asks: Array<() => Promise<void>>, dbPath: string, read: (db: BetterSqlite3.Database) => unknown): Promise<Array<{ app: number; raw: number }>> {
   const db = new BetterSqlite3(dbPath, { readonly: true });
-  const app: number[] = [];
-  const raw: number[] = [];
+  const app = asks.map((): number[] => []);
+  const raw = asks.map((): number[] => []);
   try {
     for (let i = 0; i < READ_RUNS; i++) {
-      let started = performance.now();
-      await ask();
-      app.push(performance.now() - started);
-      started = performance.now();
-      read(db);
-      raw.push(performance.now() - started);
+      for (const [k, ask] of asks.entries()) {
+        let started = performance.now();
+        await ask();
+        app[k]!.push(performance.now() - started);
+        started = performance.now();
+        read(db);
+        raw[k]!.push(performance.now() - started);
+      }
     }
   } finally {
     db.close();
   }
-  return { app: median(app), raw: median(raw) };
+  return asks.map((_, k) => ({ app: median(app[k]!), raw: median(raw[k]!) }));
 }
 
 /** A request through `desktopAPI.invoke`: its answer. */
@@ -205,13 +208,15 @@ export const realAppBenchmark: Benchmark = {
           JSON.parse(row.mounted_paths ?? '[]'),
           JSON.parse(row.allowed_tools ?? '[]'),
         ]);
-      const list = await timeAgainstRaw(invoking(bridge, 'session.list', {}), dbPath, readList);
+      const [list, pushed] = (await timeAgainstRaw([invoking(bridge, 'session.list', {}), sending(bridge, 'session.list', {})], dbPath, readList)) as [
+        { app: number; raw: number },
+        { app: number; raw: number },
+      ];
       write(`session.list of 1,000 sessions       app ${ms(list.app)} | raw read and parse ${ms(list.raw)} | ratio ${(list.app / list.raw).toFixed(2)}x  (median of ${READ_RUNS}, by turns)`);
-      const pushed = await timeAgainstRaw(sending(bridge, 'session.list', {}), dbPath, readList);
       write(`  as the page asks (one-way, pushed) app ${ms(pushed.app)} | raw read and parse ${ms(pushed.raw)} | ratio ${(pushed.app / pushed.raw).toFixed(2)}x`);
-      const messages = await timeAgainstRaw(invoking(bridge, 'session.getMessages', { sessionId: 's0' }), dbPath, (db) =>
+      const [messages] = (await timeAgainstRaw([invoking(bridge, 'session.getMessages', { sessionId: 's0' })], dbPath, (db) =>
         db.prepare('SELECT * FROM messages WHERE session_id = ? ORDER BY timestamp').all('s0').map((row) => JSON.parse((row as { content: string }).content)),
-      );
+      )) as [{ app: number; raw: number }];
       write(`session.getMessages of 5,000         app ${ms(messages.app)} | raw read and parse ${ms(messages.raw)} | ratio ${(messages.app / messages.raw).toFixed(2)}x`);
     } finally {
       bridge?.close();

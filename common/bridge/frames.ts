@@ -70,16 +70,23 @@ export function readMessage(text: string): unknown {
   });
 }
 
-/** A copy of a value read from JSON: new objects and lists, the same strings (which cannot change). */
+/**
+ * A copy of a value read from JSON: new objects and lists, the same strings (which cannot change). An
+ * object is copied by spreading it, which copies every own key as a plain property (a "__proto__" key
+ * that JSON read stays a key and does not set the prototype) and is several times faster than setting
+ * the keys one by one; then the objects and lists it holds are copied in turn.
+ */
 function copyJson(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(copyJson);
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const inner = copyJson((value as Record<string, unknown>)[key]);
-    // JSON reads "__proto__" as a key of its own; an assignment would set the prototype instead.
-    if (key === '__proto__') Object.defineProperty(copy, key, { value: inner, enumerable: true, writable: true, configurable: true });
-    else copy[key] = inner;
+  if (Array.isArray(value)) {
+    const copy = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) copy[i] = copyJson(value[i]);
+    return copy;
+  }
+  const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key of Object.keys(copy)) {
+    const inner = copy[key];
+    if (inner !== null && typeof inner === 'object') copy[key] = copyJson(inner);
   }
   return copy;
 }

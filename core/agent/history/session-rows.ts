@@ -7,7 +7,7 @@ import {
   type Session,
   type SessionStatus,
 } from '../../../common/records';
-import type { SessionRow, SessionRowInput } from '../../app/database';
+import type { SessionListRow, SessionRowInput } from '../../app/database';
 import { logError } from '../../app/logger';
 
 export interface SessionRowContext {
@@ -69,7 +69,7 @@ export function sessionToRow(session: Session): SessionRowInput {
   };
 }
 
-export function rowToSession(row: SessionRow, context: SessionRowContext = {}): Session {
+export function rowToSession(row: SessionListRow, context: SessionRowContext = {}): Session {
   const cwd = textOrUndefined(row.cwd);
   const model = textOrUndefined(row.model);
   const storedConfigSetId = textOrUndefined(row.config_set_id);

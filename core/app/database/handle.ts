@@ -7,6 +7,7 @@ import type {
   RowPatch,
   ScheduledTaskRow,
   ScheduledTaskRowInput,
+  SessionListRow,
   SessionRow,
   SessionRowInput,
   SqlValue,
@@ -24,7 +25,8 @@ export interface DatabaseHandle {
     create(row: SessionRowInput): void;
     update(id: string, patch: RowPatch): number;
     get(id: string): SessionRow | undefined;
-    getAll(): SessionRow[];
+    /** Every session, most recently updated first, without its version groups (a list shows none). */
+    getAll(): SessionListRow[];
     delete(id: string): number;
   };
   messages: {
@@ -78,8 +80,6 @@ const SESSION_COLUMNS = [
   'updated_at',
 ] as const;
 
-/** Every column of a `sessions` row. */
-const SESSION_ROW_COLUMNS = [...SESSION_COLUMNS, 'version_groups'] as const;
 const MESSAGE_ROW_COLUMNS = ['id', 'session_id', 'role', 'content', 'timestamp', 'token_usage', 'execution_time_ms'] as const;
 
 const TRACE_STEP_COLUMNS = [
@@ -196,17 +196,21 @@ function runPatch(prepare: StatementCache, table: string, id: string, patch: Row
 }
 
 /**
- * A query for long lists of rows: the driver reads the columns as arrays and the row objects are
- * built here, which is about twice as fast as the driver building them.
+ * A query for long lists of rows: the driver reads the columns as arrays and each row object is built
+ * here by one object literal, which is about twice as fast as the driver building them and, being of
+ * one fixed shape, stays fast before the code is optimised (a first read is not several times slower).
  */
 function rowReader<Row>(db: Connection, columns: readonly string[], sql: (columns: string) => string): (...params: SqlValue[]) => Row[] {
   const statement = db.prepare(sql(columns.join(', '))).raw(true);
-  return (...params) =>
-    (statement.all(...params) as unknown[][]).map((values) => {
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i];
-      return row as Row;
-    });
+  const build = rowBuilder<Row>(columns);
+  return (...params) => (statement.all(...params) as unknown[][]).map(build);
+}
+
+/** `(values) => ({ column0: values[0], column1: values[1], ... })` for the columns (names checked as SQL names). */
+function rowBuilder<Row>(columns: readonly string[]): (values: unknown[]) => Row {
+  for (const column of columns) assertSqlIdentifier(column);
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the names are this file's own column constants
+  return new Function('values', `return { ${columns.map((column, i) => `${column}: values[${i}]`).join(', ')} };`) as (values: unknown[]) => Row;
 }
 
 export function createDatabaseHandle(db: Connection, onClose: () => void): DatabaseHandle {
@@ -224,7 +228,7 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
      ON CONFLICT(id) DO UPDATE SET ${sessionUpdates}`,
   );
   const sessionGet = db.prepare('SELECT * FROM sessions WHERE id = ?');
-  const sessionGetAll = rowReader<SessionRow>(db, SESSION_ROW_COLUMNS, (columns) => `SELECT ${columns} FROM sessions ORDER BY updated_at DESC`);
+  const sessionGetAll = rowReader<SessionListRow>(db, SESSION_COLUMNS, (columns) => `SELECT ${columns} FROM sessions ORDER BY updated_at DESC`);
   const sessionDelete = db.prepare('DELETE FROM sessions WHERE id = ?');
 
   const messageCreate = db.prepare(

@@ -20,6 +20,9 @@ export interface SessionRow {
   version_groups: string | null;
 }
 
+/** A session row as a list of sessions reads it: every column but the version groups. */
+export type SessionListRow = Omit<SessionRow, 'version_groups'>;
+
 /** What `sessions.create` writes; `version_groups` is written only by `update`. */
 export type SessionRowInput = Pick<SessionRow, 'id' | 'title' | 'created_at' | 'updated_at'> &
   Partial<Omit<SessionRow, 'id' | 'title' | 'created_at' | 'updated_at' | 'version_groups'>>;

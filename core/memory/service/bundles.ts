@@ -1,6 +1,6 @@
 // The rebuild's extraction step: every session of the database read and extracted by a worker pool.
 import type { Message, Session } from '../../../common/records';
-import type { SessionRow } from '../../app/database';
+import type { SessionListRow } from '../../app/database';
 import type { ExperienceExtractor } from '../model/extractors';
 import { buildMemoryTurns } from '../model/transcript';
 import { normalizeWorkspaceKey } from '../records';
@@ -9,7 +9,7 @@ import { readSessionMessages, sessionRowToSession, type MemoryDatabase } from '.
 import { resolveSessionDate, runPool } from './experience-records';
 
 export interface ExperienceBundle {
-  sessionRow: SessionRow;
+  sessionRow: SessionListRow;
   session: Session;
   sourceWorkspace: string | null;
   sessionDate: string;
@@ -20,7 +20,7 @@ export interface ExperienceBundle {
 
 /** One bundle per row, in row order, with at most `concurrency` extractions at once. */
 export function extractExperienceBundles(
-  rows: SessionRow[],
+  rows: SessionListRow[],
   deps: { db: MemoryDatabase; extractor: Pick<ExperienceExtractor, 'extractSession'>; concurrency: number },
 ): Promise<ExperienceBundle[]> {
   return runPool(rows, deps.concurrency, async (row) => {

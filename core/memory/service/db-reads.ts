@@ -1,10 +1,10 @@
 // What the memory service reads of the database: session rows and their messages.
 import type { Message, Session } from '../../../common/records';
-import type { DatabaseHandle, MessageRow, SessionRow } from '../../app/database';
+import type { DatabaseHandle, MessageRow, SessionListRow } from '../../app/database';
 
 export type MemoryDatabase = Pick<DatabaseHandle, 'sessions' | 'messages'>;
 
-export function sessionRowToSession(row: SessionRow): Session {
+export function sessionRowToSession(row: SessionListRow): Session {
   return {
     id: row.id,
     title: row.title,

@@ -1,7 +1,7 @@
 // The one memory component of the core: stores, model roles, prefix, search, ingestion and rebuilds.
 import type { AppConfig } from '../../../common/config';
 import type { Message, Session } from '../../../common/records';
-import type { SessionRow } from '../../app/database';
+import type { SessionListRow } from '../../app/database';
 import { log, logError, logWarn } from '../../app/logger';
 import { MemoryIngestionQueue } from '../ingestion-queue';
 import { CoreMemoryExtractor, ExperienceExtractor, MemoryNavigator } from '../model/extractors';
@@ -366,7 +366,7 @@ export class MemoryService {
     return { success: true, workspaceCount: this.getOverview().sourceWorkspaceCount, sessionCount: rows.length };
   }
 
-  async batchRebuild(rows: SessionRow[]): Promise<void> {
+  async batchRebuild(rows: SessionListRow[]): Promise<void> {
     if (rows.length === 0) return;
     const marks = this.clears.mark();
     const bundles = await this.extractExperienceBundles(rows);
@@ -374,7 +374,7 @@ export class MemoryService {
     for (const { bundle } of ordered) await this.ingestExtractedBundle(bundle, marks);
   }
 
-  extractExperienceBundles(rows: SessionRow[]): Promise<ExperienceBundle[]> {
+  extractExperienceBundles(rows: SessionListRow[]): Promise<ExperienceBundle[]> {
     const setting = this.config.get('memoryRuntime')?.ingestionConcurrency;
     const concurrency = typeof setting === 'number' && Number.isFinite(setting) ? Math.min(16, Math.max(1, Math.floor(setting))) : 4;
     return extractExperienceBundles(rows, { db: this.db, extractor: this.experienceExtractor, concurrency });

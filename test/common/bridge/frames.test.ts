@@ -26,6 +26,23 @@ describe('reading a message of the core', () => {
     expect(read[0].a[1]).not.toBe((read[0].b[1] as unknown[])[1]);
   });
 
+  it('gives every place a copy of its own that keeps a "__proto__" key as a key, the prototype untouched', () => {
+    const read = readMessage(spliced(`[${place(0)},${place(0)},${place(0)}]`, '{"__proto__":{"polluted":[1]},"list":[{"x":null}]}')) as Array<Record<string, unknown>>;
+    for (const value of read) {
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.keys(value)).toEqual(['__proto__', 'list']);
+      expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toEqual({ polluted: [1] });
+      expect((value as { polluted?: unknown }).polluted).toBeUndefined();
+    }
+    const [first, second, third] = read.map((value) => [Object.getOwnPropertyDescriptor(value, '__proto__')!.value, value.list]);
+    for (const other of [second!, third!]) {
+      expect(other[0]).not.toBe(first![0]);
+      expect(other[1]).not.toBe(first![1]);
+      expect((other[1] as unknown[])[0]).not.toBe((first![1] as unknown[])[0]);
+    }
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it.each([
     ['no mark', `${SEP}${SEP}{}`],
     ['a mark that is not a string', `${SEP}1${SEP}{}`],

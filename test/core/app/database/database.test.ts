@@ -263,7 +263,7 @@ describe('accessors', () => {
     expect(db.traceSteps.getBySessionId('s1')).toHaveLength(1);
   });
 
-  it('lists session and message rows whole, each column in its field, in their order', () => {
+  it('lists message rows whole and session rows without their version groups, each column in its field, in their order', () => {
     db.sessions.create(sessionRow('old', { updated_at: 1 }));
     db.sessions.create(
       sessionRow('full', {
@@ -272,9 +272,11 @@ describe('accessors', () => {
       }),
     );
     db.raw.prepare('UPDATE sessions SET version_groups = ?, updated_at = 2 WHERE id = ?').run('[{"id":"vg"}]', 'old');
+    // The list leaves out only the version groups, which can be large and which no list shows.
     const rows = db.sessions.getAll();
-    expect(rows).toEqual(db.raw.prepare('SELECT * FROM sessions ORDER BY updated_at DESC').all());
-    expect(rows.map((row) => [row.id, row.updated_at, row.version_groups])).toEqual([['full', 3, null], ['old', 2, '[{"id":"vg"}]']]);
+    const whole = db.raw.prepare('SELECT * FROM sessions ORDER BY updated_at DESC').all() as Array<{ version_groups: unknown }>;
+    expect(rows).toEqual(whole.map(({ version_groups: _groups, ...listed }) => listed));
+    expect(rows.map((row) => [row.id, row.updated_at, 'version_groups' in row])).toEqual([['full', 3, false], ['old', 2, false]]);
 
     db.messages.create({ id: 'm2', session_id: 'full', role: 'assistant', content: '[2]', timestamp: 5, token_usage: '{"in":1}', execution_time_ms: 9 });
     db.messages.create({ id: 'm1', session_id: 'full', role: 'user', content: '[1]', timestamp: 4 });
