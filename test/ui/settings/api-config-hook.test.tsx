@@ -2,10 +2,10 @@
 // The configuration hook against a stand-in bridge: a save sends one record with the preset's URL at
 // top level; a switch with unsaved edits is held; the set limit is refused in the page; a refused
 // save shows the core's message and keeps the held switch.
-import { act, createElement } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../../ui/support/fake-bridge';
+import { createFakeBridge } from '../support/fake-bridge';
+import { flush, mountView, unmountView } from '../support/view-host';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -26,13 +26,13 @@ async function mountHook(config: Record<string, unknown>, configOps: Record<stri
     holder.current = useApiConfigState({ enabled: true, initialConfig: config as never });
     return null;
   }
-  const root = createRoot(document.createElement('div'));
-  await act(async () => root.render(createElement(Probe)));
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-  return { holder, root };
+  await mountView(Probe, {});
+  await flush(1);
+  return holder;
 }
 
-afterEach(() => {
+afterEach(async () => {
+  await unmountView();
   delete (globalThis as any).desktopAPI;
   vi.restoreAllMocks();
 });
@@ -40,7 +40,7 @@ afterEach(() => {
 describe('useApiConfigState', () => {
   it('saves one record with the preset URL at top level and the profile URL inside the profiles', async () => {
     const save = vi.fn(async (record: any) => ({ success: true, config: { ...record, isConfigured: true } }));
-    const { holder, root } = await mountHook({ provider: 'openai', customProtocol: 'openai', activeProfileKey: 'openai' }, { save });
+    const holder = await mountHook({ provider: 'openai', customProtocol: 'openai', activeProfileKey: 'openai' }, { save });
     await act(async () => holder.current.setApiKey('  sk-typed  '));
     await act(async () => holder.current.setBaseUrl('https://proxy.corp.test/v1'));
     let ok = false;
@@ -50,20 +50,18 @@ describe('useApiConfigState', () => {
     expect(record).toMatchObject({ provider: 'openai', apiKey: 'sk-typed', baseUrl: 'https://api.openai.com/v1', activeProfileKey: 'openai' });
     expect(record.profiles.openai.baseUrl).toBe('https://proxy.corp.test/v1');
     expect(holder.current.successMessage).toBeTruthy();
-    await act(async () => root.unmount());
   });
 
   it('refuses a blank key before calling the core, and the twenty-first set in the page', async () => {
     const save = vi.fn();
     const createSet = vi.fn();
-    const { holder, root } = await mountHook({ configSets: setsOf(20), activeConfigSetId: 'set-1' }, { save, createSet });
+    const holder = await mountHook({ configSets: setsOf(20), activeConfigSetId: 'set-1' }, { save, createSet });
     await act(async () => void (await holder.current.handleSave()));
     expect(save).not.toHaveBeenCalled();
     expect(holder.current.error).toBe('请填写 API Key');
     await act(async () => void (await holder.current.createConfigSet({ name: 'More', mode: 'blank' })));
     expect(createSet).not.toHaveBeenCalled();
     expect(holder.current.error).toContain('20');
-    await act(async () => root.unmount());
   });
 
   it('holds a switch while there are unsaved edits; a refused save keeps it and shows the core message', async () => {
@@ -71,7 +69,7 @@ describe('useApiConfigState', () => {
     const save = vi.fn(async () => {
       throw new Error('Config set not found');
     });
-    const { holder, root } = await mountHook({ configSets: setsOf(2), activeConfigSetId: 'set-1' }, { switchSet, save });
+    const holder = await mountHook({ configSets: setsOf(2), activeConfigSetId: 'set-1' }, { switchSet, save });
     await act(async () => holder.current.setApiKey('sk-new'));
     expect(holder.current.hasUnsavedChanges).toBe(true);
     await act(async () => void (await holder.current.requestConfigSetSwitch('set-2')));
@@ -83,6 +81,5 @@ describe('useApiConfigState', () => {
     await act(async () => void (await holder.current.discardAndContinuePendingConfigSetAction()));
     expect(switchSet).toHaveBeenCalledWith({ id: 'set-2' });
     expect(holder.current.activeConfigSetId).toBe('set-2');
-    await act(async () => root.unmount());
   });
 });

@@ -3,21 +3,19 @@
 // polled only while shown, the narrow rail; the log switch, a cancelled export and an empty list; the
 // save flow of a config set by its diagnosis; the prompt form's save button; the memory tab without and
 // with a workspace; the schedule tab's stop button and a refused switch.
-import { act, createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, loadPage, makeSession } from '../support/fake-bridge';
+import { buttonByText as button, flush, mountView, unmountView } from '../support/view-host';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-
-const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 // Lazy tab modules load on their first visit: wait until no skeleton is left, then a few more turns.
 async function settle(times = 8) {
   for (let i = 0; i < 200 && document.querySelector('[data-testid="settings-tab-skeleton"]'); i++) {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
   }
-  for (let i = 0; i < times; i++) await flush();
+  await flush(times);
 }
 
 function setWidth(width: number) {
@@ -75,11 +73,8 @@ function bridgeWith(extra: Record<string, any> = {}) {
   return { ...fake, logs };
 }
 
-let root: Root | null = null;
 afterEach(async () => {
-  if (root) await act(async () => root!.unmount());
-  root = null;
-  document.body.innerHTML = '';
+  await unmountView();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -87,21 +82,14 @@ afterEach(async () => {
 async function mountPanel(bridge: unknown, before?: (page: Awaited<ReturnType<typeof loadPage>>) => void) {
   const page = await loadPage(bridge);
   before?.(page);
-  const panel = await import('../../../ui/settings/SettingsPanel');
-  const { TooltipProvider } = await import('../../../ui/kit');
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  const { SettingsPanel } = await import('../../../ui/settings/SettingsPanel');
   const onClose = vi.fn();
-  const view = createElement(panel.SettingsPanel, { onClose });
-  await act(async () => root!.render(createElement(TooltipProvider, null, view)));
+  const { host } = await mountView(SettingsPanel, { onClose });
   await settle();
   return { page, host, onClose };
 }
 
 const slot = (host: HTMLElement, id: string) => host.querySelector(`[data-settings-slot="${id}"]`) as HTMLElement;
-const button = (within: HTMLElement, text: string) =>
-  [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined;
 
 describe('settings panel shell', () => {
   it('takes a requested tab once, ignores unknown ids, keeps visited views and polls the logs only while shown', async () => {
@@ -210,9 +198,7 @@ describe('model settings', () => {
     await settle();
     expect(calls.some(([name]) => name === 'createSet')).toBe(false);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
-    await act(async () => root!.unmount());
-    root = null;
-    document.body.innerHTML = '';
+    await unmountView();
 
     const single = await mountApi(configWith([makeSet('default')]));
     const remove = single.host.querySelector('[data-config-set] button[aria-label="删除"]') as HTMLButtonElement;
