@@ -301,6 +301,37 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
     });
   }, 180_000);
 
+  // At 860 px the sidebar and the chat panel at its first width leave the previews about 140 px.
+  it.each([
+    ['en', 'Save', 'Project Agent'],
+    ['zh', '保存', '项目智能体'],
+  ] as const)('at 860 px in %s the open file, the Save action and the composer pickers read whole', async (language, save, agentName) => {
+    const page = await openPage(browser, core, { language, viewport: { width: 860, height: 800 } });
+    try {
+      await showProjects(page, language);
+      await expect.poll(() => row(page, '起诉状.md').count(), { timeout: 15_000 }).toBe(1);
+      await row(page, '起诉状.md').click();
+      await expect.poll(() => page.getByRole('textbox', { name: '起诉状.md' }).count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => page.getByRole('button', { name: save, exact: true }).count()).toBe(1);
+      const agent = page.getByRole('complementary', { name: agentName });
+      await expect.poll(() => agent.locator('[data-composer-toolbar] span.truncate').count()).toBeGreaterThanOrEqual(2);
+      // A text cut by its ellipsis is wider than its box; the open file's tab lies wholly inside its strip.
+      const shown = await page.evaluate(() => {
+        const tab = document.querySelector<HTMLElement>('[role="tab"][data-path][aria-selected="true"]')!;
+        const [strip, box] = [tab.parentElement!.getBoundingClientRect(), tab.getBoundingClientRect()];
+        const labels = [...document.querySelectorAll<HTMLElement>('[role="tab"][data-path][aria-selected="true"] span.truncate, [data-project-composer] [data-composer-toolbar] span.truncate')];
+        return {
+          cut: labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent),
+          tabInside: box.left >= strip.left - 0.5 && box.right <= strip.right + 0.5,
+        };
+      });
+      expect(shown).toEqual({ cut: [], tabInside: true });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(860);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it('adds a matter folder from the dialog, and an agent rewrite in a turn keeps the unsaved draft with the notice', async () => {
     const page = await openPage(browser, core, { viewport: { width: 1280, height: 800 } });
     try {

@@ -22,6 +22,7 @@ import {
   type AppFolders,
   type CoreRun,
 } from '../support/app-harness';
+import { showSettingsTab } from '../support/settings-page';
 
 const SUITE = 'settings-through-page';
 const FIRST_KEY = 'sk-first-set-7a1c';
@@ -171,6 +172,29 @@ describe.skipIf(!browserPath)('settings panel in the page', () => {
       await page.close();
     }
   }, 90_000);
+
+  // 900 px is the narrowest window with the wide rail; 800 px high is a small laptop screen.
+  it.each([
+    ['en', 900],
+    ['en', 1280],
+    ['zh', 900],
+  ] as const)('in %s at %i x 800 the wide rail shows every tab without scrolling', async (language, width) => {
+    const page = await openPage(browser, core, { language, viewport: { width, height: 800 } });
+    try {
+      await showSettingsTab(page, 'api', 0);
+      await expect.poll(() => page.getByTestId('settings-version').count()).toBe(1);
+      const rail = await page.evaluate(() => {
+        const buttons = [...document.querySelectorAll<HTMLElement>('nav [data-settings-tab-button]')];
+        const list = buttons[0].parentElement!;
+        return { count: buttons.length, overflow: list.scrollHeight - list.clientHeight, lastBottom: buttons.at(-1)!.getBoundingClientRect().bottom, listBottom: list.getBoundingClientRect().bottom };
+      });
+      expect(rail.count).toBe(10);
+      expect(rail.overflow).toBeLessThanOrEqual(0);
+      expect(rail.lastBottom).toBeLessThanOrEqual(rail.listBottom);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
 
   it('exports the diagnostics bundle to the file the save dialog names, and lists the log files', async () => {
     const page = await openPage(browser, core, { language: 'en', consoleLines });

@@ -127,7 +127,7 @@ export function ProjectPreviewTabBar(props: ProjectPreviewTabBarProps) {
             }}
             onDoubleClick={() => setRenaming({ path: tab.path, text: tab.name, busy: false })}
             className={cn(
-              'flex h-8 max-w-[220px] shrink-0 items-center gap-1 rounded-md pl-2.5 pr-1 text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-ring',
+              'flex h-8 min-w-[4.5rem] max-w-[220px] shrink items-center gap-1 rounded-md pl-2.5 pr-1 text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-ring @max-[24rem]/preview:gap-0.5 @max-[24rem]/preview:pl-2',
               active ? 'bg-surface-2 font-medium text-fg' : 'text-muted hover:bg-hover hover:text-fg',
             )}
           >
@@ -142,7 +142,7 @@ export function ProjectPreviewTabBar(props: ProjectPreviewTabBarProps) {
               />
             ) : (
               <>
-                <span className="truncate">{tab.name}</span>
+                <span className="min-w-0 flex-1 truncate">{tab.name}</span>
                 <span
                   role="button"
                   tabIndex={0}
@@ -159,7 +159,7 @@ export function ProjectPreviewTabBar(props: ProjectPreviewTabBarProps) {
                       onClose(tab.path);
                     }
                   }}
-                  className="inline-flex h-5 w-5 items-center justify-center rounded text-subtle outline-none hover:bg-hover hover:text-fg focus-visible:ring-2 focus-visible:ring-ring"
+                  className="inline-flex h-5 w-5 shrink-0 items-center justify-center rounded text-subtle outline-none hover:bg-hover hover:text-fg focus-visible:ring-2 focus-visible:ring-ring"
                 >
                   <X size={12} aria-hidden />
                 </span>

@@ -1,4 +1,4 @@
-import { FileWarning, Loader2, Scale } from 'lucide-react';
+import { FileWarning, Loader2, Save, Scale } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { detectProjectRenames, projectFileFromPath, remapPath, type PathRename, type ProjectFileEntry } from '../chat/lib/project-paths';
@@ -10,6 +10,7 @@ import { draftSource, isMarkdownPreview, isPreviewCacheValid, type FilePreview }
 import { listProjectFilesWithTimeout } from './lib/project-operations';
 import { ProjectFilePreview } from './ProjectFilePreview';
 import { NoFileSelectedPlaceholder, NoProjectPlaceholder } from './ProjectPlaceholders';
+import { PreviewHeaderButton } from './PreviewHeaderButton';
 import { ProjectPreviewTabBar } from './ProjectPreviewTabBar';
 import { ChatPanelResizeHandle } from './ChatPanelResizeHandle';
 import { useChatPanelWidth } from './use-chat-panel-width';
@@ -301,9 +302,9 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
 
   // Hidden, the workspace draws no preview layer; the chat panel stays mounted with its state.
   const previewColumn = isActiveWorkspace ? (
-    <section aria-label={t('projectWorkspace.workspaceImageAlt')} className="flex min-h-0 min-w-0 flex-col">
+    <section aria-label={t('projectWorkspace.workspaceImageAlt')} className="@container/preview flex min-h-0 min-w-0 flex-col">
       {activeProject ? (
-        <header className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-2">
+        <header className="flex h-12 shrink-0 items-center gap-2 border-b border-border px-2 @max-[24rem]/preview:gap-1 @max-[24rem]/preview:px-1.5">
           <ProjectPreviewTabBar
             tabs={tabEntries}
             activePath={activeProjectFilePath}
@@ -315,16 +316,22 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
             onRenameFailed={(message) => notify({ prefix: 'project-tab-rename', type: 'error', message })}
           />
           {isDocx ? (
-            <Button size="sm" variant="secondary" disabled={reviewing} onClick={() => void runContractReview()}>
-              {reviewing ? <Loader2 size={14} aria-hidden className="animate-spin" /> : <Scale size={14} aria-hidden />}
-              {t('projectWorkspace.contractReview')}
-            </Button>
+            <PreviewHeaderButton
+              label={t('projectWorkspace.contractReview')}
+              icon={<Scale size={14} aria-hidden />}
+              variant="secondary"
+              busy={reviewing}
+              onClick={() => void runContractReview()}
+            />
           ) : null}
           {savable ? (
-            <Button size="sm" variant="primary" disabled={saving} onClick={() => void saveOpenDocument()}>
-              {saving ? <Loader2 size={14} aria-hidden className="animate-spin" /> : null}
-              {t('projectWorkspace.save')}
-            </Button>
+            <PreviewHeaderButton
+              label={t('projectWorkspace.save')}
+              icon={<Save size={14} aria-hidden />}
+              variant="primary"
+              busy={saving}
+              onClick={() => void saveOpenDocument()}
+            />
           ) : null}
         </header>
       ) : null}

@@ -53,7 +53,7 @@ function RailButton({ tab, active, narrow, onSelect }: { tab: SettingsTabEntry; 
       data-settings-tab-button={tab.id}
       onClick={onSelect}
       className={cn(
-        'relative flex w-full items-start gap-2.5 rounded-md py-2 pl-3 pr-2 text-left outline-none transition-colors focus-visible:ring-2 focus-visible:ring-ring',
+        'relative flex w-full items-start gap-2.5 rounded-md py-1.5 pl-3 pr-2 text-left outline-none transition-colors focus-visible:ring-2 focus-visible:ring-ring',
         marker,
       )}
     >
@@ -96,10 +96,10 @@ export function SettingsPanel({ onClose, initialTab = 'api' }: SettingsPanelProp
     <div className="flex min-h-0 min-w-0 flex-1" data-settings-tab={active}>
       <nav
         aria-label={t('settings.tabList')}
-        className={cn('flex shrink-0 flex-col border-r border-border bg-surface-2', narrow ? 'w-14 items-center py-3' : 'w-64')}
+        className={cn('flex shrink-0 flex-col border-r border-border bg-surface-2', narrow ? 'w-14 items-center py-3' : 'w-72')}
       >
         {narrow ? null : (
-          <header className="px-4 pb-3 pt-4">
+          <header className="px-4 pb-2 pt-4">
             <p className="text-[11px] font-medium uppercase tracking-wide text-subtle">{t('settings.title')}</p>
             <p className="mt-0.5 text-[15px] font-semibold leading-6">{appName}</p>
             <p className="mt-0.5 text-[12px] leading-4 text-muted">{t('settings.panelDesc')}</p>

@@ -82,6 +82,8 @@ export function ModelPicker({ compact = false, disabled = false, sessionId }: Mo
             'inline-flex h-8 min-w-0 shrink items-center gap-1.5 rounded-md px-2 text-[13px] text-muted outline-none',
             'hover:bg-hover hover:text-fg focus-visible:ring-2 focus-visible:ring-ring disabled:pointer-events-none disabled:opacity-50',
             compact ? 'max-w-[11rem]' : 'max-w-[15rem]',
+            // Tighter in a narrow composer (the project chat panel), so the name and the mode both fit.
+            '@max-[28rem]/composer:gap-1 @max-[28rem]/composer:px-1.5 @max-[28rem]/composer:text-[12px]',
           )}
         >
           <Box size={15} aria-hidden className="shrink-0" />

@@ -90,6 +90,7 @@ export function PermissionModePicker({ sessionId, disabled = false }: Permission
               'inline-flex h-8 min-w-0 shrink items-center gap-1.5 rounded-md px-2 text-[13px] outline-none hover:bg-hover',
               'focus-visible:ring-2 focus-visible:ring-ring disabled:pointer-events-none disabled:opacity-50',
               mode === 'full' ? 'text-danger' : 'text-muted hover:text-fg',
+              '@max-[28rem]/composer:gap-1 @max-[28rem]/composer:px-1.5 @max-[28rem]/composer:text-[12px]',
             )}
           >
             <span aria-hidden className="shrink-0">{icons[mode]}</span>

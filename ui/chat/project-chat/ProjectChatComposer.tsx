@@ -39,7 +39,7 @@ export function ProjectChatComposer(props: ProjectChatComposerProps) {
   };
 
   return (
-    <form onSubmit={submit} className="shrink-0 px-3 pb-3 pt-2" data-project-composer>
+    <form onSubmit={submit} className="@container/composer shrink-0 px-3 pb-3 pt-2" data-project-composer>
       <div data-composer-attachments>
         <ComposerAttachments
           images={[]}
@@ -53,7 +53,7 @@ export function ProjectChatComposer(props: ProjectChatComposerProps) {
       <div data-composer-extras>
         <ComposerMentionList hits={mentions.hits} onPick={mentions.pick} showPath={false} />
       </div>
-      <ComposerBox draft={draft} intake={intake} className="relative pb-2 pt-2">
+      <ComposerBox draft={draft} intake={intake} className="relative pb-2 pt-2 @max-[28rem]/composer:px-2">
         {overflowing || expanded ? (
           <IconButton
             label={expandLabel}
@@ -87,7 +87,7 @@ export function ProjectChatComposer(props: ProjectChatComposerProps) {
             overflowing || expanded ? 'pr-8' : '',
           )}
         />
-        <div className="mt-1 flex min-w-0 items-center gap-0.5" data-composer-toolbar>
+        <div className="mt-1 flex min-w-0 items-center gap-0.5 @max-[28rem]/composer:gap-0" data-composer-toolbar>
           {isDesktopShell ? (
             <IconButton label={t('projectWorkspace.addFile')} disabled={disabled} onClick={() => void intake.pickFiles()}>
               <Paperclip size={15} aria-hidden />
