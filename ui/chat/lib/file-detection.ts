@@ -6,6 +6,7 @@ import {
   isInsideUrl,
   trimTrailingPunctuation,
 } from './file-references';
+import { findPathReferences } from './path-references';
 
 export type TextPart = { type: 'text'; value: string } | { type: 'file'; value: string };
 
@@ -25,13 +26,21 @@ function relativeCandidateDropped(value: string): boolean {
 
 function collectCandidates(text: string): Candidate[] {
   const candidates: Candidate[] = [];
+  let paths: ReturnType<typeof findPathReferences> | null = null;
   fileReferencePatterns.forEach((entry, order) => {
+    if (entry.kind === 'absolute' || entry.kind === 'relative') {
+      paths ??= findPathReferences(text);
+      for (const { start, value } of paths[entry.kind]) {
+        if (entry.kind === 'relative' && relativeCandidateDropped(value)) continue;
+        candidates.push({ start, value, order });
+      }
+      return;
+    }
     const pattern = new RegExp(entry.pattern.source, entry.pattern.flags);
     for (const match of text.matchAll(pattern)) {
       const value = match[entry.group];
       if (!value) continue;
       const start = entry.group === 0 ? match.index : match.index + match[0].length - value.length;
-      if (entry.kind === 'relative' && relativeCandidateDropped(value)) continue;
       candidates.push({ start, value, order });
     }
   });

@@ -11,7 +11,7 @@ const HAN = '\\p{Script=Han}';
 
 export interface FileReferencePattern {
   kind: 'absolute' | 'relative' | 'ascii-name' | 'han-name' | 'bracketed';
-  /** Global pattern; search it over the whole text. */
+  /** Global pattern; search it over the whole text (`absolute` and `relative`: through `findPathReferences`, which finds the same in one pass). */
   pattern: RegExp;
   /** Capture group that holds the reference (0: the whole match). */
   group: number;
@@ -26,7 +26,13 @@ export const fileReferencePatterns: readonly FileReferencePattern[] = [
     pattern: new RegExp(`(?:^|[${BOUNDARY_CLASS_WITHOUT_DOT}])((?:${folderPart}[\\\\/])+[^\\r\\n]*?${EXTENSION})`, 'gu'),
     group: 1,
   },
-  { kind: 'ascii-name', pattern: new RegExp(`[A-Za-z0-9][A-Za-z0-9._-]*${EXTENSION}`, 'gu'), group: 0 },
+  // Only the first letter or digit of a run of name characters can start a name: a later one finds the
+  // same last dot or none (the look-behind keeps a long run of letters from being rescanned at each).
+  {
+    kind: 'ascii-name',
+    pattern: new RegExp(`[A-Za-z0-9](?<![A-Za-z0-9][._-]*[A-Za-z0-9])[A-Za-z0-9._-]*${EXTENSION}`, 'gu'),
+    group: 0,
+  },
   {
     kind: 'han-name',
     pattern: new RegExp(`(?:^|[${BOUNDARY_CLASS}])([${HAN}0-9_-]+${EXTENSION})`, 'gu'),
