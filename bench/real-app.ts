@@ -6,7 +6,9 @@
  * - a prompt over the bridge: to the first `stream.partial` and to idle, against the same scripted
  *   answer read directly through the LLM client library (a one-line question, and the app's own
  *   request: its system prompt, tools and whole conversation);
- * - deltas per second reaching a bridge listener, beside the direct stream's rate;
+ * - deltas per second reaching a bridge listener, beside the direct stream's rate; the same at a
+ *   listener in the real page showing the chat, with its console quiet and read, and the time the chat
+ *   takes to show the whole answer after the last delta;
  * - the same stream with the core's own window (`--headless`) showing it, with the core's CPU time;
  * - `session.list` of 1,000 sessions and `session.getMessages` of 5,000 messages over the bridge,
  *   against the raw database read and parse.
@@ -26,7 +28,7 @@ import { median, type Benchmark } from './benchmark';
 import { measureStartUp } from './app-start';
 import { cpuMs, DELTAS, prepareUserData, ROOT, SETTLE_MS, spawnCore, stop } from './core-process';
 import { contextOfAnthropicRequest, measureDirectStream, quantile, type StreamSample } from './direct-stream';
-import { timePageListener, timeWindowStream } from './stream-into-page';
+import { timePageListener, timeWindowStream, type PageStream } from './stream-into-page';
 
 const TURN_RUNS = 20;
 const FLOOD_RUNS = 3;
@@ -192,9 +194,14 @@ export const realAppBenchmark: Benchmark = {
       const browser = findBrowser();
       if (browser) {
         const paged = await timePageListener(browser);
-        write(
-          `deltas per second at a page listener app ${paged.rate.toFixed(0)}/s (${paged.deltas} deltas, the real page from a browser), core CPU ${ms(paged.cpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(paged.rate / directRate).toFixed(2)}x`,
-        );
+        const pageLine = (streams: PageStream[]) => {
+          const rate = median(streams.map((stream) => stream.rate));
+          return `app ${rate.toFixed(0)}/s (${streams[0]!.deltas} deltas), core CPU ${ms(median(streams.map((stream) => stream.cpu)))} | direct stream ${directRate.toFixed(0)}/s | ratio ${(rate / directRate).toFixed(2)}x`;
+        };
+        const drawn = (streams: PageStream[]) => ms(median(streams.map((stream) => stream.drawnAfterMs)));
+        write(`deltas per second at a page listener ${pageLine(paged.quiet)}  (the real page from a browser, showing the chat; its console quiet as the app's window keeps it; median of ${paged.quiet.length}, by turns with the next)`);
+        write(`  its console read by a DevTools client ${pageLine(paged.read)}  (as in development: two console lines for each event)`);
+        write(`  the chat showing the whole answer, after the last delta reached the page: console quiet ${drawn(paged.quiet)} | read ${drawn(paged.read)}`);
         const windowed = await timeWindowStream(browser);
         write(
           `the same into the core's own window  app ${windowed.rate.toFixed(0)}/s, core CPU ${ms(windowed.cpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(windowed.rate / directRate).toFixed(2)}x, core CPU against the listener's ${(windowed.cpu / floodCpu).toFixed(2)}x`,

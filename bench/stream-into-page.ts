@@ -51,14 +51,31 @@ interface PageCount {
   first: number;
   last: number;
   idle: boolean;
+  /** When the finished answer's card first held the whole text (0: not yet). */
+  drawn: number;
 }
 
+/** One long stream as the page saw it. */
+export interface PageStream {
+  rate: number;
+  cpu: number;
+  deltas: number;
+  /** From the last delta reaching the page to the frame in which the chat shows the whole answer. */
+  drawnAfterMs: number;
+}
+
+/** Page runs of each kind, after one stream that only warms the core and the page up. */
+const PAGE_RUNS = 3;
+
 /**
- * The real page, opened by a browser on the core's launch address (`--no-window`), sends a prompt
- * through its bridge object; a counter in the page sees each server event as it reaches the page,
- * before the page's own listener applies it. The rate runs from the first delta to the last.
+ * The real page, opened by a browser on the core's launch address (`--no-window`) and showing the
+ * chat, sends a prompt through its bridge object; a counter in the page sees each server event as it
+ * reaches the page, before the page's own listener applies it. The rate runs from the first delta to
+ * the last. Runs alternate between the page's console quiet, as the app's own window keeps it outside
+ * development, and its console read by a DevTools client (here the benchmark's browser driver, in
+ * development the core's), which takes every line the page writes (two for each event).
  */
-export async function timePageListener(browserPath: string): Promise<{ rate: number; cpu: number; deltas: number }> {
+export async function timePageListener(browserPath: string): Promise<{ quiet: PageStream[]; read: PageStream[] }> {
   const server = await startFakeModelServer();
   const userData = prepareUserData('quorel-bench-stream-', server, (db, cwd) => {
     new SessionHistory(db).saveSession({ id: 's1', title: '逐字', status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
@@ -69,8 +86,17 @@ export async function timePageListener(browserPath: string): Promise<{ rate: num
     const address = await run.address;
     if (!address) throw new Error(`the core ended before printing its address:\n${run.output().slice(-800)}`);
     const page = await browser.newPage();
+    // The console methods the app's window would replace, switched per run; the switch costs a call.
+    await page.addInitScript(`(() => {
+      const quiet = () => undefined;
+      for (const name of Object.getOwnPropertyNames(console)) {
+        const own = console[name];
+        if (typeof own !== 'function') continue;
+        try { console[name] = function (...args) { return window.__quietConsole ? quiet() : own.apply(this, args); }; } catch {}
+      }
+    })();`);
     await page.addInitScript(() => {
-      const count = { deltas: 0, first: 0, last: 0, idle: false };
+      const count = { deltas: 0, first: 0, last: 0, idle: false, drawn: 0 };
       (window as unknown as { __count: typeof count }).__count = count;
       const Native = window.WebSocket;
       window.WebSocket = class extends Native {
@@ -94,21 +120,45 @@ export async function timePageListener(browserPath: string): Promise<{ rate: num
     });
     await page.goto(address);
     await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected', null, { timeout: 30_000 });
-    const prompt = async (text: string): Promise<PageCount> => {
-      await page.evaluate((prompt) => {
-        Object.assign((window as unknown as { __count: PageCount }).__count, { deltas: 0, first: 0, last: 0, idle: false });
-        (window as unknown as { desktopAPI: { send(event: unknown): void } }).desktopAPI.send({ type: 'session.continue', payload: { sessionId: 's1', prompt } });
-      }, text);
-      await page.waitForFunction(() => (window as unknown as { __count: PageCount }).__count.idle, null, { timeout: 120_000, polling: 50 });
+    await page.getByRole('button', { name: /逐字/ }).first().click();
+    const prompt = async (text: string, answer: string, quiet: boolean): Promise<PageCount> => {
+      // Given as text: the page runs it as it is, without the helpers a compiler adds to functions.
+      await page.evaluate(`(() => {
+        window.__quietConsole = ${quiet};
+        const count = Object.assign(window.__count, { deltas: 0, first: 0, last: 0, idle: false, drawn: 0 });
+        const answers = () => document.querySelectorAll('[data-role="assistant"]');
+        const before = answers().length;
+        const watch = () => {
+          const shown = answers();
+          if (shown.length > before && shown[shown.length - 1].textContent.includes(${JSON.stringify(answer)})) count.drawn = performance.now();
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+        window.desktopAPI.send({ type: 'session.continue', payload: { sessionId: 's1', prompt: ${JSON.stringify(text)} } });
+      })()`);
+      await page.waitForFunction(() => {
+        const count = (window as unknown as { __count: PageCount }).__count;
+        return count.idle && count.drawn > 0;
+      }, null, { timeout: 120_000, polling: 50 });
       return page.evaluate(() => ({ ...(window as unknown as { __count: PageCount }).__count }));
     };
     server.script('anthropic', turn.text('准备就绪。'));
-    await prompt('请准备回答。');
-    server.script('anthropic', turn.text('x'.repeat(DELTAS), { chunkSize: 1 }));
-    const cpuBefore = cpuMs(run.child.pid!);
-    const count = await prompt('请逐字回答。');
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    return { rate: count.deltas / ((count.last - count.first) / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore, deltas: count.deltas };
+    await prompt('请准备回答。', '准备就绪。', true);
+    const quiet: PageStream[] = [];
+    const read: PageStream[] = [];
+    for (let i = 0; i <= PAGE_RUNS * 2; i++) {
+      // Each answer its own letter, so the watch knows it from the one before.
+      const answer = String.fromCharCode(0x61 + (i % 26)).repeat(DELTAS);
+      const quietRun = i % 2 === 0;
+      server.script('anthropic', turn.text(answer, { chunkSize: 1 }));
+      const cpuBefore = cpuMs(run.child.pid!);
+      const count = await prompt('请逐字回答。', answer, quietRun);
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const stream = { rate: count.deltas / ((count.last - count.first) / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore, deltas: count.deltas, drawnAfterMs: count.drawn - count.last };
+      if (i === 0) continue;
+      (quietRun ? quiet : read).push(stream);
+    }
+    return { quiet, read };
   } finally {
     await browser.close();
     await stop(run);
