@@ -1,8 +1,7 @@
-// The browser driver (playwright-core): two large CommonJS bundles, about 7 MB of source. `require`
-// loads them without the export scan that an ES `import` of CommonJS makes Node run over the whole
-// source. Where Node keeps no compiled code between starts (Node 20), the driver keeps V8's compiled
-// code of its bundles in a folder of the user's own, written after the first window opened, so later
-// starts skip most of the compile.
+// The browser driver (puppeteer-core, loaded by `require`: its CommonJS build, some two hundred files
+// with its few dependencies). Where Node keeps no compiled code between starts (Node 20), the driver
+// keeps V8's compiled code of every file it loads in a folder of the user's own, written after the
+// first window opened, so later starts skip most of the compile.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -10,7 +9,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { consoleLogger, type PlatformLogger } from './platform-logger';
 
-export type PlaywrightDriver = typeof import('playwright-core');
+export type PuppeteerDriver = typeof import('puppeteer-core');
 
 export interface BrowserDriverOptions {
   /** Folder of the compiled code kept between starts; without one the driver is compiled at each start. */
@@ -26,14 +25,27 @@ interface CompiledFile {
 }
 
 const requireFromHere = createRequire(import.meta.url);
+const DRIVER_PACKAGE = 'puppeteer-core';
 const DIGEST_BYTES = 32;
 
-const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest();
+const sha256 = (...parts: Array<string | Buffer>) => {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest();
+};
 
 /** Node 22 and later keep compiled code themselves once their compile cache is on. */
 function nodeKeepsCompiledCode(): boolean {
   const getDir = (Module as { getCompileCacheDir?: () => string | undefined }).getCompileCacheDir;
   return typeof getDir === 'function' && Boolean(getDir());
+}
+
+/** The folder of installed packages that holds the driver and, beside it, its dependencies. */
+function packagesFolder(): string {
+  const entry = requireFromHere.resolve(DRIVER_PACKAGE);
+  const marker = `${path.sep}node_modules${path.sep}`;
+  const at = entry.lastIndexOf(marker);
+  return at >= 0 ? entry.slice(0, at + marker.length) : path.dirname(entry) + path.sep;
 }
 
 /** The cached code of a source, or undefined when there is none or it is not whole (its digest differs). */
@@ -49,7 +61,7 @@ function readCachedCode(cacheFile: string): Buffer | undefined {
 }
 
 export class BrowserDriver {
-  private driver: PlaywrightDriver | null = null;
+  private driver: PuppeteerDriver | null = null;
   /** Files of the driver compiled without usable cached code, kept until their code is written. */
   private uncached: CompiledFile[] = [];
   /** The cache file names of this driver's files. */
@@ -60,33 +72,35 @@ export class BrowserDriver {
     this.logger = options.logger ?? consoleLogger;
   }
 
-  /** The driver, loaded on first use (synchronously: a few hundred milliseconds the first time). */
-  load(): PlaywrightDriver {
+  /** The driver, loaded on first use (synchronously: a hundred milliseconds or more the first time). */
+  load(): PuppeteerDriver {
     if (this.driver) return this.driver;
     const cacheDir = this.options.codeCacheDir;
     if (!cacheDir || nodeKeepsCompiledCode()) {
-      this.driver = requireFromHere('playwright-core') as PlaywrightDriver;
+      this.driver = requireFromHere(DRIVER_PACKAGE) as PuppeteerDriver;
       return this.driver;
     }
     // While the driver loads (one synchronous call), the CommonJS loader compiles its files through here.
-    const packageDir = path.dirname(requireFromHere.resolve('playwright-core')) + path.sep;
+    const packages = packagesFolder();
     const loader = Module.prototype as unknown as { _compile: Compile };
     const compile = loader._compile;
-    const withCache = (module: NodeJS.Module, content: string, filename: string) => this.compileWithCache(module, content, filename, cacheDir);
+    const withCache = (module: NodeJS.Module, content: string, filename: string) =>
+      this.compileWithCache(module, content, filename, filename.slice(packages.length), cacheDir);
     loader._compile = function (content, filename) {
-      return filename.startsWith(packageDir) ? withCache(this, content, filename) : compile.call(this, content, filename);
+      return filename.startsWith(packages) ? withCache(this, content, filename) : compile.call(this, content, filename);
     };
     try {
-      this.driver = requireFromHere('playwright-core') as PlaywrightDriver;
+      this.driver = requireFromHere(DRIVER_PACKAGE) as PuppeteerDriver;
     } finally {
       loader._compile = compile;
     }
     return this.driver;
   }
 
-  private compileWithCache(module: NodeJS.Module, content: string, filename: string, cacheDir: string): unknown {
-    // Named by the source's digest: a changed driver never meets the code of an older one.
-    const cacheFile = path.join(cacheDir, `${path.basename(filename)}.${sha256(content).toString('hex').slice(0, 32)}.bin`);
+  private compileWithCache(module: NodeJS.Module, content: string, filename: string, installedPath: string, cacheDir: string): unknown {
+    // Named by the file's place and its source's digest: a changed driver never meets the code of an older one.
+    const digest = sha256(installedPath, '\0', content).toString('hex').slice(0, 32);
+    const cacheFile = path.join(cacheDir, `${path.basename(filename)}.${digest}.bin`);
     this.current.add(path.basename(cacheFile));
     const cachedData = readCachedCode(cacheFile);
     const script = new vm.Script(Module.wrap(content), {
@@ -105,8 +119,8 @@ export class BrowserDriver {
   /**
    * Writes the compiled code of the files that had none, for the next start: best after the driver
    * did its first work, so the code of what that work ran is in it too. One synchronous step (some
-   * forty milliseconds), so a quit never leaves it half done. Answers how many files' code it wrote;
-   * failing, it only warns.
+   * tens of milliseconds), so a quit never leaves it half done. Answers how many files' code it
+   * wrote; failing, it only warns.
    */
   saveCompiledCode(): number {
     const files = this.uncached.splice(0);

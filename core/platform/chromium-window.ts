@@ -1,9 +1,10 @@
 // The real app window: a Chromium-family browser in app mode, driven over the DevTools protocol
-// (a pipe, no debugging port) through playwright-core. The browser is never downloaded.
+// (a pipe, no debugging port) through puppeteer-core. The browser is never downloaded.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import { BrowserDriver } from './browser-driver';
+import { BrowserProcess } from './browser-process';
 import type { AppWindow, ColorScheme, LinkKind, WindowHost, WindowOptions } from './window';
 import { consoleLogger, readEnv, type EnvSource, type PlatformLogger } from './platform-logger';
 
@@ -40,10 +41,6 @@ export const QUIET_CONSOLE_SCRIPT = `(() => {
 
 const BROWSER_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-function isRoot(): boolean {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
-}
-
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 class ChromiumWindow implements AppWindow {
@@ -56,7 +53,8 @@ class ChromiumWindow implements AppWindow {
 
   constructor(
     readonly id: number,
-    private readonly context: BrowserContext,
+    private readonly browserProcess: BrowserProcess,
+    private readonly browser: Browser,
     private readonly page: Page,
     private readonly pageOrigin: string,
     private readonly logger: PlatformLogger,
@@ -64,40 +62,44 @@ class ChromiumWindow implements AppWindow {
     page.on('load', () => this.loadListeners.forEach((l) => l()));
     const onGone = () => this.markClosed();
     page.on('close', onGone);
-    context.on('close', onGone);
-  }
-
-  /** A popup's navigation has no frame yet (the driver throws): it is not the main frame's. */
-  private isMainFrameRequest(request: { frame(): unknown }): boolean {
-    try {
-      return request.frame() === this.page.mainFrame();
-    } catch {
-      return false;
-    }
+    browser.on('disconnected', onGone);
   }
 
   async installGuards(): Promise<void> {
-    // Main-frame navigations to another origin are aborted and handed to the link handler.
-    await this.context.route('**/*', async (route) => {
-      const request = route.request();
-      const url = request.url();
-      if (request.isNavigationRequest() && this.isMainFrameRequest(request) && !this.isOwnUrl(url)) {
-        await route.abort('aborted').catch(() => {});
+    // Main-frame navigations to another origin are aborted and handed to the link handler. Only
+    // documents pause on their way out: the page's scripts, styles and its socket go straight
+    // through, and the browser's cache stays on.
+    const cdp = await this.session();
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => {
+      const url = event.request.url;
+      if (event.frameId === mainFrameId && !this.isOwnUrl(url)) {
+        void cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => {});
         this.linkHandler(url, 'navigation');
         return;
       }
-      await route.continue().catch(() => {});
+      void cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
     });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     // New windows (target=_blank, window.open) never open in the app: the handler decides.
-    this.context.on('page', (popup) => {
-      if (popup === this.page) return;
+    const ownTarget = this.page.target();
+    this.browser.on('targetcreated', (target: Target) => {
+      if (target === ownTarget || target.type() !== 'page') return;
+      let reported = false;
       const report = () => {
-        const url = popup.url();
-        void popup.close().catch(() => {});
-        if (url && url !== 'about:blank') this.linkHandler(url, 'new-window');
+        const url = target.url();
+        if (reported || !url || url === 'about:blank') return;
+        reported = true;
+        this.browser.off('targetchanged', onChanged);
+        void target.page().then((popup) => popup?.close()).catch(() => {});
+        this.linkHandler(url, 'new-window');
       };
-      if (popup.url() && popup.url() !== 'about:blank') report();
-      else popup.once('domcontentloaded', report);
+      const onChanged = (changed: Target) => {
+        if (changed === target) report();
+      };
+      this.browser.on('targetchanged', onChanged);
+      report();
     });
   }
 
@@ -112,7 +114,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   private async session(): Promise<CDPSession> {
-    if (!this.cdp) this.cdp = await this.context.newCDPSession(this.page);
+    if (!this.cdp) this.cdp = await this.page.createCDPSession();
     return this.cdp;
   }
 
@@ -158,7 +160,7 @@ class ChromiumWindow implements AppWindow {
   }
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.context.close().catch(() => {});
+    await this.browserProcess.close(this.browser);
     this.markClosed();
   }
   async reload(): Promise<void> {
@@ -173,7 +175,7 @@ class ChromiumWindow implements AppWindow {
       .catch(() => {});
   }
   async setColorScheme(scheme: ColorScheme | null): Promise<void> {
-    if (!this.destroyed) await this.page.emulateMedia({ colorScheme: scheme ?? 'no-preference' }).catch(() => {});
+    if (!this.destroyed) await this.page.emulateMediaFeatures(scheme ? [{ name: 'prefers-color-scheme', value: scheme }] : undefined).catch(() => {});
   }
   evaluate<T = unknown>(expression: string): Promise<T> {
     return this.page.evaluate(expression) as Promise<T>;
@@ -208,31 +210,28 @@ export class ChromiumWindowHost implements WindowHost {
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     fs.mkdirSync(this.options.profileDir, { recursive: true });
-    const args = [
-      // The window opens blank so the init script is in place before the page's first document.
-      '--app=about:blank',
-      `--window-size=${options.width},${options.height}`,
-      ...BROWSER_FLAGS,
-      ...(this.options.extraArgs ?? []),
-    ];
-    // The browser driver loads when the first window opens: a start without a window never needs it.
-    const { chromium } = this.driver.load();
-    const context = await chromium.launchPersistentContext(path.resolve(this.options.profileDir), {
+    // The browser starts here and now; the driver connects while it comes up. The window opens blank
+    // so the init scripts are in place before the page's first document.
+    const browserProcess = new BrowserProcess({
       executablePath: this.options.executablePath,
+      userDataDir: path.resolve(this.options.profileDir),
       headless: this.options.headless,
-      args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: !isRoot(),
-      viewport: null,
+      args: ['--app=about:blank', `--window-size=${options.width},${options.height}`, ...BROWSER_FLAGS, ...(this.options.extraArgs ?? []), 'about:blank'],
       env: readEnv(this.options.env),
+      // The window's guards ask for documents only (see installGuards); every other request and each
+      // frame of the bridge's socket passes without a word to the core.
+      watchNetwork: false,
     });
+    const browser = await browserProcess.connect(this.driver);
     try {
-      if (this.options.quietPageConsole) await context.addInitScript({ content: QUIET_CONSOLE_SCRIPT });
-      if (options.initScript) await context.addInitScript({ content: options.initScript });
-      const page = context.pages()[0] ?? (await context.newPage());
-      await this.readBrowserVersion(context, page);
+      const target = await browser.waitForTarget((candidate) => candidate.type() === 'page');
+      const page = await target.page();
+      if (!page) throw new Error('The browser opened no window');
+      if (this.options.quietPageConsole) await page.evaluateOnNewDocument(QUIET_CONSOLE_SCRIPT);
+      if (options.initScript) await page.evaluateOnNewDocument(options.initScript);
+      await this.readBrowserVersion(browser);
       const origin = new URL(options.url).origin;
-      const window = new ChromiumWindow(this.nextId++, context, page, origin, this.logger);
+      const window = new ChromiumWindow(this.nextId++, browserProcess, browser, page, origin, this.logger);
       await window.installGuards();
       this.windows.add(window);
       window.onClosed(() => {
@@ -240,14 +239,14 @@ export class ChromiumWindowHost implements WindowHost {
         if (this.windows.size === 0) this.allClosedListeners.forEach((l) => l());
       });
       if (options.backgroundColor) {
-        await context.addInitScript({
-          content: `document.documentElement && (document.documentElement.style.backgroundColor = ${JSON.stringify(options.backgroundColor)});`,
-        });
+        await page.evaluateOnNewDocument(
+          `document.documentElement && (document.documentElement.style.backgroundColor = ${JSON.stringify(options.backgroundColor)});`,
+        );
       }
       await page.goto(options.url);
       return window;
     } catch (error) {
-      await context.close().catch(() => {});
+      await browserProcess.close(browser);
       throw error;
     }
   }
@@ -257,12 +256,10 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   /** Asks the browser itself over the DevTools protocol; a browser that will not say leaves it unknown. */
-  private async readBrowserVersion(context: BrowserContext, page: Page): Promise<void> {
+  private async readBrowserVersion(browser: Browser): Promise<void> {
     if (this.browserVersion) return;
     try {
-      const session = await context.newCDPSession(page);
-      const { product } = (await session.send('Browser.getVersion')) as { product?: string };
-      await session.detach().catch(() => {});
+      const product = await browser.version();
       if (product) this.browserVersion = product;
     } catch (error) {
       this.logger.warn('[Window] Could not read the browser version:', error);

@@ -1,7 +1,11 @@
 // Prints HTML to an A4 PDF in a separate headless browser: scripts off, no network, nothing shared
-// with the app window.
-import type { Browser } from 'playwright-core';
+// with the app window (its own throwaway profile).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'puppeteer-core';
 import { BrowserDriver } from './browser-driver';
+import { BrowserProcess } from './browser-process';
 import { readEnv, type EnvSource } from './platform-logger';
 
 export interface PdfPrintOptions {
@@ -16,8 +20,14 @@ export interface PdfPrinter {
   close(): Promise<void>;
 }
 
+interface PrintingBrowser {
+  process: BrowserProcess;
+  browser: Browser;
+  profileDir: string;
+}
+
 export class ChromiumPdfPrinter implements PdfPrinter {
-  private browser: Promise<Browser> | null = null;
+  private browser: Promise<PrintingBrowser> | null = null;
 
   constructor(
     private readonly executablePath: string,
@@ -26,33 +36,64 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     private readonly driver: BrowserDriver = new BrowserDriver(),
   ) {}
 
-  private launch(): Promise<Browser> {
-    // The browser driver loads with the first export.
-    this.browser ??= Promise.resolve().then(() =>
-      this.driver.load().chromium.launch({ executablePath: this.executablePath, headless: true, env: readEnv(this.env) }),
-    );
+  private launch(): Promise<PrintingBrowser> {
+    if (!this.browser) {
+      const launching = this.startBrowser();
+      this.browser = launching;
+      // A launch that failed is tried again by the next export.
+      launching.catch(() => {
+        if (this.browser === launching) this.browser = null;
+      });
+    }
     return this.browser;
   }
 
-  async printToPdf(html: string, options: PdfPrintOptions = {}): Promise<Buffer> {
-    const browser = await this.launch();
-    const context = await browser.newContext({ javaScriptEnabled: false, offline: true, serviceWorkers: 'block' });
+  private async startBrowser(): Promise<PrintingBrowser> {
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-pdf-'));
     try {
-      // Only inline data reaches the page; every other request is refused.
-      await context.route('**/*', (route) => (route.request().url().startsWith('data:') ? route.continue() : route.abort()));
+      const browserProcess = new BrowserProcess({
+        executablePath: this.executablePath,
+        userDataDir: profileDir,
+        headless: true,
+        args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'],
+        env: readEnv(this.env),
+      });
+      // The browser driver loads with the first export.
+      return { process: browserProcess, browser: await browserProcess.connect(this.driver), profileDir };
+    } catch (error) {
+      fs.rmSync(profileDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  async printToPdf(html: string, options: PdfPrintOptions = {}): Promise<Buffer> {
+    const { browser } = await this.launch();
+    const context = await browser.createBrowserContext();
+    try {
       const page = await context.newPage();
+      await page.setJavaScriptEnabled(false);
+      await page.setBypassServiceWorker(true);
+      // Only inline data reaches the page; every other request is refused.
+      await page.setRequestInterception(true);
+      page.on('request', (request) => void (request.url().startsWith('data:') ? request.continue() : request.abort()).catch(() => {}));
+      await page.setOfflineMode(true);
       await page.setContent(html, { waitUntil: 'load' });
-      if (options.settleMs) await page.waitForTimeout(options.settleMs);
-      return await page.pdf({ format: 'A4', printBackground: true, ...(options.margin ? { margin: options.margin } : {}) });
+      if (options.settleMs) await new Promise((resolve) => setTimeout(resolve, options.settleMs));
+      const pdf = await page.pdf({ format: 'A4', printBackground: true, ...(options.margin ? { margin: options.margin } : {}) });
+      return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
     } finally {
       await context.close().catch(() => {});
     }
   }
 
   async close(): Promise<void> {
-    const browser = this.browser;
+    const launched = this.browser;
     this.browser = null;
-    if (browser) await (await browser).close().catch(() => {});
+    if (!launched) return;
+    const printing = await launched.catch(() => null);
+    if (!printing) return;
+    await printing.process.close(printing.browser);
+    fs.rmSync(printing.profileDir, { recursive: true, force: true });
   }
 }
 

@@ -30,9 +30,13 @@ const files = () => fs.readdirSync(cacheDir).sort();
 
 describe('the browser driver', () => {
   it('keeps its compiled code after a first start and takes it on the next', () => {
-    expect(start()).toContain('wrote 4');
+    const written = Number(/wrote (\d+)/.exec(start())![1]);
     const kept = files();
-    expect(kept.map((name) => name.split('.')[0])).toEqual(['bootstrap', 'coreBundle', 'index', 'utilsBundle']);
+    // One file of code per source file the driver loaded: its own and its dependencies'.
+    expect(written).toBeGreaterThan(50);
+    expect(kept).toHaveLength(written);
+    expect(kept.every((name) => /^[\w.-]+\.js\.[0-9a-f]{32}\.bin$/.test(name))).toBe(true);
+    expect(kept.filter((name) => name.startsWith('puppeteer-core.js.'))).toHaveLength(1);
     if (process.platform !== 'win32') expect(fs.statSync(cacheDir).mode & 0o777).toBe(0o700);
     expect(start()).toContain('wrote 0');
     expect(files()).toEqual(kept);
@@ -40,15 +44,16 @@ describe('the browser driver', () => {
 
   it('loads past damaged and outdated code, replaces the damaged file and removes the outdated one', () => {
     start();
-    const core = files().find((name) => name.startsWith('coreBundle.js.'))!;
+    const count = files().length;
+    const core = files().find((name) => name.startsWith('puppeteer-core.js.'))!;
     const damaged = fs.readFileSync(path.join(cacheDir, core));
     damaged[damaged.length - 100] ^= 0xff;
     fs.writeFileSync(path.join(cacheDir, core), damaged);
-    fs.writeFileSync(path.join(cacheDir, 'utilsBundle.js.00000000000000000000000000000000.bin'), 'code of an older driver');
+    fs.writeFileSync(path.join(cacheDir, 'Page.js.00000000000000000000000000000000.bin'), 'code of an older driver');
     fs.writeFileSync(path.join(cacheDir, core.replace('.bin', '.bin.1.tmp')), '');
 
     expect(start()).toContain('wrote 1');
-    expect(files()).toHaveLength(4);
+    expect(files()).toHaveLength(count);
     expect(fs.readFileSync(path.join(cacheDir, core)).equals(damaged)).toBe(false);
     expect(start()).toContain('wrote 0');
   }, 120_000);

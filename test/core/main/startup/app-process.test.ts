@@ -199,7 +199,9 @@ describe('core process', () => {
       await windowed.waitFor(/\[Bridge\] Page connected/);
       await windowed.waitFor(/\[Config\] Notifying renderer, isConfigured: false/);
       await windowed.waitFor(/\[App\] Main window opened: 砚舟AI工作助手/);
-      if (round === 'first') await expect.poll(() => fs.existsSync(driverCode) && fs.readdirSync(driverCode).length).toBe(4);
+      if (round === 'first') {
+        await expect.poll(() => fs.existsSync(driverCode) && fs.readdirSync(driverCode).some((name) => name.startsWith('puppeteer-core.js.'))).toBe(true);
+      }
       windowed.child.kill('SIGTERM');
       expect(await windowed.exited).toBe(0);
       expect(windowed.output()).not.toMatch(/Unhandled promise rejection|Startup failed|compiled code of the browser driver/);

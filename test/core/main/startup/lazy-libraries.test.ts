@@ -9,7 +9,7 @@ import { startFakeModelServer, turn, type FakeModelServer } from '../../../suppo
 import { connectRawBridge, type BridgeClient } from '../../../support/raw-bridge';
 
 const AGENT_LIBRARIES = ['@mariozechner/pi-ai', '@mariozechner/pi-agent-core', '@mariozechner/pi-coding-agent'];
-const PACKAGES = [...AGENT_LIBRARIES, 'playwright-core', 'exceljs', 'mammoth', 'sanitize-html', 'jszip', 'pptxgenjs', 'sharp', '@modelcontextprotocol/sdk'];
+const PACKAGES = [...AGENT_LIBRARIES, 'puppeteer-core', 'exceljs', 'mammoth', 'sanitize-html', 'jszip', 'pptxgenjs', 'sharp', '@modelcontextprotocol/sdk'];
 const recorder = path.join(repoRoot, 'test/support/record-package-loads.mjs');
 
 let server: FakeModelServer;
