@@ -76,11 +76,12 @@ afterAll(async () => {
 describe.skipIf(!executablePath)('app window with the bridge', () => {
   it('hands the token to the top frame only and talks over the bridge', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-window-'));
+    const warnings: unknown[][] = [];
     const host = new ChromiumWindowHost({
       executablePath: executablePath!,
       profileDir: path.join(userData, 'chromium-profile'),
       headless: true,
-      logger: quiet,
+      logger: { ...quiet, warn: (...args: unknown[]) => void warnings.push(args) },
     });
     let allClosed = false;
     host.onAllWindowsClosed(() => (allClosed = true));
@@ -115,6 +116,26 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
       await waitFor(async () => links.length, (n) => n > 0);
       expect(links[0]).toEqual([foreign, 'navigation']);
       expect(await window.evaluate('location.origin')).toBe(server.origin);
+
+      // A new window is never opened in the app: it is closed and its address handed over too.
+      const popup = `http://localhost:${new URL(server.origin).port}/popup`;
+      await window.evaluate(`void window.open(${JSON.stringify(popup)}, '_blank')`);
+      await waitFor(async () => links.length, (n) => n > 1);
+      expect(links[1]).toEqual([popup, 'new-window']);
+      expect(host.getAllWindows()).toEqual([window]);
+
+      // The theme's media emulation and the window states over the DevTools protocol.
+      const dark = `matchMedia('(prefers-color-scheme: dark)').matches`;
+      await window.setColorScheme('dark');
+      expect(await window.evaluate(dark)).toBe(true);
+      await window.setColorScheme('light');
+      expect(await window.evaluate(dark)).toBe(false);
+      await window.maximize();
+      await window.minimize();
+      expect(window.isMinimized()).toBe(true);
+      await window.show();
+      expect([window.isMinimized(), window.isVisible()]).toEqual([false, true]);
+      expect(warnings).toEqual([]);
     } finally {
       await window.close();
     }
@@ -153,7 +174,9 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
       }
     };
     expect(await consoleEvents(false)).toEqual(expect.arrayContaining(['[useIPC] Received event: stream.partial', 'an error']));
-    expect(await consoleEvents(true)).toEqual([]);
+    // The browser's own line about a failed load (the test page has no icon) is not a console call.
+    const ownLines = (texts: string[]) => texts.filter((text) => !text.startsWith('Failed to load resource'));
+    expect(ownLines(await consoleEvents(true))).toEqual([]);
   }, 90_000);
 
   it('in --no-window mode a launch address works once', async () => {
