@@ -179,7 +179,8 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
       await page.getByRole('menuitem', { name: '下载PDF' }).click();
       await waitUntil(() => fs.existsSync(pdfTarget) && fs.statSync(pdfTarget).size > 0, 'exported PDF', 60_000);
       const info = execFileSync('pdfinfo', [pdfTarget]).toString();
-      expect(info).toMatch(/Page size:\s+595(\.\d+)? x 842(\.\d+)? pts \(A4\)/);
+      // A4 is 595.28 x 841.89 points; the browser rounds each side to its own units.
+      expect(info).toMatch(/Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
       expect(execFileSync('pdftotext', [pdfTarget, '-']).toString()).toContain('季度报告');
     } finally {
       await page.close();
