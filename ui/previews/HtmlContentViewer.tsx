@@ -96,8 +96,11 @@ export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerPr
 
   // Dimmed until the frame shows the finished text, not merely until the rewrite is done.
   const settled = !processed.processing && frame?.text === processed.text;
+  // A new address gets a new frame: Chromium now and then leaves a sandboxed frame on its old
+  // document when its address changes while it is still loading.
   return (
     <iframe
+      key={frame?.url ?? ''}
       title={title}
       src={frame?.url}
       sandbox={PREVIEW_FRAME_SANDBOX}

@@ -35,8 +35,10 @@ export function HtmlFileViewer({ title, filePath, projectPath }: HtmlFileViewerP
     };
   }, [filePath, projectPath]);
 
+  // A new address gets a new frame (see the HTML text viewer): a sandboxed frame may stay on its old document.
   return (
     <iframe
+      key={frameUrl ?? ''}
       title={title}
       src={frameUrl ?? undefined}
       sandbox={PREVIEW_FRAME_SANDBOX}

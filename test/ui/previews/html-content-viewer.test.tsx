@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The HTML text viewer against a bridge whose answers the test releases by hand: the frame keeps the
-// quick text's address until the finished text (pictures inlined) has its own, stays dimmed until
-// then, and every token it got is released once it moves on.
+// quick text's address until the finished text (pictures inlined) has its own, in a frame of its own,
+// stays dimmed until then, and every token it got is released once it moves on.
 import { act, createElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFrameHost } from './frame-host';
@@ -83,8 +83,13 @@ describe('the HTML text viewer', () => {
     expect(frame().getAttribute('src')).toContain('token=t1');
     expect(frame().getAttribute('data-processing')).toBe('true');
     expect(frame().className).toContain('opacity-70');
+    const quickFrame = frame();
     await pending[1].answer();
     expect(frame().getAttribute('src')).toContain('token=t2');
+    // The finished address comes in a frame of its own: a sandboxed frame whose address changes while
+    // it loads may stay on the quick page.
+    expect(frame()).not.toBe(quickFrame);
+    expect(mounted.host().querySelectorAll('iframe')).toHaveLength(1);
     expect(frame().getAttribute('data-processing')).toBe('false');
     expect(frame().className).not.toContain('opacity-70');
     expect(released).toEqual(['t1']);
