@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The remote control tab with a fake bridge: the form as the store fills it and the records a save
 // sends, when the setup steps count as done, the port and webhook address rules, the refresh that runs
-// only while shown, start/stop and pairing answers with their lines, and the pairing countdown.
+// only while shown, start/stop and pairing answers with their lines (a reload after an answer keeps the
+// panel and its notice), and the pairing countdown.
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, loadPage } from '../support/fake-bridge';
@@ -259,6 +260,33 @@ describe('remote control actions', () => {
     await click(host.querySelector('[data-paired-user] button[aria-label="移除授权"]')!);
     expect(host.querySelector('[role="alert"]')!.textContent).toBe('移除失败');
     expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { action: 'an approved pairing', notice: '配对已批准', act: (host: HTMLElement) => host.querySelector('[data-pairing-user="ou_a"] button[aria-label="批准"]')! },
+    { action: 'a revoked user', notice: '用户已移除', act: (host: HTMLElement) => host.querySelector('[data-paired-user] button[aria-label="移除授权"]')! },
+    { action: 'a saved configuration', notice: '配置已保存', act: (host: HTMLElement) => byText(host, '保存配置') },
+  ])('keeps the panel and its notice in view while the reload after $action is on its way', async ({ notice, act: target }) => {
+    const now = Date.now();
+    const requests = [{ code: '123456', channelType: 'feishu', userId: 'ou_a', userName: 'A', createdAt: now, expiresAt: now + 600_000 }];
+    const users = [{ userId: 'ou_0123456789abcdef', channelType: 'feishu', pairedAt: now, lastActiveAt: now }];
+    let answerReload: () => void = () => undefined;
+    const fake = remoteBridge(configured, {
+      getStatus: running,
+      getPendingPairings: () => requests,
+      getPairedUsers: () => users,
+      // The first load answers at once; the reload after the action waits until the test lets it go.
+      getConfig: () => (fake.count('getConfig') === 1 ? configured : new Promise((resolve) => (answerReload = () => resolve(configured)))),
+    });
+    const { host } = await mount(fake.bridge);
+    await click(target(host));
+    expect(fake.count('getConfig')).toBe(2);
+    expect(host.querySelector('[data-testid="remote-loading"]')).toBeNull();
+    expect(host.querySelector('[role="status"]')?.textContent).toBe(notice);
+    await act(async () => answerReload());
+    await flush();
+    expect(host.querySelector('[data-testid="remote-control-panel"]')).not.toBeNull();
+    expect(host.textContent).toContain(notice);
   });
 
   it('counts a request down by the second and drops the countdown at expiry, keeping the row', async () => {

@@ -99,9 +99,12 @@ export function useRemoteControl(isActive: boolean) {
     }
   }, []);
 
+  // Only the first load shows the spinner in place of the panel. A reload after an action refreshes
+  // the panel where it stands: blanking it would also take the action's notice away unseen.
+  const loadedOnce = useRef(false);
   const fullLoad = useCallback(async () => {
     if (!bridgePresent) return;
-    setLoading(true);
+    if (!loadedOnce.current) setLoading(true);
     try {
       const [config, users, ...live] = await Promise.all([callRemote('getConfig'), callRemote('getPairedUsers'), ...liveCalls()]);
       if (gone.current) return;
@@ -111,6 +114,7 @@ export function useRemoteControl(isActive: boolean) {
     } catch (failure) {
       console.error('Failed to load remote config:', messageOf(failure));
     } finally {
+      loadedOnce.current = true;
       if (!gone.current) setLoading(false);
     }
   }, []);
