@@ -54,8 +54,11 @@ describe.skipIf(!browserPath)('media models through the page', () => {
     model = await startFakeModelServer();
     folders = makeAppFolders('quorel-e2e-media-');
     const kind = { enabled: true, apiKey: MEDIA_KEY, baseUrl: media.baseUrl, model: 'fake-media', timeoutMs: 10_000 };
+    // Memory off: its passes after each turn ask the same scripted model, and one that comes late would
+    // take the next test's turns.
     configureAnthropicModel(folders.userData, model.baseUrl('anthropic'), 'sk-e2e-media-chat', {
       mediaRuntime: { stt: kind, image: kind, tts: kind, ocr: kind } as never,
+      memoryEnabled: false,
     });
     browser = await launchBrowser();
     run = startCore(folders);
@@ -125,7 +128,7 @@ describe.skipIf(!browserPath)('media models through the page', () => {
 
   it('reads an attached image through OCR when the chat model takes no images', async () => {
     media.on('chat/completions', (_req, res) => json(res, 200, { choices: [{ message: { content: '第 3 条：违约金 10%' } }] }));
-    model.script('anthropic', turn.text('违约金是 10%。'), turn.text('违约金'));
+    model.script('anthropic', turn.text('违约金是 10%。'));
     const started = await startSession(page, {
       title: 'OCR',
       prompt: '图片里的违约金是多少？',
@@ -167,7 +170,6 @@ describe.skipIf(!browserPath)('media models through the page', () => {
       turn.toolCall('assemble_pptx', { projectDirectory: 'deck', outputFileName: '汇报' }),
       turn.toolCall('assemble_pptx', { projectDirectory: '../outside', outputFileName: 'x' }),
       turn.text('都已生成。'),
-      turn.text('生成'),
     );
     const started = await startSession(page, { title: 'Media', prompt: '生成图片、语音和幻灯片', cwd: folders.work, permissionMode: 'full' });
     await waitForEvent(

@@ -48,6 +48,8 @@ describe.skipIf(!browserPath)('a Feishu chat drives the application', () => {
     model = await startFakeModelServer();
     new ConfigStore({ userDataDir: folders.userData }).update({
       provider: 'custom', customProtocol: 'anthropic', apiKey: 'sk-remote-e2e', baseUrl: model.baseUrl('anthropic'), model: 'claude-e2e', enableThinking: false,
+      // Memory's passes after a turn ask the same scripted model: a late one would take the second turn's script.
+      memoryEnabled: false,
     });
     const store = new RemoteConfigStore({ userDataDir: folders.userData });
     store.setGatewayConfig({ enabled: true, port: await freePort(), auth: { mode: 'pairing', allowlist: [] }, defaultWorkingDirectory: work });

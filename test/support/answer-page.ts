@@ -31,6 +31,9 @@ export async function openAnswerPage(browser: Browser, core: CoreRun, server: Fa
         prompt,
         cwd: options.cwd,
         permissionMode: 'full',
+        // Memory's passes after a turn would ask the same scripted model; one that comes late would
+        // take the turns scripted for the next page.
+        memoryEnabled: false,
         ...(options.content ? { content: [{ type: 'text', text: prompt }, ...options.content] } : {}),
       },
     )) as Session;
