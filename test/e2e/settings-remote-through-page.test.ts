@@ -142,7 +142,7 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
       expect(await page.getByLabel('App ID').inputValue()).toBe(APP_ID);
 
       // Start: the long connection reaches the fake platform and the card shows it running.
-      // Starting opens the gateway and the long connection; a loaded machine may take a while.
+      // Starting opens the gateway and waits up to 30 s for the long connection to stand.
       await start.click();
       await notice(page, 'Remote control started').waitFor({ timeout: 60_000 });
       await waitUntil(() => feishu.connections > 0, 'the Feishu long connection', 30_000);
@@ -179,6 +179,9 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
 
       expect(await page.locator('body').innerText()).not.toContain(APP_SECRET);
     } finally {
+      // Stopped also when a step above failed: the next test starts remote control from its button.
+      const status = (await callApi(page, 'remote', 'getStatus').catch(() => null)) as { running?: boolean } | null;
+      if (status?.running) await callApi(page, 'remote', 'setEnabled', false).catch(() => undefined);
       await page.close();
     }
     expect(consoleLines.join('\n')).not.toContain(APP_SECRET);
@@ -190,7 +193,7 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
     const setup = await openPage(browser, core, { language: 'en' });
     try {
       await openRemoteTab(setup);
-      await setup.getByRole('button', { name: 'Start service' }).click({ timeout: 60_000 });
+      await setup.getByRole('button', { name: 'Start service' }).click();
       await waitUntil(() => feishu.connections > 0, 'the Feishu long connection', 30_000);
       say('ou_carol', 'hi');
       await waitUntil(async () => ((await callApi(setup, 'remote', 'getPendingPairings')) as unknown[]).length === 1, 'the first request');
