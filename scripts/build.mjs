@@ -68,7 +68,9 @@ const builders = {
     sources: ['ui', 'bridge', 'vite.config.ts', ...SHARED],
     build() {
       const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-      const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+      // Another NODE_ENV (a test runner's "test", a shell's "development") would give the page React's
+      // development bundle.
+      const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
       if (result.status !== 0) throw new Error('page build failed');
     },
   },

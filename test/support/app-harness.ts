@@ -64,9 +64,12 @@ export function ensurePageBuilt(): void {
     newestMtime(path.join(repoRoot, 'common')),
   );
   if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return;
+  // The test runner sets NODE_ENV to "test", with which vite would build React's development bundle
+  // into the folder `npm start` serves; the page under test is the one the app ships.
   const result = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build'], {
     cwd: repoRoot,
     encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) throw new Error(`page build failed:\n${result.stdout}\n${result.stderr}`);
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { findBrowser } from '../../../../core/platform/browser-finder';
+import { ensurePageBuilt } from '../../../support/app-harness';
 
 const root = path.resolve(__dirname, '../../../..');
 const entry = path.join(root, 'core/main/entry.ts');
@@ -51,11 +52,7 @@ function start(args: string[], userData: string, extraEnv: NodeJS.ProcessEnv = {
 
 const tempUserData = () => fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-app-'));
 
-beforeAll(() => {
-  if (!fs.existsSync(path.join(root, 'dist/ui/index.html'))) {
-    spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: root, stdio: 'ignore' });
-  }
-});
+beforeAll(() => ensurePageBuilt());
 
 describe('core process', () => {
   it('--smoke-test exits 0 without opening a window or taking the lock', async () => {
@@ -207,6 +204,19 @@ describe('core process', () => {
       expect(windowed.output()).not.toMatch(/Unhandled promise rejection|Startup failed|compiled code of the browser driver/);
     }
   }, 120_000);
+
+  it('serves the page built for production, though the tests run with NODE_ENV "test"', () => {
+    // React's development bundle and development JSX make every render of a streamed answer slower.
+    // Development JSX names each element's source file; React's development bundle carries its warnings.
+    const assets = path.join(root, 'dist/ui/assets');
+    const scripts = fs.readdirSync(assets).filter((name) => name.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    const development = scripts.filter((name) => {
+      const text = fs.readFileSync(path.join(assets, name), 'utf8');
+      return text.includes(path.join(root, 'ui') + path.sep) || text.includes('is an invalid value for the `%s` css style property');
+    });
+    expect(development).toEqual([]);
+  });
 
   it('a failing start logs the failure and exits non-zero without the cleanup', async () => {
     const userData = tempUserData();
