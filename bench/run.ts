@@ -17,6 +17,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   turn: async () => (await import('./turn')).turnBenchmark,
   'conversation-render': async () => (await import('./conversation-render')).conversationRenderBenchmark,
   'project-tree': async () => (await import('./project-tree')).projectTreeBenchmark,
+  'changed-files': async () => (await import('./changed-files')).changedFilesBenchmark,
 };
 
 const named = process.argv.slice(2);

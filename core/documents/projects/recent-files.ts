@@ -39,39 +39,52 @@ export function isJunkFileName(name: string): boolean {
   return JUNK_SUFFIXES.some((suffix) => lower.endsWith(suffix));
 }
 
+/** How many folder reads or file stats the scan has under way at once. */
+const SCAN_BATCH = 32;
+
+/** `fn` over the items, at most SCAN_BATCH at a time; the answers in the items' order. */
+async function inBatches<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = [];
+  for (let at = 0; at < items.length; at += SCAN_BATCH) answers.push(...(await Promise.all(items.slice(at, at + SCAN_BATCH).map(fn))));
+  return answers;
+}
+
+const readFolder = (folder: string) => fs.readdir(folder, { withFileTypes: true }).catch(() => null);
+
 /**
- * Breadth first from the folder, one read at a time, never following links; a file counts when the
- * later of its modification and creation times is not before `since` (a file copied in with an old
- * modification time counts by its creation).
+ * Breadth first from the folder, never following links; a file counts when the later of its
+ * modification and creation times is not before `since` (a file copied in with an old modification
+ * time counts by its creation). The folders of one depth are read together and the files of a folder
+ * are looked at together, a batch at a time, each a round trip to the file system's threads; the
+ * entries are taken in the order of the walk, so files changed at the same moment keep that order.
  */
 export async function listRecentFiles(folder: string, since?: number, limit = RECENT_FILES_DEFAULT_LIMIT): Promise<RecentFileEntry[]> {
   const found: RecentFileEntry[] = [];
-  const queue = [path.resolve(folder)];
-  while (queue.length > 0) {
-    const current = queue.shift()!;
-    let entries;
-    try {
-      entries = await fs.readdir(current, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      if (entry.isSymbolicLink()) continue;
-      const full = path.join(current, entry.name);
-      if (entry.isDirectory()) {
-        if (!RECENT_SCAN_EXCLUDED_DIRS.has(entry.name)) queue.push(full);
-        continue;
+  let depth = [path.resolve(folder)];
+  while (depth.length > 0) {
+    const listings = await inBatches(depth, readFolder);
+    const deeper: string[] = [];
+    const files: string[] = [];
+    listings.forEach((entries, index) => {
+      for (const entry of entries ?? []) {
+        if (entry.isSymbolicLink()) continue;
+        const full = path.join(depth[index]!, entry.name);
+        if (entry.isDirectory()) {
+          if (!RECENT_SCAN_EXCLUDED_DIRS.has(entry.name)) deeper.push(full);
+        } else if (entry.isFile() && !isJunkFileName(entry.name)) {
+          files.push(full);
+        }
       }
-      if (!entry.isFile() || isJunkFileName(entry.name)) continue;
-      try {
-        const stat = await fs.lstat(full);
-        const changedAt = Math.max(stat.mtimeMs, stat.birthtimeMs || 0);
-        if (typeof since === 'number' && changedAt < since) continue;
-        found.push({ path: full, modifiedAt: changedAt, size: stat.size });
-      } catch {
-        // Gone since the folder was read.
-      }
-    }
+    });
+    // A file gone since its folder was read has no stat and is left out.
+    const stats = await inBatches(files, (file) => fs.lstat(file).catch(() => null));
+    stats.forEach((stat, index) => {
+      if (!stat) return;
+      const changedAt = Math.max(stat.mtimeMs, stat.birthtimeMs || 0);
+      if (typeof since === 'number' && changedAt < since) return;
+      found.push({ path: files[index]!, modifiedAt: changedAt, size: stat.size });
+    });
+    depth = deeper;
   }
   return found.sort((a, b) => b.modifiedAt - a.modifiedAt).slice(0, Math.max(0, limit));
 }

@@ -43,6 +43,31 @@ describe('listRecentFiles', () => {
     expect(await listRecentFiles(path.join(root, 'missing'), 0, 5)).toEqual([]);
   });
 
+  it('walks a wide tree breadth first: files changed at the same moment come shallow before deep, each folder in its own order', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'recent-'));
+    dirs.push(root);
+    // More folders and files than the scan looks at in one batch, all with one time.
+    const written: string[] = [];
+    for (let f = 0; f < 40; f++) written.push(write(root, `top-${f}.docx`));
+    for (let d = 0; d < 40; d++) for (let f = 0; f < 3; f++) written.push(write(root, `d${d}/sub/deep-${f}.docx`));
+    for (let d = 0; d < 40; d++) written.push(write(root, `d${d}/mid.docx`));
+    const when = new Date(Date.now() + 60_000);
+    for (const file of written) fs.utimesSync(file, when, when);
+
+    const found = (await listRecentFiles(root, Date.now(), 500)).map((f) => path.relative(root, f.path));
+    expect(found).toHaveLength(written.length);
+    const depthOf = (relative: string) => relative.split(path.sep).length;
+    expect(found.map(depthOf)).toEqual([...found.map(depthOf)].sort((a, b) => a - b));
+    // Within a depth, the files of one folder stay together in the order the folder lists them.
+    const listed = fs.readdirSync(root).filter((name) => name.endsWith('.docx'));
+    expect(found.slice(0, 40)).toEqual(listed);
+    const deepFolder = path.join('d7', 'sub');
+    const deepInFound = found.filter((f) => path.dirname(f) === deepFolder);
+    expect(deepInFound).toEqual(fs.readdirSync(path.join(root, deepFolder)).map((name) => path.join(deepFolder, name)));
+    const firstDeep = found.indexOf(deepInFound[0]!);
+    expect(found.slice(firstDeep, firstDeep + 3)).toEqual(deepInFound);
+  });
+
   it('counts a file copied in with an old modification time by its creation time', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'recent-'));
     dirs.push(root);
