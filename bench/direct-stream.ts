@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { stream, type Api, type AssistantMessage, type Context, type Message, type Model, type Tool } from '@mariozechner/pi-ai';
 import type { ModelRecord } from '../core/agent/runtime';
-import { turn, type FakeModelServer } from '../test/support/fake-model-server';
+import { turn, type FakeModelServer, type FakeTurn } from '../test/support/fake-model-server';
 
 export interface StreamSample {
   firstMs: number;
@@ -22,10 +22,12 @@ export async function measureDirectStream(
   runs: number,
   chunkSize = 24,
   context: Context = { messages: [{ role: 'user', content: 'q', timestamp: Date.now() }] },
+  /** More of the scripted answer (a wait between its events, say). */
+  extra: Partial<FakeTurn> = {},
 ): Promise<StreamSample[]> {
   const samples: StreamSample[] = [];
   for (let i = 0; i < runs; i++) {
-    server.script('anthropic', turn.text(answer, { chunkSize }));
+    server.script('anthropic', turn.text(answer, { chunkSize, ...extra }));
     const started = performance.now();
     let first = 0;
     const s = stream(record as Model<Api>, context, { apiKey: 'bench', maxRetries: 0 });

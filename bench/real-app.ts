@@ -31,6 +31,9 @@ import { contextOfAnthropicRequest, measureDirectStream, quantile, type StreamSa
 import { timePageListener, timeWindowStream, type PageStream } from './stream-into-page';
 
 const TURN_RUNS = 20;
+const PACED_RUNS = 10;
+/** The wait between two events of an answer that arrives in pieces, as a model streams it. */
+const EVENT_GAP_MS = 1;
 const FLOOD_RUNS = 3;
 const READ_RUNS = 15;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
@@ -166,6 +169,22 @@ export const realAppBenchmark: Benchmark = {
       );
       write(
         `  against the app's own request read directly: first partial ${ms(q(directSame, 'firstMs'))} (app ${(q(viaApp, 'firstMs') / q(directSame, 'firstMs')).toFixed(2)}x), idle ${ms(q(directSame, 'totalMs'))} (app ${(q(viaApp, 'totalMs') / q(directSame, 'totalMs')).toFixed(2)}x)`,
+      );
+
+      // The fake server writes a whole answer at once, so its ~30 events are read and handled in one
+      // tick and the first partial travels in that tick's frame, after the saved answer; the direct read
+      // sees its first delta as the first event is parsed. An answer whose events arrive apart, as a
+      // model sends them, shows the time to the first partial a user waits for.
+      const pacedApp: StreamSample[] = [];
+      const pacedSame: StreamSample[] = [];
+      for (let i = 0; i < PACED_RUNS; i++) {
+        server.script('anthropic', turn.text(ANSWER, { chunkSize: 24, eventDelayMs: EVENT_GAP_MS }));
+        pacedApp.push(await timePrompt(bridge, 's1', `第 ${i + 1} 个追问：合同能否解除？`));
+        const sent = contextOfAnthropicRequest(server.requestsFor('anthropic').at(-1)!.body, record);
+        pacedSame.push(...(await measureDirectStream(server, record, ANSWER, 1, 24, sent, { eventDelayMs: EVENT_GAP_MS })));
+      }
+      write(
+        `  events ${EVENT_GAP_MS} ms apart, app's own request: first partial app ${ms(q(pacedApp, 'firstMs'))} | direct ${ms(q(pacedSame, 'firstMs'))} (app ${(q(pacedApp, 'firstMs') / q(pacedSame, 'firstMs')).toFixed(2)}x), idle app ${ms(q(pacedApp, 'totalMs'))} | direct ${ms(q(pacedSame, 'totalMs'))} (app ${(q(pacedApp, 'totalMs') / q(pacedSame, 'totalMs')).toFixed(2)}x)  (median of ${PACED_RUNS})`,
       );
 
       const long = 'x'.repeat(DELTAS);
