@@ -1,6 +1,8 @@
 // The core's composition root. Evaluating this module starts the application: the long-lived stores
 // are made in a fixed order, the ready phase builds the services and the window, and the quit path
 // takes them down once, each step with its own time limit, the database and the log file last.
+// First of all imports: its evaluation starts deriving the stores' keys while the rest loads.
+import { storeKeysAhead } from './startup/store-keys-ahead';
 import path from 'node:path';
 import type { ServerEvent } from '../../common/records';
 import {
@@ -58,12 +60,11 @@ import {
   type PlatformLogger,
   type WindowHost,
 } from '../platform';
-import { RemoteConfigStore, remoteConfigStoreKeyRequest, RemoteManager, TunnelManager } from '../remote';
+import { RemoteConfigStore, RemoteManager, TunnelManager } from '../remote';
 import { installScriptsFromEnv, SandboxServices } from '../sandbox';
 import {
   AgentRuntimeExtensionManager,
   MCPConfigStore,
-  mcpConfigStoreKeyRequest,
   MediaGenerationExtension,
   PluginCatalogService,
   PluginRegistryStore,
@@ -71,7 +72,7 @@ import {
   PresentationGenerationExtension,
   SkillsManager,
 } from '../tools';
-import { ConfigStore, configStoreKeyRequest, PreparedStoreKeys } from '../app/config';
+import { ConfigStore } from '../app/config';
 import { closeDatabase, getDatabase, type DatabaseHandle } from '../app/database';
 import { RendererEvents } from '../app/events';
 import { closeLogFile, log, logError, logWarn, setDevLogsEnabled, waitForLogWrites } from '../app/logger';
@@ -101,26 +102,14 @@ const paths = resolveAppPaths();
 ensureUserDataDir(paths.userData);
 const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
 
-// The window's and the PDF export's browser driver, its compiled code kept between starts.
+// The window's and the PDF export's browser driver, its compiled code kept between starts. It loads
+// while the window's browser starts, which takes longer.
 const DRIVER_CODE_SAVE_DELAY_MS = 1500;
 const browserDriver = new BrowserDriver({ codeCacheDir: path.join(paths.userData, 'compile-cache', 'browser-driver'), logger: platformLogger });
 
-// The keys of the three encrypted stores are derived together on the thread pool before the stores
-// open their files; a start that opens a window loads the browser driver meanwhile.
-const storeKeys = new PreparedStoreKeys();
-const keysDerived = storeKeys.prepare([
-  () => configStoreKeyRequest({ userDataDir: paths.userData }),
-  () => mcpConfigStoreKeyRequest({ userDataDir: paths.userData }),
-  () => remoteConfigStoreKeyRequest({ userDataDir: paths.userData }),
-]);
-if (!noWindow && !smokeTest) {
-  try {
-    browserDriver.load();
-  } catch {
-    // The window step loads it again and reports the failure as a failed start.
-  }
-}
-await keysDerived;
+// The stores' keys, whose derivation started before the core's other modules loaded.
+const storeKeys = storeKeysAhead.keys;
+await storeKeysAhead.derived;
 
 // ---- module-load phase: the eight stores, in order ----------------------------------------------
 const configStore = new ConfigStore({ userDataDir: paths.userData, keys: storeKeys });
