@@ -45,7 +45,7 @@ function stale(output, sources) {
  * which Node would read and link one by one at every start (zod: about a hundred files, the bridge's
  * channel schemas need it before the window opens). The core is their only user in its process.
  */
-const BUNDLED_PACKAGES = new Set(['zod', '@xmldom/xmldom', 'yazl', 'shell-quote', 'tinyglobby', 'fdir', 'picomatch', 'ws', 'chokidar', 'readdirp']);
+const BUNDLED_PACKAGES = new Set(['zod', 'yazl', 'shell-quote', 'tinyglobby', 'fdir', 'picomatch', 'ws', 'chokidar', 'readdirp']);
 
 /** The package a bare import names ("zod/v4" -> "zod", "@scope/name/x" -> "@scope/name"). */
 function packageOf(specifier) {

@@ -227,22 +227,23 @@ export class ChromiumWindowHost implements WindowHost {
       const target = await browser.waitForTarget((candidate) => candidate.type() === 'page');
       const page = await target.page();
       if (!page) throw new Error('The browser opened no window');
-      if (this.options.quietPageConsole) await page.evaluateOnNewDocument(QUIET_CONSOLE_SCRIPT);
-      if (options.initScript) await page.evaluateOnNewDocument(options.initScript);
-      await this.readBrowserVersion(browser);
       const origin = new URL(options.url).origin;
       const window = new ChromiumWindow(this.nextId++, browserProcess, browser, page, origin, this.logger);
-      await window.installGuards();
+      // Each new document runs these scripts in this order: they are sent in it over the page's one
+      // session, together with the guards and the version question, and answered all at once.
+      const scripts = [
+        this.options.quietPageConsole ? QUIET_CONSOLE_SCRIPT : null,
+        options.initScript ?? null,
+        options.backgroundColor
+          ? `document.documentElement && (document.documentElement.style.backgroundColor = ${JSON.stringify(options.backgroundColor)});`
+          : null,
+      ].filter((script): script is string => script !== null);
+      await Promise.all([...scripts.map((script) => page.evaluateOnNewDocument(script)), this.readBrowserVersion(browser), window.installGuards()]);
       this.windows.add(window);
       window.onClosed(() => {
         this.windows.delete(window);
         if (this.windows.size === 0) this.allClosedListeners.forEach((l) => l());
       });
-      if (options.backgroundColor) {
-        await page.evaluateOnNewDocument(
-          `document.documentElement && (document.documentElement.style.backgroundColor = ${JSON.stringify(options.backgroundColor)});`,
-        );
-      }
       await page.goto(options.url);
       return window;
     } catch (error) {

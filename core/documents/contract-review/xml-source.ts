@@ -1,6 +1,14 @@
 // An XML part parsed by a real parser, with the source offsets of its nodes, so that edits can
 // be spliced into the original text and every other byte of the part stays as it was.
-import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
+import type { Document, Element, Node } from '@xmldom/xmldom';
+
+type XmlDom = typeof import('@xmldom/xmldom');
+
+// The XML parser (its grammar builds large patterns as it loads) loads with the first part parsed:
+// only a contract review needs it, never the start.
+let xmlDom: XmlDom | null = null;
+const loadXmlDom = (): XmlDom => (xmlDom ??= createRequire(import.meta.url)('@xmldom/xmldom') as XmlDom);
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
@@ -26,7 +34,7 @@ export class XmlSource {
     this.bomLength = text.startsWith('\uFEFF') ? 1 : 0;
     const body = text.slice(this.bomLength);
     let failure: string | undefined;
-    const parser = new DOMParser({
+    const parser = new (loadXmlDom().DOMParser)({
       // Line endings stay as written so that line and column map back onto the source.
       normalizeLineEndings: (source) => source,
       onError: (level, message) => {

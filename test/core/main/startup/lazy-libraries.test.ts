@@ -1,6 +1,6 @@
 // The core starts without its heavy libraries: the agent runtime and the LLM client load with the
-// first turn, the office converters, the image library and the MCP client with their first use, and
-// the browser driver never loads in a run without a window.
+// first turn, the office converters, the XML parser of contract review, the image library and the MCP
+// client with their first use, and the browser driver never loads in a run without a window.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { startFakeModelServer, turn, type FakeModelServer } from '../../../suppo
 import { connectRawBridge, type BridgeClient } from '../../../support/raw-bridge';
 
 const AGENT_LIBRARIES = ['@mariozechner/pi-ai', '@mariozechner/pi-agent-core', '@mariozechner/pi-coding-agent'];
-const PACKAGES = [...AGENT_LIBRARIES, 'puppeteer-core', 'exceljs', 'mammoth', 'sanitize-html', 'jszip', 'pptxgenjs', 'sharp', '@modelcontextprotocol/sdk'];
+const PACKAGES = [...AGENT_LIBRARIES, 'puppeteer-core', '@xmldom/xmldom', 'exceljs', 'mammoth', 'sanitize-html', 'jszip', 'pptxgenjs', 'sharp', '@modelcontextprotocol/sdk'];
 const recorder = path.join(repoRoot, 'test/support/record-package-loads.mjs');
 
 let server: FakeModelServer;
