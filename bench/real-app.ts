@@ -221,6 +221,10 @@ export const realAppBenchmark: Benchmark = {
         write(`deltas per second at a page listener ${pageLine(paged.quiet)}  (the real page from a browser, showing the chat; its console quiet as the app's window keeps it; median of ${paged.quiet.length}, by turns with the next)`);
         write(`  its console read by a DevTools client ${pageLine(paged.read)}  (as in development: two console lines for each event)`);
         write(`  the chat showing the whole answer, after the last delta reached the page: console quiet ${drawn(paged.quiet)} | read ${drawn(paged.read)}`);
+        const paced = paged.paced;
+        write(
+          `  a markdown answer of ${paced.characters} characters (tables, formulas, code) in deltas of a model's pace: the page's main thread busy ${ms(paced.busyMs)} during the stream's ${ms(paced.streamMs)}, its longest task ${ms(paced.longestMs)}; whole answer shown ${ms(paced.drawnAfterMs)} after the last delta`,
+        );
         const windowed = await timeWindowStream(browser);
         write(
           `the same into the core's own window  app ${windowed.rate.toFixed(0)}/s, core CPU ${ms(windowed.cpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(windowed.rate / directRate).toFixed(2)}x, core CPU against the listener's ${(windowed.cpu / floodCpu).toFixed(2)}x`,

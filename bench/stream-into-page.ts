@@ -53,6 +53,8 @@ interface PageCount {
   idle: boolean;
   /** When the finished answer's card first held the whole text (0: not yet). */
   drawn: number;
+  /** When the prompt was sent. */
+  sent: number;
 }
 
 /** One long stream as the page saw it. */
@@ -64,8 +66,40 @@ export interface PageStream {
   drawnAfterMs: number;
 }
 
+/** A markdown answer streamed at a model's pace, as the chat shows it while it grows. */
+export interface PacedStream {
+  characters: number;
+  streamMs: number;
+  /** The page's main thread at work from the prompt to the whole answer shown (all tasks). */
+  busyMs: number;
+  /** The longest task meanwhile (tasks of 50 ms or more are reported). */
+  longestMs: number;
+  drawnAfterMs: number;
+}
+
 /** Page runs of each kind, after one stream that only warms the core and the page up. */
 const PAGE_RUNS = 3;
+const PACED_CHUNK = 24;
+const PACED_DELAY_MS = 8;
+
+/** An answer of about `size` characters of what answers hold: paragraphs, a table, formulas, code. */
+function markdownAnswer(size: number): string {
+  const unit = [
+    '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以**解除合同**。参见 合同/审核意见.docx。',
+    '',
+    '| 条款 | 风险 | 建议 |',
+    '|--|--|--|',
+    '| 第 5 条 | 高 | 删除 |',
+    '',
+    '违约金按日计算：$p = 0.3\\% \\times d$。',
+    '',
+    '```js',
+    'const deadline = addDays(notice, 30);',
+    '```',
+    '',
+  ].join('\n');
+  return unit.repeat(Math.ceil(size / unit.length));
+}
 
 /**
  * The real page, opened by a browser on the core's launch address (`--no-window`) and showing the
@@ -75,7 +109,7 @@ const PAGE_RUNS = 3;
  * development, and its console read by a DevTools client (here the benchmark's browser driver, in
  * development the core's), which takes every line the page writes (two for each event).
  */
-export async function timePageListener(browserPath: string): Promise<{ quiet: PageStream[]; read: PageStream[] }> {
+export async function timePageListener(browserPath: string): Promise<{ quiet: PageStream[]; read: PageStream[]; paced: PacedStream }> {
   const server = await startFakeModelServer();
   const userData = prepareUserData('quorel-bench-stream-', server, (db, cwd) => {
     new SessionHistory(db).saveSession({ id: 's1', title: '逐字', status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
@@ -96,8 +130,13 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
       }
     })();`);
     await page.addInitScript(() => {
-      const count = { deltas: 0, first: 0, last: 0, idle: false, drawn: 0 };
+      const count = { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: 0 };
       (window as unknown as { __count: typeof count }).__count = count;
+      const longTasks: Array<{ start: number; duration: number }> = [];
+      (window as unknown as { __longTasks: typeof longTasks }).__longTasks = longTasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
       const Native = window.WebSocket;
       window.WebSocket = class extends Native {
         constructor(url: string | URL, protocols?: string | string[]) {
@@ -125,7 +164,7 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
       // Given as text: the page runs it as it is, without the helpers a compiler adds to functions.
       await page.evaluate(`(() => {
         window.__quietConsole = ${quiet};
-        const count = Object.assign(window.__count, { deltas: 0, first: 0, last: 0, idle: false, drawn: 0 });
+        const count = Object.assign(window.__count, { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: performance.now() });
         const answers = () => document.querySelectorAll('[data-role="assistant"]');
         const before = answers().length;
         const watch = () => {
@@ -158,7 +197,27 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
       if (i === 0) continue;
       (quietRun ? quiet : read).push(stream);
     }
-    return { quiet, read };
+    // Long tasks are reported a little after they end.
+    const answer = markdownAnswer(10_000);
+    server.script('anthropic', turn.text(answer, { chunkSize: PACED_CHUNK, eventDelayMs: PACED_DELAY_MS }));
+    // The browser's own count of the page's main-thread time, every task however short.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')!.value;
+    const busyBefore = await taskSeconds();
+    const count = await prompt('请详细回答。', answer.trim().split('\n')[0]!.slice(0, 40), true);
+    const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
+    await new Promise((r) => setTimeout(r, 200));
+    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks);
+    const during = tasks.filter((task) => task.start >= count.sent && task.start <= count.drawn);
+    const paced: PacedStream = {
+      characters: answer.length,
+      streamMs: count.last - count.first,
+      busyMs,
+      longestMs: Math.max(0, ...during.map((task) => task.duration)),
+      drawnAfterMs: count.drawn - count.last,
+    };
+    return { quiet, read, paced };
   } finally {
     await browser.close();
     await stop(run);
