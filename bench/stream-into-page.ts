@@ -197,7 +197,6 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
       if (i === 0) continue;
       (quietRun ? quiet : read).push(stream);
     }
-    // Long tasks are reported a little after they end.
     const answer = markdownAnswer(10_000);
     server.script('anthropic', turn.text(answer, { chunkSize: PACED_CHUNK, eventDelayMs: PACED_DELAY_MS }));
     // The browser's own count of the page's main-thread time, every task however short.
@@ -207,6 +206,7 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
     const busyBefore = await taskSeconds();
     const count = await prompt('请详细回答。', answer.trim().split('\n')[0]!.slice(0, 40), true);
     const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
+    // Long tasks are reported a little after they end.
     await new Promise((r) => setTimeout(r, 200));
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks);
     const during = tasks.filter((task) => task.start >= count.sent && task.start <= count.drawn);
