@@ -1,5 +1,7 @@
 // Process entry: turns Node's compile cache on where Node has one, then loads the core's main module,
-// whose evaluation starts the application.
+// whose evaluation starts the application. The main module's first import is loaded just ahead of it:
+// its evaluation starts deriving the stores' keys on the thread pool, which then runs while the rest
+// of the core is read and compiled.
 import module from 'node:module';
 import path from 'node:path';
 import { ensureUserDataDir, resolveUserDataDir } from '../platform/paths';
@@ -13,4 +15,5 @@ if (compileCache) {
   compileCache(path.join(userData, 'compile-cache'));
 }
 
+await import('./startup/store-keys-ahead');
 await import('./main');
