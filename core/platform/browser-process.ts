@@ -160,7 +160,7 @@ export class BrowserProcess {
       return await Promise.race([connecting, silent]);
     } catch (error) {
       // The pipe closes as the browser ends: the failure is why it ended, not that the pipe closed.
-      const ended = await Promise.race([this.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, EXIT_WAIT_MS, false))]);
+      const ended = await Promise.race([this.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, EXIT_WAIT_MS, false).unref())]);
       this.kill();
       throw ended ? this.launchError(this.spawnError?.message ?? `it exited with code ${this.child.exitCode ?? this.child.signalCode}`) : error;
     } finally {

@@ -39,8 +39,6 @@ export const QUIET_CONSOLE_SCRIPT = `(() => {
   }
 })();`;
 
-const BROWSER_FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 class ChromiumWindow implements AppWindow {
@@ -216,7 +214,7 @@ export class ChromiumWindowHost implements WindowHost {
       executablePath: this.options.executablePath,
       userDataDir: path.resolve(this.options.profileDir),
       headless: this.options.headless,
-      args: ['--app=about:blank', `--window-size=${options.width},${options.height}`, ...BROWSER_FLAGS, ...(this.options.extraArgs ?? []), 'about:blank'],
+      args: ['--app=about:blank', `--window-size=${options.width},${options.height}`, ...(this.options.extraArgs ?? []), 'about:blank'],
       env: readEnv(this.options.env),
       // The window's guards ask for documents only (see installGuards); every other request and each
       // frame of the bridge's socket passes without a word to the core.

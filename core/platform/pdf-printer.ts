@@ -55,7 +55,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
         executablePath: this.executablePath,
         userDataDir: profileDir,
         headless: true,
-        args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'],
+        args: ['about:blank'],
         env: readEnv(this.env),
       });
       // The browser driver loads with the first export.
