@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify';
 import { useMemo } from 'react';
 import { useEffectiveTheme } from '../shell/theme';
+import { useFrameKey } from './preview-frame';
 
 // The document as a sheet of paper on the pane's own backdrop (light or dark).
 const documentStyle = (backdrop: string) =>
@@ -23,5 +24,6 @@ export function DocxDocument({ title, html }: { title: string; html: string }) {
     const style = documentStyle(dark ? '#282723' : '#efece5');
     return `<!doctype html><html><head><meta charset="utf-8"><style>${style}</style></head><body>${clean}</body></html>`;
   }, [html, dark]);
-  return <iframe title={title} sandbox="" srcDoc={srcDoc} data-testid="docx-preview" className="h-full w-full border-0 bg-surface-2" />;
+  const frameKey = useFrameKey(srcDoc);
+  return <iframe key={frameKey} title={title} sandbox="" srcDoc={srcDoc} data-testid="docx-preview" className="h-full w-full border-0 bg-surface-2" />;
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { cn } from '../kit';
 import { injectPreviewFitStyle, inlineEchartsVendorScript, inlineLocalImages } from './html-preview';
 import { canRegisterHtmlPreview, loadVendorScript, previewImageReader, registerHtmlPreview, releaseHtmlPreview } from './preview-bridge';
-import { PREVIEW_FRAME_SANDBOX } from './preview-frame';
+import { PREVIEW_FRAME_SANDBOX, useFrameKey } from './preview-frame';
 
 export interface HtmlContentViewerProps {
   title: string;
@@ -96,11 +96,10 @@ export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerPr
 
   // Dimmed until the frame shows the finished text, not merely until the rewrite is done.
   const settled = !processed.processing && frame?.text === processed.text;
-  // A new address gets a new frame: Chromium now and then leaves a sandboxed frame on its old
-  // document when its address changes while it is still loading.
+  const frameKey = useFrameKey(frame?.url);
   return (
     <iframe
-      key={frame?.url ?? ''}
+      key={frameKey}
       title={title}
       src={frame?.url}
       sandbox={PREVIEW_FRAME_SANDBOX}

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { canRegisterHtmlFilePreview, registerHtmlFilePreview, releaseHtmlPreview } from './preview-bridge';
-import { PREVIEW_FRAME_SANDBOX } from './preview-frame';
+import { PREVIEW_FRAME_SANDBOX, useFrameKey } from './preview-frame';
 
 export interface HtmlFileViewerProps {
   title: string;
@@ -35,10 +35,10 @@ export function HtmlFileViewer({ title, filePath, projectPath }: HtmlFileViewerP
     };
   }, [filePath, projectPath]);
 
-  // A new address gets a new frame (see the HTML text viewer): a sandboxed frame may stay on its old document.
+  const frameKey = useFrameKey(frameUrl);
   return (
     <iframe
-      key={frameUrl ?? ''}
+      key={frameKey}
       title={title}
       src={frameUrl ?? undefined}
       sandbox={PREVIEW_FRAME_SANDBOX}

@@ -8,4 +8,5 @@ export { PptxViewer, type PptxViewerProps } from './PptxViewer';
 export { useFilePreview, type FilePreviewState } from './use-file-preview';
 export { base64ToArrayBuffer, previewToPlainText } from './preview-format';
 export { onlyOfficePreviewKey } from './onlyoffice-queue';
+export { useFrameKey } from './preview-frame';
 export type { FilePreview, FilePreviewKind, OnlyOfficeEditorSession } from './preview-types';
