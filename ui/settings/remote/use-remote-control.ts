@@ -99,12 +99,11 @@ export function useRemoteControl(isActive: boolean) {
     }
   }, []);
 
-  // Only the first load shows the spinner in place of the panel. A reload after an action refreshes
-  // the panel where it stands: blanking it would also take the action's notice away unseen.
-  const loadedOnce = useRef(false);
-  const fullLoad = useCallback(async () => {
+  // The load when the tab is shown turns the panel into a spinner. The reload after an action keeps
+  // the panel in view: a spinner would hide the action's notice, and on a slow machine for its whole time.
+  const fullLoad = useCallback(async (keepPanel = false) => {
     if (!bridgePresent) return;
-    if (!loadedOnce.current) setLoading(true);
+    if (!keepPanel) setLoading(true);
     try {
       const [config, users, ...live] = await Promise.all([callRemote('getConfig'), callRemote('getPairedUsers'), ...liveCalls()]);
       if (gone.current) return;
@@ -114,7 +113,6 @@ export function useRemoteControl(isActive: boolean) {
     } catch (failure) {
       console.error('Failed to load remote config:', messageOf(failure));
     } finally {
-      loadedOnce.current = true;
       if (!gone.current) setLoading(false);
     }
   }, []);
@@ -166,7 +164,7 @@ export function useRemoteControl(isActive: boolean) {
         }
       }
       showNotice({ key: 'remote.configSaved' });
-      await fullLoad();
+      await fullLoad(true);
     } catch {
       setError({ key: 'remote.saveFailed' });
     } finally {
@@ -186,7 +184,7 @@ export function useRemoteControl(isActive: boolean) {
         return;
       }
       showNotice({ key: done });
-      await fullLoad();
+      await fullLoad(true);
     } catch {
       setError({ key: failed });
     }
