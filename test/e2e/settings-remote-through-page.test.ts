@@ -39,6 +39,15 @@ const step = (page: Page, id: string) => page.locator(`[data-remote-step="${id}"
 const statusLine = (page: Page) => page.getByTestId('remote-status-line');
 const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
+/**
+ * Waits for an action's notice, then for its timer to take it away: each notice is cleared by its own
+ * timer, also when a newer one replaced it, so one still showing would cut the next action's short.
+ */
+async function seeNotice(page: Page, text: string, timeout?: number) {
+  await notice(page, text).waitFor({ timeout });
+  await notice(page, text).waitFor({ state: 'hidden', timeout: 10_000 });
+}
+
 describe.skipIf(!browserPath)('remote control settings in the page', () => {
   let browser: Browser;
   let folders: AppFolders;
@@ -104,7 +113,7 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
       const local = page.getByTestId('local-webhook-url');
       expect(await local.innerText()).toBe('http://127.0.0.1:18789/webhook/feishu');
       await page.getByTestId('webhook-settings').getByRole('button', { name: 'Copy' }).click();
-      await notice(page, 'Copied').waitFor();
+      await seeNotice(page, 'Copied');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('http://127.0.0.1:18789/webhook/feishu');
       expect(await page.getByRole('button', { name: /Webhook mode/ }).getAttribute('aria-pressed')).toBe('true');
       await page.getByRole('switch', { name: 'Use built-in ngrok' }).click();
@@ -132,7 +141,7 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
       await page.getByText('The app connects outward to Feishu servers.').click();
 
       await page.getByRole('button', { name: 'Save configuration' }).click();
-      await notice(page, 'Configuration saved').waitFor();
+      await seeNotice(page, 'Configuration saved');
       const stored = (await callApi(page, 'remote', 'getConfig')) as { gateway: Record<string, unknown>; channels: { feishu: Record<string, unknown> } };
       expect(stored.gateway).toMatchObject({ port: gatewayPort, defaultWorkingDirectory: folders.work, autoApproveSafeTools: true, tunnel: { enabled: false, type: 'ngrok' } });
       expect(stored.gateway.auth).toMatchObject({ mode: 'pairing' });
@@ -144,7 +153,7 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
       // Start: the long connection reaches the fake platform and the card shows it running.
       // Starting opens the gateway and waits up to 30 s for the long connection to stand.
       await start.click();
-      await notice(page, 'Remote control started').waitFor({ timeout: 60_000 });
+      await seeNotice(page, 'Remote control started', 60_000);
       await waitUntil(() => feishu.connections > 0, 'the Feishu long connection', 30_000);
       await expect.poll(() => statusLine(page).innerText(), { timeout: 15_000 }).toBe('Running. Available through Feishu.');
       await page.getByText('Pairing guide').waitFor();
@@ -159,7 +168,7 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
       expect(await row.getByTestId('pairing-countdown').innerText()).toMatch(/^Expires in (10:00|9:\d\d)$/);
       await screenshot(page, SUITE, 'pairing-request-en');
       await row.getByRole('button', { name: 'Approve' }).click();
-      await notice(page, 'Pairing approved').waitFor();
+      await seeNotice(page, 'Pairing approved');
       const paired = page.locator('[data-paired-user="ou_alice"]');
       await paired.waitFor();
       expect(await page.getByTestId('paired-users').innerText()).toContain('Authorized users (1)');
@@ -168,12 +177,12 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
 
       // Revoke the user, then stop remote control.
       await paired.getByRole('button', { name: 'Revoke access' }).click();
-      await notice(page, 'User removed').waitFor();
+      await seeNotice(page, 'User removed');
       expect(await page.getByTestId('paired-users').count()).toBe(0);
       expect(await callApi(page, 'remote', 'getPairedUsers')).toEqual([]);
 
       await page.getByRole('button', { name: 'Stop service' }).click();
-      await notice(page, 'Remote control stopped').waitFor({ timeout: 60_000 });
+      await seeNotice(page, 'Remote control stopped', 60_000);
       await expect.poll(() => statusLine(page).innerText()).toBe('Stopped');
       expect(await callApi(page, 'remote', 'getStatus')).toMatchObject({ running: false });
 
