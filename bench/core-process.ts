@@ -17,10 +17,17 @@ export const DELTAS = 10_000;
 /** How long after a stream the core's CPU time is still counted. */
 export const SETTLE_MS = 2000;
 
+/**
+ * Node options for the core, from BENCH_NODE_ARGS (space-separated), such as
+ * `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile the core while a benchmark runs; Node does not take
+ * its profiler's options from NODE_OPTIONS.
+ */
+const nodeArgs = () => (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 export function spawnCore(userData: string, args: string[], env: NodeJS.ProcessEnv = {}): CoreRun {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData, HOME: userData, ...env };
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY']) delete childEnv[key];
-  const child = spawn(process.execPath, [ENTRY, ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...nodeArgs(), ENTRY, ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   let found: ((address: string) => void) | null = null;
   const address = new Promise<string>((resolve) => (found = resolve));
