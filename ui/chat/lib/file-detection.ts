@@ -6,6 +6,7 @@ import {
   isInsideUrl,
   trimTrailingPunctuation,
 } from './file-references';
+import { findBracketedReferences } from './bracketed-references';
 import { findPathReferences } from './path-references';
 
 export type TextPart = { type: 'text'; value: string } | { type: 'file'; value: string };
@@ -34,6 +35,10 @@ function collectCandidates(text: string): Candidate[] {
         if (entry.kind === 'relative' && relativeCandidateDropped(value)) continue;
         candidates.push({ start, value, order });
       }
+      return;
+    }
+    if (entry.kind === 'bracketed') {
+      for (const { start, value } of findBracketedReferences(text)) candidates.push({ start, value, order });
       return;
     }
     const pattern = new RegExp(entry.pattern.source, entry.pattern.flags);

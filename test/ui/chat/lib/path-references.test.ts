@@ -4,6 +4,7 @@
 // outside the BMP) and on many seeded random texts over the characters the patterns care about.
 import { describe, expect, it } from 'vitest';
 import { findPathReferences } from '../../../../ui/chat/lib/path-references';
+import { findBracketedReferences } from '../../../../ui/chat/lib/bracketed-references';
 import { fileReferencePatterns } from '../../../../ui/chat/lib/file-references';
 import { detectFilePaths } from '../../../../ui/chat/lib/file-detection';
 
@@ -27,6 +28,7 @@ function expectSameAsExpressions(text: string): void {
   expect(byExpression(patternOf('ascii-name').pattern, 0, text), `bare names in ${JSON.stringify(text)}`).toEqual(
     byExpression(ASCII_NAME_BEFORE, 0, text),
   );
+  expect(findBracketedReferences(text), `bracketed names in ${JSON.stringify(text)}`).toEqual(byExpression(patternOf('bracketed').pattern, 0, text));
 }
 
 /** A small seeded generator (mulberry32), so a failing text can be found again. */
@@ -41,7 +43,7 @@ function random(seed: number): () => number {
   };
 }
 
-const PIECES = ['a', 'Z', '7', 'x', 'C', '.', '..', '/', '\\', ' ', '-', '_', ':', '，', '。', '(', '】', '【', '合同', '𠀀', '\n', '\r', 'md', 'docx', '\u3000', '”'];
+const PIECES = ['【a】', 'a', 'Z', '7', 'x', 'C', '.', '..', '/', '\\', ' ', '-', '_', ':', '，', '。', '(', '】', '【', '合同', '𠀀', '\n', '\r', 'md', 'docx', '\u3000', '”'];
 
 describe('paths and file names in a text', () => {
   it.each([
@@ -57,6 +59,11 @@ describe('paths and file names in a text', () => {
     ['a/b\nc.md'],
     ['x'.repeat(300) + '.pdf ' + 'y'.repeat(300)],
     ['a/b '.repeat(200) + 'end.docx'],
+    ['【审核意见】v2.docx 与【附件一】.pdf，【】.md'],
+    ['【a【b】c.docx【d】e】f.md'],
+    ['【a\n】b.md 【c】d.e.f.txt 【e】.123456789x'],
+    ['【x】a.b c.md【y】z.MD1234567890'],
+    ['【a】【b】【c】x.pdf'],
   ])('%j: the same finds as the expressions', (text) => {
     expectSameAsExpressions(text);
   });
@@ -68,6 +75,12 @@ describe('paths and file names in a text', () => {
       let text = '';
       for (let i = 0; i < length; i++) text += PIECES[Math.floor(next() * PIECES.length)];
       expectSameAsExpressions(text);
+    }
+  });
+
+  it('leaves a long run of brackets without a file name as text', () => {
+    for (const text of ['【'.repeat(20_000), '【a】'.repeat(10_000), `${'【a'.repeat(10_000)}】`]) {
+      expect(detectFilePaths(text)).toEqual([{ type: 'text', value: text }]);
     }
   });
 
