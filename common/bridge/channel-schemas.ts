@@ -1,6 +1,6 @@
 // The schema of every channel: the arguments as the page passes them (checked by the core before the
 // handler runs) and the answer's type (never checked: the core builds it).
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ProviderPresets } from '../config/provider-presets';
 import type { AppConfig } from '../config/types';
 import type { ClientEventAnswers } from '../records/events';

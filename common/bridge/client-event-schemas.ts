@@ -1,6 +1,6 @@
 // Schemas of the client events: the page's session commands that travel on "client-event" and
 // "client-invoke". The payload types of the event table come from these schemas.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   contentBlockSchema,
   countSchema,

@@ -1,6 +1,6 @@
 // Schemas of the configuration writes the page sends. Every field is optional (a patch), a given field
 // must have its record's type, and fields not named here pass on to the store, which ignores them.
-import { z } from 'zod';
+import * as z from 'zod';
 import { CONFIG_SET_LIMIT } from '../config/defaults';
 import type { ConfigPatch } from '../config/types';
 import { CUSTOM_PROTOCOLS, PROFILE_KEYS, PROVIDER_IDS } from '../config/value-sets';

@@ -1,7 +1,7 @@
 // Schemas of the records the page hands to the core: content blocks, messages, version groups,
 // permission rules. Each is checked against its record type by the compiler, keeps fields it does
 // not name (records grow), and refuses a named field of the wrong type.
-import { z } from 'zod';
+import * as z from 'zod';
 import { PERMISSION_MODES, THEME_SETTINGS } from '../config/value-sets';
 import type { ContentBlock } from '../records/content';
 import type { Message } from '../records/message';

@@ -1,6 +1,6 @@
 // The settings records of remote control as the page may send them: wrong types are refused before
 // anything is stored, fields the store does not know are dropped.
-import { z } from 'zod';
+import * as z from 'zod';
 
 const text = z.string();
 

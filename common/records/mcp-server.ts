@@ -1,6 +1,6 @@
 // A configured MCP server as the page saves it and the core stores it, with the schema that checks
 // a configuration arriving over the bridge.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export type MCPTransportType = 'stdio' | 'sse' | 'streamable-http';
 
