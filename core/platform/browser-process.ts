@@ -27,7 +27,9 @@ export interface BrowserProcessOptions {
  * Switches of a browser the core drives: no first-run, sync, update or background traffic, no
  * extensions or default apps, no throttling of a window in the background (an answer streams on while
  * the window is hidden), popups reach the core's handler instead of a blocker, and no features that
- * only slow the start (field trials, paint holding, optimisation hints, the media router).
+ * only slow the start (field trials, paint holding, optimisation hints, the media router, and the
+ * address bar's popup pages, which the browser would otherwise load in a renderer of their own, a few
+ * hundred modules, while the window's page loads; neither an app window nor a printer has an address bar).
  */
 const DRIVEN_BROWSER_FLAGS = [
   '--no-first-run',
@@ -44,7 +46,7 @@ const DRIVEN_BROWSER_FLAGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   '--disable-popup-blocking',
