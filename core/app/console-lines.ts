@@ -82,6 +82,16 @@ function hookStreams(): void {
   }
 }
 
+/**
+ * The text the console prints for the arguments: the console's own format, which for plain texts
+ * (the first holding no "%" directive) is the texts joined by blanks, taken here without it.
+ */
+function lineText(args: unknown[]): string {
+  for (const arg of args) if (typeof arg !== 'string') return formatWithOptions({}, ...args);
+  if (args.length > 0 && (args[0] as string).includes('%')) return formatWithOptions({}, ...args);
+  return args.join(' ');
+}
+
 /** Prints one console line at the level, queued for this tick's write where it can be. */
 export function writeConsoleLine(level: ConsoleLevel, args: unknown[]): void {
   const target = TARGET[level];
@@ -92,7 +102,7 @@ export function writeConsoleLine(level: ConsoleLevel, args: unknown[]): void {
     return;
   }
   hookStreams();
-  queue.push({ target, text: `${formatWithOptions({}, ...args)}\n` });
+  queue.push({ target, text: `${lineText(args)}\n` });
   if (!flushScheduled) {
     flushScheduled = true;
     setImmediate(flushConsoleLines);

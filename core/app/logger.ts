@@ -150,6 +150,19 @@ function lineTimestamp(date = new Date()): string {
   return `${iso.slice(0, t)} ${iso.slice(t + 1, -1)}`;
 }
 
+// Lines come in bursts within one millisecond: its stamp is made once.
+let stampMs = Number.NaN;
+let stampText = '';
+
+function currentTimestamp(): string {
+  const now = Date.now();
+  if (now !== stampMs) {
+    stampMs = now;
+    stampText = lineTimestamp(new Date(now));
+  }
+  return stampText;
+}
+
 function fileNameStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-').replace('T', '_').replace(/Z$/, '');
 }
@@ -313,14 +326,16 @@ function checkFileSize(): void {
   }
 }
 
-function writeFileLine(level: Level, args: unknown[], stamp: string): void {
+/** The file line of `args` from index `from` on. */
+function writeFileLine(level: Level, args: unknown[], from: number, stamp: string, tags: string): void {
   if (level === 'INFO' && !devLogsEnabled) return;
   if (!currentStream) initLogFile();
   const stream = currentStream;
   if (!stream) return;
   try {
-    const rendered = args.map(renderForFile).join(' ');
-    stream.write(`[${stamp}] [${level}] ${contextTags()}${rendered}\n`);
+    let rendered = '';
+    for (let i = from; i < args.length; i++) rendered += (i > from ? ' ' : '') + renderForFile(args[i]);
+    stream.write(`[${stamp}] [${level}] ${tags}${rendered}\n`);
     lineCounter += 1;
     if (lineCounter >= SIZE_CHECK_EVERY) {
       lineCounter = 0;
@@ -337,10 +352,14 @@ const CONSOLE_LEVEL: Record<Level, ConsoleLevel> = { INFO: 'log', WARN: 'warn', 
 
 /** One line to the console (with the context tags when asked) and to the file, under one timestamp. */
 function emitLine(level: Level, args: unknown[], withContext: boolean): void {
-  const stamp = lineTimestamp();
-  const head = withContext ? [`[${stamp}]`, contextTags()] : [`[${stamp}]`];
-  safeConsole(CONSOLE_LEVEL[level], [...head, ...args]);
-  writeFileLine(level, args, stamp);
+  const stamp = currentTimestamp();
+  const tags = contextTags();
+  // The console's arguments are the head and the line's own, in the one list of the call.
+  const head = withContext ? 2 : 1;
+  if (withContext) args.unshift(`[${stamp}]`, tags);
+  else args.unshift(`[${stamp}]`);
+  safeConsole(CONSOLE_LEVEL[level], args);
+  writeFileLine(level, args, head, stamp, tags);
 }
 
 export function log(...args: unknown[]): void {

@@ -58,6 +58,8 @@ describe('console output', () => {
         "process.stdout.write('[Test] written directly\\n');",
         "logWarn('[Test] warn %s', 'substituted', null);",
         "log('[Test] after the warning');",
+        // Texts alone are joined as the console joins them; a "%" after the first is no directive.
+        "log('[Test] 100% texts', 'with %s and %d', '');",
         "logError('[Test] error', new RangeError('inner'));",
         "runWithLogContext({ sessionId: 'session-1234', traceId: 't1' }, () => logWithContext('[Test] in context'));",
         'setTimeout(() => {',
@@ -84,7 +86,7 @@ describe('console output', () => {
     const [queued, direct] = await Promise.all([run('queued'), run('direct')]);
     expect(queued.code).toBe(1);
     expect(queued.lines).toEqual(direct.lines);
-    const order = ['[Test] first', '[Test] written directly', '[Test] warn %s substituted null', '[Test] after the warning', '[Test] error', '[Test] in context', '[Test] next tick', '[Test] before the crash', 'Error: boom'];
+    const order = ['[Test] first', '[Test] written directly', '[Test] warn %s substituted null', '[Test] after the warning', '[Test] 100% texts with %s and %d ', '[Test] error', '[Test] in context', '[Test] next tick', '[Test] before the crash', 'Error: boom'];
     const at = order.map((text) => queued.lines.findIndex((line) => line.includes(text)));
     expect(at.every((index) => index >= 0)).toBe(true);
     expect(at).toEqual([...at].sort((a, b) => a - b));
