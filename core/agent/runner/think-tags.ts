@@ -16,6 +16,11 @@ export class ThinkTagSplitter {
   private buffer = '';
 
   push(delta: string): SplitPiece {
+    // Most deltas hold no tag at all: outside a tag they pass whole.
+    if (!delta.includes('<')) {
+      if (this.state === 'text') return { thinking: '', text: delta };
+      if (this.state === 'think') return { thinking: delta, text: '' };
+    }
     let thinking = '';
     let text = '';
     for (const ch of delta) {

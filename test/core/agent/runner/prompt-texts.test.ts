@@ -102,6 +102,20 @@ describe('think tag splitter', () => {
     expect(s.push('<think>rest</thi')).toEqual({ thinking: 'rest', text: '' });
     expect(s.flush()).toEqual({ thinking: '</thi', text: '' });
   });
+
+  it('passes deltas without a tag whole on their side, and finishes a tag begun in the delta before', () => {
+    const s = new ThinkTagSplitter();
+    expect(['<think>', '深入 thought', '</think>', 'answer 答案', '<', 'b 😀', '<thi', 'nk>x'].map((d) => s.push(d))).toEqual([
+      { thinking: '', text: '' },
+      { thinking: '深入 thought', text: '' },
+      { thinking: '', text: '' },
+      { thinking: '', text: 'answer 答案' },
+      { thinking: '', text: '' },
+      { thinking: '', text: '<b 😀' },
+      { thinking: '', text: '' },
+      { thinking: 'x', text: '' },
+    ]);
+  });
 });
 
 describe('progress promises', () => {
