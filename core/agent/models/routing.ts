@@ -309,7 +309,20 @@ export function routeEndpoint(provider: string, protocol: string, baseUrl: strin
   return endpoint;
 }
 
-const fingerprint = (text: string): string => (text ? createHash('sha256').update(text).digest('hex') : '');
+/** The last texts hashed, with their hashes: every turn hashes the same key and prompt again. */
+const recentFingerprints = new Map<string, string>();
+const FINGERPRINTS_KEPT = 8;
+
+function fingerprint(text: string): string {
+  if (!text) return '';
+  let hash = recentFingerprints.get(text);
+  if (hash === undefined) {
+    hash = createHash('sha256').update(text).digest('hex');
+    if (recentFingerprints.size >= FINGERPRINTS_KEPT) recentFingerprints.clear();
+    recentFingerprints.set(text, hash);
+  }
+  return hash;
+}
 
 export function buildRuntimeSignature(input: {
   configProvider?: string;
