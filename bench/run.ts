@@ -14,6 +14,7 @@ process.env.QUOREL_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quorel-bench-')
 const benchmarks: Record<string, () => Promise<Benchmark>> = {
   'agent-stream': async () => (await import('./agent-stream')).agentStreamBenchmark,
   'real-app': async () => (await import('./real-app')).realAppBenchmark,
+  'stream-card': async () => (await import('./stream-card')).streamCardBenchmark,
   turn: async () => (await import('./turn')).turnBenchmark,
   'conversation-render': async () => (await import('./conversation-render')).conversationRenderBenchmark,
   'project-tree': async () => (await import('./project-tree')).projectTreeBenchmark,

@@ -2,11 +2,12 @@
 // listener in the real page.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { SessionHistory } from '../core/agent/history';
 import { createScheduledTaskStore } from '../core/agent/scheduler/task-store';
 import { startFakeModelServer, turn, type FakeModelServer } from '../test/support/fake-model-server';
 import { cpuMs, DELTAS, prepareUserData, SETTLE_MS, spawnCore, stop, untilOutput } from './core-process';
+import type { CoreRun } from '../test/support/app-harness';
 
 const HOLD_MS = 6000;
 
@@ -82,8 +83,11 @@ const PAGE_RUNS = 3;
 const PACED_CHUNK = 24;
 const PACED_DELAY_MS = 8;
 
-/** An answer of about `size` characters of what answers hold: paragraphs, a table, formulas, code. */
-function markdownAnswer(size: number): string {
+/**
+ * An answer of about `size` characters of what answers hold: paragraphs, a table, formulas, code;
+ * `numbered` gives each repeat its own table row, so no two blocks of the answer are alike.
+ */
+function markdownAnswer(size: number, numbered = false): string {
   const unit = [
     '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以**解除合同**。参见 合同/审核意见.docx。',
     '',
@@ -98,24 +102,38 @@ function markdownAnswer(size: number): string {
     '```',
     '',
   ].join('\n');
-  return unit.repeat(Math.ceil(size / unit.length));
+  const count = Math.ceil(size / unit.length);
+  return numbered ? Array.from({ length: count }, (_, n) => unit.replace('第 5 条', `第 ${n + 1} 条`)).join('') : unit.repeat(count);
+}
+
+/** The real page showing the chat of session "s1", with its counters, and a way to send it prompts. */
+interface ChatPage {
+  browser: Browser;
+  page: Page;
+  server: FakeModelServer;
+  run: CoreRun;
+  prompt(text: string, answer: string, quiet: boolean, typed?: boolean): Promise<PageCount>;
+  close(): Promise<void>;
 }
 
 /**
  * The real page, opened by a browser on the core's launch address (`--no-window`) and showing the
- * chat, sends a prompt through its bridge object; a counter in the page sees each server event as it
- * reaches the page, before the page's own listener applies it. The rate runs from the first delta to
- * the last. Runs alternate between the page's console quiet, as the app's own window keeps it outside
- * development, and its console read by a DevTools client (here the benchmark's browser driver, in
- * development the core's), which takes every line the page writes (two for each event).
+ * chat, sends prompts through its bridge object; a counter in the page sees each server event as it
+ * reaches the page, before the page's own listener applies it.
  */
-export async function timePageListener(browserPath: string): Promise<{ quiet: PageStream[]; read: PageStream[]; paced: PacedStream }> {
+export async function openChatPage(browserPath: string): Promise<ChatPage> {
   const server = await startFakeModelServer();
   const userData = prepareUserData('quorel-bench-stream-', server, (db, cwd) => {
     new SessionHistory(db).saveSession({ id: 's1', title: '逐字', status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
   });
   const run = spawnCore(userData, ['--no-window']);
   const browser = await chromium.launch({ executablePath: browserPath, headless: true });
+  const close = async () => {
+    await browser.close();
+    await stop(run);
+    await server.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  };
   try {
     const address = await run.address;
     if (!address) throw new Error(`the core ended before printing its address:\n${run.output().slice(-800)}`);
@@ -160,7 +178,8 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
     await page.goto(address);
     await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected', null, { timeout: 30_000 });
     await page.getByRole('button', { name: /逐字/ }).first().click();
-    const prompt = async (text: string, answer: string, quiet: boolean): Promise<PageCount> => {
+    // Sent through the bridge object, or typed into the composer like a user's (the chat then shows the streaming answer).
+    const prompt = async (text: string, answer: string, quiet: boolean, typed = false): Promise<PageCount> => {
       // Given as text: the page runs it as it is, without the helpers a compiler adds to functions.
       await page.evaluate(`(() => {
         window.__quietConsole = ${quiet};
@@ -173,8 +192,14 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
           else requestAnimationFrame(watch);
         };
         requestAnimationFrame(watch);
-        window.desktopAPI.send({ type: 'session.continue', payload: { sessionId: 's1', prompt: ${JSON.stringify(text)} } });
+        if (!${typed}) window.desktopAPI.send({ type: 'session.continue', payload: { sessionId: 's1', prompt: ${JSON.stringify(text)} } });
       })()`);
+      if (typed) {
+        // Found by a plain selector: a query by role would run the page's accessibility scan in the measured time.
+        const composer = page.locator('textarea[aria-label="输入消息..."]');
+        await composer.fill(text);
+        await composer.press('Enter');
+      }
       await page.waitForFunction(() => {
         const count = (window as unknown as { __count: PageCount }).__count;
         return count.idle && count.drawn > 0;
@@ -183,6 +208,51 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
     };
     server.script('anthropic', turn.text('准备就绪。'));
     await prompt('请准备回答。', '准备就绪。', true);
+    return { browser, page, server, run, prompt, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * A markdown answer of about 10,000 characters streamed at a model's pace into an open chat page, the
+ * prompt typed into the composer, so the chat shows the answer while it grows.
+ */
+export async function timePacedAnswer({ page, server, prompt }: ChatPage, numbered = false): Promise<PacedStream> {
+  const answer = markdownAnswer(10_000, numbered);
+  server.script('anthropic', turn.text(answer, { chunkSize: PACED_CHUNK, eventDelayMs: PACED_DELAY_MS }));
+  // The browser's own count of the page's main-thread time, every task however short.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')!.value;
+  const busyBefore = await taskSeconds();
+  const count = await prompt('请详细回答。', answer.trim().split('\n')[0]!.slice(0, 40), true, true);
+  const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
+  // Long tasks are reported a little after they end.
+  await new Promise((r) => setTimeout(r, 200));
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks);
+  const during = tasks.filter((task) => task.start >= count.sent && task.start <= count.drawn);
+  return {
+    characters: answer.length,
+    streamMs: count.last - count.first,
+    busyMs,
+    longestMs: Math.max(0, ...during.map((task) => task.duration)),
+    drawnAfterMs: count.drawn - count.last,
+  };
+}
+
+/**
+ * The chat page (`openChatPage`) gets prompts of one-character deltas and then a paced markdown
+ * answer. The rate runs from the first delta to the last. Runs alternate between the page's console
+ * quiet, as the app's own window keeps it outside development, and its console read by a DevTools
+ * client (here the benchmark's browser driver, in development the core's), which takes every line the
+ * page writes (two for each event).
+ */
+export async function timePageListener(browserPath: string): Promise<{ quiet: PageStream[]; read: PageStream[]; paced: PacedStream }> {
+  const chat = await openChatPage(browserPath);
+  const { server, run, prompt } = chat;
+  try {
     const quiet: PageStream[] = [];
     const read: PageStream[] = [];
     for (let i = 0; i <= PAGE_RUNS * 2; i++) {
@@ -197,31 +267,9 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
       if (i === 0) continue;
       (quietRun ? quiet : read).push(stream);
     }
-    const answer = markdownAnswer(10_000);
-    server.script('anthropic', turn.text(answer, { chunkSize: PACED_CHUNK, eventDelayMs: PACED_DELAY_MS }));
-    // The browser's own count of the page's main-thread time, every task however short.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')!.value;
-    const busyBefore = await taskSeconds();
-    const count = await prompt('请详细回答。', answer.trim().split('\n')[0]!.slice(0, 40), true);
-    const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
-    // Long tasks are reported a little after they end.
-    await new Promise((r) => setTimeout(r, 200));
-    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks);
-    const during = tasks.filter((task) => task.start >= count.sent && task.start <= count.drawn);
-    const paced: PacedStream = {
-      characters: answer.length,
-      streamMs: count.last - count.first,
-      busyMs,
-      longestMs: Math.max(0, ...during.map((task) => task.duration)),
-      drawnAfterMs: count.drawn - count.last,
-    };
+    const paced = await timePacedAnswer(chat);
     return { quiet, read, paced };
   } finally {
-    await browser.close();
-    await stop(run);
-    await server.close();
-    fs.rmSync(userData, { recursive: true, force: true });
+    await chat.close();
   }
 }

@@ -1,0 +1,123 @@
+/**
+ * The streaming card alone: a markdown answer of about 10,000 characters (paragraphs, tables,
+ * formulas, code; no two blocks alike) streamed at a model's pace into the real page, a few times in
+ * one page. Per run: the page's main-thread time, its longest task and how long after the last delta
+ * the whole answer shows. `BENCH_PROFILE=file.cpuprofile` also records the page's JavaScript during
+ * the last run (open it in DevTools) and prints the functions that took the most time themselves;
+ * `BENCH_TRACE=file.json` records a browser trace of the last run instead and prints where the
+ * page's main thread spent its time (script, style, layout, paint).
+ */
+import fs from 'node:fs';
+import { findBrowser } from '../core/platform/browser-finder';
+import { printMedianLine, type Benchmark } from './benchmark';
+import { openChatPage, timePacedAnswer } from './stream-into-page';
+
+const RUNS = 3;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  hitCount?: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: { frame?: string } };
+}
+
+/** Time of the renderer's main thread by kind of work, counting each event's own time (not its children's). */
+function mainThreadTimes(events: TraceEvent[], top: number): string[] {
+  const main = events.find((event) => event.name === 'thread_name' && (event.args as { name?: string } | undefined)?.name === 'CrRendererMain');
+  const own = events
+    .filter((event) => main && event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && typeof event.dur === 'number')
+    .map((event) => ({ ...event, ts: (event as unknown as { ts: number }).ts }))
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const byName = new Map<string, number>();
+  const stack: Array<{ end: number; name: string }> = [];
+  for (const event of own) {
+    while (stack.length > 0 && stack[stack.length - 1]!.end <= event.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) byName.set(parent.name, (byName.get(parent.name) ?? 0) - event.dur!);
+    byName.set(event.name, (byName.get(event.name) ?? 0) + event.dur!);
+    stack.push({ end: event.ts + event.dur!, name: event.name });
+  }
+  return [...byName.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time per function, longest first. */
+function selfTimes(profile: Profile, top: number): string[] {
+  const byNode = new Map<number, number>();
+  profile.samples.forEach((id, index) => byNode.set(id, (byNode.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0)));
+  const byFunction = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const where = url ? `${url.split('/').pop()}:${lineNumber + 1}:${columnNumber + 1}` : '';
+    const name = `${functionName || '(anonymous)'} ${where}`.trim();
+    byFunction.set(name, (byFunction.get(name) ?? 0) + (byNode.get(node.id) ?? 0) / 1000);
+  }
+  return [...byFunction.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+export const streamCardBenchmark: Benchmark = {
+  name: 'stream card: a markdown answer streamed into the real page',
+  async run() {
+    const browser = findBrowser();
+    if (!browser) {
+      process.stdout.write('skipped, no Chromium-family browser on PATH\n');
+      return;
+    }
+    const chat = await openChatPage(browser);
+    try {
+      // One answer to warm the page up, then the measured runs.
+      await timePacedAnswer(chat, true);
+      const runs = [];
+      const profileFile = process.env.BENCH_PROFILE;
+      const traceFile = process.env.BENCH_TRACE;
+      for (let i = 0; i < RUNS; i++) {
+        const profiled = profileFile && i === RUNS - 1;
+        const traced = traceFile && i === RUNS - 1;
+        if (traced) await chat.browser.startTracing(chat.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+        const cdp = profiled ? await chat.page.context().newCDPSession(chat.page) : null;
+        if (cdp) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await cdp.send('Profiler.start');
+        }
+        runs.push(await timePacedAnswer(chat, true));
+        if (traced) {
+          const trace = await chat.browser.stopTracing();
+          fs.writeFileSync(traceFile!, trace);
+          const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
+          process.stdout.write(`trace of the last run in ${traceFile}; the page's main thread:\n${mainThreadTimes(traceEvents, 25).join('\n')}\n`);
+        }
+        if (cdp) {
+          const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+          fs.writeFileSync(profileFile!, JSON.stringify(profile));
+          process.stdout.write(`profile of the last run in ${profileFile}; most time of their own:\n${selfTimes(profile, 30).join('\n')}\n`);
+        }
+      }
+      process.stdout.write(`an answer of ${runs[0]!.characters} characters over ${runs[0]!.streamMs.toFixed(0)} ms\n`);
+      printMedianLine('main thread busy', runs.map((run) => run.busyMs));
+      printMedianLine('longest task', runs.map((run) => run.longestMs));
+      printMedianLine('whole answer shown after the last delta', runs.map((run) => run.drawnAfterMs));
+    } finally {
+      await chat.close();
+    }
+  },
+};
