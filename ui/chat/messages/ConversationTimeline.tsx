@@ -1,5 +1,5 @@
 import './timeline.css';
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ContentBlock, Message } from '../../../common/records';
 import { cn } from '../../kit';
@@ -33,8 +33,35 @@ const useSessionBusy = (sessionId: string) =>
       state.sessions.find((session) => session.id === sessionId)?.status === 'running' || Boolean(state.sessionStates[sessionId]?.activeTurn),
   );
 
-function itemKey(item: TimelineItem): string {
-  return item.kind === 'process' ? item.key : item.message.id;
+const isPlaceholder = (item: TimelineItem) => item.kind === 'message' && item.message.id.startsWith('partial-');
+
+/**
+ * The cards' keys. The finished answer that takes the streaming card's place keeps that card's key,
+ * so the card stays and what it drew is kept instead of drawn anew; the next stream gets a new key.
+ */
+function useItemKeys(items: readonly TimelineItem[]): (item: TimelineItem) => string {
+  const memory = useRef({ round: 0, streamed: false, seen: new Set<string>(), kept: new Map<string, string>() });
+  return useMemo(() => {
+    const state = memory.current;
+    const placeholder = items.find(isPlaceholder);
+    const ids = new Set(items.flatMap((item) => (item.kind === 'message' ? [item.message.id] : [])));
+    if (state.streamed && !placeholder) {
+      const finished = items.find((item) => item.kind === 'message' && item.message.role === 'assistant' && !state.seen.has(item.message.id));
+      if (finished?.kind === 'message') {
+        state.kept.set(finished.message.id, `stream-${state.round}`);
+        state.round += 1;
+      }
+    }
+    for (const id of state.kept.keys()) if (!ids.has(id)) state.kept.delete(id);
+    state.streamed = Boolean(placeholder);
+    state.seen = ids;
+    const round = state.round;
+    return (item: TimelineItem) => {
+      if (item.kind === 'process') return item.key;
+      if (isPlaceholder(item)) return `stream-${round}`;
+      return state.kept.get(item.message.id) ?? item.message.id;
+    };
+  }, [items]);
 }
 
 /** A session's conversation: user messages and answers as cards, each exchange's steps folded. */
@@ -55,6 +82,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   const stored = useSessionMessages(sessionId);
   const items = useMemo(() => groupConversationTimeline(messages), [messages]);
   const hidden = useHiddenHead(items.length, sessionId);
+  const itemKey = useItemKeys(items);
 
   const onRerun = useCallback(
     (message: Message) =>

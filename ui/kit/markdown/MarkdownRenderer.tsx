@@ -2,13 +2,16 @@
 // then typeset. Written HTML never becomes elements (there is no raw-HTML step).
 import 'katex/dist/katex.min.css';
 import './markdown.css';
-import { memo } from 'react';
-import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
+import { Fragment, memo, type ReactElement } from 'react';
+import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { cn } from '../cn';
+import { markdownBlocks, type ParsedRoot } from './markdown-blocks';
 import { markdownLook } from './markdown-look';
 
 const schema = {
@@ -24,14 +27,52 @@ const schema = {
   },
 } as typeof defaultSchema;
 
-const remarkPlugins = [remarkMath, [remarkGfm, { singleTilde: false }]] as NonNullable<Parameters<typeof ReactMarkdown>[0]['remarkPlugins']>;
+const remarkPlugins = [remarkMath, [remarkGfm, { singleTilde: false }]] as NonNullable<Parameters<typeof Markdown>[0]['remarkPlugins']>;
 const rehypePlugins = [[rehypeSanitize, schema], [rehypeKatex, { throwOnError: false, strict: false }]] as NonNullable<
-  Parameters<typeof ReactMarkdown>[0]['rehypePlugins']
+  Parameters<typeof Markdown>[0]['rehypePlugins']
 >;
 
 /** Local file links survive; every other target passes the renderer's own filter. */
 export function messageUrlTransform(url: string): string {
   return /^file:/i.test(url.trim()) ? url : defaultUrlTransform(url);
+}
+
+/** The parsing and element-tree steps, as one rendering of a text runs them. */
+export const markdownPlugins = { remarkPlugins, rehypePlugins };
+
+const parser = unified().use(remarkParse).use(remarkPlugins).freeze();
+const parseMarkdown = (text: string) => parser.parse(text) as ParsedRoot;
+
+/** Rendered blocks by their text, per override set; the oldest go first. */
+const renderedBlocks = new WeakMap<Components, Map<string, ReactElement>>();
+const RENDERED_BLOCKS = 400;
+
+function renderBlock(text: string, components: Components): ReactElement {
+  let rendered = renderedBlocks.get(components);
+  if (!rendered) renderedBlocks.set(components, (rendered = new Map()));
+  let element = rendered.get(text);
+  if (element) {
+    rendered.delete(text);
+  } else {
+    element = Markdown({ children: text, remarkPlugins, rehypePlugins, components, urlTransform: messageUrlTransform }) as ReactElement;
+    if (rendered.size >= RENDERED_BLOCKS) rendered.delete(rendered.keys().next().value!);
+  }
+  rendered.set(text, element);
+  return element;
+}
+
+/**
+ * The text block by block, each block's elements made once for its text: a growing answer renders
+ * only its last block again, and the finished answer reuses what the stream made. Blocks stand
+ * between the line breaks that the whole text's rendering puts between its top-level elements.
+ */
+function renderBlocks(text: string, components: Components): Array<ReactElement | string> {
+  const drawn: Array<ReactElement | string> = [];
+  markdownBlocks(text, parseMarkdown).forEach((block, index) => {
+    if (index > 0) drawn.push('\n');
+    drawn.push(<Fragment key={index}>{renderBlock(block, components)}</Fragment>);
+  });
+  return drawn;
 }
 
 export interface MarkdownRendererProps {
@@ -42,11 +83,7 @@ export interface MarkdownRendererProps {
 
 export const MarkdownRenderer = memo(function MarkdownRenderer({ normalizedText, isStreaming, components }: MarkdownRendererProps) {
   return (
-    <div className={cn('message-markdown', isStreaming && 'is-streaming')}>
-      <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components ?? markdownLook} urlTransform={messageUrlTransform}>
-        {normalizedText}
-      </ReactMarkdown>
-    </div>
+    <div className={cn('message-markdown', isStreaming && 'is-streaming')}>{renderBlocks(normalizedText, components ?? markdownLook)}</div>
   );
 });
 

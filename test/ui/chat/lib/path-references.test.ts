@@ -7,6 +7,7 @@ import { findPathReferences } from '../../../../ui/chat/lib/path-references';
 import { findBracketedReferences } from '../../../../ui/chat/lib/bracketed-references';
 import { fileReferencePatterns } from '../../../../ui/chat/lib/file-references';
 import { detectFilePaths } from '../../../../ui/chat/lib/file-detection';
+import { seededRandom } from '../../../support/seeded-random';
 
 const patternOf = (kind: string) => fileReferencePatterns.find((entry) => entry.kind === kind)!;
 
@@ -29,18 +30,6 @@ function expectSameAsExpressions(text: string): void {
     byExpression(ASCII_NAME_BEFORE, 0, text),
   );
   expect(findBracketedReferences(text), `bracketed names in ${JSON.stringify(text)}`).toEqual(byExpression(patternOf('bracketed').pattern, 0, text));
-}
-
-/** A small seeded generator (mulberry32), so a failing text can be found again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const PIECES = ['【a】', 'a', 'Z', '7', 'x', 'C', '.', '..', '/', '\\', ' ', '-', '_', ':', '，', '。', '(', '】', '【', '合同', '𠀀', '\n', '\r', 'md', 'docx', '\u3000', '”'];
@@ -69,7 +58,7 @@ describe('paths and file names in a text', () => {
   });
 
   it('finds the same as the expressions in many random texts', () => {
-    const next = random(19);
+    const next = seededRandom(19);
     for (let round = 0; round < 4000; round++) {
       const length = Math.floor(next() * 24);
       let text = '';

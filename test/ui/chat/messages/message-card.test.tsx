@@ -148,4 +148,36 @@ describe('the timeline in the page', () => {
     const continued = fake.sent.concat(fake.invoked).find((event) => event.type === 'session.continue');
     expect(continued?.payload).toMatchObject({ sessionId: 's', content: [text('q1')] });
   });
+
+  it('keeps the streaming card, and what it drew, for the finished answer; the next stream gets a card of its own', async () => {
+    const { page, messages, render, host } = await mount();
+    await import('../../../../ui/kit/markdown/MarkdownRenderer');
+    const stored = [msg('u1', 'user', [text('q1')])];
+    page.useAppStore.getState().setSessions([makeSession('s', { status: 'running' }) as any]);
+    const props = { sessionId: 's', canRun: true };
+    const answer = '# 结论\n\n可以**解除合同**。\n\n| 条款 | 风险 |\n|--|--|\n| 第 5 条 | 高 |';
+    const partial = (value: string) => msg('partial-s', 'assistant', [text(value)]);
+    await render(createElement(messages.ConversationTimeline, { ...props, messages: [...stored, partial(answer.slice(0, 20))] }));
+    await render(createElement(messages.ConversationTimeline, { ...props, messages: [...stored, partial(answer)] }));
+    await vi.waitFor(() => expect(host.querySelector('[data-role="partial"] table')).not.toBeNull());
+    const heading = host.querySelector('[data-role="partial"] h1');
+    const table = host.querySelector('[data-role="partial"] table');
+
+    const finished = [...stored, msg('a1', 'assistant', [text(answer)])];
+    page.useAppStore.getState().updateSession('s', { status: 'idle' });
+    await render(createElement(messages.ConversationTimeline, { ...props, messages: finished }));
+    const card = host.querySelector('[data-message-id="a1"]')!;
+    expect(card.getAttribute('data-role')).toBe('assistant');
+    expect(card.querySelector('h1')).toBe(heading);
+    expect(card.querySelector('table')).toBe(table);
+    expect(card.querySelector('.message-markdown')?.classList.contains('is-streaming')).toBe(false);
+    expect(buttonLabels(card)).toContain('重新生成');
+
+    // The next answer streams into a new card below; the finished one stays as it is.
+    const next = [...finished, msg('u2', 'user', [text('q2')])];
+    await render(createElement(messages.ConversationTimeline, { ...props, messages: [...next, partial('第二个回答')] }));
+    expect(host.querySelector('[data-message-id="a1"] table')).toBe(table);
+    expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('第二个回答');
+    expect(host.querySelectorAll('li[data-message-id]')).toHaveLength(4);
+  });
 });

@@ -1,0 +1,87 @@
+/**
+ * Cutting a markdown text into its top-level blocks, so that a growing answer renders each finished
+ * block once. The cuts come from the markdown parser itself: a cut goes only between two top-level
+ * blocks with a blank line between them, where the parser starts afresh (every container closed),
+ * so each piece renders as it does inside the whole text. Link reference and footnote definitions
+ * reach across blocks; a text that may hold one is not cut at all.
+ */
+
+/** What the cutting needs of a parsed text: its top-level nodes with their source offsets. */
+export interface ParsedRoot {
+  children: ReadonlyArray<{ type: string; position?: { start: { offset?: number }; end: { offset?: number } } }>;
+}
+
+export type ParseMarkdown = (text: string) => ParsedRoot;
+
+/** A text cut into blocks; `settled` of them are finished whatever text may still follow. */
+interface Cut {
+  text: string;
+  /** Offsets where blocks start, the first being 0. */
+  starts: number[];
+  /** How many blocks stay as they are when text is appended. */
+  settled: number;
+}
+
+/** Every definition (of a link reference or a footnote) has a label closed by "]" and followed by ":". */
+const mayDefine = (text: string) => text.includes(']:');
+
+const lineStart = (text: string, offset: number) => text.lastIndexOf('\n', offset - 1) + 1;
+
+function isIndentedCode(text: string, node: ParsedRoot['children'][number]): boolean {
+  const start = node.position?.start.offset;
+  return node.type === 'code' && start !== undefined && !/^ {0,3}(?:```|~~~)/.test(text.slice(lineStart(text, start), start + 3));
+}
+
+/** The cuts of `text` from `from` on, a block start known to begin afresh. */
+function cutFrom(text: string, from: number, parse: ParseMarkdown): Omit<Cut, 'text'> {
+  const tail = text.slice(from);
+  const nodes = parse(tail).children;
+  const starts = [from];
+  let settled = 0;
+  for (let index = 1; index < nodes.length; index++) {
+    const end = nodes[index - 1]!.position?.end.offset;
+    const start = nodes[index]!.position?.start.offset;
+    if (end === undefined || start === undefined) continue;
+    // The parser leaves an indented code block in a state that changes how the next line reads
+    // (an ordered list starting at 3 reads as a paragraph there): no cut after one.
+    if (isIndentedCode(tail, nodes[index - 1]!)) continue;
+    const cut = lineStart(tail, start);
+    // A blank line between the two: the line after the previous block's end is not the next block's line.
+    const afterEnd = tail.indexOf('\n', end);
+    if (afterEnd < 0 || afterEnd + 1 >= cut || tail.slice(afterEnd + 1, cut).trim() !== '') continue;
+    starts.push(from + cut);
+    // The next block's first line decides that it does not continue the one before: it must be whole.
+    if (tail.indexOf('\n', start) >= 0) settled = starts.length - 1;
+  }
+  return { starts, settled };
+}
+
+/** Recent cuts, so a text that grows (or shows again once finished) is parsed only past its settled blocks. */
+const recent: Cut[] = [];
+const RECENT = 16;
+
+/**
+ * The blocks of `text`, in order, that rendered one by one and joined by line breaks render as the
+ * whole text does; one block (the whole text) when the text may hold a definition.
+ */
+export function markdownBlocks(text: string, parse: ParseMarkdown): string[] {
+  if (mayDefine(text)) return [text];
+  let from = 0;
+  let kept: number[] = [];
+  for (const cut of recent) {
+    const settledEnd = cut.starts[cut.settled]!;
+    // Settled blocks stay so only while the text they were cut from (the next block's first line included) is there.
+    if (settledEnd > from && text.startsWith(cut.text)) {
+      from = settledEnd;
+      kept = cut.starts.slice(0, cut.settled);
+    }
+  }
+  const fresh = cutFrom(text, from, parse);
+  const starts = [...kept, ...fresh.starts];
+  const cut: Cut = { text, starts, settled: kept.length + fresh.settled };
+  const known = recent.findIndex((entry) => entry.text === text);
+  if (known >= 0) recent.splice(known, 1);
+  recent.unshift(cut);
+  if (recent.length > RECENT) recent.pop();
+  return starts.map((start, index) => text.slice(start, starts[index + 1] ?? text.length));
+}
