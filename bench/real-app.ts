@@ -226,8 +226,12 @@ export const realAppBenchmark: Benchmark = {
           `  a markdown answer of ${paced.characters} characters (tables, formulas, code) in deltas of a model's pace: the page's main thread busy ${ms(paced.busyMs)} during the stream's ${ms(paced.streamMs)}, its longest task ${ms(paced.longestMs)}; whole answer shown ${ms(paced.drawnAfterMs)} after the last delta`,
         );
         const windowed = await timeWindowStream(browser);
+        const fresh = await timeWindowStream(browser, { listener: true });
         write(
           `the same into the core's own window  app ${windowed.rate.toFixed(0)}/s, core CPU ${ms(windowed.cpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(windowed.rate / directRate).toFixed(2)}x, core CPU against the listener's ${(windowed.cpu / floodCpu).toFixed(2)}x`,
+        );
+        write(
+          `  a new core's first stream the same way (a scheduled task's new chat) to a bridge listener: app ${fresh.rate.toFixed(0)}/s, core CPU ${ms(fresh.cpu)} | the window's against it ${(windowed.cpu / fresh.cpu).toFixed(2)}x`,
         );
       }
 

@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { SessionHistory } from '../core/agent/history';
 import { createScheduledTaskStore } from '../core/agent/scheduler/task-store';
 import { startFakeModelServer, turn, type FakeModelServer } from '../test/support/fake-model-server';
+import { connectRawBridge, type BridgeClient } from '../test/support/raw-bridge';
 import { cpuMs, DELTAS, prepareUserData, SETTLE_MS, spawnCore, stop, untilOutput } from './core-process';
 import type { CoreRun } from '../test/support/app-harness';
 
@@ -16,16 +17,21 @@ const HOLD_MS = 6000;
  * outside listener here, so a scheduled task starts the turn and the model holds its answer until
  * the page is connected; the stream runs from the answer's start to the runner's "prompt
  * completed", and the core's CPU time from the answer's start to a while after its end.
+ * With `listener`, the same scheduled stream of a core without a window (`--no-window`) goes to a
+ * raw bridge listener instead: the window's own share, apart from what a new core and a new chat
+ * cost at their first stream (code compiled and optimised for the first time, a new agent session).
  */
-export async function timeWindowStream(browser: string): Promise<{ rate: number; cpu: number }> {
+export async function timeWindowStream(browser: string, options: { listener?: boolean } = {}): Promise<{ rate: number; cpu: number }> {
   const server = await startFakeModelServer();
   const userData = prepareUserData('quorel-bench-stream-', server, (db, cwd) => {
     createScheduledTaskStore(db).create({ title: '逐字回答', prompt: '请逐字回答。', cwd, runAt: Date.now() + 500, enabled: true });
   });
   server.script('anthropic', turn.text('x'.repeat(DELTAS), { chunkSize: 1, delayMs: HOLD_MS }));
-  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser });
+  const run = spawnCore(userData, options.listener ? ['--no-window'] : ['--headless'], { QUOREL_BROWSER: browser });
+  let listener: BridgeClient | null = null;
   try {
     const until = (pattern: RegExp, what: string) => untilOutput(run, pattern, what);
+    if (options.listener) listener = await connectRawBridge(run, { keepFrames: false });
     await until(/\[Bridge\] Page connected/, 'its page connected');
     while (server.requestsFor('anthropic').length === 0) await new Promise((r) => setTimeout(r, 5));
     const requested = performance.now();
@@ -39,6 +45,7 @@ export async function timeWindowStream(browser: string): Promise<{ rate: number;
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     return { rate: DELTAS / (elapsed / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore };
   } finally {
+    listener?.close();
     await stop(run);
     await server.close();
     fs.rmSync(userData, { recursive: true, force: true });
