@@ -1,8 +1,8 @@
 /**
  * The streaming card alone: a markdown answer of about 10,000 characters (paragraphs, tables,
  * formulas, code; no two blocks alike) streamed at a model's pace into the real page, a few times in
- * one page. Per run: the page's main-thread time, its longest task and how long after the last delta
- * the whole answer shows. `BENCH_PROFILE=file.cpuprofile` also records the page's JavaScript during
+ * one page. Per run: the page's main-thread time (and its share of scripts and of style and layout),
+ * its longest task and how long after the last delta the whole answer shows. `BENCH_PROFILE=file.cpuprofile` also records the page's JavaScript during
  * the last run (open it in DevTools) and prints the functions that took the most time themselves;
  * `BENCH_TRACE=file.json` records a browser trace of the last run instead and prints where the
  * page's main thread spent its time (script, style, layout, paint).
@@ -114,6 +114,9 @@ export const streamCardBenchmark: Benchmark = {
       }
       process.stdout.write(`an answer of ${runs[0]!.characters} characters over ${runs[0]!.streamMs.toFixed(0)} ms\n`);
       printMedianLine('main thread busy', runs.map((run) => run.busyMs));
+      printMedianLine('  of which scripts', runs.map((run) => run.scriptMs));
+      printMedianLine('  of which style and layout', runs.map((run) => run.layoutMs));
+      printMedianLine('  layouts', runs.map((run) => run.layouts), 'times');
       printMedianLine('longest task', runs.map((run) => run.longestMs));
       printMedianLine('whole answer shown after the last delta', runs.map((run) => run.drawnAfterMs));
     } finally {

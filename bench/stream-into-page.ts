@@ -80,6 +80,10 @@ export interface PacedStream {
   streamMs: number;
   /** The page's main thread at work from the prompt to the whole answer shown (all tasks). */
   busyMs: number;
+  /** Of that, running scripts, and laying out the page with its styles (`layouts` times). */
+  scriptMs: number;
+  layoutMs: number;
+  layouts: number;
   /** The longest task meanwhile (tasks of 50 ms or more are reported). */
   longestMs: number;
   drawnAfterMs: number;
@@ -232,10 +236,11 @@ export async function timePacedAnswer({ page, server, prompt }: ChatPage, number
   // The browser's own count of the page's main-thread time, every task however short.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')!.value;
-  const busyBefore = await taskSeconds();
+  const metrics = async () => new Map((await cdp.send('Performance.getMetrics')).metrics.map((metric) => [metric.name, metric.value]));
+  const before = await metrics();
   const count = await prompt('请详细回答。', answer.trim().split('\n')[0]!.slice(0, 40), true, true);
-  const busyMs = ((await taskSeconds()) - busyBefore) * 1000;
+  const after = await metrics();
+  const grown = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
   // Long tasks are reported a little after they end.
   await new Promise((r) => setTimeout(r, 200));
   const tasks = await page.evaluate(() => (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks);
@@ -243,7 +248,10 @@ export async function timePacedAnswer({ page, server, prompt }: ChatPage, number
   return {
     characters: answer.length,
     streamMs: count.last - count.first,
-    busyMs,
+    busyMs: grown('TaskDuration') * 1000,
+    scriptMs: grown('ScriptDuration') * 1000,
+    layoutMs: (grown('LayoutDuration') + grown('RecalcStyleDuration')) * 1000,
+    layouts: grown('LayoutCount'),
     longestMs: Math.max(0, ...during.map((task) => task.duration)),
     drawnAfterMs: count.drawn - count.last,
   };

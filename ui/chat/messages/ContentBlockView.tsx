@@ -30,7 +30,11 @@ export interface ContentBlockViewProps {
 
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 
-function attachmentKeysOf(blocks: readonly CardBlock[], cwd: string | null): Set<string> {
+/** Shared by every message without attachments, so a streaming answer's growing block list leaves its file links' context alone. */
+const noAttachmentKeys: ReadonlySet<string> = new Set();
+
+function attachmentKeysOf(blocks: readonly CardBlock[], cwd: string | null): ReadonlySet<string> {
+  if (!blocks.some((block) => block.type === 'file_attachment')) return noAttachmentKeys;
   const keys = new Set<string>();
   for (const block of blocks) {
     if (block.type !== 'file_attachment') continue;

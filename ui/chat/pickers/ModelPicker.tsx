@@ -1,5 +1,5 @@
 import { Box, ChevronDown, Settings2 } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppConfig } from '../../../common/config/types';
 import { cn, Menu, MenuItem, MenuLabel, MenuSeparator } from '../../kit';
@@ -17,7 +17,7 @@ export interface ModelPickerProps {
   sessionId?: string;
 }
 
-export function ModelPicker({ compact = false, disabled = false, sessionId }: ModelPickerProps) {
+export const ModelPicker = memo(function ModelPicker({ compact = false, disabled = false, sessionId }: ModelPickerProps) {
   const { t } = useTranslation();
   const { setSessionConfigSet } = useIPC();
   const config = useAppConfig();
@@ -104,4 +104,4 @@ export function ModelPicker({ compact = false, disabled = false, sessionId }: Mo
       </MenuItem>
     </Menu>
   );
-}
+});

@@ -1,5 +1,5 @@
 import { ChevronDown, FolderOpen, Globe, Hand, ShieldAlert, ShieldCheck, SquareTerminal, TriangleAlert } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { PermissionMode } from '../../../common/records';
 import { Button, cn, DialogFrame, Menu, MenuItem, MenuLabel } from '../../kit';
@@ -22,7 +22,7 @@ export interface PermissionModePickerProps {
   disabled?: boolean;
 }
 
-export function PermissionModePicker({ sessionId, disabled = false }: PermissionModePickerProps) {
+export const PermissionModePicker = memo(function PermissionModePicker({ sessionId, disabled = false }: PermissionModePickerProps) {
   const { t } = useTranslation();
   const { setSessionPermissionMode } = useIPC();
   const session = useSessionById(sessionId);
@@ -150,4 +150,4 @@ export function PermissionModePicker({ sessionId, disabled = false }: Permission
       </DialogFrame>
     </>
   );
-}
+});

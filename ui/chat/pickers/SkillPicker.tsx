@@ -1,5 +1,5 @@
 import { Check, Loader2, MessageSquarePlus, Plus, Sparkles, Upload } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn, Popover } from '../../kit';
 import { hasSkillsBridge, listSkills } from '../../shell/bridge-access';
@@ -37,7 +37,7 @@ const footerButton =
   'focus-visible:ring-2 focus-visible:ring-ring disabled:opacity-50';
 
 /** Chooses skills for the next message; offers to create one in a chat or to add one in the settings. */
-export function SkillPicker({ selectedSkills, onChange, className, labelClassName, menuAlign = 'left', disabled }: SkillPickerProps) {
+export const SkillPicker = memo(function SkillPicker({ selectedSkills, onChange, className, labelClassName, menuAlign = 'left', disabled }: SkillPickerProps) {
   const { t, i18n } = useTranslation();
   const { startSession } = useIPC();
   const [open, setOpen] = useState(false);
@@ -210,4 +210,4 @@ export function SkillPicker({ selectedSkills, onChange, className, labelClassNam
       </div>
     </Popover>
   );
-}
+});

@@ -26,6 +26,29 @@ vi.mock('../../../../ui/chat/lib/message-content', async (importOriginal) => {
   };
 });
 
+// What a streamed delta makes the markdown do again: the texts scanned for file names, and the file links drawn.
+const markdownWork = vi.hoisted(() => ({ scanned: [] as string[], fileLinks: 0 }));
+vi.mock('../../../../ui/chat/lib/file-detection', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../../ui/chat/lib/file-detection')>();
+  return {
+    ...original,
+    detectFilePaths: (text: string) => {
+      markdownWork.scanned.push(text);
+      return original.detectFilePaths(text);
+    },
+  };
+});
+vi.mock('../../../../ui/chat/messages/file-link-context', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../../ui/chat/messages/file-link-context')>();
+  return {
+    ...original,
+    useFileLinkContext: () => {
+      markdownWork.fileLinks += 1;
+      return original.useFileLinkContext();
+    },
+  };
+});
+
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 afterEach(async () => {
@@ -149,14 +172,18 @@ describe('the timeline in the page', () => {
     expect(continued?.payload).toMatchObject({ sessionId: 's', content: [text('q1')] });
   });
 
-  it('keeps the streaming card, and what it drew, for the finished answer; the next stream gets a card of its own', async () => {
-    const { page, messages, render, host } = await mount();
+  /** A running session with one question, the markdown renderer loaded, and the streaming answer's placeholder. */
+  async function mountStreaming() {
+    const mounted = await mount();
     await import('../../../../ui/kit/markdown/MarkdownRenderer');
-    const stored = [msg('u1', 'user', [text('q1')])];
-    page.useAppStore.getState().setSessions([makeSession('s', { status: 'running' }) as any]);
-    const props = { sessionId: 's', canRun: true };
-    const answer = '# 结论\n\n可以**解除合同**。\n\n| 条款 | 风险 |\n|--|--|\n| 第 5 条 | 高 |';
+    mounted.page.useAppStore.getState().setSessions([makeSession('s', { status: 'running' }) as any]);
     const partial = (value: string) => msg('partial-s', 'assistant', [text(value)]);
+    return { ...mounted, stored: [msg('u1', 'user', [text('q1')])], props: { sessionId: 's', canRun: true }, partial };
+  }
+
+  it('keeps the streaming card, and what it drew, for the finished answer; the next stream gets a card of its own', async () => {
+    const { page, messages, render, host, stored, props, partial } = await mountStreaming();
+    const answer = '# 结论\n\n可以**解除合同**。\n\n| 条款 | 风险 |\n|--|--|\n| 第 5 条 | 高 |';
     await render(createElement(messages.ConversationTimeline, { ...props, messages: [...stored, partial(answer.slice(0, 20))] }));
     await render(createElement(messages.ConversationTimeline, { ...props, messages: [...stored, partial(answer)] }));
     await vi.waitFor(() => expect(host.querySelector('[data-role="partial"] table')).not.toBeNull());
@@ -179,5 +206,17 @@ describe('the timeline in the page', () => {
     expect(host.querySelector('[data-message-id="a1"] table')).toBe(table);
     expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('第二个回答');
     expect(host.querySelectorAll('li[data-message-id]')).toHaveLength(4);
+  });
+
+  it('draws only the growing last block of a streamed answer again: finished blocks are neither scanned for file names nor their file links drawn', async () => {
+    const { messages, render, host, stored, props, partial } = await mountStreaming();
+    const finished = '甲 参见 合同.docx。\n\n| 条款 | 文件 |\n|--|--|\n| 5 | 报告.pdf |\n\n';
+    await render(createElement(messages.ConversationTimeline, { ...props, messages: [...stored, partial(`${finished}结论正在`)] }));
+    await vi.waitFor(() => expect(host.querySelector('[data-role="partial"] table')).not.toBeNull());
+    markdownWork.scanned = [];
+    markdownWork.fileLinks = 0;
+    await render(createElement(messages.ConversationTimeline, { ...props, messages: [...stored, partial(`${finished}结论正在写`)] }));
+    expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('结论正在写');
+    expect(markdownWork).toEqual({ scanned: ['结论正在写'], fileLinks: 0 });
   });
 });
