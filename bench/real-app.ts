@@ -35,7 +35,7 @@ const PACED_RUNS = 10;
 /** The wait between two events of an answer that arrives in pieces, as a model streams it. */
 const EVENT_GAP_MS = 1;
 const FLOOD_RUNS = 3;
-const READ_RUNS = 15;
+const READ_RUNS = 41;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
