@@ -38,7 +38,9 @@ function whole(text: string, components: Components): string {
   );
 }
 
-const byBlocks = (text: string, components: Components) => inContext(createElement(MarkdownRenderer, { normalizedText: text, components }));
+// As the streaming card shows it: block by block.
+const byBlocks = (text: string, components: Components) =>
+  inContext(createElement(MarkdownRenderer, { normalizedText: text, components, isStreaming: true })).replace(' is-streaming', '');
 
 const componentSets: Array<[string, Components]> = [
   ['the plain look', markdownLook],
@@ -100,6 +102,9 @@ describe('rendering block by block', () => {
     const answer = '# 标题\n\n段落一\n\n| a |\n|--|\n| 1 |\n\n```js\nx\n\ny\n```\n\n- a\n\n- b\n\n$$\nz\n$$\n\n尾';
     expect(renderBlocksCount(answer)).toBe(7);
     expect(renderBlocksCount(`${answer}\n\n[a]: https://example.com`)).toBe(1);
+    // A text that does not grow is cut only where it continues a cut text (a finished answer its stream).
+    expect(renderBlocksCount(`${answer}\n\n尾声`, false)).toBe(8);
+    expect(renderBlocksCount(`# 另一个回答\n\n${answer}`, false)).toBe(1);
   });
 
   it('renders seeded random answers as the whole text does', () => {
@@ -117,13 +122,15 @@ describe('rendering block by block', () => {
     const streamed = [edgeCases.slice(3, 30).map(([, text]) => text).join('\n\n'), randomAnswer(7), randomAnswer(42)];
     for (const text of streamed) {
       for (let length = 0; length <= text.length; length++) expectSame(text.slice(0, length), componentSets.slice(0, 1));
+      // Finished: drawn from the stream's cut, and still the whole text's rendering.
+      expect(inContext(createElement(MarkdownRenderer, { normalizedText: text, components: markdownLook }))).toBe(whole(text, markdownLook));
     }
   });
 });
 
 const parser = unified().use(remarkParse).use(markdownPlugins.remarkPlugins).freeze();
-function renderBlocksCount(text: string): number {
-  return markdownBlocks(text, (value) => parser.parse(value) as never).length;
+function renderBlocksCount(text: string, growing = true): number {
+  return markdownBlocks(text, (value) => parser.parse(value) as never, growing).length;
 }
 
 function randomAnswer(seed: number): string {

@@ -2,7 +2,7 @@
 // then typeset. Written HTML never becomes elements (there is no raw-HTML step).
 import 'katex/dist/katex.min.css';
 import './markdown.css';
-import { Fragment, memo, type ReactElement } from 'react';
+import { Fragment, memo, useRef, type ReactElement } from 'react';
 import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
@@ -66,9 +66,9 @@ function renderBlock(text: string, components: Components): ReactElement {
  * only its last block again, and the finished answer reuses what the stream made. Blocks stand
  * between the line breaks that the whole text's rendering puts between its top-level elements.
  */
-function renderBlocks(text: string, components: Components): Array<ReactElement | string> {
+function renderBlocks(blocks: readonly string[], components: Components): Array<ReactElement | string> {
   const drawn: Array<ReactElement | string> = [];
-  markdownBlocks(text, parseMarkdown).forEach((block, index) => {
+  blocks.forEach((block, index) => {
     if (index > 0) drawn.push('\n');
     drawn.push(<Fragment key={index}>{renderBlock(block, components)}</Fragment>);
   });
@@ -82,8 +82,11 @@ export interface MarkdownRendererProps {
 }
 
 export const MarkdownRenderer = memo(function MarkdownRenderer({ normalizedText, isStreaming, components }: MarkdownRendererProps) {
+  // The same text keeps its cut, so a card drawn again (its stream ended, the language changed) keeps its elements.
+  const cut = useRef<{ text: string; blocks: string[] } | null>(null);
+  if (cut.current?.text !== normalizedText) cut.current = { text: normalizedText, blocks: markdownBlocks(normalizedText, parseMarkdown, !!isStreaming) };
   return (
-    <div className={cn('message-markdown', isStreaming && 'is-streaming')}>{renderBlocks(normalizedText, components ?? markdownLook)}</div>
+    <div className={cn('message-markdown', isStreaming && 'is-streaming')}>{renderBlocks(cut.current.blocks, components ?? markdownLook)}</div>
   );
 });
 

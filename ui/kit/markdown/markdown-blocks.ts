@@ -62,10 +62,12 @@ const RECENT = 16;
 
 /**
  * The blocks of `text`, in order, that rendered one by one and joined by line breaks render as the
- * whole text does; one block (the whole text) when the text may hold a definition.
+ * whole text does; one block (the whole text) when the text may hold a definition. A text that does
+ * not grow (`growing` false) is cut only when it continues one cut before, as a finished answer
+ * continues its stream; otherwise cutting would only parse it once more.
  */
-export function markdownBlocks(text: string, parse: ParseMarkdown): string[] {
-  if (mayDefine(text)) return [text];
+export function markdownBlocks(text: string, parse: ParseMarkdown, growing = true): string[] {
+  if (mayDefine(text) || (!growing && !recent.some((cut) => text.startsWith(cut.text)))) return [text];
   let from = 0;
   let kept: number[] = [];
   for (const cut of recent) {
