@@ -1,14 +1,17 @@
 /**
  * The streaming card alone: a markdown answer of about 10,000 characters (paragraphs, tables,
  * formulas, code; no two blocks alike) streamed at a model's pace into the real page, a few times in
- * one page. Per run: the page's main-thread time (and its share of scripts and of style and layout),
- * its longest task and how long after the last delta the whole answer shows. `BENCH_PROFILE=file.cpuprofile` also records the page's JavaScript during
- * the last run (open it in DevTools) and prints the functions that took the most time themselves;
- * `BENCH_TRACE=file.json` records a browser trace of the last run instead and prints where the
- * page's main thread spent its time (script, style, layout, paint).
+ * one page: in a new chat, and after a long conversation. Per run: the page's main-thread time (and
+ * its share of scripts and of style and layout), its longest task and how long after the last delta
+ * the whole answer shows. `BENCH_PROFILE=file.cpuprofile` also records the page's JavaScript during
+ * the last run of each chat (open it in DevTools) and prints the functions that took the most time
+ * themselves; `BENCH_TRACE=file.json` records a browser trace of the last run instead and prints
+ * where the page's main thread spent its time (script, style, layout, paint).
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { findBrowser } from '../core/platform/browser-finder';
+import type { Message } from '../common/records';
 import { printMedianLine, type Benchmark } from './benchmark';
 import { openChatPage, timePacedAnswer } from './stream-into-page';
 
@@ -82,45 +85,65 @@ export const streamCardBenchmark: Benchmark = {
       process.stdout.write('skipped, no Chromium-family browser on PATH\n');
       return;
     }
-    const chat = await openChatPage(browser);
-    try {
-      // One answer to warm the page up, then the measured runs.
-      await timePacedAnswer(chat, true);
-      const runs = [];
-      const profileFile = process.env.BENCH_PROFILE;
-      const traceFile = process.env.BENCH_TRACE;
-      for (let i = 0; i < RUNS; i++) {
-        const profiled = profileFile && i === RUNS - 1;
-        const traced = traceFile && i === RUNS - 1;
-        if (traced) await chat.browser.startTracing(chat.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-        const cdp = profiled ? await chat.page.context().newCDPSession(chat.page) : null;
-        if (cdp) {
-          await cdp.send('Profiler.enable');
-          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-          await cdp.send('Profiler.start');
-        }
-        runs.push(await timePacedAnswer(chat, true));
-        if (traced) {
-          const trace = await chat.browser.stopTracing();
-          fs.writeFileSync(traceFile!, trace);
-          const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
-          process.stdout.write(`trace of the last run in ${traceFile}; the page's main thread:\n${mainThreadTimes(traceEvents, 25).join('\n')}\n`);
-        }
-        if (cdp) {
-          const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-          fs.writeFileSync(profileFile!, JSON.stringify(profile));
-          process.stdout.write(`profile of the last run in ${profileFile}; most time of their own:\n${selfTimes(profile, 30).join('\n')}\n`);
-        }
-      }
-      process.stdout.write(`an answer of ${runs[0]!.characters} characters over ${runs[0]!.streamMs.toFixed(0)} ms\n`);
-      printMedianLine('main thread busy', runs.map((run) => run.busyMs));
-      printMedianLine('  of which scripts', runs.map((run) => run.scriptMs));
-      printMedianLine('  of which style and layout', runs.map((run) => run.layoutMs));
-      printMedianLine('  layouts', runs.map((run) => run.layouts), 'times');
-      printMedianLine('longest task', runs.map((run) => run.longestMs));
-      printMedianLine('whole answer shown after the last delta', runs.map((run) => run.drawnAfterMs));
-    } finally {
-      await chat.close();
-    }
+    await measure(browser, 'new', 'in a new chat', []);
+    await measure(browser, 'long', `after a conversation of ${EARLIER} messages`, conversation(EARLIER));
   },
 };
+
+const EARLIER = 1000;
+
+/** Questions and answers of some length (a table, code, a formula), each its own. */
+function conversation(count: number): Message[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${i % 2 ? 'a' : 'u'}${i}`,
+    sessionId: 's1',
+    role: i % 2 ? ('assistant' as const) : ('user' as const),
+    content: [{ type: 'text' as const, text: i % 2 ? `第 ${i} 个回答：**可以解除**。\n\n| 条款 | 风险 |\n|--|--|\n| 第 ${i} 条 | 高 |\n\n违约金 $p = 0.3\\%$。\n\n\`\`\`js\nconst n = ${i};\n\`\`\`` : `第 ${i} 个问题：合同可以解除吗？` }],
+    timestamp: 1000 + i * 1000,
+  }));
+}
+
+/** The runs of one chat; a profile or trace goes to its file with `tag-` before the file name. */
+async function measure(browser: string, tag: string, where: string, earlier: Message[]): Promise<void> {
+  const own = (file: string | undefined) => file && path.join(path.dirname(file), `${tag}-${path.basename(file)}`);
+  const chat = await openChatPage(browser, earlier);
+  try {
+    // One answer to warm the page up, then the measured runs.
+    await timePacedAnswer(chat, true);
+    const runs = [];
+    const profileFile = own(process.env.BENCH_PROFILE);
+    const traceFile = own(process.env.BENCH_TRACE);
+    for (let i = 0; i < RUNS; i++) {
+      const profiled = profileFile && i === RUNS - 1;
+      const traced = traceFile && i === RUNS - 1;
+      if (traced) await chat.browser.startTracing(chat.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+      const cdp = profiled ? await chat.page.context().newCDPSession(chat.page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
+      runs.push(await timePacedAnswer(chat, true));
+      if (traced) {
+        const trace = await chat.browser.stopTracing();
+        fs.writeFileSync(traceFile!, trace);
+        const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
+        process.stdout.write(`trace of the last run in ${traceFile}; the page's main thread:\n${mainThreadTimes(traceEvents, 25).join('\n')}\n`);
+      }
+      if (cdp) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+        fs.writeFileSync(profileFile!, JSON.stringify(profile));
+        process.stdout.write(`profile of the last run in ${profileFile}; most time of their own:\n${selfTimes(profile, 30).join('\n')}\n`);
+      }
+    }
+    process.stdout.write(`${where}: an answer of ${runs[0]!.characters} characters over ${runs[0]!.streamMs.toFixed(0)} ms\n`);
+    printMedianLine('main thread busy', runs.map((run) => run.busyMs));
+    printMedianLine('  of which scripts', runs.map((run) => run.scriptMs));
+    printMedianLine('  of which style and layout', runs.map((run) => run.layoutMs));
+    printMedianLine('  layouts', runs.map((run) => run.layouts), 'times');
+    printMedianLine('longest task', runs.map((run) => run.longestMs));
+    printMedianLine('whole answer shown after the last delta', runs.map((run) => run.drawnAfterMs));
+  } finally {
+    await chat.close();
+  }
+}

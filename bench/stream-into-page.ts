@@ -9,6 +9,7 @@ import { startFakeModelServer, turn, type FakeModelServer } from '../test/suppor
 import { connectRawBridge, type BridgeClient } from '../test/support/raw-bridge';
 import { cpuMs, DELTAS, prepareUserData, SETTLE_MS, spawnCore, stop, untilOutput } from './core-process';
 import type { CoreRun } from '../test/support/app-harness';
+import type { Message } from '../common/records';
 
 const HOLD_MS = 6000;
 
@@ -129,13 +130,15 @@ interface ChatPage {
 
 /**
  * The real page, opened by a browser on the core's launch address (`--no-window`) and showing the
- * chat, sends prompts through its bridge object; a counter in the page sees each server event as it
+ * chat (with the `earlier` messages), sends prompts through its bridge object; a counter in the page sees each server event as it
  * reaches the page, before the page's own listener applies it.
  */
-export async function openChatPage(browserPath: string): Promise<ChatPage> {
+export async function openChatPage(browserPath: string, earlier: readonly Message[] = []): Promise<ChatPage> {
   const server = await startFakeModelServer();
   const userData = prepareUserData('quorel-bench-stream-', server, (db, cwd) => {
-    new SessionHistory(db).saveSession({ id: 's1', title: '逐字', status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
+    const history = new SessionHistory(db);
+    history.saveSession({ id: 's1', title: '逐字', status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
+    for (const message of earlier) history.saveMessage(message);
   });
   const run = spawnCore(userData, ['--no-window']);
   const browser = await chromium.launch({ executablePath: browserPath, headless: true });
@@ -189,6 +192,11 @@ export async function openChatPage(browserPath: string): Promise<ChatPage> {
     await page.goto(address);
     await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected', null, { timeout: 30_000 });
     await page.getByRole('button', { name: /逐字/ }).first().click();
+    // An earlier conversation is drawn whole (its oldest messages come in chunks) before the first prompt.
+    if (earlier.length > 0) {
+      await page.locator('[data-testid="chat-messages"]').waitFor({ timeout: 30_000 });
+      await page.waitForFunction(() => !document.querySelector('[data-testid="chat-messages"]')?.hasAttribute('data-hidden-head'), null, { timeout: 60_000 });
+    }
     // Sent through the bridge object, or typed into the composer like a user's (the chat then shows the streaming answer).
     const prompt = async (text: string, answer: string, quiet: boolean, typed = false): Promise<PageCount> => {
       // Given as text: the page runs it as it is, without the helpers a compiler adds to functions.
