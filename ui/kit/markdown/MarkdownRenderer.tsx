@@ -46,17 +46,20 @@ const parseMarkdown = (text: string) => parser.parse(text) as ParsedRoot;
 /** Rendered blocks by their text, per override set; the oldest go first. */
 const renderedBlocks = new WeakMap<Components, Map<string, ReactElement>>();
 const RENDERED_BLOCKS = 400;
+/** The last block of a growing text, kept apart: each of its lengths shows once, the last one again when the answer is finished. */
+let growingBlock: { text: string; components: Components; element: ReactElement } | null = null;
 
-function renderBlock(text: string, components: Components): ReactElement {
+function renderBlock(text: string, components: Components, growing: boolean): ReactElement {
   let rendered = renderedBlocks.get(components);
   if (!rendered) renderedBlocks.set(components, (rendered = new Map()));
-  let element = rendered.get(text);
-  if (element) {
-    rendered.delete(text);
-  } else {
-    element = Markdown({ children: text, remarkPlugins, rehypePlugins, components, urlTransform: messageUrlTransform }) as ReactElement;
-    if (rendered.size >= RENDERED_BLOCKS) rendered.delete(rendered.keys().next().value!);
+  let element = rendered.get(text) ?? (growingBlock?.text === text && growingBlock.components === components ? growingBlock.element : undefined);
+  element ??= Markdown({ children: text, remarkPlugins, rehypePlugins, components, urlTransform: messageUrlTransform }) as ReactElement;
+  if (growing) {
+    growingBlock = { text, components, element };
+    return element;
   }
+  rendered.delete(text);
+  if (rendered.size >= RENDERED_BLOCKS) rendered.delete(rendered.keys().next().value!);
   rendered.set(text, element);
   return element;
 }
@@ -66,11 +69,11 @@ function renderBlock(text: string, components: Components): ReactElement {
  * only its last block again, and the finished answer reuses what the stream made. Blocks stand
  * between the line breaks that the whole text's rendering puts between its top-level elements.
  */
-function renderBlocks(blocks: readonly string[], components: Components): Array<ReactElement | string> {
+function renderBlocks(blocks: readonly string[], components: Components, growing: boolean): Array<ReactElement | string> {
   const drawn: Array<ReactElement | string> = [];
   blocks.forEach((block, index) => {
     if (index > 0) drawn.push('\n');
-    drawn.push(<Fragment key={index}>{renderBlock(block, components)}</Fragment>);
+    drawn.push(<Fragment key={index}>{renderBlock(block, components, growing && index === blocks.length - 1)}</Fragment>);
   });
   return drawn;
 }
@@ -86,7 +89,7 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({ normalizedText,
   const cut = useRef<{ text: string; blocks: string[] } | null>(null);
   if (cut.current?.text !== normalizedText) cut.current = { text: normalizedText, blocks: markdownBlocks(normalizedText, parseMarkdown, !!isStreaming) };
   return (
-    <div className={cn('message-markdown', isStreaming && 'is-streaming')}>{renderBlocks(cut.current.blocks, components ?? markdownLook)}</div>
+    <div className={cn('message-markdown', isStreaming && 'is-streaming')}>{renderBlocks(cut.current.blocks, components ?? markdownLook, !!isStreaming)}</div>
   );
 });
 
