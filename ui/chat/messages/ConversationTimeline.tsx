@@ -1,5 +1,5 @@
 import './timeline.css';
-import { memo, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ContentBlock, Message } from '../../../common/records';
 import { cn } from '../../kit';
@@ -32,6 +32,23 @@ const useSessionBusy = (sessionId: string) =>
     (state) =>
       state.sessions.find((session) => session.id === sessionId)?.status === 'running' || Boolean(state.sessionStates[sessionId]?.activeTurn),
   );
+
+/**
+ * Each item's drawn element, made again only when what it is drawn from changes: a streamed delta
+ * then leaves every other item of a long conversation as it was, without going through its card.
+ */
+function useDrawnItems(): (key: string, deps: readonly unknown[], draw: () => ReactElement) => ReactElement {
+  const drawn = useRef(new Map<string, { deps: readonly unknown[]; element: ReactElement }>());
+  const previous = drawn.current;
+  const kept = new Map<string, { deps: readonly unknown[]; element: ReactElement }>();
+  drawn.current = kept;
+  return (key, deps, draw) => {
+    const known = previous.get(key);
+    const entry = known && known.deps.length === deps.length && known.deps.every((dep, index) => Object.is(dep, deps[index])) ? known : { deps, element: draw() };
+    kept.set(key, entry);
+    return entry.element;
+  };
+}
 
 const isPlaceholder = (item: TimelineItem) => item.kind === 'message' && item.message.id.startsWith('partial-');
 
@@ -111,6 +128,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   }, [stored, groups, ipc, sessionId]);
 
   const shown = hidden > 0 ? items.slice(hidden) : items;
+  const drawItem = useDrawnItems();
   return (
     <ol className="flex flex-col" aria-label={t('messageCard.conversation')} data-testid="chat-messages" data-hidden-head={hidden || undefined}>
       {shown.map((item, index) => {
@@ -118,24 +136,30 @@ export const ConversationTimeline = memo(function ConversationTimeline({
         const last = position === items.length - 1;
         const next = items[position + 1];
         const spacing = !next ? '' : item.kind === 'message' && item.message.role === 'user' ? 'mb-3' : next.kind === 'process' ? 'mb-3' : 'mb-6';
+        const key = itemKey(item);
         if (item.kind === 'process') {
-          return (
-            <li key={itemKey(item)} className={cn('timeline-item', spacing)} data-role="process">
+          const isLive = last && busy;
+          return drawItem(key, [spacing, isLive, onPreviewFile, item.finalPresent, item.durationMs, item.stepCount, ...item.messages], () => (
+            <li key={key} className={cn('timeline-item', spacing)} data-role="process">
               <ProcessGroupCard
                 messages={item.messages}
                 finalPresent={item.finalPresent}
                 durationMs={item.durationMs}
                 stepCount={item.stepCount}
-                isLive={last && busy}
+                isLive={isLive}
                 onPreviewFile={onPreviewFile}
               />
             </li>
-          );
+          ));
         }
         const message = item.message as LocalMessage;
         const streaming = message.id.startsWith('partial-');
-        return (
-          <li key={itemKey(item)} className={cn('timeline-item', spacing)} data-role={streaming ? 'partial' : message.role} data-message-id={message.id}>
+        const versionNav = streaming ? undefined : versionNavs.get(message.id);
+        const timeLabel = message.role === 'assistant' && !streaming ? executionTimeLabel?.(message) : undefined;
+        const isTurnActive = message.id === activeAssistantId && busy;
+        const deps = [message, spacing, canRun, versionNav, timeLabel, isTurnActive, onPreviewFile, onRerun, onEditSubmit, cardBoundary];
+        return drawItem(key, deps, () => (
+          <li key={key} className={cn('timeline-item', spacing)} data-role={streaming ? 'partial' : message.role} data-message-id={message.id}>
             <NamedErrorBoundary
               name={cardBoundary?.name ?? 'MessageCard'}
               resetKey={message.id}
@@ -148,13 +172,13 @@ export const ConversationTimeline = memo(function ConversationTimeline({
                 onRerun={onRerun}
                 onEditSubmit={onEditSubmit}
                 canRun={canRun}
-                versionNav={streaming ? undefined : versionNavs.get(message.id)}
-                executionTimeLabel={message.role === 'assistant' && !streaming ? executionTimeLabel?.(message) : undefined}
-                isTurnActive={message.id === activeAssistantId && busy}
+                versionNav={versionNav}
+                executionTimeLabel={timeLabel}
+                isTurnActive={isTurnActive}
               />
             </NamedErrorBoundary>
           </li>
-        );
+        ));
       })}
     </ol>
   );
