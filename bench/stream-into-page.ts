@@ -203,11 +203,16 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
       await page.evaluate(`(() => {
         window.__quietConsole = ${quiet};
         const count = Object.assign(window.__count, { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: performance.now() });
-        const answers = () => document.querySelectorAll('[data-role="assistant"]');
-        const before = answers().length;
+        // The last answer, found from the list's end (a query of the whole page each frame would cost a long chat dearly).
+        const lastAnswer = () => {
+          let item = document.querySelector('[data-testid="chat-messages"]')?.lastElementChild;
+          while (item && item.getAttribute('data-role') !== 'assistant') item = item.previousElementSibling;
+          return item;
+        };
+        const before = lastAnswer()?.getAttribute('data-message-id');
         const watch = () => {
-          const shown = answers();
-          if (shown.length > before && shown[shown.length - 1].textContent.includes(${JSON.stringify(answer)})) count.drawn = performance.now();
+          const shown = lastAnswer();
+          if (shown && shown.getAttribute('data-message-id') !== before && shown.textContent.includes(${JSON.stringify(answer)})) count.drawn = performance.now();
           else requestAnimationFrame(watch);
         };
         requestAnimationFrame(watch);
