@@ -191,11 +191,14 @@ export const realAppBenchmark: Benchmark = {
       const rate = (deltas: number, sample: StreamSample) => deltas / ((sample.totalMs - sample.firstMs) / 1000);
       const appRates: number[] = [];
       const directRates: number[] = [];
+      /** The direct stream from its request to its last delta, as the page's rate is counted. */
+      const directWholeRates: number[] = [];
       const floodCpus: number[] = [];
       let floodDeltas = 0;
       for (let i = 0; i < FLOOD_RUNS; i++) {
         const [directLong] = await measureDirectStream(server, record, long, 1, 1);
         directRates.push(rate(DELTAS, directLong!));
+        directWholeRates.push(DELTAS / (directLong!.totalMs / 1000));
         server.script('anthropic', turn.text(long, { chunkSize: 1 }));
         const cpuBefore = cpuMs(run.child.pid!);
         const flood = await timePrompt(bridge, 's1', '请逐字回答。');
@@ -215,10 +218,11 @@ export const realAppBenchmark: Benchmark = {
         const paged = await timePageListener(browser);
         const pageLine = (streams: PageStream[]) => {
           const rate = median(streams.map((stream) => stream.rate));
-          return `app ${rate.toFixed(0)}/s (${streams[0]!.deltas} deltas), core CPU ${ms(median(streams.map((stream) => stream.cpu)))} | direct stream ${directRate.toFixed(0)}/s | ratio ${(rate / directRate).toFixed(2)}x`;
+          const direct = median(directWholeRates);
+          return `app ${rate.toFixed(0)}/s (${streams[0]!.deltas} deltas), core CPU ${ms(median(streams.map((stream) => stream.cpu)))} | direct stream ${direct.toFixed(0)}/s | ratio ${(rate / direct).toFixed(2)}x`;
         };
         const drawn = (streams: PageStream[]) => ms(median(streams.map((stream) => stream.drawnAfterMs)));
-        write(`deltas per second at a page listener ${pageLine(paged.quiet)}  (the real page from a browser, showing the chat; its console quiet as the app's window keeps it; median of ${paged.quiet.length}, by turns with the next)`);
+        write(`deltas per second at a page listener ${pageLine(paged.quiet)}  (the real page from a browser, showing the chat; from the prompt to the last delta, the direct stream from its request; its console quiet as the app's window keeps it; median of ${paged.quiet.length}, by turns with the next)`);
         write(`  its console read by a DevTools client ${pageLine(paged.read)}  (as in development: two console lines for each event)`);
         write(`  the chat showing the whole answer, after the last delta reached the page: console quiet ${drawn(paged.quiet)} | read ${drawn(paged.read)}`);
         const paced = paged.paced;

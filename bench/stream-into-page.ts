@@ -272,7 +272,9 @@ export async function timePacedAnswer({ page, server, prompt }: ChatPage, number
 
 /**
  * The chat page (`openChatPage`) gets prompts of one-character deltas and then a paced markdown
- * answer. The rate runs from the first delta to the last. Runs alternate between the page's console
+ * answer. The rate runs from the prompt's sending to the last delta: the page takes the pushed frames
+ * from its socket only between its own tasks, so while it draws, deltas wait and then arrive in a
+ * burst, and a rate from the first delta would count that burst instead of the stream. Runs alternate between the page's console
  * quiet, as the app's own window keeps it outside development, and its console read by a DevTools
  * client (here the benchmark's browser driver, in development the core's), which takes every line the
  * page writes (two for each event).
@@ -291,7 +293,7 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
       const cpuBefore = cpuMs(run.child.pid!);
       const count = await prompt('请逐字回答。', answer, quietRun);
       await new Promise((r) => setTimeout(r, SETTLE_MS));
-      const stream = { rate: count.deltas / ((count.last - count.first) / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore, deltas: count.deltas, drawnAfterMs: count.drawn - count.last };
+      const stream = { rate: count.deltas / ((count.last - count.sent) / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore, deltas: count.deltas, drawnAfterMs: count.drawn - count.last };
       if (i === 0) continue;
       (quietRun ? quiet : read).push(stream);
     }
