@@ -1,5 +1,5 @@
 import '../../../support/temp-user-data';
-import net from 'node:net';
+import { refusedPort } from '../../../support/free-port';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildProbeConfig, completeOneShot, normalizeProbeReply, probeWithClaudeSdk } from '../../../../core/agent/models';
 import type { ProbeModel } from '../../../../core/app/diagnostics';
@@ -10,17 +10,6 @@ beforeAll(async () => {
   server = await startFakeModelServer();
 });
 
-/**
- * A loopback port nobody listens on, taken just before its use: a port freed long before can be taken
- * by a server of another test file running beside this one.
- */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 afterAll(async () => {
   await server.close();
 });
@@ -136,12 +125,12 @@ describe('configuration probe', () => {
   });
 
   it('tells a refused connection apart: Ollama not running versus a network error', async () => {
-    const refused = await probeWithClaudeSdk({ provider: 'custom', customProtocol: 'anthropic', apiKey: 'k', baseUrl: `http://127.0.0.1:${await closedPort()}`, model: 'm' }, current);
+    const refused = await probeWithClaudeSdk({ provider: 'custom', customProtocol: 'anthropic', apiKey: 'k', baseUrl: `http://127.0.0.1:${await refusedPort()}`, model: 'm' }, current);
     expect(refused).toMatchObject({ ok: false, errorType: 'network_error' });
     expect(refused.details).toMatch(/ECONNREFUSED/);
-    const ollama = await probeWithClaudeSdk({ provider: 'ollama', baseUrl: `http://127.0.0.1:${await closedPort()}`, model: 'qwen3.5:0.8b' }, current);
+    const ollama = await probeWithClaudeSdk({ provider: 'ollama', baseUrl: `http://127.0.0.1:${await refusedPort()}`, model: 'qwen3.5:0.8b' }, current);
     expect(ollama).toMatchObject({ ok: false, errorType: 'ollama_not_running' });
-    const relay = await probeWithClaudeSdk({ provider: 'custom', customProtocol: 'gemini', apiKey: 'k', baseUrl: `http://127.0.0.1:${await closedPort()}/relay`, model: 'g' }, current);
+    const relay = await probeWithClaudeSdk({ provider: 'custom', customProtocol: 'gemini', apiKey: 'k', baseUrl: `http://127.0.0.1:${await refusedPort()}/relay`, model: 'g' }, current);
     expect(relay).toMatchObject({ ok: false, errorType: 'network_error' });
   });
 
