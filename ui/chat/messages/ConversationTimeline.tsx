@@ -7,7 +7,7 @@ import { getVersionNavigation, useIPC } from '../../shell/ipc';
 import { useAppStore, useSessionMessages, type LocalMessage } from '../../shell/store';
 import { NamedErrorBoundary } from '../lib/NamedErrorBoundary';
 import { groupConversationTimeline, type TimelineItem } from '../lib/timeline';
-import { MessageCard } from './MessageCard';
+import { CanRunContext, MessageCard } from './MessageCard';
 import { MessageRenderFallback } from './MessageRenderFallback';
 import { ProcessGroupCard } from './ProcessGroupCard';
 import { useHiddenHead } from './use-hidden-head';
@@ -129,57 +129,59 @@ export const ConversationTimeline = memo(function ConversationTimeline({
 
   const shown = hidden > 0 ? items.slice(hidden) : items;
   const drawItem = useDrawnItems();
+  // The cards' run controls read `canRun` from here, so a turn's start and end leave the cards' drawn elements alone.
   return (
-    <ol className="flex flex-col" aria-label={t('messageCard.conversation')} data-testid="chat-messages" data-hidden-head={hidden || undefined}>
-      {shown.map((item, index) => {
-        const position = hidden + index;
-        const last = position === items.length - 1;
-        const next = items[position + 1];
-        const spacing = !next ? '' : item.kind === 'message' && item.message.role === 'user' ? 'mb-3' : next.kind === 'process' ? 'mb-3' : 'mb-6';
-        const key = itemKey(item);
-        if (item.kind === 'process') {
-          const isLive = last && busy;
-          return drawItem(key, [spacing, isLive, onPreviewFile, item.finalPresent, item.durationMs, item.stepCount, ...item.messages], () => (
-            <li key={key} className={cn('timeline-item', spacing)} data-role="process">
-              <ProcessGroupCard
-                messages={item.messages}
-                finalPresent={item.finalPresent}
-                durationMs={item.durationMs}
-                stepCount={item.stepCount}
-                isLive={isLive}
-                onPreviewFile={onPreviewFile}
-              />
+    <CanRunContext.Provider value={canRun}>
+      <ol className="flex flex-col" aria-label={t('messageCard.conversation')} data-testid="chat-messages" data-hidden-head={hidden || undefined}>
+        {shown.map((item, index) => {
+          const position = hidden + index;
+          const last = position === items.length - 1;
+          const next = items[position + 1];
+          const spacing = !next ? '' : item.kind === 'message' && item.message.role === 'user' ? 'mb-3' : next.kind === 'process' ? 'mb-3' : 'mb-6';
+          const key = itemKey(item);
+          if (item.kind === 'process') {
+            const isLive = last && busy;
+            return drawItem(key, [spacing, isLive, onPreviewFile, item.finalPresent, item.durationMs, item.stepCount, ...item.messages], () => (
+              <li key={key} className={cn('timeline-item', spacing)} data-role="process">
+                <ProcessGroupCard
+                  messages={item.messages}
+                  finalPresent={item.finalPresent}
+                  durationMs={item.durationMs}
+                  stepCount={item.stepCount}
+                  isLive={isLive}
+                  onPreviewFile={onPreviewFile}
+                />
+              </li>
+            ));
+          }
+          const message = item.message as LocalMessage;
+          const streaming = message.id.startsWith('partial-');
+          const versionNav = streaming ? undefined : versionNavs.get(message.id);
+          const timeLabel = message.role === 'assistant' && !streaming ? executionTimeLabel?.(message) : undefined;
+          const isTurnActive = message.id === activeAssistantId && busy;
+          const deps = [message, spacing, versionNav, timeLabel, isTurnActive, onPreviewFile, onRerun, onEditSubmit, cardBoundary];
+          return drawItem(key, deps, () => (
+            <li key={key} className={cn('timeline-item', spacing)} data-role={streaming ? 'partial' : message.role} data-message-id={message.id}>
+              <NamedErrorBoundary
+                name={cardBoundary?.name ?? 'MessageCard'}
+                resetKey={message.id}
+                fallback={cardBoundary?.fallback ?? <MessageRenderFallback />}
+              >
+                <MessageCard
+                  message={message}
+                  isStreaming={streaming}
+                  onPreviewFile={onPreviewFile}
+                  onRerun={onRerun}
+                  onEditSubmit={onEditSubmit}
+                  versionNav={versionNav}
+                  executionTimeLabel={timeLabel}
+                  isTurnActive={isTurnActive}
+                />
+              </NamedErrorBoundary>
             </li>
           ));
-        }
-        const message = item.message as LocalMessage;
-        const streaming = message.id.startsWith('partial-');
-        const versionNav = streaming ? undefined : versionNavs.get(message.id);
-        const timeLabel = message.role === 'assistant' && !streaming ? executionTimeLabel?.(message) : undefined;
-        const isTurnActive = message.id === activeAssistantId && busy;
-        const deps = [message, spacing, canRun, versionNav, timeLabel, isTurnActive, onPreviewFile, onRerun, onEditSubmit, cardBoundary];
-        return drawItem(key, deps, () => (
-          <li key={key} className={cn('timeline-item', spacing)} data-role={streaming ? 'partial' : message.role} data-message-id={message.id}>
-            <NamedErrorBoundary
-              name={cardBoundary?.name ?? 'MessageCard'}
-              resetKey={message.id}
-              fallback={cardBoundary?.fallback ?? <MessageRenderFallback />}
-            >
-              <MessageCard
-                message={message}
-                isStreaming={streaming}
-                onPreviewFile={onPreviewFile}
-                onRerun={onRerun}
-                onEditSubmit={onEditSubmit}
-                canRun={canRun}
-                versionNav={versionNav}
-                executionTimeLabel={timeLabel}
-                isTurnActive={isTurnActive}
-              />
-            </NamedErrorBoundary>
-          </li>
-        ));
-      })}
-    </ol>
+        })}
+      </ol>
+    </CanRunContext.Provider>
   );
 });

@@ -1,5 +1,5 @@
 import { Check, Clock, Copy, Pencil, RefreshCw, RotateCcw, XCircle } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ContentBlock, Message } from '../../../common/records';
 import { cn, IconButton, Tooltip } from '../../kit';
@@ -26,6 +26,7 @@ export interface MessageCardProps {
   onPreviewFile?: (path: string) => boolean;
   onRerun?: (message: Message) => void;
   onEditSubmit?: (message: Message, content: ContentBlock[]) => void;
+  /** Whether a turn may start now; without it the card follows the nearest `CanRunContext`. */
   canRun?: boolean;
   versionNav?: VersionNav;
   executionTimeLabel?: string;
@@ -47,19 +48,39 @@ function useCopiedMark(): [boolean, () => void] {
   return [copied, mark];
 }
 
+/**
+ * Whether a turn may start now. Only the controls that start one read it, so a turn starting or
+ * ending draws those controls again and leaves every card of a long conversation as it was.
+ */
+export const CanRunContext = createContext(true);
+
+/** What a control shows only while a turn may start. */
+function WhenCanRun({ children }: { children: ReactNode }) {
+  return useContext(CanRunContext) ? children : null;
+}
+
+/** The version switcher, held while a turn runs. */
+function GatedVersions({ nav }: { nav: VersionNav }) {
+  return <VersionNavigator nav={nav} disabled={!useContext(CanRunContext)} />;
+}
+
 /** One message of a conversation: a user bubble with its actions, or an answer with its folded steps. */
-export const MessageCard = memo(function MessageCard({
+export const MessageCard = memo(function MessageCard({ canRun, ...props }: MessageCardProps) {
+  const card = <Card {...props} />;
+  return canRun === undefined ? card : <CanRunContext.Provider value={canRun}>{card}</CanRunContext.Provider>;
+});
+
+function Card({
   message,
   isStreaming,
   onPreviewFile,
   onRerun,
   onEditSubmit,
-  canRun = true,
   versionNav,
   executionTimeLabel,
   isTurnActive = false,
   suppressArtifactPreviews = false,
-}: MessageCardProps) {
+}: Omit<MessageCardProps, 'canRun'>) {
   const { t } = useTranslation();
   const blocks = useMemo(() => normalizeMessageContent(message.content), [message.content]);
   const [copied, markCopied] = useCopiedMark();
@@ -79,8 +100,9 @@ export const MessageCard = memo(function MessageCard({
       {copied ? <Check size={14} aria-hidden className="text-success" /> : <Copy size={14} aria-hidden />}
     </IconButton>
   );
-  const versions = versionNav ? <VersionNavigator nav={versionNav} disabled={!canRun} /> : null;
-  const mayRun = canRun && !isStreaming && !queued && !cancelled;
+  const versions = versionNav ? <GatedVersions nav={versionNav} /> : null;
+  // Re-running also waits for a turn to be allowed (`WhenCanRun`).
+  const mayRun = !isStreaming && !queued && !cancelled;
 
   if (isUser) {
     if (editing) {
@@ -121,15 +143,19 @@ export const MessageCard = memo(function MessageCard({
         </div>
         <div className="mt-1 flex h-7 items-center gap-0.5 opacity-0 transition-opacity group-hover:opacity-100 group-focus-within:opacity-100">
           {time ? <span className="px-1.5 text-[12px] tabular-nums text-subtle">{time}</span> : null}
-          {onEditSubmit && canRun && !queued && !cancelled ? (
-            <IconButton label={t('messageCard.editMessage')} className="h-7 w-7" onClick={() => setEditing(true)}>
-              <Pencil size={14} aria-hidden />
-            </IconButton>
+          {onEditSubmit && !queued && !cancelled ? (
+            <WhenCanRun>
+              <IconButton label={t('messageCard.editMessage')} className="h-7 w-7" onClick={() => setEditing(true)}>
+                <Pencil size={14} aria-hidden />
+              </IconButton>
+            </WhenCanRun>
           ) : null}
           {onRerun && mayRun ? (
-            <IconButton label={t('messageCard.rerun')} className="h-7 w-7" onClick={() => onRerun(message)}>
-              <RotateCcw size={14} aria-hidden />
-            </IconButton>
+            <WhenCanRun>
+              <IconButton label={t('messageCard.rerun')} className="h-7 w-7" onClick={() => onRerun(message)}>
+                <RotateCcw size={14} aria-hidden />
+              </IconButton>
+            </WhenCanRun>
           ) : null}
           {copyButton}
           {versions}
@@ -154,9 +180,11 @@ export const MessageCard = memo(function MessageCard({
         <div className="mt-1.5 flex h-7 items-center gap-0.5 text-muted">
           {copyButton}
           {mayRun ? (
-            <IconButton label={t('messageCard.regenerate')} className="h-7 w-7" onClick={() => onRerun?.(message)}>
-              <RefreshCw size={14} aria-hidden />
-            </IconButton>
+            <WhenCanRun>
+              <IconButton label={t('messageCard.regenerate')} className="h-7 w-7" onClick={() => onRerun?.(message)}>
+                <RefreshCw size={14} aria-hidden />
+              </IconButton>
+            </WhenCanRun>
           ) : null}
           {executionTimeLabel ? (
             <Tooltip content={t('messageCard.executionTime', { time: executionTimeLabel })}>
@@ -171,7 +199,7 @@ export const MessageCard = memo(function MessageCard({
       ) : null}
     </div>
   );
-});
+}
 
 interface BlocksProps {
   blocks: ReturnType<typeof normalizeMessageContent>;

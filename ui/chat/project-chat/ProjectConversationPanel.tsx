@@ -29,6 +29,9 @@ function RenderFailed() {
   return <p className="rounded-md border border-danger/40 bg-danger-soft px-3 py-2 text-[13px] text-danger">{t('projectWorkspace.messageRenderFailed')}</p>;
 }
 
+/** One object for every drawing of the panel: the timeline keeps a card's element while its inputs stay the same. */
+const cardBoundary = { name: 'ProjectMessageCard', fallback: <RenderFailed /> };
+
 /** One project chat: its conversation, the live clock, and the composer that continues it. */
 export function ProjectConversationPanel({ sessionId, activeProject }: ProjectConversationPanelProps) {
   const { t } = useTranslation();
@@ -106,7 +109,7 @@ export function ProjectConversationPanel({ sessionId, activeProject }: ProjectCo
               canRun={!busy}
               executionTimeLabel={executionTimeLabel}
               onPreviewFile={openProjectFileLink}
-              cardBoundary={{ name: 'ProjectMessageCard', fallback: <RenderFailed /> }}
+              cardBoundary={cardBoundary}
             />
             <RunningClock running={clockRunning} elapsed={elapsed} />
           </div>

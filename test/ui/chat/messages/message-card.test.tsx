@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // Message cards and the timeline in the page: which actions each card offers, editing in place, the
-// commands they send through the event hook, and a streamed delta drawing only the streaming card.
+// commands they send through the event hook, and a streamed delta or a turn's start and end drawing only the cards they change.
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -170,6 +170,33 @@ describe('the timeline in the page', () => {
     await vi.waitFor(() => expect(fake.sent.concat(fake.invoked).map((event) => event.type)).toContain('session.continue'));
     const continued = fake.sent.concat(fake.invoked).find((event) => event.type === 'session.continue');
     expect(continued?.payload).toMatchObject({ sessionId: 's', content: [text('q1')] });
+  });
+
+  it("draws only the turn's own cards again when a turn starts and ends, while the others' run controls follow it", async () => {
+    const { page, messages, render, host } = await mount();
+    const stored = [msg('u1', 'user', [text('q1')]), msg('a1', 'assistant', [text('answer one')]), msg('u2', 'user', [text('q2')]), msg('a2', 'assistant', [text('answer two')])];
+    const session = (status: 'idle' | 'running') => act(() => page.useAppStore.getState().setSessions([makeSession('s', { status }) as any]));
+    const controls = () => ['u1', 'a1'].map((id) => buttonLabels(host.querySelector(`[data-message-id="${id}"]`)!));
+    await session('idle');
+    page.useAppStore.getState().setMessages('s', stored);
+    await render(createElement(messages.ConversationTimeline, { sessionId: 's', canRun: true, messages: stored }));
+    const idle = controls();
+    expect(idle).toEqual([['编辑', '重新运行', '复制消息'], ['复制消息', '重新生成']]);
+
+    const question = msg('u3', 'user', [text('q3')]);
+    renders.assistant = 0;
+    renders.user = 0;
+    await session('running');
+    await render(createElement(messages.ConversationTimeline, { sessionId: 's', canRun: false, messages: [...stored, question, msg('partial-s', 'assistant', [text('写')])] }));
+    expect(renders).toEqual({ assistant: 1, user: 1 });
+    expect(controls()).toEqual([['复制消息'], ['复制消息']]);
+
+    renders.assistant = 0;
+    renders.user = 0;
+    await session('idle');
+    await render(createElement(messages.ConversationTimeline, { sessionId: 's', canRun: true, messages: [...stored, question, msg('a3', 'assistant', [text('写完')])] }));
+    expect(renders).toEqual({ assistant: 1, user: 0 });
+    expect(controls()).toEqual(idle);
   });
 
   /** A running session with one question, the markdown renderer loaded, and the streaming answer's placeholder. */
