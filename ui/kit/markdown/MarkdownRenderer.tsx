@@ -2,7 +2,7 @@
 // then typeset. Written HTML never becomes elements (there is no raw-HTML step).
 import 'katex/dist/katex.min.css';
 import './markdown.css';
-import { Fragment, memo, useRef, type ReactElement } from 'react';
+import { Fragment, memo, useLayoutEffect, useRef, type ReactElement, type RefObject } from 'react';
 import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
@@ -78,6 +78,33 @@ function renderBlocks(blocks: readonly string[], components: Components, growing
   return drawn;
 }
 
+/**
+ * Marks the box's last element for the streaming caret while the text streams. The mark sits on that
+ * element alone, so the stream's end restyles only it, not every element of a long answer.
+ */
+function useStreamingCaret(box: RefObject<HTMLDivElement | null>, streaming: boolean): void {
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!streaming || !element) return;
+    let tail: Element | null = null;
+    const mark = () => {
+      const last = element.lastElementChild;
+      if (last === tail) return;
+      tail?.removeAttribute('data-caret');
+      last?.setAttribute('data-caret', '');
+      tail = last;
+    };
+    mark();
+    // Blocks come and go below the box without this component drawing again (a code view loading, say).
+    const watch = new MutationObserver(mark);
+    watch.observe(element, { childList: true });
+    return () => {
+      watch.disconnect();
+      tail?.removeAttribute('data-caret');
+    };
+  }, [box, streaming]);
+}
+
 export interface MarkdownRendererProps {
   normalizedText: string;
   isStreaming?: boolean;
@@ -88,8 +115,10 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({ normalizedText,
   // The same text keeps its cut, so a card drawn again (its stream ended, the language changed) keeps its elements.
   const cut = useRef<{ text: string; blocks: string[] } | null>(null);
   if (cut.current?.text !== normalizedText) cut.current = { text: normalizedText, blocks: markdownBlocks(normalizedText, parseMarkdown, !!isStreaming) };
+  const box = useRef<HTMLDivElement | null>(null);
+  useStreamingCaret(box, !!isStreaming);
   return (
-    <div className={cn('message-markdown', isStreaming && 'is-streaming')}>{renderBlocks(cut.current.blocks, components ?? markdownLook, !!isStreaming)}</div>
+    <div ref={box} className={cn('message-markdown', isStreaming && 'is-streaming')}>{renderBlocks(cut.current.blocks, components ?? markdownLook, !!isStreaming)}</div>
   );
 });
 

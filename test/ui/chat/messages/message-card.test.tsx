@@ -216,6 +216,10 @@ describe('the timeline in the page', () => {
     await vi.waitFor(() => expect(host.querySelector('[data-role="partial"] table')).not.toBeNull());
     const heading = host.querySelector('[data-role="partial"] h1');
     const table = host.querySelector('[data-role="partial"] table');
+    // The caret's mark has followed the stream to the last element, the table, and stands nowhere else.
+    const box = host.querySelector('[data-role="partial"] .message-markdown')!;
+    expect(Array.from(host.querySelectorAll('[data-caret]'))).toEqual([box.lastElementChild]);
+    expect(box.lastElementChild?.contains(table)).toBe(true);
 
     const finished = [...stored, msg('a1', 'assistant', [text(answer)])];
     page.useAppStore.getState().updateSession('s', { status: 'idle' });
@@ -225,6 +229,7 @@ describe('the timeline in the page', () => {
     expect(card.querySelector('h1')).toBe(heading);
     expect(card.querySelector('table')).toBe(table);
     expect(card.querySelector('.message-markdown')?.classList.contains('is-streaming')).toBe(false);
+    expect(host.querySelector('[data-caret]')).toBeNull();
     expect(buttonLabels(card)).toContain('重新生成');
 
     // The next answer streams into a new card below; the finished one stays as it is.
