@@ -2,6 +2,7 @@
 // recent files and the agent's changed-file report of a turn.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { runPool } from '../../app/run-pool';
 
 // A type alias, not an interface: bridge answers are plain JSON records.
 export type RecentFileEntry = {
@@ -40,14 +41,7 @@ export function isJunkFileName(name: string): boolean {
 }
 
 /** How many folder reads or file stats the scan has under way at once. */
-const SCAN_BATCH = 32;
-
-/** `fn` over the items, at most SCAN_BATCH at a time; the answers in the items' order. */
-async function inBatches<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
-  const answers: R[] = [];
-  for (let at = 0; at < items.length; at += SCAN_BATCH) answers.push(...(await Promise.all(items.slice(at, at + SCAN_BATCH).map(fn))));
-  return answers;
-}
+const SCAN_WORKERS = 32;
 
 const readFolder = (folder: string) => fs.readdir(folder, { withFileTypes: true }).catch(() => null);
 
@@ -55,14 +49,14 @@ const readFolder = (folder: string) => fs.readdir(folder, { withFileTypes: true 
  * Breadth first from the folder, never following links; a file counts when the later of its
  * modification and creation times is not before `since` (a file copied in with an old modification
  * time counts by its creation). The folders of one depth are read together and the files of a folder
- * are looked at together, a batch at a time, each a round trip to the file system's threads; the
+ * are looked at together, a few at a time, each a round trip to the file system's threads; the
  * entries are taken in the order of the walk, so files changed at the same moment keep that order.
  */
 export async function listRecentFiles(folder: string, since?: number, limit = RECENT_FILES_DEFAULT_LIMIT): Promise<RecentFileEntry[]> {
   const found: RecentFileEntry[] = [];
   let depth = [path.resolve(folder)];
   while (depth.length > 0) {
-    const listings = await inBatches(depth, readFolder);
+    const listings = await runPool(depth, SCAN_WORKERS, readFolder);
     const deeper: string[] = [];
     const files: string[] = [];
     listings.forEach((entries, index) => {
@@ -77,7 +71,7 @@ export async function listRecentFiles(folder: string, since?: number, limit = RE
       }
     });
     // A file gone since its folder was read has no stat and is left out.
-    const stats = await inBatches(files, (file) => fs.lstat(file).catch(() => null));
+    const stats = await runPool(files, SCAN_WORKERS, (file) => fs.lstat(file).catch(() => null));
     stats.forEach((stat, index) => {
       if (!stat) return;
       const changedAt = Math.max(stat.mtimeMs, stat.birthtimeMs || 0);

@@ -1,12 +1,13 @@
 // The rebuild's extraction step: every session of the database read and extracted by a worker pool.
 import type { Message, Session } from '../../../common/records';
 import type { SessionListRow } from '../../app/database';
+import { runPool } from '../../app/run-pool';
 import type { ExperienceExtractor } from '../model/extractors';
 import { buildMemoryTurns } from '../model/transcript';
 import { normalizeWorkspaceKey } from '../records';
 import { EMPTY_EXTRACTION, type ExperienceExtraction, type MemoryTranscriptTurn } from '../types';
 import { readSessionMessages, sessionRowToSession, type MemoryDatabase } from './db-reads';
-import { resolveSessionDate, runPool } from './experience-records';
+import { resolveSessionDate } from './experience-records';
 
 export interface ExperienceBundle {
   sessionRow: SessionListRow;
