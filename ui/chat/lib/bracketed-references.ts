@@ -9,14 +9,12 @@
  * break up to the first "】"; then, within the stretch without white space that follows, the last dot
  * followed by a letter or digit, taken with up to eight of them. Each search resumes after its last find.
  */
-import type { PathReference } from './path-references';
+import { DOT, isAlnum, MAX_EXTENSION, type PathReference } from './path-references';
 
 const OPEN = '【';
 const CLOSE = 0x3011;
-const MAX_EXTENSION = 8;
 const WHITE = /\s/u;
 
-const isAlnum = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 const isLineBreak = (c: number) => c === 0x0a || c === 0x0d;
 
 export function findBracketedReferences(text: string): PathReference[] {
@@ -43,7 +41,7 @@ export function findBracketedReferences(text: string): PathReference[] {
       while (stretchEnd < text.length && !WHITE.test(text[stretchEnd]!)) stretchEnd += 1;
       stretchDot = -1;
       for (let i = stretchEnd - 2; i > close; i--) {
-        if (text.charCodeAt(i) === 0x2e && isAlnum(text.charCodeAt(i + 1))) {
+        if (text.charCodeAt(i) === DOT && isAlnum(text.charCodeAt(i + 1))) {
           stretchDot = i;
           break;
         }

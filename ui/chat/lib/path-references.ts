@@ -20,14 +20,16 @@ export interface PathReference {
   value: string;
 }
 
-const MAX_EXTENSION = 8;
+/** An extension's letters and digits at most (`\.[A-Za-z0-9]{1,8}`). */
+export const MAX_EXTENSION = 8;
 const HAN = /\p{Script=Han}/u;
 const WIDE_BOUNDARY = /[\s”’。，、：；]/u;
 const SLASH = 0x2f;
 const BACKSLASH = 0x5c;
-const DOT = 0x2e;
+export const DOT = 0x2e;
 
-const isAlnum = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+/** An ASCII letter or digit. */
+export const isAlnum = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 const isSlash = (c: number) => c === SLASH || c === BACKSLASH;
 const isHan = (c: number) => c >= 0x2e80 && HAN.test(String.fromCodePoint(c));
