@@ -10,8 +10,10 @@
  *                   only its entry module imports main.ts, and nothing outside it imports it
  *  bridge/, ui/     the page side: never core/
  *  ui/kit/          page-wide pieces: nothing else of the page
+ *  ui/lib/          functions, constants and components more than one view uses: itself and kit only,
+ *                   never a store or a view
  *  ui/shell/        store, bridge access, dictionaries, theme: no views (only the frame mounts them)
- *  ui/<view>/       a view folder: itself, kit, shell, chat/lib; another view folder only through its index.ts
+ *  ui/<view>/       a view folder: itself, kit, lib, shell; another view folder only through its index.ts
  *
  * No folder imports a folder that imports it back: `scripts/check-folder-cycles.mjs` checks that on
  * the folders directly under core/ (and bench/), since a rule here sees only single modules.
@@ -89,11 +91,18 @@ module.exports = {
       to: { path: '^(ui/(?!kit/)|bridge/|common/)' },
     },
     {
+      name: 'shared-page-lib-below-the-views',
+      comment: 'ui/lib serves the views and the shell alike, so it reaches neither of them.',
+      severity: 'error',
+      from: { path: '^ui/lib/' },
+      to: { path: '^(ui/(?!(lib|kit)/)|bridge/)' },
+    },
+    {
       name: 'shell-mounts-no-views',
-      comment: 'Below the frame the shell knows no views; the pure helpers of chat/lib are shared.',
+      comment: 'Below the frame the shell knows no views; the shared page helpers live in ui/lib.',
       severity: 'error',
       from: { path: '^ui/shell/(?!frame/)' },
-      to: { path: `^ui/(${VIEWS})/`, pathNot: '^ui/chat/lib/' },
+      to: { path: `^ui/(${VIEWS})/` },
     },
     {
       name: 'views-meet-through-their-index',
@@ -101,7 +110,7 @@ module.exports = {
       from: { path: `^ui/(${VIEWS})/` },
       to: {
         path: `^ui/(${VIEWS})/`,
-        pathNot: [`^ui/$1/`, `^ui/(${VIEWS})/index\\.ts$`, '^ui/chat/lib/'],
+        pathNot: [`^ui/$1/`, `^ui/(${VIEWS})/index\\.ts$`],
       },
     },
     {
@@ -110,7 +119,7 @@ module.exports = {
       from: { path: '^ui/shell/frame/' },
       to: {
         path: `^ui/(${VIEWS})/`,
-        pathNot: [`^ui/(${VIEWS})/index\\.ts$`, '^ui/chat/lib/', LAZY_VIEW_MODULES],
+        pathNot: [`^ui/(${VIEWS})/index\\.ts$`, LAZY_VIEW_MODULES],
       },
     },
     {

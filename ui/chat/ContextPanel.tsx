@@ -28,7 +28,7 @@ import { cn, IconButton, Tooltip } from '../kit';
 import { canListRecentFiles, canShowItemInFolder, getBridgePlatform, listRecentFiles, showItemInFolder } from '../shell/bridge-access';
 import { useIPC } from '../shell/ipc';
 import { useAppStore, useContextPanelSource } from '../shell/store';
-import { mapWorkspacePath } from './lib/workspace-links';
+import { mapWorkspacePath } from '../lib/paths/workspace-links';
 import { McpConnectorUsage, type McpServerStatus } from './context/McpConnectorUsage';
 import {
   abbreviateHomePath,

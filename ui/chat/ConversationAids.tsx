@@ -2,7 +2,7 @@
 import { ArrowDown, Clock } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { cn, Tooltip } from '../kit';
-import { formatDuration } from './lib/text-format';
+import { formatDuration } from '../lib/text/text-format';
 
 /** The live clock of a running turn; nothing until it has run for a moment. */
 export function RunningClock({ running, elapsed }: { running: boolean; elapsed: number }) {

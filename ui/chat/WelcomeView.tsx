@@ -15,9 +15,9 @@ import {
   useImeEnter,
 } from './composer';
 import { useTextareaHeight } from './composer/use-textarea-height';
-import { brandingConfig, layoutSizes, pinnedBuiltinSkills, type QuickAction } from './lib/branding';
+import { brandingConfig, layoutSizes, pinnedBuiltinSkills, type QuickAction } from '../lib/branding';
 import { buildComposerContent, canSendDraft } from './lib/composer-content';
-import { buildSessionTitle } from './lib/text-format';
+import { buildSessionTitle } from '../lib/text/text-format';
 import { ModelPicker, PermissionModePicker, SkillPicker } from './pickers';
 
 const quickIcons: Record<QuickAction['icon'], ReactNode> = {

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../shell/ipc';
 import { useAppStore } from '../shell/store';
-import { shouldReplaceCachedMessages } from './lib/cached-history';
-import { errorText } from './lib/text-format';
+import { shouldReplaceCachedMessages } from '../lib/cached-history';
+import { errorText } from '../lib/text/text-format';
 
 export interface ChatHistoryState {
   isHistoryLoading: boolean;

@@ -6,9 +6,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { canTranscribe, transcribeSpeech } from '../shell/bridge-access';
-import { SPEECH_MIN_DURATION_MS, SPEECH_MIN_SAMPLES, SPEECH_SAMPLE_RATE } from './lib/branding';
+import { SPEECH_MIN_DURATION_MS, SPEECH_MIN_SAMPLES, SPEECH_SAMPLE_RATE } from '../lib/branding';
 import { concatFloat32, encodePcm16Base64, getSpeechRecognitionClass, resampleLinear } from './lib/speech-audio';
-import { joinTranscript } from './lib/text-format';
+import { joinTranscript } from '../lib/text/text-format';
 
 export interface SpeechInputOptions {
   language?: string;

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { mapWorkspacePath } from '../chat/lib/workspace-links';
+import { mapWorkspacePath } from '../lib/paths/workspace-links';
 import { isPathWithinRoot } from '../../common/path-helpers';
 import { callPreviewOperation } from '../shell/bridge-access';
 import type { FilePreview } from './preview-types';
-import { errorText } from '../chat/lib/text-format';
+import { errorText } from '../lib/text/text-format';
 
 export interface FilePreviewState {
   preview: FilePreview | null;

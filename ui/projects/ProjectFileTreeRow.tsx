@@ -1,7 +1,7 @@
 import { Archive, ChevronDown, ChevronRight, FileCode, FileImage, FileSpreadsheet, FileText, File, Folder, Presentation } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import type { TFunction } from 'i18next';
-import { writeProjectFileDrag } from '../chat/lib/project-file-drag';
+import { writeProjectFileDrag } from '../lib/paths/project-file-drag';
 import { cn } from '../kit';
 import { getProjectFileKind, treeRowIndent, type ProjectFileIcon, type ProjectTreeNode } from './lib/project-tree';
 

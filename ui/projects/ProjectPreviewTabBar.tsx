@@ -1,13 +1,13 @@
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ProjectFileEntry } from '../chat/lib/project-paths';
+import type { ProjectFileEntry } from '../lib/paths/project-paths';
 import { cn } from '../kit';
 import type { WorkspaceProject } from '../shell/store';
 import { requestProjectRename } from './lib/project-operations';
 import { ProjectTabMenu, tabMenuPosition, type TabMenuAnchor } from './ProjectTabMenu';
 import { RenameField } from './RenameField';
-import { errorText } from '../chat/lib/text-format';
+import { errorText } from '../lib/text/text-format';
 
 export interface ProjectPreviewTabBarProps {
   tabs: ProjectFileEntry[];

@@ -2,7 +2,7 @@ import { MessageSquare, Search } from 'lucide-react';
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
-import { formatHistoryTimestamp } from '../chat/lib/text-format';
+import { formatHistoryTimestamp } from '../lib/text/text-format';
 import { DialogFrame } from '../kit';
 import { useAppStore } from '../shell/store';
 import type { WorkspaceProject } from '../shell/store';

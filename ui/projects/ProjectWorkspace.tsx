@@ -1,11 +1,10 @@
 import { FileWarning, Loader2, Save, Scale } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { detectProjectRenames, projectFileFromPath, remapPath, type PathRename, type ProjectFileEntry } from '../chat/lib/project-paths';
-import { useProjectWorkspaceState } from '../chat/lib/project-workspace-state';
+import { detectProjectRenames, projectFileFromPath, remapPath, type PathRename, type ProjectFileEntry } from '../lib/paths/project-paths';
 import { Button, cn, DialogFrame } from '../kit';
 import { getProjectsBridge } from '../shell/bridge-access';
-import { useAppStore } from '../shell/store';
+import { useAppStore, useProjectWorkspaceState } from '../shell/store';
 import { draftSource, isMarkdownPreview, isPreviewCacheValid, type FilePreview } from './lib/preview-kinds';
 import { listProjectFilesWithTimeout } from './lib/project-operations';
 import { ProjectFilePreview } from './ProjectFilePreview';
@@ -14,7 +13,7 @@ import { PreviewHeaderButton } from './PreviewHeaderButton';
 import { ProjectPreviewTabBar } from './ProjectPreviewTabBar';
 import { ChatPanelResizeHandle } from './ChatPanelResizeHandle';
 import { useChatPanelWidth } from './use-chat-panel-width';
-import { errorText } from '../chat/lib/text-format';
+import { errorText } from '../lib/text/text-format';
 
 export interface ProjectWorkspaceProps {
   isActiveWorkspace?: boolean;

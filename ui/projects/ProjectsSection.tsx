@@ -2,7 +2,7 @@ import { ChevronDown, ChevronRight, FilePlus, FolderOpen, History, Plus, Refresh
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
-import { detectProjectRenames, remapPath, type PathRename, type ProjectFileEntry } from '../chat/lib/project-paths';
+import { detectProjectRenames, remapPath, type PathRename, type ProjectFileEntry } from '../lib/paths/project-paths';
 import { cn, IconButton } from '../kit';
 import { getProjectsBridge, selectFiles } from '../shell/bridge-access';
 import { isDesktopShell, sessionApi } from '../shell/ipc';
@@ -18,7 +18,7 @@ import { folderKey } from './ProjectFileTreeRow';
 import { ProjectSessionHistoryDialog } from './ProjectSessionHistoryDialog';
 import { RenameField } from './RenameField';
 import { useProjectSidebarSync, type ProjectListingState } from './use-project-sidebar-sync';
-import { errorText } from '../chat/lib/text-format';
+import { errorText } from '../lib/text/text-format';
 
 type RenameTarget = { kind: 'project'; projectId: string } | { kind: 'file'; projectId: string; path: string };
 

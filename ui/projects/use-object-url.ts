@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { base64ToArrayBuffer } from '../previews';
-import { errorText } from '../chat/lib/text-format';
+import { errorText } from '../lib/text/text-format';
 
 export interface ObjectUrlState {
   url: string | null;

@@ -14,7 +14,7 @@ import { IMAGE_UPLOAD_LIMIT, shrinkImage } from '../../../ui/chat/lib/image-comp
 import { mergePartialMessage } from '../../../ui/chat/lib/partial-message';
 import { filterChats, groupChatsByDate, menuPlacement, nextTheme, parseIdSet, parseSidebarWidth } from '../../../ui/chat/lib/sidebar-chats';
 import { currentConfigSetId, usableConfigSets } from '../../../ui/chat/lib/model-choice';
-import type { ProjectFileEntry } from '../../../ui/chat/lib/project-paths';
+import type { ProjectFileEntry } from '../../../ui/lib/paths/project-paths';
 
 const file = (relativePath: string, type: 'file' | 'directory' = 'file'): ProjectFileEntry => ({
   name: relativePath.split('/').pop()!,

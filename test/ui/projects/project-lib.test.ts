@@ -2,7 +2,7 @@
 // The pure parts of the projects views: the tree, the row indent, the stored records, the preview
 // cache rule and moving path-keyed maps through renames.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ProjectFileEntry } from '../../../ui/chat/lib/project-paths';
+import type { ProjectFileEntry } from '../../../ui/lib/paths/project-paths';
 import { isPreviewCacheValid } from '../../../ui/projects/lib/preview-kinds';
 import { fromPersistedProjectRecords, readLegacyPersistedProjects, toPersistedProjectRecords } from '../../../ui/projects/lib/project-records';
 import { buildProjectFileTree, getProjectFileKind, treeRowIndent, visibleTreeRows } from '../../../ui/projects/lib/project-tree';

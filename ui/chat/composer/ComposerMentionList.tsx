@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import type { ProjectFileEntry } from '../lib/project-paths';
+import type { ProjectFileEntry } from '../../lib/paths/project-paths';
 import { FileTypeBadge } from '../pickers';
 
 export interface ComposerMentionListProps {

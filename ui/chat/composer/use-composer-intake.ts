@@ -5,7 +5,7 @@ import { selectFiles } from '../../shell/bridge-access';
 import type { ComposerAttachedFile, ComposerPastedImage } from '../../shell/store';
 import { attachProjectFile, attachmentFromPath } from '../lib/composer-content';
 import { blobToBase64, compressImageForUpload } from '../lib/image-compress';
-import { composerDragIntake, readProjectFileDrag, type ProjectFileDropMode } from '../lib/project-file-drag';
+import { composerDragIntake, readProjectFileDrag, type ProjectFileDropMode } from '../../lib/paths/project-file-drag';
 import type { ComposerDraftApi } from './use-composer-draft';
 
 export interface ComposerIntakeOptions {

@@ -1,7 +1,7 @@
 /** The "@" mention of a composer: the project files offered while the text ends in "@query", and picking one. */
 import { useMemo, useState, type RefObject } from 'react';
 import { attachProjectFile, mentionCandidates, mentionQuery, removeMention } from '../lib/composer-content';
-import type { ProjectFileEntry } from '../lib/project-paths';
+import type { ProjectFileEntry } from '../../lib/paths/project-paths';
 import type { ComposerDraftApi } from './use-composer-draft';
 
 export interface ComposerMentionsOptions {

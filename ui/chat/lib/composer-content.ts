@@ -1,8 +1,8 @@
 /** What a composer's send produces, and the small rules of taking files and "@" mentions in. */
 import type { ContentBlock } from '../../../common/records';
 import type { ComposerAttachedFile, ComposerDraft } from '../../shell/store/types';
-import type { ProjectFileEntry } from './project-paths';
-import { buildSkillPromptPrefix } from './skill-prompt';
+import type { ProjectFileEntry } from '../../lib/paths/project-paths';
+import { buildSkillPromptPrefix } from '../../lib/text/skill-prompt';
 
 export interface ComposerContent {
   content: ContentBlock[];

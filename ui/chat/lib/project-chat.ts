@@ -4,8 +4,8 @@
  */
 import type { LocalSession, WorkspaceProject } from '../../shell/store/types';
 import { isSessionInProject } from '../../shell/store/project-association';
-import { projectFileFromPath, type ProjectFileEntry } from './project-paths';
-import { mapWorkspacePath } from './workspace-links';
+import { projectFileFromPath, type ProjectFileEntry } from '../../lib/paths/project-paths';
+import { mapWorkspacePath } from '../../lib/paths/workspace-links';
 
 /** Put first in every prompt sent from the project workspace. */
 export const projectWorkspaceRuleText =

@@ -1,5 +1,5 @@
 /** The sidebar's list of chats: filtering, date groups, and the small values kept in local storage. */
-import { layoutSizes } from './branding';
+import { layoutSizes } from '../../lib/branding';
 
 export interface ChatLike {
   id: string;

@@ -2,7 +2,7 @@ import { Check, Copy } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IconButton } from '../../kit';
-import { highlightCode, type CodeToken } from '../lib/code-highlight';
+import { highlightCode, type CodeToken } from '../../lib/code-highlight';
 
 function renderTokens(tokens: Array<CodeToken | string>): ReactNode[] {
   return tokens.map((token, index) =>

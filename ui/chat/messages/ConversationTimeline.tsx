@@ -5,7 +5,7 @@ import type { ContentBlock, Message } from '../../../common/records';
 import { cn } from '../../kit';
 import { getVersionNavigation, useIPC } from '../../shell/ipc';
 import { useAppStore, useSessionMessages, type LocalMessage } from '../../shell/store';
-import { NamedErrorBoundary } from '../lib/NamedErrorBoundary';
+import { NamedErrorBoundary } from '../../lib/NamedErrorBoundary';
 import { groupConversationTimeline, type TimelineItem } from '../lib/timeline';
 import { CanRunContext, MessageCard } from './MessageCard';
 import { MessageRenderFallback } from './MessageRenderFallback';

@@ -2,7 +2,7 @@ import { Brain, ChevronDown } from 'lucide-react';
 import { memo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../kit';
-import { NamedErrorBoundary } from '../lib/NamedErrorBoundary';
+import { NamedErrorBoundary } from '../../lib/NamedErrorBoundary';
 import { MessageMarkdown, PlainText } from '../../kit';
 
 /** The first 80 characters of a thought, without a dangling bold marker. */

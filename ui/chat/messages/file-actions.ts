@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { getArtifactOperations, getBridge, openFileWith } from '../../shell/bridge-access';
 import type { GlobalNotice } from '../../shell/store';
 import { isBrowserFilePath } from '../lib/file-detection';
-import { errorText } from '../lib/text-format';
+import { errorText } from '../../lib/text/text-format';
 
 export interface OpenFileDeps {
   cwd: string | null;

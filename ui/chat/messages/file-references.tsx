@@ -1,7 +1,7 @@
 /** File references in an answer drawn as cards and pictures once they are found on disk. */
 import type { ReactNode } from 'react';
 import { isImageFilePath } from '../lib/file-detection';
-import { mapWorkspacePath } from '../lib/workspace-links';
+import { mapWorkspacePath } from '../../lib/paths/workspace-links';
 import { FileCard } from './FileCard';
 import { useResolvedFilePath } from './file-actions';
 import { useFileLinkContext } from './file-link-context';

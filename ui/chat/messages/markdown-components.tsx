@@ -5,7 +5,7 @@ import type { Components } from 'react-markdown';
 import { InlineCode, withMarkdownLook } from '../../kit';
 import { openExternalLink } from '../../shell/bridge-access';
 import { detectFilePaths, isImageFilePath } from '../lib/file-detection';
-import { resolveLocalHref } from '../lib/workspace-links';
+import { resolveLocalHref } from '../../lib/paths/workspace-links';
 import { CodeBlock } from './CodeBlock';
 import { useFileLinkContext } from './file-link-context';
 import { renderFileReference } from './file-references';

@@ -8,7 +8,7 @@ import { useIPC } from '../../shell/ipc';
 import { useAppConfig, useAppStore, useSessionById } from '../../shell/store';
 import { currentConfigSetId, usableConfigSets } from '../lib/model-choice';
 import { SYSTEM_CONFIG_SET_NAME } from '../../../common/config/defaults';
-import { errorText } from '../lib/text-format';
+import { errorText } from '../../lib/text/text-format';
 
 export interface ModelPickerProps {
   compact?: boolean;

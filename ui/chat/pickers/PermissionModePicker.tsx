@@ -5,8 +5,8 @@ import type { PermissionMode } from '../../../common/records';
 import { Button, cn, DialogFrame, Menu, MenuItem, MenuLabel } from '../../kit';
 import { useIPC } from '../../shell/ipc';
 import { useAppStore, useDefaultPermissionMode, useSessionById } from '../../shell/store';
-import { permissionModeOptions } from '../lib/branding';
-import { errorText } from '../lib/text-format';
+import { permissionModeOptions } from '../../lib/branding';
+import { errorText } from '../../lib/text/text-format';
 
 const icons: Record<PermissionMode, ReactNode> = {
   ask: <Hand size={15} />,

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IconButton } from '../../kit';
 import { useIPC } from '../../shell/ipc';
-import { getProjectDraftKey, isSessionBusy, useActiveSessionId, useAppStore } from '../../shell/store';
+import { getProjectDraftKey, isSessionBusy, useActiveSessionId, useAppStore, useProjectWorkspaceState } from '../../shell/store';
 import { buildComposerContent } from '../lib/composer-content';
 import {
   initialChatSelection,
@@ -14,12 +14,11 @@ import {
   selectProjectChat,
   type ChatSelectionState,
 } from '../lib/project-chat';
-import { useProjectWorkspaceState } from '../lib/project-workspace-state';
 import { ProjectChatComposer } from './ProjectChatComposer';
 import { ProjectChatTabStrip } from './ProjectChatTabStrip';
 import { ProjectConversationPanel } from './ProjectConversationPanel';
 import { useProjectComposer } from './use-project-composer';
-import { errorText } from '../lib/text-format';
+import { errorText } from '../../lib/text/text-format';
 
 export interface ProjectChatPanelProps {
   /** The project tab is shown (not the general tab, not the settings). */

@@ -5,7 +5,7 @@ import { isSessionBusy, useAppStore, useSessionById, useSessionPartial, useSessi
 import { buildComposerContent } from '../lib/composer-content';
 import { mergePartialMessage } from '../lib/partial-message';
 import { projectWorkspaceRuleText } from '../lib/project-chat';
-import { formatDuration } from '../lib/text-format';
+import { formatDuration } from '../../lib/text/text-format';
 import { JumpToEndButton, RunningClock } from '../ConversationAids';
 import { MessageList } from '../MessageList';
 import { useExecutionClock } from '../use-execution-clock';

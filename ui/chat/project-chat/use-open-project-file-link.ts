@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { getProjectsBridge, listProjectFiles } from '../../shell/bridge-access';
 import { useAppStore } from '../../shell/store';
 import { linkNeedsListingRefresh, resolveProjectFileLink } from '../lib/project-chat';
-import type { ProjectFileEntry } from '../lib/project-paths';
+import type { ProjectFileEntry } from '../../lib/paths/project-paths';
 
 export function useOpenProjectFileLink(): (path: string) => boolean {
   return useCallback((path: string) => {

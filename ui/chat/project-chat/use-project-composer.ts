@@ -8,7 +8,7 @@ import { useAppStore, useActiveProjectFiles, type ComposerDraftKey } from '../..
 import { useComposerDraft, useComposerIntake, useComposerMentions } from '../composer';
 import { canSendDraft } from '../lib/composer-content';
 import { measureComposerHeight } from './measure-composer';
-import { errorText } from '../lib/text-format';
+import { errorText } from '../../lib/text/text-format';
 
 export interface ProjectComposerOptions {
   /** Console tag and notice id of a failed file dialog. */

@@ -6,7 +6,7 @@ import { addProjectFromDialog, ProjectsSection, useProjectSidebarSync } from '..
 import { useIPC } from '../../shell/ipc';
 import { isProjectBoundSession, useAppStore, useSidebarChats, type ProductTab } from '../../shell/store';
 import { AppLogo } from '../AppLogo';
-import { brandingConfig, layoutSizes } from '../lib/branding';
+import { brandingConfig, layoutSizes } from '../../lib/branding';
 import { chatTitle, filterChats, groupChatsByDate, nextTheme, type ThemeChoice } from '../lib/sidebar-chats';
 import { SidebarChatRow } from './SidebarChatRow';
 import { useSidebarMarks } from './use-sidebar-marks';

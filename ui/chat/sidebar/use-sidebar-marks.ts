@@ -1,6 +1,6 @@
 /** The pinned and unread chats and the sidebar width, kept in the page's local storage. */
 import { useCallback, useEffect, useState } from 'react';
-import { storageKeys } from '../lib/branding';
+import { storageKeys } from '../../lib/branding';
 import { clampSidebarWidth, parseIdSet, parseSidebarWidth } from '../lib/sidebar-chats';
 
 const read = (key: string): string | null => {

@@ -1,5 +1,5 @@
 /** The width of the project chat panel: its limits beside the preview column, and its stored value. */
-import { layoutSizes, storageKeys } from '../../chat/lib/branding';
+import { layoutSizes, storageKeys } from '../../lib/branding';
 
 export const CHAT_PANEL_MIN_WIDTH = 320;
 export const CHAT_PANEL_MAX_WIDTH = 720;

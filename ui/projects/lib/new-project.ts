@@ -4,7 +4,7 @@ import { i18n } from '../../shell/i18n';
 import { isDesktopShell } from '../../shell/ipc';
 import { useAppStore } from '../../shell/store';
 import { newProjectId } from './project-records';
-import { errorText } from '../../chat/lib/text-format';
+import { errorText } from '../../lib/text/text-format';
 
 export async function addProjectFromDialog(): Promise<void> {
   const store = useAppStore.getState;

@@ -1,5 +1,5 @@
 /** What the workspace needs to know about a file preview record of the core. */
-import type { ProjectFileEntry } from '../../chat/lib/project-paths';
+import type { ProjectFileEntry } from '../../lib/paths/project-paths';
 import type { FilePreview } from '../../previews';
 
 export type { FilePreview };

@@ -1,6 +1,6 @@
 /** The conversations of one project as the history dialog lists them, and reopening one of them. */
 import type { SessionSnapshot } from '../../../common/records';
-import { shouldReplaceCachedMessages } from '../../chat/lib/cached-history';
+import { shouldReplaceCachedMessages } from '../../lib/cached-history';
 import { getProjectSessionIds, useAppStore } from '../../shell/store';
 import type { LocalSession, WorkspaceProject } from '../../shell/store';
 

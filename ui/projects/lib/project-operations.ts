@@ -1,6 +1,6 @@
 /** Listing and renaming inside a project folder through the core. */
-import { PROJECT_LISTING_TIMEOUT_MS } from '../../chat/lib/branding';
-import type { PathRename, ProjectFileEntry } from '../../chat/lib/project-paths';
+import { PROJECT_LISTING_TIMEOUT_MS } from '../../lib/branding';
+import type { PathRename, ProjectFileEntry } from '../../lib/paths/project-paths';
 import { getProjectsBridge } from '../../shell/bridge-access';
 import { i18n } from '../../shell/i18n';
 import { useAppStore } from '../../shell/store';

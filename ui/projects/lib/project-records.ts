@@ -2,7 +2,7 @@
  * The project list as the core stores it, the page's legacy copy of it, and the conversions between the
  * stored records and the store's projects.
  */
-import { storageKeys } from '../../chat/lib/branding';
+import { storageKeys } from '../../lib/branding';
 import { getProjectsBridge } from '../../shell/bridge-access';
 import { useAppStore } from '../../shell/store';
 import type { ProjectPreviewState, WorkspaceProject } from '../../shell/store';

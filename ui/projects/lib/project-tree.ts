@@ -1,6 +1,6 @@
 /** The file tree of a project listing, the kind of each entry and the indent of its row. */
-import { layoutSizes } from '../../chat/lib/branding';
-import type { ProjectFileEntry } from '../../chat/lib/project-paths';
+import { layoutSizes } from '../../lib/branding';
+import type { ProjectFileEntry } from '../../lib/paths/project-paths';
 
 export interface ProjectTreeNode {
   entry: ProjectFileEntry;

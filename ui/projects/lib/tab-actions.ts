@@ -2,7 +2,7 @@
 import { bridgePresent, callPreviewOperation, openFileWith } from '../../shell/bridge-access';
 import { i18n } from '../../shell/i18n';
 import { useAppStore } from '../../shell/store';
-import { errorText } from '../../chat/lib/text-format';
+import { errorText } from '../../lib/text/text-format';
 
 export type TabAction = 'open' | 'reveal' | 'saveAs';
 

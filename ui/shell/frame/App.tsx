@@ -3,7 +3,7 @@ import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } f
 import { useTranslation } from 'react-i18next';
 import type { AppConfig } from '../../../common/config/types';
 import { ChatView, PermissionDialog, ProjectChatPanel, Sidebar, SudoPasswordDialog, WelcomeView } from '../../chat';
-import { NamedErrorBoundary } from '../../chat/lib/NamedErrorBoundary';
+import { NamedErrorBoundary } from '../../lib/NamedErrorBoundary';
 import { IconButton, TooltipProvider } from '../../kit';
 import { ProjectWorkspace } from '../../projects';
 import { saveConfig, type ConfigWriteAnswer } from '../bridge-access';

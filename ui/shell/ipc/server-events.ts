@@ -14,7 +14,7 @@ import type {
   TraceStep,
 } from '../../../common/records';
 import type { AppConfig } from '../../../common/config/types';
-import type { ProjectFileEntry } from '../../chat/lib/project-paths';
+import type { ProjectFileEntry } from '../../lib/paths/project-paths';
 import type { FrameBatcher } from './frame-batcher';
 import { dropPendingDeltas, pendingTextDeltas, stoppedSessionIds } from './module-state';
 import { applyConfigStatus, endRun } from './run-end';

@@ -1,5 +1,5 @@
 /** Pure helpers for the version groups of edited and rerun exchanges and for rebuilding a prompt. */
-import { buildSkillPromptPrefix } from '../../chat/lib/skill-prompt';
+import { buildSkillPromptPrefix } from '../../lib/text/skill-prompt';
 import type { ContentBlock, Message, VersionGroup } from '../../../common/records';
 
 /** Start of the tail a group covers: 0 for a first-query group, else one past its anchor; -1 when the anchor is gone. */

@@ -16,7 +16,8 @@ export {
   isProjectLikePrefix,
   isSessionInProject,
 } from './project-association';
-export { getParentPath, getPathSeparator, remapPath, remapPaths } from '../../chat/lib/project-paths';
+export { getParentPath, getPathSeparator, remapPath, remapPaths } from '../../lib/paths/project-paths';
 export { isSessionBusy } from './session-state';
 export * from './selectors';
 export type * from './types';
+export * from './project-workspace-state';

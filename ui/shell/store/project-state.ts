@@ -2,8 +2,8 @@
  * Pure changes of the project part of the store. The selected project's tabs live in the two mirror fields
  * (`activeProjectFilePath`, `projectPreviewTabs`) and in its entry of `projectPreviewStateByProject`.
  */
-import type { ProjectFileEntry } from '../../chat/lib/project-paths';
-import { detectProjectRenames, remapPath, remapPaths, type PathRename } from '../../chat/lib/project-paths';
+import type { ProjectFileEntry } from '../../lib/paths/project-paths';
+import { detectProjectRenames, remapPath, remapPaths, type PathRename } from '../../lib/paths/project-paths';
 import { getProjectDraftKey, getProjectSessionIds, isProjectBoundSession } from './project-association';
 import type { AppStateData, ProjectPreviewState, WorkspaceProject } from './types';
 

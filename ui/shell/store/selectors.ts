@@ -3,7 +3,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { emptySessionViewState } from './defaults';
 import { useAppStore } from './app-store';
 import type { AppState, SessionViewState } from './types';
-import type { ProjectFileEntry } from '../../chat/lib/project-paths';
+import type { ProjectFileEntry } from '../../lib/paths/project-paths';
 
 const emptyFileList: ProjectFileEntry[] = [];
 

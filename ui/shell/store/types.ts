@@ -13,9 +13,9 @@ import type {
   TraceStep,
   VersionGroup,
 } from '../../../common/records';
-import type { PathRename, ProjectFileEntry } from '../../chat/lib/project-paths';
+import type { PathRename, ProjectFileEntry } from '../../lib/paths/project-paths';
 import type { AppConfig } from '../../../common/config/types';
-import type { storageKeys } from '../../chat/lib/branding';
+import type { storageKeys } from '../../lib/branding';
 import type { LANGUAGE_STORAGE_KEY } from '../i18n';
 
 /** Keys of the few values the page keeps in its local storage beside the store; each holds one text. */

@@ -5,7 +5,7 @@ import { detectFilePaths } from '../../../../ui/chat/lib/file-detection';
 import { normalizeLatexDelimiters, unwrapTildeLinks } from '../../../../ui/chat/lib/markdown-text';
 import { formatMessageTime, groupTechnicalBlocks, normalizeMessageContent, type CardBlock } from '../../../../ui/chat/lib/message-content';
 import { isScreenshotToolOutput, resultDisplay, resultSummary, summarizeToolUse, toolDisplayName } from '../../../../ui/chat/lib/tool-summary';
-import { neutraliseHighlightHtml, parseHighlightHtml } from '../../../../ui/chat/lib/code-highlight';
+import { neutraliseHighlightHtml, parseHighlightHtml } from '../../../../ui/lib/code-highlight';
 import { thinkingPreview } from '../../../../ui/chat/messages/ThinkingBlockView';
 
 describe('tool titles and summaries', () => {

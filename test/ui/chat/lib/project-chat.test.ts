@@ -13,8 +13,8 @@ import {
   selectProjectChat,
   type ChatSelectionState,
 } from '../../../../ui/chat/lib/project-chat';
-import { composerDragIntake } from '../../../../ui/chat/lib/project-file-drag';
-import type { ProjectFileEntry } from '../../../../ui/chat/lib/project-paths';
+import { composerDragIntake } from '../../../../ui/lib/paths/project-file-drag';
+import type { ProjectFileEntry } from '../../../../ui/lib/paths/project-paths';
 import { clampChatPanelWidth, readChatPanelWidth } from '../../../../ui/projects/lib/chat-panel-width';
 import type { LocalSession, WorkspaceProject } from '../../../../ui/shell/store';
 

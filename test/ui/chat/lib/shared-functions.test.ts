@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { shouldReplaceCachedMessages } from '../../../../ui/chat/lib/cached-history';
+import { shouldReplaceCachedMessages } from '../../../../ui/lib/cached-history';
 import { getFileBadge } from '../../../../ui/chat/lib/file-badge';
 import { hasLetterInExtension, isInsideUrl, trimTrailingPunctuation } from '../../../../ui/chat/lib/file-references';
 import { encodePcm16Base64, resampleLinear } from '../../../../ui/chat/lib/speech-audio';
-import { buildSessionTitle, formatDuration, joinTranscript } from '../../../../ui/chat/lib/text-format';
-import { mapWorkspacePath, resolveLocalHref, rewriteLocalMarkdownLinks } from '../../../../ui/chat/lib/workspace-links';
+import { buildSessionTitle, formatDuration, joinTranscript } from '../../../../ui/lib/text/text-format';
+import { mapWorkspacePath, resolveLocalHref, rewriteLocalMarkdownLinks } from '../../../../ui/lib/paths/workspace-links';
 
 describe('formatters', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { useMemo, type ReactNode } from 'react';
-import type { CodeToken } from '../../../chat/lib/code-highlight';
+import type { CodeToken } from '../../../lib/code-highlight';
 import { highlightLines, languageOfPath } from './skill-file-view';
 
 function renderTokens(tokens: Array<CodeToken | string>): ReactNode[] {

@@ -1,6 +1,6 @@
 // How a skill file is shown: markdown or code by its extension, the language of the code view, the
 // numbered lines of highlighted code, and fenced markdown blocks opened up for the preview.
-import { highlightCode, type CodeToken } from '../../../chat/lib/code-highlight';
+import { highlightCode, type CodeToken } from '../../../lib/code-highlight';
 
 export const isMarkdownPath = (path: string): boolean => /\.(md|mdx|markdown)$/i.test(path);
 

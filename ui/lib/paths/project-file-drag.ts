@@ -1,6 +1,6 @@
 /** The drag payload of a project file, written by the projects tree and read by composers and the workspace. */
 import type { ProjectFileEntry } from './project-paths';
-import { PROJECT_FILE_DRAG_TYPE } from './branding';
+import { PROJECT_FILE_DRAG_TYPE } from '../branding';
 
 interface DragData {
   setData(type: string, value: string): void;

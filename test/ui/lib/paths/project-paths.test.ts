@@ -4,7 +4,7 @@ import {
   getParentPath,
   projectFileFromPath,
   remapPath,
-} from '../../../../ui/chat/lib/project-paths';
+} from '../../../../ui/lib/paths/project-paths';
 
 const f = (path: string) => ({ path, type: 'file' as const });
 const d = (path: string) => ({ path, type: 'directory' as const });

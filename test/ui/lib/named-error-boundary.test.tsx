@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NamedErrorBoundary } from '../../../../ui/chat/lib/NamedErrorBoundary';
+import { NamedErrorBoundary } from '../../../ui/lib/NamedErrorBoundary';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 

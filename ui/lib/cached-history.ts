@@ -1,4 +1,4 @@
-import type { Message, Session } from '../../../common/records';
+import type { Message, Session } from '../../common/records';
 
 /**
  * Whether a fetched history replaces the messages already shown: always, except for a running session whose

@@ -1,8 +1,8 @@
 /** The store selection through which the chat view and the project workspace read the active project. */
 import { useShallow } from 'zustand/react/shallow';
-import { useAppStore } from '../../shell/store';
-import type { AppState, WorkspaceProject } from '../../shell/store';
-import type { ProjectFileEntry } from './project-paths';
+import { useAppStore } from './app-store';
+import type { AppState, WorkspaceProject } from './types';
+import type { ProjectFileEntry } from '../../lib/paths/project-paths';
 
 const EMPTY_PATHS: string[] = [];
 const EMPTY_LINKS: Record<string, string[]> = {};

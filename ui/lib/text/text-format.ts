@@ -1,5 +1,5 @@
 /** Small text formatters shared by the views: session titles, durations, history times, transcripts, errors. */
-import { DEFAULT_SESSION_TITLE, SESSION_TITLE_MAX_LENGTH } from './branding';
+import { DEFAULT_SESSION_TITLE, SESSION_TITLE_MAX_LENGTH } from '../branding';
 
 function cutTitle(text: string): string {
   return text.length > SESSION_TITLE_MAX_LENGTH ? text.slice(0, SESSION_TITLE_MAX_LENGTH - 3) + '...' : text;
