@@ -100,10 +100,11 @@ afterAll(async () => {
 });
 
 describe('the start after a crash', () => {
-  it('sets a session left running idle, closes its running step and removes the dead writer\'s temp file', () => {
+  it('sets a session left running idle, closes its running step as stopped and removes the dead writer\'s temp file', () => {
     const { sessions, trace_steps } = dumpDatabase() as { sessions: Array<{ id: string; status: string }>; trace_steps: Array<{ status: string }> };
     expect(sessions.map((s) => [s.id, s.status])).toEqual([['s1', 'idle'], ['s2', 'idle']]);
-    expect(trace_steps.map((s) => s.status)).toEqual(['completed']);
+    // stopped, not done: the step never finished
+    expect(trace_steps.map((s) => s.status)).toEqual(['error']);
     expect(fs.existsSync(staleTemp)).toBe(false);
     expect(fs.existsSync(configFile)).toBe(true);
   });

@@ -53,11 +53,12 @@ export class SessionHistory {
 
   /**
    * After a crash: no turn runs when the history is opened, so a session stored as running is set idle
-   * and a step still running is closed as stopped. Answers the number of sessions set idle.
+   * and a step still running is closed as stopped: it failed to finish, so it never counts as done.
+   * Answers the number of sessions set idle.
    */
   closeInterruptedTurns(): number {
     const sessions = this.db.prepare(`UPDATE sessions SET status = 'idle' WHERE status = 'running'`);
-    const steps = this.db.prepare(`UPDATE trace_steps SET status = 'completed' WHERE status = 'running'`);
+    const steps = this.db.prepare(`UPDATE trace_steps SET status = 'error' WHERE status = 'running'`);
     const [idled, closed] = this.db.raw.transaction(() => [sessions.run().changes, steps.run().changes])();
     if (idled > 0 || closed > 0) {
       logWarn('[SessionManager] Closed turns interrupted by the last exit:', { sessions: idled, steps: closed });

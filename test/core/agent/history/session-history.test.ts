@@ -83,6 +83,25 @@ describe('a session keeps its history', () => {
   });
 });
 
+describe('a start after a crash', () => {
+  it('sets running sessions idle and closes their running steps as stopped, leaving finished steps as they were', () => {
+    history.saveSession({ ...makeSession('s1'), status: 'running' });
+    history.saveSession(makeSession('s2'));
+    history.saveTraceStep('s1', step('running_call'));
+    history.saveTraceStep('s1', step('done_call', { status: 'completed', duration: 5 }));
+    history.saveTraceStep('s1', step('failed_call', { status: 'error', isError: true }));
+
+    const reopened = new SessionHistory(temp.reopen());
+    expect(reopened.closeInterruptedTurns()).toBe(1);
+
+    expect(reopened.loadSession('s1')?.status).toBe('idle');
+    expect(reopened.loadSession('s2')?.status).toBe('idle');
+    const statuses = Object.fromEntries(reopened.getTraceSteps('s1').map((item) => [item.id, item.status]));
+    // a step the exit cut off did not complete: it reads as stopped (failed), never as done
+    expect(statuses).toEqual({ running_call: 'error', done_call: 'completed', failed_call: 'error' });
+  });
+});
+
 describe('replaceMessages', () => {
   beforeEach(() => {
     history.saveSession(makeSession('s1'));
