@@ -7,7 +7,7 @@ import {
   trimTrailingPunctuation,
 } from './file-references';
 import { findBracketedReferences } from './bracketed-references';
-import { findPathReferences } from './path-references';
+import { findMarkedPaths, findPathReferences } from './path-references';
 
 export type TextPart = { type: 'text'; value: string } | { type: 'file'; value: string };
 
@@ -15,6 +15,8 @@ interface Candidate {
   start: number;
   value: string;
   order: number;
+  /** Enclosed whole in quotes, brackets or backticks: the marks are its boundaries. */
+  marked?: boolean;
 }
 
 const ABSOLUTE_START = /[A-Za-z]:[\\/]|\\\\|\//;
@@ -26,7 +28,7 @@ function relativeCandidateDropped(value: string): boolean {
 }
 
 function collectCandidates(text: string): Candidate[] {
-  const candidates: Candidate[] = [];
+  const candidates: Candidate[] = findMarkedPaths(text).map(({ start, value }) => ({ start, value, order: -1, marked: true }));
   let paths: ReturnType<typeof findPathReferences> | null = null;
   fileReferencePatterns.forEach((entry, order) => {
     if (entry.kind === 'absolute' || entry.kind === 'relative') {
@@ -58,10 +60,10 @@ export function detectFilePaths(text: string): TextPart[] {
   let end = 0;
   for (const candidate of collectCandidates(text)) {
     if (candidate.start < end) continue;
-    const value = trimTrailingPunctuation(candidate.value);
+    const value = candidate.marked ? candidate.value : trimTrailingPunctuation(candidate.value);
     const cutEnd = candidate.start + value.length;
     if (!value) continue;
-    if (!isFileLinkBoundary(text[candidate.start - 1]) || !isFileLinkBoundary(text[cutEnd])) continue;
+    if (!candidate.marked && (!isFileLinkBoundary(text[candidate.start - 1]) || !isFileLinkBoundary(text[cutEnd]))) continue;
     if (isInsideUrl(text, candidate.start) || !hasLetterInExtension(value)) continue;
     if (candidate.start > end) parts.push({ type: 'text', value: text.slice(end, candidate.start) });
     parts.push({ type: 'file', value: value.trim() });

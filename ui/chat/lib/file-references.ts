@@ -17,13 +17,13 @@ export interface FileReferencePattern {
   group: number;
 }
 
-const folderPart = `(?:\\.\\.|\\.|\\.?[${HAN}A-Za-z0-9_-][${HAN}A-Za-z0-9_. -]*)`;
+const folderPart = `(?:\\.\\.|\\.|\\.?[${HAN}A-Za-z0-9_-][${HAN}A-Za-z0-9_.-]*)`;
 
 export const fileReferencePatterns: readonly FileReferencePattern[] = [
   { kind: 'absolute', pattern: new RegExp(`(?:[A-Za-z]:[\\\\/]|\\\\\\\\|/)[^\\r\\n]*?${EXTENSION}`, 'gu'), group: 0 },
   {
     kind: 'relative',
-    pattern: new RegExp(`(?:^|[${BOUNDARY_CLASS_WITHOUT_DOT}])((?:${folderPart}[\\\\/])+[^\\r\\n]*?${EXTENSION})`, 'gu'),
+    pattern: new RegExp(`(?:^|[${BOUNDARY_CLASS_WITHOUT_DOT}])((?:${folderPart}[\\\\/])+\\S*?${EXTENSION})`, 'gu'),
     group: 1,
   },
   // Only the first letter or digit of a run of name characters can start a name: a later one finds the

@@ -6,12 +6,15 @@
  * line with many slashes (seconds for an answer of a few thousand characters, redrawn at every streamed
  * frame). Here every position is looked at a constant number of times.
  *
- * What the patterns find, read as steps. Both end at the first dot on the line (from where they start
- * looking) followed by a letter or digit, taken with up to eight of them. An absolute path starts at a
- * drive ("C:" and a slash or backslash), two backslashes or a slash. A relative path starts at the start
- * of the text or just after a boundary character, with a chain of folder parts, each ending at a slash
- * or backslash; of the chain, the longest prefix is used after which such a dot still follows on the
- * line. Each search resumes after its last find.
+ * What the patterns find, read as steps. Both end at a dot followed by a letter or digit, taken with up
+ * to eight of them. An absolute path starts at a drive ("C:" and a slash or backslash), two backslashes
+ * or a slash, and ends at the first such dot on the line (from where it starts looking): it may hold
+ * blanks. A relative path starts at the start of the text or just after a boundary character, with a
+ * chain of folder parts without blanks, each ending at a slash or backslash; of the chain, the longest
+ * prefix is used after which such a dot still follows before the next white space, and the path ends
+ * at the first such dot. A relative path never holds a blank, so the words before one stay text ("见
+ * 01-起诉材料/起诉状.docx"); a relative path with blanks is taken only where the text marks it (see
+ * `findMarkedPaths`). Each search resumes after its last find.
  */
 
 export interface PathReference {
@@ -35,8 +38,10 @@ const isSlash = (c: number) => c === SLASH || c === BACKSLASH;
 const isHan = (c: number) => c >= 0x2e80 && HAN.test(String.fromCodePoint(c));
 /** A character that may begin a folder's name: Han, a letter or digit, "_" or "-". */
 const isFolderStart = (c: number) => isAlnum(c) || c === 0x5f || c === 0x2d || isHan(c);
-/** A character of a folder's name: those, "." and the space. */
-const isFolderCharacter = (c: number) => isFolderStart(c) || c === DOT || c === 0x20;
+/** A character of a folder's name: those and ".". */
+const isFolderCharacter = (c: number) => isFolderStart(c) || c === DOT;
+const WHITE = /\s/u;
+const isWhite = (c: number) => (c < 0x80 ? c === 0x20 || (c >= 0x09 && c <= 0x0d) : WHITE.test(String.fromCodePoint(c)));
 const ASCII_BOUNDARY = new Set(Array.from(' \t\n\v\f\r][(){}<>,:;!?', (ch) => ch.charCodeAt(0)));
 /** A boundary before a relative path: white space and the listed punctuation, not the dot. */
 const isBoundary = (c: number) => (c < 0x80 ? ASCII_BOUNDARY.has(c) : WIDE_BOUNDARY.test(String.fromCodePoint(c)));
@@ -54,24 +59,27 @@ export function findPathReferences(text: string): { absolute: PathReference[]; r
   const n = points.length;
   offsets.push(text.length);
 
-  // End of the run of folder characters from i; the first qualifying dot from i on its line (-1: none);
-  // letters and digits in a row from i.
+  // End of the run of folder characters from i; the first qualifying dot from i on its line, and before
+  // the next white space (-1: none); letters and digits in a row from i.
   const runEnd = new Int32Array(n + 1);
   const nextDot = new Int32Array(n + 1);
+  const nextWordDot = new Int32Array(n + 1);
   const alnumRun = new Int32Array(n + 1);
   runEnd[n] = n;
   nextDot[n] = -1;
+  nextWordDot[n] = -1;
   for (let i = n - 1; i >= 0; i--) {
     const c = points[i]!;
     runEnd[i] = isFolderCharacter(c) ? runEnd[i + 1]! : i;
     alnumRun[i] = isAlnum(c) ? alnumRun[i + 1]! + 1 : 0;
-    if (c === DOT && alnumRun[i + 1]! > 0) nextDot[i] = i;
-    else nextDot[i] = c === 0x0a || c === 0x0d ? -1 : nextDot[i + 1]!;
+    const qualifies = c === DOT && alnumRun[i + 1]! > 0;
+    nextDot[i] = qualifies ? i : c === 0x0a || c === 0x0d ? -1 : nextDot[i + 1]!;
+    nextWordDot[i] = qualifies ? i : isWhite(c) ? -1 : nextWordDot[i + 1]!;
   }
   const slice = (from: number, to: number): PathReference => ({ start: offsets[from]!, value: text.slice(offsets[from]!, offsets[to]!) });
-  /** The end of a path whose extension's dot is the first qualifying one from i, or -1. */
-  const endAtDot = (i: number): number => {
-    const dot = i <= n ? nextDot[i]! : -1;
+  /** The end of a path whose extension's dot is the first qualifying one from i (in `dots`), or -1. */
+  const endAtDot = (i: number, dots = nextDot): number => {
+    const dot = i <= n ? dots[i]! : -1;
     return dot === -1 ? -1 : dot + 1 + Math.min(MAX_EXTENSION, alnumRun[dot + 1]!);
   };
 
@@ -101,17 +109,17 @@ export function findPathReferences(text: string): { absolute: PathReference[]; r
     return isFolderStart(points[i + 1]!) ? end : -1;
   };
   // For a slash ending a folder part: the last slash of the chain from it after which a qualifying dot
-  // still follows on the line (-1: none). Filled from the end, as a chain only runs forwards.
+  // still follows before white space (-1: none). Filled from the end, as a chain only runs forwards.
   const lastUsable = new Int32Array(n).fill(-1);
   for (let i = n - 1; i >= 0; i--) {
     if (!isSlash(points[i]!)) continue;
     const next = folderEnd(i + 1);
     if (next !== -1 && lastUsable[next] !== -1) lastUsable[i] = lastUsable[next]!;
-    else if (nextDot[i + 1] !== -1) lastUsable[i] = i;
+    else if (nextWordDot[i + 1] !== -1) lastUsable[i] = i;
   }
   const relativeEnd = (from: number): number => {
     const first = folderEnd(from);
-    return first === -1 || lastUsable[first] === -1 ? -1 : endAtDot(lastUsable[first]! + 1);
+    return first === -1 || lastUsable[first] === -1 ? -1 : endAtDot(lastUsable[first]! + 1, nextWordDot);
   };
   const relative: PathReference[] = [];
   for (let i = 0; i < n; ) {
@@ -126,4 +134,56 @@ export function findPathReferences(text: string): { absolute: PathReference[]; r
     i = end;
   }
   return { absolute, relative };
+}
+
+/** Marks that may enclose a path with blanks: quotes, brackets and backticks, opening to closing. */
+const MARK_PAIRS: Readonly<Record<string, string>> = {
+  '"': '"',
+  "'": "'",
+  '`': '`',
+  '“': '”',
+  '‘': '’',
+  '「': '」',
+  '『': '』',
+  '《': '》',
+  '(': ')',
+  '（': '）',
+  '[': ']',
+  '【': '】',
+  '<': '>',
+};
+/** The longest stretch between two marks looked at for a path. */
+const MAX_MARKED = 1024;
+const MARKED_PATH = new RegExp(`^[^\\r\\n]*[\\\\/][^\\r\\n\\\\/]*\\.[A-Za-z0-9]{1,${MAX_EXTENSION}}$`, 'u');
+
+/**
+ * A whole text that reads as one path with a folder and an extension, blanks allowed ("docs/contract
+ * v2.docx"): the content of inline code, or of a quoted or bracketed stretch. Null otherwise.
+ */
+export function wholeTextPath(text: string): string | null {
+  const trimmed = text.trim();
+  if (!trimmed || trimmed !== text || trimmed.includes('://') || !MARKED_PATH.test(trimmed)) return null;
+  const first = trimmed.codePointAt(0)!;
+  return isFolderStart(first) || first === DOT || isSlash(first) ? trimmed : null;
+}
+
+/**
+ * Paths that the text marks by enclosing them whole in quotes, brackets or backticks, with the offsets
+ * of their first characters; they may hold blanks. An ASCII quote counts as a mark only at the start of
+ * the text or after white space, so an apostrophe opens nothing.
+ */
+export function findMarkedPaths(text: string): PathReference[] {
+  const found: PathReference[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const close = MARK_PAIRS[text[i]!];
+    if (!close) continue;
+    if ((text[i] === "'" || text[i] === '"') && i > 0 && !WHITE.test(text[i - 1]!)) continue;
+    const end = text.indexOf(close, i + 1);
+    if (end === -1 || end - i > MAX_MARKED) continue;
+    const value = wholeTextPath(text.slice(i + 1, end));
+    if (!value) continue;
+    found.push({ start: i + 1, value });
+    i = end;
+  }
+  return found;
 }

@@ -5,6 +5,7 @@ import type { Components } from 'react-markdown';
 import { InlineCode, withMarkdownLook } from '../../kit';
 import { openExternalLink } from '../../shell/bridge-access';
 import { detectFilePaths, isImageFilePath } from '../lib/file-detection';
+import { wholeTextPath } from '../lib/path-references';
 import { resolveLocalHref } from '../../lib/paths/workspace-links';
 import { CodeBlock } from './CodeBlock';
 import { useFileLinkContext } from './file-link-context';
@@ -84,6 +85,9 @@ function Code({ className, children }: Props<'code'>) {
     return <CodeBlock language={language[1]} text={text.replace(/\n$/, '')} />;
   }
   const styled = <InlineCode>{children}</InlineCode>;
+  // Backticks mark the whole stretch, so a path in them may hold blanks.
+  const marked = wholeTextPath(text);
+  if (marked) return <>{renderFileReference(marked, undefined, styled, false)}</>;
   const parts = detectFilePaths(text);
   if (parts.length === 1 && parts[0].type === 'file') return <>{renderFileReference(parts[0].value, undefined, styled, false)}</>;
   return styled;

@@ -78,6 +78,22 @@ describe('file references in text', () => {
     expect(files(text)).toEqual(expected);
   });
 
+  // A relative path holds no blank unless marks enclose it, so the words before one stay text.
+  it.each([
+    ['原始起诉状见 01-起诉材料/民事起诉状.docx', ['01-起诉材料/民事起诉状.docx']],
+    ['采购合同扫描件 02-证据/采购合同.pdf 与庭审提纲 03-庭审/庭审提纲.pptx 已核对。', ['02-证据/采购合同.pdf', '03-庭审/庭审提纲.pptx']],
+    ['Please see the contract in docs/contract v2.docx', ['v2.docx']],
+    ['Please see the contract in "docs/contract v2.docx".', ['docs/contract v2.docx']],
+    ['证据见“02-证据/采购 合同.pdf”与（03-庭审/庭审 提纲.pptx）', ['02-证据/采购 合同.pdf', '03-庭审/庭审 提纲.pptx']],
+    ['open `out/final draft.pdf` or [my docs/a b.md]', ['out/final draft.pdf', 'my docs/a b.md']],
+    ['已生成 /workspace/my cases/审核 意见.docx', ['/workspace/my cases/审核 意见.docx']],
+    ["the client's notes/a b.docx and 'x y'", ['b.docx']],
+  ])('%j keeps every character and names %j', (text, expected) => {
+    const parts = detectFilePaths(text);
+    expect(parts.map((part) => part.value).join('')).toBe(text);
+    expect(files(text)).toEqual(expected);
+  });
+
   it('keeps the text between two references', () => {
     expect(detectFilePaths('a.docx 与 b.pdf')).toEqual([
       { type: 'file', value: 'a.docx' },
