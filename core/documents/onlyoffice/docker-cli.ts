@@ -18,6 +18,8 @@ export interface DockerHost {
   homeDir: string;
   /** The installation places looked at after DOCKER_PATH; the usual ones by default. */
   installPlaces?: string[];
+  /** The Docker Desktop program to launch (null: none); found in the usual places by default. */
+  desktopProgram?: string | null;
 }
 
 export function dockerCandidates(host: DockerHost): string[] {

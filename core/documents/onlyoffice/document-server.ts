@@ -15,12 +15,14 @@ const EDITOR_SCRIPT = '/web-apps/apps/api/documents/api.js';
 
 export interface DocumentServerTimings {
   readinessMs: number;
+  /** The one `docker info` that decides where nothing brings a stopped engine up. */
+  engineCheckMs: number;
   serverWaitMs: number;
   engineWaitMs: number;
   pollMs: number;
 }
 
-const TIMINGS: DocumentServerTimings = { readinessMs: 3000, serverWaitMs: 120_000, engineWaitMs: 120_000, pollMs: 500 };
+const TIMINGS: DocumentServerTimings = { readinessMs: 3000, engineCheckMs: 3000, serverWaitMs: 120_000, engineWaitMs: 120_000, pollMs: 500 };
 
 export interface DocumentServerManagerOptions {
   docker: DockerHost;
@@ -39,6 +41,8 @@ const trimSlashes = (url: string) => url.replace(/\/+$/, '');
 export class DocumentServerManager {
   private running: Promise<void> | null = null;
   private ready = false;
+  /** The last failed start, kept for the run: later requests fall back at once instead of waiting again. */
+  private failure: Error | null = null;
   private fontRefresh: Promise<void> | null = null;
   private readonly timings: DocumentServerTimings;
   private readonly defaultUrl: string;
@@ -72,20 +76,46 @@ export class DocumentServerManager {
     }
   }
 
-  /** One shared run; after a success later calls return at once, after a failure the next starts over. */
-  autoStartDocumentServer(): Promise<void> {
+  /**
+   * One shared run; after a success later calls return at once. After a failure a later call starts
+   * over only when the server or the engine answers a short check, or when `retry` asks for it (the
+   * user's retry); otherwise it fails at once with the remembered failure.
+   */
+  autoStartDocumentServer(options: { retry?: boolean } = {}): Promise<void> {
     if (this.ready) return Promise.resolve();
-    this.running ??= this.start().then(
+    this.running ??= this.startOrRecall(options.retry === true).then(
       () => {
         this.ready = true;
+        this.failure = null;
         this.running = null;
       },
       (error: unknown) => {
+        this.failure = error instanceof Error ? error : new Error(String(error));
         this.running = null;
         throw error;
       },
     );
     return this.running;
+  }
+
+  private async startOrRecall(retry: boolean): Promise<void> {
+    const failure = this.failure;
+    if (failure && !retry) {
+      if (await this.isDocumentServerReady()) return;
+      if (!(await this.engineAnswers())) throw failure;
+    }
+    await this.start();
+  }
+
+  /** Whether a managed engine answers one short `docker info`. */
+  private async engineAnswers(): Promise<boolean> {
+    if (!this.isManagedServer() || this.options.docker.settings().ONLYOFFICE_AUTOSTART === '0') return false;
+    try {
+      await this.docker(['info'], this.timings.engineCheckMs);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async start(): Promise<void> {
@@ -168,6 +198,16 @@ export class DocumentServerManager {
 
   private async waitForDockerEngine(): Promise<void> {
     await findDockerCli(this.options.docker);
+    // Where nothing here brings a stopped engine up (Linux, no Docker Desktop installed), one short
+    // check decides: waiting could not change the answer.
+    if (!this.dockerDesktopProgram()) {
+      try {
+        await this.docker(['info'], this.timings.engineCheckMs);
+        return;
+      } catch (error) {
+        throw new Error(`Docker 引擎未运行或无权访问：${(error as Error).message}`);
+      }
+    }
     this.startDockerDesktop();
     const deadline = Date.now() + this.timings.engineWaitMs;
     let last: unknown;
@@ -212,23 +252,32 @@ export class DocumentServerManager {
     }
   }
 
+  /** The Docker Desktop program this core can launch: macOS's application, or Windows' program. */
+  private dockerDesktopProgram(): { file: string; args: string[]; detached: boolean } | null {
+    const host = this.options.docker;
+    if (host.desktopProgram !== undefined) return host.desktopProgram ? { file: host.desktopProgram, args: [], detached: true } : null;
+    if (host.platform === 'darwin') return fs.existsSync('/Applications/Docker.app') ? { file: '/usr/bin/open', args: ['-a', 'Docker'], detached: false } : null;
+    if (host.platform !== 'win32') return null;
+    const env = host.settings();
+    const programFiles = env.ProgramFiles || 'C:\\Program Files';
+    const candidates = [
+      env.DOCKER_DESKTOP_PATH,
+      path.win32.join(programFiles, 'Docker', 'Docker', 'Docker Desktop.exe'),
+      env.LOCALAPPDATA ? path.win32.join(env.LOCALAPPDATA, 'Docker', 'Docker Desktop.exe') : undefined,
+    ].filter((c): c is string => !!c);
+    const file = candidates.find((c) => fs.existsSync(c));
+    return file ? { file, args: [], detached: true } : null;
+  }
+
   /** Best effort: asks Docker Desktop to start where it is installed. */
   startDockerDesktop(): void {
     const host = this.options.docker;
     try {
-      if (host.platform === 'darwin' && fs.existsSync('/Applications/Docker.app')) {
-        spawn('/usr/bin/open', ['-a', 'Docker'], { stdio: 'ignore', env: host.childEnv() }).on('error', () => undefined);
-      } else if (host.platform === 'win32') {
-        const env = host.settings();
-        const programFiles = env.ProgramFiles || 'C:\\Program Files';
-        const candidates = [
-          env.DOCKER_DESKTOP_PATH,
-          path.win32.join(programFiles, 'Docker', 'Docker', 'Docker Desktop.exe'),
-          env.LOCALAPPDATA ? path.win32.join(env.LOCALAPPDATA, 'Docker', 'Docker Desktop.exe') : undefined,
-        ].filter((c): c is string => !!c);
-        const program = candidates.find((c) => fs.existsSync(c));
-        if (program) spawn(program, [], { detached: true, stdio: 'ignore', windowsHide: true, env: host.childEnv() }).on('error', () => undefined).unref();
-      }
+      const program = this.dockerDesktopProgram();
+      if (!program) return;
+      const child = spawn(program.file, program.args, { detached: program.detached, stdio: 'ignore', windowsHide: true, env: host.childEnv() });
+      child.on('error', () => undefined);
+      if (program.detached) child.unref();
     } catch {
       // best effort
     }

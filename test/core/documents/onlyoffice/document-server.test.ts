@@ -82,9 +82,10 @@ describe('the Document Server manager', () => {
     expect(fs.existsSync(path.join(userData, 'onlyoffice-fonts'))).toBe(false);
   });
 
-  it('waits for the engine, creates the container with the fonts mounted on loopback, and refreshes the font cache', async () => {
+  it('waits for the engine it starts, creates the container with the fonts mounted on loopback, and refreshes the font cache', async () => {
     writeState({ engineDownFor: 2 });
-    const m = manager();
+    // Where Docker Desktop is there to start, the engine is waited for.
+    const m = manager(undefined, { desktopProgram: '/bin/true' });
     await m.autoStartDocumentServer();
     const calls = readState().calls;
     expect(verbs()).toEqual(['ps', 'info', 'info', 'info', 'ps', 'run', 'exec', 'exec']);
@@ -177,6 +178,50 @@ describe('the Document Server manager', () => {
     const m = manager({ SHELL: shell }, { childEnv: () => ({ PATH: `${bin}:/usr/bin:/bin`, FAKE_DOCKER_STATE: statePath }) });
     await m.autoStartDocumentServer();
     expect(verbs()).toContain('run');
+  });
+
+  describe('an engine that does not answer', () => {
+    const infos = () => verbs().filter((verb) => verb === 'info').length;
+
+    it('decides with one check where nothing starts the engine, and remembers the failure for later requests', async () => {
+      writeState({ engineDownFor: 1000 });
+      const m = manager();
+      await expect(m.autoStartDocumentServer()).rejects.toThrow(/无法自动启动 ONLYOFFICE Document Server.*Docker 引擎未运行或无权访问.*Cannot connect to the Docker daemon/);
+      expect(infos()).toBe(1);
+      // Later requests check once and fail with the same failure, never creating or waiting.
+      for (let i = 0; i < 3; i += 1) await expect(m.autoStartDocumentServer()).rejects.toThrow(/Docker 引擎未运行或无权访问/);
+      expect(infos()).toBe(4);
+      expect(verbs().filter((verb) => !['info', 'ps'].includes(verb))).toEqual([]);
+      // Once the engine answers, the next request starts the server.
+      writeState({ engineDownFor: 0 });
+      await m.autoStartDocumentServer();
+      expect(verbs()).toContain('run');
+    });
+
+    it('starts over when the user retries, and picks up a server that came up meanwhile', async () => {
+      writeState({ engineDownFor: 1000 });
+      const m = manager();
+      await expect(m.autoStartDocumentServer()).rejects.toThrow(/Docker 引擎未运行/);
+      writeState({ engineDownFor: 1000 });
+      await expect(m.autoStartDocumentServer({ retry: true })).rejects.toThrow(/Docker 引擎未运行/);
+      // The retry ran the whole start: font check, then the engine check inside the start.
+      expect(verbs()).toEqual(['ps', 'info']);
+      writeState({ engineDownFor: 1000, serverUp: true });
+      await m.autoStartDocumentServer();
+      expect(verbs()).toEqual([]);
+    });
+
+    it('waits once per run for an engine it starts, then falls back at once', async () => {
+      writeState({ engineDownFor: 1000 });
+      const m = manager(undefined, { desktopProgram: '/bin/true' });
+      await expect(m.autoStartDocumentServer()).rejects.toThrow(/Docker Desktop 未在 120 秒内就绪：.*Cannot connect/);
+      expect(infos()).toBeGreaterThan(3);
+      writeState({ engineDownFor: 1000 });
+      const started = Date.now();
+      await expect(m.autoStartDocumentServer()).rejects.toThrow(/Docker Desktop 未在 120 秒内就绪/);
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect(infos()).toBe(1);
+    });
   });
 
   it('gives up after the wait when the server never answers, and reports a failed run', async () => {

@@ -1,0 +1,71 @@
+// Office previews against the running core on a machine with a docker command whose engine never
+// answers (not running, or the user not in the docker group): the start-up attempt fails after one
+// check and is remembered, every Word and Excel preview falls back to the local one at once, and the
+// idle core calls docker no more.
+import '../support/temp-user-data';
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
+import { browserPath, callApi, ensurePageBuilt, launchBrowser, makeAppFolders, openPage, startCore, stopCore, waitUntil, type AppFolders, type CoreRun } from '../support/app-harness';
+
+describe.skipIf(!browserPath)('office previews with an unreachable container engine', () => {
+  let browser: Browser;
+  let folders: AppFolders;
+  let core: CoreRun;
+  let page: Page;
+  let callLog: string;
+  const dockerCalls = () => (fs.existsSync(callLog) ? fs.readFileSync(callLog, 'utf8').split('\n').filter(Boolean) : []);
+
+  beforeAll(async () => {
+    ensurePageBuilt();
+    browser = await launchBrowser();
+    folders = makeAppFolders('quorel-office-fallback-');
+    for (let i = 1; i <= 5; i += 1) {
+      fs.writeFileSync(path.join(folders.work, `contract-${i}.docx`), await buildDocx({ body: para(docxRun(`第 ${i} 份合同`)) }));
+      const workbook = new ExcelJS.Workbook();
+      workbook.addWorksheet('明细').addRows([['项目', '金额'], [`第 ${i} 项`, i * 100]]);
+      await workbook.xlsx.writeFile(path.join(folders.work, `ledger-${i}.xlsx`));
+    }
+    // The docker command is there, its engine is not: every call that needs the engine fails at once.
+    const bin = path.join(folders.base, 'bin');
+    fs.mkdirSync(bin);
+    callLog = path.join(folders.base, 'docker-calls.log');
+    fs.writeFileSync(
+      path.join(bin, 'docker'),
+      `#!/bin/sh\necho "$*" >> "${callLog}"\necho "Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?" >&2\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    core = startCore(folders, { PATH: `${bin}:${process.env.PATH}`, DOCKER_PATH: path.join(bin, 'docker') });
+    page = await openPage(browser, core);
+    await waitUntil(() => core.output().includes('Document Server auto-start unavailable'), 'the start-up attempt to fail', 30_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    await page?.close();
+    if (core) await stopCore(core);
+    await browser?.close();
+    folders?.remove();
+  });
+
+  it('tries the engine once at start-up and then, idle, calls docker no more', async () => {
+    expect(core.output()).toContain('Docker 引擎未运行或无权访问');
+    const atStart = dockerCalls();
+    expect(atStart.filter((call) => call === 'info')).toEqual(['info']);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(dockerCalls()).toEqual(atStart);
+  });
+
+  it('opens ten Word and Excel previews in a row, each within two seconds, in their local form', async () => {
+    const names = Array.from({ length: 5 }, (_, i) => [`contract-${i + 1}.docx`, `ledger-${i + 1}.xlsx`]).flat();
+    for (const name of names) {
+      const started = Date.now();
+      const preview = (await callApi(page, 'projects', 'readFile', path.join(folders.work, name), folders.work)) as { previewKind: string; html?: string; sheets?: unknown[] };
+      expect(Date.now() - started, name).toBeLessThan(2000);
+      expect(preview.previewKind, name).toBe(name.endsWith('.docx') ? 'docx' : 'spreadsheet');
+      if (name.endsWith('.docx')) expect(preview.html).toContain(`第 ${name.match(/\d/)![0]} 份合同`);
+    }
+  }, 60_000);
+});
