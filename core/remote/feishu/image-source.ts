@@ -6,17 +6,32 @@ import net from 'node:net';
 const IMAGE_LIMIT = 10 * 1024 * 1024;
 const IMAGE_TIMEOUT_MS = 30_000;
 
+/**
+ * Loopback, private, link-local and unspecified ranges. IPv4-mapped IPv6 addresses (::ffff:a.b.c.d, in
+ * any spelling) are checked against the IPv4 ranges by the block list itself; the IPv4-compatible and
+ * NAT64 forms that embed an IPv4 address are listed whole.
+ */
+const INTERNAL_RANGES: [string, number, 'ipv4' | 'ipv6'][] = [
+  ['0.0.0.0', 8, 'ipv4'],
+  ['10.0.0.0', 8, 'ipv4'],
+  ['127.0.0.0', 8, 'ipv4'],
+  ['169.254.0.0', 16, 'ipv4'],
+  ['172.16.0.0', 12, 'ipv4'],
+  ['192.168.0.0', 16, 'ipv4'],
+  ['::', 96, 'ipv6'],
+  ['64:ff9b::', 96, 'ipv6'],
+  ['fc00::', 7, 'ipv6'],
+  ['fe80::', 10, 'ipv6'],
+];
+
+const internal = new net.BlockList();
+for (const [prefix, bits, family] of INTERNAL_RANGES) internal.addSubnet(prefix, bits, family);
+
 export function isInternalAddress(host: string, address: string): boolean {
   if (host.toLowerCase() === 'localhost') return true;
-  const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
-  if (net.isIPv4(v4)) {
-    if (/^(127|10|0)\./.test(v4) || v4.startsWith('192.168.') || v4.startsWith('169.254.')) return true;
-    const [a, b] = v4.split('.').map(Number);
-    return a === 172 && b >= 16 && b <= 31;
-  }
-  const lower = address.toLowerCase();
-  if (lower === '::1' || lower === '::') return true;
-  return /^f[cd]/.test(lower.split(':')[0] ?? '');
+  const family = net.isIPv4(address) ? 'ipv4' : net.isIPv6(address) ? 'ipv6' : null;
+  // Whatever cannot be read as an address is not fetched.
+  return family === null || internal.check(address, family);
 }
 
 export type ImageFetcher = (url: string) => Promise<Uint8Array>;

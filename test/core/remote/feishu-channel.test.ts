@@ -2,7 +2,7 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FeishuChannel } from '../../../core/remote/feishu/feishu-channel';
 import { extractPostText } from '../../../core/remote/feishu/feishu-message';
-import { fetchPublicImage } from '../../../core/remote/feishu/image-source';
+import { fetchPublicImage, isInternalAddress } from '../../../core/remote/feishu/image-source';
 import { Gateway } from '../../../core/remote/gateway';
 import { MessageRouter } from '../../../core/remote/message-router';
 import type { ChannelMessage, FeishuChannelConfig } from '../../../core/remote/types';
@@ -188,5 +188,36 @@ describe('Feishu helpers', () => {
   it('checks image addresses before any download', async () => {
     await expect(fetchPublicImage('https://[::1]/x.png')).rejects.toThrow('Internal URLs not allowed');
     await expect(fetchPublicImage('ftp://host/x.png')).rejects.toThrow('Only HTTPS image URLs allowed');
+  });
+
+  // Loopback and private hosts in every spelling an address takes; none of them is ever fetched.
+  it.each([
+    'https://localhost/x.png',
+    'https://127.0.0.1/x.png',
+    'https://2130706433/x.png',
+    'https://0x7f.1/x.png',
+    'https://10.1.2.3/x.png',
+    'https://172.20.0.1/x.png',
+    'https://192.168.1.1/x.png',
+    'https://169.254.169.254/x.png',
+    'https://0.0.0.0/x.png',
+    'https://[::]/x.png',
+    'https://[0:0:0:0:0:0:0:1]/x.png',
+    'https://[::ffff:127.0.0.1]/x.png',
+    'https://[::ffff:7f00:1]/x.png',
+    'https://[::ffff:10.0.0.1]/x.png',
+    'https://[::ffff:c0a8:101]/x.png',
+    'https://[0:0:0:0:0:ffff:a9fe:a9fe]/x.png',
+    'https://[::127.0.0.1]/x.png',
+    'https://[64:ff9b::7f00:1]/x.png',
+    'https://[fc00::1]/x.png',
+    'https://[fd12:3456::1]/x.png',
+    'https://[fe80::1]/x.png',
+  ])('refuses the internal image address %s', async (address) => {
+    await expect(fetchPublicImage(address)).rejects.toThrow('Internal URLs not allowed');
+  });
+
+  it.each(['8.8.8.8', '172.32.0.1', '2001:4860:4860::8888', '::ffff:8.8.8.8'])('takes the public address %s as public', (address) => {
+    expect(isInternalAddress('images.example', address)).toBe(false);
   });
 });
