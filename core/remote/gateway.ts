@@ -251,6 +251,8 @@ export class Gateway extends EventEmitter {
     log('[Gateway] Received message from channel:', message.channelType, message.channelId, message.sender.id);
     if (!isSenderAuthorized(this.config.auth, message, this.pairing.paired)) {
       log('[Gateway] User not authorized:', message.sender.id);
+      // Group talk that does not call on the bot is not addressed to it: no pairing, no refusal.
+      if (this.ignoredInGroup(message)) return;
       if (this.config.auth?.mode === 'pairing') await this.runPairing(message);
       else await this.replyText(message, NO_PERMISSION_TEXT);
       return;
@@ -261,12 +263,15 @@ export class Gateway extends EventEmitter {
         return;
       }
     }
-    if (message.isGroup && !message.isMentioned) {
-      log('[Gateway] Ignoring group message (not mentioned)');
-      return;
-    }
+    if (this.ignoredInGroup(message)) return;
     this.publish('message.received', { message });
     await this.router.routeMessage(message);
+  }
+
+  private ignoredInGroup(message: ChannelMessage): boolean {
+    if (!message.isGroup || message.isMentioned) return false;
+    log('[Gateway] Ignoring group message (not mentioned)');
+    return true;
   }
 
   private async runPairing(message: ChannelMessage): Promise<void> {

@@ -122,6 +122,24 @@ describe('Gateway authorisation of chat senders', () => {
     expect(taken).toEqual(['u1']);
     expect(routed.map((m) => m.id)).toEqual(['for the bot']);
   });
+
+  // A group member the bot may not serve and who did not call on it hears nothing: the group talks among itself.
+  it.each([
+    { mode: 'pairing', auth: { mode: 'pairing' }, mentionedReply: '配对码' },
+    { mode: 'allowlist', auth: { mode: 'allowlist', allowlist: ['someone-else'] }, mentionedReply: NO_PERMISSION_TEXT },
+    { mode: 'token', auth: { mode: 'token', token: 'tok' }, mentionedReply: NO_PERMISSION_TEXT },
+  ])('answers an unauthorised group member only when mentioned ($mode)', async ({ auth, mentionedReply }) => {
+    const { channels, routed, gateway } = await startGateway(auth as GatewayAuth);
+    channels[0].deliver(chat('stranger', 'lunch at noon?', { isGroup: true, channelId: 'group-1' }));
+    await settle();
+    expect(channels[0].sent).toEqual([]);
+    expect(gateway.getStatus().pendingPairings).toBe(0);
+    channels[0].deliver(chat('stranger', 'hello bot', { isGroup: true, isMentioned: true, channelId: 'group-1' }));
+    await settle();
+    expect(channels[0].sent).toHaveLength(1);
+    expect(channels[0].sent[0].content.text).toContain(mentionedReply);
+    expect(routed).toEqual([]);
+  });
 });
 
 describe('Gateway pairing', () => {
