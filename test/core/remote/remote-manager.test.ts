@@ -232,11 +232,17 @@ describe('the remote session relay', () => {
     await settle();
     const answer = manager.handlePermissionRequest('desk-1', 'tool-g', 'write', { path: 'a' });
     await settle();
+    let settled: unknown = 'pending';
+    void answer.then((decision) => (settled = decision));
+    // The member allows, the owner refuses: only the owner's word counts.
     feishu.say('member', 'y', { isGroup: true, isMentioned: false });
+    feishu.say('member', '始终允许', { isGroup: true, isMentioned: true });
     await settle();
-    expect(continued).toEqual([]);
-    feishu.say('owner', 'y', { isGroup: true, isMentioned: false });
-    expect(await answer).toEqual({ allow: true });
+    expect(settled).toBe('pending');
+    feishu.say('owner', 'n', { isGroup: true, isMentioned: false });
+    expect(await answer).toEqual({ allow: false });
+    // The member's mentioned text went to the chat's session as a prompt, not as an answer.
+    expect(continued.map((args) => args[1])).toEqual(['始终允许']);
   });
 
   it('auto-approves only the safe tools when the setting is on', async () => {
