@@ -113,11 +113,14 @@ export class RendererEvents {
       case 'trace.step': {
         const step = event.payload.step;
         if (step?.type !== 'tool_call' || !step.toolName) break;
-        const toolName = step.toolName;
-        startDetached(
-          () => remote.sendToolProgress(sessionId, toolName, toolStatus(step.status)),
-          '[Remote] Failed to send tool progress:',
-        );
+        this.mirrorToolProgress(remote, sessionId, step.toolName, toolStatus(step.status));
+        break;
+      }
+      case 'trace.update': {
+        // A tool call's end arrives as an update of its running step, naming the tool and its outcome.
+        const updates = event.payload.updates;
+        if (!updates?.toolName || (updates.status !== 'completed' && updates.status !== 'error')) break;
+        this.mirrorToolProgress(remote, sessionId, updates.toolName, updates.status);
         break;
       }
       case 'session.status': {
@@ -136,6 +139,10 @@ export class RendererEvents {
         break;
     }
     return 'forward';
+  }
+
+  private mirrorToolProgress(remote: RemoteSessionMirror, sessionId: string, toolName: string, status: RemoteToolStatus): void {
+    startDetached(() => remote.sendToolProgress(sessionId, toolName, status), '[Remote] Failed to send tool progress:');
   }
 
   /**

@@ -77,6 +77,23 @@ describe('mirroring remote sessions into their chats', () => {
     expect(pushed).toEqual([event]);
   });
 
+  // A tool call starts as a running step and ends with an update of that step, as the runner sends them.
+  it.each([
+    [{ status: 'completed', title: 'click', toolName: 'mcp__Chrome__click', toolOutput: 'done' }, 'completed'],
+    [{ status: 'error', title: 'Write', toolName: 'Write', toolOutput: 'EACCES', isError: true }, 'error'],
+    [{ toolInput: { uid: '1' } }, null],
+    [{ status: 'completed', title: 'Context compaction completed' }, null],
+  ] as const)('mirrors the step update %o as tool progress %s', (updates, status) => {
+    const { send, pushed, remote } = setup();
+    send(traceStep('remote', { id: 'call-1', toolName: 'mcp__Chrome__click' }));
+    remote.sendToolProgress.mockClear();
+    const update: ServerEvent = { type: 'trace.update', payload: { sessionId: 'remote', stepId: 'call-1', updates } };
+    send(update);
+    if (status) expect(remote.sendToolProgress).toHaveBeenCalledWith('remote', updates.toolName, status);
+    else expect(remote.sendToolProgress).not.toHaveBeenCalled();
+    expect(pushed.at(-1)).toEqual(update);
+  });
+
   it('clears the chat buffer when the session goes idle, not when it starts running', () => {
     const { send, remote } = setup();
     send({ type: 'session.status', payload: { sessionId: 'remote', status: 'running' } });
