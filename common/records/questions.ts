@@ -6,6 +6,8 @@ export interface PermissionRequest {
   toolUseId: string;
   /** The tool's display name. */
   toolName: string;
+  /** The tool's full name as the agent knows it ("mcp__<server>__<tool>" for an MCP tool). */
+  fullToolName?: string;
   input: Record<string, unknown>;
   sessionId: string;
 }

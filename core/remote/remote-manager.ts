@@ -307,8 +307,14 @@ export class RemoteManager {
     return this.relay.clearSessionBuffer(sessionId);
   }
 
-  handlePermissionRequest(sessionId: string, toolUseId: string, toolName: string, input: Record<string, unknown>): Promise<RemotePermissionAnswer | null> {
-    return this.relay.handlePermissionRequest(sessionId, toolUseId, toolName, input);
+  handlePermissionRequest(
+    sessionId: string,
+    toolUseId: string,
+    toolName: string,
+    input: Record<string, unknown>,
+    fullToolName?: string,
+  ): Promise<RemotePermissionAnswer | null> {
+    return this.relay.handlePermissionRequest(sessionId, toolUseId, toolName, input, fullToolName);
   }
 
   handlePotentialInteractionResponse(channelType: string, channelId: string, senderId: string, text: string): Promise<boolean> {

@@ -244,12 +244,19 @@ export class RemoteSessionRelay {
     return run;
   }
 
-  async handlePermissionRequest(desktopId: string, toolUseId: string, toolName: string, input: Record<string, unknown>): Promise<RemotePermissionAnswer | null> {
+  /** `toolName` is the name the chat is shown; the safe-tool check takes the full name when given. */
+  async handlePermissionRequest(
+    desktopId: string,
+    toolUseId: string,
+    toolName: string,
+    input: Record<string, unknown>,
+    fullToolName = toolName,
+  ): Promise<RemotePermissionAnswer | null> {
     const target = this.chatOf(desktopId);
     if (!target) return null;
     const { remoteId, chat, gateway } = target;
     log('[RemoteManager] Handling permission request for remote session:', remoteId);
-    if (this.deps.autoApproveSafeTools() && isSafeTool(toolName)) {
+    if (this.deps.autoApproveSafeTools() && isSafeTool(fullToolName)) {
       log('[RemoteManager] Auto-approving safe tool:', toolName);
       await this.sendText(chat, gateway, `🔧 自动执行: **${toolName}**`);
       return { allow: true };

@@ -24,6 +24,7 @@ export interface PermissionHookDeps {
     toolUseId: string,
     toolName: string,
     input: Record<string, unknown>,
+    fullToolName?: string,
   ) => Promise<PermissionDecision>;
   getPermissionMode?: (sessionId: string) => PermissionMode | undefined | null;
   /** The abort controllers of the running turns, read at every call. */
@@ -60,7 +61,7 @@ export function createPermissionGate(sessionId: string, defaultMode: PermissionM
       let answer: PermissionDecision;
       try {
         if (!requestPermission) throw new Error('no permission callback');
-        answer = await requestPermission(sessionId, requestId, shown, args);
+        answer = await requestPermission(sessionId, requestId, shown, args, name);
       } catch (error) {
         logError(`[ClaudeAgentRunner] Permission request failed for '${name}' — failing closed`, error);
         return refuse(`Permission request failed for '${shown}'; tool not executed.`);

@@ -30,6 +30,7 @@ export class PendingQuestions {
     toolUseId: string,
     toolName: string,
     input: Record<string, unknown>,
+    fullToolName?: string,
   ): Promise<PermissionDecision> {
     if (this.host.isFullAccess(sessionId)) {
       log('[SessionManager] Auto-allowing permission request in full-access mode:', { sessionId, toolUseId, toolName });
@@ -42,7 +43,8 @@ export class PendingQuestions {
     return new Promise<PermissionDecision>((resolve) => {
       if (!this.host.isSessionLive(sessionId)) return resolve('deny');
       this.pendingPermissions.set(toolUseId, { sessionId, resolve });
-      this.host.send({ type: 'permission.request', payload: { toolUseId, toolName, input, sessionId } });
+      const named = fullToolName && fullToolName !== toolName ? { fullToolName } : {};
+      this.host.send({ type: 'permission.request', payload: { toolUseId, toolName, ...named, input, sessionId } });
     });
   }
 

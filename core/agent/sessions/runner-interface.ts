@@ -37,6 +37,7 @@ export interface AgentRunnerCallbacks {
     toolUseId: string,
     toolName: string,
     input: Record<string, unknown>,
+    fullToolName?: string,
   ): Promise<PermissionDecision>;
   getPermissionMode(sessionId: string): PermissionMode;
 }

@@ -153,8 +153,8 @@ export class SessionManager {
       sendToRenderer: (event) => this.sendTurnEvent(event),
       saveMessage: (message) => this.saveTurnMessage(message),
       requestSudoPassword: (sessionId, toolUseId, command) => this.requestSudoPassword(sessionId, toolUseId, command),
-      requestPermission: (sessionId, toolUseId, toolName, input) =>
-        this.requestPermission(sessionId, toolUseId, toolName, input),
+      requestPermission: (sessionId, toolUseId, toolName, input, fullToolName) =>
+        this.requestPermission(sessionId, toolUseId, toolName, input, fullToolName),
       // Read at every tool call: the row's one column, not the whole session with its config set.
       getPermissionMode: (sessionId) => {
         const row = this.db.sessions.get(sessionId);
@@ -634,8 +634,9 @@ export class SessionManager {
     toolUseId: string,
     toolName: string,
     input: Record<string, unknown>,
+    fullToolName?: string,
   ): Promise<PermissionDecision> {
-    return this.questions.requestPermission(sessionId, toolUseId, toolName, input);
+    return this.questions.requestPermission(sessionId, toolUseId, toolName, input, fullToolName);
   }
 
   handlePermissionResponse(toolUseId: string, decision: PermissionDecision, sessionId?: string): boolean {

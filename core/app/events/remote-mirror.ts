@@ -19,6 +19,7 @@ export interface RemoteSessionMirror {
     toolUseId: string,
     toolName: string,
     input: Record<string, unknown>,
+    fullToolName?: string,
   ): Promise<RemotePermissionAnswer | null> | RemotePermissionAnswer | null;
 }
 

@@ -150,11 +150,11 @@ export class RendererEvents {
    * shown in the window like a local one, so the turn is not left waiting on nobody.
    */
   private askRemotePermission(remote: RemoteSessionMirror, event: ServerEventOf<'permission.request'>): void {
-    const { sessionId, toolUseId, toolName, input } = event.payload;
+    const { sessionId, toolUseId, toolName, fullToolName, input } = event.payload;
     const showInWindow = () => this.sendDirect(event);
     let pending: Promise<unknown>;
     try {
-      pending = Promise.resolve(remote.handlePermissionRequest(sessionId, toolUseId, toolName, input ?? {}));
+      pending = Promise.resolve(remote.handlePermissionRequest(sessionId, toolUseId, toolName, input ?? {}, fullToolName ?? toolName));
     } catch (error) {
       pending = Promise.reject(error);
     }

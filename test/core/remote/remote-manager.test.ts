@@ -4,6 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ContentBlock } from '../../../common/records';
+import { createPermissionGate, type PermissionPolicy } from '../../../core/agent/permissions';
+import { ToolDisplayNames } from '../../../core/agent/mcp-bridge';
+import { PendingQuestions } from '../../../core/agent/sessions/pending-questions';
+import { RendererEvents } from '../../../core/app/events';
 import { RemoteConfigStore } from '../../../core/remote/remote-config-store';
 import { RemoteManager } from '../../../core/remote/remote-manager';
 import { TunnelManager } from '../../../core/remote/tunnel-manager';
@@ -257,6 +261,35 @@ describe('the remote session relay', () => {
       expect(feishu.texts().at(-1)).toContain(`工具: **${name}**`);
       feishu.say('u1', 'n');
       expect(await pending).toEqual({ allow: false });
+    }
+  });
+
+  // The real road of a question: the permission hook, the session's pending questions, the event forwarder.
+  it('auto-approves by the full tool name: an ordinary server\'s read and grep ask, the Chrome preset\'s snapshot does not', async () => {
+    await setup({ autoApproveSafeTools: true });
+    feishu.say('u1', 'go');
+    await settle();
+    const questions = new PendingQuestions({ send: (e) => forwarder.sendToRenderer(e), isSessionLive: () => true, isFullAccess: () => false });
+    const forwarder = new RendererEvents({ remote: manager, sessionManager: questions });
+    const names = new ToolDisplayNames();
+    const gate = createPermissionGate('desk-1', 'auto', {
+      policy: { decideToolPermission: () => 'ask', rememberAllowedTool: () => undefined } as unknown as PermissionPolicy,
+      requestPermission: (...args) => questions.requestPermission(...args),
+      activeControllers: new Map(),
+      getToolDisplayName: (name) => names.getToolDisplayName(name),
+    });
+    const call = (toolName: string) => gate({ toolCallId: `c-${toolName}`, toolName, args: {} }, undefined);
+
+    for (const toolName of ['mcp__files__read', 'mcp__files__grep', 'mcp__files__take_snapshot']) {
+      const outcome = call(toolName);
+      await settle();
+      expect(feishu.texts().at(-1)).toContain('需要你的授权');
+      feishu.say('u1', 'n');
+      expect(await outcome).toMatchObject({ block: true });
+    }
+    for (const toolName of ['read', 'mcp__Chrome__take_snapshot']) {
+      expect(await call(toolName)).toBeUndefined();
+      expect(feishu.texts().at(-1)).toBe(`🔧 自动执行: **${names.getToolDisplayName(toolName)}**`);
     }
   });
 

@@ -145,7 +145,7 @@ describe('permission requests of remote sessions', () => {
     send(permission('remote'));
     await flush();
     expect(log).toHaveBeenCalledWith('[Remote] Intercepting permission for remote session:', 'remote');
-    expect(remote.handlePermissionRequest).toHaveBeenCalledWith('remote', 'call-1-perm-abcd1234', 'Bash', { command: 'ls' });
+    expect(remote.handlePermissionRequest).toHaveBeenCalledWith('remote', 'call-1-perm-abcd1234', 'Bash', { command: 'ls' }, 'Bash');
     expect(sessionManager.handlePermissionResponse).toHaveBeenCalledWith('call-1-perm-abcd1234', decision);
     expect(pushed).toEqual([]);
   });
