@@ -69,21 +69,26 @@ export class LimaSync extends WorkspaceSync {
     return (await this.syncFileToSandbox(sessionId, hostFile, relativeDestination)).success;
   }
 
-  /** Copies back, then removes the copy only when that succeeded; the record is forgotten in every case. */
-  async cleanup(sessionId: string): Promise<void> {
+  /**
+   * Copies back, then removes the copy only when that succeeded; the record is forgotten in every case.
+   * True once the copy was removed.
+   */
+  async cleanup(sessionId: string): Promise<boolean> {
     const record = this.sessions.get(sessionId);
     if (!record) {
       log(`[LimaSync] Session ${sessionId} not found, nothing to cleanup`);
-      return;
+      return false;
     }
     log(`[LimaSync] Cleaning up session ${sessionId}`);
     try {
       const result = await this.syncToMac(sessionId);
       if (!result.success) throw new Error(`copy back failed, the sandbox copy is kept: ${result.error ?? ''}`);
-      await this.removeCopy(record);
-      log(`[LimaSync] Sandbox deleted: ${record.sandboxPath}`);
+      const removed = await this.removeCopy(record);
+      if (removed) log(`[LimaSync] Sandbox deleted: ${record.sandboxPath}`);
+      return removed;
     } catch (error) {
       logError('[LimaSync] Cleanup error:', errorText(error));
+      return false;
     } finally {
       this.sessions.delete(sessionId);
     }
@@ -96,8 +101,8 @@ export class LimaSync extends WorkspaceSync {
       return;
     }
     log(`[LimaSync] Cleaning up ${ids.length} active session(s)...`);
-    await Promise.all(ids.map((id) => this.cleanup(id)));
-    log(`[LimaSync] Cleanup complete: ${ids.length} succeeded, 0 failed`);
+    const removed = (await Promise.all(ids.map((id) => this.cleanup(id)))).filter(Boolean).length;
+    log(`[LimaSync] Cleanup complete: ${removed} succeeded, ${ids.length - removed} failed`);
   }
 
   macToSandboxPath(hostPath: string, sessionId: string): string | null {

@@ -66,15 +66,36 @@ export class SandboxAdapter {
     return this.lastLimaStatus;
   }
 
+  /**
+   * Concurrent calls share one initialisation. A failed one is not kept: it concerns the folder that
+   * failed, so the next prompt (of that chat or any other) tries again with its own folder.
+   */
   initialize(config: SandboxAdapterConfig): Promise<void> {
-    this.initPromise ??= this.runInitialization(config);
+    if (!this.initPromise) {
+      const running = this.runInitialization(config);
+      this.initPromise = running;
+      running.catch(() => {
+        if (this.initPromise === running) this.initPromise = null;
+      });
+    }
     return this.initPromise;
   }
 
   private async runInitialization(config: SandboxAdapterConfig): Promise<void> {
-    const { platform } = this.options;
+    const previous = { config: this.lastConfig, workspace: this.workspace };
     this.lastConfig = config;
     this.workspace = config.workspacePath;
+    try {
+      await this.chooseExecutor(config);
+    } catch (error) {
+      this.lastConfig = previous.config;
+      this.workspace = previous.workspace;
+      throw error;
+    }
+  }
+
+  private async chooseExecutor(config: SandboxAdapterConfig): Promise<void> {
+    const { platform } = this.options;
     log('[SandboxAdapter] Initializing on platform:', platform);
     let chosen = false;
     if (this.options.sandboxEnabled() === false) {

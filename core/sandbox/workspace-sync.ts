@@ -187,16 +187,17 @@ export abstract class WorkspaceSync {
     }
   }
 
-  /** Removes the copy once its real path is known to lie below the sandbox root. */
-  protected async removeCopy(record: SyncSession): Promise<void> {
+  /** Removes the copy once its real path is known to lie below the sandbox root; false when it refused. */
+  protected async removeCopy(record: SyncSession): Promise<boolean> {
     const { tag } = this.texts;
     const root = record.sandboxPath.slice(0, record.sandboxPath.lastIndexOf('/'));
     const real = (await this.exec(`realpath ${shellEscapePath(record.sandboxPath)}`, undefined, undefined, record.distro)).trim();
     if (!real.startsWith(`${root}/`)) {
       logError(`${tag} Refusing to delete: real path "${real}" is not within sandbox root "${root}"`);
-      return;
+      return false;
     }
     await this.exec(`rm -rf ${shellEscapePath(record.sandboxPath)}`, undefined, undefined, record.distro);
+    return true;
   }
 
   async syncFileToSandbox(sessionId: string, hostFile: string, relativeDestination: string): Promise<FileCopyResult> {

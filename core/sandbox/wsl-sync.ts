@@ -81,17 +81,19 @@ export class SandboxSync extends WorkspaceSync {
     return this.syncToWindows(sessionId);
   }
 
-  /** Removes the copy; a failing command keeps the record. */
-  async cleanup(sessionId: string): Promise<void> {
+  /** Removes the copy; a refused removal forgets the record, a failing command keeps it. True once removed. */
+  async cleanup(sessionId: string): Promise<boolean> {
     assertSessionId(sessionId);
     const record = this.sessions.get(sessionId);
-    if (!record) return;
+    if (!record) return false;
     try {
-      await this.removeCopy(record);
+      const removed = await this.removeCopy(record);
       this.sessions.delete(sessionId);
-      log(`[SandboxSync] Cleanup complete for session ${sessionId}`);
+      if (removed) log(`[SandboxSync] Cleanup complete for session ${sessionId}`);
+      return removed;
     } catch (error) {
       logError('[SandboxSync] Cleanup failed:', errorText(error));
+      return false;
     }
   }
 
@@ -117,8 +119,7 @@ export class SandboxSync extends WorkspaceSync {
         try {
           const result = await this.syncToWindows(id);
           if (!result.success) throw new Error(result.error ?? 'copy back failed');
-          await this.cleanup(id);
-          return true;
+          return await this.cleanup(id);
         } catch (error) {
           logError(`[SandboxSync] Failed to cleanup session ${id}:`, errorText(error));
           return false;

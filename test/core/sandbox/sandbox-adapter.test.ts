@@ -27,13 +27,18 @@ describe('the sandbox adapter', () => {
     await expect(adapter.readFile(path.join(first, 'x'))).rejects.toThrow('Sandbox not initialized');
   });
 
-  it('keeps failing for a folder that is gone until it is reinitialised for another', async () => {
+  it('does not keep a failure for a folder that is gone: the next folder initialises, and a reinitialisation forgets the gone one', async () => {
     const sandbox = linux();
     const gone = path.join(folder(), 'gone');
     await expect(sandbox.initializeSandbox({ workspacePath: gone })).rejects.toThrow(`Workspace does not exist: ${gone}`);
-    await expect(sandbox.initializeSandbox({ workspacePath: folder() })).rejects.toThrow(`Workspace does not exist: ${gone}`);
+    expect(sandbox.getSandboxAdapter()).toMatchObject({ initialized: false, mode: 'none', workspacePath: '' });
+    const next = folder();
+    const adapter = await sandbox.initializeSandbox({ workspacePath: next });
+    expect(adapter).toMatchObject({ mode: 'native', initialized: true, workspacePath: next });
+    await adapter.reinitialize();
+    expect(adapter).toMatchObject({ mode: 'native', initialized: true, workspacePath: next });
     const fresh = folder();
-    const adapter = await sandbox.reinitializeSandbox({ workspacePath: fresh });
+    await sandbox.reinitializeSandbox({ workspacePath: fresh });
     expect(adapter).toMatchObject({ mode: 'native', initialized: true, workspacePath: fresh });
     await sandbox.shutdownSandbox();
   });

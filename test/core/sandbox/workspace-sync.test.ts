@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as logger from '../../../core/app/logger';
 import { LimaSync, ProcessCommandRunner, SandboxSync } from '../../../core/sandbox';
 import { installFakeSandbox } from './support/fake-sandbox';
 
@@ -161,7 +162,19 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     write(elsewhere, 'precious.txt', 'keep');
     fs.rmSync(sandboxPath, { recursive: true });
     fs.symlinkSync(elsewhere, sandboxPath);
-    await sync.cleanupAllSessions();
+    const info = vi.spyOn(logger, 'log');
+    const errors = vi.spyOn(logger, 'logError');
+    try {
+      await sync.cleanupAllSessions();
+      const lines = info.mock.calls.map((c) => c.join(' '));
+      expect(errors.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringContaining('Refusing to delete: real path'));
+      expect(lines.filter((l) => /Cleanup complete for session|Sandbox deleted/.test(l))).toEqual([]);
+      expect(lines).toContain(`${kind === 'wsl' ? '[SandboxSync]' : '[LimaSync]'} Cleanup complete: 0 succeeded, 1 failed`);
+    } finally {
+      info.mockRestore();
+      errors.mockRestore();
+    }
+    expect(sync.hasSession(id)).toBe(false);
     expect(read(elsewhere, 'precious.txt')).toBe('keep');
     fs.rmSync(sandboxPath);
   });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { ContentBlock, FileAttachmentBlock, ImageBlock } from '../../../../common/records';
 import { allocateImageBudgets, buildGreetingReply, recompressImage } from '../../../../core/agent/intake';
 import { brandingConfig } from '../../../../core/agent/models';
+import { SandboxServices } from '../../../../core/sandbox';
 import { chatTexts, createIntakeHarness, noisePng } from './fixtures';
 
 const MIB = 1024 * 1024;
@@ -214,5 +215,40 @@ describe('image limits', () => {
     const small = await recompressImage(image(flat), Math.floor(flat.length * 0.9));
     expect(small.source.media_type).toBe('image/png');
     expect((await sharp(Buffer.from(small.source.data, 'base64')).metadata()).width).toBeLessThanOrEqual(1568);
+  });
+});
+
+describe('the sandbox before a prompt', () => {
+  it.each([true, false])('a chat whose folder vanished fails alone and is tried again at its next prompt (sandbox on: %s)', async (enabled) => {
+    const sandbox = new SandboxServices({ platform: 'linux', sandboxEnabled: () => enabled, agentScripts: { wsl: '', lima: '' } });
+    const h = createIntakeHarness({
+      sandbox: {
+        adapter: () => sandbox.currentAdapter(),
+        initializeSandbox: ({ workspacePath }) => sandbox.initializeSandbox({ workspacePath }),
+      },
+    });
+    const vanished = h.session;
+    const other = { ...h.session, id: `${h.session.id}-other`, cwd: join(h.root, 'other') };
+    mkdirSync(other.cwd, { recursive: true });
+    const errors = () => h.events.flatMap((e) => (e.type === 'error' ? [e.payload.message] : []));
+    try {
+      await h.process(vanished, 'Look at the folder.');
+      expect(errors()).toEqual([`Failed to initialize sandbox: Workspace does not exist: ${vanished.cwd}`]);
+
+      await h.process(other, 'Look at the other folder.');
+      expect(errors()).toHaveLength(1);
+      expect(h.runs.map((r) => r.prompt)).toEqual(['Look at the folder.', 'Look at the other folder.']);
+      expect(sandbox.currentAdapter()).toMatchObject({ initialized: true, workspacePath: other.cwd });
+    } finally {
+      await sandbox.shutdownSandbox();
+    }
+    // Once the adapter is shut down (a settings change), the vanished folder is tried again, and again fails alone.
+    await h.process(vanished, 'Once more.');
+    expect(errors()).toHaveLength(2);
+    mkdirSync(vanished.cwd!, { recursive: true });
+    await h.process(vanished, 'Now it is back.');
+    expect(errors()).toHaveLength(2);
+    expect(sandbox.currentAdapter()).toMatchObject({ initialized: true, workspacePath: vanished.cwd });
+    await sandbox.shutdownSandbox();
   });
 });
