@@ -58,14 +58,16 @@ export function getProjectSessionIds(
   return [...new Set(ids)];
 }
 
+/**
+ * True when the chat belongs to a project of the list (the projects the projects tab shows): only then
+ * is it left out of the general list. A title that merely reads like "事项：任务", a link to or an id of
+ * a project that is gone, hides nothing, so no chat can vanish from every tab.
+ */
 export function isProjectBoundSession(
   session: LocalSession,
   projects: readonly WorkspaceProject[],
   links: Record<string, string[]>,
 ): boolean {
-  if (session.projectId) return true;
-  if (Object.values(links).some((ids) => ids.includes(session.id))) return true;
-  if (hasProjectStyleTitle(session)) return true;
   return projects.some((project) => isSessionInProject(session, project, links));
 }
 

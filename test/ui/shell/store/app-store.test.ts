@@ -145,10 +145,20 @@ describe('project association', () => {
     expect(page.hasProjectStyleTitle({ title: 'Meeting notes: Monday', cwd: '/w/Meeting notes' })).toBe(true);
   });
 
-  it('switching to the general tab deselects a project-bound chat', () => {
-    store().setSessions([makeSession('s1', { title: '项目甲：任务' })]);
+  // Only a project the projects tab lists takes a chat out of the general list.
+  it.each([
+    ['a title naming a listed project', [project('项目甲', 1)], {}, { title: '项目甲：任务' }, null],
+    ['the listed project\'s folder', [project('项目甲', 1)], {}, { title: '任务', cwd: '/p/项目甲' }, null],
+    ['a link to a listed project', [project('项目甲', 1)], { 项目甲: ['s1'] }, { title: '任务' }, null],
+    ['a project-like title without a project', [], {}, { title: '采购合同：付款条款审查' }, 's1'],
+    ['a project-like title of another project', [project('项目乙', 1)], {}, { title: '项目甲：任务' }, 's1'],
+    ['an id of a project that is gone', [], {}, { title: '任务', projectId: 'gone' }, 's1'],
+    ['a link to a project that is gone', [], { gone: ['s1'] }, { title: '任务' }, 's1'],
+  ])('switching to the general tab with %s', (_case, projects, links, fields, kept) => {
+    store().setSessions([makeSession('s1', fields)]);
+    page.useAppStore.setState({ projects, projectChatSessionIdsByProject: links });
     store().setActiveSession('s1');
     store().setActiveProductTab('general');
-    expect(store().activeSessionId).toBeNull();
+    expect(store().activeSessionId).toBe(kept);
   });
 });
