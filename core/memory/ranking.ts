@@ -10,11 +10,25 @@ const STOP_WORDS = new Set([
 ]);
 
 const TOKEN = /[a-z0-9][a-z0-9_-]+|[\u4e00-\u9fff]{2,}/g;
+const CHINESE_RUN = /^[\u4e00-\u9fff]/;
 const DAY_MS = 86_400_000;
+// The runtime's own dictionary-based word segmenter; Chinese is written without blanks between words.
+const CHINESE_WORDS = new Intl.Segmenter('zh', { granularity: 'word' });
 
-/** Lower-cased tokens: ASCII words of two or more characters and whole runs of Chinese characters. */
+/** The words of two or more characters in a run of Chinese characters; single-character words are dropped like one-letter English words. */
+function chineseWords(run: string): string[] {
+  const words: string[] = [];
+  for (const { segment } of CHINESE_WORDS.segment(run)) if (segment.length >= 2) words.push(segment);
+  return words;
+}
+
+/** Lower-cased tokens: ASCII words of two or more characters and the words of Chinese text. */
 export function tokenizeMemoryText(text: string): string[] {
-  const tokens = String(text ?? '').toLowerCase().match(TOKEN) ?? [];
+  const tokens: string[] = [];
+  for (const match of String(text ?? '').toLowerCase().match(TOKEN) ?? []) {
+    if (CHINESE_RUN.test(match)) tokens.push(...chineseWords(match));
+    else tokens.push(match);
+  }
   return tokens.filter((token) => !STOP_WORDS.has(token));
 }
 

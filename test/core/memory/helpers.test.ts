@@ -42,10 +42,18 @@ describe('lexical scoring', () => {
     expect(lexicalOverlapScore('contract review', 'contract contract review clause')).toBeCloseTo(2 / Math.sqrt(8), 4);
   });
 
-  it('treats a run of Chinese characters as one token and drops stop words and one-letter words', () => {
-    expect(tokenizeMemoryText('审查合同 of the NDA-v2 and x 我们')).toEqual(['审查合同', 'of', 'nda-v2']);
-    expect(lexicalOverlapScore('合同', '审查合同条款')).toBe(0);
-    expect(lexicalOverlapScore('合同', '审查 合同 条款')).toBeGreaterThan(0);
+  it.each([
+    ['Chinese cut into words', '审查合同 of the NDA-v2 and x 我们', ['审查', '合同', 'of', 'nda-v2']],
+    ['a prompt without blanks', '上次那个采购合同的付款条款', ['上次', '采购', '合同', '付款', '条款']],
+    ['single-character words and stop words dropped', '我们的和他', []],
+    ['English beside Chinese', 'NDA保密协议v2', ['nda', '保密', '协议', 'v2']],
+  ])('tokens: %s', (_name, text, tokens) => {
+    expect(tokenizeMemoryText(text)).toEqual(tokens);
+  });
+
+  it('a Chinese word matches inside a longer phrase; stop words and one-letter words score 0', () => {
+    expect(lexicalOverlapScore('合同', '审查合同条款')).toBeCloseTo(1 / Math.sqrt(3), 4);
+    expect(lexicalOverlapScore('合同', '审查 合同 条款')).toBeCloseTo(1 / Math.sqrt(3), 4);
     expect(lexicalOverlapScore('the and a b', 'the and a b')).toBe(0);
   });
 
