@@ -44,6 +44,7 @@ describe.skipIf(!browserPath)('memory settings in the page', () => {
   let browser: Browser;
   let folders: AppFolders;
   let core: CoreRun;
+  let memoryModelDown = false;
 
   beforeAll(async () => {
     ensurePageBuilt();
@@ -58,6 +59,7 @@ describe.skipIf(!browserPath)('memory settings in the page', () => {
     };
     server.respondWith('openai', (request) => {
       const role = roleOf(request);
+      if (role && memoryModelDown) return turn.httpError(503, { error: { message: 'memory model unavailable' } });
       return role ? answers[role]!() : turn.text('Noted: the penalty is capped at one month.');
     });
     browser = await launchBrowser();
@@ -147,6 +149,19 @@ describe.skipIf(!browserPath)('memory settings in the page', () => {
       await expect.poll(() => counters(page)).toEqual(['1', '1', '1', '1']);
       await page.getByRole('button', { name: 'Rebuild current workspace' }).click();
       await expect.poll(() => message.innerText(), { timeout: 60_000 }).toBe('Workspace memory rebuilt');
+
+      // With the memory model down, both rebuilds fail, say so, and the memory stays as it was.
+      memoryModelDown = true;
+      try {
+        for (const name of ['Rebuild all memory', 'Rebuild current workspace']) {
+          await page.getByRole('button', { name }).click();
+          await expect.poll(() => message.innerText(), { timeout: 60_000 }).toMatch(/^Rebuild failed; the memory you had is kept: .*memory model unavailable/);
+          await expect.poll(() => counters(page)).toEqual(['1', '1', '1', '1']);
+        }
+        expect(await memory(page, 'getOverview', folders.work)).toMatchObject({ coreCount: 1, experienceSessionCount: 1, experienceChunkCount: 1 });
+      } finally {
+        memoryModelDown = false;
+      }
 
       await page.getByRole('button', { name: 'Disable Memory' }).click();
       await expect.poll(() => message.innerText()).toBe('Memory is disabled');

@@ -24,6 +24,8 @@ import { describeFile, readMemoryFile, removeMemoryFiles, type MemoryFileContent
 import type { MemoryItem } from './items';
 import { MemoryStoreSet } from './memory-stores';
 import { MemoryRetriever, type MemorySearchQuery } from './retriever';
+import { StagedMemory, type MemoryStoreTarget } from './rebuild-staging';
+import type { ClearMarks } from './clear-marks';
 
 export type { ExperienceBundle };
 
@@ -48,7 +50,7 @@ import type { MemoryOverview } from '../../../common/records/memory';
 
 export type { MemoryOverview };
 
-export class MemoryService {
+export class MemoryService implements MemoryStoreTarget {
   readonly queue = new MemoryIngestionQueue();
   readonly deletedSessionIds = new Set<string>();
   readonly llmClient: MemoryLLMClient;
@@ -306,22 +308,23 @@ export class MemoryService {
     }
   }
 
-  async updateCoreMemory(sessionId: string, sessionDate: string, turns: MemoryTranscriptTurn[], marks = this.clears.mark()): Promise<void> {
+  async updateCoreMemory(sessionId: string, sessionDate: string, turns: MemoryTranscriptTurn[], marks = this.clears.mark(), target: MemoryStoreTarget = this): Promise<void> {
     if (turns.length === 0) return;
-    const actions = await this.coreExtractor.extract({ sessionId, sessionDate, turns, existingCorePromptBlock: this.getCoreStore().toPromptBlock() });
+    const actions = await this.coreExtractor.extract({ sessionId, sessionDate, turns, existingCorePromptBlock: target.getCoreStore().toPromptBlock() });
     if (actions.length === 0 || this.deletedSessionIds.has(sessionId) || this.clears.coreClearedSince(marks)) return;
-    this.getCoreStore().applyActions(actions);
+    target.getCoreStore().applyActions(actions);
   }
 
   async storeExperienceSession(
     input: Omit<StoreExperienceInput, 'createdAt' | 'ingestedAt'> & { sessionCreatedAt: number },
     marks = this.clears.mark(),
+    target: MemoryStoreTarget = this,
   ): Promise<ExperienceSessionRecord | null> {
-    const existing = this.getExperienceStore().getSession(input.sessionId);
+    const existing = target.getExperienceStore().getSession(input.sessionId);
     const createdAt = existing?.createdAt || new Date(Number.isFinite(input.sessionCreatedAt) ? input.sessionCreatedAt : Date.now()).toISOString();
     const records = await buildExperienceRecords({ ...input, createdAt, ingestedAt: utcSecondStamp(Date.now()) }, (text) => this.embedText(text));
     if (this.deletedSessionIds.has(input.sessionId) || this.clears.workspaceClearedSince(marks, input.sourceWorkspace)) return null;
-    const store = this.getExperienceStore();
+    const store = target.getExperienceStore();
     const stored = store.replaceSession(input.sessionId, records.session, records.chunks);
     store.save();
     return stored;
@@ -341,37 +344,76 @@ export class MemoryService {
 
   // ---- rebuilds -------------------------------------------------------------------------------
 
+  // A rebuild writes to staged stores and replaces the memory in use only when every session went
+  // through; a failure leaves the memory as it was and fails the call with its reason.
+
   async rebuildWorkspace(workspace: string): Promise<{ success: true; workspaceKey: string }> {
     const key = normalizeWorkspaceKey(workspace);
     if (!key) throw new Error('Workspace path is required');
-    this.clearWorkspace(workspace);
     const rows = this.db.sessions
       .getAll()
       .filter((row) => row.memory_enabled === 1 && normalizeWorkspaceKey(row.cwd ?? '') === key)
       .sort((a, b) => a.created_at - b.created_at);
-    await this.batchRebuild(rows);
+    const paths = this.getPaths();
+    // Core memory is not cleared: the workspace's transcripts are offered to the profiler again.
+    await this.stagedRebuild(rows, new StagedMemory(paths, { coreFrom: paths.coreFilePath }), (staged, marks) => {
+      if (this.clears.workspaceClearedSince(marks, key)) return;
+      this.clearWorkspace(key);
+      const live = this.getExperienceStore();
+      const stagedExperience = staged.getExperienceStore();
+      for (const session of stagedExperience.sessions) live.replaceSession(session.sessionId, session, stagedExperience.getChunksBySession(session.sessionId));
+      live.save();
+      for (const state of staged.getStateStore().getAll()) this.getStateStore().set(state);
+      if (!this.clears.coreClearedSince(marks)) {
+        staged.moveInto(paths, ['core']);
+        this.resetStores();
+      }
+    });
     return { success: true, workspaceKey: key };
   }
 
   async rebuildAll(): Promise<{ success: true; workspaceCount: number; sessionCount: number }> {
     const paths = this.getPaths();
-    this.clears.clearedAll();
-    removeMemoryFiles(paths);
-    this.resetStores();
     const rows = this.db.sessions
       .getAll()
       .filter((row) => row.memory_enabled === 1)
       .sort((a, b) => a.created_at - b.created_at);
-    await this.batchRebuild(rows);
+    await this.stagedRebuild(rows, new StagedMemory(paths), (staged, marks) => {
+      const coreCleared = this.clears.coreClearedSince(marks);
+      this.clears.clearedAll();
+      removeMemoryFiles(paths);
+      staged.moveInto(paths, coreCleared ? ['experience', 'state'] : ['core', 'experience', 'state']);
+      this.resetStores();
+    });
     return { success: true, workspaceCount: this.getOverview().sourceWorkspaceCount, sessionCount: rows.length };
   }
 
-  async batchRebuild(rows: SessionListRow[]): Promise<void> {
-    if (rows.length === 0) return;
+  /** Runs the rebuild into the staged stores, drops what was deleted or cleared meanwhile, then adopts it. */
+  private async stagedRebuild(rows: SessionListRow[], staged: StagedMemory, adopt: (staged: StagedMemory, marks: ClearMarks) => void): Promise<void> {
     const marks = this.clears.mark();
+    try {
+      await this.batchRebuild(rows, staged, marks);
+      const experience = staged.getExperienceStore();
+      const dropped = experience.sessions.filter((s) => this.deletedSessionIds.has(s.sessionId) || this.clears.workspaceClearedSince(marks, s.sourceWorkspace));
+      for (const session of dropped) experience.removeSession(session.sessionId);
+      if (dropped.length > 0) experience.save();
+      for (const state of staged.getStateStore().getAll()) {
+        if (this.deletedSessionIds.has(state.sessionId) || this.clears.workspaceClearedSince(marks, state.sourceWorkspace)) staged.getStateStore().delete(state.sessionId);
+      }
+      adopt(staged, marks);
+    } catch (error) {
+      logError('[MemoryService] Rebuild failed, the memory in use is kept:', error);
+      throw error;
+    } finally {
+      staged.discard();
+    }
+  }
+
+  async batchRebuild(rows: SessionListRow[], target: MemoryStoreTarget = this, marks = this.clears.mark()): Promise<void> {
+    if (rows.length === 0) return;
     const bundles = await this.extractExperienceBundles(rows);
     const ordered = bundles.map((bundle, index) => ({ bundle, index })).sort((a, b) => a.bundle.session.createdAt - b.bundle.session.createdAt || a.index - b.index);
-    for (const { bundle } of ordered) await this.ingestExtractedBundle(bundle, marks);
+    for (const { bundle } of ordered) await this.ingestExtractedBundle(bundle, marks, target);
   }
 
   extractExperienceBundles(rows: SessionListRow[]): Promise<ExperienceBundle[]> {
@@ -381,11 +423,11 @@ export class MemoryService {
   }
 
   /** Applies one extracted session; a session deleted or a workspace cleared since the rebuild began is skipped. */
-  async ingestExtractedBundle(bundle: ExperienceBundle, marks = this.clears.mark()): Promise<void> {
+  async ingestExtractedBundle(bundle: ExperienceBundle, marks = this.clears.mark(), target: MemoryStoreTarget = this): Promise<void> {
     const { session } = bundle;
     const skipped = () => this.deletedSessionIds.has(session.id) || this.clears.workspaceClearedSince(marks, bundle.sourceWorkspace);
     if (skipped()) return;
-    await this.updateCoreMemory(session.id, bundle.sessionDate, bundle.fullTurns, marks);
+    await this.updateCoreMemory(session.id, bundle.sessionDate, bundle.fullTurns, marks, target);
     if (bundle.fullTurns.length > 0) {
       await this.storeExperienceSession(
         {
@@ -398,11 +440,12 @@ export class MemoryService {
           extracted: bundle.extracted,
         },
         marks,
+        target,
       );
     }
     if (skipped()) return;
     const now = Date.now();
-    this.getStateStore().set({
+    target.getStateStore().set({
       sessionId: session.id,
       sourceWorkspace: bundle.sourceWorkspace,
       lastProcessedMessageCount: bundle.fullMessages.length,

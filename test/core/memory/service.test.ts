@@ -179,6 +179,68 @@ describe('rebuilds and clears', () => {
     expect(h.service.getCoreStore().getEntries()).toEqual([]);
   });
 
+  describe('a rebuild is built beside the memory in use', () => {
+    const sessionOf = (request: Parameters<Parameters<FakeModelServer['respondWith']>[1] & object>[0]) => /Session ID: (\S+)/.exec(userPromptOf(request))?.[1];
+    const isExtraction = (request: { body: { messages: unknown } }) => JSON.stringify(request.body.messages).includes('experience memory extraction');
+    const failures: Array<[string, (h: ReturnType<typeof createMemoryHarness>) => void]> = [
+      ['the memory model answers 503', () => server.respondWith('openai', () => turn.httpError(503, { error: { message: 'model unavailable' } }))],
+      ['the memory model cannot be reached', (h) => void (h.config.baseUrl = 'http://127.0.0.1:9/v1')],
+      [
+        'the profiler fails at the second session, after the first was rebuilt',
+        () => {
+          let profiled = 0;
+          server.respondWith('openai', (request) => {
+            if (isExtraction(request)) return extraction(`new summary of ${sessionOf(request)}`);
+            profiled += 1;
+            return profiled === 1 ? profile('tone', 'formal') : turn.httpError(500, { error: { message: 'profiler broke' } });
+          });
+        },
+      ],
+    ];
+
+    it.each(failures)('when %s, it fails and keeps the memory as it was', async (_name, breakModel) => {
+      const h = createMemoryHarness(server, { memoryRuntime: { ingestionConcurrency: 1 } });
+      seedSessions(h);
+      server.respondWith('openai', (request) => (isExtraction(request) ? extraction(`summary of ${sessionOf(request)}`) : profile('language', '中文回答')));
+      await h.service.rebuildAll();
+      const counts = () => {
+        const { coreCount, experienceSessionCount, experienceChunkCount, sourceWorkspaceCount, currentWorkspace } = h.service.getOverview('/ws/a');
+        return { coreCount, experienceSessionCount, experienceChunkCount, sourceWorkspaceCount, currentWorkspace, states: h.service.getStateStore().getAll().length };
+      };
+      const before = counts();
+      expect(before).toMatchObject({ coreCount: 1, experienceSessionCount: 3, experienceChunkCount: 3, sourceWorkspaceCount: 2, states: 3 });
+      const paths = h.service.getPaths();
+      const files = () => [paths.coreFilePath, paths.experienceFilePath, paths.stateFilePath].map((file) => fs.readFileSync(file, 'utf8'));
+      const onDisk = files();
+
+      breakModel(h);
+      await expect(h.service.rebuildAll()).rejects.toThrow();
+      await expect(h.service.rebuildWorkspace('/ws/a')).rejects.toThrow();
+
+      expect(counts()).toEqual(before);
+      expect(files()).toEqual(onDisk);
+      h.service.resetStores();
+      expect(counts()).toEqual(before);
+      expect(h.service.getExperienceStore().sessions.map((s) => s.summary).sort()).toEqual(['summary of a1', 'summary of a2', 'summary of b1']);
+      // Nothing of the failed attempts is left beside the memory files.
+      expect(fs.readdirSync(paths.storageRoot).filter((name) => name.startsWith('.'))).toEqual([]);
+    });
+
+    it('a workspace rebuild that succeeds replaces only that workspace and keeps the others', async () => {
+      const h = createMemoryHarness(server, { memoryRuntime: { ingestionConcurrency: 1 } });
+      seedSessions(h);
+      server.respondWith('openai', (request) => (isExtraction(request) ? extraction(`summary of ${sessionOf(request)}`) : profile('language', '中文回答')));
+      await h.service.rebuildAll();
+      server.respondWith('openai', (request) => (isExtraction(request) ? extraction(`again ${sessionOf(request)}`) : profile('style', '结论先行')));
+      await h.service.rebuildWorkspace('/ws/a');
+      expect(h.service.getExperienceStore().sessions.map((s) => s.summary).sort()).toEqual(['again a1', 'again a2', 'summary of b1']);
+      expect(h.service.getCoreStore().getEntries().map((e) => e.combinedKey).sort()).toEqual(['preferences.language', 'preferences.style']);
+      expect(h.service.getStateStore().getAll()).toHaveLength(3);
+      h.service.resetStores();
+      expect(h.service.getExperienceStore().chunks).toHaveLength(3);
+    });
+  });
+
   it('a full rebuild removes only the memory files and the artifacts folder inside the root', async () => {
     const h = createMemoryHarness(server);
     answerPerRole(server);

@@ -176,16 +176,25 @@ export function SettingsMemory() {
     void act(action);
   };
 
+  /** A failed rebuild leaves the memory as it was; the message says so beside the reason. */
+  const rebuildCall = async (...args: Parameters<typeof callMemory>) => {
+    try {
+      return await callMemory(...args);
+    } catch (failure) {
+      throw new Error(t('memory.rebuildFailedKept', { error: messageOf(failure) || String(failure) }));
+    }
+  };
+
   const rebuildWorkspace = () =>
     maintenance(t('memory.rebuildConfirm'), async () => {
-      await callMemory('rebuildWorkspace', workspace);
+      await rebuildCall('rebuildWorkspace', workspace);
       await reloadBoth();
       setMessage({ key: 'memory.rebuildSuccess' });
     });
 
   const rebuildAll = () =>
     maintenance(t('memory.rebuildAllConfirm'), async () => {
-      const answer = (await callMemory('rebuildAll')) as { sessionCount?: number; workspaceCount?: number } | null;
+      const answer = (await rebuildCall('rebuildAll')) as { sessionCount?: number; workspaceCount?: number } | null;
       await reloadBoth();
       setMessage({ text: t('memory.rebuildAllSuccess', { sessions: answer?.sessionCount ?? 0, workspaces: answer?.workspaceCount ?? 0 }) });
     });

@@ -353,6 +353,7 @@ export const en: Dictionary = {
     rebuildAll: "Rebuild all memory",
     rebuildAllConfirm: "This clears and rebuilds all memory. Continue?",
     rebuildAllSuccess: "Rebuilt all memory: {{sessions}} sessions, {{workspaces}} source workspaces",
+    rebuildFailedKept: "Rebuild failed; the memory you had is kept: {{error}}",
   },
   language: {
     english: "English",

@@ -351,6 +351,7 @@ export const zh = {
     rebuildAll: "重建全部记忆",
     rebuildAllConfirm: "这会清空并重建全部记忆，是否继续？",
     rebuildAllSuccess: "已重建全部记忆：{{sessions}} 个会话，{{workspaces}} 个来源工作区",
+    rebuildFailedKept: "重建失败，原有记忆已保留：{{error}}",
   },
   language: {
     english: "English",
