@@ -3,6 +3,8 @@
  * local images inlined as data URLs (read through the core), and the charting script inlined from the
  * core's vendor copy. The page itself never reads files or the network for this.
  */
+import { previewContentPolicy } from '../../common/preview-policy';
+
 export const FIT_STYLE_ID = 'open-quorel-preview-fit-style';
 
 const FIT_RULES = [
@@ -87,6 +89,20 @@ export function injectPreviewFitStyle(html: string, filePath: string): string {
   return html.slice(0, headEnd.index) + block + html.slice(headEnd.index);
 }
 
+/**
+ * The document with the preview policy as its first head element, for a frame the preview server does
+ * not serve (its header carries the policy there). Before the document's own elements, so that none of
+ * its scripts runs without it.
+ */
+export function withPreviewPolicyMeta(html: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${previewContentPolicy()}">`;
+  const head = /<head\b[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + meta + html.slice(at);
+}
+
 export function splitSrcsetCandidates(text: string): string[] {
   const result: string[] = [];
   let depth = 0;
@@ -108,14 +124,26 @@ export function splitSrcsetCandidates(text: string): string[] {
 const SOURCE_TAG = /<(?:img|source|embed|object|image)\b[^>]*?\s(src|data|href|xlink:href)\s*=\s*(["'])([^"']*)\2[^>]*>/dgi;
 const SRCSET_TAG = /<(?:img|source)\b[^>]*?\ssrcset\s*=\s*(["'])([^"']*)\1[^>]*>/dgi;
 
-/** Local images of the document as data URLs; an image that cannot be read stays as it was. */
+/** Whether a resolved path lies in the document's folder (a prefix ending in "/"), drive letters in any case. */
+export function isInPreviewFolder(path: string, folder: string): boolean {
+  if (!folder) return false;
+  const target = path.replace(/\\/g, '/');
+  const drive = /^[A-Za-z]:\//.test(folder);
+  return drive ? target.toLowerCase().startsWith(folder.toLowerCase()) : target.startsWith(folder);
+}
+
+/**
+ * Local images of the document as data URLs; an image that cannot be read stays as it was. Only
+ * pictures in the document's own folder are asked for: an absolute path, a climb out or a `file:`
+ * address elsewhere stays as written (and the frame cannot load it).
+ */
 export async function inlineLocalImages(html: string, filePath: string, reader: PreviewImageReader | null): Promise<string> {
   if (!reader) return html;
   const folder = previewFolderPrefix(filePath);
   const asked = new Map<string, Promise<string | null>>();
   const resolve = (reference: string): Promise<string | null> => {
     const path = resolvePreviewResourcePath(reference, filePath);
-    if (path === null) return Promise.resolve(null);
+    if (path === null || !isInPreviewFolder(path, folder)) return Promise.resolve(null);
     let pending = asked.get(path);
     if (!pending) {
       pending = reader.readImage(path, folder).catch(() => null);

@@ -1,4 +1,5 @@
-// Whether one path lies in a folder, by their written (absolute) forms; links are the caller's concern.
+// Whether one path lies in a folder: by their written (absolute) forms, or with links resolved.
+import fs from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -9,4 +10,24 @@ export function isInsideFolder(folder: string, target: string): boolean {
   const relative = path.relative(path.resolve(folder), path.resolve(target));
   if (relative === '') return true;
   return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+/**
+ * True when an existing path, links resolved, lies in one of the folders (their links resolved too).
+ * A path or folder that cannot be resolved counts as outside.
+ */
+export function isReallyInsideAny(folders: readonly string[], target: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync.native(target);
+  } catch {
+    return false;
+  }
+  return folders.some((folder) => {
+    try {
+      return isInsideFolder(fs.realpathSync.native(folder), real);
+    } catch {
+      return false;
+    }
+  });
 }

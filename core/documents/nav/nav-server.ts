@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { log, logError, logWarn } from '../../app/logger';
 import { withTimeout } from '../../app/with-timeout';
+import { previewContentPolicy } from '../../../common/preview-policy';
 import type { AppWindow } from '../../platform/window';
 import { navigateScript, parseNavigation, STATUS_SCRIPT, statusFromPage } from './nav-routes';
 import { HtmlPreviewRegistry } from './preview-registry';
@@ -14,7 +15,13 @@ export const NAV_PORT = 19888;
 export const SCRIPT_TIMEOUT_MS = 3000;
 export const PREVIEW_FILE_LIMIT = 120 * 1024 * 1024;
 /** Previews run as an opaque origin: scripts yes, the preview server's or the page's origin never. */
-export const PREVIEW_CSP = 'sandbox allow-scripts';
+/**
+ * The policy a preview is served under: an opaque origin whose scripts run but reach nothing outside
+ * (pictures only inline or from this server).
+ */
+export function previewCsp(port: number): string {
+  return `sandbox allow-scripts; ${previewContentPolicy([`http://${NAV_HOST}:${port}`, `http://localhost:${port}`])}`;
+}
 
 /** The port a setting asks for: a whole number 0..65535 (0 = any free port), else the standard port. */
 export function navServerPort(setting: string | undefined): number {
@@ -161,7 +168,7 @@ export class NavServer {
       sendText(res, 404, 'Preview not found');
       return;
     }
-    const headers = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': PREVIEW_CSP };
+    const headers = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': previewCsp(this.port) };
     if (entry.kind === 'content') {
       const body = Buffer.from(entry.html, 'utf8');
       res.writeHead(200, { ...headers, 'Content-Length': body.length });

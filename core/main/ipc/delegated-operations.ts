@@ -9,7 +9,7 @@ import type { ServerEvent } from '../../../common/records';
 import type { NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
 import { log, logError } from '../../app/logger';
-import { isInsideFolder, isRegularFile, resolveOpenablePath, resolveUserPath, type PathContext } from '../../app/paths';
+import { isInsideFolder, isReallyInsideAny, isRegularFile, resolveOpenablePath, resolveUserPath, type PathContext } from '../../app/paths';
 import { HTML_LIKE, IMAGE_TYPES } from '../../documents';
 import type { CoreOperations } from './core-operations';
 import type {
@@ -230,6 +230,10 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
       orFallback('[artifacts.readImage] failed:', null, async () => {
         const resolved = resolveOpenablePath(target, cwd, deps.paths);
         if (!resolved) return null;
+        // Only pictures of the folder asked about (a document's own folder, a session's folder): a
+        // previewed document must not reach the user's other files by path, climbing or links.
+        const folder = typeof cwd === 'string' && path.isAbsolute(cwd) ? cwd : deps.paths.getDefaultWorkingDir();
+        if (!folder || !isReallyInsideAny([folder], resolved)) return null;
         const mimeType = IMAGE_TYPES[path.extname(resolved).toLowerCase()];
         const stat = await fs.promises.stat(resolved);
         if (!mimeType || !stat.isFile() || stat.size > IMAGE_SIZE_LIMIT) return null;

@@ -12,6 +12,7 @@ import {
   previewFolderPrefix,
   resolvePreviewResourcePath,
   splitSrcsetCandidates,
+  withPreviewPolicyMeta,
   type PreviewImageReader,
 } from '../../../ui/previews/html-preview';
 
@@ -70,6 +71,19 @@ describe('the fit block', () => {
   });
 });
 
+describe('the policy of a frame the page fills itself', () => {
+  it.each([
+    ['<!doctype html><html><head lang="x"><script>a()</script></head></html>', '<!doctype html><html><head lang="x"><meta', '<script>'],
+    ['<!DOCTYPE html><script>a()</script>', '<!DOCTYPE html><meta', '<script>'],
+    ['<script>a()</script>', '<meta', '<script>'],
+  ])('comes before every script of %s', (html, start, script) => {
+    const out = withPreviewPolicyMeta(html);
+    expect(out.startsWith(start)).toBe(true);
+    expect(out.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(out.indexOf(script));
+    expect(out).toContain("connect-src 'none'; form-action 'none'");
+  });
+});
+
 describe('inlining local pictures', () => {
   it('rewrites every matching tag, reads a picture once, and leaves what cannot be read or is not local', async () => {
     const { reader: images, readImage } = reader({ '/work/logo.png': 'data:image/png;base64,AAA' });
@@ -89,6 +103,16 @@ describe('inlining local pictures', () => {
       ].join(''),
     );
     expect(readImage.mock.calls.filter(([path]) => path === '/work/logo.png')).toEqual([['/work/logo.png', '/work/']]);
+  });
+
+  it('asks only for pictures in the document\'s own folder', async () => {
+    const { reader: images, readImage } = reader({});
+    const references = ['/etc/secret.png', '../up.png', 'sub/../../up.png', 'file:///home/u/secret.png', '//host/share.png', 'file:///work/out/in.png', 'sub/in.png'];
+    await inlineLocalImages(references.map((src) => `<img src="${src}">`).join(''), '/work/out/r.html', images);
+    expect(readImage.mock.calls.map(([path]) => path)).toEqual(['/work/out/in.png', '/work/out/sub/in.png']);
+    const windows = reader({});
+    await inlineLocalImages('<img src="../x.png"><img src="file:///c:/Docs/Out/a.png">', 'C:\\Docs\\Out\\r.html', windows.reader);
+    expect(windows.readImage.mock.calls.map(([path]) => path)).toEqual(['c:/Docs/Out/a.png']);
   });
 
   it('rewrites srcset candidates keeping their descriptors, and a URL with a comma in parentheses whole', async () => {

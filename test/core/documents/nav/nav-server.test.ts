@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HtmlPreviewRegistry, NavServer, navServerPort, PREVIEW_CSP } from '../../../../core/documents';
+import { HtmlPreviewRegistry, NavServer, navServerPort, previewCsp } from '../../../../core/documents';
 import { FakeWindow } from '../../../../core/platform/fake-window';
 import { freePort } from '../../../support/free-port';
 
@@ -80,10 +80,14 @@ describe('NavServer', () => {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
       'content-length': String(Buffer.byteLength('<h1>合同</h1>')),
-      'content-security-policy': PREVIEW_CSP,
+      'content-security-policy': previewCsp(port),
     });
-    // Scripts run, as an opaque origin without popups or top-level navigation.
-    expect(PREVIEW_CSP).toBe('sandbox allow-scripts');
+    // Scripts run, as an opaque origin without popups or top-level navigation, and send nothing out.
+    const policy = previewCsp(port).split('; ');
+    expect(policy[0]).toBe('sandbox allow-scripts');
+    expect(policy).toEqual(
+      expect.arrayContaining(["default-src 'none'", "connect-src 'none'", "form-action 'none'", `img-src data: blob: http://127.0.0.1:${port} http://localhost:${port}`]),
+    );
     expect(server.registerContentPreview(42)).not.toBeNull();
     server.releasePreview(handle.token);
     expect((await request(port, `/preview?token=${handle.token}`)).status).toBe(404);

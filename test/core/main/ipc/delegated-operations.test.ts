@@ -117,6 +117,33 @@ describe('artifact files', () => {
     for (const name of ['huge.png', 'notes.bmp', 'deep']) expect(await ops['artifacts.readImage'](name, dir)).toBeNull();
   });
 
+  it('reads no picture outside the folder asked about, however it is named', async () => {
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-outside-')));
+    try {
+      const doc = path.join(dir, 'doc');
+      fs.mkdirSync(doc);
+      fs.writeFileSync(path.join(doc, 'inside.png'), Buffer.from([1]));
+      fs.writeFileSync(path.join(outside, 'secret.png'), Buffer.from([2]));
+      fs.writeFileSync(path.join(dir, 'beside.png'), Buffer.from([3]));
+      fs.symlinkSync(path.join(outside, 'secret.png'), path.join(doc, 'linked.png'));
+      fs.symlinkSync(outside, path.join(doc, 'linked-folder'));
+      const ops = build();
+      expect(await ops['artifacts.readImage']('inside.png', doc)).toMatchObject({ mimeType: 'image/png' });
+      for (const reference of [
+        path.join(outside, 'secret.png'),
+        `file://${path.join(outside, 'secret.png')}`,
+        '../beside.png',
+        path.join(doc, '..', 'beside.png'),
+        'linked.png',
+        'linked-folder/secret.png',
+      ]) {
+        expect(await ops['artifacts.readImage'](reference, doc), reference).toBeNull();
+      }
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('says a file exists only where named, while resolving finds it by name', async () => {
     const ops = build();
     expect(await ops['artifacts.pathExists']('chart.png', dir)).toBe(false);
