@@ -322,6 +322,11 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
       expect(await element.getAttribute('alt')).toBe('photo.png');
       await expect.poll(() => element.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(120);
     }
+    if (name === 'deck.pptx') {
+      const drawn = page.locator('[data-testid="pptx-viewer"] .pptx-preview-slide-wrapper');
+      await expect.poll(() => drawn.count(), { timeout: 30_000 }).toBe(3);
+      expect(await drawn.nth(2).textContent()).toContain('Next steps 下一步');
+    }
     if (name === 'slides.pptx') {
       const pictures = page.locator('[data-testid="pptx-viewer"] img');
       expect(await pictures.count()).toBe(2);

@@ -78,6 +78,9 @@ export async function writePreviewFixtures(work: string, browser: Browser, repor
   const cover = textDeck.addSlide();
   cover.addText('Quarterly review 季度回顾', { x: 0.5, y: 0.5, w: 9, h: 1, fontSize: 32, color: '1F3A5F' });
   cover.addText('Revenue grew 12% 收入增长 12%', { x: 0.5, y: 2, w: 9, h: 1, fontSize: 20 });
+  // pptxgenjs declares a slide master for each further slide and writes only the first.
+  textDeck.addSlide().addText('Costs 成本', { x: 0.5, y: 0.5, w: 9, h: 1, fontSize: 28 });
+  textDeck.addSlide().addText('Next steps 下一步', { x: 0.5, y: 0.5, w: 9, h: 1, fontSize: 28 });
   fs.writeFileSync(path.join(work, 'deck.pptx'), (await textDeck.write({ outputType: 'nodebuffer' })) as Buffer);
   const pictureDeck = new PptxGenJS();
   for (const colour of [{ r: 43, g: 92, b: 138 }, { r: 160, g: 82, b: 45 }]) {

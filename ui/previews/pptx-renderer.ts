@@ -1,3 +1,5 @@
+import { withDeclaredPartsOnly } from './pptx-package';
+
 /** Draws a PPTX file's slides as a vertical list into a host node; the library loads on first use. */
 export interface PptxRenderer {
   preview(bytes: ArrayBuffer): Promise<void>;
@@ -11,12 +13,12 @@ export interface PptxRendererOptions {
 }
 
 export async function createPptxRenderer(host: HTMLElement, options: PptxRendererOptions): Promise<PptxRenderer> {
-  const { init } = await import('pptx-preview');
+  const [{ init }, { default: Zip }] = await Promise.all([import('pptx-preview'), import('jszip')]);
   const previewer = init(host, { width: options.width, height: options.height, mode: options.mode });
   return {
     preview: async (bytes) => {
       // The library swallows errors of the file's parts and then draws nothing: that is a failure too.
-      const read = (await previewer.preview(bytes)) as { slides?: unknown[] } | undefined;
+      const read = (await previewer.preview(await withDeclaredPartsOnly(bytes, Zip))) as { slides?: unknown[] } | undefined;
       if (!read?.slides?.length) throw new Error('');
     },
     destroy: () => {
