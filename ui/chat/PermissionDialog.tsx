@@ -24,7 +24,9 @@ function inputText(input: unknown): string {
 export function PermissionDialog({ permission }: { permission: PermissionRequest }) {
   const { t, i18n } = useTranslation();
   const { respondToPermission } = useIPC();
-  const [confirmingAlways, setConfirmingAlways] = useState(false);
+  // The question whose "always allow" is being confirmed: the next queued question starts without it.
+  const [confirmingFor, setConfirmingFor] = useState<string | null>(null);
+  const confirmingAlways = confirmingFor === permission.toolUseId;
   const risky = isRiskyTool(permission.toolName);
   const answer = (decision: PermissionDecision) => respondToPermission(permission.toolUseId, decision);
   const descriptionKey = `permission.toolDescriptions.${permission.toolName}`;
@@ -75,7 +77,7 @@ export function PermissionDialog({ permission }: { permission: PermissionRequest
         <div role="alert" className="mt-3 rounded-lg border border-warning/40 bg-surface-2 p-3">
           <p className="text-[13px] text-warning">{t('permission.alwaysAllowConfirm', { toolName: permission.toolName })}</p>
           <div className="mt-2 flex justify-end gap-2">
-            <Button size="sm" onClick={() => setConfirmingAlways(false)}>
+            <Button size="sm" onClick={() => setConfirmingFor(null)}>
               {t('permission.deny')}
             </Button>
             <Button size="sm" variant="primary" onClick={() => answer('allow_always')}>
@@ -87,7 +89,7 @@ export function PermissionDialog({ permission }: { permission: PermissionRequest
         <Button
           variant="ghost"
           className="mt-2 w-full"
-          onClick={() => (needsAlwaysConfirmation(permission.toolName) ? setConfirmingAlways(true) : answer('allow_always'))}
+          onClick={() => (needsAlwaysConfirmation(permission.toolName) ? setConfirmingFor(permission.toolUseId) : answer('allow_always'))}
         >
           {t('permission.alwaysAllow')}
         </Button>

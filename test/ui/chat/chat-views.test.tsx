@@ -87,6 +87,25 @@ describe('PermissionDialog', () => {
     ]);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
+
+  it('opens each queued question without the "always allow" confirmation of the one before', async () => {
+    const bridge = createFakeBridge();
+    const page = await mount(bridge);
+    await act(async () => {
+      const store = page.useAppStore.getState();
+      store.setPendingPermission({ toolUseId: 'first', toolName: 'bash', input: { command: 'ls' }, sessionId: 's1' });
+      store.setPendingPermission({ toolUseId: 'second', toolName: 'bash', input: { command: 'rm -rf out' }, sessionId: 's1' });
+    });
+    await click(byText('始终允许此工具'));
+    await click([...document.querySelector('[role="dialog"] [role="alert"]')!.querySelectorAll('button')].at(-1));
+    expect(dialogText()).toContain('rm -rf out');
+    expect(document.querySelector('[role="dialog"] [role="alert"]')).toBeNull();
+    await click(byText('允许'));
+    expect(bridge.sent.filter((event) => event.type === 'permission.response').map((event) => event.payload)).toEqual([
+      { toolUseId: 'first', result: 'allow_always' },
+      { toolUseId: 'second', result: 'allow' },
+    ]);
+  });
 });
 
 describe('SudoPasswordDialog', () => {
