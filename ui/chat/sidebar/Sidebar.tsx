@@ -8,7 +8,8 @@ import { isProjectBoundSession, useAppStore, useSidebarChats, type ProductTab } 
 import { AppLogo } from '../AppLogo';
 import { brandingConfig, layoutSizes } from '../../lib/branding';
 import { chatTitle, filterChats, groupChatsByDate, nextTheme, type ThemeChoice } from '../lib/sidebar-chats';
-import { SidebarChatRow } from './SidebarChatRow';
+import { SidebarChatList } from './SidebarChatList';
+import type { SidebarRowActions } from './SidebarChatRow';
 import { useSidebarMarks } from './use-sidebar-marks';
 
 const themeIcons: Record<ThemeChoice, typeof Sun> = { light: Sun, dark: Moon, system: Monitor };
@@ -31,6 +32,7 @@ export function Sidebar() {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [dragging, setDragging] = useState(false);
   const drag = useRef({ x: 0, width });
+  const scroller = useRef<HTMLDivElement>(null);
   const idBase = useId();
 
   const filtered = useMemo(
@@ -103,7 +105,41 @@ export function Sidebar() {
     unread.remove(ids);
     leaveManage();
   };
-  const allSelected = filtered.length > 0 && filtered.every((chat) => selection.includes(chat.id));
+  const selected = useMemo(() => new Set(selection), [selection]);
+  const allSelected = filtered.length > 0 && filtered.every((chat) => selected.has(chat.id));
+
+  // The rows share one set of actions that reads the latest handlers, so a row is drawn again only
+  // when its own chat or marks change.
+  const handlers = {
+    open: openChat,
+    toggleSelected: (id: string) => setSelection((current) => (current.includes(id) ? current.filter((item) => item !== id) : [...current, id])),
+    menuOpenChange: (id: string, open: boolean) => setMenuFor(open ? id : null),
+    togglePin: (id: string) => pinned.toggle(id),
+    toggleUnread: (id: string) => unread.toggle(id),
+    startRename: (id: string) => {
+      setMenuFor(null);
+      setRenaming(id);
+    },
+    delete: deleteOne,
+    commitRename,
+    cancelRename: () => setRenaming(null),
+  };
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  const rowActions = useMemo<SidebarRowActions>(
+    () => ({
+      open: (id) => latest.current.open(id),
+      toggleSelected: (id) => latest.current.toggleSelected(id),
+      menuOpenChange: (id, open) => latest.current.menuOpenChange(id, open),
+      togglePin: (id) => latest.current.togglePin(id),
+      toggleUnread: (id) => latest.current.toggleUnread(id),
+      startRename: (id) => latest.current.startRename(id),
+      delete: (id) => latest.current.delete(id),
+      commitRename: (id, text) => latest.current.commitRename(id, text),
+      cancelRename: () => latest.current.cancelRename(),
+    }),
+    [],
+  );
 
   const ThemeIcon = themeIcons[theme] ?? Monitor;
   const themeButton = (
@@ -223,7 +259,7 @@ export function Sidebar() {
         </div>
       ) : null}
 
-      <div className="mt-2 min-h-0 flex-1 overflow-y-auto px-2 pb-2">
+      <div ref={scroller} className="relative mt-2 min-h-0 flex-1 overflow-y-auto px-2 pb-2">
         {activeProductTab === 'project' ? (
           <ProjectsSection listing={projectListing} />
         ) : (
@@ -235,40 +271,18 @@ export function Sidebar() {
                 <p className="mt-0.5 text-subtle">{t('sidebar.noTasksHint')}</p>
               </div>
             ) : (
-              groups.map((group) => (
-                <section key={group.id} aria-label={t(group.labelKey)} className="mb-2">
-                  <h3 className="px-2 pb-0.5 pt-1.5 text-[11px] font-medium uppercase tracking-wide text-subtle">{t(group.labelKey)}</h3>
-                  <ul>
-                    {group.chats.map((chat) => (
-                      <SidebarChatRow
-                        key={chat.id}
-                        chat={chat}
-                        active={chat.id === activeSessionId}
-                        pinned={pinned.ids.has(chat.id)}
-                        unread={unread.ids.has(chat.id)}
-                        manageMode={manageMode}
-                        selected={selection.includes(chat.id)}
-                        menuOpen={menuFor === chat.id}
-                        renaming={renaming === chat.id}
-                        onOpen={() => openChat(chat.id)}
-                        onToggleSelected={() =>
-                          setSelection((current) => (current.includes(chat.id) ? current.filter((id) => id !== chat.id) : [...current, chat.id]))
-                        }
-                        onMenuOpenChange={(open) => setMenuFor(open ? chat.id : null)}
-                        onTogglePin={() => pinned.toggle(chat.id)}
-                        onToggleUnread={() => unread.toggle(chat.id)}
-                        onStartRename={() => {
-                          setMenuFor(null);
-                          setRenaming(chat.id);
-                        }}
-                        onDelete={() => deleteOne(chat.id)}
-                        onCommitRename={(text) => commitRename(chat.id, text)}
-                        onCancelRename={() => setRenaming(null)}
-                      />
-                    ))}
-                  </ul>
-                </section>
-              ))
+              <SidebarChatList
+                scroller={scroller}
+                groups={groups}
+                activeSessionId={activeSessionId}
+                pinned={pinned.ids}
+                unread={unread.ids}
+                selection={selected}
+                manageMode={manageMode}
+                menuFor={menuFor}
+                renaming={renaming}
+                actions={rowActions}
+              />
             )}
           </>
         )}

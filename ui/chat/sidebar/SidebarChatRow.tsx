@@ -1,9 +1,23 @@
 import { MoreHorizontal, Pencil, Pin, PinOff, Mail, MailOpen, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn, Menu, MenuItem, MenuSeparator } from '../../kit';
 import type { LocalSession } from '../../shell/store';
 import { chatTitle, menuPlacement } from '../lib/sidebar-chats';
+
+/** What a row does, for the chat whose id it passes: one object shared by every row, so rows stay memoised. */
+export interface SidebarRowActions {
+  open(id: string): void;
+  toggleSelected(id: string): void;
+  menuOpenChange(id: string, open: boolean): void;
+  togglePin(id: string): void;
+  toggleUnread(id: string): void;
+  startRename(id: string): void;
+  delete(id: string): void;
+  /** Resolves true when renaming may end. */
+  commitRename(id: string, text: string): Promise<boolean>;
+  cancelRename(): void;
+}
 
 export interface SidebarChatRowProps {
   chat: LocalSession;
@@ -14,33 +28,35 @@ export interface SidebarChatRowProps {
   selected: boolean;
   menuOpen: boolean;
   renaming: boolean;
-  onOpen(): void;
-  onToggleSelected(): void;
-  onMenuOpenChange(open: boolean): void;
-  onTogglePin(): void;
-  onToggleUnread(): void;
-  onStartRename(): void;
-  onDelete(): void;
-  /** Resolves true when renaming may end. */
-  onCommitRename(text: string): Promise<boolean>;
-  onCancelRename(): void;
+  actions: SidebarRowActions;
 }
 
-export function SidebarChatRow(props: SidebarChatRowProps) {
+/** One chat of the sidebar; drawn again only when its own chat, marks or the list's mode change. */
+export const SidebarChatRow = memo(function SidebarChatRow({ chat, active, pinned, unread, manageMode, selected, menuOpen, renaming, actions }: SidebarChatRowProps) {
   const { t } = useTranslation();
-  const { chat, active, pinned, unread, manageMode, selected, menuOpen, renaming } = props;
+  const id = chat.id;
+  const on = {
+    open: () => actions.open(id),
+    toggleSelected: () => actions.toggleSelected(id),
+    menuOpenChange: (open: boolean) => actions.menuOpenChange(id, open),
+    togglePin: () => actions.togglePin(id),
+    toggleUnread: () => actions.toggleUnread(id),
+    startRename: () => actions.startRename(id),
+    delete: () => actions.delete(id),
+    commitRename: (text: string) => actions.commitRename(id, text),
+  };
   const row = useRef<HTMLLIElement>(null);
   const [side, setSide] = useState<'top' | 'bottom'>('bottom');
   const title = chatTitle(chat);
 
   const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.ctrlKey || event.metaKey || event.altKey) return;
-    const actions: Record<string, () => void> = { p: props.onTogglePin, u: props.onToggleUnread, r: props.onStartRename, d: props.onDelete };
-    const action = actions[event.key.toLowerCase()];
+    const keyed: Record<string, () => void> = { p: on.togglePin, u: on.toggleUnread, r: on.startRename, d: on.delete };
+    const action = keyed[event.key.toLowerCase()];
     if (!action) return;
     event.preventDefault();
     action();
-    if (event.key.toLowerCase() !== 'p' && event.key.toLowerCase() !== 'u') props.onMenuOpenChange(false);
+    if (event.key.toLowerCase() !== 'p' && event.key.toLowerCase() !== 'u') on.menuOpenChange(false);
   };
 
   const openMenu = (open: boolean) => {
@@ -48,19 +64,19 @@ export function SidebarChatRow(props: SidebarChatRowProps) {
       const bottom = row.current?.getBoundingClientRect().bottom ?? null;
       setSide(menuPlacement(bottom, window.innerHeight) === 'up' ? 'top' : 'bottom');
     }
-    props.onMenuOpenChange(open);
+    on.menuOpenChange(open);
   };
 
   return (
     <li ref={row} className="group relative">
       {renaming ? (
-        <RenameBox title={title} onCommit={props.onCommitRename} onCancel={props.onCancelRename} />
+        <RenameBox title={title} onCommit={on.commitRename} onCancel={actions.cancelRename} />
       ) : (
         <button
           type="button"
           aria-current={active && !manageMode ? 'page' : undefined}
           aria-pressed={manageMode ? selected : undefined}
-          onClick={manageMode ? props.onToggleSelected : props.onOpen}
+          onClick={manageMode ? on.toggleSelected : on.open}
           className={cn(
             'flex h-8 w-full items-center gap-2 rounded-md pl-2 pr-8 text-left text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-ring',
             active && !manageMode ? 'bg-hover text-fg' : 'text-muted hover:bg-hover hover:text-fg',
@@ -89,7 +105,7 @@ export function SidebarChatRow(props: SidebarChatRowProps) {
             title={title}
             onDoubleClick={(event) => {
               event.stopPropagation();
-              if (!manageMode) props.onStartRename();
+              if (!manageMode) on.startRename();
             }}
           >
             {title}
@@ -116,17 +132,17 @@ export function SidebarChatRow(props: SidebarChatRowProps) {
               </button>
             }
           >
-            <MenuItem icon={pinned ? <PinOff size={14} /> : <Pin size={14} />} shortcut="P" onSelect={props.onTogglePin}>
+            <MenuItem icon={pinned ? <PinOff size={14} /> : <Pin size={14} />} shortcut="P" onSelect={on.togglePin}>
               {pinned ? t('sidebar.unpinChat') : t('sidebar.pinChat')}
             </MenuItem>
-            <MenuItem icon={unread ? <MailOpen size={14} /> : <Mail size={14} />} shortcut="U" onSelect={props.onToggleUnread}>
+            <MenuItem icon={unread ? <MailOpen size={14} /> : <Mail size={14} />} shortcut="U" onSelect={on.toggleUnread}>
               {unread ? t('sidebar.markRead') : t('sidebar.markUnread')}
             </MenuItem>
-            <MenuItem icon={<Pencil size={14} />} shortcut="R" onSelect={props.onStartRename}>
+            <MenuItem icon={<Pencil size={14} />} shortcut="R" onSelect={on.startRename}>
               {t('sidebar.renameSession')}
             </MenuItem>
             <MenuSeparator />
-            <MenuItem icon={<Trash2 size={14} />} shortcut="D" danger onSelect={props.onDelete}>
+            <MenuItem icon={<Trash2 size={14} />} shortcut="D" danger onSelect={on.delete}>
               {t('common.delete')}
             </MenuItem>
           </Menu>
@@ -134,7 +150,7 @@ export function SidebarChatRow(props: SidebarChatRowProps) {
       ) : null}
     </li>
   );
-}
+});
 
 function RenameBox({ title, onCommit, onCancel }: { title: string; onCommit(text: string): Promise<boolean>; onCancel(): void }) {
   const { t } = useTranslation();
