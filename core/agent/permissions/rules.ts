@@ -1,6 +1,7 @@
 // Permission rules: the defaults, cleaning of rule lists from the page, and matching a rule against a tool call.
 import type { PermissionRule, PermissionRuleAction } from '../../../common/records';
 import { shellAllowPatternCovers } from './shell-allow';
+import { shellReadForm } from './shell-read-form';
 
 export const DEFAULT_PERMISSION_RULES: readonly PermissionRule[] = Object.freeze([
   { tool: 'read', action: 'allow' },
@@ -80,8 +81,9 @@ export function shellCommandOf(input: unknown): string {
 /**
  * Whether a rule applies to a call of `toolName` (lower case) with this input.
  * A rule without pattern (or with `*` alone) applies to every call of its tool. A pattern of a deny
- * or ask rule may occur anywhere in the input text. A patterned allow rule of the shell tool covers
- * only one simple command whose first words are the rule's words.
+ * or ask rule may occur anywhere in the input text, and for the shell tool also anywhere in the
+ * command as the shell reads it (quotes and escapes gone, paths folded). A patterned allow rule of the
+ * shell tool covers only one simple command whose first words are the rule's words.
  */
 export function ruleApplies(rule: PermissionRule, toolName: string, input: unknown): boolean {
   if (rule.tool.trim().toLowerCase() !== toolName) return false;
@@ -91,5 +93,8 @@ export function ruleApplies(rule: PermissionRule, toolName: string, input: unkno
   if (toolName === SHELL_TOOL_NAME && rule.action === 'allow') {
     return shellAllowPatternCovers(pattern, shellCommandOf(input));
   }
-  return matchRulePattern(pattern, stringifyToolInput(input));
+  if (matchRulePattern(pattern, stringifyToolInput(input))) return true;
+  if (toolName !== SHELL_TOOL_NAME) return false;
+  const read = shellReadForm(shellCommandOf(input));
+  return read !== null && matchRulePattern(pattern, read);
 }

@@ -97,3 +97,36 @@ describe('shell allow rules on parsed commands', () => {
     expect(strict.decideToolPermission('s1', 'bash', { command: 'ls -la' }, 'auto')).toBe('allow');
   });
 });
+
+describe('shell deny and ask rules on the command as the shell reads it', () => {
+  const dir = '/srv/matters';
+  const policy = new PermissionPolicy();
+  policy.setPermissionRules([
+    { tool: 'bash', pattern: `touch ${dir}/protected*`, action: 'deny' },
+    { tool: 'bash', pattern: 'rm*', action: 'deny' },
+    { tool: 'bash', pattern: `cat ${dir}/sealed*`, action: 'ask' },
+    { tool: 'bash', pattern: 'touch *', action: 'allow' },
+    { tool: 'bash', pattern: 'cat *', action: 'allow' },
+    { tool: 'bash', pattern: 'r*', action: 'allow' },
+  ]);
+  const decide = (command: string) => policy.decideToolPermission('s1', 'bash', { command }, 'auto');
+
+  it.each([
+    [`touch ${dir}/prot''ected`, 'deny'],
+    [`touch ${dir}//protected`, 'deny'],
+    [`touch ${dir}/./protected`, 'deny'],
+    [`touch ${dir}/protecte\\d`, 'deny'],
+    [`touch "${dir}/protected"`, 'deny'],
+    [`touch ${dir}/other/../protected.txt`, 'deny'],
+    [`touch /srv//matters/./x/../protected`, 'deny'],
+    ['r""m -f notes.txt', 'deny'],
+    ["'rm' -f notes.txt", 'deny'],
+    ['\\rm -f notes.txt', 'deny'],
+    [`cat ${dir}//sealed.txt`, 'ask'],
+    [`cat '${dir}'/sea"led".txt`, 'ask'],
+    [`touch ${dir}/open.txt`, 'allow'],
+    [`cat ${dir}/notes.txt`, 'allow'],
+  ])('%s is decided %s', (command, expected) => {
+    expect(decide(command)).toBe(expected);
+  });
+});
