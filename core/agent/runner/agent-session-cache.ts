@@ -8,6 +8,7 @@ export interface CachedAgentSession {
   thinkingLevel: RuntimeThinkingLevel;
   runtimeSignature: string;
   skillsSignature: string;
+  mcpSignature: string;
   /** Ollama only: the context size every request of the session carries. */
   ollamaNumCtx?: { value: number };
 }

@@ -1,4 +1,5 @@
 // One agent turn of a chat session, over a cached agent session of the runtime library.
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Message, Session } from '../../../common/records';
 import { getUserDataDir, log, logError, logTiming, logWarn, logWithContext } from '../../app/logger';
@@ -123,6 +124,7 @@ export class ClaudeAgentRunner {
   }
 
   invalidateMcpServersCache(): void {
+    // Each turn compares the connectors' tools with those its chat's agent session was made with.
     log('[ClaudeAgentRunner] MCP servers cache invalidated — tools will rebuild on next query');
   }
 
@@ -204,6 +206,10 @@ export class ClaudeAgentRunner {
       });
       const skillPaths = (await this.options.skills?.resolveSkillPaths?.(id)) ?? [];
       const skillsSignature = JSON.stringify(skillPaths);
+      // The connectors connected now: a connector added, switched on or off, or removed since the
+      // chat's agent session was made shows at this turn.
+      const mcpTools = this.mcpManager && this.options.tools?.createMcpTools ? this.options.tools.createMcpTools(this.mcpManager) : [];
+      const mcpSignature = mcpToolsSignature(mcpTools);
       let cached = this.piSessions.get(id);
       if (cached && cached.runtimeSignature !== runtimeSignature) {
         log('[ClaudeAgentRunner] Runtime changed; recreating the cached agent session:', id);
@@ -212,6 +218,11 @@ export class ClaudeAgentRunner {
       }
       if (cached && cached.skillsSignature !== skillsSignature) {
         log('[ClaudeAgentRunner] Skills changed; recreating the cached agent session:', id);
+        this.piSessions.drop(id, '[ClaudeAgentRunner] dispose error:');
+        cached = undefined;
+      }
+      if (cached && cached.mcpSignature !== mcpSignature) {
+        log('[ClaudeAgentRunner] MCP tools changed; recreating the cached agent session:', id);
         this.piSessions.drop(id, '[ClaudeAgentRunner] dispose error:');
         cached = undefined;
       }
@@ -240,6 +251,8 @@ export class ClaudeAgentRunner {
             runtimeSignature,
             skillPaths,
             skillsSignature,
+            mcpTools,
+            mcpSignature,
             extensionTools: extension.customTools ?? [],
             start,
           });
@@ -320,6 +333,7 @@ export class ClaudeAgentRunner {
 
   private async createSession(plan: Omit<TurnSessionPlan, 'customTools' | 'builtinTools' | 'systemPrompt' | 'agentDir' | 'retryBaseDelayMs' | 'maxRetries' | 'beforeToolCall' | 'executionCwd'> & {
     turn: TurnState;
+    mcpTools: RuntimeTool[];
     folders: TurnFolders;
     productPrompt: string;
     extensionTools: RuntimeTool[];
@@ -329,7 +343,7 @@ export class ClaudeAgentRunner {
     // The runtime library loads with the first agent session, not with the core.
     await loadAgentLibraries();
     const tools = this.options.tools;
-    const mcpTools = this.mcpManager && tools?.createMcpTools ? tools.createMcpTools(this.mcpManager) : [];
+    const mcpTools = plan.mcpTools;
     logTiming('after building MCP servers config', start);
     const customTools: RuntimeTool[] = [...mcpTools];
     const reviewRoot = folders.deliverableWorkspace ?? folders.executionCwd;
@@ -561,6 +575,12 @@ export class ClaudeAgentRunner {
       logError('[ClaudeAgentRunner] Changed-file report failed:', error);
     }
   }
+}
+
+/** What the model is told of the connectors' tools: their names, descriptions and parameters. */
+function mcpToolsSignature(tools: RuntimeTool[]): string {
+  const described = tools.map((t) => [t.name, t.description, t.parameters]);
+  return createHash('sha256').update(JSON.stringify(described)).digest('hex');
 }
 
 function isAbortError(error: unknown): boolean {

@@ -23,6 +23,8 @@ export interface TurnSessionPlan {
   runtimeSignature: string;
   skillPaths: string[];
   skillsSignature: string;
+  /** The connectors' tools among the custom tools, as the runner compares them turn by turn. */
+  mcpSignature: string;
   builtinTools: RuntimeTool[];
   customTools: RuntimeTool[];
   systemPrompt: string;
@@ -59,6 +61,7 @@ export async function createTurnSession(plan: TurnSessionPlan): Promise<CachedAg
     thinkingLevel: plan.thinkingLevel,
     runtimeSignature: plan.runtimeSignature,
     skillsSignature: plan.skillsSignature,
+    mcpSignature: plan.mcpSignature,
   };
   if (provider === 'ollama') {
     const box = { value: resolved.record.contextWindow || DEFAULT_WINDOW };

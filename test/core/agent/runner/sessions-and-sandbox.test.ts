@@ -103,6 +103,7 @@ describe('cached agent sessions', () => {
       thinkingLevel: 'off' as const,
       runtimeSignature: '',
       skillsSignature: '',
+      mcpSignature: '',
     });
     for (let i = 1; i <= 51; i++) cache.store(`chat-${i}`, entry(`chat-${i}`));
     expect(disposed).toEqual(['chat-1']);
