@@ -362,8 +362,18 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
             log(`[MCP] Server ${String(config?.name ?? config?.id)} updated successfully`);
           } catch (error) {
             logError('[MCP] Failed to update server:', error);
-            // A server that cannot connect is kept, switched off.
-            if (config?.enabled) await store.saveServer({ ...config, enabled: false });
+            // A server that cannot connect is kept, switched off, and off in the running app too:
+            // a connection that stayed up (a Chrome check failing after the connect) is closed.
+            if (config?.enabled) {
+              const off = { ...config, enabled: false };
+              await store.saveServer(off);
+              try {
+                await mcpManager()?.updateServer?.(off);
+                manager.invalidateMcpServersCache();
+              } catch (closeError) {
+                logError('[MCP] Failed to switch off server:', closeError);
+              }
+            }
             return failed(error);
           }
         }
