@@ -93,16 +93,19 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
     // The skills reach a WSL copy through the distro's view of the host drives.
     toWSL: (hostPath) => wslPathConverter.toWSL(hostPath),
   });
+  // Every child of the connectors, the Chrome the Chrome connector starts included, starts from the
+  // core's environment without the provider and store keys.
+  const childEnv = withoutProviderCredentials(deps.env ?? process.env);
   const mcpManager = new MCPManager({
     stdio: {
       isPackaged: false,
       resourcesDir: paths.resources,
       appRoot: paths.appRoot,
-      env: withoutProviderCredentials(deps.env ?? process.env),
+      env: childEnv,
       homeDir,
       findResidentNode: () => bundled.findBundledNode(),
     },
-    chrome: { userDataDir: paths.userData },
+    chrome: { userDataDir: paths.userData, env: childEnv },
     openExternal: (url) => deps.openExternal(url),
     notify: (event) => deps.sendToRenderer(event),
   });

@@ -1,6 +1,6 @@
 // Makes sure that a Chrome with a remote-debugging port runs for the Chrome DevTools MCP server:
 // reuse one the server can already drive, else start a private headless one with its own profile.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { log, logError, logWarn } from '../../app/logger';
@@ -19,6 +19,7 @@ export interface ChromeDebugOptions {
   userDataDir: string;
   port?: number;
   platform?: NodeJS.Platform;
+  /** The environment the browser starts with: the core's, without provider or store keys. */
   env?: NodeJS.ProcessEnv;
   /** Pause between probes and verification attempts (tests shorten it). */
   intervalMs?: number;
@@ -72,6 +73,8 @@ export class ChromeDebugSupport {
   private readonly env: NodeJS.ProcessEnv;
   private readonly intervalMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
+  /** The browser this process started, closed again when the app quits. */
+  private started: ChildProcess | undefined;
 
   constructor(private readonly options: ChromeDebugOptions) {
     this.port = options.port ?? CHROME_DEBUG_PORT;
@@ -127,10 +130,33 @@ export class ChromeDebugSupport {
         logWarn('[MCPManager] Chrome startup command completed with warning');
         logWarn(`[MCPManager] ${errorText(error)}`);
       });
+      child.once('exit', () => {
+        if (this.started === child) this.started = undefined;
+      });
       child.unref();
+      this.started = child;
     } catch (error) {
       logWarn('[MCPManager] Chrome startup command completed with warning');
       logWarn(`[MCPManager] ${errorText(error)}`);
+    }
+  }
+
+  /** Ends the browser this process started (with the processes it started); one it reused stays. */
+  stopStartedChrome(): void {
+    const child = this.started;
+    this.started = undefined;
+    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    log(`[MCPManager] Closing the Chrome started for the Chrome connector (pid ${child.pid})`);
+    try {
+      // Started detached, the browser leads its own process group.
+      if (this.platform === 'win32') child.kill();
+      else process.kill(-child.pid, 'SIGTERM');
+    } catch (error) {
+      try {
+        child.kill();
+      } catch {
+        logWarn(`[MCPManager] Could not close Chrome: ${errorText(error)}`);
+      }
     }
   }
 

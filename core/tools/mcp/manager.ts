@@ -373,6 +373,7 @@ export class MCPManager {
 
   async shutdown(): Promise<void> {
     await this.disconnectAll();
+    this.chrome.stopStartedChrome();
   }
 
   // ---- tools -------------------------------------------------------------------------------------

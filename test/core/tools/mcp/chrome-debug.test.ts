@@ -81,21 +81,31 @@ describe('Chrome debugging support', () => {
       expect(fs.existsSync(path.join(userData, 'chrome-mcp-debug'))).toBe(true);
       expect(first.getServerStatus()[0]).toMatchObject({ status: 'connected' });
       expect(await first.chrome.isChromeDebugPortReady()).toBe(true);
+      await first.removeServer('c');
+
+      // The browser outlives the server; the next connect finds it and starts nothing, and a
+      // manager that only reused it leaves it running when it shuts down.
+      fs.rmSync(pidFile);
+      const second = managerFor(port, userData, pathEnv);
+      try {
+        await second.updateServer(chromeServer(port));
+        expect(fs.existsSync(pidFile)).toBe(false);
+        const pages = await second.callTool('mcp__Chrome_DevTools__list_pages', {});
+        expect(JSON.stringify(pages.content)).toContain('type');
+      } finally {
+        await second.shutdown();
+      }
+      expect(await first.chrome.isChromeDebugPortReady()).toBe(true);
     } finally {
       await first.shutdown();
     }
-
-    // The browser outlives the server; the next connect finds it and starts nothing.
-    fs.rmSync(pidFile);
-    const second = managerFor(port, userData, pathEnv);
-    try {
-      await second.updateServer(chromeServer(port));
-      expect(fs.existsSync(pidFile)).toBe(false);
-      const pages = await second.callTool('mcp__Chrome_DevTools__list_pages', {});
-      expect(JSON.stringify(pages.content)).toContain('type');
-    } finally {
-      await second.shutdown();
+    // The manager that started the browser closes it when it shuts down (the app quits).
+    let closed = false;
+    for (let i = 0; i < 50 && !closed; i++) {
+      closed = !(await first.chrome.isChromeDebugPortReady());
+      if (!closed) await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    expect(closed).toBe(true);
   }, 90_000);
 
   it('fails the connect when no Chrome can be found, but keeps the server and its tools', async () => {
