@@ -204,9 +204,11 @@ export interface ConnectorUse {
 export function connectorToolUse(serverName: string, steps: readonly TraceStep[]): ConnectorUse {
   const key = connectorKey(serverName);
   const counts = new Map<string, number>();
+  const seen = new Set<string>();
   for (const step of steps) {
     const name = step.toolName;
-    if (!name || !name.startsWith('mcp__') || mcpServerPart(name) !== key) continue;
+    if (!name || !name.startsWith('mcp__') || mcpServerPart(name) !== key || seen.has(step.id)) continue;
+    seen.add(step.id);
     counts.set(name, (counts.get(name) ?? 0) + 1);
   }
   const tools = [...counts].map(([name, count]) => ({ name, count }));

@@ -29,7 +29,12 @@ function changeSession(set: SetState, sessionId: string, change: (current: Sessi
 }
 
 function applyTraceOperation(current: SessionViewState, operation: TraceOperation): SessionViewState {
-  if (operation.kind === 'add') return { ...current, traceSteps: [...current.traceSteps, operation.step] };
+  if (operation.kind === 'add') {
+    // A step's first event may be applied after the chat's history already brought the step (as new
+    // or newer): steps are one per id.
+    if (current.traceSteps.some((step) => step.id === operation.step.id)) return current;
+    return { ...current, traceSteps: [...current.traceSteps, operation.step] };
+  }
   if (!current.traceSteps.some((step) => step.id === operation.stepId)) return current;
   return {
     ...current,

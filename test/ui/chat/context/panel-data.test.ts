@@ -103,6 +103,8 @@ describe('figures', () => {
       step('mcp__Other__x'),
       step('mcp__broken'),
     ];
+    // The same call twice (a live step beside the stored one) counts once.
+    steps.push({ ...steps[1]! });
     expect(connectorToolUse('Law  Library', steps)).toEqual({
       tools: [
         { name: 'mcp__Law_Library__search', count: 2 },

@@ -27,6 +27,14 @@ describe('messages and turns', () => {
     expect(state.pendingTurns).toEqual(['B']);
   });
 
+  it('keeps one step per id when a live step arrives after the history brought it', () => {
+    const step = (id: string, status: 'running' | 'completed') => ({ id, type: 'tool_call' as const, status, title: 'mcp__notion__search', timestamp: 1 });
+    store().hydrateSessionSnapshot('s', { traceSteps: [step('t1', 'completed')] });
+    store().addTraceStep('s', step('t1', 'running'));
+    store().applyTraceOperations([{ kind: 'add', sessionId: 's', step: step('t1', 'running') }, { kind: 'add', sessionId: 's', step: step('t2', 'running') }]);
+    expect(store().sessionStates.s.traceSteps.map((item) => `${item.id}:${item.status}`)).toEqual(['t1:completed', 't2:running']);
+  });
+
   it('leaves untouched slices and unchanged states as the same objects', () => {
     store().addMessage('a', user('1'));
     store().addMessage('b', user('2'));
