@@ -18,9 +18,12 @@ export const STORE_KEY_ENV_VARS = [
   'QUOREL_REMOTE_STORE_LEGACY_SALT',
 ] as const;
 
+/** Secrets of the app's own services (the office editor's signing secret): the core's alone. */
+export const SERVICE_SECRET_ENV_VARS = ['ONLYOFFICE_JWT_SECRET'] as const;
+
 export function withoutProviderCredentials(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const out = { ...env };
-  for (const name of [...PROVIDER_CREDENTIAL_ENV_VARS, ...STORE_KEY_ENV_VARS]) delete out[name];
+  for (const name of [...PROVIDER_CREDENTIAL_ENV_VARS, ...STORE_KEY_ENV_VARS, ...SERVICE_SECRET_ENV_VARS]) delete out[name];
   return out;
 }
 

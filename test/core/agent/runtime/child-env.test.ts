@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { withoutProviderCredentials } from '../../../../core/agent/runtime/tools';
 
 describe('environment handed to child processes', () => {
-  it('drops provider keys and the store-key settings, keeps everything else', () => {
+  it('drops provider keys, the store-key settings and the office editor secret, keeps everything else', () => {
     const env = {
       PATH: '/usr/bin',
       HOME: '/home/u',
@@ -14,6 +14,7 @@ describe('environment handed to child processes', () => {
       QUOREL_STORE_LEGACY_KEY: 'l',
       QUOREL_STORE_LEGACY_SALT: 's',
       QUOREL_REMOTE_STORE_KEY: 'r',
+      ONLYOFFICE_JWT_SECRET: 'j',
       OPENAI_BASE_URL: 'http://127.0.0.1:1',
     };
     expect(withoutProviderCredentials(env)).toEqual({ PATH: '/usr/bin', HOME: '/home/u', OPENAI_BASE_URL: 'http://127.0.0.1:1' });

@@ -74,11 +74,11 @@ describe('core process', () => {
     '--headless logs from the banner on, opens the page, sends a second instance away and quits cleanly on SIGTERM',
     async () => {
       const userData = tempUserData();
-      const first = start(['--headless'], userData, { OPENAI_API_KEY: 'sk-test-never-in-children' });
+      const first = start(['--headless'], userData, { OPENAI_API_KEY: 'sk-test-never-in-children', ONLYOFFICE_JWT_SECRET: 'jwt-never-in-children' });
       await first.waitFor(/\[App\] Main window opened: 砚舟AI工作助手/);
       await first.waitFor(/\[Bridge\] Page connected/);
 
-      // The browser is started without the provider credentials of the core's environment.
+      // The browser is started without the provider credentials or the editor secret of the core's environment.
       const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(first.child.pid)], { encoding: 'utf8' })
         .stdout.split('\n').map((p) => p.trim()).filter(Boolean);
       expect(children.length).toBeGreaterThan(0);
@@ -100,6 +100,7 @@ describe('core process', () => {
         if (/esbuild\S*\s--service/.test(cmdline.replace(/\0/g, ' '))) continue;
         checked += 1;
         expect(environ).not.toContain('sk-test-never-in-children');
+        expect(environ).not.toContain('jwt-never-in-children');
         expect(environ).toContain('QUOREL_USER_DATA_DIR=');
       }
       expect(checked).toBeGreaterThan(0);
