@@ -78,22 +78,55 @@ function handleError(payload: Payload): void {
   store.setGlobalNotice({ id: `notice-error-${now}`, type: 'error', message: String(payload?.message ?? '') });
 }
 
+const isKnownSession = (sessionId: unknown) => useAppStore.getState().sessions.some((session) => session.id === sessionId);
+
+/** When the core was last asked for its list because of a chat the page did not know; 0 once it answered. */
+let sessionListAskedAt = 0;
+
+/** Asks the core for its list, unless an ask of the last 5 s is unanswered; the answer comes as "session.list". */
+function requestSessionList(): void {
+  const now = Date.now();
+  if (now - sessionListAskedAt < 5000) return;
+  sessionListAskedAt = now;
+  sendClientEvent({ type: 'session.list', payload: {} });
+}
+
+/**
+ * A change of a listed chat, or a chat started outside this window (a remote channel's, a scheduled
+ * run's): the core sends such a chat whole, and it joins the list at once; of an unknown chat sent in
+ * part, the page fetches the list.
+ */
+function applySessionUpdate(sessionId: string, updates: Partial<Session>): void {
+  const store = useAppStore.getState();
+  if (isKnownSession(sessionId)) {
+    store.updateSession(sessionId, updates);
+    return;
+  }
+  if (updates.id === sessionId && typeof updates.title === 'string' && typeof updates.createdAt === 'number') {
+    store.addSession(updates as Session);
+    return;
+  }
+  requestSessionList();
+}
+
 export function handleServerEvent(event: ServerEvent, batcher: FrameBatcher): void {
   const payload = (event.payload ?? {}) as Payload;
   const store = useAppStore.getState();
   switch (event.type) {
     case 'session.list':
+      sessionListAskedAt = 0;
       store.setSessions(Array.isArray(payload.sessions) ? (payload.sessions as Session[]) : []);
       return;
     case 'session.status': {
       const { sessionId, status } = payload;
       if (status === 'running' && stoppedSessionIds.has(sessionId)) return;
+      if (!isKnownSession(sessionId)) requestSessionList();
       store.updateSession(sessionId, { status });
       if (status !== 'running') endRun(sessionId);
       return;
     }
     case 'session.update':
-      store.updateSession(payload.sessionId, (payload.updates ?? {}) as Partial<Session>);
+      applySessionUpdate(payload.sessionId, (payload.updates ?? {}) as Partial<Session>);
       return;
     case 'stream.message': {
       const message = payload.message as Message;

@@ -151,3 +151,27 @@ describe('turns and the end of a run', () => {
     expect(page.useAppStore.getState().showSettings).toBe(true);
   });
 });
+
+describe('chats started outside this window', () => {
+  const listed = () => page.useAppStore.getState().sessions.map((session) => `${session.id}:${session.status}`);
+  const listRequests = () => fake.sent.filter((event) => event.type === 'session.list').length;
+
+  it('lists a chat the core sends whole at once and follows its status and messages', () => {
+    fake.emit('session.update', { sessionId: 'remote-1', updates: makeSession('remote-1', { title: '飞书：合同审查', status: 'running' }) });
+    expect(listed()).toEqual(['remote-1:running', 's1:idle', 's2:idle']);
+    fake.emit('stream.message', { sessionId: 'remote-1', message: { id: 'm1', sessionId: 'remote-1', role: 'user', content: [{ type: 'text', text: '请审查' }], timestamp: 1 } });
+    fake.emit('session.status', { sessionId: 'remote-1', status: 'idle' });
+    expect(listed()[0]).toBe('remote-1:idle');
+    expect(page.useAppStore.getState().sessionStates['remote-1'].messages.map((m) => m.id)).toEqual(['m1']);
+    expect(listRequests()).toBe(0);
+  });
+
+  it('asks the core for its list when a chat it does not know changes in part', () => {
+    fake.emit('session.status', { sessionId: 'scheduled-1', status: 'running' });
+    fake.emit('session.update', { sessionId: 'scheduled-1', updates: { title: '每日检索' } });
+    expect(listRequests()).toBe(1);
+    fake.emit('session.update', { sessionId: 's1', updates: { title: 'renamed' } });
+    expect(listRequests()).toBe(1);
+    expect(page.useAppStore.getState().sessions[0].title).toBe('renamed');
+  });
+});
