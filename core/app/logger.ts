@@ -141,6 +141,20 @@ export function serializeLogValue(value: unknown): unknown {
   return serializeAt(value, new Set<object>(), 0);
 }
 
+/**
+ * One log argument for the console, redacted as for the file: texts cut with their credentials
+ * masked, an error as its (masked) stack text with its masked fields, anything else as its bounded data.
+ */
+function consoleValue(value: unknown): unknown {
+  if (typeof value === 'string') return cutText(value, STRING_CUT);
+  const data = serializeLogValue(value);
+  if (!(value instanceof Error) || typeof data !== 'object' || data === null) return data;
+  const record = data as Record<string, unknown>;
+  const head = typeof record.stack === 'string' ? record.stack : `${String(record.name)}: ${String(record.message)}`;
+  const rest = Object.fromEntries(Object.entries(record).filter(([key]) => !['name', 'message', 'stack'].includes(key)));
+  return Object.keys(rest).length > 0 ? `${head} ${JSON.stringify(rest)}` : head;
+}
+
 // ---- formats --------------------------------------------------------------------------------
 
 /** "2026-01-02 03:04:05.678": the ISO time with a blank for its "T" and without its "Z". */
@@ -358,7 +372,7 @@ function emitLine(level: Level, args: unknown[], withContext: boolean): void {
   const head = withContext ? 2 : 1;
   if (withContext) args.unshift(`[${stamp}]`, tags);
   else args.unshift(`[${stamp}]`);
-  safeConsole(CONSOLE_LEVEL[level], args);
+  safeConsole(CONSOLE_LEVEL[level], args.map((arg, i) => (i < head ? arg : consoleValue(arg))));
   writeFileLine(level, args, head, stamp, tags);
 }
 

@@ -92,4 +92,36 @@ describe('console output', () => {
     expect(at).toEqual([...at].sort((a, b) => a - b));
     expect(queued.lines).toContain("[time] [sid:session-][tid:t1]  [Test] in context");
   }, 30000);
+
+  it('masks on the console what the log file masks', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-logger-console-'));
+    const script = path.join(dir, 'child.ts');
+    fs.writeFileSync(
+      script,
+      [
+        `import { logError, logWarn } from ${JSON.stringify(loggerPath)};`,
+        "const echoed = Object.assign(new Error('401 from server: Bearer sk-echoed-0001aaaa'), { code: 'E401', apiKey: 'sk-echoed-0002bbbb' });",
+        "logError('[Test] request failed:', echoed);",
+        "logWarn('[Test] answer', { body: { api_key: 'sk-echoed-0003cccc', detail: 'Authorization: Bearer sk-echoed-0004dddd' } });",
+        "logWarn('[Test] header Basic c2stZWNob2VkLTAwMDU=');",
+      ].join('\n'),
+    );
+    const userData = path.join(dir, 'user-data');
+    const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData };
+    delete env.FORCE_COLOR;
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    expect(await new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)))).toBe(0);
+    const logs = path.join(userData, 'logs');
+    const file = fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')).join('');
+    for (const text of [output, file]) {
+      expect(text).toContain('[Test] request failed:');
+      expect(text).toContain('401 from server: Bearer ***');
+      expect(text).toContain('E401');
+      expect(text).toContain('Basic ***');
+      expect(text).not.toMatch(/sk-echoed|c2stZWNob2Vk/);
+    }
+  }, 30000);
 });
