@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAnswerPage as openAnswerPageOf, openFileCard } from '../support/answer-page';
-import { PLAIN_REPORT, previewAnswer, writePreviewFixtures } from '../support/preview-fixtures';
+import { BRIEF_LAST_PARAGRAPH, PLAIN_REPORT, previewAnswer, writePreviewFixtures } from '../support/preview-fixtures';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
 import {
   browserPath,
@@ -285,6 +285,49 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
       fs.writeFileSync(report, PLAIN_REPORT);
     }
   }, 180_000);
+
+  describe('download PDF', () => {
+    const menu = async (page: Page) => {
+      await page.getByRole('button', { name: '更多操作' }).click();
+      return page.getByRole('menuitem', { name: '下载PDF' });
+    };
+    const exported = async () => {
+      await waitUntil(() => fs.existsSync(pdfTarget) && fs.statSync(pdfTarget).size > 0, 'exported PDF', 60_000);
+      return fs.readFileSync(pdfTarget);
+    };
+
+    it('prints the whole converted Word document, down to its last paragraph', async () => {
+      fs.rmSync(pdfTarget, { force: true });
+      const page = await openAnswerPage({ language: 'zh', colorScheme: 'dark' });
+      try {
+        await openCard(page, 'brief.docx');
+        await page.locator('[data-testid="docx-preview"]').waitFor();
+        await (await menu(page)).click();
+        await exported();
+        const text = execFileSync('pdftotext', [pdfTarget, '-']).toString().replace(/\s+/g, '');
+        expect(text).toContain('合同摘要：甲方应于三十日内付款。');
+        expect(text).toContain(BRIEF_LAST_PARAGRAPH);
+        expect(Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdfTarget]).toString())![1])).toBeGreaterThan(1);
+      } finally {
+        await page.close();
+      }
+    }, 120_000);
+
+    it('offers a PDF one "下载PDF", which saves the PDF file itself', async () => {
+      fs.rmSync(pdfTarget, { force: true });
+      const page = await openAnswerPage({ language: 'zh', colorScheme: 'light' });
+      try {
+        await openCard(page, 'scan.pdf');
+        await page.locator('[data-testid="pdf-preview"]').waitFor();
+        const item = await menu(page);
+        expect(await item.count()).toBe(1);
+        await item.click();
+        expect((await exported()).equals(fs.readFileSync(path.join(folders.work, 'scan.pdf')))).toBe(true);
+      } finally {
+        await page.close();
+      }
+    }, 120_000);
+  });
 
   it.each([
     // The conversation's own markdown renderer, with the answer's look of tables.

@@ -22,6 +22,9 @@ export const PREVIEW_FILES = [
   'bundle.zip',
 ] as const;
 
+/** The closing paragraph of brief.docx, far below its first page. */
+export const BRIEF_LAST_PARAGRAPH = '本合同自双方签字盖章之日起生效。';
+
 /** Silence as a WAV file: 8 kHz, mono, 16-bit PCM (one second by default). */
 export function silentWav(samples = 8000): Buffer {
   const header = Buffer.alloc(44);
@@ -72,7 +75,12 @@ export async function writePreviewFixtures(work: string, browser: Browser, repor
   const png = await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 43, g: 92, b: 138 } } }).png().toBuffer();
   fs.writeFileSync(path.join(work, 'photo.png'), png);
   fs.writeFileSync(path.join(work, 'logo.png'), png);
-  fs.writeFileSync(path.join(work, 'brief.docx'), await buildDocx({ body: para(docxRun('合同摘要：甲方应于三十日内付款。')) }));
+  // A brief longer than a page, so that a view of its first lines is not the whole of it.
+  const clauses = Array.from({ length: 40 }, (_, i) => para(docxRun(`第${i + 1}条 双方应按本合同约定履行第 ${i + 1} 项义务。`)));
+  fs.writeFileSync(
+    path.join(work, 'brief.docx'),
+    await buildDocx({ body: [para(docxRun('合同摘要：甲方应于三十日内付款。')), ...clauses, para(docxRun(BRIEF_LAST_PARAGRAPH))].join('') }),
+  );
   // A deck of text (drawn from its bytes) and one of full-slide pictures (the core's slide images).
   const textDeck = new PptxGenJS();
   const cover = textDeck.addSlide();

@@ -1,6 +1,6 @@
-import DOMPurify from 'dompurify';
 import { useMemo } from 'react';
 import { useEffectiveTheme } from '../shell/theme';
+import { documentBodyHtml } from './pdf-export-source';
 import { useFrameKey } from './preview-frame';
 
 // The document as a sheet of paper on the pane's own backdrop (light or dark).
@@ -19,7 +19,7 @@ const documentStyle = (backdrop: string) =>
 export function DocxDocument({ title, html }: { title: string; html: string }) {
   const dark = useEffectiveTheme() === 'dark';
   const srcDoc = useMemo(() => {
-    const clean = DOMPurify.sanitize(html, { WHOLE_DOCUMENT: false, FORBID_TAGS: ['style', 'form'] });
+    const clean = documentBodyHtml(html);
     // The theme's second surface colour (the frame's document cannot read the page's variables).
     const style = documentStyle(dark ? '#282723' : '#efece5');
     return `<!doctype html><html><head><meta charset="utf-8"><style>${style}</style></head><body>${clean}</body></html>`;

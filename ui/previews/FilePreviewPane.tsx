@@ -5,13 +5,12 @@ import { IconButton, Menu, MenuItem, MenuSeparator, Tooltip, cn } from '../kit';
 import { useAppStore } from '../shell/store';
 import { callPreviewOperation, hasPreviewOperation } from '../shell/bridge-access';
 import { FilePreviewBody } from './FilePreviewBody';
+import { pdfExportSource } from './pdf-export-source';
 import {
   base64ToBlobUrl,
   displayName,
   downloadTextFile,
-  escapeHtml,
   extensionLabel,
-  isHtmlName,
   paneTitle,
   previewToPlainText,
 } from './preview-format';
@@ -113,16 +112,21 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onClose }: File
 
   const exportPreviewPdf = async () => {
     if (!preview || !hasPreviewOperation(['artifacts', 'exportPdf'])) return;
+    const source = pdfExportSource(preview, bodyRef.current, previewText);
+    // A PDF is saved as the file itself.
+    if (source.kind === 'file') return download();
+    if (source.kind === 'refused') {
+      setGlobalNotice({ id: `notice-pdf-export-${Date.now()}`, type: 'warning', messageKey: 'filePreview.pdfExportUnavailable' });
+      return;
+    }
     setExporting(true);
     const failed = (message?: string) =>
       setGlobalNotice({ id: `notice-pdf-export-${Date.now()}`, type: 'error', ...(message ? { message } : { messageKey: 'filePreview.pdfExportFailed' }) });
     try {
-      const markup = preview.previewKind === 'text' && isHtmlName(preview.name) ? (preview.content ?? '') : (bodyRef.current?.innerHTML ?? '');
-      const bodyHtml = markup || `<pre>${escapeHtml(previewText)}</pre>`;
       const answer = await callPreviewOperation<SaveAnswer>(['artifacts', 'exportPdf'], {
         filename: preview.name,
         title: displayName(preview.name),
-        bodyHtml,
+        bodyHtml: source.bodyHtml,
       });
       if (!answer?.success && !answer?.canceled) failed(answer?.error);
     } catch (error) {
@@ -172,9 +176,12 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onClose }: File
             <MenuItem icon={<Download size={14} />} onSelect={() => void download()}>
               {t('filePreview.download', { ext: label })}
             </MenuItem>
-            <MenuItem icon={<FileDown size={14} className={exporting ? 'animate-pulse' : undefined} />} onSelect={() => void exportPreviewPdf()}>
-              {exporting ? t('filePreview.exportingPdf') : t('filePreview.downloadPdf')}
-            </MenuItem>
+            {/* A PDF's own download is its PDF. */}
+            {preview?.previewKind === 'pdf' ? null : (
+              <MenuItem icon={<FileDown size={14} className={exporting ? 'animate-pulse' : undefined} />} onSelect={() => void exportPreviewPdf()}>
+                {exporting ? t('filePreview.exportingPdf') : t('filePreview.downloadPdf')}
+              </MenuItem>
+            )}
             <MenuSeparator />
             <MenuItem icon={<ExternalLink size={14} />} disabled={!hasPath} onSelect={() => void callPreviewOperation(['shell', 'openPath'], preview?.path).catch(() => undefined)}>
               {t('filePreview.openLocally')}

@@ -1392,6 +1392,7 @@ export const en: Dictionary = {
     openLocally: "Open with local app",
     reveal: "Open file location",
     pdfExportFailed: "Failed to export PDF",
+    pdfExportUnavailable: "This preview cannot be printed to PDF: download the original file, or open it locally and print it there.",
     loading: "Loading preview...",
     selectFile: "Select a file to preview.",
     failed: "Failed to preview file.",

@@ -1390,6 +1390,7 @@ export const zh = {
     openLocally: "从本地打开",
     reveal: "打开文件位置",
     pdfExportFailed: "PDF 导出失败",
+    pdfExportUnavailable: "此预览无法打印为 PDF：请用“下载”保存原文件，或从本地打开后打印。",
     loading: "正在加载预览...",
     selectFile: "请选择要预览的文件。",
     failed: "文件预览失败。",
