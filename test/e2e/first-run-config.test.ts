@@ -31,9 +31,9 @@ const SECRET = 'sk-loopback-e2e-5f3a9c';
 async function openDialogFromRefusedStart(page: Page, prompt = 'Summarise the lease') {
   await page.getByLabel('Describe what you want to do...').fill(prompt);
   await page.getByRole('button', { name: "Let's go" }).click();
-  const action = page.getByRole('button', { name: 'Open model settings' });
+  const action = page.getByRole('button', { name: 'Open API Settings' });
   await action.click();
-  const dialog = page.getByRole('dialog', { name: 'Configure API' });
+  const dialog = page.getByRole('dialog', { name: 'Set Up API' });
   await expect.poll(() => dialog.count()).toBe(1);
   return dialog;
 }
@@ -83,7 +83,7 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
         action: 'open_api_settings',
       });
       await screenshot(page, SUITE, `notice-${colorScheme}-${language}-${width}`);
-      await page.getByRole('button', { name: language === 'zh' ? '打开模型设置' : 'Open model settings' }).click();
+      await page.getByRole('button', { name: language === 'zh' ? '打开模型设置' : 'Open API Settings' }).click();
       const dialog = page.getByRole('dialog');
       await expect.poll(() => dialog.count()).toBe(1);
       await dialog.getByRole('group', { name: language === 'zh' ? '提供商' : 'Provider' }).getByRole('button').last().click();
@@ -138,13 +138,13 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
       await openDialogFromRefusedStart(page);
       server.script('openai', turn.httpError(401));
       await fillCustomOpenAI(page, server.baseUrl('openai'), 'sk-wrong-key');
-      await page.getByRole('button', { name: 'Test connection' }).click();
+      await page.getByRole('button', { name: 'Test Connection' }).click();
       await expect.poll(() => testResultText(page)).toContain('Invalid API Key or unauthorized');
 
       await page.getByRole('dialog').getByLabel('Base URL').fill('http://127.0.0.1:9/v1');
       // Editing the endpoint clears the old result.
       await expect.poll(() => page.getByTestId('config-test-result').count()).toBe(0);
-      await page.getByRole('button', { name: 'Test connection' }).click();
+      await page.getByRole('button', { name: 'Test Connection' }).click();
       await expect.poll(() => testResultText(page), { timeout: 30_000 }).toContain('Network error. Check your connection');
       await screenshot(page, SUITE, 'dialog-network-error-en');
 
@@ -166,10 +166,10 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
 
       server.script('openai', turn.text('4. sdk_probe_ok'));
       await fillCustomOpenAI(page, server.baseUrl('openai'), SECRET);
-      await dialog.getByRole('button', { name: 'Test connection' }).click();
+      await dialog.getByRole('button', { name: 'Test Connection' }).click();
       await expect.poll(() => testResultText(page)).toContain('Connection successful');
       await screenshot(page, SUITE, 'dialog-test-passed-en');
-      await dialog.getByRole('button', { name: 'Get started' }).click();
+      await dialog.getByRole('button', { name: 'Get Started' }).click();
       await expect.poll(() => page.getByRole('dialog').count(), { timeout: 15_000 }).toBe(0);
       expect(await isConfigured(page)).toBe(true);
 
@@ -203,8 +203,8 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
         code: 'CONFIG_REQUIRED_ACTIVE_SET',
         action: 'open_api_settings',
       });
-      await page.getByRole('button', { name: 'Open model settings' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Model settings' });
+      await page.getByRole('button', { name: 'Open API Settings' }).click();
+      const dialog = page.getByRole('dialog', { name: 'API Settings' });
       await expect.poll(() => dialog.count()).toBe(1);
       await expect.poll(() => dialog.getByLabel('Base URL').inputValue()).toBe(server.baseUrl('openai'));
       const pressed = (group: string, name: string) =>

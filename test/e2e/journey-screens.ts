@@ -48,7 +48,7 @@ const FIRST_RUN: Step[] = [
     run: async (page, look) => {
       await page.getByLabel(label(look, '描述你想做的事情...', 'Describe what you want to do...')).fill(label(look, '帮我审查这份租赁合同', 'Review this lease for me'));
       await page.keyboard.press('Enter');
-      await page.getByRole('button', { name: label(look, '打开模型设置', 'Open model settings') }).click();
+      await page.getByRole('button', { name: label(look, '打开模型设置', 'Open API Settings') }).click();
       await page.getByRole('dialog').waitFor();
     },
   },

@@ -98,8 +98,8 @@ describe.skipIf(!browserPath)('the page frame against the running core', () => {
       const status = page.getByRole('status');
       await expect.poll(() => status.innerText()).toContain('does not have usable credentials');
       await screenshot(page, SUITE, 'refused-start-notice-en');
-      await status.getByRole('button', { name: 'Open model settings' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Configure API' });
+      await status.getByRole('button', { name: 'Open API Settings' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Set Up API' });
       await expect.poll(() => dialog.count()).toBe(1);
       await expect.poll(() => status.innerText()).not.toContain('usable credentials');
       await page.keyboard.press('Escape');

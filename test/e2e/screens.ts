@@ -52,7 +52,7 @@ async function prepare(view: View, page: Page, language: 'zh' | 'en') {
   const prompt = page.getByLabel(language === 'zh' ? '描述你想做的事情...' : 'Describe what you want to do...');
   if (view === 'first-run') {
     await pushServerEvent(page, 'error', { message: '当前方案未配置可用凭证，请先在 API 设置中完成配置', code: 'CONFIG_REQUIRED_ACTIVE_SET', action: 'open_api_settings' });
-    await page.getByRole('button', { name: language === 'zh' ? '打开模型设置' : 'Open model settings' }).click();
+    await page.getByRole('button', { name: language === 'zh' ? '打开模型设置' : 'Open API Settings' }).click();
     await page.getByRole('dialog').waitFor();
   } else if (view.startsWith('settings-')) {
     await prepareSettings(view, page);

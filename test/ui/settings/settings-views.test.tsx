@@ -378,7 +378,7 @@ describe('memory settings', () => {
     expect(view.querySelector('[data-testid="memory-detail"]')!.textContent).toContain('full record of experience_chunk|c1');
   });
 
-  it('with an active session works in its folder and shows a refused rebuild as the core words it', async () => {
+  it('with an active session works in its folder and shows a refused rebuild in the core\'s words, saying the memory was kept', async () => {
     setWidth(1280);
     const fake = memoryBridge();
     fake.memory.rebuildWorkspace.mockRejectedValue(new Error('Memory service not initialized'));
@@ -395,7 +395,7 @@ describe('memory settings', () => {
     await act(async () => button(view, '重建当前工作区')!.click());
     await settle();
     expect(fake.memory.rebuildWorkspace).toHaveBeenCalledWith('/matters/lease');
-    expect(view.querySelector('[data-testid="memory-message"]')!.textContent).toBe('Memory service not initialized');
+    expect(view.querySelector('[data-testid="memory-message"]')!.textContent).toBe('重建失败，原有记忆已保留：Memory service not initialized');
     expect(button(view, '重建当前工作区')!.disabled).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../../../../ui/shell/i18n/en';
 import { zh } from '../../../../ui/shell/i18n/zh';
+import { QUOTED_EN_TEXTS, QUOTED_ZH_TEXTS } from './quoted-texts';
 
 function flatten(node: unknown, prefix = '', out = new Map<string, string>()): Map<string, string> {
   if (typeof node === 'string') {
@@ -15,13 +16,6 @@ function flatten(node: unknown, prefix = '', out = new Map<string, string>()): M
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 
-const GROUPS = [
-  'appName', 'common', 'welcome', 'projectWorkspace', 'settings', 'personalization', 'general', 'speech', 'media',
-  'memory', 'language', 'api', 'window', 'sandbox', 'mcp', 'credentials', 'skills', 'logs', 'sidebar', 'chat',
-  'context', 'messageCard', 'schedule', 'remote', 'time', 'permissionMode', 'permission', 'sudo', 'filePreview',
-  'errorBoundary',
-];
-
 describe('the two dictionaries', () => {
   const zhKeys = flatten(zh);
   const enKeys = flatten(en);
@@ -33,11 +27,7 @@ describe('the two dictionaries', () => {
     expect(missingInZh, `keys missing in zh: ${missingInZh.join(', ')}`).toEqual([]);
   });
 
-  it('have the 30 groups in order and 1,292 texts each, none empty', () => {
-    expect(Object.keys(zh)).toEqual(GROUPS);
-    expect(Object.keys(en)).toEqual(GROUPS);
-    expect(zhKeys.size).toBe(1292);
-    expect(enKeys.size).toBe(1292);
+  it('hold no empty text', () => {
     const empty = [...zhKeys, ...enKeys].filter(([, text]) => !text.trim()).map(([key]) => key);
     expect(empty).toEqual([]);
   });
@@ -47,6 +37,14 @@ describe('the two dictionaries', () => {
       (key) => placeholders(zhKeys.get(key)!).join() !== placeholders(enKeys.get(key) ?? '').join(),
     );
     expect(differing).toEqual([]);
+  });
+
+  it.each([
+    ['Chinese', zhKeys, QUOTED_ZH_TEXTS],
+    ['English', enKeys, QUOTED_EN_TEXTS],
+  ] as const)('hold the %s texts the design quotes, word for word', (_language, dictionary, quoted) => {
+    const actual = Object.fromEntries(quoted.map(([key]) => [key, dictionary.get(key)]));
+    expect(actual).toEqual(Object.fromEntries(quoted));
   });
 
   it('carry the brand and the texts other code relies on', () => {
