@@ -7,6 +7,7 @@ import { Gateway, type GatewayOptions, type WebhookEvent } from './gateway';
 import { MessageRouter, type MessageRouterOptions } from './message-router';
 import type { RemoteConfigStore } from './remote-config-store';
 import { RemoteSessionRelay, type RelayDeps } from './remote-relay';
+import { SeenWebhookEvents } from './channels/webhook-replay';
 import { SlackChannel } from './slack/slack-channel';
 import type { TunnelManager } from './tunnel-manager';
 import type {
@@ -48,6 +49,8 @@ export class RemoteManager {
   private executor: AgentExecutor | null = null;
   private renderer: ((event: RendererEvent) => void) | null = null;
   private defaultWorkingDirectory: string | undefined;
+  /** Outlives every gateway, so a webhook event replayed after a restart is still known. */
+  private readonly seenWebhookEvents = new SeenWebhookEvents();
 
   constructor(private readonly options: RemoteManagerOptions) {
     this.config = options.config;
@@ -150,7 +153,7 @@ export class RemoteManager {
     const endpoints = this.options.endpoints?.() ?? {};
     const feishu = channels.feishu;
     if (feishu?.appId && feishu.appSecret) {
-      const channel = (this.options.createFeishuChannel ?? ((c) => new FeishuChannel(c, { baseUrl: endpoints.feishuBaseUrl })))(feishu);
+      const channel = (this.options.createFeishuChannel ?? ((c) => new FeishuChannel(c, { baseUrl: endpoints.feishuBaseUrl, seenEvents: this.seenWebhookEvents })))(feishu);
       this.registerWithWebhook(gateway, channel);
       log('[RemoteManager] Feishu channel registered');
     }

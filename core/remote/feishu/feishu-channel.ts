@@ -3,6 +3,7 @@
 import { log, logError, logWarn } from '../../app/logger';
 import { BaseChannel, type WebhookAnswer } from '../channels/base-channel';
 import { sleep, withChannelRetry, withoutQuotedInput } from '../channels/channel-retry';
+import { isFreshTimestamp, SeenWebhookEvents } from '../channels/webhook-replay';
 import type { ChannelMessage, ChannelResponse, ChannelResponseContent, FeishuChannelConfig } from '../types';
 import { FeishuAPI } from './feishu-api';
 import { feishuTimestamp, isBotMentioned, parseWebhookContent, removeBotMention } from './feishu-message';
@@ -21,6 +22,9 @@ export interface FeishuChannelOptions {
   fetchImage?: ImageFetcher;
   pause?: (ms: number) => Promise<void>;
   retryDelayMs?: number;
+  now?: () => number;
+  /** The webhook events already taken; shared by the channels of one process. */
+  seenEvents?: SeenWebhookEvents;
 }
 
 interface Outgoing {
@@ -43,6 +47,12 @@ interface ReceiveEvent {
   sender?: { sender_id?: { open_id?: string; user_id?: string; name?: string }; sender_type?: string };
 }
 
+/** The event's own id: the v2 header's, the v1 uuid, else the id of the message it carries. */
+function eventIdOf(data: Record<string, unknown>, header: { event_id?: string } | undefined): string {
+  const message = (data.event as ReceiveEvent | undefined)?.message;
+  return String(header?.event_id || data.uuid || message?.message_id || '');
+}
+
 export class FeishuChannel extends BaseChannel {
   readonly type = 'feishu';
   private readonly api: FeishuAPI;
@@ -50,11 +60,15 @@ export class FeishuChannel extends BaseChannel {
   private botOpenId: string | null = null;
   private botName: string | null = null;
   private readonly pause: (ms: number) => Promise<void>;
+  private readonly now: () => number;
+  private readonly seenEvents: SeenWebhookEvents;
 
   constructor(private readonly config: FeishuChannelConfig, private readonly options: FeishuChannelOptions = {}) {
     super();
     this.api = new FeishuAPI(config.appId ?? '', config.appSecret ?? '', { baseUrl: options.baseUrl });
     this.pause = options.pause ?? sleep;
+    this.now = options.now ?? Date.now;
+    this.seenEvents = options.seenEvents ?? new SeenWebhookEvents(this.now);
   }
 
   private get longConnection(): boolean {
@@ -251,6 +265,10 @@ export class FeishuChannel extends BaseChannel {
         logWarn('[Feishu] Webhook signature verification failed');
         return { status: 403, data: { error: 'Invalid signature' } };
       }
+      if (!isFreshTimestamp(headerText(headers, 'x-lark-request-timestamp'), this.now())) {
+        logWarn('[Feishu] Webhook request rejected: timestamp out of range');
+        return { status: 403, data: { error: 'Request timestamp out of range' } };
+      }
       let data = JSON.parse(body) as Record<string, unknown>;
       // With an Encrypt Key set (which the signature needs) Feishu encrypts every event it posts.
       if (this.config.encryptKey && typeof data.encrypt === 'string') {
@@ -261,7 +279,12 @@ export class FeishuChannel extends BaseChannel {
         log('[Feishu] URL verification challenge');
         return { status: 200, data: { challenge: data.challenge } };
       }
-      const header = data.header as { event_type?: string } | undefined;
+      const header = data.header as { event_type?: string; event_id?: string } | undefined;
+      const eventId = data.event ? eventIdOf(data, header) : '';
+      if (eventId && !this.seenEvents.firstSighting(eventId)) {
+        log('[Feishu] Webhook event already handled, acknowledging:', eventId);
+        return { status: 200, data: { code: 0 } };
+      }
       if (data.schema === '2.0') {
         log('[Feishu] Processing v2 schema event');
         log('[Feishu] Event type:', header?.event_type);

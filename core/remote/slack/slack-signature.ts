@@ -1,5 +1,6 @@
 // Slack's request signing (version "v0"): HMAC-SHA256 over "v0:<timestamp>:<body>" with the signing secret.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isFreshTimestamp } from '../channels/webhook-replay';
 
 type Headers = Record<string, string | string[] | undefined>;
 
@@ -13,9 +14,8 @@ export function verifySlackSignature(headers: Headers, body: string, signingSecr
   const timestamp = header(headers, 'x-slack-request-timestamp');
   const signature = header(headers, 'x-slack-signature');
   if (!timestamp || !signature) return false;
-  // Only a plain number of seconds counts: "12abc" or "1e9" must not pass as a time.
-  if (!/^\d{1,12}$/.test(timestamp)) return false;
-  if (Math.abs(nowMs / 1000 - Number(timestamp)) > 300) return false;
+  // Only a plain number of seconds within five minutes counts: "12abc" or "1e9" must not pass as a time.
+  if (!isFreshTimestamp(timestamp, nowMs)) return false;
   const expected = `v0=${createHmac('sha256', signingSecret).update(`v0:${timestamp}:${body}`, 'utf8').digest('hex')}`;
   const given = Buffer.from(signature, 'utf8');
   const wanted = Buffer.from(expected, 'utf8');

@@ -11,6 +11,8 @@ import { captureLogs } from './log-capture';
 import { freePort } from './net-helpers';
 
 const APP_ID = 'cli_0123456789abcdef';
+/** The core's clock in these tests: a little after the moment `signed` puts into its requests. */
+let nowMs = 1_700_000_030_000;
 const ENCRYPT_KEY = 'feishu-encrypt-key';
 let fake: FakeFeishuServer;
 let failCode: number | null = null;
@@ -22,13 +24,14 @@ afterAll(() => fake.stop());
 const stopAfter: (() => Promise<void>)[] = [];
 afterEach(async () => {
   failCode = null;
+  nowMs = 1_700_000_030_000;
   for (const stop of stopAfter.splice(0)) await stop();
 });
 
 async function channel(config: Partial<FeishuChannelConfig> = {}) {
   const c = new FeishuChannel(
     { type: 'feishu', appId: APP_ID, appSecret: 'feishu-app-secret', encryptKey: ENCRYPT_KEY, ...config },
-    { baseUrl: fake.baseUrl, pause: async () => undefined, retryDelayMs: 1, ws: { readyTimeoutMs: 10_000 } },
+    { baseUrl: fake.baseUrl, pause: async () => undefined, retryDelayMs: 1, ws: { readyTimeoutMs: 10_000 }, now: () => nowMs },
   );
   const received: ChannelMessage[] = [];
   c.onMessage((m) => void received.push(m));
@@ -37,8 +40,7 @@ async function channel(config: Partial<FeishuChannelConfig> = {}) {
   return { c, received };
 }
 
-function signed(body: string, key = ENCRYPT_KEY, over: Record<string, string> = {}) {
-  const timestamp = '1700000000';
+function signed(body: string, key = ENCRYPT_KEY, over: Record<string, string> = {}, timestamp = '1700000000') {
   const nonce = 'n0nce';
   const signature = createHash('sha256').update(timestamp + nonce + key + body).digest('hex');
   return { 'x-lark-request-timestamp': timestamp, 'x-lark-request-nonce': nonce, 'x-lark-signature': signature, ...over };
@@ -103,6 +105,56 @@ describe('FeishuChannel webhook', () => {
     ]);
     expect(received[0]).toMatchObject({ sender: { id: 'ou_user', name: 'Alice', isBot: false }, timestamp: 1700000000123, channelId: 'oc_g' });
     expect(received[2].content.type).toBe('rich_text');
+  });
+});
+
+describe('FeishuChannel webhook replays', () => {
+  const message = (id: string, eventId?: string) =>
+    JSON.stringify({
+      schema: '2.0',
+      header: { event_type: 'im.message.receive_v1', ...(eventId ? { event_id: eventId } : {}) },
+      event: { message: { message_id: id, chat_id: 'oc_d', chat_type: 'p2p', message_type: 'text', content: '{"text":"run it"}' }, sender: { sender_id: { open_id: 'ou_user' }, sender_type: 'user' } },
+    });
+
+  it.each([
+    { name: 'signed a year ago', timestamp: String(1_700_000_000 - 365 * 86_400) },
+    { name: 'signed six minutes ago', timestamp: String(1_700_000_030 - 360) },
+    { name: 'signed six minutes ahead', timestamp: String(1_700_000_030 + 360) },
+    { name: 'without a timestamp', timestamp: '' },
+    { name: 'with a timestamp that is no number', timestamp: '1700000000abc' },
+  ])('refuses a request $name and runs nothing', async ({ timestamp }) => {
+    const { c, received } = await channel();
+    const body = message('om_old', 'ev_old');
+    expect(c.handleWebhook(signed(body, ENCRYPT_KEY, {}, timestamp), body)).toEqual({ status: 403, data: { error: 'Request timestamp out of range' } });
+    expect(received).toEqual([]);
+  });
+
+  it('takes a request signed up to five minutes either side of the clock', async () => {
+    const { c, received } = await channel();
+    for (const [id, timestamp] of [['om_a', '1699999770'], ['om_b', '1700000330']]) {
+      const body = message(id, `ev_${id}`);
+      expect(c.handleWebhook(signed(body, ENCRYPT_KEY, {}, timestamp), body).status).toBe(200);
+    }
+    expect(received.map((m) => m.id)).toEqual(['om_a', 'om_b']);
+  });
+
+  it('acknowledges an event seen within the hour without running it again, also sealed or re-signed', async () => {
+    const { c, received } = await channel();
+    const body = message('om_1', 'ev_1');
+    expect(c.handleWebhook(signed(body), body)).toEqual({ status: 200, data: { code: 0 } });
+    expect(c.handleWebhook(signed(body), body)).toEqual({ status: 200, data: { code: 0 } });
+    nowMs += 50 * 60_000;
+    const later = signed(body, ENCRYPT_KEY, {}, String(Math.floor(nowMs / 1000)));
+    expect(c.handleWebhook(later, body)).toEqual({ status: 200, data: { code: 0 } });
+    const sealed = encrypted(body);
+    expect(c.handleWebhook(signed(sealed, ENCRYPT_KEY, {}, String(Math.floor(nowMs / 1000))), sealed).status).toBe(200);
+    // An event without an event id is known by its message id.
+    const bare = message('om_2');
+    for (let i = 0; i < 2; i++) expect(c.handleWebhook(signed(bare, ENCRYPT_KEY, {}, String(Math.floor(nowMs / 1000))), bare).status).toBe(200);
+    expect(received.map((m) => m.id)).toEqual(['om_1', 'om_2']);
+    // After the hour the id is forgotten; the clock check still guards the old request itself.
+    nowMs += 11 * 60_000;
+    expect(c.handleWebhook(signed(body), body).status).toBe(403);
   });
 });
 
