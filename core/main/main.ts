@@ -527,6 +527,7 @@ async function readyPhase(): Promise<void> {
       getSessionManager: () => sessionManager,
       checkWorkspacePathAllowed,
       setWorkingDirectory: (cwd, sessionId) => changeWorkingDirectory(cwd, sessionId),
+      hasUsableCredentials: () => configStore.hasUsableCredentialsForActiveSet(),
     }),
   );
   if (remoteConfigStore.isEnabled()) {

@@ -6,6 +6,7 @@ export { TunnelManager, type NgrokClient, type TunnelManagerOptions } from './tu
 export { Gateway, type GatewayOptions } from './gateway';
 export { MessageRouter, type MessageRouterOptions } from './message-router';
 export { buildRemoteSessionTitle } from './router-prompt';
+export { ChatRefusal } from './chat-refusal';
 export { BaseChannel, type Channel, type WebhookAnswer } from './channels/base-channel';
 export { withChannelRetry, type ChannelRetryOptions } from './channels/channel-retry';
 export { splitMessage } from './channels/split-message';

@@ -2,6 +2,7 @@
 // understands the working-directory commands, and hands prompts to the agent callback.
 import { mapWorkspacePath } from '../agent';
 import { log, logError } from '../app/logger';
+import { ChatRefusal } from './chat-refusal';
 import { convertToContentBlocks, extractPromptAndCwd, isAbsoluteDirectory } from './router-prompt';
 import type {
   AgentCallback,
@@ -188,7 +189,7 @@ export class MessageRouter {
       if (resolved) (this.mappings.get(key) ?? this.createMapping(key, message, sessionId)).workingDirectory = resolved;
     } catch (error) {
       logError('[MessageRouter] Error processing message:', error);
-      await this.reply(message, ERROR_REPLY);
+      await this.reply(message, error instanceof ChatRefusal ? error.message : ERROR_REPLY);
     }
   }
 

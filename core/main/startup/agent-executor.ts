@@ -1,7 +1,8 @@
 // The session operations remote control uses.
 import fs from 'node:fs';
 import type { ContentBlock } from '../../../common/records';
-import type { AgentExecutor } from '../../remote';
+import { ChatRefusal, type AgentExecutor } from '../../remote';
+import { MISSING_CREDENTIALS_MESSAGE } from '../ipc/client-events';
 
 export const NO_SESSION_MANAGER = 'Session manager not initialized';
 
@@ -17,6 +18,8 @@ export interface ExecutorDeps {
   checkWorkspacePathAllowed(path: string): string | null;
   /** `setWorkingDirectory` of the working-directory operations. */
   setWorkingDirectory(cwd: string, sessionId: string): { success: boolean; error?: string };
+  /** The window's start check: the active model set has credentials it can use. */
+  hasUsableCredentials(): boolean;
 }
 
 /** The executor always has the folder check the router installs. */
@@ -28,9 +31,14 @@ export function createAgentExecutor(deps: ExecutorDeps): StartupAgentExecutor {
     if (!found) throw new Error(NO_SESSION_MANAGER);
     return found;
   };
+  // A chat meets the refusal the window gives, not the failure of a turn without a model.
+  const requireModel = () => {
+    if (!deps.hasUsableCredentials()) throw new ChatRefusal(MISSING_CREDENTIALS_MESSAGE);
+  };
   return {
     async startSession(title, prompt, cwd, content) {
       const sessions = manager();
+      requireModel();
       const refusal = cwd ? deps.checkWorkspacePathAllowed(cwd) : null;
       if (refusal) throw new Error(refusal);
       // A chat's first message may be only content (a rich-text post, a file): it travels with the prompt.
@@ -38,6 +46,7 @@ export function createAgentExecutor(deps: ExecutorDeps): StartupAgentExecutor {
     },
     async continueSession(sessionId, prompt, contentBlocks, cwd) {
       const sessions = manager();
+      requireModel();
       if (cwd) {
         const result = deps.setWorkingDirectory(cwd, sessionId);
         if (!result.success) throw new Error(result.error || 'Failed to update working directory');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatRefusal } from '../../../core/remote/chat-refusal';
 import { MessageRouter } from '../../../core/remote/message-router';
 import { buildRemoteSessionTitle } from '../../../core/remote/router-prompt';
 import type { ChannelMessage, ChannelMessageContent, ChannelResponse } from '../../../core/remote/types';
@@ -114,6 +115,18 @@ describe('MessageRouter', () => {
     await router.routeMessage(msg('[cwd: /workspace/out] three'));
     await router.routeMessage(msg('four'));
     expect(calls[3].cwd).toBe(path.join(root, 'case/out'));
+  });
+
+  it('sends a refusal written for the chat as it stands, any other failure as the generic reply', async () => {
+    setup(root, async (call) => {
+      throw call.prompt === 'refused' ? new ChatRefusal('先配置模型') : new Error('/app/node_modules/x.js: boom');
+    });
+    await router.routeMessage(msg('refused'));
+    await router.routeMessage(msg('broken'));
+    expect(replies.map((r) => [r.content.text, r.replyTo])).toEqual([
+      ['先配置模型', 'm' + (seq - 1)],
+      ['❌ An internal error occurred. Please try again later.', 'm' + seq],
+    ]);
   });
 
   it.each([

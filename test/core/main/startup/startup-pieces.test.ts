@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as logger from '../../../../core/app/logger';
+import { MISSING_CREDENTIALS_MESSAGE } from '../../../../core/main/ipc/client-events';
 import { createAgentExecutor, NO_SESSION_MANAGER, type RemoteSessions } from '../../../../core/main/startup/agent-executor';
+import { ChatRefusal } from '../../../../core/remote';
 import { logBanner } from '../../../../core/main/startup/banner';
 import { DefaultWorkingDir } from '../../../../core/main/startup/default-working-dir';
 import { isDevelopmentMode } from '../../../../core/main/startup/dev-mode';
@@ -178,10 +180,12 @@ describe('agent executor', () => {
     const { manager, started } = fakeSessions();
     let current: RemoteSessions | null = null;
     const setWorkingDirectory = vi.fn(() => ({ success: false }));
+    let usable = true;
     const executor = createAgentExecutor({
       getSessionManager: () => current,
       checkWorkspacePathAllowed: (p) => (p.startsWith('\\\\') ? 'share refused' : null),
       setWorkingDirectory,
+      hasUsableCredentials: () => usable,
     });
     await expect(executor.startSession('t', 'p', '/w')).rejects.toThrow(NO_SESSION_MANAGER);
     current = manager;
@@ -195,5 +199,13 @@ describe('agent executor', () => {
     expect(await executor.validateWorkingDirectory('\\\\srv\\s')).toBe('share refused');
     expect(await executor.validateWorkingDirectory(path.join(tempDir(), 'missing'))).toBe('Directory does not exist');
     expect(await executor.validateWorkingDirectory(tempDir())).toBeNull();
+
+    // Without a usable model a chat gets the window's refusal, word for word, and nothing starts.
+    usable = false;
+    for (const attempt of [executor.startSession('t', 'p', '/w'), executor.continueSession('s1', 'more', [])]) {
+      await expect(attempt).rejects.toSatisfy((e: Error) => e instanceof ChatRefusal && e.message === MISSING_CREDENTIALS_MESSAGE);
+    }
+    expect(started).toHaveLength(1);
+    expect(manager.continueSession).toHaveBeenCalledTimes(1);
   });
 });
