@@ -49,7 +49,8 @@ export interface RemoteStatus {
   running: boolean;
   /** Only while running. */
   port?: number;
-  channels: Array<{ type: string; connected: boolean }>;
+  /** `error`: why the channel's start failed, while it is not connected. */
+  channels: Array<{ type: string; connected: boolean; error?: string }>;
   activeSessions: number;
   pendingPairings: number;
   tunnel?: TunnelStatus;

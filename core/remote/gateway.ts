@@ -48,6 +48,8 @@ function sendJson(res: http.ServerResponse, status: number, data: unknown): void
 
 export class Gateway extends EventEmitter {
   private readonly channels = new Map<string, Channel>();
+  /** Why a channel's last start failed, by channel type; cleared when it starts. */
+  private readonly startFailures = new Map<string, string>();
   private readonly clients = new Map<string, WsClient>();
   private readonly pairing: PairingRegistry;
   private readonly rateLimit: AuthRateLimit;
@@ -134,8 +136,10 @@ export class Gateway extends EventEmitter {
   private async startChannel(channel: Channel): Promise<void> {
     try {
       await channel.start();
+      this.startFailures.delete(channel.type);
       log(`[Gateway] Channel ${channel.type} started`);
     } catch (error) {
+      this.startFailures.set(channel.type, error instanceof Error ? error.message : String(error));
       logError(`[Gateway] Failed to start channel ${channel.type}:`, error);
     }
   }
@@ -192,7 +196,10 @@ export class Gateway extends EventEmitter {
     return {
       running: this.isRunning,
       ...(this.isRunning ? { port: this.config.port } : {}),
-      channels: [...this.channels.values()].map((channel) => ({ type: channel.type, connected: channel.connected })),
+      channels: [...this.channels.values()].map((channel) => {
+        const error = channel.connected ? undefined : this.startFailures.get(channel.type);
+        return { type: channel.type, connected: channel.connected, ...(error ? { error } : {}) };
+      }),
       activeSessions: this.router.getActiveSessionCount(),
       pendingPairings: this.pairing.pendingCount,
     };

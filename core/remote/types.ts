@@ -134,7 +134,8 @@ export type RemoteSessionMapping = {
 export type GatewayStatus = {
   running: boolean;
   port?: number;
-  channels: { type: string; connected: boolean }[];
+  /** `error`: why the channel's start failed, while it is not connected. */
+  channels: { type: string; connected: boolean; error?: string }[];
   activeSessions: number;
   pendingPairings: number;
 };

@@ -45,6 +45,8 @@ export interface FakeFeishuOptions {
   failSends?: () => number | null;
   /** Refuses the long-connection endpoint while true. */
   refuseEndpoint?: () => boolean;
+  /** The one app the long connection accepts; any other App ID is refused as the platform refuses it. */
+  appId?: string;
 }
 
 export class FakeFeishuServer {
@@ -142,6 +144,11 @@ export class FakeFeishuServer {
       } else if (path === '/callback/ws/endpoint') {
         if (this.options.refuseEndpoint?.()) {
           json({ code: 1, msg: 'refused' });
+          return;
+        }
+        const appId = typeof body === 'object' ? body.AppID : undefined;
+        if (this.options.appId && appId !== this.options.appId) {
+          json({ code: 514, msg: 'app id not found' });
           return;
         }
         json({

@@ -99,6 +99,12 @@ export class FeishuChannel extends BaseChannel {
         this.attach(ws);
         this.ws = ws;
         await ws.start();
+        // A start whose first connect failed only scheduled a retry: the channel did not come up.
+        if (!ws.isConnected()) {
+          const reason = ws.lastError ?? 'Feishu long connection not established';
+          this.dropLongConnection();
+          throw new Error(reason);
+        }
       } else {
         this.logStatus('Using webhook mode - waiting for incoming webhooks');
       }
@@ -146,18 +152,21 @@ export class FeishuChannel extends BaseChannel {
   async stop(): Promise<void> {
     if (!this.isConnected) return;
     this.logStatus('Stopping channel...');
-    const ws = this.ws;
-    this.ws = null;
-    if (ws) {
-      ws.removeAllListeners();
-      try {
-        ws.stop();
-      } catch {
-        // stopping a connection that already went away
-      }
-    }
+    this.dropLongConnection();
     this.isConnected = false;
     this.logStatus('Channel stopped');
+  }
+
+  private dropLongConnection(): void {
+    const ws = this.ws;
+    this.ws = null;
+    if (!ws) return;
+    ws.removeAllListeners();
+    try {
+      ws.stop();
+    } catch {
+      // stopping a connection that already went away
+    }
   }
 
   // ---- sending ------------------------------------------------------------------------------------

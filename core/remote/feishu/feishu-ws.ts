@@ -89,6 +89,8 @@ export class FeishuWS extends EventEmitter {
   private stopped = false;
   private starting = false;
   private reconnectAttempts = 0;
+  /** Why the last start or reconnect failed; null once the connection stands. */
+  lastError: string | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private sdk: FeishuSdk | null = null;
   private readonly logLevel: FeishuLogLevel;
@@ -163,10 +165,12 @@ export class FeishuWS extends EventEmitter {
       this.connected = true;
       this.starting = false;
       this.reconnectAttempts = 0;
+      this.lastError = null;
       log('[FeishuWS] Long connection established successfully');
       this.emit('connected');
     } catch (error) {
       this.starting = false;
+      this.lastError = error instanceof Error ? error.message : String(error);
       logError('[FeishuWS] Failed to start:', error);
       this.connected = false;
       this.closeClient();

@@ -16,14 +16,16 @@ let nowMs = 1_700_000_030_000;
 const ENCRYPT_KEY = 'feishu-encrypt-key';
 let fake: FakeFeishuServer;
 let failCode: number | null = null;
+let refuseEndpoint = false;
 beforeAll(async () => {
-  fake = await new FakeFeishuServer({ failSends: () => failCode }).start();
+  fake = await new FakeFeishuServer({ failSends: () => failCode, refuseEndpoint: () => refuseEndpoint }).start();
 });
 afterAll(() => fake.stop());
 
 const stopAfter: (() => Promise<void>)[] = [];
 afterEach(async () => {
   failCode = null;
+  refuseEndpoint = false;
   nowMs = 1_700_000_030_000;
   for (const stop of stopAfter.splice(0)) await stop();
 });
@@ -220,6 +222,26 @@ describe('FeishuChannel over the long connection', () => {
     expect(JSON.stringify(fake.sent.at(-1)!.content)).toContain('**answer** to confidential ask');
     logs.restore();
     expect(logs.text()).not.toMatch(/feishu-app-secret|confidential ask|Bearer t-/);
+  });
+
+  it('is never connected when the long connection does not stand, and the gateway status says why', async () => {
+    refuseEndpoint = true;
+    const router = new MessageRouter({ cleanupTimer: false });
+    const gateway = new Gateway({ enabled: true, port: await freePort(), bind: '127.0.0.1', auth: { mode: 'open' } }, router);
+    const c = new FeishuChannel({ type: 'feishu', appId: APP_ID, appSecret: 'feishu-app-secret', useWebSocket: true }, { baseUrl: fake.baseUrl, ws: { readyTimeoutMs: 10_000 } });
+    gateway.registerChannel(c);
+    await gateway.start();
+    stopAfter.push(async () => {
+      await gateway.stop();
+      router.dispose();
+    });
+    expect(c.connected).toBe(false);
+    expect(gateway.getStatus().channels).toEqual([{ type: 'feishu', connected: false, error: expect.stringContaining('code=1') }]);
+    // Nothing keeps trying behind a channel that failed: the endpoint is asked no more.
+    const asked = () => fake.requests.filter((r) => r.path === '/callback/ws/endpoint').length;
+    const before = asked();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(asked()).toBe(before);
   });
 
   it('tries a refused send three times, then reports the failure', async () => {
