@@ -162,6 +162,18 @@ export class RemoteConfigStore {
     return { gateway: this.getGatewayConfig(), channels: (this.read('channels') as RemoteChannelsConfig) ?? {} };
   }
 
+  /**
+   * The configuration as the settings page gets it: the Feishu webhook keys never leave the core, the
+   * page learns only whether an Encrypt Key is set.
+   */
+  getPageConfig(): { gateway: GatewayConfig; channels: RemoteChannelsConfig } {
+    const all = this.getAll();
+    const feishu = all.channels.feishu;
+    if (!feishu) return all;
+    const { verificationToken: _token, encryptKey, ...shown } = feishu;
+    return { ...all, channels: { ...all.channels, feishu: { ...shown, encryptKeySet: Boolean(encryptKey) } as FeishuChannelConfig } };
+  }
+
   getGatewayConfig(): GatewayConfig {
     const stored = this.read('gateway');
     return (isRecord(stored) ? stored : defaultGatewayConfig()) as unknown as GatewayConfig;
@@ -225,9 +237,10 @@ export class RemoteConfigStore {
     return true;
   }
 
-  /** In mode "allowlist" the allowlist is exactly the paired users' keys. */
+  /** In mode "allowlist" the allowlist is the paired users' keys and the users named for the Feishu bot. */
   private alignAllowlist(): void {
     if (this.read('gateway.auth.mode') !== 'allowlist') return;
-    this.write('gateway.auth.allowlist', this.pairedKeys());
+    const named = (this.getFeishuConfig()?.dm?.allowFrom ?? []).map((id) => pairingKey('feishu', id));
+    this.write('gateway.auth.allowlist', [...new Set([...this.pairedKeys(), ...named])]);
   }
 }

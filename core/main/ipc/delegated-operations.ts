@@ -551,7 +551,7 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     },
 
     // ---- remote control ----
-    'remote.getConfig': () => orFallback('[Remote] Error getting config:', null, () => remote().config.getAll() as Record<string, unknown>) as never,
+    'remote.getConfig': () => orFallback('[Remote] Error getting config:', null, () => remote().config.getPageConfig() as Record<string, unknown>) as never,
     'remote.getStatus': () =>
       orFallback('[Remote] Error getting status:', { running: false, channels: [], activeSessions: 0, pendingPairings: 0 }, () => remote().manager.getStatus()),
     'remote.setEnabled': (enabled) =>

@@ -101,7 +101,7 @@ export interface SandboxService {
 }
 
 export interface RemoteService {
-  config: { getAll(): unknown; setEnabled(enabled: boolean): Async<void> };
+  config: { getPageConfig(): unknown; setEnabled(enabled: boolean): Async<void> };
   manager: {
     getStatus(): Async<Record<string, unknown>>;
     start(): Async<void>;

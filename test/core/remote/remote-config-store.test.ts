@@ -104,6 +104,27 @@ describe('RemoteConfigStore', () => {
     expect(store.getFeishuConfig()).toEqual({ appId: 'b', appSecret: 's2', verificationToken: 'vt', encryptKey: 'ek' });
   });
 
+  it('shows the page the Feishu record without its webhook keys, only whether an Encrypt Key is set', () => {
+    const store = open();
+    store.setFeishuConfig({ appId: 'a', appSecret: 's', verificationToken: 'vt-secret', encryptKey: 'ek-secret' });
+    const view = store.getPageConfig();
+    expect(JSON.stringify(view)).not.toMatch(/ek-secret|vt-secret/);
+    expect(view.channels.feishu).toEqual({ appId: 'a', appSecret: 's', encryptKeySet: true });
+    store.setFeishuConfig({ appId: 'a', appSecret: 's', encryptKey: '' });
+    expect(store.getPageConfig().channels.feishu).toEqual({ appId: 'a', appSecret: 's', encryptKeySet: false });
+    expect(fs.readFileSync(path.join(dir, 'remote-config.json'), 'utf8')).not.toContain('vt-secret');
+  });
+
+  it('keeps the users named for the Feishu allowlist beside the paired ones', () => {
+    const store = open();
+    store.setFeishuConfig({ appId: 'a', appSecret: 's', dm: { policy: 'allowlist', allowFrom: ['ou_named'] } });
+    store.setGatewayConfig({ auth: { mode: 'allowlist', allowlist: ['feishu:ou_named'] } });
+    store.addPairedUser(user('slack', 'b'));
+    expect(store.getGatewayConfig().auth.allowlist).toEqual(['slack:b', 'feishu:ou_named']);
+    store.removePairedUser('slack', 'b');
+    expect(store.getGatewayConfig().auth.allowlist).toEqual(['feishu:ou_named']);
+  });
+
   it('keeps one entry per paired user and aligns the allowlist in mode allowlist', () => {
     const store = open();
     store.setGatewayConfig({ auth: { mode: 'allowlist', allowlist: ['manual', 'slack:z'] } });
