@@ -6,6 +6,21 @@ import { loadNgrokClient, TunnelManager, WebhookForwarder, type NgrokClient } fr
 import type { TunnelConfig } from '../../../core/remote/types';
 import { captureLogs } from './log-capture';
 
+// The ngrok SDK as the tunnel manager loads it: counts its loads and answers like its listener.
+const ngrokModule = vi.hoisted(() => ({ loads: 0, calls: [] as unknown[][], url: 'https://lazy.ngrok.example' as string | null }));
+vi.mock('@ngrok/ngrok', () => {
+  ngrokModule.loads += 1;
+  return {
+    authtoken: async (token: string) => void ngrokModule.calls.push(['authtoken', token]),
+    connect: async (config: { region: string }) => {
+      ngrokModule.calls.push(['connect', config.region]);
+      return { url: () => ngrokModule.url };
+    },
+    disconnect: async () => undefined,
+    kill: async () => undefined,
+  };
+});
+
 function fakeClient(url = 'https://abc.ngrok.example') {
   const calls: unknown[][] = [];
   let onStatus: ((status: string) => void) | null = null;
@@ -69,9 +84,28 @@ describe('TunnelManager', () => {
     expect(logs.text()).not.toContain('ngrok-secret-token');
   });
 
-  it('loads the real ngrok client lazily, without connecting anywhere', async () => {
-    const client = await loadNgrokClient();
-    expect(Object.values(client).every((call) => typeof call === 'function')).toBe(true);
+  it('loads the ngrok module only when a tunnel starts, once, and takes the public URL from its listener', async () => {
+    // Importing the tunnel manager and starting without a tunnel leave the module (a native agent) unloaded.
+    expect(ngrokModule.loads).toBe(0);
+    const tunnel: TunnelConfig = { enabled: false, type: 'ngrok', ngrok: { authToken: 'tok' } };
+    const manager = new TunnelManager({ getGatewayConfig: () => ({ tunnel }) });
+    stopAfter.push(() => manager.stop());
+    expect(await manager.start(18789)).toBeNull();
+    tunnel.enabled = true;
+    tunnel.ngrok = {};
+    expect(await manager.start(18789)).toBeNull();
+    expect(ngrokModule.loads).toBe(0);
+
+    tunnel.ngrok = { authToken: 'tok', region: 'eu' };
+    expect(await manager.start(18789)).toBe('https://lazy.ngrok.example');
+    expect(ngrokModule.loads).toBe(1);
+    expect(ngrokModule.calls).toEqual([['authtoken', 'tok'], ['connect', 'eu']]);
+    await manager.stop();
+    await manager.start(18789);
+    expect(ngrokModule.loads).toBe(1);
+
+    ngrokModule.url = null;
+    await expect((await loadNgrokClient()).connect({ addr: 1, region: 'us', onStatusChange: () => undefined })).rejects.toThrow('ngrok gave no public URL');
   });
 
   it('gives null when connecting fails', async () => {

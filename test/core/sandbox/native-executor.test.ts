@@ -60,11 +60,16 @@ describe('path confinement of the native executor', () => {
     await expect(fresh.initialize({ workspacePath: path.join(root, 'gone') })).rejects.toThrow(`Workspace does not exist: ${path.join(root, 'gone')}`);
   });
 
-  it('accepts a path that differs only in letter case on Windows and keeps its own case', async () => {
+  it('on Windows accepts a path that differs only in letter case and keeps its own case; elsewhere refuses it', async () => {
     const windows = new NativeExecutor({ platform: 'win32' });
     await windows.initialize({ workspacePath: workspace });
     const target = path.join(workspace.toUpperCase(), 'DOCS', 'A.TXT');
-    expect(() => windows.validatePath(target)).not.toThrow('Path is outside workspace');
+    expect(windows.validatePath(target)).toBe(target);
+    expect(windows.validatePath(path.join(workspace, 'Docs', 'a.txt'))).toBe(path.join(workspace, 'Docs', 'a.txt'));
+    // Letter case does not widen the workspace: a sibling stays outside in any case.
+    expect(() => windows.validatePath(path.join(root.toUpperCase(), 'OUTSIDE', 'x.txt'))).toThrow('Path is outside workspace:');
+    expect(() => windows.validatePath(`${workspace.toUpperCase()}2${path.sep}x.txt`)).toThrow('Path is outside workspace:');
+    expect(() => executor.validatePath(target)).toThrow(`Path is outside workspace: ${target}`);
   });
 });
 

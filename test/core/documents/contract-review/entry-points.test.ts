@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createContractReviewCopy,
   createContractReviewTool,
-  CONTRACT_REVIEW_TOOL_NAME,
 } from '../../../../core/documents/contract-review';
 import { buildDocx, para, run } from './docx-fixtures';
 
@@ -38,17 +37,20 @@ const textOf = (result: { content: Array<{ type: string; text?: string }> }) => 
 };
 
 describe('contract review tool', () => {
-  it('is shaped as an agent tool with one required filePath', () => {
+  it('works on copies: the contract stays as it was and a second review writes beside the first', async () => {
+    await mkdir(join(root, 'again'));
+    const source = join(root, 'again', '租约.DOCX');
+    const bytes = await buildDocx({ body: para(run('乙方概不负责。')) });
+    await writeFile(source, bytes);
     const tool = createContractReviewTool(root);
-    expect(tool.name).toBe(CONTRACT_REVIEW_TOOL_NAME);
-    expect(tool.name).toBe('contract_review_pipeline');
-    expect(tool.label).toBe('合同审核修订管线');
-    expect(tool.description).toBe('审核现有 DOCX 合同，并基于原文件副本生成红线修订版和 Markdown 审核报告。用于替代临时写脚本/从头生成合同。');
-    expect(tool.parameters).toMatchObject({
-      type: 'object',
-      required: ['filePath'],
-      properties: { filePath: { type: 'string', description: '需要审核的 DOCX 合同路径。可以是当前工作目录内的相对路径或绝对路径。' } },
-    });
+    const first = textOf(await tool.execute('call-a', { filePath: 'again/租约.DOCX' }));
+    const second = textOf(await tool.execute('call-b', { filePath: source }));
+    expect(first.split('\n').slice(3)).toEqual([`结果文件：${join(root, 'again', '租约_合同审核修订.DOCX')}`, `结果文件：${join(root, 'again', '租约_合同审核报告.md')}`]);
+    expect(second.split('\n').slice(3)).toEqual([`结果文件：${join(root, 'again', '租约_合同审核修订_2.DOCX')}`, `结果文件：${join(root, 'again', '租约_合同审核报告_2.md')}`]);
+    expect(Buffer.compare(await readFile(source), Buffer.from(bytes))).toBe(0);
+    expect((await readdir(join(root, 'again'))).sort()).toEqual(
+      ['租约.DOCX', '租约_合同审核修订.DOCX', '租约_合同审核修订_2.DOCX', '租约_合同审核报告.md', '租约_合同审核报告_2.md'].sort(),
+    );
   });
 
   it('reviews a relative path and answers five lines', async () => {
@@ -72,6 +74,8 @@ describe('contract review tool', () => {
   it.each([
     ['an empty path', { filePath: '   ' }, '缺少 filePath'],
     ['no argument', {}, '缺少 filePath'],
+    ['no arguments at all', undefined, '缺少 filePath'],
+    ['a path that is not text', { filePath: 42 }, '缺少 filePath'],
     ['a path above the root', { filePath: '../elsewhere/secret.docx' }, '合同文件必须位于当前项目目录内'],
     ['an absolute path outside', { filePath: '/etc/passwd.docx' }, '合同文件必须位于当前项目目录内'],
     ['a link leading out of the root', { filePath: 'link.docx' }, '合同文件必须位于当前项目目录内'],
