@@ -179,6 +179,8 @@ const rendererEvents = new RendererEvents({
   remote: remoteManager,
 });
 const sendToRenderer = (event: { type: string; payload?: unknown }) => rendererEvents.sendToRenderer(event as ServerEvent);
+/** The permission and password questions of running turns that the window was shown, sent to it again. */
+const resendOpenQuestions = () => rendererEvents.resendOpenQuestions(sessionManager?.openQuestionEvents() ?? []);
 const defaultWorkingDir = new DefaultWorkingDir(paths.userData);
 const localModelIndex = new OllamaModelIndex();
 const permissionPolicy = new PermissionPolicy();
@@ -369,6 +371,7 @@ const operations = registerCoreBridge({
   getSessions: () => sessionManager,
   setWorkingDirectory: (target, sessionId) => changeWorkingDirectory(target, sessionId),
   setPermissionRules: (rules: unknown[]) => permissionPolicy.setPermissionRules(rules),
+  resendOpenQuestions: () => resendOpenQuestions(),
   schedule: () => scheduleOperations,
   services: {
     projects: () => projectService,
@@ -419,6 +422,8 @@ bridge.onConnection(() => {
     void mainWindow.startSandboxBootstrap();
   }
   sendToRenderer({ type: 'native-theme.changed', payload: { shouldUseDarkColors: theme.shouldUseDarkColors } });
+  // A reloaded or reconnected page has lost its dialogs; it also gets them when it lists its chats.
+  resendOpenQuestions();
 });
 
 // ---- ready phase -----------------------------------------------------------------------------------

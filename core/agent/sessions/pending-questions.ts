@@ -5,6 +5,8 @@ import { log } from '../../app/logger';
 interface Pending<T> {
   sessionId: string;
   resolve(answer: T): void;
+  /** The question as it was sent, to be sent again to a page that connects while it is open. */
+  event: ServerEvent;
 }
 
 export interface PendingQuestionsHost {
@@ -42,9 +44,10 @@ export class PendingQuestions {
     }
     return new Promise<PermissionDecision>((resolve) => {
       if (!this.host.isSessionLive(sessionId)) return resolve('deny');
-      this.pendingPermissions.set(toolUseId, { sessionId, resolve });
       const named = fullToolName && fullToolName !== toolName ? { fullToolName } : {};
-      this.host.send({ type: 'permission.request', payload: { toolUseId, toolName, ...named, input, sessionId } });
+      const event: ServerEvent = { type: 'permission.request', payload: { toolUseId, toolName, ...named, input, sessionId } };
+      this.pendingPermissions.set(toolUseId, { sessionId, resolve, event });
+      this.host.send(event);
     });
   }
 
@@ -67,8 +70,9 @@ export class PendingQuestions {
     }
     return new Promise<string | null>((resolve) => {
       if (!this.host.isSessionLive(sessionId)) return resolve(null);
-      this.pendingSudoPasswords.set(toolUseId, { sessionId, resolve });
-      this.host.send({ type: 'sudo.password.request', payload: { toolUseId, command, sessionId } });
+      const event: ServerEvent = { type: 'sudo.password.request', payload: { toolUseId, command, sessionId } };
+      this.pendingSudoPasswords.set(toolUseId, { sessionId, resolve, event });
+      this.host.send(event);
     });
   }
 
@@ -79,6 +83,11 @@ export class PendingQuestions {
     this.pendingSudoPasswords.delete(toolUseId);
     pending.resolve(typeof password === 'string' ? password : null);
     return true;
+  }
+
+  /** The questions still waiting for an answer, in the order they were asked. */
+  openQuestionEvents(): ServerEvent[] {
+    return [...this.pendingPermissions.values(), ...this.pendingSudoPasswords.values()].map((pending) => pending.event);
   }
 
   /** Settles every pending permission question of the session with `decision` and dismisses its dialog. */

@@ -639,6 +639,11 @@ export class SessionManager {
     return this.questions.requestPermission(sessionId, toolUseId, toolName, input, fullToolName);
   }
 
+  /** The permission and password questions still open, as they were sent to the page. */
+  openQuestionEvents(): ServerEvent[] {
+    return this.questions.openQuestionEvents();
+  }
+
   handlePermissionResponse(toolUseId: string, decision: PermissionDecision, sessionId?: string): boolean {
     return this.questions.handlePermissionResponse(toolUseId, decision, sessionId);
   }

@@ -33,6 +33,13 @@ function sessionIdOf(event: ServerEvent): string | undefined {
   return typeof payload.sessionId === 'string' && payload.sessionId !== '' ? payload.sessionId : undefined;
 }
 
+/** The tool call id of a question or of its dismissal; undefined for other events. */
+function questionIdOf(event: ServerEvent): string | undefined {
+  if (!['permission.request', 'sudo.password.request', 'permission.dismiss', 'sudo.password.dismiss'].includes(event?.type)) return undefined;
+  const toolUseId = (event.payload as { toolUseId?: unknown } | undefined)?.toolUseId;
+  return typeof toolUseId === 'string' && toolUseId ? toolUseId : undefined;
+}
+
 function toolStatus(status: unknown): RemoteToolStatus {
   return status === 'completed' || status === 'error' ? status : 'running';
 }
@@ -41,6 +48,8 @@ export class RendererEvents {
   private sink: RendererSink | null;
   private remote: RemoteSessionMirror | null;
   private sessionManager: PermissionResponder | null;
+  /** The ids of the questions sent to the window, until they are dismissed or no longer open. */
+  private readonly windowQuestions = new Set<string>();
 
   constructor(options: RendererEventsOptions = {}) {
     this.sink = options.sink ?? null;
@@ -73,6 +82,7 @@ export class RendererEvents {
 
   /** Writes the event straight to the window, without mirroring (menu events, MCP listing errors). */
   sendDirect(event: ServerEvent): void {
+    this.noteWindowQuestion(event);
     const sink = this.sink;
     if (!sink) return;
     try {
@@ -80,6 +90,29 @@ export class RendererEvents {
     } catch {
       // the window went away while sending: the event is dropped like any event without a window
     }
+  }
+
+  /**
+   * Sends again, straight to the window, each of the open questions (`open`, as the sessions hold
+   * them) that went to the window: a page that reloads or reconnects has lost its dialogs. A remote
+   * chat's question stays with its chat unless the chat could not take it.
+   */
+  resendOpenQuestions(open: readonly ServerEvent[]): void {
+    const ids = new Set<string>();
+    for (const event of open) {
+      const toolUseId = questionIdOf(event);
+      if (!toolUseId || !this.windowQuestions.has(toolUseId)) continue;
+      ids.add(toolUseId);
+      this.sendDirect(event);
+    }
+    for (const toolUseId of [...this.windowQuestions]) if (!ids.has(toolUseId)) this.windowQuestions.delete(toolUseId);
+  }
+
+  private noteWindowQuestion(event: ServerEvent): void {
+    const toolUseId = questionIdOf(event);
+    if (!toolUseId) return;
+    if (event.type === 'permission.request' || event.type === 'sudo.password.request') this.windowQuestions.add(toolUseId);
+    else if (event.type === 'permission.dismiss' || event.type === 'sudo.password.dismiss') this.windowQuestions.delete(toolUseId);
   }
 
   private isRemote(sessionId: string | undefined): sessionId is string {

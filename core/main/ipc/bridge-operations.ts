@@ -41,6 +41,8 @@ export interface BridgeOperationServices
   /** The session manager's working-directory change (it pushes "workdir.changed" for new sessions). */
   setWorkingDirectory(path: string, sessionId?: string): WorkdirResult;
   setPermissionRules(rules: unknown[]): void;
+  /** Sends the page the questions still open that it was shown. */
+  resendOpenQuestions?(): void;
   /** Services of other subsystems; those not given answer as not started. */
   services?: Partial<ServiceGetters>;
   platform?: NodeJS.Platform;
@@ -68,6 +70,7 @@ export function buildBridgeOperations(s: BridgeOperationServices): BridgeOperati
     dialogs: s.dialogs,
     applyTheme: (theme) => s.mainWindow.applyTheme(theme),
     setPermissionRules: s.setPermissionRules,
+    resendOpenQuestions: s.resendOpenQuestions,
   });
   const syncConfigChange = createConfigSync({ config: s.config, getSessionManager: s.getSessionManager, sendToRenderer: s.sendToRenderer });
   const services = s.services ?? {};

@@ -76,6 +76,8 @@ export interface ClientEventDeps {
   /** Stores nothing: applies the theme source and repaints the window background. */
   applyTheme(theme: AppConfig['theme']): void;
   setPermissionRules(rules: unknown[]): void;
+  /** Sends the page the permission and password questions still open that it was shown (it may have reloaded). */
+  resendOpenQuestions?(): void;
 }
 
 const THEMES = new Set(['dark', 'light', 'system']);
@@ -162,6 +164,8 @@ export class ClientEventDispatcher {
         // The push and the answer carry the same list: it is serialised once for both frames.
         const list = new SerialisedValue(sessions.listSessions());
         deps.sendToRenderer({ type: 'session.list', payload: { sessions: list } } as unknown as ServerEvent);
+        // The page lists its chats when it starts: the questions of their running turns follow.
+        deps.resendOpenQuestions?.();
         return list as unknown as Answer;
       }
       case 'session.open':

@@ -37,6 +37,8 @@ export interface CoreBridgeDeps {
   /** The session manager as the log bundle reads it. */
   getSessions(): BundleSessionSource | null;
   setPermissionRules(rules: unknown[]): void;
+  /** Sends the page the questions still open that it was shown. */
+  resendOpenQuestions?(): void;
   /** The scheduled-task operations, once the scheduler runs. */
   schedule(): ScheduleService | null;
   /** The other subsystems' services the page's operations use. */
@@ -89,6 +91,7 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
     getSessionManager: deps.getSessionManager,
     setWorkingDirectory: deps.setWorkingDirectory,
     setPermissionRules: (rules) => deps.setPermissionRules(rules),
+    resendOpenQuestions: deps.resendOpenQuestions,
     services: { ...deps.services, schedule: () => deps.schedule() },
     loadProviderPresets: () => presets.loadProviderPresets(),
     probe,

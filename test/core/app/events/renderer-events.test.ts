@@ -196,3 +196,48 @@ describe('delivery to the window', () => {
     expect(remote.handlePermissionRequest).not.toHaveBeenCalled();
   });
 });
+
+describe('questions sent again to a page that connects', () => {
+  const ask = (sessionId: string, toolUseId: string, type: 'permission.request' | 'sudo.password.request' = 'permission.request'): ServerEvent =>
+    type === 'permission.request'
+      ? { type, payload: { sessionId, toolUseId, toolName: 'bash', input: { command: 'ls' } } }
+      : { type, payload: { sessionId, toolUseId, command: 'sudo ls' } };
+
+  it('sends again the open questions the window was shown, and no answered, dismissed or remote one', async () => {
+    const chat = fakeRemote();
+    // The chat is still asking its user.
+    chat.handlePermissionRequest.mockReturnValueOnce(new Promise(() => undefined));
+    const { events, send, pushed } = setup(chat);
+    const [local, password, answered, dismissed, remote] = [
+      ask('local', 'p1'),
+      ask('local', 's1', 'sudo.password.request'),
+      ask('local', 'p2'),
+      ask('local', 'p3'),
+      ask('remote', 'r1'),
+    ];
+    // Asked while no page was connected: it counts as shown.
+    events.setSink(null);
+    send(local);
+    events.setSink({ push: (e) => pushed.push(e) });
+    for (const event of [password, answered, dismissed, remote]) send(event);
+    send({ type: 'permission.dismiss', payload: { toolUseId: 'p3' } });
+    await flush();
+    pushed.length = 0;
+    events.resendOpenQuestions([local, password, dismissed, remote]);
+    expect(pushed).toEqual([local, password]);
+    // A question no longer open is forgotten for good.
+    pushed.length = 0;
+    events.resendOpenQuestions([password, local]);
+    expect(pushed).toEqual([password, local]);
+  });
+
+  it('shows again a remote question that the chat could not take', async () => {
+    const { events, send, pushed } = setup();
+    const event = ask('remote', 'r1');
+    send(event);
+    await flush();
+    pushed.length = 0;
+    events.resendOpenQuestions([event]);
+    expect(pushed).toEqual([event]);
+  });
+});
