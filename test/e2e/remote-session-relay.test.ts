@@ -95,6 +95,9 @@ describe.skipIf(!browserPath)('a Feishu chat drives the application', () => {
       say('Please write the file');
       const update = await waitForEvent(page, (e) => e.type === 'session.update', 'the new session');
       const sessionId = (update.payload as { sessionId: string }).sessionId;
+      // The chat's session shows in the window's sidebar while it runs.
+      const title = (update.payload as { updates: { title: string } }).updates.title;
+      await waitUntil(async () => (await page.getByRole('navigation', { name: '会话' }).innerText()).includes(title), 'the chat in the sidebar');
       await waitForSent('需要你的授权', 'the permission question');
       say('y');
       await waitForSent('The file one.txt is written.', 'the answer in the chat');
