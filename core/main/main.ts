@@ -394,17 +394,18 @@ const operations = registerCoreBridge({
     listRegistryModels,
   },
 });
-const checkWorkspacePathAllowed = (dir: string) => operations.checkWorkspacePathAllowed(dir);
+/** The one session folder check; an empty folder means the default one and passes. */
+const checkSessionFolder = (dir: string) => (dir ? operations.checkSessionFolder(dir) : null);
 const scheduleOperations = createScheduleOperations({
   getManager: () => scheduler?.manager ?? null,
   getSessionManager: () => sessionManager,
-  checkWorkspacePathAllowed,
+  checkWorkspacePathAllowed: checkSessionFolder,
 });
 
 /** The working folder of one session, or of the next new one. */
 function changeWorkingDirectory(target: string, sessionId?: string) {
   return setWorkingDirectory(target, sessionId, {
-    checkWorkspacePathAllowed,
+    checkWorkspacePathAllowed: checkSessionFolder,
     sendToRenderer,
     sessionManager,
     sandboxSync: sandbox.sandboxSync,
@@ -521,7 +522,7 @@ async function readyPhase(): Promise<void> {
   executeTask = createScheduledTaskExecutor({
     getSessionManager: () => sessionManager,
     store: scheduler.store,
-    checkWorkspacePathAllowed,
+    checkWorkspacePathAllowed: checkSessionFolder,
     sendToRenderer,
   });
   scheduler.start();
@@ -530,7 +531,7 @@ async function readyPhase(): Promise<void> {
   remoteManager.setAgentExecutor(
     createAgentExecutor({
       getSessionManager: () => sessionManager,
-      checkWorkspacePathAllowed,
+      checkWorkspacePathAllowed: checkSessionFolder,
       setWorkingDirectory: (cwd, sessionId) => changeWorkingDirectory(cwd, sessionId),
       hasUsableCredentials: () => configStore.hasUsableCredentialsForActiveSet(),
     }),

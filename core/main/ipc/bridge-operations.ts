@@ -53,18 +53,21 @@ export interface BridgeOperations {
   dispatcher: ClientEventDispatcher;
   syncConfigChange(previous: AppConfig): Promise<AppConfig>;
   checkWorkspacePathAllowed(path: string | null | undefined): string | null;
+  /** The one session folder check: the page, a chat's folder commands and schedules. */
+  checkSessionFolder(path: string): string | null;
 }
 
 const none = () => null;
 
 export function buildBridgeOperations(s: BridgeOperationServices): BridgeOperations {
   const checkWorkspacePathAllowed = createWorkspacePathCheck(s.config, s.platform);
+  const checkSessionFolder = createSessionFolderCheck(s.paths.userDataDir, checkWorkspacePathAllowed);
   const dispatcher = new ClientEventDispatcher({
     config: s.config,
     getSessionManager: s.getSessionManager,
     sendToRenderer: s.sendToRenderer,
     checkWorkspacePathAllowed,
-    checkSessionFolder: createSessionFolderCheck(s.paths.userDataDir, checkWorkspacePathAllowed),
+    checkSessionFolder,
     setWorkingDirectory: s.setWorkingDirectory,
     getDefaultWorkingDir: s.paths.getDefaultWorkingDir,
     dialogs: s.dialogs,
@@ -116,5 +119,5 @@ export function buildBridgeOperations(s: BridgeOperationServices): BridgeOperati
       memory: services.memory ?? none,
     },
   );
-  return { handlers, dispatcher, syncConfigChange, checkWorkspacePathAllowed };
+  return { handlers, dispatcher, syncConfigChange, checkWorkspacePathAllowed, checkSessionFolder };
 }

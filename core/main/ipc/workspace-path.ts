@@ -1,7 +1,10 @@
 // The workspace folder rules: no Windows network-share folder while sandbox mode is on, and a session
-// folder the page names is an existing folder given by its absolute path, never the app's own data folder.
+// folder (named by the page, a chat's folder command or a schedule) is an existing folder given by its
+// absolute path, never the app's own data folder or a folder in it other than the working folders the
+// app makes for sessions.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInsideFolder } from '../../app/paths';
 import { checkWorkspacePathAllowed as checkWithSetting } from '../startup/workspace-path';
 
 export interface SandboxSetting {
@@ -16,15 +19,18 @@ export function createWorkspacePathCheck(
   return (path) => checkWithSetting(path, config.get('sandboxEnabled'), platform);
 }
 
-function realFolder(target: string): string | null {
+/** The folders in the user-data folder that the app makes for sessions to work in. */
+export const SESSION_WORKING_FOLDERS = ['default_working_dir', 'session_workspaces'];
+
+function realPath(target: string): string {
   try {
-    return fs.statSync(target).isDirectory() ? fs.realpathSync(target) : null;
+    return fs.realpathSync(target);
   } catch {
-    return null;
+    return path.resolve(target);
   }
 }
 
-/** A refusal text for a session folder the page names, or null. */
+/** A refusal text for a session folder, or null. */
 export function createSessionFolderCheck(
   userDataDir: string,
   workspaceRule: (path: string) => string | null,
@@ -34,9 +40,18 @@ export function createSessionFolderCheck(
     if (!path.isAbsolute(folder)) return `The folder must be an absolute path: ${folder}`;
     const refusal = workspaceRule(folder);
     if (refusal) return refusal;
-    const real = realFolder(folder);
-    if (!real) return 'Directory does not exist';
-    if (real === (realFolder(userDataDir) ?? path.resolve(userDataDir))) return "The app's own data folder cannot be a session folder";
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(folder);
+    } catch {
+      return 'Directory does not exist';
+    }
+    if (!stat.isDirectory()) return `Not a folder: ${folder}`;
+    const real = realPath(folder);
+    const data = realPath(userDataDir);
+    if (isInsideFolder(data, real) && !SESSION_WORKING_FOLDERS.some((name) => isInsideFolder(realPath(path.join(data, name)), real))) {
+      return "The app's own data folder cannot be a session folder";
+    }
     return null;
   };
 }
