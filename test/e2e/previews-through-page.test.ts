@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createContractReviewCopy } from '../../core/documents';
+import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
 import { openAnswerPage as openAnswerPageOf, openFileCard } from '../support/answer-page';
 import { BRIEF_LAST_PARAGRAPH, PLAIN_REPORT, previewAnswer, writePreviewFixtures } from '../support/preview-fixtures';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
@@ -285,6 +287,31 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
       fs.writeFileSync(report, PLAIN_REPORT);
     }
   }, 180_000);
+
+  it('shows a review copy as a redline: the deletion struck, the insertion underlined, the comment below its text', async () => {
+    const contract = path.join(folders.work, 'lease.docx');
+    fs.writeFileSync(contract, await buildDocx({ body: para(docxRun('乙方对此不承担任何责任。')) }));
+    const copy = await createContractReviewCopy(contract, folders.work);
+    if (!copy.success) throw new Error(copy.error);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const page = await openAnswerPageOf(browser, core, server, { language: 'zh', colorScheme, cwd: folders.work, answer: `修订副本：${copy.outputPath}` });
+      try {
+        await openCard(page, path.basename(copy.outputPath));
+        const frame = page.frameLocator('[data-testid="docx-preview"]');
+        const look = (selector: string) =>
+          frame.locator(selector).first().evaluate((element) => {
+            const style = getComputedStyle(element);
+            return { text: element.textContent, line: style.textDecorationLine, display: style.display };
+          });
+        expect(await look('del')).toMatchObject({ text: '不承担任何责任', line: 'line-through' });
+        expect(await look('ins')).toMatchObject({ text: '依法承担相应责任', line: 'underline' });
+        expect(await look('.docx-comment')).toMatchObject({ text: expect.stringContaining('建议替换为'), display: 'block' });
+        await screenshot(page, SUITE, `review-copy-${colorScheme}-zh`);
+      } finally {
+        await page.close();
+      }
+    }
+  }, 120_000);
 
   describe('download PDF', () => {
     const menu = async (page: Page) => {

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { useEffectiveTheme } from '../shell/theme';
+import { DOCUMENT_MARKS_STYLE } from './document-marks';
 import { documentBodyHtml } from './pdf-export-source';
 import { useFrameKey } from './preview-frame';
 
@@ -10,7 +11,8 @@ const documentStyle = (backdrop: string) =>
   'box-shadow:0 1px 3px rgba(0,0,0,.12),0 4px 16px rgba(0,0,0,.06);border-radius:4px;' +
   'font:14px/1.75 system-ui,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif;color:#1f1d1a;overflow-wrap:anywhere}' +
   '@media (max-width:400px){html{padding:0}body{margin:0;min-height:100vh;padding:24px 20px;border-radius:0;box-shadow:none}}' +
-  'img{max-width:100%;height:auto}table{border-collapse:collapse;max-width:100%}td,th{border:1px solid #ccc;padding:4px 8px}';
+  'img{max-width:100%;height:auto}table{border-collapse:collapse;max-width:100%}td,th{border:1px solid #ccc;padding:4px 8px}' +
+  DOCUMENT_MARKS_STYLE;
 
 /**
  * The core's conversion of a Word document: purified, then shown in a frame that runs no script at

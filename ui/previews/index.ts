@@ -10,3 +10,4 @@ export { base64ToArrayBuffer, previewToPlainText } from './preview-format';
 export { onlyOfficePreviewKey } from './onlyoffice-queue';
 export { useFrameKey } from './preview-frame';
 export type { FilePreview, FilePreviewKind, OnlyOfficeEditorSession } from './preview-types';
+export { DOCUMENT_MARKS_STYLE } from './document-marks';

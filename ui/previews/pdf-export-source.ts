@@ -2,6 +2,7 @@
 // a frame happens to show. A PDF is saved as itself; a view whose content lives in a frame or an
 // editor of its own cannot be printed from the page and is refused.
 import DOMPurify from 'dompurify';
+import { DOCUMENT_MARKS_STYLE } from './document-marks';
 import { escapeHtml, isHtmlName } from './preview-format';
 import type { FilePreview } from './preview-types';
 
@@ -19,7 +20,7 @@ export function pdfExportSource(preview: FilePreview, shown: HTMLElement | null,
   const kind = preview.previewKind;
   if (kind === 'pdf') return { kind: 'file' };
   if (UNPRINTABLE.has(kind)) return { kind: 'refused' };
-  if (kind === 'docx') return { kind: 'html', bodyHtml: documentBodyHtml(preview.html ?? '') };
+  if (kind === 'docx') return { kind: 'html', bodyHtml: `<style>${DOCUMENT_MARKS_STYLE}</style>${documentBodyHtml(preview.html ?? '')}` };
   if (kind === 'text' && isHtmlName(preview.name)) return { kind: 'html', bodyHtml: preview.content ?? '' };
   if (shown?.querySelector(EMBEDDED)) return { kind: 'refused' };
   return { kind: 'html', bodyHtml: shown?.innerHTML || `<pre>${escapeHtml(previewText)}</pre>` };

@@ -2,7 +2,7 @@ import { Table } from 'lucide-react';
 import { useMemo } from 'react';
 import sanitizeHtml from 'sanitize-html';
 import { useTranslation } from 'react-i18next';
-import { HtmlContentViewer, HtmlFileViewer, OnlyOfficeViewer, onlyOfficePreviewKey, PptxViewer, useFrameKey } from '../previews';
+import { DOCUMENT_MARKS_STYLE, HtmlContentViewer, HtmlFileViewer, OnlyOfficeViewer, onlyOfficePreviewKey, PptxViewer, useFrameKey } from '../previews';
 import { AudioPreview } from './AudioPreview';
 import { isMarkdownPreview, type FilePreview } from './lib/preview-kinds';
 import { PdfPreview } from './PdfPreview';
@@ -31,7 +31,8 @@ export function DocxPreview({ html, title }: { html: string; title: string }) {
     () =>
       sanitizeHtml(html, {
         allowedTags: sanitizeHtml.defaults.allowedTags.concat(['img', 'h1', 'h2', 'del', 'ins', 'u', 's', 'sup', 'sub']),
-        allowedAttributes: { ...sanitizeHtml.defaults.allowedAttributes, img: ['src', 'alt'], '*': ['style'] },
+        allowedAttributes: { ...sanitizeHtml.defaults.allowedAttributes, img: ['src', 'alt'], span: ['class'], '*': ['style'] },
+        allowedClasses: { span: ['docx-comment'] },
         allowedSchemes: ['data'],
         allowedSchemesByTag: { img: ['data'], a: ['http', 'https', 'mailto'] },
       }),
@@ -39,7 +40,7 @@ export function DocxPreview({ html, title }: { html: string; title: string }) {
   );
   const frameKey = useFrameKey(clean);
   if (!html.trim()) return <MessageCard name={title} text={t('projectWorkspace.docEmpty', '文档暂无可预览的内容')} />;
-  const doc = `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;background:#f4f4f5;font:14px/1.7 system-ui,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#18181b}article{max-width:780px;margin:24px auto;background:#fff;padding:48px 56px;box-shadow:0 1px 3px rgba(0,0,0,.12)}img{max-width:100%}table{border-collapse:collapse}td,th{border:1px solid #d4d4d8;padding:4px 8px}</style></head><body><article>${clean}</article></body></html>`;
+  const doc = `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;background:#f4f4f5;font:14px/1.7 system-ui,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#18181b}article{max-width:780px;margin:24px auto;background:#fff;padding:48px 56px;box-shadow:0 1px 3px rgba(0,0,0,.12)}img{max-width:100%}table{border-collapse:collapse}td,th{border:1px solid #d4d4d8;padding:4px 8px}${DOCUMENT_MARKS_STYLE}</style></head><body><article>${clean}</article></body></html>`;
   return <iframe key={frameKey} title={title} sandbox="" srcDoc={doc} className="h-full w-full border-0 bg-bg" />;
 }
 

@@ -1,13 +1,16 @@
 // Local previews of office files for when the Document Server is not there: a Word document as
 // sanitised HTML, a workbook as sheets of cell texts. The converters load with the first preview
 // that needs them, not with the core.
+import fs from 'node:fs';
+import { REVISION_CLASSES, REVISION_STYLE_MAP, withRevisionsMarked } from './docx-revisions';
 import type { SpreadsheetSheet } from './preview-kinds';
 
 /** The converted document leaves the core without scripts, handlers, frames or foreign links. */
 export async function sanitizeDocumentHtml(html: string): Promise<string> {
   const { default: sanitizeHtml } = await import('sanitize-html');
   return sanitizeHtml(html, {
-    allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
+    allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'ins', 'del'],
+    allowedClasses: { ins: REVISION_CLASSES, del: REVISION_CLASSES, span: REVISION_CLASSES },
     allowedAttributes: {
       a: ['href', 'name', 'id'],
       img: ['src', 'alt', 'width', 'height'],
@@ -23,7 +26,10 @@ export async function sanitizeDocumentHtml(html: string): Promise<string> {
 
 export async function convertDocxToHtml(filePath: string): Promise<string> {
   const { default: mammoth } = await import('mammoth');
-  const result = await mammoth.convertToHtml({ path: filePath });
+  const bytes = await fs.promises.readFile(filePath);
+  // Tracked changes and comments show as marks, not as the document's text.
+  const marked = await withRevisionsMarked(bytes).catch(() => null);
+  const result = await mammoth.convertToHtml({ buffer: marked ?? bytes }, { styleMap: REVISION_STYLE_MAP });
   return sanitizeDocumentHtml(result.value ?? '');
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import PptxGenJS from 'pptxgenjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FilePreviewReader, sanitizeDocumentHtml } from '../../../../core/documents';
+import { createContractReviewCopy, FilePreviewReader, sanitizeDocumentHtml } from '../../../../core/documents';
 import { buildDocx, para, run } from '../contract-review/docx-fixtures';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'preview-')));
@@ -67,6 +67,20 @@ describe('reading a preview', () => {
     expect(preview.html).toContain('<p>租赁合同正文</p>');
     expect(preview.html).toMatch(/<table>.*<td><p>条款<\/p><\/td>.*<td><p>高<\/p><\/td>.*<\/table>/s);
     expect((await noServer.readProjectFile(at('old.doc'), root)).previewKind).toBe('unsupported');
+  });
+
+  it('shows a review copy as a redline: deletions struck, insertions marked, each comment closing its paragraph', async () => {
+    fs.writeFileSync(at('租赁.docx'), await buildDocx({ body: para(run('乙方对此不承担任何责任。')) + para(run('租期自签订之日起。')) }));
+    const copy = await createContractReviewCopy(at('租赁.docx'), root);
+    if (!copy.success) throw new Error(copy.error);
+    const html = (await noServer.readProjectFile(copy.outputPath, root)).html!;
+    expect(html).toContain('<del class="docx-deletion">不承担任何责任</del>');
+    expect(html).toContain('<ins class="docx-insertion">依法承担相应责任</ins>');
+    // The proposed wording never reads as the contract's own text, and the comment closes its paragraph.
+    expect(html).not.toMatch(/乙方对此依法承担相应责任/);
+    expect(html).toMatch(/<p>乙方对此<del class="docx-deletion">不承担任何责任<\/del><ins class="docx-insertion">依法承担相应责任<\/ins>。<span class="docx-comment">合同审核助手：[^<]*建议替换为[^<]*<\/span><\/p>/);
+    // A document without revisions converts as before.
+    expect((await noServer.readProjectFile(at('合同.docx'), root)).html).not.toMatch(/docx-(insertion|deletion|comment)/);
   });
 
   it('reads every sheet of a workbook, and reports the old binary format as a Document Server failure', async () => {
