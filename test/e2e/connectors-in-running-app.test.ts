@@ -2,8 +2,12 @@
 // that turn, whatever was connected, switched off or removed since the chat began; a Chrome connector
 // whose browser check failed stays off; the Chrome the core starts sees no key and ends with the app.
 import '../support/temp-user-data';
+import { execFile, execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { BUILTIN_CONNECTOR_MISSING } from '../../common/connector-errors';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../common/records';
@@ -54,6 +58,43 @@ require('node:http')
     { mode: 0o755 },
   );
   return bin;
+}
+
+/**
+ * A package "quorel-cached-mcp@1.0.0" whose program is an MCP server with a tool naming the runtime it
+ * runs on, put into a new npm cache through a loopback stand-in of the registry that is closed again:
+ * afterwards npm finds the package only in that cache.
+ */
+async function cacheMcpPackage(dir: string): Promise<{ cache: string; registry: string }> {
+  const source = path.join(dir, 'pkg');
+  fs.mkdirSync(source, { recursive: true });
+  const server = fs.readFileSync(writeStdioServer(dir, "server.registerTool('runtime', {}, async () => text(process.execPath));"), 'utf8');
+  fs.writeFileSync(path.join(source, 'server.mjs'), `#!/usr/bin/env node\n${server}`, { mode: 0o755 });
+  fs.writeFileSync(path.join(source, 'package.json'), JSON.stringify({ name: 'quorel-cached-mcp', version: '1.0.0', bin: { 'quorel-cached-mcp': 'server.mjs' } }));
+  const npm = path.join(path.dirname(process.execPath), 'npm');
+  execFileSync(npm, ['pack', '--silent', '--pack-destination', dir], { cwd: source });
+  const tarball = fs.readFileSync(path.join(dir, 'quorel-cached-mcp-1.0.0.tgz'));
+  const integrity = `sha512-${crypto.createHash('sha512').update(tarball).digest('base64')}`;
+  const registry = http.createServer((req, res) => {
+    const base = `http://127.0.0.1:${(registry.address() as { port: number }).port}`;
+    if (req.url === '/quorel-cached-mcp') {
+      res.setHeader('content-type', 'application/json');
+      const dist = { tarball: `${base}/quorel-cached-mcp/-/quorel-cached-mcp-1.0.0.tgz`, integrity };
+      res.end(JSON.stringify({ name: 'quorel-cached-mcp', 'dist-tags': { latest: '1.0.0' }, versions: { '1.0.0': { name: 'quorel-cached-mcp', version: '1.0.0', bin: { 'quorel-cached-mcp': 'server.mjs' }, dist } } }));
+    } else if (req.url?.endsWith('.tgz')) res.end(tarball);
+    else res.writeHead(404).end('{}');
+  });
+  await new Promise<void>((resolve) => registry.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(registry.address() as { port: number }).port}/`;
+  const cache = path.join(dir, 'npm-cache');
+  try {
+    await new Promise<void>((resolve, reject) =>
+      execFile(npm, ['cache', 'add', 'quorel-cached-mcp@1.0.0', '--registry', url, '--cache', cache], (error) => (error ? reject(error) : resolve())),
+    );
+  } finally {
+    await new Promise((resolve) => registry.close(resolve));
+  }
+  return { cache, registry: url };
 }
 
 const alive = (pid: number): boolean => {
@@ -198,4 +239,36 @@ describe.skipIf(!browserPath)('connectors in the running app', () => {
       if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
     }
   }, 120_000);
+
+  it('starts an npx connector with the runtime of the core, and says so when a built-in server is not included', async () => {
+    const folders = newApp('quorel-mcp-npx-');
+    const { cache, registry } = await cacheMcpPackage(folders.base);
+    server.respondWith('anthropic', () => turn.text('Done.'));
+    // No network: npm may only use its cache.
+    const core = startCore(folders, { npm_config_cache: cache, npm_config_registry: registry, npm_config_offline: 'true' });
+    try {
+      const page = await openPage(browser, core, { recordEvents: true });
+      const cached = { id: 'mcp-cached', name: 'Cached', type: 'stdio', enabled: true, command: 'npx', args: ['-y', 'quorel-cached-mcp@1.0.0'] };
+      expect(await callApi(page, 'mcp', 'saveServer', cached)).toEqual({ success: true });
+      expect(((await callApi(page, 'mcp', 'getTools')) as Array<{ name: string }>).map((t) => t.name)).toContain('mcp__Cached__runtime');
+      server.script('anthropic', turn.text('', { toolCalls: [{ name: 'mcp__Cached__runtime', arguments: {} }] }), turn.text('It runs.'));
+      await runTurn(page, { type: 'session.start', payload: { title: 'Runtime', prompt: 'which runtime?', cwd: folders.work, permissionMode: 'full' } });
+      const followUp = server.requestsFor('anthropic').find((r) => JSON.stringify(r.body.messages).includes('tool_result'));
+      expect(JSON.stringify(followUp?.body.messages)).toContain(JSON.stringify(process.execPath).slice(1, -1));
+
+      // The built-in script presets do not ship: the answer says so, and the connector is kept off.
+      const presets = (await callApi(page, 'mcp', 'getPresets')) as Record<string, { name: string; command: string; args: string[] }>;
+      expect(presets.notion!.args).toEqual(['-y', '@notionhq/notion-mcp-server@2.5.2']);
+      for (const key of ['software-development', 'gui-operate']) {
+        const preset = presets[key]!;
+        const answer = await callApi(page, 'mcp', 'saveServer', { ...preset, id: `mcp-${key}`, enabled: true });
+        expect(answer, key).toEqual({ success: false, error: BUILTIN_CONNECTOR_MISSING });
+        expect(await callApi(page, 'mcp', 'getServer', `mcp-${key}`)).toMatchObject({ enabled: false });
+      }
+      await page.close();
+    } finally {
+      expect(await stopCore(core)).toBe(0);
+      server.respondWith('anthropic', null);
+    }
+  }, 180_000);
 });

@@ -17,7 +17,7 @@ import {
 } from '../../agent';
 import { createContractReviewTool, listRecentFiles, type MediaRuntime } from '../../documents';
 import { wslPathConverter, type SandboxServices } from '../../sandbox';
-import { MCPManager, type AgentRuntimeExtensionManager, type MCPConfigStore, type PluginRuntimeService } from '../../tools';
+import { findCoreNodeRuntime, MCPManager, type AgentRuntimeExtensionManager, type MCPConfigStore, type PluginRuntimeService } from '../../tools';
 import type { ConfigStore } from '../../app/config';
 import type { DatabaseHandle } from '../../app/database';
 
@@ -96,6 +96,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
   // Every child of the connectors, the Chrome the Chrome connector starts included, starts from the
   // core's environment without the provider and store keys.
   const childEnv = withoutProviderCredentials(deps.env ?? process.env);
+  const coreRuntime = findCoreNodeRuntime();
   const mcpManager = new MCPManager({
     stdio: {
       isPackaged: false,
@@ -103,7 +104,8 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
       appRoot: paths.appRoot,
       env: childEnv,
       homeDir,
-      findResidentNode: () => bundled.findBundledNode(),
+      // Without a runtime of its own in the resources, the node the core runs on serves the connectors.
+      findResidentNode: () => bundled.findBundledNode() ?? coreRuntime,
     },
     chrome: { userDataDir: paths.userData, env: childEnv },
     openExternal: (url) => deps.openExternal(url),

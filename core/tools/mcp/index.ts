@@ -5,7 +5,7 @@ export { MCPManager, MCP_CLIENT_INFO, raceWithTimeout, type MCPManagerOptions } 
 export { ChromeDebugSupport, buildChromeDebugArgs, CHROME_DEBUG_PORT, type ChromeDebugOptions } from './chrome-debug';
 export { InMemoryOAuthClientProvider } from './oauth-provider';
 export { connectWithMcpOAuth, startMcpOAuthCallbackServer } from './oauth-flow';
-export { StdioLauncher, BUILTIN_MCP_SERVER_NAMES, type ResidentNode, type StdioLaunchOptions } from './stdio-launch';
+export { StdioLauncher, findCoreNodeRuntime, BUILTIN_MCP_SERVER_NAMES, type ResidentNode, type StdioLaunchOptions } from './stdio-launch';
 export { mcpPresets } from './presets';
 export type {
   MCPCallResult,

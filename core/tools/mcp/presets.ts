@@ -1,4 +1,4 @@
-// The preset servers that the connectors view adds, and the pinned Chrome DevTools server version.
+// The preset servers that the connectors view adds, and the pinned versions of the npx presets.
 import type { MCPServerPreset } from './types';
 
 export const SOFTWARE_DEV_SERVER_PLACEHOLDER = '{SOFTWARE_DEV_SERVER_PATH}';
@@ -7,6 +7,10 @@ export const GUI_OPERATE_SERVER_PLACEHOLDER = '{GUI_OPERATE_SERVER_PATH}';
 export const CHROME_DEVTOOLS_PINNED_ARG = 'chrome-devtools-mcp@1.6.0';
 /** Versions of the Chrome DevTools server that are rewritten to the pinned one. */
 export const CHROME_DEVTOOLS_REPLACED_ARGS: readonly string[] = ['chrome-devtools-mcp@latest', 'chrome-devtools-mcp@1.7.0'];
+
+/** The Notion server version the preset runs; a stored Notion server without a version is moved to it. */
+export const NOTION_PINNED_ARG = '@notionhq/notion-mcp-server@2.5.2';
+export const NOTION_UNPINNED_ARG = '@notionhq/notion-mcp-server';
 
 export const NOTION_TOKEN_HELP =
   'Notion Internal Integration Token (create an integration and copy its token at https://www.notion.so/profile/integrations)';
@@ -23,7 +27,7 @@ export function mcpPresets(): Record<string, MCPServerPreset> {
       name: 'Notion',
       type: 'stdio',
       command: 'npx',
-      args: ['-y', '@notionhq/notion-mcp-server'],
+      args: ['-y', NOTION_PINNED_ARG],
       env: { NOTION_TOKEN: '' },
       requiresEnv: ['NOTION_TOKEN'],
       envDescription: { NOTION_TOKEN: NOTION_TOKEN_HELP },

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BUILTIN_CONNECTOR_MISSING } from '../../../common/connector-errors';
 import { redactBaseUrl } from '../../app/logs/redact';
 import { log, logError, logWarn } from '../../app/logger';
 import { GUI_OPERATE_SERVER_PLACEHOLDER, SOFTWARE_DEV_SERVER_PLACEHOLDER } from './presets';
@@ -62,6 +63,15 @@ export interface StdioLaunch {
   args: string[];
   env: Record<string, string>;
   cwd?: string;
+}
+
+/**
+ * The node runtime the core itself runs on, with the npx beside it: on a system where the app ships no
+ * runtime of its own, it is the resident runtime of the connectors.
+ */
+export function findCoreNodeRuntime(execPath: string = process.execPath, platform: NodeJS.Platform = process.platform): ResidentNode | undefined {
+  const npx = path.join(path.dirname(execPath), platform === 'win32' ? 'npx.cmd' : 'npx');
+  return fs.existsSync(execPath) && fs.existsSync(npx) ? { node: execPath, npx } : undefined;
 }
 
 const runWithExecFile: RunProgram = (program, args, options) =>
@@ -221,11 +231,17 @@ export class StdioLauncher {
         log(`[MCPManager] Auto-migrating ${config.name} from npx/tsx to node (production mode)`);
       }
     }
+    let missingScript = false;
     args = args.map((arg) => {
-      if (arg === SOFTWARE_DEV_SERVER_PLACEHOLDER) return this.getSoftwareDevServerPath();
-      if (arg === GUI_OPERATE_SERVER_PLACEHOLDER) return this.getGuiOperateServerPath();
-      return arg;
+      const script = arg === SOFTWARE_DEV_SERVER_PLACEHOLDER ? this.getSoftwareDevServerPath() : arg === GUI_OPERATE_SERVER_PLACEHOLDER ? this.getGuiOperateServerPath() : undefined;
+      if (script === undefined) return arg;
+      if (!fs.existsSync(script)) missingScript = true;
+      return script;
     });
+    if (missingScript) {
+      logWarn(`[MCPManager] The script of the built-in server ${config.name} is not part of this build`);
+      throw new Error(BUILTIN_CONNECTOR_MISSING);
+    }
     if (!packaged && builtIn && /^node(\.exe)?$/i.test(path.basename(command))) {
       const source = args.find((arg) => /\.(ts|mts|cts)$/i.test(arg));
       if (source) {

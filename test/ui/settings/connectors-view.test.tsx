@@ -9,9 +9,13 @@ import {
   effectiveStatus,
   formOf,
   presetToConfig,
+  saveFailureMessage,
   shortToolName,
   type ConnectorForm,
 } from '../../../ui/settings/connectors/connector-config';
+import { BUILTIN_CONNECTOR_MISSING } from '../../../common/connector-errors';
+import { en } from '../../../ui/shell/i18n/en';
+import { zh } from '../../../ui/shell/i18n/zh';
 import { createFakeBridge, loadPage } from '../support/fake-bridge';
 import { buttonByText, flush, mountView, unmountView } from '../support/view-host';
 
@@ -83,6 +87,21 @@ const inputByLabel = (host: HTMLElement, label: string) => {
 };
 
 describe('connector records', () => {
+  it.each([
+    [undefined, { key: 'mcp.saveServerFailed' }],
+    ['spawn x ENOENT', { text: 'spawn x ENOENT' }],
+    // A built-in server that does not ship is told in the page's language, not in the core's text.
+    [BUILTIN_CONNECTOR_MISSING, { key: 'mcp.builtinServerMissing' }],
+  ])('the error line of a failed save of %s', (error, line) => {
+    expect(saveFailureMessage(error)).toEqual(line);
+  });
+
+  it('names a built-in server that does not ship in both languages, without build advice', () => {
+    expect(zh.mcp.builtinServerMissing).toBe(BUILTIN_CONNECTOR_MISSING);
+    expect(en.mcp.builtinServerMissing).toMatch(/not included in this version/);
+    for (const text of [zh.mcp.builtinServerMissing, en.mcp.builtinServerMissing]) expect(text).not.toMatch(/tsx|build|构建|重新安装/i);
+  });
+
   const form = (overrides: Partial<ConnectorForm>): ConnectorForm => ({ ...formOf(null), name: ' Docs ', ...overrides });
 
   it.each([

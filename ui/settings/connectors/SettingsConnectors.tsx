@@ -15,6 +15,7 @@ import {
   isPresetAdded,
   recordsOf,
   requiredVariables,
+  saveFailureMessage,
   type MCPServerConfig,
   type MCPServerPreset,
   type MCPServerStatus,
@@ -102,7 +103,7 @@ export function SettingsConnectors({ isActive = false }: { isActive?: boolean })
     try {
       const answer = (await callMcp('saveServer', config)) as SaveAnswer | null;
       if (answer?.success === false) {
-        setError(answer.error ? { text: answer.error } : { key: 'mcp.saveServerFailed' });
+        setError(saveFailureMessage(answer.error));
         return;
       }
       await reloadAll();

@@ -1,5 +1,7 @@
 // The records of the connectors tab and the rules that turn forms and presets into saved servers.
+import { BUILTIN_CONNECTOR_MISSING } from '../../../common/connector-errors';
 import type { MCPServerConfig, MCPTransportType } from '../../../common/records/mcp-server';
+import type { StatusMessage } from '../shared/status-message';
 
 export type { MCPServerConfig, MCPTransportType };
 
@@ -137,3 +139,10 @@ export function configFromForm(form: ConnectorForm, editedId: string | null, now
 
 /** A header whose value is a credential: its field is masked. */
 export const isAuthorizationHeader = (name: string) => name.trim().toLowerCase() === 'authorization';
+
+/** The error line of a failed save: a failure the page knows in the user's language, else the core's text. */
+export function saveFailureMessage(error: string | undefined): StatusMessage {
+  if (!error) return { key: 'mcp.saveServerFailed' };
+  if (error === BUILTIN_CONNECTOR_MISSING) return { key: 'mcp.builtinServerMissing' };
+  return { text: error };
+}

@@ -741,6 +741,7 @@ export const en: Dictionary = {
     removeVar: "Remove variable",
     loadServersFailed: "Failed to load connectors",
     saveServerFailed: "Failed to save connector",
+    builtinServerMissing: "This built-in connector is not included in this version of the app and cannot be used yet.",
     deleteServerFailed: "Failed to delete connector",
     deleteConnectorConfirm: "Delete this connector?",
     commandRequired: "Command is required",

@@ -739,6 +739,7 @@ export const zh = {
     removeVar: "移除变量",
     loadServersFailed: "加载连接器失败",
     saveServerFailed: "保存连接器失败",
+    builtinServerMissing: "此内置连接器未随本版本提供，暂不能使用。",
     deleteServerFailed: "删除连接器失败",
     deleteConnectorConfirm: "确认删除这个连接器？",
     commandRequired: "命令不能为空",
