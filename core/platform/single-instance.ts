@@ -1,6 +1,8 @@
-// Single-instance lock over a local socket named from the user-data folder: an abstract socket on
-// Linux, a named pipe on Windows, a socket file elsewhere. A second instance sends its argv to the
-// first and is told to quit; the first reports the second launch to its listener.
+// Single-instance lock over a local socket of the user-data folder: a socket file in a folder only
+// the user can enter (in the user-data folder, or a private folder of the temporary folder when that
+// path is too long for a socket), a named pipe on Windows. No other user's process can listen there
+// first. A second instance sends its argv to the first and is told to quit; the first reports the
+// second launch to its listener.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -21,11 +23,25 @@ export interface InstanceLock {
 
 const MESSAGE_LIMIT = 64 * 1024;
 
+/** The longest socket file path every platform takes (the address field holds 104 to 108 bytes). */
+const SOCKET_PATH_LIMIT = 100;
+
 export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
   const digest = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 32);
-  if (platform === 'linux') return `\0quorel-${digest}`;
   if (platform === 'win32') return `\\\\.\\pipe\\quorel-${digest}`;
-  return path.join(os.tmpdir(), `quorel-${digest}.sock`);
+  const own = path.join(path.resolve(userDataDir), 'instance', 'lock.sock');
+  if (Buffer.byteLength(own) <= SOCKET_PATH_LIMIT) return own;
+  const user = typeof process.getuid === 'function' ? process.getuid() : 'user';
+  return path.join(os.tmpdir(), `quorel-${user}-${digest}`, 'lock.sock');
+}
+
+/** Makes the socket's folder, and refuses one that another user owns or that others may enter. */
+function preparePrivateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(folder);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : stat.uid;
+  if (!stat.isDirectory() || stat.uid !== uid) throw new Error(`Instance lock folder is not the user's own: ${folder}`);
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
 }
 
 export class SocketInstanceLock implements InstanceLock {
@@ -42,11 +58,13 @@ export class SocketInstanceLock implements InstanceLock {
   }
 
   async acquire(): Promise<boolean> {
+    const socketFile = process.platform !== 'win32';
+    if (socketFile) preparePrivateFolder(path.dirname(this.address));
     for (let attempt = 0; attempt < 3; attempt += 1) {
       if (await this.tryListen()) return true;
       if (await this.tellFirstInstance()) return false;
-      // Nobody answered: a socket file left by a crashed run (abstract sockets vanish with their owner).
-      if (!this.address.startsWith('\0') && process.platform !== 'win32') fs.rmSync(this.address, { force: true });
+      // Nobody answered: a socket file left by a crashed run.
+      if (socketFile) fs.rmSync(this.address, { force: true });
     }
     return false;
   }

@@ -1,7 +1,9 @@
 // The core as a process: smoke test, a headless run with its log file and window, the second
 // instance, the quit on SIGTERM, the launch address of --no-window and a failing start.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -125,6 +127,25 @@ describe('core process', () => {
     },
     120_000,
   );
+
+  it('starts although a stranger listens first on a name any local process may take, and still sends its own second launch away', async () => {
+    const userData = tempUserData();
+    const digest = crypto.createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 32);
+    const stranger = net.createServer((socket) => socket.end('quit\n'));
+    await new Promise<void>((resolve) => stranger.listen(`\0quorel-${digest}`, resolve));
+    try {
+      const first = start(['--no-window'], userData);
+      await first.waitFor(/\[App\] Open /);
+      expect(first.output()).not.toContain('Another instance is already running');
+      const second = start(['--no-window'], userData);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain('[App] Another instance is already running, quitting this instance');
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+    } finally {
+      stranger.close();
+    }
+  }, 60_000);
 
   it('--no-window prints a launch address whose code works once', async () => {
     const userData = tempUserData();
