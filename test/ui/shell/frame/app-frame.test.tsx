@@ -145,6 +145,51 @@ describe('App', () => {
   });
 });
 
+describe('deleting chats', () => {
+  const view = (host: HTMLElement) => host.querySelector('main')!.getAttribute('data-view');
+
+  // What the sidebar's delete actions call.
+  type Commands = typeof import('../../../../ui/shell/ipc/session-commands');
+  const commands = () => import('../../../../ui/shell/ipc/session-commands');
+
+  it.each([
+    ['the open chat', (c: Commands) => c.deleteSession('s1'), ['s2', 's3']],
+    ['a selection holding the open chat', (c: Commands) => c.batchDeleteSessions(['s3', 's1']), ['s2']],
+  ])('deleting %s leaves the main area on the welcome view and keeps the other chats', async (_name, remove, kept) => {
+    const fake = createFakeBridge({ 'session.list': () => [] });
+    const { page, host, root } = await mountApp(fake.bridge);
+    mounted = root;
+    const store = page.useAppStore.getState;
+    await act(async () => {
+      store().setSessions([makeSession('s1'), makeSession('s2'), makeSession('s3')]);
+      store().addMessage('s1', { id: 'm1', sessionId: 's1', role: 'user', content: [{ type: 'text', text: 'hi' }], timestamp: 1 });
+      store().setActiveSession('s1');
+    });
+    expect(view(host)).toBe('chat');
+    const c = await commands();
+    await act(async () => remove(c));
+    expect(view(host)).toBe('welcome');
+    expect(store().activeSessionId).toBeNull();
+    expect(store().sessions.map((s) => s.id)).toEqual(kept);
+    expect('s1' in store().sessionStates).toBe(false);
+    expect(fake.sent.some((event) => event.type === 'session.delete' || event.type === 'session.batchDelete')).toBe(true);
+  });
+
+  it('deleting another chat leaves the open one open', async () => {
+    const { page, host, root } = await mountApp(createFakeBridge({ 'session.list': () => [] }).bridge);
+    mounted = root;
+    const store = page.useAppStore.getState;
+    await act(async () => {
+      store().setSessions([makeSession('s1'), makeSession('s2')]);
+      store().setActiveSession('s1');
+    });
+    const c = await commands();
+    await act(async () => c.deleteSession('s2'));
+    expect(view(host)).toBe('chat');
+    expect(store().activeSessionId).toBe('s1');
+  });
+});
+
 describe('navigation hooks', () => {
   it('switch between welcome, settings tabs and listed sessions, and report where the page is', async () => {
     const page = await loadPage(null);
