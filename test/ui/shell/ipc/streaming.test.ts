@@ -47,6 +47,31 @@ describe('streamed text', () => {
     expect(states.s2.partialThinking).toBe('hmm');
   });
 
+  it('a finished answer leaves no streamed pieces behind, while the session still runs', () => {
+    fake.emit('session.status', { sessionId: 's1', status: 'running' });
+    fake.emit('stream.thinking', { sessionId: 's1', delta: 'weighing' });
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'The clause ' });
+    frames.runFrame();
+    expect(partialOf('s1')).toBe('The clause ');
+    // The last pieces wait for the next frame when the finished answer arrives.
+    fake.emit('stream.thinking', { sessionId: 's1', delta: ' more' });
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'is capped.' });
+    fake.emit('stream.message', {
+      sessionId: 's1',
+      message: { id: 'a1', sessionId: 's1', role: 'assistant', content: [{ type: 'text', text: 'The clause is capped.' }], timestamp: 2 },
+    });
+    frames.runFrame();
+    const state = page.useAppStore.getState().sessionStates.s1;
+    expect(state.messages.map((m) => m.id)).toEqual(['a1']);
+    expect(state.partialMessage).toBe('');
+    expect(state.partialThinking).toBe('');
+    expect(page.useAppStore.getState().sessions.find((s) => s.id === 's1')?.status).toBe('running');
+    // The next answer of the same turn streams from its own first piece.
+    fake.emit('stream.partial', { sessionId: 's1', delta: 'Next' });
+    frames.runFrame();
+    expect(partialOf('s1')).toBe('Next');
+  });
+
   it('an empty delta clears the shown text at once and drops the pieces buffered before it', () => {
     fake.emit('stream.partial', { sessionId: 's1', delta: 'old' });
     frames.runFrame();
