@@ -172,6 +172,43 @@ describe('installed plugins and their runtime copies', () => {
     expect(JSON.parse(fs.readFileSync(path.join(plugin.runtimePath, '.claude-plugin', 'plugin.json'), 'utf8')).hooks).toEqual({ pre: [] });
   });
 
+  // A plugin with every kind of component as files of its own, and the files each kind owns.
+  const everyKind = {
+    'skills/brief/SKILL.md': '---\nname: brief\ndescription: d\n---\n',
+    'commands/draft.md': '# draft',
+    'agents/checker.md': '# checker',
+    'hooks/hooks.json': '{"PreToolUse": []}',
+    'hooks-handlers/guard.sh': 'exit 0',
+    '.mcp.json': '{"mcpServers": {}}',
+    'mcp/server.js': '',
+  };
+  const filesOf: Record<string, string[]> = {
+    skills: ['skills/brief/SKILL.md'],
+    commands: ['commands/draft.md'],
+    agents: ['agents/checker.md'],
+    hooks: ['hooks/hooks.json', 'hooks-handlers/guard.sh'],
+    mcp: ['.mcp.json', 'mcp/server.js'],
+  };
+
+  it.each(Object.keys(filesOf))('a switched-off %s component is gone from the runtime copy on disk, and back when switched on', async (kind) => {
+    const runtime = service();
+    await runtime.installFromDirectory(write(path.join(base, 'every-kind'), everyKind));
+    for (const each of Object.keys(filesOf)) await runtime.setComponentEnabled('every-kind', each as never, true);
+    const { plugin } = await runtime.setEnabled('every-kind', true);
+    const present = (relative: string) => fs.existsSync(path.join(plugin.runtimePath, relative));
+    expect(Object.values(filesOf).flat().filter((relative) => !present(relative))).toEqual([]);
+
+    await runtime.setComponentEnabled('every-kind', kind as never, false);
+    expect(filesOf[kind]!.filter(present)).toEqual([]);
+    const others = Object.entries(filesOf).filter(([other]) => other !== kind).flatMap(([, files]) => files);
+    expect(others.filter((relative) => !present(relative))).toEqual([]);
+    expect(Object.keys(everyKind).filter((relative) => !fs.existsSync(path.join(plugin.sourcePath, relative)))).toEqual([]);
+    expect((await runtime.getEnabledRuntimePlugins()).map((p) => p.pluginId)).toEqual(['every-kind']);
+
+    await runtime.setComponentEnabled('every-kind', kind as never, true);
+    expect(filesOf[kind]!.filter((relative) => !present(relative))).toEqual([]);
+  });
+
   it('refuses a link leaving the plugin folder and keeps the earlier copies', async () => {
     const runtime = service();
     const folder = write(path.join(base, 'linky'), { 'skills/s/SKILL.md': '---\nname: s\ndescription: d\n---\n' });
