@@ -36,4 +36,5 @@ export {
 export { mapWorkspacePath } from './deliverables';
 export { PermissionPolicy } from './permissions';
 export { BundledExecutables } from './shell';
+export type { SandboxCommandOptions, SandboxCommandOutput, SandboxedTools, SandboxSearchLine, SandboxSearchQuery } from './shell';
 export { RunnerSkillsDirs } from './skills-dirs';

@@ -1,10 +1,14 @@
 // The executor operations of both bridges, sent as requests over the agent channel with every host
 // path converted to the sandbox's form first.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { log } from '../app/logger';
 import { AgentChannel, type ChannelTimings } from './agent-channel';
-import type { CommandResult, DirectoryEntry, SandboxAdapterConfig, SandboxExecutor, SandboxPathConverter } from './types';
+import type { CommandOptions, CommandResult, DirectoryEntry, SandboxAdapterConfig, SandboxExecutor, SandboxPathConverter } from './types';
 import { DEFAULT_TIMEOUT_MS } from './types';
+
+/** How much longer than a command's own time-out its request waits for the agent's answer. */
+const COMMAND_ANSWER_GRACE_MS = 5_000;
 
 export abstract class ChannelExecutor implements SandboxExecutor {
   protected readonly channel: AgentChannel;
@@ -75,14 +79,57 @@ export abstract class ChannelExecutor implements SandboxExecutor {
     return this.converter.toWSL(hostPath);
   }
 
-  async executeCommand(command: string, cwd?: string, env?: Record<string, string>): Promise<CommandResult> {
-    const result = (await this.send(
+  /**
+   * The agent ends the command at its time-out (the command's own, else the executor's) and answers
+   * what it printed; the request itself waits a little longer than that. An abort ends the command.
+   */
+  async executeCommand(command: string, cwd?: string, env?: Record<string, string>, options: CommandOptions = {}): Promise<CommandResult> {
+    const { signal } = options;
+    if (signal?.aborted) throw new Error('aborted');
+    const timeoutMs = options.timeoutMs ?? this.config?.timeout ?? DEFAULT_TIMEOUT_MS;
+    const commandId = signal ? randomUUID() : undefined;
+    const request = this.send(
       'executeCommand',
-      { command, ...(cwd ? { cwd: this.sandboxPath(cwd) } : {}), ...(env ? { env } : {}) },
-      this.config?.timeout ?? DEFAULT_TIMEOUT_MS,
-    )) as { code?: number; stdout?: string; stderr?: string } | null;
+      {
+        command,
+        ...(cwd ? { cwd: this.sandboxPath(cwd) } : {}),
+        ...(env ? { env } : {}),
+        timeout: timeoutMs,
+        ...(options.input !== undefined ? { input: options.input } : {}),
+        ...(commandId ? { commandId } : {}),
+      },
+      timeoutMs + COMMAND_ANSWER_GRACE_MS,
+    );
+    const answer = signal && commandId ? await this.untilAborted(request, signal, commandId) : await request;
+    const result = answer as { code?: number; stdout?: string; stderr?: string; timedOut?: boolean } | null;
     const code = typeof result?.code === 'number' ? result.code : 1;
-    return { success: code === 0, stdout: result?.stdout ?? '', stderr: result?.stderr ?? '', exitCode: code };
+    return {
+      success: code === 0 && !result?.timedOut,
+      stdout: result?.stdout ?? '',
+      stderr: result?.stderr ?? '',
+      exitCode: code,
+      ...(result?.timedOut ? { timedOut: true } : {}),
+    };
+  }
+
+  private untilAborted(request: Promise<unknown>, signal: AbortSignal, commandId: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        this.channel.request('cancelCommand', { commandId }).catch(() => undefined);
+        reject(new Error('aborted'));
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      request.then(
+        (value) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   async readFile(filePath: string): Promise<string> {

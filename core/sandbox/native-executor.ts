@@ -7,21 +7,10 @@ import path from 'node:path';
 import { isPathWithinRoot } from '../../common/path-helpers';
 import { withoutProviderCredentials } from '../agent';
 import { log } from '../app/logger';
+import { screenCommand } from './command-screen';
 import { danglingTarget } from './path-resolver';
-import type { CommandResult, DirectoryEntry, SandboxAdapterConfig, SandboxExecutor } from './types';
+import type { CommandOptions, CommandResult, DirectoryEntry, SandboxAdapterConfig, SandboxExecutor } from './types';
 import { DEFAULT_TIMEOUT_MS } from './types';
-
-const TRAVERSAL = /(^|[\s;|&])\.\.([\s;|&/\\]|$)/;
-const DANGEROUS_ALL = [/rm\s+-(r|rf)\s+[/~]/i, /dd\s+if=/i, /mkfs/i, />\s*\/dev\//i, /curl.*\|\s*(sh|bash)/i, /wget.*\|\s*(sh|bash)/i];
-const DANGEROUS_WINDOWS = [
-  /format\s+[a-z]:/i,
-  /del\s+\/[sfq]/i,
-  /rmdir\s+\/[sq]/i,
-  /reg\s+(add|delete)/i,
-  /net\s+(user|localgroup)/i,
-  /powershell\s+.*-enc/i,
-  /Set-ExecutionPolicy/i,
-];
 
 export interface NativeExecutorOptions {
   platform?: NodeJS.Platform;
@@ -106,12 +95,11 @@ export class NativeExecutor implements SandboxExecutor {
 
   validateCommand(command: string, cwd: string): void {
     this.validatePath(cwd);
-    if (TRAVERSAL.test(command)) throw new Error('Path traversal detected in command');
-    const shapes = this.windows ? [...DANGEROUS_ALL, ...DANGEROUS_WINDOWS] : DANGEROUS_ALL;
-    if (shapes.some((shape) => shape.test(command))) throw new Error('Potentially dangerous command blocked');
+    screenCommand(command, this.windows);
   }
 
-  async executeCommand(command: string, cwd?: string, env?: Record<string, string>): Promise<CommandResult> {
+  async executeCommand(command: string, cwd?: string, env?: Record<string, string>, options: CommandOptions = {}): Promise<CommandResult> {
+    if (options.signal?.aborted) throw new Error('aborted');
     const workingDir = cwd ? this.validatePath(cwd) : this.requireWorkspace();
     this.validateCommand(command, workingDir);
     let script: string | null = null;
@@ -123,9 +111,9 @@ export class NativeExecutor implements SandboxExecutor {
       program = 'powershell.exe';
       args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script];
     }
-    const timeoutMs = this.config?.timeout ?? DEFAULT_TIMEOUT_MS;
+    const timeoutMs = options.timeoutMs ?? this.config?.timeout ?? DEFAULT_TIMEOUT_MS;
     try {
-      return await runProcess(program, args, workingDir, { ...this.baseEnv(), ...env, WORKSPACE: this.workspacePath }, timeoutMs);
+      return await runProcess(program, args, workingDir, { ...this.baseEnv(), ...env, WORKSPACE: this.workspacePath }, { ...options, timeoutMs });
     } finally {
       if (script) fs.rmSync(script, { force: true });
     }
@@ -200,37 +188,61 @@ function isLink(target: string): boolean {
   }
 }
 
-function runProcess(program: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<CommandResult> {
-  return new Promise((resolve) => {
+function runProcess(
+  program: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  options: CommandOptions & { timeoutMs: number },
+): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
     // Its own process group off Windows, so that a time-out also ends what the command started.
     const group = process.platform !== 'win32';
     const child = spawn(program, args, { cwd, env, windowsHide: true, detached: group });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let settled = false;
-    const timer = setTimeout(() => {
+    let timedOut = false;
+    const end = () => {
       try {
         if (group && child.pid) process.kill(-child.pid, 'SIGKILL');
         else child.kill('SIGKILL');
       } catch {
         child.kill('SIGKILL');
       }
-    }, timeoutMs);
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      end();
+    }, options.timeoutMs);
+    const onAbort = () => {
+      end();
+      finish(() => reject(new Error('aborted')));
+    };
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.stdin.end();
-    child.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ success: false, stdout: '', stderr: error.message, exitCode: 1 });
-    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(options.input ?? '');
+    child.on('error', (error) => finish(() => resolve({ success: false, stdout: '', stderr: error.message, exitCode: 1 })));
     child.on('close', (code) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
       const exitCode = typeof code === 'number' ? code : 1;
-      resolve({ success: exitCode === 0, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), exitCode });
+      finish(() =>
+        resolve({
+          success: exitCode === 0 && !timedOut,
+          stdout: Buffer.concat(out).toString('utf8'),
+          stderr: Buffer.concat(err).toString('utf8'),
+          exitCode,
+          ...(timedOut ? { timedOut: true } : {}),
+        }),
+      );
     });
   });
 }

@@ -7,6 +7,7 @@ import type { NativeExecutor } from './native-executor';
 import { limaPathConverter, wslPathConverter } from './path-converters';
 import type { SandboxBootstrap } from './sandbox-bootstrap';
 import type {
+  CommandOptions,
   CommandResult,
   DirectoryEntry,
   LimaStatus,
@@ -230,8 +231,8 @@ export class SandboxAdapter {
     return this.executor;
   }
 
-  async executeCommand(command: string, cwd?: string, env?: Record<string, string>): Promise<CommandResult> {
-    return this.need().executeCommand(command, cwd, env);
+  async executeCommand(command: string, cwd?: string, env?: Record<string, string>, options?: CommandOptions): Promise<CommandResult> {
+    return this.need().executeCommand(command, cwd, env, options);
   }
   async readFile(filePath: string): Promise<string> {
     return this.need().readFile(filePath);

@@ -1,9 +1,11 @@
 // The sandbox of one running app, built once at start-up: the platform's environment checks, the
 // bootstrap, the adapter (made on first use and forgotten on shutdown), the session path resolver
 // and the WSL and Lima copies of session folders.
+import type { SandboxedTools } from '../agent';
 import type { ChannelTimings } from './agent-channel';
 import { resolveAgentScript, type AgentScriptLocation } from './agent-script';
 import { ProcessCommandRunner, type CommandRunner } from './command-runner';
+import { SandboxCopyTools } from './copy-tools';
 import { DEFAULT_INSTALL_SCRIPTS, type InstallScripts } from './install-scripts';
 import { LimaBridge } from './lima-bridge';
 import { LimaEnvironment, type LimaTimings } from './lima-environment';
@@ -38,6 +40,8 @@ export interface SessionCopy {
   initSync(cwd: string, sessionId: string): Promise<SyncResult>;
   ensureScratchDirectory(sessionId: string): Promise<string | null>;
   syncBack(sessionId: string): Promise<SyncResult>;
+  /** The file and shell operations of the session's copy, through the sandbox's executor. */
+  tools(sessionId: string): SandboxedTools | undefined;
 }
 
 export class SandboxServices {
@@ -138,6 +142,7 @@ export class SandboxServices {
         initSync: (cwd, id) => sync.initSync(cwd, id, distro),
         ensureScratchDirectory: (id) => sync.ensureScratchDirectory(id),
         syncBack: (id) => sync.syncToWindows(id),
+        tools: (id) => this.copyTools(sync, id),
       };
     }
     if (adapter.isLima && adapter.limaStatus?.instanceRunning) {
@@ -148,8 +153,20 @@ export class SandboxServices {
         initSync: (cwd, id) => sync.initSync(cwd, id),
         ensureScratchDirectory: (id) => sync.ensureScratchDirectory(id),
         syncBack: (id) => sync.syncToMac(id),
+        tools: (id) => this.copyTools(sync, id),
       };
     }
     return undefined;
+  }
+
+  private copyTools(sync: SandboxSync | LimaSync, sessionId: string): SandboxedTools | undefined {
+    const record = sync.getSession(sessionId);
+    if (!record) return undefined;
+    return new SandboxCopyTools({
+      executor: () => this.adapter,
+      copyPath: record.sandboxPath,
+      hostFolder: record.hostPath,
+      hostWindows: this.platform === 'win32',
+    });
   }
 }

@@ -15,6 +15,18 @@ export interface CommandResult {
   stdout: string;
   stderr: string;
   exitCode: number;
+  /** The command ran past its own time-out and was ended. */
+  timedOut?: boolean;
+}
+
+/** What a single command may set beyond its text, folder and variables. */
+export interface CommandOptions {
+  /** This command's own time-out in milliseconds (the executor's otherwise). */
+  timeoutMs?: number;
+  /** Written to the command's standard input, which is then closed. */
+  input?: string;
+  /** Ends the command; the call then fails with "aborted". */
+  signal?: AbortSignal;
 }
 
 export interface DirectoryEntry {
@@ -34,7 +46,7 @@ export interface SandboxPathConverter {
 export interface SandboxExecutor {
   readonly initialized: boolean;
   initialize(config: SandboxAdapterConfig): Promise<void>;
-  executeCommand(command: string, cwd?: string, env?: Record<string, string>): Promise<CommandResult>;
+  executeCommand(command: string, cwd?: string, env?: Record<string, string>, options?: CommandOptions): Promise<CommandResult>;
   readFile(filePath: string): Promise<string>;
   writeFile(filePath: string, content: string): Promise<void>;
   listDirectory(dirPath: string): Promise<DirectoryEntry[]>;

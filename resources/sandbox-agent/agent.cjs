@@ -9,7 +9,20 @@ const { spawn } = require('child_process');
 
 const OUTPUT_LIMIT = 50 * 1024 * 1024;
 
+function killGroup(child) {
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch (_) {
+    try {
+      child.kill('SIGKILL');
+    } catch (_) {
+      // gone already
+    }
+  }
+}
+
 function createHandlers(state, exit) {
+  state.running = state.running || new Map();
   const need = (params, key) => {
     const value = params[key];
     if (typeof value !== 'string' || value === '') throw new Error(`Missing parameter: ${key}`);
@@ -21,30 +34,55 @@ function createHandlers(state, exit) {
       state.workspace = need(params, 'path');
       return { workspace: state.workspace };
     },
+    // `timeout` (ms) ends the command and everything it started; `input` is its standard input;
+    // `commandId` names it for `cancelCommand`.
     executeCommand: (params) =>
       new Promise((resolve) => {
         const command = need(params, 'command');
         const cwd = typeof params.cwd === 'string' && params.cwd ? params.cwd : state.workspace || process.cwd();
         const env = Object.assign({}, process.env, params.env && typeof params.env === 'object' ? params.env : {});
-        const child = spawn('/bin/bash', ['-c', command], { cwd, env });
+        const child = spawn('/bin/bash', ['-c', command], { cwd, env, detached: true });
+        const id = typeof params.commandId === 'string' && params.commandId ? params.commandId : null;
         const out = [];
         const err = [];
         let size = 0;
+        let timedOut = false;
+        let timer = null;
         const keep = (list) => (chunk) => {
           size += chunk.length;
           if (size <= OUTPUT_LIMIT) list.push(chunk);
         };
+        const end = () => killGroup(child);
+        if (id) state.running.set(id, end);
+        if (typeof params.timeout === 'number' && params.timeout > 0) {
+          timer = setTimeout(() => {
+            timedOut = true;
+            end();
+          }, params.timeout);
+        }
+        const done = (result) => {
+          if (timer) clearTimeout(timer);
+          if (id) state.running.delete(id);
+          resolve(timedOut ? Object.assign(result, { timedOut: true }) : result);
+        };
         child.stdout.on('data', keep(out));
         child.stderr.on('data', keep(err));
-        child.on('error', (error) => resolve({ code: 1, stdout: '', stderr: error.message }));
+        child.stdin.on('error', () => {});
+        child.stdin.end(typeof params.input === 'string' ? params.input : '');
+        child.on('error', (error) => done({ code: 1, stdout: '', stderr: error.message }));
         child.on('close', (code) =>
-          resolve({
+          done({
             code: typeof code === 'number' ? code : 1,
             stdout: Buffer.concat(out).toString('utf8'),
             stderr: Buffer.concat(err).toString('utf8'),
           }),
         );
       }),
+    cancelCommand: (params) => {
+      const end = state.running.get(need(params, 'commandId'));
+      if (end) end();
+      return { cancelled: Boolean(end) };
+    },
     readFile: async (params) => ({ content: await fs.promises.readFile(need(params, 'path'), 'utf8') }),
     writeFile: async (params) => {
       const target = need(params, 'path');

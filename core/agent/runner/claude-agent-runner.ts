@@ -30,6 +30,7 @@ import { createAgentEventHandler } from './turn-events';
 import { extractPromptImages, recognizeImagesForModel, TurnFailure } from './turn-images';
 import { TurnOutput } from './turn-output';
 import { assistantText, TurnReporter } from './turn-reporter';
+import { createSandboxedTools } from '../shell/sandbox-tools';
 import { prepareSandboxCopy, resolveTurnFolders, syncSandboxBack, type TurnFolders } from './turn-sandbox';
 import { createTurnState, type TurnState } from './turn-state';
 import { createTurnSession, type TurnSessionPlan } from './turn-session';
@@ -354,9 +355,12 @@ export class ClaudeAgentRunner {
     if (plan.extensionTools.length > 0) {
       log(`[ClaudeAgentRunner] Registered ${plan.extensionTools.length} extension tools as customTools:`, plan.extensionTools.map((t) => t.name).join(', '));
     }
+    const { sandboxTools } = folders;
     const builtinTools = tools?.buildBuiltinTools
-      ? await tools.buildBuiltinTools({ sessionId: session.id, executionCwd: folders.executionCwd })
-      : createBuiltinTools(folders.executionCwd);
+      ? await tools.buildBuiltinTools({ sessionId: session.id, executionCwd: folders.executionCwd, ...(sandboxTools ? { sandbox: sandboxTools } : {}) })
+      : sandboxTools
+        ? createSandboxedTools(folders.executionCwd, sandboxTools)
+        : createBuiltinTools(folders.executionCwd);
     log('[ClaudeAgentRunner] Model:', plan.resolved.record.id, 'thinking:', plan.thinkingLevel);
     log('[ClaudeAgentRunner] Built-in tools:', builtinTools.map((t) => t.name).join(', '), 'custom tools:', customTools.map((t) => t.name).join(', '));
 

@@ -2,6 +2,7 @@
 import type { AppConfig } from '../../../common/config';
 import type { ContentBlock, Message, MountedPath, PermissionMode, Session, TraceStep } from '../../../common/records';
 import type { BeforeToolCallHook, RuntimeTool } from '../runtime';
+import type { SandboxedTools } from '../shell/sandbox-tools';
 
 /** How a turn ended: `completed` is false after a stop, an abort or a failure. */
 export interface TurnOutcome {
@@ -99,7 +100,8 @@ export interface DeliverablesPort {
 
 /** The tools side of a turn: built-in tools, the permission hook, display names and MCP tools. */
 export interface ToolsPort {
-  buildBuiltinTools?(context: { sessionId: string; executionCwd: string }): Promise<RuntimeTool[]>;
+  /** `sandbox`: the turn works in a sandbox copy and every tool goes through it. */
+  buildBuiltinTools?(context: { sessionId: string; executionCwd: string; sandbox?: SandboxedTools }): Promise<RuntimeTool[]>;
   createPermissionHook?(context: {
     sessionId: string;
     defaultMode: PermissionMode;
@@ -138,6 +140,8 @@ export interface SandboxCopyPort {
   initSync(cwd: string, sessionId: string): Promise<SandboxInitResult>;
   ensureScratchDirectory(sessionId: string): Promise<string | undefined | null> | string | undefined | null;
   syncBack(sessionId: string): Promise<{ success: boolean; error?: string }>;
+  /** The file and shell operations of the session's copy, once it is filled. */
+  tools?(sessionId: string): SandboxedTools | undefined;
 }
 
 export interface SandboxPort {

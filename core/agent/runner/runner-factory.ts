@@ -46,10 +46,11 @@ export function createClaudeAgentRunner(
   const names = new ToolDisplayNames(mcpManager ?? undefined);
   let runner: ClaudeAgentRunner | undefined;
   const tools: ToolsPort = {
-    buildBuiltinTools: ({ sessionId, executionCwd }) =>
+    buildBuiltinTools: ({ sessionId, executionCwd, sandbox }) =>
       buildAgentShellTools({
         sessionId,
         executionCwd,
+        ...(sandbox ? { sandbox } : {}),
         requestSudoPassword: callbacks.requestSudoPassword,
         ...(options.bundled ? { bundled: options.bundled } : {}),
       }),

@@ -6,7 +6,14 @@ export * from './types';
 export { loadAgentLibraries, loadLlmClient } from './libraries';
 export { RuntimeSession, type RequestBodyHook } from './session';
 export { installToolCallGate } from './tool-call-gate';
-export { createBuiltinTools, withoutProviderCredentials, PROVIDER_CREDENTIAL_ENV_VARS, type BuiltinToolOptions } from './tools';
+export {
+  createBuiltinTools,
+  toolTextLimits,
+  withoutProviderCredentials,
+  PROVIDER_CREDENTIAL_ENV_VARS,
+  type BuiltinToolOptions,
+  type ToolTextLimits,
+} from './tools';
 export {
   completeOnce,
   streamOnce,

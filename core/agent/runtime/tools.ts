@@ -47,6 +47,8 @@ export function toToolDefinition(tool: RuntimeTool): ToolDefinition {
 export interface BuiltinToolOptions {
   /** Runs shell commands elsewhere (a sandbox, another shell). */
   shellOperations?: RuntimeShellOperations;
+  /** Reads, writes and lists files elsewhere (a sandbox), per tool, in the runtime library's form. */
+  fileOperations?: { read?: object; write?: object; edit?: object; ls?: object; find?: object };
   /** Explicit shell for the local shell tool. */
   shellPath?: string;
 }
@@ -87,18 +89,20 @@ export function createBuiltinTools(cwd: string, options: BuiltinToolOptions = {}
     createReadToolDefinition,
     createWriteToolDefinition,
   } = agentRuntime();
+  const files = options.fileOperations ?? {};
+  const using = (operations: object | undefined) => (operations ? { operations: operations as never } : {});
   const definitions = [
-    createReadToolDefinition(cwd),
+    createReadToolDefinition(cwd, using(files.read)),
     createBashToolDefinition(cwd, {
       ...(options.shellOperations ? { operations: options.shellOperations } : {}),
       ...(options.shellPath ? { shellPath: options.shellPath } : {}),
       spawnHook: (ctx) => ({ ...ctx, env: withoutProviderCredentials(ctx.env) }),
     }),
-    createEditToolDefinition(cwd),
-    createWriteToolDefinition(cwd),
+    createEditToolDefinition(cwd, using(files.edit)),
+    createWriteToolDefinition(cwd, using(files.write)),
     createGrepToolDefinition(cwd),
-    createFindToolDefinition(cwd, { operations: findOperations }),
-    createLsToolDefinition(cwd),
+    createFindToolDefinition(cwd, { operations: (files.find ?? findOperations) as never }),
+    createLsToolDefinition(cwd, using(files.ls)),
   ] as unknown as ToolDefinition[];
   return definitions.map((d): RuntimeTool => {
     return {
@@ -117,4 +121,27 @@ export function createBuiltinTools(cwd: string, options: BuiltinToolOptions = {}
       },
     };
   });
+}
+
+/** The runtime library's limits on a tool's text, as its own search tool applies them. */
+export interface ToolTextLimits {
+  /** Keeps the head of a text within the byte limit. */
+  truncateHead(text: string): { content: string; truncated: boolean; details: unknown };
+  /** Shortens one over-long line. */
+  truncateLine(line: string): { text: string; wasTruncated: boolean };
+  /** The byte limit, written for a reader. */
+  maxBytesText: string;
+}
+
+/** Needs the runtime loaded (`loadAgentLibraries()`). */
+export function toolTextLimits(): ToolTextLimits {
+  const { truncateHead, truncateLine, formatSize, DEFAULT_MAX_BYTES } = agentRuntime();
+  return {
+    truncateHead: (text) => {
+      const result = truncateHead(text, { maxLines: Number.MAX_SAFE_INTEGER });
+      return { content: result.content, truncated: result.truncated, details: result };
+    },
+    truncateLine: (line) => truncateLine(line),
+    maxBytesText: formatSize(DEFAULT_MAX_BYTES),
+  };
 }

@@ -8,6 +8,7 @@ export {
   SUDO_DEFAULT_TIMEOUT_SECONDS,
   wrapBashToolForSudo,
   type RequestSudoPassword,
+  type SudoRun,
   type SudoRunOptions,
 } from './sudo';
 export {
@@ -21,3 +22,12 @@ export {
 export { createWindowsShellOperations, killProcessTree, type SpawnProcess, type WindowsShellOptions } from './windows-shell';
 export { BundledExecutables, mergePathEntries, type BundledExecutablesOptions, type BundledNode } from './bundled-executables';
 export { buildAgentShellTools, type AgentShellToolsOptions } from './agent-shell-tools';
+export {
+  createSandboxedTools,
+  sandboxShellOperations,
+  type SandboxCommandOptions,
+  type SandboxCommandOutput,
+  type SandboxedTools,
+  type SandboxSearchLine,
+  type SandboxSearchQuery,
+} from './sandbox-tools';

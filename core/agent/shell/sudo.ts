@@ -122,12 +122,16 @@ function errorSummary(error: unknown): Record<string, unknown> {
   return error instanceof Error ? { name: error.name, messageLength: error.message.length } : { kind: typeof error };
 }
 
-/** Wraps the shell tool so that sudo commands ask for a password first. */
+/** Runs a rewritten sudo command with the password; resolves with its output. */
+export type SudoRun = (command: string, sudoCount: number, options: SudoRunOptions) => Promise<string>;
+
+/** Wraps the shell tool so that sudo commands ask for a password first; `run` runs them (on the host unless given). */
 export function wrapBashToolForSudo(
   tools: RuntimeTool[],
   sessionId: string,
   executionFolder: string,
   requestSudoPassword: RequestSudoPassword | undefined,
+  run: SudoRun = runSudoCommand,
 ): RuntimeTool[] {
   if (!requestSudoPassword) return tools;
   return tools.map((tool) => {
@@ -149,7 +153,7 @@ export function wrapBashToolForSudo(
         log('[ClaudeAgentRunner] Executing sudo command with password injection (via stdin pipe)');
         const timeoutSeconds = typeof args.timeout === 'number' && args.timeout > 0 ? args.timeout : SUDO_DEFAULT_TIMEOUT_SECONDS;
         try {
-          const text = await runSudoCommand(rewritten.command, rewritten.sudoCount, {
+          const text = await run(rewritten.command, rewritten.sudoCount, {
             cwd: executionFolder,
             password,
             timeoutSeconds,

@@ -1,58 +1,187 @@
-// A whole agent turn in WSL mode: the runner copies the session folder into the (fake) distro, the
-// model's tool writes in the copy, and the change is back in the user's folder after the turn.
+// Whole agent turns in WSL and Lima mode. The stand-in distro and machine keep their files where the
+// host cannot reach them by the same path, so a turn works only when its tools go through the
+// sandbox's executor: the model's write, edit, bash and read reach the copy, the copy back brings the
+// result to the user's folder, a path leaving the copy is refused, and nothing lands on the host under
+// the sandbox's path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ToolResultBlock } from '../../../common/records';
+import { buildAgentShellTools } from '../../../core/agent/shell';
 import { SandboxServices } from '../../../core/sandbox';
 import { turn } from '../../support/fake-model-server';
-import { userMessage, useRunnerTests } from '../agent/runner/fixtures';
-import { installFakeSandbox } from './support/fake-sandbox';
+import { userMessage, useRunnerTests, type RunnerHarness } from '../agent/runner/fixtures';
+import { installFakeSandbox, TEST_INSTALL_SCRIPTS, type FakeRule } from './support/fake-sandbox';
 
 const fake = installFakeSandbox();
 afterAll(() => fake.restore());
+beforeEach(() => {
+  fake.clearCalls();
+  fake.vm({ exists: true, running: true });
+});
 const t = useRunnerTests();
 const RESOURCES = path.resolve(__dirname, '../../../resources');
 
-describe('a turn in the WSL sandbox', () => {
-  it('fills the copy, lets the agent write there, and brings the change back without touching the user edit', async () => {
-    fake.rules([
+const modes: Array<{ kind: 'wsl' | 'lima'; platform: NodeJS.Platform; rules: FakeRule[] }> = [
+  {
+    kind: 'wsl',
+    platform: 'win32',
+    rules: [
       { tool: 'wsl', match: '-e node --version', stdout: 'v20.1.0\n' },
       { tool: 'wsl', match: 'which claude', code: 1 },
       { tool: 'wsl', match: '-e python3 --version', stdout: 'Python 3.11\n' },
       { tool: 'wsl', match: '-e python3 -m pip --version', stdout: 'pip 23\n' },
-    ]);
-    const sandbox = new SandboxServices({
-      platform: 'win32',
-      sandboxEnabled: () => true,
-      agentScripts: { wsl: path.join(RESOURCES, 'wsl-agent', 'index.cjs'), lima: path.join(RESOURCES, 'lima-agent', 'index.cjs') },
-      channelTimings: { firstPingMs: 50, pingIntervalMs: 50 },
+    ],
+  },
+  {
+    kind: 'lima',
+    platform: 'darwin',
+    rules: [
+      { tool: 'limactl', match: '-- bash -c node --version$', stdout: 'v20.5.0\n' },
+      { tool: 'limactl', match: '-- bash -c python3 --version$', stdout: 'Python 3.12.1\n' },
+      { tool: 'limactl', match: '-- bash -c python3 -m pip --version$', stdout: 'pip 24\n' },
+      { tool: 'limactl', match: 'which claude', code: 1 },
+    ],
+  },
+];
+
+function sandboxFor(platform: NodeJS.Platform): SandboxServices {
+  return new SandboxServices({
+    platform,
+    sandboxEnabled: () => true,
+    installScripts: TEST_INSTALL_SCRIPTS,
+    agentScripts: { wsl: path.join(RESOURCES, 'wsl-agent', 'index.cjs'), lima: path.join(RESOURCES, 'lima-agent', 'index.cjs') },
+    channelTimings: { firstPingMs: 50, pingIntervalMs: 50, startupTimeoutMs: 10_000 },
+    limaTimings: { sshRetryDelayMs: 20, startPollMs: 100 },
+  });
+}
+
+/** Everything below a folder, by relative path. */
+function filesBelow(root: string): string[] {
+  if (!fs.existsSync(root)) return [];
+  return fs.readdirSync(root, { recursive: true, withFileTypes: true }).flatMap((e) => (e.isFile() ? [path.relative(root, path.join(e.parentPath, e.name))] : []));
+}
+
+/** Runs one prompt and gives the tool results the chat shows, in order. */
+async function runTurn(h: RunnerHarness, prompt: string): Promise<Array<{ text: string; error: boolean }>> {
+  await h.runner.run(h.session, prompt, [userMessage(h.session.id, prompt)]);
+  return h
+    .payloads('stream.message')
+    .flatMap((p) => p.message.content.filter((b): b is ToolResultBlock => b.type === 'tool_result'))
+    .map((b) => ({ text: b.content, error: b.isError }));
+}
+
+describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) => {
+  it('runs write, edit, bash, read, ls, find and grep inside the copy and brings the result back', async () => {
+    fake.rules(rules);
+    const sandbox = sandboxFor(platform);
+    const h = t.harness({
+      sandbox: { currentCopy: () => sandbox.currentCopy() },
+      tools: { buildBuiltinTools: (context) => buildAgentShellTools({ ...context, platform: 'linux' }) },
     });
-    const h = t.harness({ sandbox: { currentCopy: () => sandbox.currentCopy() } });
     const cwd = h.session.cwd!;
-    fs.writeFileSync(path.join(cwd, 'contract.txt'), 'v1');
+    fs.writeFileSync(path.join(cwd, 'contract.txt'), 'Clause 1: v1\n');
+    // A link in the user's folder that leads out of it reaches the copy as a link.
+    const outside = fs.mkdtempSync(path.join(fake.root, 'outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'not for the agent');
+    fs.symlinkSync(outside, path.join(cwd, 'linked'));
     try {
       await sandbox.initializeSandbox({ workspacePath: cwd });
-      expect(sandbox.getSandboxAdapter().mode).toBe('wsl');
-      const copy = path.join(fake.home, '.claude', 'sandbox', h.session.id);
-      const target = path.join(copy, 'memo.md');
+      expect(sandbox.getSandboxAdapter().mode).toBe(kind);
+      const copy = `${fake.home}/.claude/sandbox/${h.session.id}`;
       t.server.script(
         'anthropic',
-        turn.toolCall('write', { path: target, content: '# memo' }, { toolCalls: [{ id: 'toolu_w', name: 'write', arguments: { path: target, content: '# memo' } }] }),
-        turn.text('Wrote /workspace/memo.md'),
+        turn.toolCall('write', { path: '/workspace/memo.md', content: '# memo\n' }),
+        turn.toolCall('edit', { path: '/workspace/contract.txt', edits: [{ oldText: 'v1', newText: 'v2' }] }),
+        turn.toolCall('bash', { command: 'cat /workspace/memo.md /workspace/contract.txt > /workspace/summary.txt && echo "home=$HOME" && pwd' }),
+        turn.toolCall('read', { path: `${copy}/summary.txt` }),
+        turn.toolCall('ls', { path: '/workspace' }),
+        turn.toolCall('find', { pattern: '*.md', path: '/workspace' }),
+        turn.toolCall('grep', { pattern: 'Clause', path: '/workspace' }),
+        turn.toolCall('write', { path: '/workspace/../escape.txt', content: 'out' }),
+        turn.toolCall('bash', { command: 'cd ../.. && echo out > escape.txt' }),
+        turn.toolCall('read', { path: '/workspace/linked/secret.txt' }),
+        turn.text('Done.'),
       );
-      await h.runner.run(h.session, 'Write a memo.', [userMessage(h.session.id, 'Write a memo.')]);
+      const results = await runTurn(h, 'Write the memo and update the contract.');
+      expect(results).toHaveLength(10);
+      expect(results.slice(0, 7).map((r) => r.error)).toEqual([false, false, false, false, false, false, false]);
+      // The command ran in the sandbox: its home and its working folder are the sandbox's.
+      expect(results[2]!.text).toContain(`home=${fake.home}`);
+      expect(results[2]!.text).toContain('.quorel-scratch');
+      expect(results[3]!.text).toContain('# memo\nClause 1: v2');
+      expect(results[4]!.text.split('\n')).toEqual(expect.arrayContaining(['contract.txt', 'memo.md', 'summary.txt', '.quorel-scratch/']));
+      expect(results[5]!.text.trim()).toBe('memo.md');
+      expect(results[6]!.text).toContain('contract.txt:1: Clause 1: v2');
+      expect(results[7]).toMatchObject({ error: true, text: expect.stringContaining('Path is outside workspace') });
+      expect(results[8]).toMatchObject({ error: true, text: expect.stringContaining('Path traversal') });
+      expect(results[9]).toMatchObject({ error: true, text: expect.stringContaining('Symlink escape detected') });
+      expect(results[9]!.text).not.toContain('not for the agent');
 
+      // The copy back brought the turn's work to the user's folder.
+      expect(fs.readFileSync(path.join(cwd, 'memo.md'), 'utf8')).toBe('# memo\n');
+      expect(fs.readFileSync(path.join(cwd, 'contract.txt'), 'utf8')).toBe('Clause 1: v2\n');
+      expect(fs.readFileSync(path.join(cwd, 'summary.txt'), 'utf8')).toBe('# memo\nClause 1: v2\n');
+      expect(fs.existsSync(path.join(cwd, '.quorel-scratch'))).toBe(false);
+      // The copy lives in the sandbox only; nothing was written on the host under the sandbox's path.
+      expect(fs.readFileSync(path.join(fake.inside(copy), 'memo.md'), 'utf8')).toBe('# memo\n');
+      expect(filesBelow(fake.home)).toEqual([]);
+      expect(fs.existsSync(path.join(fake.inside(copy), '..', 'escape.txt'))).toBe(false);
       expect(h.payloads('sandbox.sync').map((p) => p.phase)).toEqual(['syncing_files', 'syncing_skills', 'ready']);
       expect(h.payloads('sandbox.sync')[0]).toEqual({
         sessionId: h.session.id,
         phase: 'syncing_files',
         message: 'Syncing files to sandbox...',
-        detail: 'Copying project files to isolated WSL environment',
+        detail: `Copying project files to isolated ${kind === 'wsl' ? 'WSL' : 'Lima'} environment`,
       });
-      expect(fs.readFileSync(path.join(cwd, 'memo.md'), 'utf8')).toBe('# memo');
-      expect(fs.readFileSync(path.join(copy, 'contract.txt'), 'utf8')).toBe('v1');
     } finally {
       await sandbox.shutdownSandbox();
     }
-  });
+  }, 60_000);
+
+  it('asks for the sudo password and feeds it to the command in the sandbox, and keeps the time-out and output limits', async () => {
+    fake.rules(rules);
+    // A stand-in sudo on the sandbox's path: it takes one password line and records where it ran.
+    const bin = fs.mkdtempSync(path.join(fake.root, 'sudo-bin-'));
+    fs.writeFileSync(path.join(bin, 'sudo'), '#!/bin/sh\nread -r password\nshift 2\necho "password=$password home=$HOME" > "$HOME/sudo-seen.txt"\nexec "$@"\n', { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    const asked: string[] = [];
+    const sandbox = sandboxFor(platform);
+    const h = t.harness({
+      sandbox: { currentCopy: () => sandbox.currentCopy() },
+      tools: {
+        buildBuiltinTools: (context) =>
+          buildAgentShellTools({
+            ...context,
+            platform: 'linux',
+            requestSudoPassword: async (_id, _tool, command) => {
+              asked.push(command);
+              return 'secret-pw';
+            },
+          }),
+      },
+    });
+    try {
+      await sandbox.initializeSandbox({ workspacePath: h.session.cwd! });
+      t.server.script(
+        'anthropic',
+        turn.toolCall('bash', { command: 'sudo echo installed' }),
+        turn.toolCall('bash', { command: 'sleep 5', timeout: 1 }),
+        turn.toolCall('bash', { command: 'seq 1 5000' }),
+        turn.text('Done.'),
+      );
+      const results = await runTurn(h, 'Install it.');
+      expect(asked).toEqual(['sudo echo installed']);
+      expect(results[0]).toMatchObject({ text: expect.stringMatching(/^installed\n?$/), error: false });
+      expect(fs.readFileSync(path.join(fake.distro, 'sudo-seen.txt'), 'utf8')).toBe(`password=secret-pw home=${fake.home}\n`);
+      expect(results[1]).toMatchObject({ error: true, text: expect.stringContaining('Command timed out after 1 seconds') });
+      expect(results[2]!.error).toBe(false);
+      expect(results[2]!.text).toMatch(/^300\d\n[\s\S]*\n5000\n+\[Showing lines 300\d-500\d of 500\d\. Full output: /);
+      expect(filesBelow(fake.home)).toEqual([]);
+    } finally {
+      process.env.PATH = savedPath;
+      await sandbox.shutdownSandbox();
+    }
+  }, 60_000);
 });

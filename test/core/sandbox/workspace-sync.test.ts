@@ -56,10 +56,10 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     const id = sessionId(kind);
     const filled = await fill(host, id);
     expect(filled).toMatchObject({ success: true, sandboxPath: path.join(fake.home, '.claude', 'sandbox', id), fileCount: 3 });
-    const copy = filled.sandboxPath;
+    const copy = fake.inside(filled.sandboxPath);
     expect(fs.existsSync(path.join(copy, 'node_modules'))).toBe(false);
     expect(fs.existsSync(path.join(copy, '.git'))).toBe(false);
-    expect(await sync.ensureScratchDirectory(id)).toBe(`${copy}/.quorel-scratch`);
+    expect(await sync.ensureScratchDirectory(id)).toBe(`${filled.sandboxPath}/.quorel-scratch`);
 
     // The turn: the agent writes, adds and removes in the copy; the skills land in it too.
     write(copy, 'brief.txt', 'brief by the agent');
@@ -86,7 +86,7 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     // Between turns the user edits a file the agent wrote; a later turn that rewrites it must not revert it.
     write(host, 'brief.txt', 'brief corrected by the user');
     fake.clearCalls();
-    expect(await fill(host, id)).toMatchObject({ success: true, sandboxPath: copy, fileCount: 3 });
+    expect(await fill(host, id)).toMatchObject({ success: true, sandboxPath: filled.sandboxPath, fileCount: 3 });
     expect(rsyncCalls()).toEqual([]);
     write(copy, 'brief.txt', 'brief rewritten by the agent, longer');
     write(copy, 'out/report.md', '# report, second version');
@@ -100,7 +100,8 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     const { sync, fill } = makeSync(kind);
     const id = sessionId(kind);
     const { sandboxPath } = await fill(host, id);
-    write(sandboxPath, 'a.txt', 'agent work that must not be lost');
+    const copy = fake.inside(sandboxPath);
+    write(copy, 'a.txt', 'agent work that must not be lost');
     fake.rules([{ tool: kind === 'wsl' ? 'wsl' : 'limactl', match: 'rsync -av --from0', code: 23, stderr: 'rsync error: some files could not be transferred' }]);
     if (sync instanceof SandboxSync) {
       expect(await sync.syncAndCleanup(id)).toMatchObject({ success: false, sandboxPath });
@@ -110,13 +111,13 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
       await sync.cleanup(id);
       expect(sync.hasSession(id)).toBe(false);
     }
-    expect(read(sandboxPath, 'a.txt')).toBe('agent work that must not be lost');
+    expect(read(copy, 'a.txt')).toBe('agent work that must not be lost');
     expect(read(host, 'a.txt')).toBe('one');
 
     fake.rules([]);
     if (sync instanceof SandboxSync) {
       expect((await sync.syncAndCleanup(id)).success).toBe(true);
-      expect(fs.existsSync(sandboxPath)).toBe(false);
+      expect(fs.existsSync(copy)).toBe(false);
       expect(read(host, 'a.txt')).toBe('agent work that must not be lost');
     }
   });
@@ -126,13 +127,13 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     const { sync, fill } = makeSync(kind);
     const id = sessionId(kind);
     const first = await fill(host, id);
-    fs.rmSync(first.sandboxPath, { recursive: true });
+    fs.rmSync(fake.inside(first.sandboxPath), { recursive: true });
     const second = await fill(host, id);
     expect(second.success).toBe(true);
-    expect(read(second.sandboxPath, 'a.txt')).toBe('one');
-    write(second.sandboxPath, 'b.txt', 'two');
+    expect(read(fake.inside(second.sandboxPath), 'a.txt')).toBe('one');
+    write(fake.inside(second.sandboxPath), 'b.txt', 'two');
     await sync.cleanupAllSessions();
-    expect(fs.existsSync(second.sandboxPath)).toBe(false);
+    expect(fs.existsSync(fake.inside(second.sandboxPath))).toBe(false);
     expect(read(host, 'b.txt')).toBe('two');
     expect(sync.hasSession(id)).toBe(false);
   });
@@ -144,12 +145,12 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     const { sandboxPath } = await fill(host, id);
     const ok = await sync.syncFileToSandbox(id, path.join(host, 'upload.pdf'), '.quorel-scratch/attachments/upload.pdf');
     expect(ok).toEqual({ success: true, sandboxPath: `${sandboxPath}/.quorel-scratch/attachments/upload.pdf` });
-    expect(read(sandboxPath, '.quorel-scratch/attachments/upload.pdf')).toBe('pdf');
+    expect(read(fake.inside(sandboxPath), '.quorel-scratch/attachments/upload.pdf')).toBe('pdf');
     const refused = await sync.syncFileToSandbox(id, path.join(host, 'upload.pdf'), '../x');
     expect(refused.success).toBe(false);
     if (kind === 'wsl') expect(refused).toEqual({ success: false, sandboxPath: `${sandboxPath}/../x`, error: 'Path traversal detected: destination "../x" resolves outside sandbox root' });
     else expect(refused).toEqual({ success: false, sandboxPath: '', error: 'Path traversal detected: destination is outside sandbox' });
-    expect(fs.existsSync(path.join(path.dirname(sandboxPath), 'x'))).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(fake.inside(sandboxPath)), 'x'))).toBe(false);
     expect(await sync.syncFileToSandbox('unknown', path.join(host, 'upload.pdf'), 'x')).toEqual({ success: false, sandboxPath: '', error: 'Session not found' });
   });
 
@@ -160,8 +161,9 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     const { sandboxPath } = await fill(host, id);
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'elsewhere-'));
     write(elsewhere, 'precious.txt', 'keep');
-    fs.rmSync(sandboxPath, { recursive: true });
-    fs.symlinkSync(elsewhere, sandboxPath);
+    const copy = fake.inside(sandboxPath);
+    fs.rmSync(copy, { recursive: true });
+    fs.symlinkSync(elsewhere, copy);
     const info = vi.spyOn(logger, 'log');
     const errors = vi.spyOn(logger, 'logError');
     try {
@@ -176,7 +178,7 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     }
     expect(sync.hasSession(id)).toBe(false);
     expect(read(elsewhere, 'precious.txt')).toBe('keep');
-    fs.rmSync(sandboxPath);
+    fs.rmSync(copy);
   });
 });
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // A stand-in for `wsl` and `limactl` (chosen by the name it is called under). Each call is recorded;
 // scripted rules answer first, else the tool acts like the real one on this machine: commands meant
-// for the distro or the machine run locally with HOME set to the fake sandbox home.
+// for the distro or the machine run locally with HOME set to the fake sandbox home, whose files
+// exist only inside the sandbox.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -46,8 +47,25 @@ async function answer(rule) {
 }
 
 const home = process.env.FAKE_SANDBOX_HOME;
+const distro = process.env.FAKE_SANDBOX_DISTRO;
+// The distro (or machine) is a mount namespace of its own: its home folder is the distro folder
+// mounted over the home path, so that path holds the sandbox's files only inside the sandbox, while
+// the host at the same path sees an empty folder. The host's own folders stay reachable, as through
+// /mnt in WSL and the writable mounts of a Lima machine.
 function runLocal(program, programArgs) {
-  const child = spawn(program, programArgs, { stdio: 'inherit', env: { ...process.env, HOME: home } });
+  const isolate = [
+    ...(process.getuid?.() === 0 ? ['-m'] : ['-r', '-m']),
+    '--',
+    '/bin/sh',
+    '-c',
+    'mount --bind "$1" "$2" && shift 2 && exec "$@"',
+    'fake-sandbox',
+    distro,
+    home,
+    program,
+    ...programArgs,
+  ];
+  const child = spawn('unshare', isolate, { stdio: 'inherit', env: { ...process.env, HOME: home } });
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 137 : 1)));
   child.on('error', (error) => {
     process.stderr.write(`${error.message}\n`);

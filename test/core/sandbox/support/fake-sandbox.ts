@@ -1,5 +1,7 @@
 // The fake `wsl` and `limactl` first on PATH for a test: a state folder with scripted rules, the
-// recorded calls, the fake machine's state, and a home folder inside the "sandbox".
+// recorded calls, the fake machine's state, and a home folder inside the "sandbox": at its path the
+// host sees an empty folder; the sandbox's files lie in the distro folder, which only the sandbox
+// sees at the home path.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +23,12 @@ export interface FakeRule {
 
 export interface FakeSandbox {
   root: string;
+  /** The home folder as the sandbox sees it; on the host it stays empty. */
   home: string;
+  /** Where the host reaches the sandbox's home. */
+  distro: string;
+  /** The host path of a path inside the sandbox. */
+  inside(sandboxPath: string): string;
   bin: string;
   rules(list: FakeRule[]): void;
   vm(state: { exists: boolean; running: boolean }): void;
@@ -37,17 +44,25 @@ export function installFakeSandbox(): FakeSandbox {
   const bin = path.join(root, 'bin');
   const state = path.join(root, 'state');
   const home = path.join(root, 'home');
-  for (const dir of [bin, state, home]) fs.mkdirSync(dir, { recursive: true });
+  const distro = path.join(root, 'distro');
+  for (const dir of [bin, state, home, distro]) fs.mkdirSync(dir, { recursive: true });
   fs.chmodSync(TOOL, 0o755);
   for (const name of ['wsl', 'limactl']) fs.symlinkSync(TOOL, path.join(bin, name));
-  const saved = { PATH: process.env.PATH, state: process.env.FAKE_SANDBOX_STATE, home: process.env.FAKE_SANDBOX_HOME };
+  const saved = { PATH: process.env.PATH, state: process.env.FAKE_SANDBOX_STATE, home: process.env.FAKE_SANDBOX_HOME, distro: process.env.FAKE_SANDBOX_DISTRO };
   process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
   process.env.FAKE_SANDBOX_STATE = state;
   process.env.FAKE_SANDBOX_HOME = home;
+  process.env.FAKE_SANDBOX_DISTRO = distro;
   const write = (name: string, value: unknown) => fs.writeFileSync(path.join(state, name), JSON.stringify(value));
   return {
     root,
     home,
+    distro,
+    inside: (sandboxPath) => {
+      const rest = path.relative(home, sandboxPath);
+      if (rest.startsWith('..') || path.isAbsolute(rest)) throw new Error(`Not inside the fake sandbox: ${sandboxPath}`);
+      return path.join(distro, rest);
+    },
     bin,
     rules: (list) => {
       write('rules.json', list);
@@ -68,6 +83,8 @@ export function installFakeSandbox(): FakeSandbox {
       else process.env.FAKE_SANDBOX_STATE = saved.state;
       if (saved.home === undefined) delete process.env.FAKE_SANDBOX_HOME;
       else process.env.FAKE_SANDBOX_HOME = saved.home;
+      if (saved.distro === undefined) delete process.env.FAKE_SANDBOX_DISTRO;
+      else process.env.FAKE_SANDBOX_DISTRO = saved.distro;
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,175 @@
+// The agent's file and shell tools on a session's sandbox copy: each path the model uses ("/workspace"
+// paths, paths in the copy, paths in the user's folder) is mapped into the copy and refused when it
+// leaves it, also through a link; the model's commands are screened as the host executor screens
+// them; everything runs through the sandbox's executor, inside the distro or the machine.
+import path from 'node:path';
+import { isPathWithinRoot } from '../../common/path-helpers';
+import type { SandboxCommandOptions, SandboxCommandOutput, SandboxedTools, SandboxSearchLine, SandboxSearchQuery } from '../agent';
+import { screenCommand } from './command-screen';
+import { shellEscapePath } from './path-converters';
+import type { CommandOptions, CommandResult, SandboxExecutor } from './types';
+
+/** The folder the model is told holds the user's files. */
+export const WORKSPACE_PATH = '/workspace';
+const SKIPPED_FOLDERS = new Set(['node_modules', '.git']);
+// "/workspace" as a path of its own in a command: after a blank, a quote, an operator or "=", and
+// followed by a slash, a quote, a blank, an operator or the end.
+const WORKSPACE_IN_COMMAND = /(^|[\s'"=:(<>|;&])\/workspace(?=$|[/\s'"`;|&)<>])/g;
+
+export interface CopyToolsOptions {
+  /** The sandbox's executor as it stands (none once the sandbox was shut down). */
+  executor(): SandboxExecutor | null;
+  /** The copy, as the sandbox sees it. */
+  copyPath: string;
+  /** The user's folder the copy was made of. */
+  hostFolder: string;
+  hostWindows: boolean;
+}
+
+export class SandboxCopyTools implements SandboxedTools {
+  private readonly root: string;
+
+  constructor(private readonly options: CopyToolsOptions) {
+    this.root = path.posix.normalize(options.copyPath).replace(/\/+$/, '');
+  }
+
+  /** The copy's path for a path the model used; fails for one that leaves the copy. */
+  toCopyPath(given: string): string {
+    const root = this.root;
+    let target = this.fromHostFolder(given) ?? given.replace(/\\/g, '/');
+    // Host path rules on Windows put a drive in front of a sandbox path.
+    const drive = /^[A-Za-z]:(\/.*)$/s.exec(target);
+    if (drive && [root, WORKSPACE_PATH].some((base) => isPathWithinRoot(path.posix.normalize(drive[1]!), base))) target = drive[1]!;
+    if (!target.startsWith('/')) throw new Error(`Path is outside workspace: ${given}`);
+    target = path.posix.normalize(target).replace(/(.)\/+$/, '$1');
+    if (isPathWithinRoot(target, WORKSPACE_PATH)) target = `${root}${target.slice(WORKSPACE_PATH.length)}`;
+    if (!isPathWithinRoot(target, root)) throw new Error(`Path is outside workspace: ${given}`);
+    return target;
+  }
+
+  /** A command with its "/workspace" paths turned into the copy's. */
+  mapCommand(command: string): string {
+    return command.replace(WORKSPACE_IN_COMMAND, (_whole, before: string) => `${before}${this.root}`);
+  }
+
+  private fromHostFolder(given: string): string | null {
+    const { hostFolder, hostWindows } = this.options;
+    const hostPath = hostWindows ? path.win32 : path.posix;
+    if (!hostFolder || !hostPath.isAbsolute(given)) return null;
+    const folder = hostPath.normalize(hostFolder).replace(/[\\/]+$/, '');
+    const candidate = hostPath.normalize(given);
+    const fold = (value: string) => (hostWindows ? value.toLowerCase() : value);
+    if (!isPathWithinRoot(fold(candidate), fold(folder), hostWindows)) return null;
+    const rest = candidate.slice(folder.length).replace(/\\/g, '/');
+    return `${this.root}${rest}`;
+  }
+
+  private executor(): SandboxExecutor {
+    const executor = this.options.executor();
+    if (!executor) throw new Error('Sandbox not initialized');
+    return executor;
+  }
+
+  /** One of this class's own commands (not the model's), in the copy. */
+  private run(command: string, options?: CommandOptions): Promise<CommandResult> {
+    return this.executor().executeCommand(command, this.root, undefined, options);
+  }
+
+  /** The copy's path, once it is known not to lead out of the copy through a link. */
+  private async confined(given: string): Promise<string> {
+    const target = this.toCopyPath(given);
+    const out = await this.run(`realpath -m -- ${shellEscapePath(this.root)} ${shellEscapePath(target)}`);
+    const [realRoot, real] = out.stdout.split('\n');
+    if (!out.success || !realRoot || !real) throw new Error(`Path validation failed: ${given}`);
+    if (!isPathWithinRoot(real, realRoot)) throw new Error(`Symlink escape detected: ${target} -> ${real}`);
+    return target;
+  }
+
+  async readFile(filePath: string): Promise<Buffer> {
+    const target = await this.confined(filePath);
+    const out = await this.run(`base64 -w0 -- ${shellEscapePath(target)}`);
+    if (!out.success) throw new Error(out.stderr.trim() || `File not found: ${filePath}`);
+    return Buffer.from(out.stdout, 'base64');
+  }
+
+  async writeFile(filePath: string, content: string): Promise<void> {
+    await this.executor().writeFile(await this.confined(filePath), content);
+  }
+
+  async createDirectory(dirPath: string): Promise<void> {
+    await this.executor().createDirectory(await this.confined(dirPath));
+  }
+
+  async stat(target: string): Promise<{ isDirectory: boolean } | null> {
+    const quoted = shellEscapePath(await this.confined(target));
+    const out = await this.run(`if [ -d ${quoted} ]; then echo d; elif [ -e ${quoted} ]; then echo f; fi`);
+    const kind = out.stdout.trim();
+    return kind === 'd' ? { isDirectory: true } : kind === 'f' ? { isDirectory: false } : null;
+  }
+
+  async listDirectory(dirPath: string): Promise<Array<{ name: string; isDirectory: boolean }>> {
+    const entries = await this.executor().listDirectory(await this.confined(dirPath));
+    return entries.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory }));
+  }
+
+  async glob(dirPath: string, pattern: string, limit: number): Promise<string[]> {
+    const dir = await this.confined(dirPath);
+    if (!pattern.trim()) return [];
+    // The pattern stays a glob: every other character is quoted, so nothing of it can run.
+    const word = pattern.replace(/[^A-Za-z0-9*?[\]{},/_-]/gu, (c) => `\\${c}`);
+    const out = await this.run(
+      `cd ${shellEscapePath(dir)} && shopt -s globstar dotglob nullglob && for f in ${word}; do [ -f "$f" ] && printf '%s\\0' "$f"; done; true`,
+    );
+    if (!out.success) throw new Error(out.stderr.trim() || 'File search failed');
+    const found: string[] = [];
+    for (const relative of out.stdout.split('\0')) {
+      if (found.length >= limit) break;
+      const segments = relative.split('/');
+      if (!relative || relative.startsWith('/') || segments.includes('..') || segments.some((s) => SKIPPED_FOLDERS.has(s))) continue;
+      found.push(relative);
+    }
+    return found;
+  }
+
+  async search(query: SandboxSearchQuery): Promise<{ lines: SandboxSearchLine[]; limitReached: boolean }> {
+    const target = await this.confined(query.path);
+    const isDirectory = (await this.stat(target))?.isDirectory === true;
+    const flags = [
+      '-rnHIZ',
+      '--color=never',
+      query.ignoreCase ? '-i' : '',
+      query.literal ? '-F' : '-E',
+      query.glob ? `--include=${shellEscapePath(query.glob)}` : '',
+      query.context ? `-C ${Math.max(0, Math.floor(query.context))}` : '',
+      ...[...SKIPPED_FOLDERS].map((name) => `--exclude-dir=${name}`),
+    ].filter(Boolean);
+    const out = await this.run(`grep ${flags.join(' ')} -e ${shellEscapePath(query.pattern)} -- ${shellEscapePath(target)}`);
+    if (out.exitCode > 1 && !out.stdout) throw new Error(out.stderr.trim() || `grep exited with code ${out.exitCode}`);
+    const lines: SandboxSearchLine[] = [];
+    let matches = 0;
+    let limitReached = false;
+    for (const raw of out.stdout.split('\n')) {
+      const cut = raw.indexOf('\0');
+      if (cut < 0) continue;
+      const parsed = /^(\d+)([:-])(.*)$/s.exec(raw.slice(cut + 1));
+      if (!parsed) continue;
+      const match = parsed[2] === ':';
+      if (match && matches >= query.limit) {
+        limitReached = true;
+        break;
+      }
+      if (match) matches += 1;
+      const file = raw.slice(0, cut);
+      const shown = isDirectory ? path.posix.relative(target, file) || path.posix.basename(file) : path.posix.basename(file);
+      lines.push({ file: shown, line: Number(parsed[1]), text: parsed[3]!.replace(/\r$/, ''), match });
+    }
+    return { lines, limitReached };
+  }
+
+  async runCommand(command: string, cwd: string, options: SandboxCommandOptions = {}): Promise<SandboxCommandOutput> {
+    const folder = await this.confined(cwd);
+    screenCommand(command, false);
+    const result = await this.executor().executeCommand(this.mapCommand(command), folder, undefined, options);
+    return { exitCode: result.exitCode, stdout: result.stdout, stderr: result.stderr, ...(result.timedOut ? { timedOut: true } : {}) };
+  }
+}
