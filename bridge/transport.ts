@@ -7,6 +7,7 @@ import {
   BRIDGE_GLOBAL,
   BRIDGE_PROTOCOL,
   LAUNCH_PATH,
+  BRIDGE_DISCONNECTED,
   readMessage,
   TOKEN_PROTOCOL_PREFIX,
   type AnswerError,
@@ -112,7 +113,7 @@ export class BridgeTransport {
     for (const [id, pending] of this.pending) {
       if (!which(pending)) continue;
       this.pending.delete(id);
-      pending.reject(new BridgeRequestError(message));
+      pending.reject(new BridgeRequestError(message, BRIDGE_DISCONNECTED));
     }
   }
 

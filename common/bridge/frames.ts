@@ -25,6 +25,9 @@ export interface PushFrame {
   payload: unknown;
 }
 
+/** The code of a request's failure that the page's transport itself reports: the socket closed or never opened. */
+export const BRIDGE_DISCONNECTED = 'BRIDGE_DISCONNECTED';
+
 export const BRIDGE_PATH = '/bridge';
 export const LAUNCH_PATH = '/launch';
 export const BRIDGE_PROTOCOL = 'quorel-bridge';

@@ -113,7 +113,8 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
     follow.followFromSend();
     try {
       const { content: blocks, promptOverride } = buildComposerContent(draft, text);
-      await continueSession(sessionId, blocks, { promptOverride });
+      // The draft stays when the core did not take the message.
+      if (!(await continueSession(sessionId, blocks, { promptOverride }))) return;
       requestAnimationFrame(() => follow.scrollToBottom('auto', true, true));
       draft.clearDraft();
       if (textarea.current) textarea.current.value = '';

@@ -8,7 +8,9 @@ import {
   canSendDraft,
   mentionCandidates,
   mentionQuery,
+  MAX_INLINE_ATTACHMENT_BYTES,
   removeMention,
+  splitByInlineRoom,
 } from '../../../ui/chat/lib/composer-content';
 import { IMAGE_UPLOAD_LIMIT, shrinkImage } from '../../../ui/chat/lib/image-compress';
 import { mergePartialMessage } from '../../../ui/chat/lib/partial-message';
@@ -62,6 +64,25 @@ describe('buildComposerContent', () => {
     expect(attachmentFromPath('').name).toBe('unknown');
     const once = attachProjectFile([], file('a/report.md'));
     expect(attachProjectFile(once, file('a/report.md'))).toBe(once);
+  });
+});
+
+describe('dropped files carried inside the message', () => {
+  const MiB = 1024 * 1024;
+  const file = (name: string, size: number) => ({ name, size });
+  it.each([
+    ['one 60 MiB file', [], [file('scan.pdf', 60 * MiB)], [], ['scan.pdf']],
+    ['files up to the limit, then one past it', [], [file('a', 20 * MiB), file('b', 12 * MiB), file('c', 1)], ['a', 'b'], ['c']],
+    ['a file beside inline ones already attached', [{ size: 30 * MiB, inlineDataBase64: 'x' }], [file('a', 3 * MiB), file('b', 2 * MiB)], ['b'], ['a']],
+    ['a file beside large ones attached by path', [{ size: 500 * MiB }], [file('a', 3 * MiB)], ['a'], []],
+  ])('%s', (_case, attached, dropped, fitting, refused) => {
+    const split = splitByInlineRoom(dropped, attached);
+    expect(split.fitting.map((f) => f.name)).toEqual(fitting);
+    expect(split.refused.map((f) => f.name)).toEqual(refused);
+  });
+
+  it('leaves room for the Base64 text within one 64 MiB bridge frame', () => {
+    expect(Math.ceil(MAX_INLINE_ATTACHMENT_BYTES / 3) * 4).toBeLessThan(60 * 1024 * 1024);
   });
 });
 

@@ -2,8 +2,9 @@
 import { useCallback, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { isDesktopShell } from '../../shell/ipc';
 import { selectFiles } from '../../shell/bridge-access';
-import type { ComposerAttachedFile, ComposerPastedImage } from '../../shell/store';
-import { attachProjectFile, attachmentFromPath } from '../lib/composer-content';
+import { useAppStore, type ComposerAttachedFile, type ComposerPastedImage } from '../../shell/store';
+import { formatByteSize } from '../../shell/sandbox/localize';
+import { attachProjectFile, attachmentFromPath, MAX_INLINE_ATTACHMENT_BYTES, splitByInlineRoom } from '../lib/composer-content';
 import { blobToBase64, compressImageForUpload } from '../lib/image-compress';
 import { composerDragIntake, readProjectFileDrag, type ProjectFileDropMode } from '../../lib/paths/project-file-drag';
 import type { ComposerDraftApi } from './use-composer-draft';
@@ -102,8 +103,18 @@ export function useComposerIntake(options: ComposerIntakeOptions) {
         if (processed.length) draft.setPastedImages((current) => [...current, ...processed]);
       });
     }
-    if (others.length) {
-      void Promise.all(others.map(droppedFile)).then(
+    const { fitting, refused } = splitByInlineRoom(others, draft.attachedFiles);
+    for (const file of refused) {
+      // Refused before anything is read or sent: a frame that large would break the connection.
+      useAppStore.getState().setGlobalNotice({
+        id: `notice-attachment-too-large-${Date.now()}`,
+        type: 'warning',
+        messageKey: 'chat.attachmentTooLarge',
+        messageValues: { name: file.name, limit: formatByteSize(MAX_INLINE_ATTACHMENT_BYTES) },
+      });
+    }
+    if (fitting.length) {
+      void Promise.all(fitting.map(droppedFile)).then(
         (attachments) => draft.setAttachedFiles((current) => [...current, ...attachments]),
         (error) => console.error(`[${options.tag}] Error reading dropped files:`, error),
       );

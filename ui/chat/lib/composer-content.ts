@@ -48,6 +48,34 @@ export function canSendDraft(text: string, draft: Pick<ComposerDraft, 'attachedF
 }
 
 /** An attachment for a path chosen in the file dialog. */
+/**
+ * The most bytes of dropped files one draft carries inside the message (a dropped file has no path on
+ * disk, so it travels whole, as Base64, in one bridge frame of at most 64 MiB). A chosen file goes by
+ * its path and has no such limit.
+ */
+export const MAX_INLINE_ATTACHMENT_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Of the dropped files, those that fit beside the draft's inline attachments, in order, and those that
+ * do not.
+ */
+export function splitByInlineRoom<T extends { size: number }>(
+  files: readonly T[],
+  attached: readonly Pick<ComposerAttachedFile, 'size' | 'inlineDataBase64'>[],
+): { fitting: T[]; refused: T[] } {
+  let used = attached.reduce((sum, file) => sum + (file.inlineDataBase64 ? file.size : 0), 0);
+  const fitting: T[] = [];
+  const refused: T[] = [];
+  for (const file of files) {
+    if (used + file.size > MAX_INLINE_ATTACHMENT_BYTES) refused.push(file);
+    else {
+      used += file.size;
+      fitting.push(file);
+    }
+  }
+  return { fitting, refused };
+}
+
 export function attachmentFromPath(filePath: string): ComposerAttachedFile {
   const name = filePath.split(/[\\/]/).pop() || 'unknown';
   return { name, path: filePath, size: 0, type: 'application/octet-stream' };

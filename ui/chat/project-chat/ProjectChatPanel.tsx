@@ -100,6 +100,7 @@ export function ProjectChatPanel({ isActiveWorkspace }: ProjectChatPanelProps) {
         if (session) {
           setSelection((current) => ({ ...current, draftActive: false }));
           useAppStore.getState().addProjectChatSession(activeProject.id, session.id);
+          composer.reset();
         }
       } catch (error) {
         useAppStore.getState().setGlobalNotice({
@@ -107,8 +108,6 @@ export function ProjectChatPanel({ isActiveWorkspace }: ProjectChatPanelProps) {
           type: 'error',
           message: errorText(error, t('projectWorkspace.startChatFailed')),
         });
-      } finally {
-        composer.reset();
       }
     });
 

@@ -88,13 +88,10 @@ export function ProjectConversationPanel({ sessionId, activeProject }: ProjectCo
     composer.runSubmit(async () => {
       const text = composer.sendableText();
       if (text === null || busy) return;
-      try {
-        const { content, promptOverride } = buildComposerContent(composer.draft, text, projectWorkspaceRuleText);
-        const cwd = !session || session.cwd !== activeProject.path ? activeProject.path : undefined;
-        await continueSession(sessionId, content, { promptOverride, ...(cwd ? { cwd } : {}) });
-      } finally {
-        composer.reset();
-      }
+      const { content, promptOverride } = buildComposerContent(composer.draft, text, projectWorkspaceRuleText);
+      const cwd = !session || session.cwd !== activeProject.path ? activeProject.path : undefined;
+      // The draft stays when the core did not take the message.
+      if (await continueSession(sessionId, content, { promptOverride, ...(cwd ? { cwd } : {}) })) composer.reset();
     });
 
   return (

@@ -984,6 +984,8 @@ export const en: Dictionary = {
     loadingConversation: "Loading conversation...",
     startConversation: "Start a conversation",
     startFailed: "Failed to start session. Please try again.",
+    sendFailedConnection: "The message was not sent: the connection to the app was lost. Your draft is kept; please try again.",
+    attachmentTooLarge: "\"{{name}}\" is larger than the {{limit}} limit for dropped files and was not attached. Use Attach files to choose it.",
     disclaimer: "Vexlo AI Work Assistant is AI-powered and may make mistakes. Please double-check responses.",
     noModel: "No model",
     specifySkills: "Choose skills",

@@ -12,6 +12,7 @@ import type {
   TraceStep,
   VersionGroup,
 } from '../../../common/records';
+import { BRIDGE_DISCONNECTED } from '../../../common/bridge/frames';
 import { invoke, send } from './client-events';
 import { continueDetachedSession, startDetachedSession } from './detached-session';
 import { bridgePresent, dropPendingDeltas, stoppedSessionIds } from './module-state';
@@ -40,12 +41,16 @@ export function promptOf(content: ContentBlock[], override?: string): string {
   return first?.text ?? '';
 }
 
+/** The bridge's own failures (the socket closed or never opened): the core may never have seen the request. */
+const isConnectionFailure = (error: unknown) => (error as { code?: unknown } | null)?.code === BRIDGE_DISCONNECTED;
+
 function failureNotice(what: 'session-start' | 'session-continue', error: unknown): void {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const key = isConnectionFailure(error) ? 'chat.sendFailedConnection' : message ? null : 'chat.startFailed';
   useAppStore.getState().setGlobalNotice({
     id: `notice-${what}-${Date.now()}`,
     type: 'error',
-    ...(message ? { message } : { message: i18n.t('chat.startFailed'), messageKey: 'chat.startFailed' }),
+    ...(key ? { message: i18n.t(key), messageKey: key } : { message }),
   });
 }
 
@@ -90,7 +95,12 @@ export async function startSession(
   }
 }
 
-export async function continueSession(sessionId: string, input: PromptInput, options: ContinueOptions = {}): Promise<void> {
+/**
+ * Sends a prompt to a session and resolves true once the core has taken it. The message shows at once
+ * (queued while the session is busy); when the core does not take it, it is taken back, a notice says
+ * why and the result is false, so the composer keeps its draft.
+ */
+export async function continueSession(sessionId: string, input: PromptInput, options: ContinueOptions = {}): Promise<boolean> {
   stoppedSessionIds.delete(sessionId);
   dropPendingDeltas(sessionId);
   clearPartial(sessionId);
@@ -100,7 +110,10 @@ export async function continueSession(sessionId: string, input: PromptInput, opt
   console.log('[useIPC] Continuing session:', sessionId);
   const content = toContent(input);
   const prompt = promptOf(content, options.promptOverride);
-  if (!bridgePresent) return continueDetachedSession(sessionId, prompt, content);
+  if (!bridgePresent) {
+    await continueDetachedSession(sessionId, prompt, content);
+    return true;
+  }
 
   const session = store.sessions.find((item) => item.id === sessionId);
   const state = store.sessionStates[sessionId];
@@ -118,10 +131,15 @@ export async function continueSession(sessionId: string, input: PromptInput, opt
   store.startExecutionClock(sessionId, now);
   if (!busy) store.activateNextTurn(sessionId, `pending-step-${now}`);
   try {
-    send({ type: 'session.continue', payload: { sessionId, prompt, content, cwd: options.cwd } });
+    await invoke({ type: 'session.continue', payload: { sessionId, prompt, content, cwd: options.cwd } });
+    return true;
   } catch (error) {
-    useAppStore.getState().setLoading(false);
+    const after = useAppStore.getState();
+    after.withdrawMessage(sessionId, message.id);
+    if (!busy) after.clearExecutionClock(sessionId);
+    after.setLoading(false);
     failureNotice('session-continue', error);
+    return false;
   }
 }
 

@@ -206,6 +206,7 @@ export const useAppStore = create<AppState>()((set, get) => ({
     changeSession(set, sessionId, (s) => (s.pendingTurns.length ? { ...s, pendingTurns: [] } : s)),
   clearQueuedMessages: (sessionId) => changeSession(set, sessionId, sessionState.clearQueuedMessages),
   cancelQueuedMessages: (sessionId) => changeSession(set, sessionId, sessionState.cancelQueuedMessages),
+  withdrawMessage: (sessionId, messageId) => changeSession(set, sessionId, (s) => sessionState.withdrawMessage(s, messageId)),
   addTraceStep: (sessionId, step) =>
     changeSession(set, sessionId, (s) => applyTraceOperation(s, { kind: 'add', sessionId, step })),
   updateTraceStep: (sessionId, stepId, patch) =>

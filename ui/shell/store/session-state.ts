@@ -60,6 +60,17 @@ export function activateNextTurn(state: SessionViewState, stepId: string): Sessi
   return { ...state, messages, pendingTurns: rest, activeTurn: { stepId, userMessageId } };
 }
 
+/** Takes back a user message the core never took: out of the list, the queue and the running turn. */
+export function withdrawMessage(state: SessionViewState, messageId: string): SessionViewState {
+  if (!state.messages.some((message) => message.id === messageId)) return state;
+  return {
+    ...state,
+    messages: state.messages.filter((message) => message.id !== messageId),
+    pendingTurns: state.pendingTurns.filter((id) => id !== messageId),
+    activeTurn: state.activeTurn?.userMessageId === messageId ? null : state.activeTurn,
+  };
+}
+
 export function clearQueuedMessages(state: SessionViewState): SessionViewState {
   const queued = new Set(state.messages.filter((m) => m.localStatus === 'queued').map((m) => m.id));
   if (queued.size === 0) return state;

@@ -200,6 +200,8 @@ export interface AppStateActions {
   clearPendingTurns(sessionId: string): void;
   clearQueuedMessages(sessionId: string): void;
   cancelQueuedMessages(sessionId: string): void;
+  /** Takes back a user message the core did not take. */
+  withdrawMessage(sessionId: string, messageId: string): void;
   addTraceStep(sessionId: string, step: TraceStep): void;
   updateTraceStep(sessionId: string, stepId: string, patch: Partial<TraceStep>): void;
   /** Applies trace additions and updates of any sessions in one store update, in the given order. */

@@ -104,7 +104,7 @@ describe('rerun, edit and version switching', () => {
     expect(g.beforeId).toBeNull();
     expect(g.queries.map((q) => q.text)).toEqual(['hello', 'changed']);
     expect(g.activeQuery).toBe(1);
-    expect(fake.sent.find((e) => e.type === 'session.continue')?.payload.prompt).toBe('changed');
+    expect(fake.invoked.find((e) => e.type === 'session.continue')?.payload.prompt).toBe('changed');
     const nav = page.getVersionNavigation(state().messages[0], state().messages, state().versionGroups);
     expect(nav).toMatchObject({ kind: 'query', current: 2, total: 2 });
   });

@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+// A message shows as sent only once the core took it: a refused or undelivered prompt is taken back
+// with a notice that says why, and the caller learns it so the composer keeps the draft.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BRIDGE_DISCONNECTED } from '../../../../common/bridge/frames';
+import { createFakeBridge, installManualFrames, loadPage, makeSession } from '../../support/fake-bridge';
+
+let page: Awaited<ReturnType<typeof loadPage>>;
+let teardown: (() => void) | undefined;
+
+const disconnected = () => Object.assign(new Error('Bridge connection closed'), { code: BRIDGE_DISCONNECTED });
+
+async function boot(answers: Parameters<typeof createFakeBridge>[0]) {
+  teardown?.();
+  const fake = createFakeBridge(answers);
+  installManualFrames();
+  page = await loadPage(fake.bridge);
+  page.useAppStore.getState().setSessions([makeSession('s1'), makeSession('busy', { status: 'running' })]);
+  teardown = page.installServerListener();
+  const { i18n } = await import('../../../../ui/shell/i18n');
+  await i18n.changeLanguage('en');
+  return fake;
+}
+
+const state = (sessionId: string) => page.useAppStore.getState().sessionStates[sessionId];
+const notice = () => page.useAppStore.getState().globalNotice;
+
+beforeEach(() => localStorage.clear());
+
+describe('sending a prompt to a chat', () => {
+  it('keeps the message once the core took it', async () => {
+    const fake = await boot({ 'session.continue': () => null });
+    expect(await page.sessionApi.continueSession('s1', 'Review the lease')).toBe(true);
+    expect(fake.invoked.map((event) => event.type)).toEqual(['session.continue']);
+    expect(state('s1').messages).toHaveLength(1);
+    expect(state('s1').activeTurn).not.toBeNull();
+  });
+
+  it.each([
+    ['the connection closes', disconnected, { messageKey: 'chat.sendFailedConnection', message: expect.stringContaining('draft is kept') }],
+    ['the core refuses it', () => new Error('Session not found: s1'), { message: 'Session not found: s1' }],
+  ])('takes the message back with a notice when %s', async (_case, failure, expected) => {
+    await boot({
+      'session.continue': () => {
+        throw failure();
+      },
+    });
+    for (const sessionId of ['s1', 'busy']) {
+      expect(await page.sessionApi.continueSession(sessionId, 'Review the lease')).toBe(false);
+      expect(state(sessionId).messages).toEqual([]);
+      expect(state(sessionId).pendingTurns).toEqual([]);
+      expect(state(sessionId).activeTurn).toBeNull();
+      expect(notice()).toMatchObject({ type: 'error', ...expected });
+    }
+    expect(state('s1').executionClock.startAt).toBeNull();
+  });
+
+  it('says in the dictionary\'s words that a new chat did not start when the connection closed', async () => {
+    await boot({
+      'session.start': () => {
+        throw disconnected();
+      },
+    });
+    expect(await page.sessionApi.startSession('Lease', 'Review the lease')).toBeNull();
+    expect(notice()).toMatchObject({ messageKey: 'chat.sendFailedConnection' });
+    expect(page.useAppStore.getState().sessions.map((session) => session.id)).toEqual(['s1', 'busy']);
+  });
+});
