@@ -131,7 +131,11 @@ const remoteManager = new RemoteManager({
 const mediaRuntime = new MediaRuntime();
 // The office previews: the Document Server (found or started in a container) and the editor bridge.
 const documentServer = new DocumentServerManager({ docker: defaultDockerHost({ childEnv: () => childEnv() }), userDataDir: paths.userData });
-const officeBridge = new OnlyOfficeBridge({ server: documentServer });
+const officeBridge = new OnlyOfficeBridge({
+  server: documentServer,
+  // An edit that did not reach its file is the user's to know about.
+  onSaveProblem: (message) => sendToRenderer({ type: 'error', payload: { message } }),
+});
 const projectService = new ProjectService({
   store: projectStore,
   previews: new FilePreviewReader({ createEditorSession: (file) => officeBridge.createOnlyOfficeEditorSession(file) }),

@@ -34,6 +34,8 @@ export interface EditorBridgeOptions {
   extraAddresses?: () => string[];
   tokenLifetimeMs?: number;
   now?: () => number;
+  /** Tells the user that an edit did not reach its file (and where it was kept, if it was). */
+  onSaveProblem?: (message: string) => void;
 }
 
 interface EditorRecord {
@@ -43,6 +45,8 @@ interface EditorRecord {
   extension: string;
   key: string;
   scriptUrl: string;
+  /** The editor is open: from the session's request until the Document Server reports it closed. */
+  open: boolean;
 }
 
 export const CALLBACK_BODY_LIMIT = 1024 * 1024;
@@ -128,10 +132,12 @@ export class OnlyOfficeBridge {
         extension: path.extname(name).slice(1).toLowerCase(),
         key,
         scriptUrl: `${server}/web-apps/apps/api/documents/api.js`,
+        open: true,
       };
       this.sessions.set(record.id, record);
       this.byKey.set(key, record.id);
     }
+    record.open = true;
     return {
       documentServerUrl: this.options.server.getDocumentServerUrl(),
       scriptUrl: record.scriptUrl,
@@ -270,7 +276,7 @@ export class OnlyOfficeBridge {
       sendText(res, 404, 'Document not registered');
       return;
     }
-    if (!this.tokens.verify(token, record.id, 'file')) {
+    if (this.access(record, token, 'file') !== 'allowed') {
       sendText(res, 403, 'Forbidden');
       return;
     }
@@ -295,10 +301,21 @@ export class OnlyOfficeBridge {
     await pipeline(fs.createReadStream(record.filePath, { start: 0, end: stat.size - 1 }), res);
   }
 
+  /**
+   * A route's link holds for its time and, past it, for as long as its editor is open; a genuine
+   * link of a closed editor past its time is "expired".
+   */
+  private access(record: EditorRecord, token: string | null, route: 'file' | 'callback'): 'allowed' | 'expired' | 'refused' {
+    const checked = this.tokens.check(token, record.id, route);
+    if (checked === 'valid' || (checked === 'expired' && record.open)) return 'allowed';
+    return checked === 'expired' ? 'expired' : 'refused';
+  }
+
   private async saveCallback(record: EditorRecord | undefined, req: http.IncomingMessage, token: string | null, res: http.ServerResponse): Promise<void> {
     if (!record) return sendResult(res, 404, 1);
     if (req.method !== 'POST') return sendResult(res, 405, 1);
-    if (!this.tokens.verify(token, record.id, 'callback')) return sendResult(res, 403, 1);
+    const access = this.access(record, token, 'callback');
+    if (access === 'refused') return sendResult(res, 403, 1);
     let text: string;
     try {
       text = await readBody(req, CALLBACK_BODY_LIMIT);
@@ -311,7 +328,9 @@ export class OnlyOfficeBridge {
     } catch {
       return sendResult(res, 500, 1);
     }
-    if (body?.status === 2 || body?.status === 6) {
+    const saving = body?.status === 2 || body?.status === 6;
+    if (!saving && access !== 'allowed') return sendResult(res, 403, 1);
+    if (saving) {
       if (typeof body.url !== 'string' || !body.url) return sendResult(res, 400, 1);
       let origin: string;
       try {
@@ -320,14 +339,46 @@ export class OnlyOfficeBridge {
         return sendResult(res, 400, 1);
       }
       if (body.key !== record.key || origin !== new URL(this.options.server.getDocumentServerUrl()).origin) return sendResult(res, 400, 1);
+      if (access !== 'allowed') {
+        // The edit is genuine but its editor is long closed: it is kept, not written over the file.
+        logError('[ONLYOFFICE] Save refused: the link of a closed editor expired:', record.name);
+        await this.keepBeside(record, { url: body.url });
+        return sendResult(res, 403, 1);
+      }
       try {
         await downloadOver(record.filePath, body.url);
       } catch (error) {
-        logError('[ONLYOFFICE] Saving the edited document failed:', error);
+        logError('[ONLYOFFICE] Saving the edited document failed:', error instanceof ReplaceFailure ? error.reason : error);
+        if (error instanceof ReplaceFailure) await this.keepBeside(record, { downloaded: error.kept });
+        else this.options.onSaveProblem?.(`编辑内容未能保存到“${record.name}”`);
         return sendResult(res, error instanceof HttpFailure ? error.status : 500, 1);
       }
     }
+    // "Saved after closing" and "closed without changes" end the editor's session.
+    if (body?.status === 2 || body?.status === 4) record.open = false;
     sendResult(res, 200, 0);
+  }
+
+  /**
+   * Keeps an edit that did not reach its file as a copy beside it (from the version already
+   * downloaded, or downloaded now) and tells the user where it is.
+   */
+  private async keepBeside(record: EditorRecord, source: { downloaded: string } | { url: string }): Promise<void> {
+    const ext = path.extname(record.name);
+    const stamp = new Date(this.options.now?.() ?? Date.now()).toISOString().replace(/\.\d+Z$/, '').replace(/[-:]/g, '').replace('T', '-');
+    const copy = path.join(path.dirname(record.filePath), `${path.basename(record.name, ext)}（未写回的编辑 ${stamp}）${ext}`);
+    let temp: string | null = null;
+    try {
+      temp = 'downloaded' in source ? source.downloaded : await downloadBeside(copy, source.url, 0o644);
+      if (fs.existsSync(copy)) throw new Error(`${copy} exists`);
+      await fs.promises.rename(temp, copy);
+      log('[ONLYOFFICE] Edited version kept beside the file:', copy);
+      this.options.onSaveProblem?.(`编辑内容未能写回“${record.name}”，已另存为“${path.basename(copy)}”`);
+    } catch (error) {
+      if (temp) await fs.promises.rm(temp, { force: true });
+      logError('[ONLYOFFICE] Keeping the edited version failed:', error);
+      this.options.onSaveProblem?.(`编辑内容未能保存到“${record.name}”`);
+    }
   }
 }
 
@@ -349,17 +400,26 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
   });
 }
 
+/** A saved version that arrived whole but could not replace its file; `kept` is where it waits. */
+class ReplaceFailure extends Error {
+  constructor(
+    readonly kept: string,
+    readonly reason: unknown,
+  ) {
+    super(reason instanceof Error ? reason.message : String(reason));
+  }
+}
+
 /**
- * Downloads the saved version beside the file and renames it over the file only when it arrived
- * whole and non-empty; anything else leaves the original as it was.
+ * Downloads the saved version into a hidden file of the target's folder, answering its path only
+ * when it arrived whole and non-empty (anything else leaves nothing behind).
  */
-async function downloadOver(target: string, url: string): Promise<void> {
+async function downloadBeside(target: string, url: string, mode: number): Promise<string> {
   const res = await fetch(url, { signal: AbortSignal.timeout(120_000), redirect: 'error' });
   if (!res.ok || !res.body) throw new HttpFailure(502);
   const announced = Number(res.headers.get('content-length') ?? NaN);
   if (Number.isFinite(announced) && announced > SAVED_VERSION_LIMIT) throw new HttpFailure(502);
-  const real = fs.realpathSync(target);
-  const temp = path.join(path.dirname(real), `.${path.basename(real)}.${randomBytes(6).toString('hex')}.saving`);
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.saving`);
   let received = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -369,13 +429,26 @@ async function downloadOver(target: string, url: string): Promise<void> {
     },
   });
   try {
-    const mode = fs.statSync(real).mode & 0o777;
     await pipeline(Readable.fromWeb(res.body as never), counter, fs.createWriteStream(temp, { flags: 'wx', mode }));
     if (received === 0) throw new HttpFailure(502);
     if (Number.isFinite(announced) && received !== announced) throw new Error('saved version arrived incomplete');
-    await fs.promises.rename(temp, real);
+    return temp;
   } catch (error) {
     await fs.promises.rm(temp, { force: true });
     throw error;
+  }
+}
+
+/**
+ * Renames a whole saved version over the file; when that fails the version stays in its hidden file
+ * (a `ReplaceFailure`), so the edit is not lost.
+ */
+async function downloadOver(target: string, url: string): Promise<void> {
+  const real = fs.realpathSync(target);
+  const temp = await downloadBeside(real, url, fs.statSync(real).mode & 0o777);
+  try {
+    await fs.promises.rename(temp, real);
+  } catch (error) {
+    throw new ReplaceFailure(temp, error);
   }
 }

@@ -28,19 +28,25 @@ export class RouteTokens {
     return `${payload}.${this.sign(payload)}`;
   }
 
-  verify(token: string | null, sessionId: string, route: BridgeRoute): boolean {
-    if (!token) return false;
+  /** Whether a token is ours for the session and route: "valid", "expired" (genuine but past its time) or "invalid". */
+  check(token: string | null, sessionId: string, route: BridgeRoute): 'valid' | 'expired' | 'invalid' {
+    if (!token) return 'invalid';
     const [payload, signature, extra] = token.split('.');
-    if (!payload || !signature || extra !== undefined) return false;
+    if (!payload || !signature || extra !== undefined) return 'invalid';
     const expected = Buffer.from(this.sign(payload));
     const given = Buffer.from(signature);
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false;
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return 'invalid';
     try {
       const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { s?: unknown; r?: unknown; e?: unknown };
-      return claims.s === sessionId && claims.r === route && typeof claims.e === 'number' && claims.e > this.now();
+      if (claims.s !== sessionId || claims.r !== route || typeof claims.e !== 'number') return 'invalid';
+      return claims.e > this.now() ? 'valid' : 'expired';
     } catch {
-      return false;
+      return 'invalid';
     }
+  }
+
+  verify(token: string | null, sessionId: string, route: BridgeRoute): boolean {
+    return this.check(token, sessionId, route) === 'valid';
   }
 
   private sign(payload: string): string {

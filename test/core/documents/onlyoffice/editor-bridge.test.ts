@@ -45,12 +45,15 @@ afterAll(async () => {
 
 let settings: NodeJS.ProcessEnv = {};
 let bridge: OnlyOfficeBridge;
+const told: string[] = [];
 let file: string;
 beforeEach(() => {
   bridge?.stopOnlyOfficeBridge();
   settings = {};
   fetched.length = 0;
+  told.length = 0;
   bridge = new OnlyOfficeBridge({
+    onSaveProblem: (message) => told.push(message),
     server: { autoStartDocumentServer: async () => undefined, getDocumentServerUrl: () => serverUrl },
     settings: () => settings,
     platform: 'linux',
@@ -144,7 +147,10 @@ describe('the office editor bridge', () => {
     const callbackToken = new URL(routeUrl(session, 'callback')).searchParams.get('token')!;
     const otherRoute = good.replace(/token=[^&]+/, `token=${callbackToken}`);
     for (const url of [forged, otherRoute, good.replace(/\?token=.*$/, '')]) expect((await fetch(url)).status).toBe(403);
+    // Past its time the link holds while the editor is open, and no longer once it closed.
     now += 60_001;
+    expect((await fetch(good)).status).toBe(200);
+    expect(await callback(routeUrl(session, 'callback'), { status: 4, key: keyOf(session) })).toEqual([200, { error: 0 }]);
     expect((await fetch(good)).status).toBe(403);
     now -= 60_001;
     fs.rmSync(file);
@@ -182,6 +188,63 @@ describe('the office editor bridge', () => {
     expect(await callback(url, { status: 2, key, url: `${serverUrl}/cache/saved.docx` })).toEqual([200, { error: 0 }]);
     expect(fs.readFileSync(file)).toEqual(SAVED);
     expect(fs.statSync(file).mode & 0o777).toBe(0o640);
+  });
+
+  describe('an edit saved late', () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const keptCopies = () => fs.readdirSync(dir).filter((name) => name.includes('未写回的编辑'));
+    beforeEach(() => {
+      bridge.stopOnlyOfficeBridge();
+      bridge = new OnlyOfficeBridge({
+        server: { autoStartDocumentServer: async () => undefined, getDocumentServerUrl: () => serverUrl },
+        settings: () => settings,
+        platform: 'linux',
+        extraAddresses: () => [],
+        now: () => now,
+        onSaveProblem: (message) => told.push(message),
+      });
+      for (const name of keptCopies()) fs.rmSync(path.join(dir, name), { recursive: true });
+    });
+
+    it('reaches the file after the link\'s first day while the editor stays open', async () => {
+      const session = await bridge.createOnlyOfficeEditorSession(file);
+      now += DAY + 60_000;
+      try {
+        expect(await callback(routeUrl(session, 'callback'), { status: 2, key: keyOf(session), url: `${serverUrl}/cache/saved.docx` })).toEqual([200, { error: 0 }]);
+      } finally {
+        now -= DAY + 60_000;
+      }
+      expect(fs.readFileSync(file)).toEqual(SAVED);
+      expect(told).toEqual([]);
+    });
+
+    it.each([
+      ['refused: its editor closed a day before', 'refused'],
+      ['failed: the file cannot be replaced', 'failed'],
+    ] as const)('keeps the edit beside the file and tells the user when %s', async (_what, how) => {
+      const session = await bridge.createOnlyOfficeEditorSession(file);
+      const url = routeUrl(session, 'callback');
+      const key = keyOf(session);
+      let status: number;
+      if (how === 'refused') {
+        expect(await callback(url, { status: 4, key })).toEqual([200, { error: 0 }]);
+        now += DAY + 60_000;
+        [status] = await callback(url, { status: 2, key, url: `${serverUrl}/cache/saved.docx` });
+        now -= DAY + 60_000;
+        expect(fs.readFileSync(file, 'utf8')).toBe('PK original');
+      } else {
+        // A folder now stands where the file was: nothing can be renamed over it.
+        fs.rmSync(file);
+        fs.mkdirSync(file);
+        [status] = await callback(url, { status: 6, key, url: `${serverUrl}/cache/saved.docx` });
+        fs.rmSync(file, { recursive: true });
+      }
+      expect(status).toBe(how === 'refused' ? 403 : 500);
+      const kept = keptCopies();
+      expect(kept).toEqual([expect.stringMatching(/^租赁 合同（未写回的编辑 \d{8}-\d{6}）\.docx$/)]);
+      expect(fs.readFileSync(path.join(dir, kept[0]!))).toEqual(SAVED);
+      expect(told).toEqual([`编辑内容未能写回“租赁 合同.docx”，已另存为“${kept[0]}”`]);
+    });
   });
 
   it('listens on loopback only unless a container network is there', async () => {
