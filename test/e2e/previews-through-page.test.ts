@@ -151,6 +151,7 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
   let core: CoreRun;
   let bin: string;
   let pdfTarget: string;
+  let openerLog: string;
 
   beforeAll(async () => {
     ensurePageBuilt();
@@ -168,6 +169,9 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho "${pdfTarget}"\n`, { mode: 0o755 });
     // No document server here: a docker that fails at once sends Word files to the local conversion.
     fs.writeFileSync(path.join(bin, 'docker'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    // The system's handler of web addresses notes each address it is given.
+    openerLog = path.join(folders.base, 'opened.log');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${openerLog}"\n`, { mode: 0o755 });
     core = startCore(folders, { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99', DOCKER_PATH: path.join(bin, 'docker'), ONLYOFFICE_AUTOSTART: '0' });
   }, 120_000);
 
@@ -355,6 +359,24 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
       }
     }, 120_000);
   });
+
+  it('opens a web link of an answer once per click, in the system\'s browser', async () => {
+    const page = await openAnswerPageOf(browser, core, server, { language: 'zh', colorScheme: 'light', cwd: folders.work, answer: '判决书见 [the court notice](https://court.example.cn/notice?id=7)。', shows: '.message-markdown a[href^="https://court"]' });
+    try {
+      const link = page.getByRole('link', { name: 'the court notice' });
+      await link.click();
+      await waitUntil(() => fs.existsSync(openerLog), 'the address handed to the system', 20_000);
+      await link.press('Enter');
+      await waitUntil(() => fs.readFileSync(openerLog, 'utf8').trim().split('\n').length >= 2, 'the second opening', 20_000);
+      // Time for a doubled opening to arrive, had there been one.
+      await page.waitForTimeout(1000);
+      expect(fs.readFileSync(openerLog, 'utf8').trim().split('\n')).toEqual(['https://court.example.cn/notice?id=7', 'https://court.example.cn/notice?id=7']);
+      expect(page.url()).not.toContain('court.example.cn');
+    } finally {
+      await page.close();
+      fs.rmSync(openerLog, { force: true });
+    }
+  }, 90_000);
 
   it.each([
     // The conversation's own markdown renderer, with the answer's look of tables.

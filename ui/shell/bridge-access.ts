@@ -426,6 +426,16 @@ export function openExternalLink(url: string): void {
   if (typeof open === 'function') void open.call(bridge, url).catch(() => undefined);
 }
 
+/**
+ * A click on a web link of the page: the system opens the address once. The bridge's own link
+ * handler, when the page has one, has already taken the click (it prevents the default first).
+ */
+export function openClickedLink(event: { defaultPrevented: boolean; preventDefault(): void }, url: string | undefined): void {
+  const taken = event.defaultPrevented;
+  event.preventDefault();
+  if (url && !taken) openExternalLink(url);
+}
+
 /** Bridge groups and operations the preview views call (documents, previews, shell actions). */
 export type PreviewOperation =
   | ['projects', 'readFile']

@@ -3,7 +3,7 @@ import type React from 'react';
 import { cloneElement, isValidElement, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import type { Components } from 'react-markdown';
 import { InlineCode, withMarkdownLook } from '../../kit';
-import { openExternalLink } from '../../shell/bridge-access';
+import { openClickedLink } from '../../shell/bridge-access';
 import { detectFilePaths, isImageFilePath } from '../lib/file-detection';
 import { wholeTextPath } from '../lib/path-references';
 import { resolveLocalHref } from '../../lib/paths/workspace-links';
@@ -55,10 +55,7 @@ function Link({ href, children }: Props<'a'>) {
       href={target}
       rel="noreferrer"
       className="text-accent underline decoration-accent/40 underline-offset-2 hover:decoration-accent"
-      onClick={(event) => {
-        event.preventDefault();
-        if (target) openExternalLink(target);
-      }}
+      onClick={(event) => openClickedLink(event, target)}
     >
       {children}
     </a>

@@ -1,6 +1,6 @@
 import { ExternalLink as ExternalIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { openExternalLink } from '../../shell/bridge-access';
+import { openClickedLink } from '../../shell/bridge-access';
 
 /** A web address opened in the system's browser, never in the app's window. */
 export function ExternalLink({ href, children, icon = false }: { href: string; children: ReactNode; icon?: boolean }) {
@@ -9,9 +9,8 @@ export function ExternalLink({ href, children, icon = false }: { href: string; c
       href={href}
       rel="noreferrer"
       onClick={(event) => {
-        event.preventDefault();
         event.stopPropagation();
-        openExternalLink(href);
+        openClickedLink(event, href);
       }}
       className="inline-flex items-center gap-1 rounded-sm text-accent underline decoration-accent/40 underline-offset-2 outline-none hover:decoration-accent focus-visible:ring-2 focus-visible:ring-ring"
     >
