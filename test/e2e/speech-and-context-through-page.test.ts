@@ -101,12 +101,16 @@ describe.skipIf(!browserPath || !hasEspeak)('speech input and the context panel 
     const stop = page.getByRole('button', { name: '停止语音输入' });
     await expect.poll(() => stop.count()).toBe(1);
     const recordedFrom = Date.now();
+    // The speech status shows beside the microphone in the welcome composer.
+    const speechStatus = page.locator('[data-welcome-composer]').getByRole('status');
+    await expect.poll(() => speechStatus.innerText()).toMatch(/^(正在听\.\.\.|检测到声音)$/);
     await page.waitForTimeout(1500);
     await stop.click();
     const recordedMs = Date.now() - recordedFrom;
 
     await expect.poll(() => promptBox(page).inputValue()).toBe('请总结 这份合同');
     await expect.poll(() => page.getByRole('button', { name: '语音转写中' }).isDisabled()).toBe(true);
+    expect(await speechStatus.innerText()).toBe('转写中...');
     release();
     await expect.poll(() => promptBox(page).inputValue()).toBe('请总结 这份合同需要审查');
     await expect.poll(() => page.getByRole('button', { name: '语音输入' }).isEnabled()).toBe(true);

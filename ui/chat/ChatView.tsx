@@ -226,7 +226,13 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
               <ModelPicker compact sessionId={sessionId} disabled={isSending || busy} />
               <PermissionModePicker sessionId={sessionId} disabled={isSending || busy} />
               <div className="ml-auto flex items-center gap-1">
-                <MicrophoneButton isSending={isSending} getText={() => textarea.current?.value || prompt} onTranscript={takeTranscript} />
+                <MicrophoneButton
+                  isSending={isSending}
+                  getText={() => textarea.current?.value || prompt}
+                  onTranscript={takeTranscript}
+                  showStatus
+                  statusClassName="max-md:hidden"
+                />
                 <SendStopButton
                   busy={busy}
                   canSend={canSend}

@@ -2,7 +2,7 @@
 // listens. Errors become the window's warning notice; a missing speech configuration opens the settings.
 import { Loader2, Mic, Square } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { IconButton } from '../kit';
+import { cn, IconButton } from '../kit';
 import { useAppStore } from '../shell/store';
 import { useSpeechInput } from './use-speech-input';
 
@@ -20,6 +20,8 @@ export interface MicrophoneButtonProps {
   openSettingsWhenUnconfigured?: boolean;
   /** A status text beside the button while it listens or transcribes. */
   showStatus?: boolean;
+  /** Classes of the status text (the chat view hides it on narrow windows). */
+  statusClassName?: string;
 }
 
 export function MicrophoneButton({
@@ -30,6 +32,7 @@ export function MicrophoneButton({
   noticePrefix = 'notice-speech',
   openSettingsWhenUnconfigured = true,
   showStatus = false,
+  statusClassName,
 }: MicrophoneButtonProps) {
   const { t } = useTranslation();
   const speech = useSpeechInput({
@@ -61,7 +64,7 @@ export function MicrophoneButton({
   return (
     <span className="relative inline-flex items-center gap-1">
       {showStatus && statusText ? (
-        <span role="status" className="whitespace-nowrap text-[12px] text-muted">
+        <span role="status" className={cn('whitespace-nowrap text-[12px] text-muted', statusClassName)}>
           {statusText}
         </span>
       ) : null}

@@ -229,7 +229,7 @@ export function WelcomeView() {
               <ModelPicker disabled={isStarting} />
               <PermissionModePicker disabled={isStarting} />
               <div className="ml-auto flex items-center gap-2">
-                <MicrophoneButton isSending={isStarting} getText={() => textarea.current?.value || prompt} onTranscript={takeTranscript} />
+                <MicrophoneButton isSending={isStarting} getText={() => textarea.current?.value || prompt} onTranscript={takeTranscript} showStatus />
                 <Button variant="primary" type="submit" disabled={!canSend || isStarting} title={isStarting ? t('welcome.starting') : t('welcome.letsGo')}>
                   {isStarting ? <Loader2 size={15} aria-hidden className="animate-spin" /> : <ArrowUp size={15} aria-hidden />}
                   {isStarting ? t('welcome.starting') : t('welcome.letsGo')}
