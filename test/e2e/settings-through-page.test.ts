@@ -12,6 +12,7 @@ import { startFakeModelServer, turn, type FakeModelServer } from '../support/fak
 import {
   browserPath,
   ensurePageBuilt,
+  forEachLook,
   launchBrowser,
   makeAppFolders,
   openPage,
@@ -120,6 +121,14 @@ describe.skipIf(!browserPath)('settings panel in the page', () => {
       expect(made).toMatchObject({ enabled: true, validated: true });
       expect(config.activeConfigSetId).toBe(made.id);
 
+      // A model added and closed unsaved leaves the set the user works with active, not the first ready one.
+      await page.getByRole('button', { name: 'Add Model' }).click();
+      await expect.poll(() => rows.count()).toBe(3);
+      await page.getByRole('dialog').getByRole('button', { name: 'Close' }).first().click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(async () => ((await page.evaluate(() => (window as any).desktopAPI.config.get())) as { activeConfigSetId: string }).activeConfigSetId).toBe(made.id);
+      expect(await secondRow.innerText()).toContain('Current');
+
       await page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: 'Close', exact: true }).click();
       await expect.poll(() => page.locator('[data-settings-tab]').count()).toBe(0);
       first.respondWith('openai', () => turn.text('wrong endpoint'));
@@ -219,4 +228,30 @@ describe.skipIf(!browserPath)('settings panel in the page', () => {
       expect(core.output()).not.toContain(key);
     }
   }, 90_000);
+  it('with 20 saved models says beside Add Model why no more can be added, in every look', async () => {
+    const setup = await openPage(browser, core, { language: 'en' });
+    try {
+      const api = () => setup.evaluate(() => (window as any).desktopAPI.config.get()) as Promise<{ configSets: unknown[] }>;
+      for (let n = (await api()).configSets.length; n < 20; n += 1) {
+        await setup.evaluate((name) => (window as any).desktopAPI.config.createSet({ name, mode: 'blank' }), `Spare model ${n + 1}`);
+      }
+      expect((await api()).configSets).toHaveLength(20);
+    } finally {
+      await setup.close();
+    }
+    await forEachLook(browser, core, {}, async (page, look) => {
+      await page.getByRole('button', { name: look.language === 'en' ? /^Settings/ : /^设置/ }).first().click();
+      await page.waitForSelector('[data-settings-tab]');
+      const add = page.getByRole('button', { name: look.language === 'en' ? 'Add Model' : '添加模型' });
+      const reason = look.language === 'en'
+        ? 'You have reached the limit of 20 models. Delete a model you no longer need before adding a new one.'
+        : '已达到 20 个模型的上限，请先删除不再需要的模型，再添加新的模型。';
+      await expect.poll(() => add.getAttribute('aria-describedby')).toBe('saved-models-limit');
+      expect(await page.locator('#saved-models-limit').innerText()).toBe(reason);
+      await add.click();
+      await expect.poll(() => page.locator('[data-config-set]').count()).toBe(20);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await screenshot(page, SUITE, `model-limit-${look.colorScheme}-${look.language}-${look.width}`);
+    });
+  }, 120_000);
 });

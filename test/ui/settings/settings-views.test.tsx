@@ -194,10 +194,18 @@ describe('model settings', () => {
     const sets = Array.from({ length: 20 }, (_, i) => makeSet(`set-${i + 1}`));
     const { host, calls } = await mountApi(configWith(sets));
     expect(host.querySelectorAll('[data-config-set]')).toHaveLength(20);
-    await act(async () => button(host, '添加模型')!.click());
+    const add = button(host, '添加模型')!;
+    const reason = document.getElementById(add.getAttribute('aria-describedby') ?? '');
+    expect(reason?.textContent).toBe('已达到 20 个模型的上限，请先删除不再需要的模型，再添加新的模型。');
+    await act(async () => add.click());
     await settle();
     expect(calls.some(([name]) => name === 'createSet')).toBe(false);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
+    await unmountView();
+
+    const below = await mountApi(configWith(sets.slice(1)));
+    expect(button(below.host, '添加模型')!.hasAttribute('aria-describedby')).toBe(false);
+    expect(below.host.textContent).not.toContain('个模型的上限');
     await unmountView();
 
     const single = await mountApi(configWith([makeSet('default')]));
@@ -241,6 +249,28 @@ describe('model settings', () => {
     await act(async () => button(dialog(), '保存设置')!.click());
     await settle();
     expect(calls.map(([name]) => name)).toEqual(['switchSet', 'save', 'markSetUnready']);
+  });
+
+  it.each([
+    ['a just-added model', 'add'],
+    ['a model that is not ready, opened from the list', 'row'],
+  ])('closing the editor of %s, unsaved, keeps the set that was active', async (_name, how) => {
+    // The default set comes first and is ready in the list, but has no key; the user works with set-2.
+    const sets = [makeSet('default'), makeSet('set-2'), makeSet('set-3', { validated: false, enabled: false })];
+    const added = makeSet('new', { validated: false, enabled: false });
+    const { host, calls } = await mountApi(configWith(sets, 'set-2'), {
+      createSet: () => ({ success: true, config: configWith([...sets, added], 'new') }),
+    });
+    if (how === 'add') await act(async () => button(host, '添加模型')!.click());
+    else await act(async () => (host.querySelector('[data-config-set="set-3"] button') as HTMLButtonElement).click());
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    const close = document.querySelector('[role="dialog"] button[aria-label="关闭"]') as HTMLButtonElement;
+    await act(async () => close.click());
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(calls.at(-1)).toEqual(['switchSet', { id: 'set-2' }]);
+    expect(calls.some(([name]) => name === 'save')).toBe(false);
   });
 
   it('closing the editor of a set that is not ready switches to the first ready set', async () => {

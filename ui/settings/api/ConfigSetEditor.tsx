@@ -20,10 +20,12 @@ export function diagnosisPassed(result: DiagnosticsResult | null | undefined): b
 export interface ConfigSetEditorProps {
   api: ApiConfigState;
   open: boolean;
+  /** The set to go back to when the editor closes unsaved on a set that is not ready (when that one is ready). */
+  returnToSetId?: string | null;
   onClose(): void;
 }
 
-export function ConfigSetEditor({ api, open, onClose }: ConfigSetEditorProps) {
+export function ConfigSetEditor({ api, open, returnToSetId = null, onClose }: ConfigSetEditorProps) {
   const { t } = useTranslation();
   const current = api.currentConfigSet;
   const [name, setName] = useState(current?.name ?? '');
@@ -52,8 +54,10 @@ export function ConfigSetEditor({ api, open, onClose }: ConfigSetEditorProps) {
   };
 
   const close = async () => {
-    if (current && !(current.enabled !== false && current.validated !== false)) {
-      const other = api.configSets.find((set) => set.id !== current.id && set.enabled !== false && set.validated !== false);
+    const ready = (set: (typeof api.configSets)[number]) => set.enabled !== false && set.validated !== false;
+    if (current && !ready(current)) {
+      const others = api.configSets.filter((set) => set.id !== current.id && ready(set));
+      const other = others.find((set) => set.id === returnToSetId) ?? others[0];
       if (other) await api.switchConfigSet(other.id, { silentSuccess: true });
     }
     onClose();

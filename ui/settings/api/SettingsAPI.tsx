@@ -13,6 +13,8 @@ export function SettingsAPI() {
   const { t } = useTranslation();
   const api = useApiConfigState();
   const [editorOpen, setEditorOpen] = useState(false);
+  // The set that was active before the editor opened: closing without saving goes back to it.
+  const [activeBeforeEditor, setActiveBeforeEditor] = useState<string | null>(null);
   const [auxiliaryExpanded, setAuxiliaryExpanded] = useState(false);
 
   if (api.isLoadingConfig) {
@@ -24,13 +26,15 @@ export function SettingsAPI() {
     );
   }
 
-  const edit = async (id: string) => {
-    if (await api.switchConfigSet(id, { silentSuccess: true })) setEditorOpen(true);
+  const openEditorAfter = async (open: () => Promise<boolean>) => {
+    const before = api.activeConfigSetId;
+    if (!(await open())) return;
+    setActiveBeforeEditor(before);
+    setEditorOpen(true);
   };
-
-  const addModel = async () => {
-    if (await api.requestCreateBlankConfigSet()) setEditorOpen(true);
-  };
+  const edit = (id: string) => openEditorAfter(() => api.switchConfigSet(id, { silentSuccess: true }));
+  const addModel = () => openEditorAfter(api.requestCreateBlankConfigSet);
+  const atLimit = api.configSets.length >= api.configSetLimit;
 
   const remove = (id: string, name: string) => {
     if (window.confirm(t('api.configSetDeleteConfirm', { name }))) void api.deleteConfigSet(id);
@@ -45,8 +49,19 @@ export function SettingsAPI() {
               {t('api.savedModels')}
             </h3>
             <p className="text-[13px] text-muted">{t('api.savedModelsDescription')}</p>
+            {atLimit ? (
+              <p id="saved-models-limit" className="mt-1 text-[13px] text-warning">
+                {t('api.modelLimitReached', { count: api.configSetLimit })}
+              </p>
+            ) : null}
           </div>
-          <Button variant="primary" size="sm" disabled={api.isMutatingConfigSet} onClick={() => void addModel()}>
+          <Button
+            variant="primary"
+            size="sm"
+            disabled={api.isMutatingConfigSet}
+            aria-describedby={atLimit ? 'saved-models-limit' : undefined}
+            onClick={() => void addModel()}
+          >
             <Plus size={14} aria-hidden />
             {t('api.addModel')}
           </Button>
@@ -88,7 +103,7 @@ export function SettingsAPI() {
         ) : null}
       </section>
 
-      <ConfigSetEditor api={api} open={editorOpen} onClose={() => setEditorOpen(false)} />
+      <ConfigSetEditor api={api} open={editorOpen} returnToSetId={activeBeforeEditor} onClose={() => setEditorOpen(false)} />
     </div>
   );
 }

@@ -369,6 +369,7 @@ export const en: Dictionary = {
     savedModels: "Saved Models",
     savedModelsDescription: "Manage the model configurations available in workspace conversations.",
     addModel: "Add Model",
+    modelLimitReached: "You have reached the limit of {{count}} models. Delete a model you no longer need before adding a new one.",
     manageModels: "Manage models",
     selectModel: "Select model",
     currentModel: "Current",

@@ -367,6 +367,7 @@ export const zh = {
     savedModels: "已保存模型",
     savedModelsDescription: "管理可在工作区会话中切换的模型配置。",
     addModel: "添加模型",
+    modelLimitReached: "已达到 {{count}} 个模型的上限，请先删除不再需要的模型，再添加新的模型。",
     manageModels: "管理模型",
     selectModel: "选择模型",
     currentModel: "当前",
