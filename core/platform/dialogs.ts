@@ -2,6 +2,7 @@
 // message boxes fall back to the terminal and file choosers answer "cancelled". ScriptedDialogs
 // answers from a script in tests.
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { findOnPath } from './browser-finder';
 import { consoleLogger, readEnv, type EnvSource, type PlatformLogger } from './platform-logger';
 
@@ -30,6 +31,14 @@ export interface MessageBoxOptions {
   message: string;
   /** Button labels; the answer is the index of the one chosen. */
   buttons?: string[];
+}
+
+/**
+ * The refusal of a path a save dialog answered that is not absolute, or null: a relative one would
+ * land wherever the core happens to run.
+ */
+export function relativeSavePathError(filePath: string): string | null {
+  return path.isAbsolute(filePath) ? null : `The save path must be an absolute path: ${filePath}`;
 }
 
 export interface NativeDialogs {

@@ -1,6 +1,7 @@
 // The log operations: list, open, clear, developer-logs switch and the diagnostics bundle export.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
+import { relativeSavePathError } from '../../platform/dialogs';
 import { readAppVersion, shellVersion } from '../../platform/paths';
 import type { AppConfig } from '../../../common/config/types';
 import type { ConfigStore } from '../config';
@@ -198,6 +199,8 @@ export class LogsService {
       return { success: false, error: errorText(error) };
     }
     if (!destination) return { success: false, error: 'User cancelled' };
+    const refusal = relativeSavePathError(destination);
+    if (refusal) return { success: false, error: refusal };
 
     const outcome = await writeZipArchive(destination, {
       files: files.map((f) => ({ name: f.name, path: f.path, mtime: f.mtime })),

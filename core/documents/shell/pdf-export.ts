@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logError } from '../../app/logger';
-import type { NativeDialogs } from '../../platform/dialogs';
+import { relativeSavePathError, type NativeDialogs } from '../../platform/dialogs';
 import type { PdfPrinter } from '../../platform/pdf-printer';
 import { pdfBaseName, wrapPrintableHtml } from './printable-html';
 
@@ -37,6 +37,8 @@ export class PdfExporter {
       ],
     });
     if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
+    const refusal = relativeSavePathError(choice.filePath);
+    if (refusal) return { success: false, error: refusal };
     try {
       const heading = typeof title === 'string' && title ? title : typeof filename === 'string' && filename ? filename : 'document';
       const html = wrapPrintableHtml(heading, typeof bodyHtml === 'string' ? bodyHtml : '');

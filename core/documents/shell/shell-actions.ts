@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log, logError, logWarn } from '../../app/logger';
 import { findFileByName, resolveOpenablePath, resolveUserPath, searchRoots, type PathContext } from '../../app/paths';
-import type { NativeDialogs } from '../../platform/dialogs';
+import { relativeSavePathError, type NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
 import { statOrNull } from '../document-paths';
 
@@ -125,6 +125,8 @@ export class ShellActions {
       ];
       const choice = await this.deps.dialogs.showSaveDialog({ title: 'Save As', defaultPath: path.basename(resolved), filters });
       if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
+      const refusal = relativeSavePathError(choice.filePath);
+      if (refusal) return { success: false, error: refusal };
       await fs.promises.copyFile(resolved, choice.filePath);
       return { success: true, path: choice.filePath };
     } catch (error) {
