@@ -6,8 +6,29 @@ import { isEmptyMarker, visiblePropertiesKey } from './run-props';
 import { childElements, decodedText, firstChildElement, hasAncestor, isBlankText, type XmlEdit, type XmlSource } from './xml-source';
 import type { ReviewState } from './types';
 
-/** Containers whose runs are not the paragraph's own visible text, or exist twice. */
-const SKIPPED_CONTAINERS = new Set(['w:del', 'w:moveFrom', 'mc:AlternateContent']);
+/**
+ * Containers whose runs are not the paragraph's own visible text, exist twice, or are a field's
+ * result (which the field owns: a change or comment range inside it breaks the field).
+ */
+const SKIPPED_CONTAINERS = new Set(['w:del', 'w:moveFrom', 'mc:AlternateContent', 'w:fldSimple']);
+
+/** How deep the pass is inside complex fields (begin ... end), carried across runs and paragraphs. */
+interface FieldDepth {
+  depth: number;
+}
+
+/** Follows a run's field characters; true when the run is part of a field (its code or its result). */
+function inField(run: Element, fields: FieldDepth): boolean {
+  let touched = fields.depth > 0;
+  for (const child of childElements(run)) {
+    if (child.nodeName !== 'w:fldChar') continue;
+    touched = true;
+    const type = child.getAttribute('w:fldCharType');
+    if (type === 'begin') fields.depth += 1;
+    else if (type === 'end') fields.depth = Math.max(0, fields.depth - 1);
+  }
+  return touched;
+}
 
 /** The visible text of a paragraph, white space collapsed, ends trimmed. */
 export function paragraphText(paragraph: Element): string {
@@ -34,7 +55,7 @@ function isDeletedRun(run: Element): boolean {
  * Each run keeps its own properties; the markers between runs are kept to be written back. Deleted
  * runs are never part of a group.
  */
-function collectRunGroups(container: Node, source: XmlSource, groups: RunGroup[]): void {
+function collectRunGroups(container: Node, source: XmlSource, groups: RunGroup[], fields: FieldDepth): void {
   let current: (RunGroup & { key: string }) | undefined;
   let pendingMarkers: string[] = [];
   const close = () => {
@@ -46,6 +67,10 @@ function collectRunGroups(container: Node, source: XmlSource, groups: RunGroup[]
     if (isBlankText(node)) continue;
     if (current && isEmptyMarker(node)) {
       pendingMarkers.push(source.slice(node));
+      continue;
+    }
+    if (node.nodeName === 'w:r' && inField(node as Element, fields)) {
+      close();
       continue;
     }
     if (node.nodeName === 'w:r' && !isDeletedRun(node as Element)) {
@@ -66,7 +91,7 @@ function collectRunGroups(container: Node, source: XmlSource, groups: RunGroup[]
     // Markers after the last run of a group stay where they are, outside the group.
     close();
     if (node.nodeType === 1 && node.nodeName !== 'w:r' && !SKIPPED_CONTAINERS.has(node.nodeName)) {
-      collectRunGroups(node, source, groups);
+      collectRunGroups(node, source, groups, fields);
     }
   }
   close();
@@ -80,13 +105,15 @@ function collectRunGroups(container: Node, source: XmlSource, groups: RunGroup[]
  */
 export function redlineDocument(source: XmlSource, state: ReviewState, date = new Date().toISOString()): string {
   const edits: XmlEdit[] = [];
+  const fields: FieldDepth = { depth: 0 };
   for (const paragraph of Array.from(source.doc.getElementsByTagName('w:p'))) {
     // Text boxes live inside a run of another paragraph; alternative content exists twice.
     if (hasAncestor(paragraph, 'w:r') || hasAncestor(paragraph, 'mc:AlternateContent')) continue;
+    // A field may begin in a paragraph without text: its runs are followed all the same.
+    const groups: RunGroup[] = [];
+    collectRunGroups(paragraph, source, groups, fields);
     const text = paragraphText(paragraph);
     if (text === '') continue;
-    const groups: RunGroup[] = [];
-    collectRunGroups(paragraph, source, groups);
     for (const group of groups) {
       const markup = redlineRunGroup(group, { source, state, paragraphText: text, date });
       if (markup === null) continue;

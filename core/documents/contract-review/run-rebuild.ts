@@ -107,8 +107,21 @@ interface HitPiece {
   props: string;
 }
 
-function hitMarkup(hit: RuleHit, pieces: HitPiece[], context: RunRewriteContext): string {
+/**
+ * The wording to insert for a hit: the rule's replacement without its beginning where the text
+ * right before the hit already says it ("在" + "任何情况下" -> "在" + "法律允许范围内…", not
+ * "在在法律…").
+ */
+export function fittedReplacement(replacement: string, before: string): string {
+  for (let k = replacement.length - 1; k > 0; k--) {
+    if (before.endsWith(replacement.slice(0, k))) return replacement.slice(k);
+  }
+  return replacement;
+}
+
+function hitMarkup(hit: RuleHit, pieces: HitPiece[], context: RunRewriteContext, before: string): string {
   const { state } = context;
+  const replacement = hit.rule.replacement === undefined ? undefined : fittedReplacement(hit.rule.replacement, before);
   const commentId = state.nextCommentId++;
   state.issueCount += 1;
   state.comments.push({ id: commentId, text: ruleCommentText(hit.rule) });
@@ -117,19 +130,19 @@ function hitMarkup(hit: RuleHit, pieces: HitPiece[], context: RunRewriteContext)
     severity: hit.rule.severity,
     category: hit.rule.category,
     matchedText: hit.matchedText,
-    ...(hit.rule.replacement === undefined ? {} : { replacement: hit.rule.replacement }),
+    ...(replacement === undefined ? {} : { replacement }),
     comment: hit.rule.comment,
     paragraphText: context.paragraphText,
   });
   let body: string;
-  if (hit.rule.replacement === undefined) {
+  if (replacement === undefined) {
     body = pieces.map((piece) => plainRun(piece.text, piece.props)).join('');
   } else {
     const revisionId = state.nextRevisionId;
     state.nextRevisionId += 2;
     body =
       deletion(revisionId, pieces, context.date) +
-      insertion(revisionId + 1, hit.rule.replacement, pieces[0]?.props ?? '', context.date);
+      insertion(revisionId + 1, replacement, pieces[0]?.props ?? '', context.date);
   }
   return commentRangeStart(commentId) + body + commentRangeEnd(commentId);
 }
@@ -213,7 +226,7 @@ function writeStretch(
     const end = hit.start + hit.length;
     const inside = items.map((_, i) => i).filter((i) => bounds[i]! > hit.start && bounds[i]! < end);
     for (const i of inside) writeMarkers(i, (raw) => !isEndMarker(raw));
-    writer.markup(hitMarkup(hit, piecesOf(hit), context));
+    writer.markup(hitMarkup(hit, piecesOf(hit), context, text.slice(0, hit.start)));
     for (const i of inside) writeMarkers(i, isEndMarker);
     cursor = end;
   }

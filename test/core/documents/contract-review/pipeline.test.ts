@@ -50,7 +50,10 @@ describe.each(fixtures.map((fixture) => [fixture.name, fixture] as const))('revi
     expect(basename(result.redlinePath)).toBe(`${base}_合同审核修订${ext}`);
     expect(basename(result.reportPath)).toBe(`${base}_合同审核报告.md`);
     for (const finding of result.findings) {
-      expect(finding.replacement).toBe(ruleOf(finding.category).replacement);
+      // The rule's proposal, less a beginning that the text right before the hit already says.
+      const proposed = ruleOf(finding.category).replacement;
+      if (proposed === undefined) expect(finding.replacement).toBeUndefined();
+      else expect(finding.replacement && proposed.endsWith(finding.replacement)).toBe(true);
       expect(finding.paragraphText).not.toMatch(/^\s|\s$|\s\s/);
     }
   });

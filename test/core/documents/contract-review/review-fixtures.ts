@@ -144,6 +144,26 @@ export const fixtures: Fixture[] = [
     findings: [],
   },
   {
+    // LibreOffice shows a comment range or a tracked change inside a field as body text and an empty comment.
+    name: 'hits inside fields are left whole',
+    body: para(
+      run('乙方概不负责；详见'),
+      '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> REF _Ref1 \\h </w:instrText></w:r>',
+      '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>免责条款</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>',
+      run('及'),
+      `<w:fldSimple w:instr=" REF _Ref2 \\h ">${run('任何情况下')}</w:fldSimple>`,
+      run('。'),
+    ),
+    findings: [['责任限制', '概不负责']],
+    accepted: ['乙方依法承担相应责任；详见免责条款及任何情况下。'],
+  },
+  {
+    name: 'a replacement that begins with the word before the hit',
+    body: para(run('在任何情况下，乙方均应赔偿。')),
+    findings: [['绝对化措辞', '任何情况下']],
+    accepted: ['在法律允许范围内并以实际损失、过错和因果关系为限，乙方均应赔偿。'],
+  },
+  {
     name: 'no hit at all',
     body:
       para(run('双方友好协商。')) +
