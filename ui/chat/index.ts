@@ -5,3 +5,4 @@ export { ChatView, type ChatViewProps } from './ChatView';
 export { PermissionDialog } from './PermissionDialog';
 export { SudoPasswordDialog } from './SudoPasswordDialog';
 export { ProjectChatPanel, type ProjectChatPanelProps } from './project-chat';
+export { watchGeneratedProjectFiles } from './context/generated-project-files';

@@ -2,7 +2,7 @@ import { PanelRightOpen } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppConfig } from '../../../common/config/types';
-import { ChatView, PermissionDialog, ProjectChatPanel, Sidebar, SudoPasswordDialog, WelcomeView } from '../../chat';
+import { ChatView, PermissionDialog, ProjectChatPanel, Sidebar, SudoPasswordDialog, WelcomeView, watchGeneratedProjectFiles } from '../../chat';
 import { NamedErrorBoundary } from '../../lib/NamedErrorBoundary';
 import { IconButton, TooltipProvider } from '../../kit';
 import { ProjectWorkspace } from '../../projects';
@@ -91,6 +91,9 @@ export function App() {
     const timer = setTimeout(() => void listSessions(), 0);
     return () => clearTimeout(timer);
   }, [isDesktopShell, activeProductTab, listSessions]);
+
+  // The files the agent writes in a project get the project tree's "new" badge.
+  useEffect(() => watchGeneratedProjectFiles(), []);
 
   useEffect(() => {
     const timer = setTimeout(() => void loadSettingsPanel().catch(() => undefined), 0);
