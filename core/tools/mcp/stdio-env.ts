@@ -2,7 +2,7 @@
 // own, the provider settings protected, and the resident node runtime first on PATH.
 import path from 'node:path';
 
-const PROTECTED_PREFIXES = ['OPENAI_', 'ANTHROPIC_', 'CLAUDE_', 'QUOREL_'];
+const PROTECTED_PREFIXES = ['OPENAI_', 'ANTHROPIC_', 'CLAUDE_', 'QUOREL_', 'ONLYOFFICE_'];
 
 export function isProtectedEnvKey(name: string): boolean {
   return PROTECTED_PREFIXES.some((prefix) => name.startsWith(prefix));

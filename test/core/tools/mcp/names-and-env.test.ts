@@ -68,10 +68,10 @@ describe('the environment of stdio servers', () => {
     expect(parseEnvOutput('FOO=a=b\n=x\nBAR=\nNOEQ\n')).toEqual({ FOO: 'a=b', BAR: '' });
     const merged = mergeShellEnvironment(
       { EDITOR: '', LANG: 'C', PATH: '/core' },
-      { EDITOR: 'vim', LANG: 'zh_CN.UTF-8', PATH: '/shell', OPENAI_API_KEY: 'sk-x', QUOREL_STORE_KEY: 'k', EMPTY: '' },
+      { EDITOR: 'vim', LANG: 'zh_CN.UTF-8', PATH: '/shell', OPENAI_API_KEY: 'sk-x', QUOREL_STORE_KEY: 'k', ONLYOFFICE_JWT_SECRET: 'j', EMPTY: '' },
     );
     expect(merged).toEqual({ EDITOR: 'vim', LANG: 'C', PATH: '/core' });
-    expect(['OPENAI_', 'ANTHROPIC_X', 'CLAUDE_MODEL', 'QUOREL_A'].map(isProtectedEnvKey)).toEqual([true, true, true, true]);
+    expect(['OPENAI_', 'ANTHROPIC_X', 'CLAUDE_MODEL', 'QUOREL_A', 'ONLYOFFICE_JWT_SECRET'].map(isProtectedEnvKey)).toEqual([true, true, true, true, true]);
     expect(isProtectedEnvKey('GEMINI_API_KEY')).toBe(false);
   });
 
