@@ -61,6 +61,7 @@ export class MemoryService implements MemoryStoreTarget {
   private readonly stores: MemoryStoreSet;
   private readonly clears = new ClearTracker();
   private readonly config: MemoryConfigSource;
+  private rebuildsRunning = 0;
 
   constructor(private readonly db: MemoryDatabase, options: MemoryServiceOptions) {
     this.config = options.config;
@@ -356,7 +357,7 @@ export class MemoryService implements MemoryStoreTarget {
       .sort((a, b) => a.created_at - b.created_at);
     const paths = this.getPaths();
     // Core memory is not cleared: the workspace's transcripts are offered to the profiler again.
-    await this.stagedRebuild(rows, new StagedMemory(paths, { coreFrom: paths.coreFilePath }), (staged, marks) => {
+    await this.stagedRebuild(paths, rows, { coreFrom: paths.coreFilePath }, (staged, marks) => {
       if (this.clears.workspaceClearedSince(marks, key)) return;
       this.clearWorkspace(key);
       const live = this.getExperienceStore();
@@ -378,7 +379,7 @@ export class MemoryService implements MemoryStoreTarget {
       .getAll()
       .filter((row) => row.memory_enabled === 1)
       .sort((a, b) => a.created_at - b.created_at);
-    await this.stagedRebuild(rows, new StagedMemory(paths), (staged, marks) => {
+    await this.stagedRebuild(paths, rows, {}, (staged, marks) => {
       const coreCleared = this.clears.coreClearedSince(marks);
       this.clears.clearedAll();
       removeMemoryFiles(paths);
@@ -389,7 +390,15 @@ export class MemoryService implements MemoryStoreTarget {
   }
 
   /** Runs the rebuild into the staged stores, drops what was deleted or cleared meanwhile, then adopts it. */
-  private async stagedRebuild(rows: SessionListRow[], staged: StagedMemory, adopt: (staged: StagedMemory, marks: ClearMarks) => void): Promise<void> {
+  private async stagedRebuild(
+    paths: MemoryPaths,
+    rows: SessionListRow[],
+    seed: { coreFrom?: string },
+    adopt: (staged: StagedMemory, marks: ClearMarks) => void,
+  ): Promise<void> {
+    if (this.rebuildsRunning === 0) StagedMemory.removeLeftovers(paths);
+    const staged = new StagedMemory(paths, seed);
+    this.rebuildsRunning += 1;
     const marks = this.clears.mark();
     try {
       await this.batchRebuild(rows, staged, marks);
@@ -405,6 +414,7 @@ export class MemoryService implements MemoryStoreTarget {
       logError('[MemoryService] Rebuild failed, the memory in use is kept:', error);
       throw error;
     } finally {
+      this.rebuildsRunning -= 1;
       staged.discard();
     }
   }

@@ -16,7 +16,22 @@ export interface MemoryStoreTarget {
   getStateStore(): MemorySessionStateStore;
 }
 
+const STAGING_PREFIX = '.rebuild-';
+
 export class StagedMemory implements MemoryStoreTarget {
+  /** Removes the staging folders a rebuild left behind when the app stopped during it. */
+  static removeLeftovers(paths: MemoryPaths): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(paths.storageRoot);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(STAGING_PREFIX)) fs.rmSync(path.join(paths.storageRoot, name), { recursive: true, force: true });
+    }
+  }
+
   readonly folder: string;
   private readonly files: Pick<MemoryPaths, 'coreFilePath' | 'experienceFilePath' | 'stateFilePath'>;
   private readonly core: CoreMemoryStore;
@@ -25,7 +40,7 @@ export class StagedMemory implements MemoryStoreTarget {
 
   /** Empty stores, except core memory when `coreFrom` names a core file to start from. */
   constructor(paths: MemoryPaths, options: { coreFrom?: string } = {}) {
-    this.folder = path.join(paths.storageRoot, `.rebuild-${randomUUID()}`);
+    this.folder = path.join(paths.storageRoot, `${STAGING_PREFIX}${randomUUID()}`);
     fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     this.files = {
       coreFilePath: path.join(this.folder, path.basename(paths.coreFilePath)),

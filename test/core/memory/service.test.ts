@@ -248,7 +248,11 @@ describe('rebuilds and clears', () => {
     h.service.getCoreStore().applyActions([{ op: 'upsert', key: 'k', value: 'v' }]);
     fs.writeFileSync(path.join(paths.artifactsDir, 'run.json'), '{}');
     fs.writeFileSync(path.join(paths.storageRoot, 'notes.txt'), 'keep me');
+    // A rebuild's staging folder left behind by an app that stopped during it.
+    fs.mkdirSync(path.join(paths.storageRoot, '.rebuild-left-over'));
+    fs.writeFileSync(path.join(paths.storageRoot, '.rebuild-left-over', 'core_memory.json'), '{}');
     expect(await h.service.rebuildAll()).toEqual({ success: true, workspaceCount: 0, sessionCount: 0 });
+    expect(fs.existsSync(path.join(paths.storageRoot, '.rebuild-left-over'))).toBe(false);
     expect(fs.existsSync(paths.coreFilePath)).toBe(false);
     expect(fs.existsSync(path.join(paths.artifactsDir, 'run.json'))).toBe(false);
     expect(fs.readFileSync(path.join(paths.storageRoot, 'notes.txt'), 'utf8')).toBe('keep me');
