@@ -98,40 +98,66 @@ export function parseSandboxScan(output: string): Manifest {
 }
 
 function same(a: FileStamp | undefined, b: FileStamp | undefined): boolean {
-  return a !== undefined && b !== undefined && a.size === b.size && a.mtime === b.mtime;
+  if (a === undefined || b === undefined) return a === b;
+  return a.size === b.size && a.mtime === b.mtime;
+}
+
+export interface CopyConflict {
+  path: string;
+  /** The user removed the file that the agent changed. */
+  userDeleted: boolean;
 }
 
 export interface CopyBackPlan {
-  /** Files the agent created or changed, to be written to the host folder. */
+  /** Files the agent created or changed and the user left alone: written to the host folder. */
   copy: string[];
-  /** Files the agent removed, to be removed from the host folder. */
+  /** Files the agent removed and the user left alone: removed from the host folder. */
   remove: string[];
-  /** Files the agent changed or removed whose host version the user changed or added: left as they are. */
-  kept: string[];
+  /** Files both changed: the user's side stays, the agent's version is saved beside it. */
+  conflicts: CopyConflict[];
+  /** Files the user changed, added or removed (the agent's removal of one included): the copy takes the host's side. */
+  follow: string[];
 }
 
 /**
- * What the agent did since the last baseline (sandbox side) against what the user did (host side):
- * an agent change is carried back only where the host file is still as recorded.
+ * What the agent did since the last baseline (sandbox side) against what the user did (host side).
+ * An agent change goes to the host only where the host file is still as recorded; a file the user
+ * touched keeps the user's side, and the copy is brought to it.
  */
 export function planCopyBack(sandboxBase: Manifest, sandboxNow: Manifest, hostBase: Manifest, hostNow: Manifest): CopyBackPlan {
-  const plan: CopyBackPlan = { copy: [], remove: [], kept: [] };
-  const userTouched = (relative: string) => {
-    const now = hostNow.get(relative);
-    const base = hostBase.get(relative);
-    if (now === undefined) return false;
-    return !same(now, base);
-  };
-  for (const [relative, stamp] of sandboxNow) {
-    if (same(stamp, sandboxBase.get(relative))) continue;
-    if (userTouched(relative)) plan.kept.push(relative);
-    else plan.copy.push(relative);
-  }
-  for (const relative of sandboxBase.keys()) {
-    if (sandboxNow.has(relative)) continue;
-    if (!hostNow.has(relative)) continue;
-    if (userTouched(relative)) plan.kept.push(relative);
-    else plan.remove.push(relative);
+  const plan: CopyBackPlan = { copy: [], remove: [], conflicts: [], follow: [] };
+  const paths = new Set([...sandboxBase.keys(), ...sandboxNow.keys(), ...hostBase.keys(), ...hostNow.keys()]);
+  for (const relative of [...paths].sort()) {
+    const agentChanged = !same(sandboxNow.get(relative), sandboxBase.get(relative));
+    const userChanged = !same(hostNow.get(relative), hostBase.get(relative));
+    const agentHasIt = sandboxNow.has(relative);
+    if (agentChanged && !userChanged) {
+      if (agentHasIt) plan.copy.push(relative);
+      else if (hostNow.has(relative)) plan.remove.push(relative);
+    } else if (agentChanged && userChanged && agentHasIt) {
+      plan.conflicts.push({ path: relative, userDeleted: !hostNow.has(relative) });
+      plan.follow.push(relative);
+    } else if (userChanged) {
+      plan.follow.push(relative);
+    }
   }
   return plan;
+}
+
+/** At a turn's start: the files only the user touched since the baseline, which the copy takes on. */
+export function planFollowHost(sandboxBase: Manifest, sandboxNow: Manifest, hostBase: Manifest, hostNow: Manifest): string[] {
+  return planCopyBack(sandboxBase, sandboxNow, hostBase, hostNow).follow.filter((relative) => same(sandboxNow.get(relative), sandboxBase.get(relative)));
+}
+
+/** Where the agent's version of a conflicting file is saved: "name (sandbox version).ext", numbered when taken. */
+export function besideName(relative: string, taken: (candidate: string) => boolean): string {
+  const slash = relative.lastIndexOf('/');
+  const folder = relative.slice(0, slash + 1);
+  const name = relative.slice(slash + 1);
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 1; ; n += 1) {
+    const candidate = `${folder}${stem} (sandbox version${n > 1 ? ` ${n}` : ''})${ext}`;
+    if (!taken(candidate)) return candidate;
+  }
 }

@@ -73,6 +73,17 @@ export interface SyncResult {
   fileCount: number;
   totalSize: number;
   error?: string;
+  /** Of a copy back: the files both sides changed, the user's kept and the agent's saved beside. */
+  conflicts?: SavedConflict[];
+}
+
+export interface SavedConflict {
+  /** The file, relative to the user's folder with "/". */
+  path: string;
+  /** Where the agent's version was saved, relative likewise. */
+  savedAs: string;
+  /** The user had removed the file. */
+  userDeleted: boolean;
 }
 
 export interface FileCopyResult {

@@ -8,14 +8,16 @@ import { log, logError, logWarn } from '../app/logger';
 import { errorText } from './command-runner';
 import { shellEscapePath } from './path-converters';
 import {
+  besideName,
   parseSandboxScan,
   planCopyBack,
+  planFollowHost,
   rsyncExcludeArgs,
   sandboxScanCommand,
   scanHostFolder,
   type Manifest,
 } from './sync-manifest';
-import type { FileCopyResult, SyncResult } from './types';
+import type { FileCopyResult, SavedConflict, SyncResult } from './types';
 
 const SESSION_ID = /^[A-Za-z0-9_-]+$/;
 const SYNC_TIMEOUT_MS = 300_000;
@@ -95,7 +97,10 @@ export abstract class WorkspaceSync {
     const existing = this.sessions.get(sessionId);
     if (existing) {
       const reused = await reuse(existing);
-      if (reused) return reused;
+      if (reused) {
+        await this.refreshCopy(existing);
+        return reused;
+      }
       this.sessions.delete(sessionId);
     }
     const home = (await this.exec('cd ~ && pwd', undefined, undefined, distro)).trim() || this.texts.defaultHome;
@@ -140,9 +145,68 @@ export abstract class WorkspaceSync {
     }
   }
 
+  /** The copy as the sandbox lists it: size, time and path of every file. */
+  private async scanCopy(record: SyncSession): Promise<Manifest> {
+    return parseSandboxScan(await this.exec(sandboxScanCommand(shellEscapePath(record.sandboxPath)), undefined, undefined, record.distro));
+  }
+
+  private hostFile(record: SyncSession, relative: string): string {
+    return path.join(record.hostPath, ...relative.split('/'));
+  }
+
+  /** The host folder as the sandbox reaches it, without a trailing slash. */
+  private hostInSandbox(record: SyncSession): string {
+    return this.toSandbox(record.hostPath).replace(/\/+$/, '');
+  }
+
+  /** Brings the host's side of these files into the copy: each is copied in, or removed when the host has none. */
+  private async followHost(record: SyncSession, paths: string[]): Promise<void> {
+    const present = paths.filter((relative) => fs.existsSync(this.hostFile(record, relative)));
+    const gone = paths.filter((relative) => !present.includes(relative));
+    const list = (items: string[]) => items.map((relative) => `${relative}\0`).join('');
+    if (present.length > 0) {
+      await this.exec(
+        `rsync -a --from0 --files-from=- ${rsyncExcludeArgs()} ${shellEscapePath(`${this.hostInSandbox(record)}/`)} ${shellEscapePath(`${record.sandboxPath}/`)}`,
+        SYNC_TIMEOUT_MS,
+        list(present),
+        record.distro,
+      );
+    }
+    if (gone.length > 0) {
+      await this.exec(`cd ${shellEscapePath(record.sandboxPath)} && xargs -0 -r rm -f --`, undefined, list(gone), record.distro);
+    }
+  }
+
+  /**
+   * At a later turn's start: what the user changed, added or removed since the last baseline (and the
+   * agent left alone) is brought into the copy, so the agent never works on a stale copy.
+   */
+  private async refreshCopy(record: SyncSession): Promise<void> {
+    try {
+      const hostNow = scanHostFolder(record.hostPath);
+      const paths = planFollowHost(record.sandboxBase, await this.scanCopy(record), record.hostBase, hostNow);
+      if (paths.length === 0) return;
+      await this.followHost(record, paths);
+      const after = await this.scanCopy(record);
+      for (const relative of paths) {
+        const host = hostNow.get(relative);
+        const copy = after.get(relative);
+        if (host) record.hostBase.set(relative, host);
+        else record.hostBase.delete(relative);
+        if (copy) record.sandboxBase.set(relative, copy);
+        else record.sandboxBase.delete(relative);
+      }
+      log(`${this.texts.tag} Brought ${paths.length} file(s) the user changed into the sandbox copy`);
+    } catch (error) {
+      logWarn(`${this.texts.tag} Could not bring the user's changes into the sandbox copy:`, errorText(error));
+    }
+  }
+
   /**
    * Carries the agent's changes back to the host folder: files it created or changed are written and
-   * files it removed are removed, except where the user changed or added that file meanwhile.
+   * files it removed are removed, except where the user changed, added or removed that file
+   * meanwhile. Then the user's file stays, the agent's version is saved beside it, and the copy and
+   * both baselines follow what the host now holds.
    */
   protected async copyBack(sessionId: string): Promise<SyncResult> {
     const { tag, hostName } = this.texts;
@@ -152,35 +216,42 @@ export abstract class WorkspaceSync {
       return { success: false, sandboxPath: '', fileCount: 0, totalSize: 0, error: 'Session not found' };
     }
     try {
-      const copy = shellEscapePath(record.sandboxPath);
-      const sandboxNow = parseSandboxScan(await this.exec(sandboxScanCommand(copy), undefined, undefined, record.distro));
+      const sandboxNow = await this.scanCopy(record);
       const hostNow = scanHostFolder(record.hostPath);
       const plan = planCopyBack(record.sandboxBase, sandboxNow, record.hostBase, hostNow);
-      for (const relative of plan.kept) logWarn(`${tag} Kept the user's version (changed since the copy was made):`, relative);
       if (plan.copy.length > 0) {
-        const target = shellEscapePath(`${this.toSandbox(record.hostPath).replace(/\/+$/, '')}/`);
         await this.exec(
-          `rsync -av --from0 --files-from=- ${rsyncExcludeArgs()} ${shellEscapePath(`${record.sandboxPath}/`)} ${target}`,
+          `rsync -av --from0 --files-from=- ${rsyncExcludeArgs()} ${shellEscapePath(`${record.sandboxPath}/`)} ${shellEscapePath(`${this.hostInSandbox(record)}/`)}`,
           SYNC_TIMEOUT_MS,
           plan.copy.map((relative) => `${relative}\0`).join(''),
           record.distro,
         );
       }
       for (const relative of plan.remove) {
-        const hostFile = path.join(record.hostPath, ...relative.split('/'));
-        if (!isPathWithinRoot(hostFile, record.hostPath)) continue;
-        fs.rmSync(hostFile, { force: true });
-        record.hostBase.delete(relative);
+        const hostFile = this.hostFile(record, relative);
+        if (isPathWithinRoot(hostFile, record.hostPath)) fs.rmSync(hostFile, { force: true });
       }
-      const hostAfter = scanHostFolder(record.hostPath);
-      for (const relative of plan.copy) {
-        const stamp = hostAfter.get(relative);
-        if (stamp) record.hostBase.set(relative, stamp);
+      const conflicts: SavedConflict[] = [];
+      for (const conflict of plan.conflicts) {
+        const savedAs = besideName(conflict.path, (candidate) => fs.existsSync(this.hostFile(record, candidate)) || sandboxNow.has(candidate));
+        fs.mkdirSync(path.dirname(this.hostFile(record, savedAs)), { recursive: true });
+        await this.exec(
+          `cp -p -- ${shellEscapePath(`${record.sandboxPath}/${conflict.path}`)} ${shellEscapePath(`${this.hostInSandbox(record)}/${savedAs}`)}`,
+          SYNC_TIMEOUT_MS,
+          undefined,
+          record.distro,
+        );
+        conflicts.push({ path: conflict.path, savedAs, userDeleted: conflict.userDeleted });
+        logWarn(`${tag} Kept the user's side of ${conflict.path}; the agent's version is saved as ${savedAs}`);
       }
-      record.sandboxBase = sandboxNow;
+      await this.followHost(record, [...plan.follow, ...conflicts.map((c) => c.savedAs)]);
+      record.hostBase = scanHostFolder(record.hostPath);
+      record.sandboxBase = await this.scanCopy(record);
       record.lastSyncTime = Date.now();
-      log(`${tag} Sync to ${hostName} complete: ${plan.copy.length} written, ${plan.remove.length} removed, ${plan.kept.length} kept`);
-      return { success: true, sandboxPath: record.sandboxPath, fileCount: record.fileCount, totalSize: record.totalSize };
+      log(
+        `${tag} Sync to ${hostName} complete: ${plan.copy.length} written, ${plan.remove.length} removed, ${conflicts.length} saved beside the user's version, ${plan.follow.length} taken from ${hostName}`,
+      );
+      return { success: true, sandboxPath: record.sandboxPath, fileCount: record.fileCount, totalSize: record.totalSize, conflicts };
     } catch (error) {
       logError(`${tag} Sync to ${hostName} failed:`, errorText(error));
       return { success: false, sandboxPath: record.sandboxPath, fileCount: 0, totalSize: 0, error: errorText(error) };

@@ -131,6 +131,13 @@ export interface SandboxInitResult {
   error?: string;
 }
 
+export interface SandboxConflict {
+  /** Relative to the user's folder. */
+  path: string;
+  savedAs: string;
+  userDeleted: boolean;
+}
+
 /** The sandbox copy of a session's folder (WSL or Lima), when the sandbox mode uses one. */
 export interface SandboxCopyPort {
   kind: 'wsl' | 'lima';
@@ -139,7 +146,8 @@ export interface SandboxCopyPort {
   hasSession(sessionId: string): boolean;
   initSync(cwd: string, sessionId: string): Promise<SandboxInitResult>;
   ensureScratchDirectory(sessionId: string): Promise<string | undefined | null> | string | undefined | null;
-  syncBack(sessionId: string): Promise<{ success: boolean; error?: string }>;
+  /** `conflicts`: files both sides changed; the user's stayed and the agent's version was saved beside. */
+  syncBack(sessionId: string): Promise<{ success: boolean; error?: string; conflicts?: SandboxConflict[] }>;
   /** The file and shell operations of the session's copy, once it is filled. */
   tools?(sessionId: string): SandboxedTools | undefined;
 }

@@ -2,7 +2,7 @@
 import type { ServerEvent } from '../../../common/records';
 import { log, logError, logWarn } from '../../app/logger';
 import type { SandboxedTools } from '../shell/sandbox-tools';
-import type { SandboxCopyPort, SkillsPort } from './ports';
+import type { SandboxConflict, SandboxCopyPort, SkillsPort } from './ports';
 import type { TurnState } from './turn-state';
 
 const PLACE = { wsl: 'WSL', lima: 'Lima' } as const;
@@ -93,8 +93,18 @@ export async function syncSandboxBack(copy: SandboxCopyPort, sessionId: string, 
     const result = await copy.syncBack(sessionId);
     if (result.success) log('[ClaudeAgentRunner] Sync completed successfully');
     else logError('[ClaudeAgentRunner] Sync failed:', result.error);
+    if (result.conflicts && result.conflicts.length > 0) warn(conflictNotice(result.conflicts));
   } catch (error) {
     logError('[ClaudeAgentRunner] Sandbox sync error:', error);
     warn(`**Warning**: Sandbox sync failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** Tells the user which of their files kept their version and where the agent's version went. */
+export function conflictNotice(conflicts: SandboxConflict[]): string {
+  const lines = conflicts.map((c) => `- \`${c.path}\`${c.userDeleted ? ' (you deleted it)' : ''} → \`${c.savedAs}\``);
+  return [
+    "**Note**: These files changed in your folder while the assistant was working on them. Your versions are kept; the assistant's versions are saved beside them:",
+    ...lines,
+  ].join('\n');
 }

@@ -184,4 +184,29 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
       await sandbox.shutdownSandbox();
     }
   }, 60_000);
+
+  it("keeps the user's edit made during the turn, saves the agent's version beside it and says so in the chat", async () => {
+    fake.rules(rules);
+    const sandbox = sandboxFor(platform);
+    const h = t.harness({ sandbox: { currentCopy: () => sandbox.currentCopy() } });
+    const cwd = h.session.cwd!;
+    fs.writeFileSync(path.join(cwd, 'contract.txt'), 'v1');
+    try {
+      await sandbox.initializeSandbox({ workspacePath: cwd });
+      t.server.script('anthropic', turn.toolCall('write', { path: '/workspace/contract.txt', content: 'v2 by the agent' }));
+      // The user saves the contract while the turn runs.
+      t.server.respondWith('anthropic', () => {
+        fs.writeFileSync(path.join(cwd, 'contract.txt'), 'v2 by the user');
+        return turn.text('Updated the contract.');
+      });
+      await runTurn(h, 'Update the contract.');
+      expect(fs.readFileSync(path.join(cwd, 'contract.txt'), 'utf8')).toBe('v2 by the user');
+      expect(fs.readFileSync(path.join(cwd, 'contract (sandbox version).txt'), 'utf8')).toBe('v2 by the agent');
+      expect(h.chatTexts().at(-1)).toBe(
+        "**Note**: These files changed in your folder while the assistant was working on them. Your versions are kept; the assistant's versions are saved beside them:\n- `contract.txt` → `contract (sandbox version).txt`",
+      );
+    } finally {
+      await sandbox.shutdownSandbox();
+    }
+  }, 60_000);
 });

@@ -83,16 +83,82 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     expect(fs.existsSync(path.join(host, '.quorel-scratch'))).toBe(false);
     expect(fs.existsSync(path.join(host, '.claude'))).toBe(false);
 
-    // Between turns the user edits a file the agent wrote; a later turn that rewrites it must not revert it.
+    // Between turns the user edits a file the agent wrote: the next turn starts from the user's version
+    // (the copy is not filled again), so what the agent then writes is built on it and goes back.
     write(host, 'brief.txt', 'brief corrected by the user');
     fake.clearCalls();
     expect(await fill(host, id)).toMatchObject({ success: true, sandboxPath: filled.sandboxPath, fileCount: 3 });
-    expect(rsyncCalls()).toEqual([]);
-    write(copy, 'brief.txt', 'brief rewritten by the agent, longer');
+    expect(rsyncCalls().filter((c) => c.args.join(' ').includes('--delete'))).toEqual([]);
+    expect(read(copy, 'brief.txt')).toBe('brief corrected by the user');
+    write(copy, 'brief.txt', 'brief corrected by the user, then extended by the agent');
     write(copy, 'out/report.md', '# report, second version');
     expect((await back(id)).success).toBe(true);
-    expect(read(host, 'brief.txt')).toBe('brief corrected by the user');
+    expect(read(host, 'brief.txt')).toBe('brief corrected by the user, then extended by the agent');
     expect(read(host, 'out/report.md')).toBe('# report, second version');
+  });
+
+  it("keeps both sides' work in a copy back: the user's file wins a conflict, the agent's is saved beside it, and the copy follows the host", async () => {
+    // Each file is one case: what the agent does in the copy and what the user does meanwhile.
+    const cases: Array<{ file: string; agent?: string | null; user?: string | null; host: string | null; copy: string | null; beside?: string }> = [
+      { file: 'agent-edits.txt', agent: 'agent', host: 'agent', copy: 'agent' },
+      { file: 'user-edits.txt', user: 'user', host: 'user', copy: 'user' },
+      { file: 'both-edit.txt', agent: 'agent', user: 'user', host: 'user', copy: 'user', beside: 'agent' },
+      { file: 'user-deletes.txt', user: null, host: null, copy: null },
+      { file: 'user-deletes-agent-edits.txt', agent: 'agent', user: null, host: null, copy: null, beside: 'agent' },
+      { file: 'agent-deletes.txt', agent: null, host: null, copy: null },
+      { file: 'agent-deletes-user-edits.txt', agent: null, user: 'user', host: 'user', copy: 'user' },
+      { file: 'sub/both-add.txt', agent: 'agent new', user: 'user new', host: 'user new', copy: 'user new', beside: 'agent new' },
+      { file: 'user-adds.txt', user: 'user new', host: 'user new', copy: 'user new' },
+      { file: 'agent-adds.txt', agent: 'agent new', host: 'agent new', copy: 'agent new' },
+    ];
+    const host = hostFolder(Object.fromEntries(cases.filter((c) => !c.file.includes('adds')).map((c) => [c.file, 'original'])));
+    const { sync, fill, back } = makeSync(kind);
+    const id = sessionId(kind);
+    const copy = fake.inside((await fill(host, id)).sandboxPath);
+    const apply = (dir: string, file: string, text: string | null | undefined) => {
+      if (text === null) fs.rmSync(path.join(dir, file));
+      else if (text !== undefined) write(dir, file, text);
+    };
+    for (const c of cases) apply(copy, c.file, c.agent);
+    for (const c of cases) apply(host, c.file, c.user);
+    const result = await back(id);
+    expect(result.success).toBe(true);
+
+    const maybe = (dir: string, file: string) => (fs.existsSync(path.join(dir, file)) ? read(dir, file) : null);
+    const besideName = (file: string) => file.replace(/(\.[^./]+)$/, ' (sandbox version)$1');
+    for (const c of cases) {
+      expect({ file: c.file, host: maybe(host, c.file), copy: maybe(copy, c.file) }).toEqual({ file: c.file, host: c.host, copy: c.copy });
+      expect({ file: c.file, beside: maybe(host, besideName(c.file)) }).toEqual({ file: c.file, beside: c.beside ?? null });
+    }
+    const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+    expect([...(result.conflicts ?? [])].sort(byPath)).toEqual(
+      cases
+        .filter((c) => c.beside)
+        .map((c) => ({ path: c.file, savedAs: besideName(c.file), userDeleted: c.user === null }))
+        .sort(byPath),
+    );
+    // The saved versions are the user's files now, so the copy has them too.
+    expect(maybe(copy, besideName('both-edit.txt'))).toBe('agent');
+
+    // The next turn: the agent's edits of files the user changed last time now go back, never dropped.
+    expect((await fill(host, id)).success).toBe(true);
+    write(copy, 'both-edit.txt', 'user, then agent');
+    write(copy, 'user-edits.txt', 'user, then agent too');
+    const second = await back(id);
+    expect(second).toMatchObject({ success: true, conflicts: [] });
+    expect(read(host, 'both-edit.txt')).toBe('user, then agent');
+    expect(read(host, 'user-edits.txt')).toBe('user, then agent too');
+
+    // Between turns the user deletes files; the next turn starts without them, and one the agent writes anew comes back.
+    fs.rmSync(path.join(host, 'agent-adds.txt'));
+    fs.rmSync(path.join(host, 'user-adds.txt'));
+    expect((await fill(host, id)).success).toBe(true);
+    expect(maybe(copy, 'agent-adds.txt')).toBeNull();
+    write(copy, 'agent-adds.txt', 'written anew');
+    expect((await back(id)).success).toBe(true);
+    expect(read(host, 'agent-adds.txt')).toBe('written anew');
+    expect(maybe(host, 'user-adds.txt')).toBeNull();
+    expect(sync.hasSession(id)).toBe(true);
   });
 
   it('keeps the sandbox copy when the copy back fails', async () => {
