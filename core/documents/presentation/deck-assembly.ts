@@ -38,8 +38,25 @@ function mimeOf(bytes: Buffer, file: string): string {
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
   if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
   const extension = path.extname(file).toLowerCase();
   return extension === '.gif' ? 'image/gif' : extension === '.png' ? 'image/png' : 'image/jpeg';
+}
+
+/**
+ * The slide picture as a data URL of a type the deck declares. The deck writer has no content type
+ * for WebP (an image model may answer WebP, and the recorded slide keeps its bytes), so a WebP
+ * picture goes in as PNG.
+ */
+async function pictureDataUrl(file: string): Promise<string> {
+  let bytes: Buffer = fs.readFileSync(file);
+  let mime = mimeOf(bytes, file);
+  if (mime === 'image/webp') {
+    const { default: sharp } = await import('sharp');
+    bytes = await sharp(bytes).png().toBuffer();
+    mime = 'image/png';
+  }
+  return `data:${mime};base64,${bytes.toString('base64')}`;
 }
 
 function readNotes(deck: string): Map<number, string> {
@@ -72,16 +89,15 @@ export async function assembleDeck(request: AssembleRequest, workspace: string):
   pptx.title = fileName.slice(0, -'.pptx'.length);
 
   let notesCount = 0;
-  pictures.forEach((file, index) => {
-    const bytes = fs.readFileSync(file);
+  for (const [index, file] of pictures.entries()) {
     const slide = pptx.addSlide();
-    slide.addImage({ data: `data:${mimeOf(bytes, file)};base64,${bytes.toString('base64')}`, x: 0, y: 0, w: 10, h: height });
+    slide.addImage({ data: await pictureDataUrl(file), x: 0, y: 0, w: 10, h: height });
     const text = notes.get(index + 1);
     if (text) {
       slide.addNotes(text);
       notesCount += 1;
     }
-  });
+  }
   const output = (await pptx.write({ outputType: 'nodebuffer', compression: true })) as Buffer;
   fs.mkdirSync(deck, { recursive: true });
   const target = path.join(deck, fileName);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import JSZip from 'jszip';
+import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { parseSpeakerNotes, PresentationRuntime, type SlideJob } from '../../../../core/documents';
 import { TINY_PNG } from '../../../support/fake-media-server';
@@ -231,6 +232,25 @@ describe('assembly', () => {
     expect(core).toContain('砚舟AI工作助手');
     const media = Object.keys(zip.files).filter((n) => n.startsWith('ppt/media/') && !n.endsWith('/'));
     expect(media).toHaveLength(3);
+  });
+
+  it('puts every slide picture in as the type its content types declare, a WebP one as PNG', async () => {
+    fs.mkdirSync(path.join(deck, 'origin_image'), { recursive: true });
+    // A recorded slide keeps the bytes the image model answered, whatever its name says.
+    const webp = await sharp({ create: { width: 8, height: 6, channels: 3, background: { r: 200, g: 40, b: 40 } } }).webp().toBuffer();
+    fs.writeFileSync(path.join(deck, 'origin_image', 'slide_01.png'), webp);
+    fs.writeFileSync(path.join(deck, 'origin_image', 'slide_02.png'), TINY_PNG);
+    const { zip } = await readDeck((await runtime.assemble({ projectDirectory: 'deck', outputFileName: 'webp' }, workspace)).path);
+    const media = Object.keys(zip.files).filter((n) => n.startsWith('ppt/media/') && !n.endsWith('/'));
+    const types = await zip.file('[Content_Types].xml')!.async('string');
+    for (const name of media) {
+      const extension = path.extname(name).slice(1);
+      expect(types, name).toMatch(new RegExp(`<Default Extension="${extension}" ContentType="image/`));
+      const bytes = await zip.file(name)!.async('nodebuffer');
+      const format = (await sharp(bytes).metadata()).format;
+      expect(format === 'jpeg' ? 'jpg' : format, name).toBe(extension);
+    }
+    expect(media).toHaveLength(2);
   });
 
   it('writes a 4:3 deck without notes when speech.md is absent, replacing an earlier file', async () => {
