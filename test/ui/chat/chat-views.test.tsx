@@ -233,3 +233,26 @@ describe('drafts and the sidebar', () => {
     expect(document.querySelector('nav input[aria-label="修改会话名称"]')).not.toBeNull();
   });
 });
+
+describe('the chat sidebar and the settings', () => {
+  const resizeTo = async (width: number) => {
+    (window as any).innerWidth = width;
+    await act(async () => window.dispatchEvent(new Event('resize')));
+  };
+
+  it.each([
+    ['a wider window', 1400, false],
+    ['a window too narrow for the sidebar', 700, true],
+  ])('keeps the sidebar hidden under the settings when resized to %s, then shows it as it was', async (_case, width, collapsedAfter) => {
+    await resizeTo(1280);
+    const page = await mount(createFakeBridge());
+    const store = () => page.useAppStore.getState();
+    expect(store().sidebarCollapsed).toBe(false);
+    await act(async () => store().setShowSettings(true));
+    expect(store().sidebarCollapsed).toBe(true);
+    await resizeTo(width);
+    expect(store().sidebarCollapsed).toBe(true);
+    await act(async () => store().setShowSettings(false));
+    expect(store().sidebarCollapsed).toBe(collapsedAfter);
+  });
+});

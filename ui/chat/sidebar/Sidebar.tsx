@@ -179,10 +179,21 @@ export function Sidebar() {
     );
   }
 
-  const onHandleDown = (event: ReactPointerEvent) => {
+  // The handle captures the pointer while it drags (nothing covers it), so a second press on it still
+  // makes a double-click.
+  const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.preventDefault();
+    event.currentTarget.setPointerCapture?.(event.pointerId);
     drag.current = { x: event.clientX, width };
     setDragging(true);
+  };
+  const onHandleMove = (event: ReactPointerEvent) => {
+    if (dragging) setWidth(drag.current.width + event.clientX - drag.current.x, false);
+  };
+  const onHandleUp = (event: ReactPointerEvent) => {
+    if (!dragging) return;
+    setWidth(drag.current.width + event.clientX - drag.current.x, true);
+    setDragging(false);
   };
   const tabs = brandingConfig.sidebar.tabs;
 
@@ -350,25 +361,17 @@ export function Sidebar() {
           aria-valuemax={layoutSizes.sidebarMaxWidth}
           tabIndex={0}
           onPointerDown={onHandleDown}
+          onPointerMove={onHandleMove}
+          onPointerUp={onHandleUp}
+          onPointerCancel={() => setDragging(false)}
           onDoubleClick={() => setWidth(layoutSizes.sidebarDefaultWidth, true)}
           onKeyDown={(event) => {
             if (event.key === 'ArrowLeft') setWidth(width - 16, true);
             else if (event.key === 'ArrowRight') setWidth(width + 16, true);
           }}
-          className="absolute -right-1 top-0 z-10 h-full w-2 cursor-col-resize outline-none hover:bg-accent/30 focus-visible:bg-accent/40"
+          className="absolute -right-1 top-0 z-10 h-full w-2 cursor-col-resize touch-none outline-none hover:bg-accent/30 focus-visible:bg-accent/40"
         />
       </Tooltip>
-      {dragging ? (
-        <div
-          aria-hidden
-          className="fixed inset-0 z-[80] cursor-col-resize"
-          onPointerMove={(event) => setWidth(drag.current.width + event.clientX - drag.current.x, false)}
-          onPointerUp={(event) => {
-            setWidth(drag.current.width + event.clientX - drag.current.x, true);
-            setDragging(false);
-          }}
-        />
-      ) : null}
     </nav>
   );
 }

@@ -104,6 +104,11 @@ export function App() {
     const store = useAppStore.getState();
     if (width < CONTEXT_PANEL_MIN_WIDTH && !store.contextPanelCollapsed) store.setContextPanelCollapsed(true);
     const narrow = width < SIDEBAR_MIN_WIDTH;
+    if (sidebarBeforeSettings.current !== null) {
+      // The settings cover the chat and keep its sidebar hidden; a window too narrow for it closes it for after.
+      if (narrow) sidebarBeforeSettings.current = false;
+      return;
+    }
     if (store.sidebarCollapsed !== narrow) store.setSidebarCollapsed(narrow);
   }, [width]);
 
