@@ -145,7 +145,7 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
       const stored = (await callApi(page, 'remote', 'getConfig')) as { gateway: Record<string, unknown>; channels: { feishu: Record<string, unknown> } };
       expect(stored.gateway).toMatchObject({ port: gatewayPort, defaultWorkingDirectory: folders.work, autoApproveSafeTools: true, tunnel: { enabled: false, type: 'ngrok' } });
       expect(stored.gateway.auth).toMatchObject({ mode: 'pairing' });
-      expect(stored.channels.feishu).toEqual({ type: 'feishu', appId: APP_ID, appSecret: APP_SECRET, useWebSocket: true, dm: { policy: 'pairing' } });
+      expect(stored.channels.feishu).toEqual({ type: 'feishu', appId: APP_ID, appSecret: APP_SECRET, useWebSocket: true, dm: { policy: 'pairing', allowFrom: [] }, encryptKeySet: false });
       // The full load after the save filled the form from the store.
       await step(page, 'feishu').click();
       expect(await page.getByLabel('App ID').inputValue()).toBe(APP_ID);

@@ -1,17 +1,25 @@
 import { useTranslation } from 'react-i18next';
 import { TextField } from '../../kit';
 import { ChoiceButton } from '../shared/ChoiceButton';
+import { Notice } from '../shared/Notice';
 import { ExternalLink } from './ExternalLink';
-import { FEISHU_CONSOLE_URL, type FeishuDmPolicy } from './remote-form';
+import { FEISHU_CONSOLE_URL, readUserIds, type FeishuDmPolicy } from './remote-form';
 import { StepHeading } from './StepHeading';
 
 export interface FeishuSettingsStepProps {
   feishuAppId: string;
   feishuAppSecret: string;
   feishuDmPolicy: FeishuDmPolicy;
+  feishuAllowFrom: string;
+  feishuEncryptKey: string;
+  feishuEncryptKeySet: boolean;
+  /** Users paired with the bot, who pass the allowlist too. */
+  pairedCount: number;
   onAppIdChange(value: string): void;
   onAppSecretChange(value: string): void;
   onDmPolicyChange(policy: FeishuDmPolicy): void;
+  onAllowFromChange(value: string): void;
+  onEncryptKeyChange(value: string): void;
 }
 
 const POLICIES: Array<[FeishuDmPolicy, string, string]> = [
@@ -45,6 +53,16 @@ export function FeishuSettingsStep(props: FeishuSettingsStepProps) {
           spellCheck={false}
         />
       </div>
+      <TextField
+        label={t('remote.encryptKey')}
+        type="password"
+        placeholder={t(props.feishuEncryptKeySet ? 'remote.encryptKeySetPlaceholder' : 'remote.encryptKeyPlaceholder')}
+        hint={t('remote.encryptKeyHint')}
+        value={props.feishuEncryptKey}
+        onChange={(event) => props.onEncryptKeyChange(event.target.value)}
+        autoComplete="off"
+        spellCheck={false}
+      />
       <div className="flex flex-col gap-1.5">
         <span id="remote-dm-policy-label" className="text-[13px] font-medium text-fg">
           {t('remote.dmPolicy')}
@@ -63,6 +81,22 @@ export function FeishuSettingsStep(props: FeishuSettingsStepProps) {
           ))}
         </div>
       </div>
+      {props.feishuDmPolicy === 'allowlist' ? (
+        <div className="flex flex-col gap-2" data-testid="remote-allowlist">
+          <TextField
+            label={t('remote.allowFrom')}
+            placeholder={t('remote.allowFromPlaceholder')}
+            hint={t('remote.allowFromHint')}
+            value={props.feishuAllowFrom}
+            onChange={(event) => props.onAllowFromChange(event.target.value)}
+            autoComplete="off"
+            spellCheck={false}
+          />
+          {readUserIds(props.feishuAllowFrom).length === 0 && props.pairedCount === 0 ? (
+            <Notice tone="warning">{t('remote.allowFromEmpty')}</Notice>
+          ) : null}
+        </div>
+      ) : null}
       <p className="text-[13px]">
         <ExternalLink href={FEISHU_CONSOLE_URL} icon>
           {t('remote.openFeishu')}

@@ -94,9 +94,15 @@ export function RemoteControlPanel({ isActive = false }: { isActive?: boolean })
               feishuAppId={form.feishuAppId}
               feishuAppSecret={form.feishuAppSecret}
               feishuDmPolicy={form.feishuDmPolicy}
+              feishuAllowFrom={form.feishuAllowFrom}
+              feishuEncryptKey={form.feishuEncryptKey}
+              feishuEncryptKeySet={form.feishuEncryptKeySet}
+              pairedCount={remote.pairedUsers.length}
               onAppIdChange={(value) => edit('feishuAppId', value)}
               onAppSecretChange={(value) => edit('feishuAppSecret', value)}
               onDmPolicyChange={(value) => edit('feishuDmPolicy', value)}
+              onAllowFromChange={(value) => edit('feishuAllowFrom', value)}
+              onEncryptKeyChange={(value) => edit('feishuEncryptKey', value)}
             />
           ) : remote.activeStep === 'connection' ? (
             <ConnectionSettingsStep

@@ -1,7 +1,7 @@
 import { Loader2, Power, Radio } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button, cn } from '../../kit';
-import type { RemoteStatus } from './remote-form';
+import { channelLabel, type RemoteStatus } from './remote-form';
 
 export interface RemoteStatusCardProps {
   status: RemoteStatus | null;
@@ -43,6 +43,25 @@ export function RemoteStatusCard({ status, pairedCount, pendingCount, isToggling
           {t(running ? 'remote.stopService' : 'remote.startService')}
         </Button>
       </div>
+      {running && (status?.channels.length ?? 0) > 0 ? (
+        <ul className="mt-3 flex flex-col gap-1" data-testid="remote-channel-states">
+          {status!.channels.map((channel) => {
+            const values = { channel: channelLabel(channel.type), reason: channel.error ?? '' };
+            const key = channel.connected ? 'remote.channelConnected' : channel.error ? 'remote.channelFailed' : 'remote.channelNotConnected';
+            return (
+              <li
+                key={channel.type}
+                data-channel={channel.type}
+                data-connected={channel.connected}
+                className={cn('flex items-start gap-1.5 break-words text-[13px]', channel.connected ? 'text-muted' : 'text-danger')}
+              >
+                <span aria-hidden className={cn('mt-1.5 inline-block h-2 w-2 shrink-0 rounded-full', channel.connected ? 'bg-success' : 'bg-danger')} />
+                <span className="min-w-0">{t(key, values)}</span>
+              </li>
+            );
+          })}
+        </ul>
+      ) : null}
       {running ? (
         <dl className="mt-4 grid grid-cols-3 gap-3">
           {figures.map(([key, value]) => (

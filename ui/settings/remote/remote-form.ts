@@ -18,6 +18,12 @@ export interface RemoteForm {
   feishuAppId: string;
   feishuAppSecret: string;
   feishuDmPolicy: FeishuDmPolicy;
+  /** The Feishu users the allowlist admits, as typed: open_ids separated by commas, blanks or lines. */
+  feishuAllowFrom: string;
+  /** A new Encrypt Key to store; empty keeps the stored one. The stored key never comes back to the page. */
+  feishuEncryptKey: string;
+  /** The store holds an Encrypt Key. */
+  feishuEncryptKeySet: boolean;
   useLongConnection: boolean;
   tunnelEnabled: boolean;
   ngrokAuthToken: string;
@@ -31,6 +37,9 @@ export const EMPTY_FORM: RemoteForm = {
   feishuAppId: '',
   feishuAppSecret: '',
   feishuDmPolicy: 'pairing',
+  feishuAllowFrom: '',
+  feishuEncryptKey: '',
+  feishuEncryptKeySet: false,
   useLongConnection: true,
   tunnelEnabled: false,
   ngrokAuthToken: '',
@@ -65,6 +74,10 @@ export function formFromConfig(config: unknown, current: RemoteForm): RemoteForm
     next.feishuAppId = textOf(feishu.appId);
     next.feishuAppSecret = textOf(feishu.appSecret);
     next.feishuDmPolicy = POLICIES.includes(policy as FeishuDmPolicy) ? (policy as FeishuDmPolicy) : 'pairing';
+    const allowFrom = record(feishu.dm)?.allowFrom;
+    next.feishuAllowFrom = Array.isArray(allowFrom) ? allowFrom.filter((id): id is string => typeof id === 'string').join(', ') : '';
+    next.feishuEncryptKey = '';
+    next.feishuEncryptKeySet = feishu.encryptKeySet === true;
     next.useLongConnection = feishu.useWebSocket !== false;
   }
   return next;
@@ -95,15 +108,26 @@ export function gatewayPatch(form: RemoteForm): Json {
   };
 }
 
-/** The Feishu update of a save, or null while either credential is empty. */
+/** The user ids of the allowlist field: split at commas (also full-width), blanks and lines, each once. */
+export function readUserIds(entry: string): string[] {
+  return [...new Set(entry.split(/[\s,，、]+/).filter((id) => id !== ''))];
+}
+
+/**
+ * The Feishu update of a save, or null while either credential is empty. The named users go along
+ * whatever the policy, so switching away from the allowlist and back does not lose them; the Encrypt
+ * Key only when a new one was typed (the store keeps the stored one otherwise).
+ */
 export function feishuPatch(form: RemoteForm): Json | null {
   if (!isFeishuConfigured(form)) return null;
+  const encryptKey = form.feishuEncryptKey.trim();
   return {
     type: 'feishu',
     appId: form.feishuAppId,
     appSecret: form.feishuAppSecret,
     useWebSocket: form.useLongConnection,
-    dm: { policy: form.feishuDmPolicy },
+    dm: { policy: form.feishuDmPolicy, allowFrom: readUserIds(form.feishuAllowFrom) },
+    ...(encryptKey ? { encryptKey } : {}),
   };
 }
 

@@ -89,15 +89,19 @@ export function useRemoteControl(isActive: boolean) {
   };
   const liveCalls = () => [callRemote('getStatus'), callRemote('getPendingPairings'), callRemote('getTunnelStatus'), callRemote('getWebhookUrl')];
 
-  const refresh = useCallback(async () => {
-    if (!bridgePresent) return;
+  /** Reloads the live figures; gives the new status, or null when it could not be read. */
+  const refreshed = useCallback(async (): Promise<RemoteStatus | null> => {
+    if (!bridgePresent) return null;
     try {
       const live = await Promise.all(liveCalls());
       if (!gone.current) applyLive(live);
+      return asStatus(live[0]);
     } catch (failure) {
       console.error('Failed to refresh status:', messageOf(failure));
+      return null;
     }
   }, []);
+  const refresh = useCallback(async () => void (await refreshed()), [refreshed]);
 
   // The load when the tab is shown turns the panel into a spinner. The reload after an action keeps
   // the panel in view: a spinner would hide the action's notice, and on a slow machine for its whole time.
@@ -132,9 +136,12 @@ export function useRemoteControl(isActive: boolean) {
     const wanted = !(status?.running ?? false);
     try {
       const answer = answerOf(await callRemote('setEnabled', wanted));
-      await refresh();
-      if (answer.success === true) showNotice({ key: wanted ? 'remote.started' : 'remote.stopped' });
-      else setError(failureOf(answer, 'remote.actionFailed'));
+      const live = await refreshed();
+      const failed = wanted && (live?.channels ?? []).some((channel) => !channel.connected);
+      if (answer.success !== true) setError(failureOf(answer, 'remote.actionFailed'));
+      // A channel that did not come up is no success: the status card names it with its reason.
+      else if (failed) setError({ key: 'remote.startedWithFailures' });
+      else showNotice({ key: wanted ? 'remote.started' : 'remote.stopped' });
     } catch {
       setError({ key: 'remote.actionFailed' });
     } finally {
