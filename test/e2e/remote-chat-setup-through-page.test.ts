@@ -13,6 +13,7 @@ import {
   callApi,
   configureAnthropicModel,
   ensurePageBuilt,
+  forEachLook,
   launchBrowser,
   makeAppFolders,
   openPage,
@@ -54,6 +55,11 @@ function sealedWebhook(event: Record<string, unknown>, eventId: string, timestam
   const nonce = randomBytes(8).toString('hex');
   const signature = createHash('sha256').update(timestamp + nonce + ENCRYPT_KEY + body).digest('hex');
   return { body, headers: { 'content-type': 'application/json', 'x-lark-request-timestamp': timestamp, 'x-lark-request-nonce': nonce, 'x-lark-signature': signature } };
+}
+
+async function showRemoteTab(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __navigate(page: string, tab: string): boolean }).__navigate('settings', 'remote'));
+  await page.getByTestId('remote-control-panel').waitFor({ timeout: 30_000 });
 }
 
 const sentTexts = (feishu: FakeFeishuServer) => feishu.sent.map((s) => JSON.stringify(s.content));
@@ -111,10 +117,15 @@ describe.skipIf(!browserPath)('remote control setup and refusals', () => {
       configureAnthropicModel(folders.userData, model.baseUrl('anthropic'), 'sk-remote-setup-e2e', { memoryEnabled: false });
       port = await freePort();
       core = startCore(folders, { QUOREL_FEISHU_BASE_URL: feishu.baseUrl });
-      page = await openPage(browser, core, { language: 'en' });
-      await page.evaluate(() => (window as unknown as { __navigate(page: string, tab: string): boolean }).__navigate('settings', 'remote'));
-      await page.getByTestId('remote-control-panel').waitFor({ timeout: 30_000 });
+      page = await openRemoteTab();
     }, 120_000);
+
+    // One page at a time talks to the core, as the one window does.
+    async function openRemoteTab(): Promise<Page> {
+      const opened = await openPage(browser, core, { language: 'en' });
+      await showRemoteTab(opened);
+      return opened;
+    }
 
     afterAll(async () => {
       const status = (await callApi(page, 'remote', 'getStatus').catch(() => null)) as { running?: boolean } | null;
@@ -145,6 +156,17 @@ describe.skipIf(!browserPath)('remote control setup and refusals', () => {
       await page.getByRole('alert').filter({ hasText: 'a channel did not connect' }).waitFor();
       expect(await callApi(page, 'remote', 'getStatus')).toMatchObject({ running: true, channels: [{ type: 'feishu', connected: false }] });
       await screenshot(page, SUITE, 'channel-failed-en');
+      await page.close();
+      await forEachLook(browser, core, {}, async (look, { language, colorScheme, width }) => {
+        await showRemoteTab(look);
+        await look.getByTestId('remote-channel-states').waitFor({ timeout: 30_000 });
+        expect(await look.getByTestId('remote-channel-states').innerText()).toContain(language === 'zh' ? '飞书：连接失败' : 'Feishu: connection failed');
+        await screenshot(look, SUITE, `channel-failed-${language}-${colorScheme}-${width}`);
+        await look.getByRole('button', { name: language === 'zh' ? /白名单/ : /Allowlist/ }).click();
+        await look.getByTestId('remote-allowlist').scrollIntoViewIfNeeded();
+        await screenshot(look, SUITE, `allowlist-${language}-${colorScheme}-${width}`);
+      });
+      page = await openRemoteTab();
       await page.getByRole('button', { name: 'Stop service' }).click();
       await page.getByRole('button', { name: 'Start service' }).waitFor({ timeout: 30_000 });
     }, 120_000);

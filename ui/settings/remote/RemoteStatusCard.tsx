@@ -46,7 +46,7 @@ export function RemoteStatusCard({ status, pairedCount, pendingCount, isToggling
       {running && (status?.channels.length ?? 0) > 0 ? (
         <ul className="mt-3 flex flex-col gap-1" data-testid="remote-channel-states">
           {status!.channels.map((channel) => {
-            const values = { channel: channelLabel(channel.type), reason: channel.error ?? '' };
+            const values = { channel: t(`remote.channelName.${channel.type}`, { defaultValue: channelLabel(channel.type) }), reason: channel.error ?? '' };
             const key = channel.connected ? 'remote.channelConnected' : channel.error ? 'remote.channelFailed' : 'remote.channelNotConnected';
             return (
               <li

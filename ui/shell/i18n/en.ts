@@ -1325,6 +1325,10 @@ export const en: Dictionary = {
     channelNotConnected: "{{channel}}: not connected",
     channelFailed: "{{channel}}: connection failed. {{reason}}",
     startedWithFailures: "Remote control started, but a channel did not connect. The status above says why.",
+    channelName: {
+      feishu: "Feishu",
+      slack: "Slack",
+    },
   },
   time: {
     now: "now",

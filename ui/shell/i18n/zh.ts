@@ -1323,6 +1323,10 @@ export const zh = {
     channelNotConnected: "{{channel}}：未连接",
     channelFailed: "{{channel}}：连接失败，{{reason}}",
     startedWithFailures: "远程控制已启动，但有渠道未能连接，原因见上方状态",
+    channelName: {
+      feishu: "飞书",
+      slack: "Slack",
+    },
   },
   time: {
     now: "刚刚",
