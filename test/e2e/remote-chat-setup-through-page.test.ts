@@ -27,6 +27,7 @@ import {
 import { FakeFeishuServer } from '../support/fake-feishu-server';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import { freePort } from '../support/free-port';
+import { showSettingsTab } from '../support/settings-page';
 
 const SUITE = 'remote-chat-setup-through-page';
 const APP_ID = 'cli_9f8e7d6c5b4a3210';
@@ -58,7 +59,7 @@ function sealedWebhook(event: Record<string, unknown>, eventId: string, timestam
 }
 
 async function showRemoteTab(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __navigate(page: string, tab: string): boolean }).__navigate('settings', 'remote'));
+  await showSettingsTab(page, 'remote', 0);
   await page.getByTestId('remote-control-panel').waitFor({ timeout: 30_000 });
 }
 
