@@ -131,7 +131,8 @@ export function computeStorageSignature(folder: string): string {
     if (!fs.statSync(folder).isDirectory()) return '';
     const parts: string[] = [];
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      if (!entry.isDirectory()) continue;
+      // A linked skill folder counts like a real one: the link is followed to its SKILL.md.
+      if (!entry.isDirectory() && !(entry.isSymbolicLink() && isDirectory(path.join(folder, entry.name)))) continue;
       const skillFile = path.join(folder, entry.name, 'SKILL.md');
       if (!fs.existsSync(skillFile)) continue;
       parts.push(`${entry.name}:${fs.statSync(skillFile).mtimeMs}`);

@@ -95,6 +95,50 @@ describe('listing skills from the folders', () => {
     expect(fs.lstatSync(path.join(globalDir(), 'mine')).isSymbolicLink()).toBe(true);
   });
 
+  describe('reads the list again when the global folder changed, linked skills included', () => {
+    const later = (file: string) => {
+      const stamp = new Date(Date.now() + 5000);
+      fs.utimesSync(file, stamp, stamp);
+    };
+    const userSkill = (name: string) => path.join(fx.home, '.claude', 'skills', name);
+    const elsewhere = (name: string) => path.join(fx.base, 'elsewhere', name);
+    const cases: Array<{ what: string; arrange?: () => void; change: () => void; listed: string[] }> = [
+      { what: 'a new skill folder', change: () => writeSkill(path.join(globalDir(), 'fresh'), 'fresh'), listed: ['fresh: About fresh', 'kept: About kept'] },
+      {
+        what: 'a changed SKILL.md',
+        change: () => later(writeSkill(path.join(globalDir(), 'kept'), 'kept', 'Changed') + '/SKILL.md'),
+        listed: ['kept: Changed'],
+      },
+      { what: 'a new skill of the user, linked in', change: () => writeSkill(userSkill('mine'), 'mine'), listed: ['kept: About kept', 'mine: About mine'] },
+      {
+        what: 'a changed linked skill',
+        arrange: () => writeSkill(userSkill('mine'), 'mine'),
+        change: () => later(writeSkill(userSkill('mine'), 'mine', 'Changed mine') + '/SKILL.md'),
+        listed: ['kept: About kept', 'mine: Changed mine'],
+      },
+      {
+        what: 'a removed linked skill',
+        arrange: () => writeSkill(userSkill('mine'), 'mine'),
+        change: () => fs.rmSync(userSkill('mine'), { recursive: true }),
+        listed: ['kept: About kept'],
+      },
+      {
+        what: 'a link put into the folder by hand',
+        change: () => fs.symlinkSync(writeSkill(elsewhere('linked'), 'linked'), path.join(globalDir(), 'linked'), 'dir'),
+        listed: ['kept: About kept', 'linked: About linked'],
+      },
+    ];
+    it.each(cases)('$what', ({ arrange, change, listed }) => {
+      writeSkill(path.join(globalDir(), 'kept'), 'kept');
+      arrange?.();
+      const manager = makeManager();
+      const shown = () => manager.listSkills().map((s) => `${s.name}: ${s.description}`).sort();
+      expect(shown().length).toBeGreaterThan(0);
+      change();
+      expect(shown()).toEqual(listed);
+    });
+  });
+
   it('falls back to the default folder when the configured one is a file, once', () => {
     const file = path.join(fx.home, 'a-file');
     fs.writeFileSync(file, 'x');
