@@ -28,6 +28,7 @@ export {
   type SkillStorageEvent,
   type SkillsManagerOptions,
   type SkillValidationResult,
+  skillsFolderCheck,
 } from './skills';
 export {
   AgentRuntimeExtensionManager,

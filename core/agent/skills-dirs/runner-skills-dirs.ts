@@ -26,6 +26,8 @@ export interface RunnerSkillsDirsOptions {
   homeDir: string;
   /** The configuration's `globalSkillsPath`. */
   getGlobalSkillsPath: () => string | undefined;
+  /** The skills service's check of a storage folder: its absolute path, or an error saying why it is refused. */
+  checkGlobalSkillsPath?: (value: string) => string;
   /** Folder of the core's main script. */
   mainScriptDir: string;
   resourcesDir: string;
@@ -125,7 +127,14 @@ export class RunnerSkillsDirs {
     const runtime = this.getRuntimeSkillsDir();
     const value = (this.options.getGlobalSkillsPath() ?? '').trim();
     if (!value) return runtime;
-    const absolute = path.resolve(value);
+    let absolute: string;
+    try {
+      // A folder the skills service refuses is neither linked nor given to an agent session.
+      absolute = this.options.checkGlobalSkillsPath ? this.options.checkGlobalSkillsPath(value) : path.resolve(value);
+    } catch (error) {
+      logWarn('[ClaudeAgentRunner] Configured skills path is refused, fallback to runtime path:', errorText(error));
+      return runtime;
+    }
     try {
       if (!existsSync(absolute)) mkdirSync(absolute, { recursive: true });
       if (statSync(absolute).isDirectory()) return absolute;

@@ -24,7 +24,7 @@ type ServiceGetters = Pick<
 >;
 
 export interface BridgeOperationServices
-  extends Pick<CoreOperationDeps, 'loadProviderPresets' | 'probe' | 'listLocalModels' | 'diagnostics' | 'logs' | 'logFiles' | 'appVersion'> {
+  extends Pick<CoreOperationDeps, 'loadProviderPresets' | 'probe' | 'listLocalModels' | 'diagnostics' | 'logs' | 'logFiles' | 'appVersion' | 'checkSkillsFolder'> {
   config: DispatcherConfig & SyncConfigStore & OperationsConfigStore & SandboxSetting;
   /** The one forwarder of server events (remote mirror included). */
   sendToRenderer(event: ServerEvent): void;
@@ -95,6 +95,7 @@ export function buildBridgeOperations(s: BridgeOperationServices): BridgeOperati
       paths: s.paths,
       shell: s.shell ?? new ShellActions({ opener: s.opener, dialogs: s.dialogs, paths: s.paths }),
       clientEvents: dispatcher,
+      ...(s.checkSkillsFolder ? { checkSkillsFolder: s.checkSkillsFolder } : {}),
     },
     {
       paths: s.paths,

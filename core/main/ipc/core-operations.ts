@@ -58,6 +58,8 @@ export interface CoreOperationDeps {
   /** Reveal, open, open in the browser and save-as of files the page names. */
   shell: ShellActions;
   clientEvents: ClientEventDispatcher;
+  /** The skills service's check of a storage folder; throws why a folder is refused. */
+  checkSkillsFolder?: (value: string) => unknown;
 }
 
 type CoreOperationChannels =
@@ -168,6 +170,9 @@ export function createCoreOperations(deps: CoreOperationDeps): CoreOperations {
     },
     'config.save': async (patch: Record<string, unknown>) => {
       log('[Config] Saving config:', loggablePatch(patch));
+      // A skills folder the skills service would refuse is refused here too.
+      const skillsPath = patch?.globalSkillsPath;
+      if (typeof skillsPath === 'string' && skillsPath.trim()) deps.checkSkillsFolder?.(skillsPath);
       const before = config.getAll();
       config.update((patch ?? {}) as ConfigPatch);
       return { success: true as const, config: await deps.syncConfigChange(before) };

@@ -1,4 +1,5 @@
 // Every bridge channel of the core, built from the long-lived services and put into the channel table.
+import os from 'node:os';
 import type { AppConfig } from '../../../common/config';
 import { ProviderPresetsLoader, type ConfigStore } from '../../app/config';
 import { ConnectionDiagnostics } from '../../app/diagnostics';
@@ -13,6 +14,7 @@ import {
 import { currentBundleAppInfo, LogsService, type BundleSessionSource } from '../../app/logs';
 import type { PathContext } from '../../app/paths';
 import type { ShellActions } from '../../documents';
+import { skillsFolderCheck } from '../../tools';
 import type { ChannelTable } from '../../platform/channel-table';
 import type { NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
@@ -103,6 +105,7 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
     logs,
     logFiles: { getLogFilePath, getLogsDirectory },
     appVersion: readAppVersion,
+    checkSkillsFolder: skillsFolderCheck(deps.paths.userDataDir, os.homedir()),
   });
   registerBridgeOperations(deps.channels, operations.handlers);
   return operations;

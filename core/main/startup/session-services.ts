@@ -17,7 +17,7 @@ import {
 } from '../../agent';
 import { createContractReviewTool, listRecentFiles, type MediaRuntime } from '../../documents';
 import { wslPathConverter, type SandboxServices } from '../../sandbox';
-import { findCoreNodeRuntime, MCPManager, type AgentRuntimeExtensionManager, type MCPConfigStore, type PluginRuntimeService } from '../../tools';
+import { findCoreNodeRuntime, MCPManager, skillsFolderCheck, type AgentRuntimeExtensionManager, type MCPConfigStore, type PluginRuntimeService } from '../../tools';
 import type { ConfigStore } from '../../app/config';
 import type { DatabaseHandle } from '../../app/database';
 
@@ -84,6 +84,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
     userDataDir: paths.userData,
     homeDir,
     getGlobalSkillsPath: () => config.get('globalSkillsPath') || undefined,
+    checkGlobalSkillsPath: skillsFolderCheck(paths.userData, homeDir),
     mainScriptDir: deps.mainScriptDir,
     resourcesDir: paths.resources,
     appPath: paths.appRoot,

@@ -11,6 +11,42 @@ export function assertAllowedSkillsPath(target: string, allowedRoots: readonly s
   }
 }
 
+/** A folder named by the page: only an absolute path, never one resolved against the core's own folder. */
+export function assertAbsolutePath(value: string, what = 'Path'): string {
+  if (!path.isAbsolute(value)) throw new Error(`${what} must be an absolute path: ${value}`);
+  return path.resolve(value);
+}
+
+export interface SkillsFolderRules {
+  /** Roots the folder must lie in. */
+  allowedRoots: readonly string[];
+  userDataDir: string;
+}
+
+/** The app's own skills folder in the user-data folder, the default storage folder. */
+export function defaultSkillsFolder(userDataDir: string): string {
+  return path.join(userDataDir, 'claude', 'skills');
+}
+
+/**
+ * The storage folder a configured value names, or an error saying why it may not be one: a relative
+ * path, a folder outside the allowed roots, or the user-data folder or one of its folders other than
+ * the app's own skills folder (an install there could replace the app's data).
+ */
+export function checkSkillsFolder(value: string, rules: SkillsFolderRules): string {
+  const target = assertAbsolutePath(value.trim(), 'Skills path');
+  assertAllowedSkillsPath(target, rules.allowedRoots);
+  if (isWithin(target, rules.userDataDir) && !isWithin(target, defaultSkillsFolder(rules.userDataDir))) {
+    throw new Error(`Skills path inside the application data folder: ${target}`);
+  }
+  return target;
+}
+
+/** The roots a skills storage folder may lie in by default: user data, home and the working folder. */
+export function defaultSkillsRoots(userDataDir: string, homeDir: string): string[] {
+  return [userDataDir, homeDir, process.cwd()];
+}
+
 /** Creates the folder (with parents) when missing; true when it then is a directory. */
 export function ensureDirectory(folder: string): boolean {
   try {
@@ -114,4 +150,10 @@ export function migrateSkillFolders(oldFolder: string, target: string): { migrat
     migratedCount++;
   }
   return { migratedCount, skippedCount };
+}
+
+/** The storage-folder check of the skills service, for the places that take the folder before it does. */
+export function skillsFolderCheck(userDataDir: string, homeDir: string): (value: string) => string {
+  const rules = { allowedRoots: defaultSkillsRoots(userDataDir, homeDir), userDataDir };
+  return (value) => checkSkillsFolder(value, rules);
 }

@@ -8,7 +8,7 @@ import { isDanglingSymlink } from './skill-files';
 import type { SkillFileContent, SkillFileNode, SkillMetadata, SkillType, SkillValidationResult } from './types';
 
 export const MAX_TREE_DEPTH = 6;
-export const TREE_LEFT_OUT = new Set(['node_modules', '.git', '.DS_Store', '__pycache__']);
+export const TREE_LEFT_OUT = new Set(['node_modules', '.git', '.DS_Store', '__pycache__', '.quorel-installed-skill']);
 export const MAX_VIEW_BYTES = 512 * 1024;
 export const BINARY_SNIFF_BYTES = 8000;
 export const MAX_EDIT_BYTES = 2 * 1024 * 1024;

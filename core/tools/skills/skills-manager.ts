@@ -7,7 +7,10 @@ import path from 'node:path';
 import { log, logError, logWarn } from '../../app/logger';
 import { assertSkillName, replaceDescription } from './frontmatter';
 import {
-  assertAllowedSkillsPath,
+  assertAbsolutePath,
+  checkSkillsFolder,
+  defaultSkillsFolder,
+  defaultSkillsRoots,
   ensureDirectory,
   importUserSkills,
   migrateSkillFolders,
@@ -56,8 +59,14 @@ export interface SkillsManagerOptions {
 }
 
 const GLOBAL_PREFIX = 'global-';
-/** Names of the copies an install makes before it swaps them in; never skills of their own. */
-const STAGING_NAME = /^\..+\.installing-\d+(\.replaced)?$/;
+/** Names of the copies an install makes before it swaps them in, and of what it moved aside; never skills of their own. */
+const STAGING_NAME = /^\..+\.(installing-\d+(\.replaced)?|moved-aside-[\dTZ-]+)$/;
+/** Written into every skill folder an install makes: only such a folder is replaced by a later install. */
+export const INSTALLED_SKILL_MARKER = '.quorel-installed-skill';
+
+function asideStamp(now = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -80,7 +89,7 @@ export class SkillsManager {
     private readonly options: SkillsManagerOptions,
   ) {
     this.homeDir = options.homeDir ?? os.homedir();
-    this.allowedRoots = options.allowedRoots ?? [options.userDataDir, this.homeDir, process.cwd()];
+    this.allowedRoots = options.allowedRoots ?? defaultSkillsRoots(options.userDataDir, this.homeDir);
     this.watchStorageEnabled = options.watchStorage === true;
     this.monitor = new SkillsStorageMonitor(
       {
@@ -100,15 +109,19 @@ export class SkillsManager {
   }
 
   private defaultGlobalSkillsPath(): string {
-    return path.join(this.options.userDataDir, 'claude', 'skills');
+    return defaultSkillsFolder(this.options.userDataDir);
+  }
+
+  /** The storage folder a value names, or an error saying why it may not be one. */
+  checkSkillsFolder(value: string): string {
+    return checkSkillsFolder(value, { allowedRoots: this.allowedRoots, userDataDir: this.options.userDataDir });
   }
 
   /** The global folder in use, created when missing; an unusable configured folder falls back. */
   getGlobalSkillsPath(): string {
     const configured = (this.options.getConfiguredGlobalSkillsPath() ?? '').trim();
     const fallback = this.defaultGlobalSkillsPath();
-    const target = configured ? path.resolve(configured) : fallback;
-    if (configured) assertAllowedSkillsPath(target, this.allowedRoots);
+    const target = configured ? this.checkSkillsFolder(configured) : fallback;
     if (ensureDirectory(target)) return target;
     if (configured) {
       logWarn(`[Skills] Configured skills path is unavailable, fallback to default: ${target}`);
@@ -267,6 +280,7 @@ export class SkillsManager {
   // ---- install and uninstall ------------------------------------------------------------------
 
   installSkill(folderPath: string): Skill {
+    assertAbsolutePath(folderPath, 'Skill folder');
     const validation = validateSkillFolder(folderPath);
     if (!validation.valid) throw new Error(`Invalid skill folder: ${validation.errors.join(', ')}`);
     const metadata = getSkillMetadata(folderPath);
@@ -281,6 +295,7 @@ export class SkillsManager {
     const staging = path.join(globalFolder, `.${name}.installing-${Date.now()}`);
     try {
       copySkillDirectory(folderPath, staging);
+      fs.writeFileSync(path.join(staging, INSTALLED_SKILL_MARKER), '');
     } catch (error) {
       fs.rmSync(staging, { recursive: true, force: true });
       throw error;
@@ -330,7 +345,13 @@ export class SkillsManager {
       fs.unlinkSync(destination);
       log(`Deleted existing skill directory: ${destination}`);
     } else if (entryExists(destination)) {
-      const replaced = `${staging}.replaced`;
+      // Only a skill this app installed is replaced; another skill is moved aside, and anything
+      // else in the way is refused.
+      const installed = isDirectory(destination) && fs.existsSync(path.join(destination, INSTALLED_SKILL_MARKER));
+      if (!installed && !(isDirectory(destination) && fs.existsSync(path.join(destination, 'SKILL.md')))) {
+        throw new Error(`Cannot install the skill: ${destination} is in the way and is not a skill`);
+      }
+      const replaced = installed ? `${staging}.replaced` : path.join(path.dirname(destination), `.${path.basename(destination)}.moved-aside-${asideStamp()}`);
       fs.renameSync(destination, replaced);
       try {
         fs.renameSync(staging, destination);
@@ -338,8 +359,12 @@ export class SkillsManager {
         fs.renameSync(replaced, destination);
         throw error;
       }
-      fs.rmSync(replaced, { recursive: true, force: true });
-      log(`Deleted existing skill directory: ${destination}`);
+      if (installed) {
+        fs.rmSync(replaced, { recursive: true, force: true });
+        log(`Deleted existing skill directory: ${destination}`);
+      } else {
+        logWarn(`[Skills] Moved aside a skill folder the app did not install: ${destination} -> ${replaced}`);
+      }
       return;
     }
     fs.renameSync(staging, destination);
@@ -371,8 +396,7 @@ export class SkillsManager {
   setGlobalSkillsPath(newPath: string, migrate = true): SkillStorageChange {
     const trimmed = (newPath ?? '').trim();
     if (!trimmed) throw new Error('Skills directory path cannot be empty');
-    const target = path.resolve(trimmed);
-    assertAllowedSkillsPath(target, this.allowedRoots);
+    const target = this.checkSkillsFolder(trimmed);
     let oldFolder: string | null = null;
     try {
       oldFolder = this.getGlobalSkillsPath();
@@ -436,6 +460,7 @@ export class SkillsManager {
   // ---- one skill folder ---------------------------------------------------------------------------
 
   validateSkillFolder(folderPath: string): SkillValidationResult {
+    if (!path.isAbsolute(String(folderPath ?? ''))) return { valid: false, errors: [`Skill folder must be an absolute path: ${folderPath}`] };
     return validateSkillFolder(folderPath);
   }
 
