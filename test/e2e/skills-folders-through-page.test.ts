@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionRequest, Session } from '../../common/records';
 import {
   browserPath,
-  callApi,
   configureAnthropicModel,
   ensurePageBuilt,
   eventsOf,
@@ -25,22 +24,7 @@ import {
   type AppFolders,
 } from '../support/app-harness';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
-
-function write(folder: string, files: Record<string, string>): string {
-  for (const [relative, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(folder, relative)), { recursive: true });
-    fs.writeFileSync(path.join(folder, relative), text);
-  }
-  return folder;
-}
-
-const skillText = (name: string, description: string) => `---\nname: ${name}\ndescription: ${description}\n---\n# ${name}\n`;
-
-/** A `desktopAPI` call from the page as {value} or, when it rejects, {error}. */
-async function call(page: Page, group: string, method: string, ...args: unknown[]): Promise<{ value?: any; error?: string }> {
-  const answer = await callApi(page, group, method, ...args);
-  return answer && typeof answer === 'object' && 'thrown' in answer ? { error: (answer as { thrown: string }).thrown } : { value: answer };
-}
+import { call, skillText, write } from '../support/skill-folders';
 
 type Invoke = { desktopAPI: { invoke(event: unknown): Promise<unknown> } };
 const invoke = (page: Page, event: unknown) => page.evaluate((e) => (window as unknown as Invoke).desktopAPI.invoke(e), event);

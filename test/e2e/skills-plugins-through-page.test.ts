@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../common/records';
 import {
   browserPath,
-  callApi,
   configureAnthropicModel,
   ensurePageBuilt,
   eventsOf,
@@ -27,22 +26,7 @@ import {
 import { installFakeClaudeCli, type FakeClaudeCli } from '../support/fake-claude-cli';
 import { startFakeMarketplace, type FakeMarketplace } from '../support/fake-marketplace';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
-
-function write(folder: string, files: Record<string, string>): string {
-  for (const [relative, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(folder, relative)), { recursive: true });
-    fs.writeFileSync(path.join(folder, relative), text);
-  }
-  return folder;
-}
-
-const skillText = (name: string, description: string) => `---\nname: ${name}\ndescription: ${description}\n---\n# ${name}\n`;
-
-/** A `desktopAPI` call from the page as {value} or, when it rejects, {error}. */
-async function call(page: Page, group: string, method: string, ...args: unknown[]): Promise<any> {
-  const answer = await callApi(page, group, method, ...args);
-  return answer && typeof answer === 'object' && 'thrown' in answer ? { error: (answer as { thrown: string }).thrown } : { value: answer };
-}
+import { call, skillText, write } from '../support/skill-folders';
 
 describe.skipIf(!browserPath)('skills and plugins through the page', () => {
   let browser: Browser;
