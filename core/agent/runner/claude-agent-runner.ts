@@ -372,7 +372,13 @@ export class ClaudeAgentRunner {
       defaultMode: session.permissionMode || 'auto',
       folders: {
         cwd: folders.executionCwd,
-        session: [folders.deliverableWorkspace ?? '', folders.executionCwd, attachmentFolder(session)],
+        // In a sandbox copy the model also names the copy as "/workspace" and by the user's folder, which both lead into it.
+        session: [
+          folders.deliverableWorkspace ?? '',
+          folders.executionCwd,
+          attachmentFolder(session),
+          ...(turn.sandboxActive ? [WORKSPACE_MOUNT, session.cwd ?? ''] : []),
+        ],
         skills: plan.skillPaths,
       },
     });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ToolResultBlock } from '../../../common/records';
+import { createPermissionGate, PermissionPolicy } from '../../../core/agent/permissions';
 import { buildAgentShellTools } from '../../../core/agent/shell';
 import { SandboxServices } from '../../../core/sandbox';
 import { turn } from '../../support/fake-model-server';
@@ -205,6 +206,53 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
       expect(h.chatTexts().at(-1)).toBe(
         "**Note**: These files changed in your folder while the assistant was working on them. Your versions are kept; the assistant's versions are saved beside them:\n- `contract.txt` → `contract (sandbox version).txt`",
       );
+    } finally {
+      await sandbox.shutdownSandbox();
+    }
+  }, 60_000);
+
+  it('asks no more permission questions than on the host: "/workspace", the copy and the user\'s folder are the chat\'s own', async () => {
+    fake.rules(rules);
+    const sandbox = sandboxFor(platform);
+    const asked: string[] = [];
+    const policy = new PermissionPolicy();
+    let h!: RunnerHarness;
+    h = t.harness({
+      sandbox: { currentCopy: () => sandbox.currentCopy() },
+      tools: {
+        buildBuiltinTools: (context) => buildAgentShellTools({ ...context, platform: 'linux' }),
+        createPermissionHook: ({ sessionId, defaultMode, folders }) =>
+          createPermissionGate(sessionId, defaultMode, {
+            policy,
+            readScope: { cwd: folders.cwd, folders: folders.session, grants: folders.skills, protectedFolders: [] },
+            requestPermission: async (_id, _toolUseId, toolName, input) => {
+              asked.push(`${toolName} ${JSON.stringify(input)}`);
+              return 'deny';
+            },
+            getPermissionMode: () => 'auto',
+            activeControllers: h.runner.activeControllers,
+            getToolDisplayName: (name) => name,
+          }),
+      },
+    });
+    const cwd = h.session.cwd!;
+    fs.writeFileSync(path.join(cwd, 'brief.txt'), 'brief');
+    try {
+      await sandbox.initializeSandbox({ workspacePath: cwd });
+      const copy = `${fake.home}/.claude/sandbox/${h.session.id}`;
+      t.server.script(
+        'anthropic',
+        turn.toolCall('read', { path: '/workspace/brief.txt' }),
+        turn.toolCall('ls', { path: '/workspace' }),
+        turn.toolCall('read', { path: `${copy}/brief.txt` }),
+        turn.toolCall('read', { path: path.join(cwd, 'brief.txt') }),
+        turn.toolCall('grep', { pattern: 'brief' }),
+        turn.text('Read.'),
+      );
+      const results = await runTurn(h, 'Read the brief.');
+      expect(asked).toEqual([]);
+      expect(results.map((r) => r.error)).toEqual([false, false, false, false, false]);
+      expect(results[3]!.text).toBe('brief');
     } finally {
       await sandbox.shutdownSandbox();
     }

@@ -152,6 +152,19 @@ describe('the WSL preparation', () => {
       expect(await adapter.readFile(path.join(workspace, 'note.txt'))).toBe('from the agent');
       const result = await adapter.executeCommand('pwd', workspace);
       expect(result).toMatchObject({ success: true, exitCode: 0, stdout: `${workspace}\n` });
+      // A command's own time-out, its standard input, and a stop that ends what it started.
+      expect(await adapter.executeCommand('read -r line; echo "got $line"', workspace, undefined, { input: 'pw\n' })).toMatchObject({ stdout: 'got pw\n' });
+      expect(await adapter.executeCommand('echo early; sleep 5; echo late', workspace, undefined, { timeoutMs: 300 })).toMatchObject({
+        success: false,
+        timedOut: true,
+        stdout: 'early\n',
+      });
+      const stop = new AbortController();
+      const running = adapter.executeCommand('sleep 2 && touch stopped-too-late', workspace, undefined, { signal: stop.signal });
+      setTimeout(() => stop.abort(), 200);
+      await expect(running).rejects.toThrow('aborted');
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(fs.existsSync(path.join(workspace, 'stopped-too-late'))).toBe(false);
     } finally {
       await sandbox.shutdownSandbox();
     }
