@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../shell/ipc';
-import { useAppStore } from '../shell/store';
+import { useAppStore, withCancelledMessages } from '../shell/store';
 import { shouldReplaceCachedMessages } from '../lib/cached-history';
 import { errorText } from '../lib/text/text-format';
 
@@ -46,7 +46,7 @@ export function useChatHistory(sessionId: string): ChatHistoryState {
             const list = await ipc.getSessionMessages(sessionId);
             fetchedCount = list.length;
             if (cancelled) return;
-            if (storedMessages(sessionId).length === 0 || list.length > storedMessages(sessionId).length) store.setMessages(sessionId, list);
+            if (storedMessages(sessionId).length === 0 || list.length > storedMessages(sessionId).length) store.setMessages(sessionId, withCancelledMessages(sessionId, list));
             try {
               const groups = await ipc.loadVersionGroups(sessionId);
               if (!cancelled) store.setVersionGroups(sessionId, groups);
@@ -82,7 +82,7 @@ export function useChatHistory(sessionId: string): ChatHistoryState {
             const take = shouldReplaceCachedMessages(cached, fetched, snapshot.session);
             fetchedCount = take ? fetched.length : cached.length;
             useAppStore.getState().hydrateSessionSnapshot(sessionId, {
-              ...(take ? { messages: fetched } : {}),
+              ...(take ? { messages: withCancelledMessages(sessionId, fetched) } : {}),
               ...(needTrace ? { traceSteps: snapshot.traceSteps ?? [] } : {}),
               versionGroups: snapshot.versionGroups ?? [],
             });

@@ -97,6 +97,7 @@ export const storageKeys = {
   sidebarWidth: 'vexlo-ai.sidebar-width',
   pinnedChats: 'vexlo-ai.pinned-chats',
   unreadChats: 'vexlo-ai.unread-chats',
+  cancelledMessages: 'vexlo-ai.cancelled-messages',
   legacyProjectWorkspaces: 'vexlo-ai.project-workspaces.v1',
   projectChatPanelWidth: 'projectWorkspace.chatPanelWidth',
   pairingGuideDismissed: 'open-quorel-pairing-guide-dismissed',

@@ -1,7 +1,7 @@
 /** Reads a project chat's messages, version groups and steps into the store when it does not hold them. */
 import { useEffect } from 'react';
 import { useIPC } from '../../shell/ipc';
-import { useAppStore } from '../../shell/store';
+import { useAppStore, withCancelledMessages } from '../../shell/store';
 
 export function useProjectSessionHistory(sessionId: string): void {
   const ipc = useIPC();
@@ -15,7 +15,7 @@ export function useProjectSessionHistory(sessionId: string): void {
           const messages = await ipc.getSessionMessages(sessionId);
           if (cancelled || messages.length === 0) return;
           const store = useAppStore.getState();
-          store.setMessages(sessionId, messages);
+          store.setMessages(sessionId, withCancelledMessages(sessionId, messages));
           try {
             const groups = await ipc.loadVersionGroups(sessionId);
             if (!cancelled) store.setVersionGroups(sessionId, groups);

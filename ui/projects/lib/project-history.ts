@@ -1,7 +1,7 @@
 /** The conversations of one project as the history dialog lists them, and reopening one of them. */
 import type { SessionSnapshot } from '../../../common/records';
 import { shouldReplaceCachedMessages } from '../../lib/cached-history';
-import { getProjectSessionIds, useAppStore } from '../../shell/store';
+import { getProjectSessionIds, useAppStore, withCancelledMessages } from '../../shell/store';
 import type { LocalSession, WorkspaceProject } from '../../shell/store';
 
 export const activityTime = (session: Pick<LocalSession, 'updatedAt' | 'createdAt'>): number => session.updatedAt || session.createdAt || 0;
@@ -45,7 +45,7 @@ export async function openProjectHistorySession(projectId: string, sessionId: st
     useAppStore.getState().hydrateSessionSnapshot(sessionId, {
       traceSteps: answer.traceSteps ?? [],
       versionGroups: answer.versionGroups ?? [],
-      ...(shouldReplaceCachedMessages(cached, answer.messages, answer.session) ? { messages: answer.messages ?? [] } : {}),
+      ...(shouldReplaceCachedMessages(cached, answer.messages, answer.session) ? { messages: withCancelledMessages(sessionId, answer.messages ?? []) } : {}),
     });
   } catch (error) {
     console.error('[Sidebar] Failed to open project history session:', error);

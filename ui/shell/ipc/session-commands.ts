@@ -1,7 +1,7 @@
 /** Starting, continuing, stopping and managing sessions: the commands `useIPC` returns to the views. */
 import { i18n } from '../i18n';
 import { getMcpServerStatus } from '../bridge-access';
-import { isSessionBusy, useAppStore } from '../store';
+import { forgetCancelledMessages, isSessionBusy, rememberCancelledMessages, useAppStore } from '../store';
 import type {
   ContentBlock,
   Message,
@@ -148,7 +148,9 @@ export function stopSession(sessionId: string): void {
   dropPendingDeltas(sessionId);
   const store = useAppStore.getState();
   store.clearPendingRequestsForSession(sessionId);
-  store.clearQueuedMessages(sessionId);
+  // The queued messages never reach the core: they stay, marked cancelled, also after a reload.
+  rememberCancelledMessages(sessionId, (store.sessionStates[sessionId]?.messages ?? []).filter((message) => message.localStatus === 'queued'));
+  store.cancelQueuedMessages(sessionId);
   store.clearPendingTurns(sessionId);
   store.clearActiveTurn(sessionId);
   clearPartial(sessionId);
@@ -160,11 +162,13 @@ export function stopSession(sessionId: string): void {
 
 export function deleteSession(sessionId: string): void {
   useAppStore.getState().removeSession(sessionId);
+  forgetCancelledMessages([sessionId]);
   if (bridgePresent) send({ type: 'session.delete', payload: { sessionId } });
 }
 
 export function batchDeleteSessions(sessionIds: string[]): void {
   useAppStore.getState().removeSessions(sessionIds);
+  forgetCancelledMessages(sessionIds);
   if (bridgePresent) send({ type: 'session.batchDelete', payload: { sessionIds } });
 }
 

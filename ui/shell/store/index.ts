@@ -18,6 +18,7 @@ export {
 } from './project-association';
 export { getParentPath, getPathSeparator, remapPath, remapPaths } from '../../lib/paths/project-paths';
 export { isSessionBusy } from './session-state';
+export { forgetCancelledMessages, rememberCancelledMessages, withCancelledMessages } from './cancelled-messages';
 export * from './selectors';
 export type * from './types';
 export * from './project-workspace-state';

@@ -66,3 +66,33 @@ describe('sending a prompt to a chat', () => {
     expect(page.useAppStore.getState().sessions.map((session) => session.id)).toEqual(['s1', 'busy']);
   });
 });
+
+describe('a queued message that Stop drops', () => {
+  const queuedThenStopped = async () => {
+    await boot({ 'session.continue': () => null });
+    await page.sessionApi.continueSession('busy', 'First, read the lease');
+    expect(state('busy').messages[0]).toMatchObject({ localStatus: 'queued' });
+    page.sessionApi.stopSession('busy');
+  };
+
+  it('shows as cancelled, and comes back cancelled in its place when the history loads after a reload', async () => {
+    await queuedThenStopped();
+    expect(state('busy').messages.map((m) => m.localStatus)).toEqual(['cancelled']);
+    expect(state('busy').pendingTurns).toEqual([]);
+    const [cancelled] = state('busy').messages;
+    // The page reloads: the store is empty, the core's history holds the messages around it.
+    page = await loadPage(createFakeBridge().bridge);
+    const stored = [
+      { id: 'before', sessionId: 'busy', role: 'user' as const, content: [], timestamp: cancelled!.timestamp - 10 },
+      { id: 'after', sessionId: 'busy', role: 'user' as const, content: [], timestamp: cancelled!.timestamp + 10 },
+    ];
+    expect(page.withCancelledMessages('busy', stored).map((m) => `${m.id}:${m.localStatus ?? ''}`)).toEqual(['before:', `${cancelled!.id}:cancelled`, 'after:']);
+    expect(page.withCancelledMessages('s1', stored)).toBe(stored);
+  });
+
+  it('is forgotten with its chat', async () => {
+    await queuedThenStopped();
+    page.sessionApi.deleteSession('busy');
+    expect(page.withCancelledMessages('busy', [])).toEqual([]);
+  });
+});
