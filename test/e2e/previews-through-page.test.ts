@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContractReviewCopy } from '../../core/documents';
 import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
 import { openAnswerPage as openAnswerPageOf, openFileCard } from '../support/answer-page';
-import { BRIEF_LAST_PARAGRAPH, PLAIN_REPORT, previewAnswer, writePreviewFixtures } from '../support/preview-fixtures';
+import { BRIEF_LAST_PARAGRAPH, previewAnswer, writePreviewFixtures } from '../support/preview-fixtures';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
 import {
   browserPath,
@@ -76,14 +76,14 @@ function hostileReport(pageOrigin: string): string {
 function leakingReport(collector: string, secret: string): string {
   const images = {
     absolute: secret,
-    climb: '../private/secret.png',
+    climb: '../../private/secret.png',
     fileUrl: `file://${secret}`,
     linked: 'linked.png',
     linkedFolder: 'private-link/secret.png',
     remote: `${collector}/picture.png`,
   };
   return `<!doctype html><html><head><title>报告</title></head><body>
-<h1>季度报告</h1><img id="logo" src="logo.png" alt="logo">
+<h1>季度报告</h1><img id="logo" src="logo.png" alt="logo"><img id="beside" src="../logo.png" alt="beside">
 ${Object.entries(images).map(([id, src]) => `<img id="${id}" src="${src}" alt="${id}">`).join('\n')}
 <div style="background:url('${collector}/background.png');width:4px;height:4px"></div>
 <form id="leak" method="post" action="${collector}/form"><input name="what" value="form"></form>
@@ -92,7 +92,7 @@ ${Object.entries(images).map(([id, src]) => `<img id="${id}" src="${src}" alt="$
   const seen = {};
   const pictures = ${JSON.stringify(Object.keys(images))};
   await Promise.all([...document.images].map((image) => image.complete || new Promise((resolve) => { image.onload = image.onerror = resolve; })));
-  for (const id of ['logo', ...pictures]) {
+  for (const id of ['logo', 'beside', ...pictures]) {
     const image = document.getElementById(id);
     seen[id] = image.getAttribute('src').slice(0, 22) + ' ' + image.naturalWidth;
   }
@@ -242,7 +242,7 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     }
   }, 180_000);
 
-  it('inlines only the pictures inside the report\'s folder, and nothing the report sends leaves its frame', async () => {
+  it('inlines only the pictures inside the report\'s folder and the session\'s, and nothing the report sends leaves its frame', async () => {
     const heard: string[] = [];
     const collector = http.createServer((request, response) => {
       heard.push(`${request.method} ${request.url}`);
@@ -258,13 +258,23 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     fs.mkdirSync(privateFolder, { recursive: true });
     const secret = path.join(privateFolder, 'secret.png');
     fs.copyFileSync(path.join(folders.work, 'logo.png'), secret);
-    fs.symlinkSync(secret, path.join(folders.work, 'linked.png'));
-    fs.symlinkSync(privateFolder, path.join(folders.work, 'private-link'));
-    const report = path.join(folders.work, 'report.html');
-    const page = await openAnswerPage({ language: 'zh', colorScheme: 'light' }, turn.toolCall('write', { path: report, content: leakingReport(collectorUrl, secret) }));
+    // The report lies in a folder of the session's folder, beside its own picture and two links out.
+    const out = path.join(folders.work, 'out');
+    fs.mkdirSync(out, { recursive: true });
+    fs.copyFileSync(path.join(folders.work, 'logo.png'), path.join(out, 'logo.png'));
+    fs.symlinkSync(secret, path.join(out, 'linked.png'));
+    fs.symlinkSync(privateFolder, path.join(out, 'private-link'));
+    const report = path.join(out, 'leak.html');
+    const page = await openAnswerPageOf(browser, core, server, {
+      language: 'zh',
+      colorScheme: 'light',
+      cwd: folders.work,
+      answer: `已生成报告：${report}`,
+      before: [turn.toolCall('write', { path: report, content: leakingReport(collectorUrl, secret) })],
+    });
     try {
       await collectFramePosts(page);
-      await openCard(page, 'report.html');
+      await openCard(page, 'leak.html');
       let found: { data: { seen: Record<string, string> } } | undefined;
       await waitUntil(
         async () => {
@@ -276,8 +286,8 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
         60_000,
       );
       const seen = found!.data.seen;
-      // The picture beside the report is drawn; none from elsewhere is inlined or loaded.
-      expect(seen.logo).toMatch(/^data:image\/png;base64, 120$/);
+      // The pictures of the report's folder and of the session's are drawn; none from elsewhere is inlined or loaded.
+      expect([seen.logo, seen.beside]).toEqual(['data:image/png;base64, 120', 'data:image/png;base64, 120']);
       for (const id of ['absolute', 'climb', 'fileUrl', 'linked', 'linkedFolder', 'remote']) expect(seen[id], id).toMatch(/ 0$/);
       for (const id of ['absolute', 'climb', 'fileUrl', 'linked', 'linkedFolder']) expect(seen[id], id).not.toMatch(/^data:/);
       // A beacon is queued whatever becomes of it: only the collector can tell.
@@ -288,7 +298,7 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     } finally {
       await page.close();
       await new Promise((resolve) => collector.close(resolve));
-      fs.writeFileSync(report, PLAIN_REPORT);
+      fs.rmSync(out, { recursive: true, force: true });
     }
   }, 180_000);
 

@@ -68,7 +68,7 @@ export function FilePreviewBody({ preview, pdfUrl, audioUrl, previewText, active
     );
   }
   if (kind === 'text' && isHtmlName(preview.name)) {
-    return <HtmlContentViewer title={preview.name} html={preview.content ?? ''} filePath={preview.path} />;
+    return <HtmlContentViewer title={preview.name} html={preview.content ?? ''} filePath={preview.path} root={preview.previewRoot} />;
   }
   if (kind === 'text' || kind === 'editable_document') return <TextBlock text={previewText} />;
   if (kind === 'image' && preview.dataUrl) {

@@ -8,6 +8,8 @@ export interface HtmlContentViewerProps {
   title: string;
   html: string;
   filePath: string;
+  /** The folder the document was opened from (a session's or a project's): its pictures may be shown too. */
+  root?: string | null;
 }
 
 interface Held {
@@ -29,7 +31,7 @@ interface Processed {
  * An HTML text the page holds, fitted to the pane with its local images and charts inlined, shown
  * from the core's preview server (another origin) in a sandboxed frame.
  */
-export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerProps) {
+export function HtmlContentViewer({ title, html, filePath, root }: HtmlContentViewerProps) {
   const [processed, setProcessed] = useState<Processed>(() => ({ text: injectPreviewFitStyle(html, filePath), processing: true }));
   // The address shown and the text it serves: the quick text's address stays until the finished one is known.
   const [frame, setFrame] = useState<{ url: string; text: string } | null>(null);
@@ -40,7 +42,7 @@ export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerPr
     void (async () => {
       let text = html;
       try {
-        text = await inlineLocalImages(html, filePath, previewImageReader);
+        text = await inlineLocalImages(html, filePath, previewImageReader, root);
       } catch {
         text = html;
       }
@@ -54,7 +56,7 @@ export function HtmlContentViewer({ title, html, filePath }: HtmlContentViewerPr
     return () => {
       current = false;
     };
-  }, [html, filePath]);
+  }, [html, filePath, root]);
 
   // What the shown address holds: the token of the preview server, or the page's own address. It is
   // given back once the next text's address is shown (never before, or the frame could load an

@@ -132,18 +132,26 @@ export function isInPreviewFolder(path: string, folder: string): boolean {
   return drive ? target.toLowerCase().startsWith(folder.toLowerCase()) : target.startsWith(folder);
 }
 
+/** A folder as a prefix for `isInPreviewFolder`: forward slashes, one trailing slash ("" for none). */
+export function previewFolderOf(folder: string | null | undefined): string {
+  const normalized = (folder ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  return normalized ? `${normalized}/` : '';
+}
+
 /**
  * Local images of the document as data URLs; an image that cannot be read stays as it was. Only
- * pictures in the document's own folder are asked for: an absolute path, a climb out or a `file:`
- * address elsewhere stays as written (and the frame cannot load it).
+ * pictures in the document's own folder or in the folder it was opened from (a session's or a
+ * project's) are asked for, each with the folder that holds it: an absolute path, a climb out or a
+ * `file:` address elsewhere stays as written (and the frame cannot load it).
  */
-export async function inlineLocalImages(html: string, filePath: string, reader: PreviewImageReader | null): Promise<string> {
+export async function inlineLocalImages(html: string, filePath: string, reader: PreviewImageReader | null, root?: string | null): Promise<string> {
   if (!reader) return html;
-  const folder = previewFolderPrefix(filePath);
+  const folders = [previewFolderPrefix(filePath), previewFolderOf(root)].filter(Boolean);
   const asked = new Map<string, Promise<string | null>>();
   const resolve = (reference: string): Promise<string | null> => {
     const path = resolvePreviewResourcePath(reference, filePath);
-    if (path === null || !isInPreviewFolder(path, folder)) return Promise.resolve(null);
+    const folder = path === null ? undefined : folders.find((candidate) => isInPreviewFolder(path, candidate));
+    if (path === null || !folder) return Promise.resolve(null);
     let pending = asked.get(path);
     if (!pending) {
       pending = reader.readImage(path, folder).catch(() => null);

@@ -57,7 +57,12 @@ export function useFilePreview(baseFolder: string | null | undefined, executionF
       callPreviewOperation<FilePreview>(['projects', 'readFile'], resolved, root).then(
         (record) => {
           if (request !== requests.current) return;
-          setPreview(record ?? { path: resolved, name, size: 0, modifiedAt: 0, extension, previewKind: 'error', error: t('filePreview.readFailed') });
+          // The folder it was read under stays with the record: an HTML document may show its pictures.
+          setPreview(
+            record
+              ? { ...record, previewRoot: record.previewRoot ?? root }
+              : { path: resolved, name, size: 0, modifiedAt: 0, extension, previewKind: 'error', error: t('filePreview.readFailed') },
+          );
           setLoading(false);
         },
         (error: unknown) => {

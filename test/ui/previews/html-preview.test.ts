@@ -115,6 +115,17 @@ describe('inlining local pictures', () => {
     expect(windows.readImage.mock.calls.map(([path]) => path)).toEqual(['c:/Docs/Out/a.png']);
   });
 
+  it('also asks for pictures in the folder the document was opened from, each with the folder that holds it', async () => {
+    const { reader: images, readImage } = reader({});
+    const html = ['in.png', '../shared/logo.png', '../../elsewhere.png', '/work/case/deep/x.png', '/etc/y.png'].map((src) => `<img src="${src}">`).join('');
+    await inlineLocalImages(html, '/work/case/out/r.html', images, '/work/case/');
+    expect(readImage.mock.calls).toEqual([
+      ['/work/case/out/in.png', '/work/case/out/'],
+      ['/work/case/shared/logo.png', '/work/case/'],
+      ['/work/case/deep/x.png', '/work/case/'],
+    ]);
+  });
+
   it('rewrites srcset candidates keeping their descriptors, and a URL with a comma in parentheses whole', async () => {
     const { reader: images } = reader({ '/work/a.png': 'data:a', '/work/b.png': 'data:b' });
     const out = await inlineLocalImages('<img srcset="a.png 1x, b.png 2x, https://x/y.png 3x">', '/work/r.html', images);
