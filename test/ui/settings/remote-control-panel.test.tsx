@@ -139,7 +139,31 @@ describe('remote control form', () => {
     const [[gateway]] = fake.argsOf('updateGatewayConfig') as Array<[Record<string, unknown>]>;
     expect(gateway).toMatchObject({ port: 18800, defaultWorkingDirectory: '/cases', tunnel: { enabled: false, type: 'ngrok' } });
     expect((gateway.tunnel as Record<string, unknown>).ngrok).toBeUndefined();
-    expect(fake.argsOf('updateFeishuConfig')).toEqual([[{ type: 'feishu', appId: 'cli_1', appSecret: 's3', useWebSocket: false, dm: { policy: 'open' } }]]);
+    expect(fake.argsOf('updateFeishuConfig')).toEqual([[{ type: 'feishu', appId: 'cli_1', appSecret: 's3', useWebSocket: false, dm: { policy: 'open', allowFrom: [] } }]]);
+  });
+
+  it('sends an Encrypt Key only when one is typed, and the allowlist users as a list kept across policies', async () => {
+    const stored = { gateway: {}, channels: { feishu: { appId: 'cli_1', appSecret: 's', encryptKeySet: true, dm: { policy: 'allowlist', allowFrom: ['ou_a'] } } } };
+    const fake = remoteBridge(stored);
+    const { host } = await mount(fake.bridge);
+    const key = field(host, 'Encrypt Key');
+    expect([key.type, key.value, key.placeholder]).toEqual(['password', '', '已设置，留空则保持不变']);
+    expect(field(host, '允许的用户').value).toBe('ou_a');
+    await click(byText(host, '保存配置'));
+    expect(fake.argsOf('updateFeishuConfig').at(-1)).toEqual([{ type: 'feishu', appId: 'cli_1', appSecret: 's', useWebSocket: true, dm: { policy: 'allowlist', allowFrom: ['ou_a'] } }]);
+
+    // Nobody named and nobody paired: the allowlist would admit no one, and the step says so.
+    await type(field(host, '允许的用户'), ' ');
+    expect(host.textContent).toContain('白名单中还没有用户');
+    await type(field(host, '允许的用户'), 'ou_b，ou_c ou_b、ou_d');
+    expect(host.textContent).not.toContain('白名单中还没有用户');
+    await type(field(host, 'Encrypt Key'), ' new-key ');
+    await click(byText(host, '开放'));
+    expect(host.querySelector('[data-testid="remote-allowlist"]')).toBeNull();
+    await click(byText(host, '保存配置'));
+    expect(fake.argsOf('updateFeishuConfig').at(-1)).toEqual([
+      { type: 'feishu', appId: 'cli_1', appSecret: 's', useWebSocket: true, dm: { policy: 'open', allowFrom: ['ou_b', 'ou_c', 'ou_d'] }, encryptKey: 'new-key' },
+    ]);
   });
 
   it('reads the port as a whole number, shows the local address for the edited port, and copies it without changing the mode', async () => {
@@ -223,6 +247,23 @@ describe('remote control actions', () => {
     await click(byText(host, '停止服务'));
     expect(fake.argsOf('setEnabled').at(-1)).toEqual([false]);
     expect(host.textContent).toContain('远程控制已停止');
+  });
+
+  it('reports a start whose channel did not connect as failed, naming the channel and the reason', async () => {
+    let state = { running: false, channels: [], activeSessions: 0, pendingPairings: 0 } as Record<string, unknown>;
+    const fake = remoteBridge(configured, {
+      getStatus: () => state,
+      setEnabled: () => {
+        state = { ...running(), channels: [{ type: 'feishu', connected: false, error: 'code=514, msg=app id not found' }] };
+        return { success: true };
+      },
+    });
+    const { host } = await mount(fake.bridge);
+    await click(byText(host, '启动服务'));
+    expect(host.querySelector('[role="alert"]')!.textContent).toBe('远程控制已启动，但有渠道未能连接，原因见上方状态');
+    const line = host.querySelector('[data-testid="remote-channel-states"] [data-channel="feishu"]')!;
+    expect([line.getAttribute('data-connected'), line.textContent]).toEqual(['false', '飞书：连接失败，code=514, msg=app id not found']);
+    expect(host.querySelector('[role="status"]')?.textContent ?? '').not.toContain('远程控制已启动');
   });
 
   it('answers pairing requests; failures show the action key or the core text, without a confirmation', async () => {
