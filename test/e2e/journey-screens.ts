@@ -167,6 +167,19 @@ const WORK: Step[] = [
     },
   },
   {
+    // A built-in server that does not ship, switched on: the error line says so in the page's language.
+    name: '27-builtin-connector-missing',
+    run: async (page, look) => {
+      await showSettingsTab(page, 'connectors');
+      const add = page.getByRole('button', { name: label(look, '添加 GUI_Operate', 'Add GUI_Operate') });
+      if (await add.count()) await add.click();
+      await page.waitForTimeout(1000);
+      await page.locator('[data-connector^="mcp-gui-operate"]').first().getByRole('button', { name: label(look, '启用', 'Enable') }).click();
+      await page.getByRole('alert').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
     name: '24-api-editor',
     run: async (page) => {
       await showSettingsTab(page, 'api');
