@@ -240,6 +240,26 @@ describe.skipIf(!browserPath)('the project workspace through the page', () => {
     }
   }, 90_000);
 
+  it.each([860, 1024])('keeps the preview column and its tabs readable beside the open sidebar at %i px', async (width) => {
+    const page = await openPage(browser, core, { viewport: { width, height: 800 } });
+    try {
+      await openFiles(page, 'notes.md', '律师函.pdf', '录音.wav', '庭审提纲.pptx', 'broken.txt');
+      const strip = tab(page, 'notes.md').locator('xpath=ancestor::*[@role="tablist"][1]');
+      const column = strip.locator('xpath=ancestor::section[1]');
+      const columnWidth = await column.evaluate((element) => element.getBoundingClientRect().width);
+      // The chat panel gives way down to its least width (320 px) before the previews shrink below 280 px.
+      expect(columnWidth).toBeGreaterThanOrEqual(250);
+      // Each tab keeps room for a short name; the strip scrolls instead of squeezing them.
+      const tabWidths = await strip.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().width));
+      expect(Math.min(...tabWidths)).toBeGreaterThanOrEqual(130);
+      const { scroll, client } = await strip.evaluate((element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
+      expect(scroll).toBeGreaterThan(client);
+      await screenshot(page, SUITE, `narrow-workspace-${width}`);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+
   it('draws the tab menu and the history dialog in both languages, themes and widths', async () => {
     await forEachLook(browser, core, {}, async (page, { language, colorScheme, width }) => {
       await showProjects(page, language);

@@ -6,6 +6,8 @@ import { CHAT_PANEL_MAX_WIDTH, CHAT_PANEL_MIN_WIDTH, clampChatPanelWidth } from 
 
 export interface ChatPanelResizeHandleProps {
   width: number;
+  /** The workspace's width, which bounds the panel. */
+  available: number;
   onWidthChange(width: number): void;
 }
 
@@ -17,7 +19,7 @@ const KEY_STEP_LARGE = 64;
  * drags, a layer over the whole window takes the pointer, the cursor is the column-resize cursor and text
  * selection is off. Arrow keys move it too.
  */
-export function ChatPanelResizeHandle({ width, onWidthChange }: ChatPanelResizeHandleProps) {
+export function ChatPanelResizeHandle({ width, available, onWidthChange }: ChatPanelResizeHandleProps) {
   const { t } = useTranslation();
   const [drag, setDrag] = useState<{ x: number; width: number } | null>(null);
   const dragRef = useRef(drag);
@@ -42,7 +44,7 @@ export function ChatPanelResizeHandle({ width, onWidthChange }: ChatPanelResizeH
 
   const move = (event: PointerEvent) => {
     const start = dragRef.current;
-    if (start) onWidthChange(clampChatPanelWidth(start.width + (start.x - event.clientX)));
+    if (start) onWidthChange(clampChatPanelWidth(start.width + (start.x - event.clientX), available));
   };
   const onKeyDown = (event: KeyboardEvent) => {
     const step = event.shiftKey ? KEY_STEP_LARGE : KEY_STEP;
@@ -53,7 +55,7 @@ export function ChatPanelResizeHandle({ width, onWidthChange }: ChatPanelResizeH
     else if (event.key === 'End') next = CHAT_PANEL_MIN_WIDTH;
     if (next === null) return;
     event.preventDefault();
-    onWidthChange(clampChatPanelWidth(next));
+    onWidthChange(clampChatPanelWidth(next, available));
   };
 
   return (
@@ -64,7 +66,7 @@ export function ChatPanelResizeHandle({ width, onWidthChange }: ChatPanelResizeH
         aria-label={t('projectWorkspace.resizeHandleLabel')}
         aria-valuenow={width}
         aria-valuemin={CHAT_PANEL_MIN_WIDTH}
-        aria-valuemax={clampChatPanelWidth(CHAT_PANEL_MAX_WIDTH)}
+        aria-valuemax={clampChatPanelWidth(CHAT_PANEL_MAX_WIDTH, available)}
         tabIndex={0}
         onPointerDown={(event) => {
           if (event.button !== 0) return;

@@ -127,7 +127,7 @@ export function ProjectPreviewTabBar(props: ProjectPreviewTabBarProps) {
             }}
             onDoubleClick={() => setRenaming({ path: tab.path, text: tab.name, busy: false })}
             className={cn(
-              'flex h-8 min-w-[4.5rem] max-w-[220px] shrink items-center gap-1 rounded-md pl-2.5 pr-1 text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-ring @max-[24rem]/preview:gap-0.5 @max-[24rem]/preview:pl-2',
+              'flex h-8 min-w-[8.5rem] max-w-[220px] shrink items-center gap-1 rounded-md pl-2.5 pr-1 text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-ring @max-[24rem]/preview:gap-0.5 @max-[24rem]/preview:pl-2',
               active ? 'bg-surface-2 font-medium text-fg' : 'text-muted hover:bg-hover hover:text-fg',
             )}
           >

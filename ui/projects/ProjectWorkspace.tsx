@@ -61,7 +61,7 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
   // The dirty tab whose closing waits for a confirmation, and whether all tabs close with it.
   const [closing, setClosing] = useState<string | null>(null);
   const [closingAll, setClosingAll] = useState(false);
-  const [chatPanelWidth, setChatPanelWidth] = useChatPanelWidth();
+  const panelWidth = useChatPanelWidth();
   const inFlight = useRef(new Set<string>());
   const previousListing = useRef<{ id: string; files: ProjectFileEntry[] } | null>(null);
   const draftsRef = useRef(drafts);
@@ -371,12 +371,13 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
 
   return (
     <div
+      ref={panelWidth.measure}
       hidden={!isActiveWorkspace}
       className={cn('min-h-0 min-w-0 flex-1', isActiveWorkspace ? 'grid' : 'hidden')}
-      style={{ gridTemplateColumns: `minmax(0, 1fr) 6px ${chatPanelWidth}px` }}
+      style={{ gridTemplateColumns: `minmax(0, 1fr) 6px ${panelWidth.width}px` }}
     >
       {previewColumn ?? <div />}
-      {isActiveWorkspace ? <ChatPanelResizeHandle width={chatPanelWidth} onWidthChange={setChatPanelWidth} /> : <div />}
+      {isActiveWorkspace ? <ChatPanelResizeHandle width={panelWidth.width} available={panelWidth.available} onWidthChange={panelWidth.setWidth} /> : <div />}
       <aside aria-label={t('projectWorkspace.agentTitle')} className="flex min-h-0 min-w-0 flex-col bg-surface-2/40">
         {chatPanel}
       </aside>

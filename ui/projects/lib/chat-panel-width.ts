@@ -8,9 +8,12 @@ const PREVIEW_RESERVE = 280;
 
 const windowWidth = () => (typeof window === 'undefined' ? Infinity : window.innerWidth);
 
-/** Between 320 and 720 px, and never wider than the window minus 280 px (but at least 320). */
-export function clampChatPanelWidth(width: number, innerWidth = windowWidth()): number {
-  const upper = Math.min(CHAT_PANEL_MAX_WIDTH, Math.max(CHAT_PANEL_MIN_WIDTH, innerWidth - PREVIEW_RESERVE));
+/**
+ * Between 320 and 720 px, and never wider than the available width (the workspace's, else the
+ * window's) minus 280 px (but at least 320).
+ */
+export function clampChatPanelWidth(width: number, availableWidth = windowWidth()): number {
+  const upper = Math.min(CHAT_PANEL_MAX_WIDTH, Math.max(CHAT_PANEL_MIN_WIDTH, availableWidth - PREVIEW_RESERVE));
   return Math.round(Math.min(Math.max(width, CHAT_PANEL_MIN_WIDTH), upper));
 }
 
