@@ -93,8 +93,9 @@ describe.skipIf(!browserPath)('navigation from a local caller', () => {
     expect(message).toEqual({ ran: true, origin: 'null' });
     await new Promise((r) => setTimeout(r, 300));
     expect(await window!.getTitle()).toBe('view:s-1');
-    // The requests reached the server and were refused there (the preview page itself was served).
-    expect(checks.mock.results.filter((r) => r.value === false).length).toBeGreaterThanOrEqual(3);
+    // The page's request and the preview's picture reached the server and were refused there (the
+    // preview page itself was served); the preview's fetch never left its frame.
+    expect(checks.mock.results.filter((r) => r.value === false).length).toBeGreaterThanOrEqual(2);
     checks.mockRestore();
   }, 30_000);
 });
