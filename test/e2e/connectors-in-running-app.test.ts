@@ -192,7 +192,7 @@ describe.skipIf(!browserPath)('connectors in the running app', () => {
       const docs = { ...chrome(), id: 'mcp-docs', name: 'Docs' };
       expect(await callApi(page, 'mcp', 'saveServer', docs)).toEqual({ success: true });
       const status = (await callApi(page, 'mcp', 'getServerStatus')) as Array<{ id: string; connected: boolean; status: string; toolCount: number }>;
-      expect(status.find((s) => s.id === 'mcp-chrome')).toMatchObject({ connected: false, status: 'disabled', toolCount: 0 });
+      expect(status.find((s) => s.id === 'mcp-chrome')).toMatchObject({ connected: false, status: 'failed', toolCount: 0 });
       const tools = ((await callApi(page, 'mcp', 'getTools')) as Array<{ name: string }>).map((t) => t.name);
       expect(tools).toContain('mcp__Docs__echo');
       expect(tools.filter((name) => name.startsWith('mcp__Chrome__'))).toEqual([]);

@@ -365,13 +365,11 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
             // A server that cannot connect is kept, switched off, and off in the running app too:
             // a connection that stayed up (a Chrome check failing after the connect) is closed.
             if (config?.enabled) {
-              const off = { ...config, enabled: false };
-              await store.saveServer(off);
+              await store.saveServer({ ...config, enabled: false });
               try {
-                await mcpManager()?.updateServer?.(off);
-                manager.invalidateMcpServersCache();
+                await mcpManager()?.dropFailedConnection?.(String(config.id));
               } catch (closeError) {
-                logError('[MCP] Failed to switch off server:', closeError);
+                logError('[MCP] Failed to close the connection of a failed server:', closeError);
               }
             }
             return failed(error);

@@ -54,6 +54,8 @@ export interface McpService {
 
 export interface McpManagerLike {
   updateServer?(config: MCPServerConfig): Async<void>;
+  /** Closes a connection that stayed up although switching the server on failed. */
+  dropFailedConnection?(id: string): Async<void>;
   removeServer?(id: string): Async<void>;
   getTools?(): Async<unknown[]>;
   getServerStatus?(): Async<unknown[]>;

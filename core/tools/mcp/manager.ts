@@ -341,6 +341,19 @@ export class MCPManager {
     log(`[MCPManager] Disconnected from server ${serverId}`);
   }
 
+  /**
+   * Closes the connection of a server whose switching on failed and that is now stored switched off
+   * (a Chrome connector whose browser check failed after its connect): its tools go, its status stays
+   * "failed" until the configuration is applied again.
+   */
+  async dropFailedConnection(serverId: string): Promise<void> {
+    if (!this.clients.has(serverId)) return;
+    const status = this.connectionStatus.get(serverId);
+    await this.disconnectServer(serverId);
+    if (status) this.connectionStatus.set(serverId, status);
+    await this.refreshTools();
+  }
+
   async disconnectAll(): Promise<void> {
     for (const id of [...this.clients.keys()]) await this.disconnectServer(id);
   }

@@ -120,6 +120,11 @@ describe('Chrome debugging support', () => {
       // The registration stays: once tools are listed they can be called.
       await manager.refreshTools();
       expect(manager.getTools().map((t) => t.name)).toContain('mcp__Chrome_DevTools__echo');
+      // Stored switched off after that failure, the server's connection closes; its status stays failed.
+      await manager.dropFailedConnection('c');
+      expect(manager.getServerStatus()[0]).toMatchObject({ status: 'failed', connected: false, toolCount: 0 });
+      await manager.refreshTools();
+      expect(manager.getTools()).toEqual([]);
     } finally {
       await manager.shutdown();
     }
