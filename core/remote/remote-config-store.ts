@@ -196,7 +196,8 @@ export class RemoteConfigStore {
    */
   setFeishuConfig(config: FeishuChannelConfig): void {
     const stored = this.getFeishuConfig();
-    const next: FeishuChannelConfig = { ...config };
+    // `encryptKeySet` is the page's view of the record, never a stored field.
+    const { encryptKeySet: _shown, ...next } = config as FeishuChannelConfig & { encryptKeySet?: unknown };
     if (next.verificationToken === undefined && stored?.verificationToken !== undefined) next.verificationToken = stored.verificationToken;
     if (next.encryptKey === undefined && stored?.encryptKey !== undefined) next.encryptKey = stored.encryptKey;
     this.write('channels.feishu', next);

@@ -102,6 +102,9 @@ describe('RemoteConfigStore', () => {
     store.setFeishuConfig({ appId: 'a', appSecret: 's', verificationToken: 'vt', encryptKey: 'ek', useWebSocket: true });
     store.setFeishuConfig({ appId: 'b', appSecret: 's2' });
     expect(store.getFeishuConfig()).toEqual({ appId: 'b', appSecret: 's2', verificationToken: 'vt', encryptKey: 'ek' });
+    // The page sends back the record it was shown, with its `encryptKeySet` mark: that is not stored.
+    store.setFeishuConfig({ ...store.getPageConfig().channels.feishu!, appId: 'c' });
+    expect(store.getFeishuConfig()).toEqual({ appId: 'c', appSecret: 's2', verificationToken: 'vt', encryptKey: 'ek' });
   });
 
   it('shows the page the Feishu record without its webhook keys, only whether an Encrypt Key is set', () => {
