@@ -1,7 +1,8 @@
 // The agent's file and shell tools on a session's sandbox copy: each path the model uses ("/workspace"
 // paths, paths in the copy, paths in the user's folder) is mapped into the copy and refused when it
-// leaves it, also through a link; the model's commands are screened as the host executor screens
-// them; everything runs through the sandbox's executor, inside the distro or the machine.
+// leaves it, also through a link; the skill folders may be read where the sandbox reaches the host;
+// the model's commands are screened as the host executor screens them; everything runs through the
+// sandbox's executor, inside the distro or the machine.
 import path from 'node:path';
 import { isPathWithinRoot } from '../../common/path-helpers';
 import type { SandboxCommandOptions, SandboxCommandOutput, SandboxedTools, SandboxSearchLine, SandboxSearchQuery } from '../agent';
@@ -24,6 +25,10 @@ export interface CopyToolsOptions {
   /** The user's folder the copy was made of. */
   hostFolder: string;
   hostWindows: boolean;
+  /** Host folders the tools may read but never change (the skill folders), as host paths. */
+  readableHostFolders?: string[];
+  /** A host path as the sandbox reaches it. */
+  toSandbox(hostPath: string): string;
 }
 
 export class SandboxCopyTools implements SandboxedTools {
@@ -53,15 +58,31 @@ export class SandboxCopyTools implements SandboxedTools {
   }
 
   private fromHostFolder(given: string): string | null {
-    const { hostFolder, hostWindows } = this.options;
+    const rest = this.restBelow(given, this.options.hostFolder);
+    return rest === null ? null : `${this.root}${rest}`;
+  }
+
+  /** The rest of a host path below a host folder ("" for the folder itself, "/a/b" below), or null outside. */
+  private restBelow(given: string, folderPath: string): string | null {
+    const { hostWindows } = this.options;
     const hostPath = hostWindows ? path.win32 : path.posix;
-    if (!hostFolder || !hostPath.isAbsolute(given)) return null;
-    const folder = hostPath.normalize(hostFolder).replace(/[\\/]+$/, '');
+    if (!folderPath || !hostPath.isAbsolute(given)) return null;
+    const folder = hostPath.normalize(folderPath).replace(/(.)[\\/]+$/, '$1');
     const candidate = hostPath.normalize(given);
     const fold = (value: string) => (hostWindows ? value.toLowerCase() : value);
     if (!isPathWithinRoot(fold(candidate), fold(folder), hostWindows)) return null;
-    const rest = candidate.slice(folder.length).replace(/\\/g, '/');
-    return `${this.root}${rest}`;
+    return candidate.slice(folder.length).replace(/\\/g, '/');
+  }
+
+  /** For reading only: a path in a readable host folder, as the sandbox reaches it, and that folder so. */
+  private fromReadableFolder(given: string): { target: string; root: string } | null {
+    for (const folder of this.options.readableHostFolders ?? []) {
+      const rest = this.restBelow(given, folder);
+      if (rest === null) continue;
+      const root = this.options.toSandbox(folder).replace(/(.)\/+$/, '$1');
+      return { target: `${root}${rest}`, root };
+    }
+    return null;
   }
 
   private executor(): SandboxExecutor {
@@ -75,10 +96,21 @@ export class SandboxCopyTools implements SandboxedTools {
     return this.executor().executeCommand(command, this.root, undefined, options);
   }
 
-  /** The copy's path, once it is known not to lead out of the copy through a link. */
-  private async confined(given: string): Promise<string> {
-    const target = this.toCopyPath(given);
-    const out = await this.run(`realpath -m -- ${shellEscapePath(this.root)} ${shellEscapePath(target)}`);
+  /**
+   * The sandbox path, once it is known not to lead out of its folder through a link: the copy, or for
+   * reading also a readable host folder.
+   */
+  private async confined(given: string, access: 'read' | 'write' = 'write'): Promise<string> {
+    let target: string;
+    let root = this.root;
+    try {
+      target = this.toCopyPath(given);
+    } catch (error) {
+      const readable = access === 'read' ? this.fromReadableFolder(given) : null;
+      if (!readable) throw error;
+      ({ target, root } = readable);
+    }
+    const out = await this.run(`realpath -m -- ${shellEscapePath(root)} ${shellEscapePath(target)}`);
     const [realRoot, real] = out.stdout.split('\n');
     if (!out.success || !realRoot || !real) throw new Error(`Path validation failed: ${given}`);
     if (!isPathWithinRoot(real, realRoot)) throw new Error(`Symlink escape detected: ${target} -> ${real}`);
@@ -86,7 +118,7 @@ export class SandboxCopyTools implements SandboxedTools {
   }
 
   async readFile(filePath: string): Promise<Buffer> {
-    const target = await this.confined(filePath);
+    const target = await this.confined(filePath, 'read');
     const out = await this.run(`base64 -w0 -- ${shellEscapePath(target)}`);
     if (!out.success) throw new Error(out.stderr.trim() || `File not found: ${filePath}`);
     return Buffer.from(out.stdout, 'base64');
@@ -101,19 +133,19 @@ export class SandboxCopyTools implements SandboxedTools {
   }
 
   async stat(target: string): Promise<{ isDirectory: boolean } | null> {
-    const quoted = shellEscapePath(await this.confined(target));
+    const quoted = shellEscapePath(await this.confined(target, 'read'));
     const out = await this.run(`if [ -d ${quoted} ]; then echo d; elif [ -e ${quoted} ]; then echo f; fi`);
     const kind = out.stdout.trim();
     return kind === 'd' ? { isDirectory: true } : kind === 'f' ? { isDirectory: false } : null;
   }
 
   async listDirectory(dirPath: string): Promise<Array<{ name: string; isDirectory: boolean }>> {
-    const entries = await this.executor().listDirectory(await this.confined(dirPath));
+    const entries = await this.executor().listDirectory(await this.confined(dirPath, 'read'));
     return entries.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory }));
   }
 
   async glob(dirPath: string, pattern: string, limit: number): Promise<string[]> {
-    const dir = await this.confined(dirPath);
+    const dir = await this.confined(dirPath, 'read');
     if (!pattern.trim()) return [];
     // The pattern stays a glob: every other character is quoted, so nothing of it can run.
     const word = pattern.replace(/[^A-Za-z0-9*?[\]{},/_-]/gu, (c) => `\\${c}`);
@@ -132,7 +164,7 @@ export class SandboxCopyTools implements SandboxedTools {
   }
 
   async search(query: SandboxSearchQuery): Promise<{ lines: SandboxSearchLine[]; limitReached: boolean }> {
-    const target = await this.confined(query.path);
+    const target = await this.confined(query.path, 'read');
     const isDirectory = (await this.stat(target))?.isDirectory === true;
     const flags = [
       '-rnHIZ',

@@ -11,6 +11,7 @@ import { LimaBridge } from './lima-bridge';
 import { LimaEnvironment, type LimaTimings } from './lima-environment';
 import { LimaSync } from './lima-sync';
 import { NativeExecutor } from './native-executor';
+import { wslPathConverter } from './path-converters';
 import { PathResolver } from './path-resolver';
 import { SandboxAdapter } from './sandbox-adapter';
 import { SandboxBootstrap } from './sandbox-bootstrap';
@@ -40,8 +41,8 @@ export interface SessionCopy {
   initSync(cwd: string, sessionId: string): Promise<SyncResult>;
   ensureScratchDirectory(sessionId: string): Promise<string | null>;
   syncBack(sessionId: string): Promise<SyncResult>;
-  /** The file and shell operations of the session's copy, through the sandbox's executor. */
-  tools(sessionId: string): SandboxedTools | undefined;
+  /** The file and shell operations of the session's copy, through the sandbox's executor; `readable`: host folders they may read. */
+  tools(sessionId: string, readable?: string[]): SandboxedTools | undefined;
 }
 
 export class SandboxServices {
@@ -142,7 +143,7 @@ export class SandboxServices {
         initSync: (cwd, id) => sync.initSync(cwd, id, distro),
         ensureScratchDirectory: (id) => sync.ensureScratchDirectory(id),
         syncBack: (id) => sync.syncToWindows(id),
-        tools: (id) => this.copyTools(sync, id),
+        tools: (id, readable) => this.copyTools(sync, id, readable),
       };
     }
     if (adapter.isLima && adapter.limaStatus?.instanceRunning) {
@@ -153,13 +154,13 @@ export class SandboxServices {
         initSync: (cwd, id) => sync.initSync(cwd, id),
         ensureScratchDirectory: (id) => sync.ensureScratchDirectory(id),
         syncBack: (id) => sync.syncToMac(id),
-        tools: (id) => this.copyTools(sync, id),
+        tools: (id, readable) => this.copyTools(sync, id, readable),
       };
     }
     return undefined;
   }
 
-  private copyTools(sync: SandboxSync | LimaSync, sessionId: string): SandboxedTools | undefined {
+  private copyTools(sync: SandboxSync | LimaSync, sessionId: string, readable: string[] = []): SandboxedTools | undefined {
     const record = sync.getSession(sessionId);
     if (!record) return undefined;
     return new SandboxCopyTools({
@@ -167,6 +168,8 @@ export class SandboxServices {
       copyPath: record.sandboxPath,
       hostFolder: record.hostPath,
       hostWindows: this.platform === 'win32',
+      readableHostFolders: readable,
+      toSandbox: (hostPath) => (sync instanceof SandboxSync ? wslPathConverter.toWSL(hostPath) : hostPath),
     });
   }
 }

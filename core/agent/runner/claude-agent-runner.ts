@@ -355,7 +355,8 @@ export class ClaudeAgentRunner {
     if (plan.extensionTools.length > 0) {
       log(`[ClaudeAgentRunner] Registered ${plan.extensionTools.length} extension tools as customTools:`, plan.extensionTools.map((t) => t.name).join(', '));
     }
-    const { sandboxTools } = folders;
+    // The skill folders stay readable from the sandbox, where it reaches the host.
+    const sandboxTools = folders.sandboxCopy?.tools?.(session.id, plan.skillPaths);
     const builtinTools = tools?.buildBuiltinTools
       ? await tools.buildBuiltinTools({ sessionId: session.id, executionCwd: folders.executionCwd, ...(sandboxTools ? { sandbox: sandboxTools } : {}) })
       : sandboxTools

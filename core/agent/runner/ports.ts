@@ -148,8 +148,8 @@ export interface SandboxCopyPort {
   ensureScratchDirectory(sessionId: string): Promise<string | undefined | null> | string | undefined | null;
   /** `conflicts`: files both sides changed; the user's stayed and the agent's version was saved beside. */
   syncBack(sessionId: string): Promise<{ success: boolean; error?: string; conflicts?: SandboxConflict[] }>;
-  /** The file and shell operations of the session's copy, once it is filled. */
-  tools?(sessionId: string): SandboxedTools | undefined;
+  /** The file and shell operations of the session's copy, once it is filled; `readable`: host folders they may read (the skills). */
+  tools?(sessionId: string, readable?: string[]): SandboxedTools | undefined;
 }
 
 export interface SandboxPort {

@@ -1,7 +1,6 @@
 // The sandbox copy of a turn: copy in before the turn, the scratch folder, and the sync back after it.
 import type { ServerEvent } from '../../../common/records';
 import { log, logError, logWarn } from '../../app/logger';
-import type { SandboxedTools } from '../shell/sandbox-tools';
 import type { SandboxConflict, SandboxCopyPort, SkillsPort } from './ports';
 import type { TurnState } from './turn-state';
 
@@ -53,8 +52,8 @@ export interface TurnFolders {
   deliverableWorkspace?: string;
   /** Where the tools run and relative paths resolve. */
   executionCwd: string;
-  /** In a sandbox copy: the operations every file and shell tool goes through. */
-  sandboxTools?: SandboxedTools;
+  /** In a sandbox copy: the copy, whose operations every file and shell tool goes through. */
+  sandboxCopy?: SandboxCopyPort;
 }
 
 export async function resolveTurnFolders(input: {
@@ -70,8 +69,7 @@ export async function resolveTurnFolders(input: {
     } catch (error) {
       logWarn('[ClaudeAgentRunner] Failed to initialize sandbox scratch directory; using sandbox root:', error);
     }
-    const sandboxTools = copy.tools?.(session.id);
-    const folders = { deliverableWorkspace: turn.sandboxPath, executionCwd: scratch ?? turn.sandboxPath, ...(sandboxTools ? { sandboxTools } : {}) };
+    const folders = { deliverableWorkspace: turn.sandboxPath, executionCwd: scratch ?? turn.sandboxPath, sandboxCopy: copy };
     logFolders(folders);
     return folders;
   }

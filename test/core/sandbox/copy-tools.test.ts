@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SandboxCopyTools } from '../../../core/sandbox/copy-tools';
 
 const COPY = '/home/u/.claude/sandbox/s1';
-const tools = (hostFolder: string, hostWindows: boolean) => new SandboxCopyTools({ executor: () => null, copyPath: COPY, hostFolder, hostWindows });
+const tools = (hostFolder: string, hostWindows: boolean) => new SandboxCopyTools({ executor: () => null, copyPath: COPY, hostFolder, hostWindows, toSandbox: (p) => p });
 
 describe('paths into the sandbox copy', () => {
   it.each([

@@ -211,14 +211,19 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
     }
   }, 60_000);
 
-  it('asks no more permission questions than on the host: "/workspace", the copy and the user\'s folder are the chat\'s own', async () => {
+  it('asks no more permission questions than on the host: "/workspace", the copy, the user\'s folder and the skills are the chat\'s own', async () => {
     fake.rules(rules);
     const sandbox = sandboxFor(platform);
     const asked: string[] = [];
     const policy = new PermissionPolicy();
+    // A skill folder of the host, which the sandbox reaches but must never change.
+    const skills = fs.mkdtempSync(path.join(fake.root, 'skills-'));
+    fs.mkdirSync(path.join(skills, 'docx'));
+    fs.writeFileSync(path.join(skills, 'docx', 'SKILL.md'), '# docx skill');
     let h!: RunnerHarness;
     h = t.harness({
       sandbox: { currentCopy: () => sandbox.currentCopy() },
+      skills: { resolveSkillPaths: async () => [skills] },
       tools: {
         buildBuiltinTools: (context) => buildAgentShellTools({ ...context, platform: 'linux' }),
         createPermissionHook: ({ sessionId, defaultMode, folders }) =>
@@ -227,7 +232,7 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
             readScope: { cwd: folders.cwd, folders: folders.session, grants: folders.skills, protectedFolders: [] },
             requestPermission: async (_id, _toolUseId, toolName, input) => {
               asked.push(`${toolName} ${JSON.stringify(input)}`);
-              return 'deny';
+              return 'allow';
             },
             getPermissionMode: () => 'auto',
             activeControllers: h.runner.activeControllers,
@@ -247,12 +252,18 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
         turn.toolCall('read', { path: `${copy}/brief.txt` }),
         turn.toolCall('read', { path: path.join(cwd, 'brief.txt') }),
         turn.toolCall('grep', { pattern: 'brief' }),
+        turn.toolCall('read', { path: path.join(skills, 'docx', 'SKILL.md') }),
+        turn.toolCall('write', { path: path.join(skills, 'docx', 'SKILL.md'), content: 'changed' }),
         turn.text('Read.'),
       );
       const results = await runTurn(h, 'Read the brief.');
-      expect(asked).toEqual([]);
-      expect(results.map((r) => r.error)).toEqual([false, false, false, false, false]);
+      // Only the write outside the chat's folders is asked about, as on the host; allowed, the sandbox still refuses it.
+      expect(asked).toEqual([`write ${JSON.stringify({ path: path.join(skills, 'docx', 'SKILL.md'), content: 'changed' })}`]);
+      expect(results.map((r) => r.error)).toEqual([false, false, false, false, false, false, true]);
       expect(results[3]!.text).toBe('brief');
+      expect(results[5]!.text).toBe('# docx skill');
+      expect(results[6]!.text).toContain('Path is outside workspace');
+      expect(fs.readFileSync(path.join(skills, 'docx', 'SKILL.md'), 'utf8')).toBe('# docx skill');
     } finally {
       await sandbox.shutdownSandbox();
     }
