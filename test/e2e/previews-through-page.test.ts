@@ -370,6 +370,33 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     }, 120_000);
   });
 
+  it('draws a picture the agent made in the session\'s command folder, named in an answer by its path', async () => {
+    const page = await openAnswerPageOf(browser, core, server, {
+      language: 'zh',
+      colorScheme: 'light',
+      cwd: folders.work,
+      answer: '图表已生成。',
+      shows: '.message-markdown',
+      before: [turn.toolCall('bash', { command: `cp ${JSON.stringify(path.join(folders.work, 'logo.png'))} chart.png` })],
+    });
+    try {
+      const events = (await page.evaluate(() => (window as unknown as { __events: { type: string; payload: { sessionId?: string } }[] }).__events)) ?? [];
+      const sessionId = events.find((event) => event.type === 'session.status')!.payload.sessionId!;
+      const chart = path.join(folders.userData, 'session_workspaces', sessionId, 'chart.png');
+      expect(fs.existsSync(chart)).toBe(true);
+      server.script('anthropic', turn.text(`图表如下：![季度图表](${chart})`));
+      await page.evaluate(
+        (payload) => (window as unknown as { desktopAPI: { invoke(event: unknown): Promise<unknown> } }).desktopAPI.invoke({ type: 'session.continue', payload }),
+        { sessionId, prompt: '展示图表' },
+      );
+      const picture = page.getByRole('img', { name: '季度图表' });
+      await picture.waitFor({ timeout: 30_000 });
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(120);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+
   it('opens a web link of an answer once per click, in the system\'s browser', async () => {
     const page = await openAnswerPageOf(browser, core, server, { language: 'zh', colorScheme: 'light', cwd: folders.work, answer: '判决书见 [the court notice](https://court.example.cn/notice?id=7)。', shows: '.message-markdown a[href^="https://court"]' });
     try {

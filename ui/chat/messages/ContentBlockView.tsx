@@ -66,8 +66,8 @@ export const ContentBlockView = memo(function ContentBlockView({
   );
   const attachmentKeys = useMemo(() => attachmentKeysOf(allBlocks, cwd), [allBlocks, cwd]);
   const context = useMemo<FileLinkContextValue>(
-    () => ({ cwd, isUser, suppressArtifactPreviews, attachmentKeys, onPreviewFile, openFile }),
-    [cwd, isUser, suppressArtifactPreviews, attachmentKeys, onPreviewFile, openFile],
+    () => ({ cwd, executionCwd, isUser, suppressArtifactPreviews, attachmentKeys, onPreviewFile, openFile }),
+    [cwd, executionCwd, isUser, suppressArtifactPreviews, attachmentKeys, onPreviewFile, openFile],
   );
 
   switch (block.type) {

@@ -1,7 +1,9 @@
 import { ImageIcon, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { baseName } from '../lib/file-detection';
+import { isPathWithinRoot } from '../../../common/path-helpers';
 import { useLocalImage } from './file-actions';
+import { useFileLinkContext } from './file-link-context';
 
 export interface LocalImageProps {
   filePath: string;
@@ -10,10 +12,15 @@ export interface LocalImageProps {
   onOpen(): void;
 }
 
-/** A picture on disk, loaded through the core; a button that opens it when it cannot be read. */
+/**
+ * A picture on disk, loaded through the core; a button that opens it when it cannot be read. The core
+ * reads only pictures of the folder it is given: the session's command folder for one that lies there.
+ */
 export function LocalImage({ filePath, cwd, alt, onOpen }: LocalImageProps) {
   const { t } = useTranslation();
-  const dataUrl = useLocalImage(filePath, cwd);
+  const { executionCwd } = useFileLinkContext();
+  const folder = executionCwd && isPathWithinRoot(filePath, executionCwd) ? executionCwd : cwd;
+  const dataUrl = useLocalImage(filePath, folder);
   const name = alt || baseName(filePath) || filePath;
   if (dataUrl === undefined) {
     return (

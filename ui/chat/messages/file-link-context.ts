@@ -3,6 +3,8 @@ import { createContext, useContext } from 'react';
 
 export interface FileLinkContextValue {
   cwd: string | null;
+  /** The folder the session's commands run in, when it is not `cwd`: its pictures are the session's too. */
+  executionCwd?: string | null;
   /** The block belongs to a user message. */
   isUser: boolean;
   /** File references of assistant blocks stay plain text (inside a process group). */
