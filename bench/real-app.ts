@@ -35,6 +35,8 @@ const PACED_RUNS = 10;
 /** The wait between two events of an answer that arrives in pieces, as a model streams it. */
 const EVENT_GAP_MS = 1;
 const FLOOD_RUNS = 3;
+/** How long after the page connected the first prompt is sent. */
+const FIRST_TURN_AFTER_MS = 2000;
 const READ_RUNS = 41;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
 
@@ -146,8 +148,10 @@ export const realAppBenchmark: Benchmark = {
       // A first prompt creates the chat's agent session; the measured prompts reuse it. Each prompt
       // follows one direct read of the same answer, so a change of the machine's load between the
       // two series does not show as a ratio.
+      // The first turn after start-up, sent a moment after the page connected (as a user types it).
+      await new Promise((resolve) => setTimeout(resolve, FIRST_TURN_AFTER_MS));
       server.script('anthropic', turn.text('准备就绪。'));
-      await timePrompt(bridge, 's1', '请准备回答合同问题。');
+      const firstTurn = await timePrompt(bridge, 's1', '请准备回答合同问题。');
       // The app sends the whole conversation with its system prompt and tools; the same request read
       // directly right after it separates what the conversation's size costs from the app's own work.
       const direct: StreamSample[] = [];
@@ -163,6 +167,9 @@ export const realAppBenchmark: Benchmark = {
       const q = (samples: StreamSample[], key: keyof StreamSample) => quantile(samples, key, 0.5);
       write(
         `prompt to first stream.partial       app ${ms(q(viaApp, 'firstMs'))} | direct stream ${ms(q(direct, 'firstMs'))} | ratio ${(q(viaApp, 'firstMs') / q(direct, 'firstMs')).toFixed(2)}x  (median of ${TURN_RUNS})`,
+      );
+      write(
+        `first turn after start-up            first partial ${ms(firstTurn.firstMs)} | a continued turn's ${ms(q(viaApp, 'firstMs'))} | ratio ${(firstTurn.firstMs / q(viaApp, 'firstMs')).toFixed(2)}x  (sent ${FIRST_TURN_AFTER_MS} ms after the page connected)`,
       );
       write(
         `prompt to idle                       app ${ms(q(viaApp, 'totalMs'))} | direct stream ${ms(q(direct, 'totalMs'))} | ratio ${(q(viaApp, 'totalMs') / q(direct, 'totalMs')).toFixed(2)}x`,

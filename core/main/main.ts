@@ -11,6 +11,7 @@ import {
   createScheduleOperations,
   createScheduler,
   listRegistryModels,
+  loadAgentLibraries,
   loadLlmClient,
   OllamaModelIndex,
   PermissionPolicy,
@@ -77,6 +78,7 @@ import { closeDatabase, getDatabase, type DatabaseHandle } from '../app/database
 import { RendererEvents } from '../app/events';
 import { closeLogFile, log, logError, logWarn, setDevLogsEnabled, waitForLogWrites } from '../app/logger';
 import { createAgentExecutor } from './startup/agent-executor';
+import { agentLibrariesAhead } from './startup/agent-libraries-ahead';
 import { logBanner } from './startup/banner';
 import { QuitCleanup } from './startup/cleanup';
 import { sandboxModeSummary, sandboxOperations } from './startup/sandbox-operations';
@@ -418,8 +420,11 @@ function changeWorkingDirectory(target: string, sessionId?: string) {
 }
 
 // Each time the page connects it gets the theme; without a window (--no-window) also what a loaded
-// window would push: the configuration status, the working folder, the sandbox start.
+// window would push: the configuration status, the working folder, the sandbox start. The first
+// connection starts loading the agent libraries in the background.
+const loadAgentLibrariesAhead = agentLibrariesAhead(loadAgentLibraries);
 bridge.onConnection(() => {
+  loadAgentLibrariesAhead();
   if (!windowHost) {
     log('[Config] Notifying renderer, isConfigured:', configStore.isConfigured());
     sendToRenderer({ type: 'config.status', payload: { isConfigured: configStore.isConfigured(), config: configStore.getAll() } });

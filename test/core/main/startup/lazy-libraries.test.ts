@@ -1,5 +1,5 @@
-// The core starts without its heavy libraries: the agent runtime and the LLM client load with the
-// first turn, the office converters, the XML parser of contract review, the image library and the MCP
+// The core starts without its heavy libraries: the agent runtime and the LLM client load in the
+// background once the page has connected (so the first turn need not wait for them), the office converters, the XML parser of contract review, the image library and the MCP
 // client with their first use, and the browser driver never loads in a run without a window.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +17,7 @@ let folders: AppFolders;
 let run: CoreRun;
 let bridge: BridgeClient;
 let loadLog: string;
+let loadedBeforeConnection: string[];
 
 /** The packages of PACKAGES the core has loaded any module of so far. */
 function loadedPackages(): string[] {
@@ -34,6 +35,8 @@ beforeAll(async () => {
     QUOREL_TEST_LOAD_LOG: loadLog,
     QUOREL_TEST_PACKAGES: PACKAGES.join(','),
   });
+  await run.address;
+  loadedBeforeConnection = loadedPackages();
   bridge = await connectRawBridge(run);
 }, 60_000);
 
@@ -45,11 +48,14 @@ afterAll(async () => {
 });
 
 describe('heavy libraries of the core', () => {
-  it('are not loaded by the start, the first page connection or history reads; a plain turn loads the agent libraries only', async () => {
+  it('are not loaded by the start; the page connection loads the agent libraries alone, and history reads and a plain turn no others', async () => {
+    expect(loadedBeforeConnection).toEqual([]);
     await waitUntil(() => bridge.serverEvents().some((e) => e.type === 'config.status'), 'the first config.status');
     const listed = await bridge.request('client-invoke', [{ type: 'session.list', payload: {} }]);
     expect(listed.ok).toBe(true);
-    expect(loadedPackages()).toEqual([]);
+    // loaded ahead, before any prompt
+    await waitUntil(() => /\[App\] Agent libraries loaded ahead/.test(run.output()), 'the agent libraries loaded ahead', 30_000);
+    expect(loadedPackages()).toEqual(AGENT_LIBRARIES);
 
     server.script('anthropic', turn.text('合同自双方签字之日起生效。'));
     bridge.post('client-event', [{ type: 'session.start', payload: { title: 'Lazy', prompt: '这份合同何时生效？', cwd: folders.work } }]);
