@@ -19,6 +19,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   'sidebar-chats': async () => (await import('./sidebar-chats')).sidebarChatsBenchmark,
   'conversation-render': async () => (await import('./conversation-render')).conversationRenderBenchmark,
   'project-tree': async () => (await import('./project-tree')).projectTreeBenchmark,
+  'folder-watch': async () => (await import('./folder-watch')).folderWatchBenchmark,
   'changed-files': async () => (await import('./changed-files')).changedFilesBenchmark,
 };
 

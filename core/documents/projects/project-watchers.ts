@@ -1,9 +1,9 @@
-// One watcher per project folder; a burst of changes becomes one "projects.fsChanged" push, sent
-// after the folder has been quiet for a while.
+// One watcher per project folder (one system watch per folder of it, never one per file); a burst of
+// changes becomes one "projects.fsChanged" push, sent after the folder has been quiet for a while.
 import path from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
 import { logWarn } from '../../app/logger';
 import { statOrNull } from '../document-paths';
+import { FolderTreeWatch } from './folder-tree-watch';
 
 export const WATCH_DEPTH = 6;
 export const QUIET_MS = 350;
@@ -23,7 +23,7 @@ function isHiddenBelow(root: string, target: string): boolean {
 }
 
 export class ProjectWatchers {
-  private readonly watchers = new Map<string, FSWatcher>();
+  private readonly watchers = new Map<string, FolderTreeWatch>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
 
   constructor(private readonly deps: ProjectWatcherDeps) {}
@@ -36,15 +36,12 @@ export class ProjectWatchers {
     const root = path.resolve(folder);
     if (this.watchers.has(root) || !statOrNull(root)?.isDirectory()) return;
     try {
-      const watcher = watch(root, {
-        ignoreInitial: true,
+      const watcher = new FolderTreeWatch(root, {
         depth: WATCH_DEPTH,
-        followSymlinks: false,
-        ignored: (target: string) => isHiddenBelow(root, target),
-        awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 100 },
+        ignored: (target) => isHiddenBelow(root, target),
+        onChange: () => this.changed(root),
+        onError: (error) => logWarn('[projects.watch] Watcher error:', root, error),
       });
-      watcher.on('all', () => this.changed(root));
-      watcher.on('error', (error) => logWarn('[projects.watch] Watcher error:', root, error));
       this.watchers.set(root, watcher);
     } catch (error) {
       logWarn('[projects.watch] Failed to start watcher:', root, error);
@@ -74,7 +71,7 @@ export class ProjectWatchers {
     const timer = this.timers.get(root);
     if (timer) clearTimeout(timer);
     this.timers.delete(root);
-    void watcher?.close().catch(() => undefined);
+    watcher?.close();
   }
 
   private changed(root: string): void {

@@ -92,4 +92,52 @@ describe('project folder watchers', () => {
     expect(events).toEqual([]);
     expect(watchers.watchedFolders()).toEqual([]);
   }, 10_000);
+
+  it('watches a new subfolder as it comes and reports changes deep inside it', async () => {
+    const root = tempDir();
+    const { events, watchers } = watcherFor([root]);
+    watchers.syncProjectWatchers([root]);
+    await sleep(300);
+    fs.mkdirSync(path.join(root, '证据', '第一组'), { recursive: true });
+    await waitFor(() => events.length === 1);
+    await sleep(600);
+    fs.writeFileSync(path.join(root, '证据', '第一组', '合同.docx'), 'x');
+    await waitFor(() => events.length === 2);
+    fs.rmSync(path.join(root, '证据'), { recursive: true });
+    await waitFor(() => events.length === 3);
+  }, 15_000);
+
+  // The core's system watches are counted where Linux lists them: one line per watch of its inotify handle.
+  const systemWatches = () =>
+    fs
+      .readdirSync('/proc/self/fdinfo')
+      .map((fd) => {
+        try {
+          return fs.readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8');
+        } catch {
+          return '';
+        }
+      })
+      .reduce((sum, info) => sum + info.split('\n').filter((line) => line.startsWith('inotify wd:')).length, 0);
+
+  it.runIf(process.platform === 'linux')('holds one system watch per folder, not one per file, and frees them on stop', async () => {
+    const root = tempDir();
+    for (let folder = 0; folder < 20; folder++) {
+      const dir = path.join(root, `卷宗${folder}`);
+      fs.mkdirSync(dir);
+      for (let file = 0; file < 50; file++) fs.writeFileSync(path.join(dir, `${file}.txt`), 'x');
+    }
+    fs.mkdirSync(path.join(root, '.git', 'objects'), { recursive: true });
+    const before = systemWatches();
+    const { events, watchers } = watcherFor([root]);
+    watchers.syncProjectWatchers([root]);
+    await sleep(1000);
+    // the root and its 20 folders; the hidden folder is left alone
+    expect(systemWatches() - before).toBe(21);
+    fs.writeFileSync(path.join(root, '卷宗7', '49.txt'), 'changed');
+    await waitFor(() => events.length === 1);
+    watchers.stopAllProjectWatchers();
+    await sleep(100);
+    expect(systemWatches()).toBe(before);
+  }, 15_000);
 });
