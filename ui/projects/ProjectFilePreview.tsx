@@ -89,7 +89,7 @@ export function ProjectFilePreview({ preview, isActive = true, editableDraft, on
   if (!preview) return null;
   const kind = preview.previewKind;
   if (kind === 'text' && HTML_NAME.test(preview.name)) {
-    return <HtmlContentViewer title={preview.name} html={preview.content ?? ''} filePath={preview.path} />;
+    return <HtmlContentViewer title={preview.name} html={preview.content ?? ''} filePath={preview.path} root={preview.previewRoot} />;
   }
   if (kind === 'text' && isMarkdownPreview(preview)) {
     return (

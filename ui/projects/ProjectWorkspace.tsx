@@ -100,7 +100,9 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
       }
       inFlight.current.add(entry.path);
       try {
-        const preview = (await bridge.readFile.call(bridge, entry.path, activeProject.path)) as unknown as FilePreview;
+        const read = (await bridge.readFile.call(bridge, entry.path, activeProject.path)) as unknown as FilePreview;
+        // The project stays with the record: an HTML document may show the project's pictures.
+        const preview: FilePreview = { ...read, previewRoot: read.previewRoot ?? activeProject.path };
         const source = draftSource(preview);
         const keepDraft = source !== null && isDirty(entry.path) && source !== draftsRef.current[entry.path];
         setPreviews((current) => ({ ...current, [entry.path]: preview }));
