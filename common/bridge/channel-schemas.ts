@@ -59,7 +59,7 @@ export const REQUEST_CHANNEL_SCHEMAS = {
   'projects.listFiles': req([text], answer<Rec[]>()),
   'projects.addFiles': req([text, z.array(text)], answer<SuccessResult>()),
   'projects.renameEntry': req([z.object({ projectPath: text, oldPath: text, newName: text })], answer<SuccessResult>()),
-  'projects.readFile': req([text, text], answer<Rec>()),
+  'projects.readFile': req([text, text, z.object({ retryDocumentServer: flag.optional() }).optional()], answer<Rec>()),
   'projects.saveDocument': req([text, text, text], answer<SuccessResult>()),
   'projects.createContractReviewCopy': req([text, text], answer<SuccessResult>()),
   'projects.getPersisted': req([], answer<Rec[]>()),

@@ -140,7 +140,7 @@ const officeBridge = new OnlyOfficeBridge({
 });
 const projectService = new ProjectService({
   store: projectStore,
-  previews: new FilePreviewReader({ createEditorSession: (file) => officeBridge.createOnlyOfficeEditorSession(file) }),
+  previews: new FilePreviewReader({ createEditorSession: (file, options) => officeBridge.createOnlyOfficeEditorSession(file, options) }),
   watchers: new ProjectWatchers({
     sendToRenderer: (event) => sendToRenderer(event),
     getProjectPaths: () => projectStore.getProjects().map((project) => project.path),

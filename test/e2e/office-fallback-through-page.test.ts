@@ -9,9 +9,26 @@ import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
-import { browserPath, callApi, ensurePageBuilt, launchBrowser, makeAppFolders, openPage, startCore, stopCore, waitUntil, type AppFolders, type CoreRun } from '../support/app-harness';
+import { openAnswerPage, openFileCard } from '../support/answer-page';
+import {
+  browserPath,
+  callApi,
+  configureAnthropicModel,
+  ensurePageBuilt,
+  launchBrowser,
+  makeAppFolders,
+  openPage,
+  screenshot,
+  startCore,
+  stopCore,
+  waitUntil,
+  type AppFolders,
+  type CoreRun,
+} from '../support/app-harness';
+import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server';
 
 describe.skipIf(!browserPath)('office previews with an unreachable container engine', () => {
+  let server: FakeModelServer;
   let browser: Browser;
   let folders: AppFolders;
   let core: CoreRun;
@@ -21,8 +38,10 @@ describe.skipIf(!browserPath)('office previews with an unreachable container eng
 
   beforeAll(async () => {
     ensurePageBuilt();
+    server = await startFakeModelServer();
     browser = await launchBrowser();
     folders = makeAppFolders('quorel-office-fallback-');
+    configureAnthropicModel(folders.userData, server.baseUrl('anthropic'), 'sk-e2e-office-fallback');
     for (let i = 1; i <= 5; i += 1) {
       fs.writeFileSync(path.join(folders.work, `contract-${i}.docx`), await buildDocx({ body: para(docxRun(`第 ${i} 份合同`)) }));
       const workbook = new ExcelJS.Workbook();
@@ -47,6 +66,7 @@ describe.skipIf(!browserPath)('office previews with an unreachable container eng
     await page?.close();
     if (core) await stopCore(core);
     await browser?.close();
+    await server?.close();
     folders?.remove();
   });
 
@@ -68,4 +88,27 @@ describe.skipIf(!browserPath)('office previews with an unreachable container eng
       if (name.endsWith('.docx')) expect(preview.html).toContain(`第 ${name.match(/\d/)![0]} 份合同`);
     }
   }, 60_000);
+
+  it('says the Word preview is the local one, and starts the Document Server anew when the user retries', async () => {
+    // One window talks to the core at a time.
+    await page.close();
+    for (const [language, colorScheme] of [['zh', 'light'], ['en', 'dark']] as const) {
+      const answerPage = await openAnswerPage(browser, core, server, { language, colorScheme, cwd: folders.work, answer: `合同：${path.join(folders.work, 'contract-1.docx')}` });
+      try {
+        await openFileCard(answerPage, 'contract-1.docx');
+        const note = answerPage.getByTestId('local-office-preview');
+        await note.waitFor();
+        expect(await note.textContent()).toContain(language === 'zh' ? 'ONLYOFFICE 不可用，显示本地预览' : 'ONLYOFFICE unavailable: local preview');
+        await screenshot(answerPage, 'previews', `local-office-preview-${colorScheme}-${language}`);
+        const before = dockerCalls().length;
+        await note.getByRole('button', { name: language === 'zh' ? '重试 ONLYOFFICE' : 'Retry ONLYOFFICE' }).click();
+        // The retry runs the whole start again (the font check, then the engine check), and still falls back.
+        await expect.poll(() => dockerCalls().slice(before)).toEqual(['ps -a --filter name=^/onlyoffice-document-server$ --format {{.Names}}', 'info']);
+        await note.waitFor();
+        expect(await answerPage.locator('[data-testid="docx-preview"]').getAttribute('srcdoc')).toContain('第 1 份合同');
+      } finally {
+        await answerPage.close();
+      }
+    }
+  }, 120_000);
 });

@@ -20,6 +20,8 @@ export interface FilePreviewPaneProps {
   preview: FilePreview | null;
   isLoading: boolean;
   onRefresh?: () => void;
+  /** Reads the office file again with a new start of the Document Server. */
+  onRetryDocumentServer?: () => void;
   onClose: () => void;
 }
 
@@ -64,7 +66,7 @@ const Switcher = ({ value, onChange, labels }: { value: 'preview' | 'code'; onCh
 );
 
 /** The right-hand pane of the chat view: a toolbar and one body for the opened file. */
-export function FilePreviewPane({ preview, isLoading, onRefresh, onClose }: FilePreviewPaneProps) {
+export function FilePreviewPane({ preview, isLoading, onRefresh, onRetryDocumentServer, onClose }: FilePreviewPaneProps) {
   const { t, i18n } = useTranslation();
   // With Chinese labels the copy half of the split button is an icon alone.
   const chineseLabels = [i18n.resolvedLanguage, i18n.language].some((language) => language?.startsWith('zh'));
@@ -201,6 +203,20 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onClose }: File
           </IconButton>
         </div>
       </header>
+      {!isLoading && preview?.documentServerError && onRetryDocumentServer ? (
+        <div role="note" data-testid="local-office-preview" className="flex shrink-0 items-center gap-2 border-b border-border bg-surface-2 px-3 py-1.5 text-[12px] text-muted">
+          <span className="min-w-0 flex-1 truncate" title={preview.documentServerError}>
+            {t('filePreview.localOfficePreview')}
+          </span>
+          <button
+            type="button"
+            onClick={onRetryDocumentServer}
+            className="shrink-0 rounded px-1.5 py-0.5 font-medium text-accent outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
+          >
+            {t('filePreview.retryDocumentServer')}
+          </button>
+        </div>
+      ) : null}
       <div className="relative min-h-0 flex-1">
         {isLoading ? (
           <div className="flex h-full items-center justify-center text-sm text-muted" role="status">

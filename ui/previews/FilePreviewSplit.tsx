@@ -65,7 +65,13 @@ export function FilePreviewSplit({ state, children }: { state: FilePreviewState;
             className="w-1 shrink-0 cursor-col-resize bg-border outline-none hover:bg-accent focus-visible:bg-accent"
           />
           <div className={cn('min-w-0', !resizing && 'transition-[width] duration-200')} style={{ width: `${(1 - ratio) * 100}%` }}>
-            <FilePreviewPane preview={state.preview} isLoading={state.isLoading} onRefresh={state.refresh} onClose={state.close} />
+            <FilePreviewPane
+              preview={state.preview}
+              isLoading={state.isLoading}
+              onRefresh={state.refresh}
+              onRetryDocumentServer={state.retryDocumentServer}
+              onClose={state.close}
+            />
           </div>
           {resizing ? <div className="fixed inset-0 z-50 cursor-col-resize" aria-hidden /> : null}
         </>

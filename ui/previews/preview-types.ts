@@ -37,6 +37,8 @@ export interface FilePreview {
   slideImageDataUrls?: string[];
   previewRoot?: string;
   onlyOffice?: OnlyOfficeEditorSession;
+  /** Why an office file shows its local preview instead of the Document Server's editor. */
+  documentServerError?: string;
   documentKind?: string;
   error?: string;
 }

@@ -12,6 +12,8 @@ export interface FilePreviewState {
   /** Opens a file named in the conversation; false (nothing opened) without a folder to resolve it in. */
   openFilePreview(path: string): boolean;
   refresh(): void;
+  /** Reads the shown office file again, starting the Document Server anew. */
+  retryDocumentServer(): void;
   close(): void;
 }
 
@@ -45,7 +47,7 @@ export function useFilePreview(baseFolder: string | null | undefined, executionF
   useEffect(() => close, [baseFolder, close]);
 
   const openFilePreview = useCallback(
-    (path: string): boolean => {
+    (path: string, options?: { retryDocumentServer: true }): boolean => {
       if (!path || !baseFolder) return false;
       const resolved = mapWorkspacePath(path, baseFolder);
       const name = nameOf(resolved);
@@ -54,7 +56,7 @@ export function useFilePreview(baseFolder: string | null | undefined, executionF
       setPreview({ path: resolved, name, size: 0, modifiedAt: 0, extension, previewKind: 'text', content: '' });
       setLoading(true);
       const root = executionFolder && isPathWithinRoot(resolved, executionFolder) ? executionFolder : baseFolder;
-      callPreviewOperation<FilePreview>(['projects', 'readFile'], resolved, root).then(
+      callPreviewOperation<FilePreview>(['projects', 'readFile'], resolved, root, ...(options ? [options] : [])).then(
         (record) => {
           if (request !== requests.current) return;
           // The folder it was read under stays with the record: an HTML document may show its pictures.
@@ -81,5 +83,9 @@ export function useFilePreview(baseFolder: string | null | undefined, executionF
     if (preview?.path) openFilePreview(preview.path);
   }, [preview?.path, openFilePreview]);
 
-  return { preview, isLoading, openFilePreview, refresh, close };
+  const retryDocumentServer = useCallback(() => {
+    if (preview?.path) openFilePreview(preview.path, { retryDocumentServer: true });
+  }, [preview?.path, openFilePreview]);
+
+  return { preview, isLoading, openFilePreview, refresh, retryDocumentServer, close };
 }

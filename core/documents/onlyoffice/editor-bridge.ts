@@ -22,7 +22,7 @@ export type OnlyOfficeEditorSession = {
 };
 
 export interface DocumentServerAccess {
-  autoStartDocumentServer(): Promise<void>;
+  autoStartDocumentServer(options?: { retry?: boolean }): Promise<void>;
   getDocumentServerUrl(): string;
 }
 
@@ -115,8 +115,9 @@ export class OnlyOfficeBridge {
     return `http://${inContainer ? 'host.docker.internal' : '127.0.0.1'}:${port}`;
   }
 
-  async createOnlyOfficeEditorSession(filePath: string): Promise<OnlyOfficeEditorSession> {
-    await this.options.server.autoStartDocumentServer();
+  /** `retry` starts a Document Server that failed before anew (the user asked for it). */
+  async createOnlyOfficeEditorSession(filePath: string, options: { retry?: boolean } = {}): Promise<OnlyOfficeEditorSession> {
+    await this.options.server.autoStartDocumentServer(options);
     const port = await this.ensureStarted();
     const stat = fs.statSync(filePath);
     const key = createHash('sha256').update(`${filePath}:${stat.size}:${stat.mtimeMs}`).digest('hex').slice(0, 20);

@@ -23,6 +23,8 @@ export type FilePreview = {
   slideImageDataUrls?: string[];
   sheets?: SpreadsheetSheet[];
   onlyOffice?: Record<string, unknown>;
+  /** Why an office file shows its local preview instead of the Document Server's editor. */
+  documentServerError?: string;
   error?: string;
 };
 

@@ -28,8 +28,11 @@ import {
 export type SaveDocumentResult = { success: true; preview: FilePreview } | { success: false; error: string };
 
 export interface FilePreviewReaderDeps {
-  /** The office editor session of a file on the Document Server; absent when there is none. */
-  createEditorSession?(filePath: string): Promise<Record<string, unknown>>;
+  /**
+   * The office editor session of a file on the Document Server; absent when there is none. `retry`
+   * asks for a new start of a server that failed before (the user's retry).
+   */
+  createEditorSession?(filePath: string, options?: { retry?: boolean }): Promise<Record<string, unknown>>;
   editorSessionTimeoutMs?: number;
 }
 
@@ -51,10 +54,15 @@ function projectFile(filePath: unknown, projectRoot: unknown): string | null {
   return fs.existsSync(absolute) && isInsideFolderReally(projectRoot, absolute) ? absolute : null;
 }
 
+export interface ReadPreviewOptions {
+  /** Try the Document Server again even after it failed to start in this run. */
+  retryDocumentServer?: boolean;
+}
+
 export class FilePreviewReader {
   constructor(private readonly deps: FilePreviewReaderDeps = {}) {}
 
-  async readProjectFile(filePath: unknown, projectRoot: unknown): Promise<FilePreview> {
+  async readProjectFile(filePath: unknown, projectRoot: unknown, options: ReadPreviewOptions = {}): Promise<FilePreview> {
     const absolute = projectFile(filePath, projectRoot);
     if (!absolute) {
       const asked = typeof filePath === 'string' ? filePath : '';
@@ -71,7 +79,7 @@ export class FilePreviewReader {
     if (stat.isDirectory()) return kind('directory');
     if (OFFICE_DOCUMENTS.has(extension)) {
       if (stat.size > OFFICE_LIMIT) return kind('too_large');
-      return this.officePreview(absolute, base);
+      return this.officePreview(absolute, base, options.retryDocumentServer === true);
     }
     if (extension === '.pptx') {
       if (stat.size > OFFICE_LIMIT) return kind('too_large');
@@ -101,12 +109,12 @@ export class FilePreviewReader {
   }
 
   /** The Document Server's editor when it answers in time; else the local preview of the file. */
-  private async officePreview(absolute: string, base: Omit<FilePreview, 'previewKind'>): Promise<FilePreview> {
+  private async officePreview(absolute: string, base: Omit<FilePreview, 'previewKind'>, retry: boolean): Promise<FilePreview> {
     const extension = base.extension;
     try {
       if (!this.deps.createEditorSession) throw new Error('ONLYOFFICE Document Server 不可用');
       const session = await withTimeout(
-        this.deps.createEditorSession(absolute),
+        this.deps.createEditorSession(absolute, { retry }),
         this.deps.editorSessionTimeoutMs ?? EDITOR_SESSION_TIMEOUT_MS,
         'ONLYOFFICE 预览初始化超时',
       );
@@ -118,7 +126,7 @@ export class FilePreviewReader {
         // Workbooks of the Open XML format are read locally; the old binary format is not.
         if (extension !== '.xls') {
           try {
-            return { ...base, previewKind: 'spreadsheet', sheets: await readWorkbookSheets(absolute) };
+            return { ...base, previewKind: 'spreadsheet', sheets: await readWorkbookSheets(absolute), documentServerError: reason };
           } catch (readError) {
             return { ...base, previewKind: 'error', error: messageOf(readError) || '表格预览失败' };
           }
@@ -127,7 +135,8 @@ export class FilePreviewReader {
       }
       logWarn('[ONLYOFFICE] Falling back to local preview:', reason);
       try {
-        return await this.buildLocalOfficePreview(absolute, base);
+        const local = await this.buildLocalOfficePreview(absolute, base);
+        return local.previewKind === 'docx' ? { ...local, documentServerError: reason } : local;
       } catch (fallbackError) {
         return { ...base, previewKind: 'error', error: messageOf(fallbackError) || '文档预览失败' };
       }

@@ -1,6 +1,6 @@
 // The projects family as the page's operations reach it: the stored list, the watchers, the file
 // tree and its changes, and the previews of its files.
-import type { FilePreviewReader } from '../preview/preview-reader';
+import type { FilePreviewReader, ReadPreviewOptions } from '../preview/preview-reader';
 import { addProjectFiles, renameProjectItem, type AddFilesResult, type RenameResult } from './project-files';
 import { listProjectFiles, type ProjectFileEntry } from './project-listing';
 import type { ProjectRecord } from './project-records';
@@ -49,8 +49,8 @@ export class ProjectService {
     return renameProjectItem(request);
   }
 
-  readProjectFile(filePath: unknown, projectRoot: unknown) {
-    return this.deps.previews.readProjectFile(filePath, projectRoot);
+  readProjectFile(filePath: unknown, projectRoot: unknown, options?: ReadPreviewOptions) {
+    return this.deps.previews.readProjectFile(filePath, projectRoot, options);
   }
 
   saveEditedDocument(filePath: unknown, projectRoot: unknown, content: unknown) {

@@ -196,9 +196,9 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
         return { success: false, files: [], error: failureMessage(error) };
       }
     },
-    'projects.readFile': async (filePath, projectRoot) => {
+    'projects.readFile': async (filePath, projectRoot, options) => {
       try {
-        return await callService(projects(), 'readProjectFile', 'Project files not available', filePath, projectRoot);
+        return await callService(projects(), 'readProjectFile', 'Project files not available', filePath, projectRoot, options);
       } catch (error) {
         return errorPreview(filePath, failureMessage(error));
       }

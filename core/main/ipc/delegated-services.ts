@@ -17,7 +17,7 @@ export interface ProjectsService {
   listProjectFiles?(projectPath: string): Async<Record<string, unknown>[]>;
   addProjectFiles?(projectPath: string, filePaths: string[]): Async<Record<string, unknown>>;
   renameProjectItem?(request: { projectPath: string; oldPath: string; newName: string }): Async<Record<string, unknown>>;
-  readProjectFile?(filePath: string, projectRoot: string): Async<Record<string, unknown>>;
+  readProjectFile?(filePath: string, projectRoot: string, options?: { retryDocumentServer?: boolean }): Async<Record<string, unknown>>;
   saveEditedDocument?(filePath: string, projectRoot: string, content: string): Async<Record<string, unknown>>;
 }
 

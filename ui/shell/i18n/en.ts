@@ -1412,6 +1412,8 @@ export const en: Dictionary = {
     openLocally: "Open with local app",
     reveal: "Open file location",
     pdfExportFailed: "Failed to export PDF",
+    localOfficePreview: "ONLYOFFICE unavailable: local preview",
+    retryDocumentServer: "Retry ONLYOFFICE",
     pdfExportUnavailable: "This preview cannot be printed to PDF: download the original file, or open it locally and print it there.",
     loading: "Loading preview...",
     selectFile: "Select a file to preview.",

@@ -105,6 +105,19 @@ describe('reading a preview', () => {
     expect(await slow.readProjectFile(at('legacy.xls'), root)).toMatchObject({ error: 'ONLYOFFICE 预览失败：ONLYOFFICE 预览初始化超时 timed out after 50ms' });
   });
 
+  it('says why an office file shows its local preview, and hands the user\'s retry on to the Document Server', async () => {
+    const asked: Array<{ retry?: boolean } | undefined> = [];
+    const failing = new FilePreviewReader({
+      createEditorSession: async (_file, options) => {
+        asked.push(options);
+        throw new Error('Docker 引擎未运行或无权访问');
+      },
+    });
+    expect(await failing.readProjectFile(at('合同.docx'), root)).toMatchObject({ previewKind: 'docx', documentServerError: 'Docker 引擎未运行或无权访问' });
+    expect(await failing.readProjectFile(at('账目.xlsx'), root, { retryDocumentServer: true })).toMatchObject({ previewKind: 'spreadsheet', documentServerError: 'Docker 引擎未运行或无权访问' });
+    expect(asked).toEqual([{ retry: false }, { retry: true }]);
+  });
+
   it('gives slide pictures for a deck of picture slides and the whole file otherwise', async () => {
     const pictures = await noServer.readProjectFile(at('pictures.pptx'), root);
     expect(pictures.previewKind).toBe('pptx');
