@@ -1,19 +1,21 @@
 /**
- * Drawing a long conversation in the real page: a session of 2,000 messages (exchanges with a user
- * question, a tool call and its result, and a markdown answer with a table and code) opened from the
- * sidebar. Measured in the page: from the arrival of the core's history answer to the last message
- * painted, to every message drawn, and the longest task the main thread ran meanwhile.
+ * Drawing a long conversation in the real page: sessions of 2,000 and 10,000 messages (exchanges with
+ * a user question, a tool call and its result, and a markdown answer with a table and code) opened
+ * from the sidebar. Measured in the page: from the arrival of the core's history answer to the last
+ * message painted and to the list settled, the longest task meanwhile; from the click to the page
+ * answering a task again; scrolling from the end to the start a view per frame, its longest task; and
+ * the page's heap per message, beside a bare page showing the same texts.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { SessionHistory } from '../core/agent/history';
 import { getDatabasePath, openDatabaseAt } from '../core/app/database';
 import type { Message } from '../common/records';
-import { browserPath, configureAnthropicModel, ensurePageBuilt, makeAppFolders, openPage, startCore, stopCore } from '../test/support/app-harness';
-import { printMedianLine as line, type Benchmark } from './benchmark';
+import { browserPath, configureAnthropicModel, ensurePageBuilt, makeAppFolders, openPage, startCore, stopCore, type CoreRun } from '../test/support/app-harness';
+import { median, printMedianLine as line, type Benchmark } from './benchmark';
 
-const MESSAGES = 2000;
+const SIZES = [2000, 10_000];
 const RUNS = 5;
 const ANSWER = [
   '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以**解除合同**。',
@@ -27,16 +29,16 @@ const ANSWER = [
   '```',
 ].join('\n');
 
-function conversation(sessionId: string): Message[] {
+function conversation(sessionId: string, size: number): Message[] {
   const messages: Message[] = [];
-  for (let i = 0; messages.length < MESSAGES; i += 1) {
+  for (let i = 0; messages.length < size; i += 1) {
     const at = i * 10_000;
-    messages.push({ id: `u${i}`, sessionId, role: 'user', content: [{ type: 'text', text: `第 ${i} 个问题：合同可以解除吗？` }], timestamp: at });
-    messages.push({ id: `c${i}`, sessionId, role: 'assistant', content: [{ type: 'tool_use', id: `t${i}`, name: 'Read', displayName: 'Read', input: { file_path: `/workspace/合同${i}.docx` } }], timestamp: at + 1 });
-    messages.push({ id: `r${i}`, sessionId, role: 'assistant', content: [{ type: 'tool_result', toolUseId: `t${i}`, content: '合同全文……', isError: false }], timestamp: at + 2 });
-    messages.push({ id: `a${i}`, sessionId, role: 'assistant', content: [{ type: 'text', text: ANSWER }], timestamp: at + 3000, executionTimeMs: 2999 });
+    messages.push({ id: `${sessionId}-u${i}`, sessionId, role: 'user', content: [{ type: 'text', text: `第 ${i} 个问题：合同可以解除吗？` }], timestamp: at });
+    messages.push({ id: `${sessionId}-c${i}`, sessionId, role: 'assistant', content: [{ type: 'tool_use', id: `t${i}`, name: 'Read', displayName: 'Read', input: { file_path: `/workspace/合同${i}.docx` } }], timestamp: at + 1 });
+    messages.push({ id: `${sessionId}-r${i}`, sessionId, role: 'assistant', content: [{ type: 'tool_result', toolUseId: `t${i}`, content: '合同全文……', isError: false }], timestamp: at + 2 });
+    messages.push({ id: `${sessionId}-a${i}`, sessionId, role: 'assistant', content: [{ type: 'text', text: ANSWER }], timestamp: at + 3000, executionTimeMs: 2999 });
   }
-  return messages.slice(0, MESSAGES);
+  return messages.slice(0, size);
 }
 
 // Written as page source: the bench runs through a transpiler whose helpers do not exist in the page.
@@ -71,18 +73,112 @@ const OBSERVE = `(() => {
   });
 })()`;
 
+/** From the click to the first zero-delay task that runs less than 50 ms late after the end was painted. */
+const INTERACTIVE = `() => new Promise((resolve) => {
+  const probe = window;
+  const check = () => {
+    const posted = performance.now();
+    setTimeout(() => {
+      const now = performance.now();
+      if (now - posted < 50) resolve(now - probe.__clickAt);
+      else check();
+    }, 0);
+  };
+  check();
+})`;
+
+/** Scrolls the conversation from its end to its start a view per frame: the frames and the longest task. */
+const SCROLL_THROUGH = `() => new Promise((resolve) => {
+  const probe = window;
+  const area = document.querySelector('[data-testid="chat-messages"]').closest('.overflow-y-auto');
+  probe.__scrollLongest = 0;
+  probe.__scrolling = true;
+  let frames = 0;
+  const step = () => {
+    frames += 1;
+    if (area.scrollTop <= 0 || frames > 5000) {
+      probe.__scrolling = false;
+      return requestAnimationFrame(() => resolve({ frames, longest: probe.__scrollLongest }));
+    }
+    area.scrollTop = Math.max(0, area.scrollTop - area.clientHeight);
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
+
+const OBSERVE_SCROLL = `(() => {
+  const probe = window;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (probe.__scrolling) probe.__scrollLongest = Math.max(probe.__scrollLongest || 0, entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+})()`;
+
 interface Sample {
   painted: number;
   complete: number;
   longestTask: number;
+  interactive: number;
+  scrollLongest: number;
+  scrollFrames: number;
+  heapPerMessageKiB: number;
 }
 
-async function measure(page: Page, lastId: string): Promise<Sample> {
+async function measure(page: Page, lastId: string): Promise<Pick<Sample, 'painted' | 'complete' | 'longestTask'>> {
   return (await page.evaluate(`(${MEASURE})(${JSON.stringify(lastId)})`)) as Sample;
 }
 
+async function heapBytes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+/** The same texts on a bare page, one paragraph each: its heap per message. */
+async function bareHeapPerMessage(browser: Browser, messages: Message[]): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.route('http://bare.test/', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><html><body></body></html>' }));
+  await page.goto('http://bare.test/');
+  const before = await heapBytes(page);
+  const texts = messages.map((message) =>
+    message.content.map((block) => (block.type === 'text' ? block.text : block.type === 'tool_use' ? `${block.name} ${JSON.stringify(block.input)}` : block.type === 'tool_result' ? String(block.content) : '')).join('\n'),
+  );
+  await page.evaluate((all) => {
+    const holder = document.createElement('div');
+    for (const text of all) {
+      const paragraph = document.createElement('p');
+      paragraph.textContent = text;
+      holder.appendChild(paragraph);
+    }
+    document.body.appendChild(holder);
+  }, texts);
+  const after = await heapBytes(page);
+  await context.close();
+  return (after - before) / 1024 / messages.length;
+}
+
+async function openRun(browser: Browser, core: CoreRun, title: string, lastId: string, size: number): Promise<Sample> {
+  const page = await openPage(browser, core, { viewport: { width: 1280, height: 800 }, keepBridgeSocket: true });
+  await page.evaluate(OBSERVE);
+  await page.evaluate(OBSERVE_SCROLL);
+  const before = await heapBytes(page);
+  const button = page.getByRole('button', { name: title });
+  await button.evaluate((element) => {
+    element.addEventListener('click', () => ((window as unknown as { __clickAt: number }).__clickAt = performance.now()), { capture: true, once: true });
+  });
+  await button.click();
+  const drawn = await measure(page, lastId);
+  const interactive = (await page.evaluate(`(${INTERACTIVE})()`)) as number;
+  const heap = await heapBytes(page);
+  const scrolled = (await page.evaluate(`(${SCROLL_THROUGH})()`)) as { frames: number; longest: number };
+  await page.close();
+  return { ...drawn, interactive, scrollLongest: scrolled.longest, scrollFrames: scrolled.frames, heapPerMessageKiB: (heap - before) / 1024 / size };
+}
+
 export const conversationRenderBenchmark: Benchmark = {
-  name: `conversation rendering: ${MESSAGES} messages in the real page`,
+  name: `conversation rendering: ${SIZES.join(' and ')} messages in the real page`,
   async run() {
     if (!browserPath) {
       process.stdout.write('skipped: no chromium on PATH\n');
@@ -93,30 +189,39 @@ export const conversationRenderBenchmark: Benchmark = {
     configureAnthropicModel(folders.userData, 'http://127.0.0.1:9/', 'sk-bench');
     const db = openDatabaseAt(getDatabasePath(folders.userData));
     const history = new SessionHistory(db);
-    const messages = conversation('long');
+    const chats = SIZES.map((size) => ({ size, id: `long${size}`, title: `长对话 ${size}`, messages: conversation(`long${size}`, size) }));
     db.raw.transaction(() => {
-      history.saveSession({ id: 'long', title: '长对话', status: 'idle', cwd: folders.work, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
-      for (const message of messages) history.saveMessage(message);
+      for (const chat of chats) {
+        history.saveSession({ id: chat.id, title: chat.title, status: 'idle', cwd: folders.work, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
+        for (const message of chat.messages) history.saveMessage(message);
+      }
     })();
     db.close();
     const core = startCore(folders);
     const browser = await chromium.launch({ executablePath: browserPath, headless: true });
-    const results: Sample[] = [];
+    const results = new Map<number, Sample[]>();
+    const bare = new Map<number, number[]>();
     try {
       for (let run = 0; run < RUNS; run += 1) {
-        const page = await openPage(browser, core, { viewport: { width: 1280, height: 800 }, keepBridgeSocket: true });
-        await page.evaluate(OBSERVE);
-        await page.getByRole('button', { name: '长对话' }).click();
-        results.push(await measure(page, messages[messages.length - 1].id));
-        await page.close();
+        for (const chat of chats) {
+          results.set(chat.size, [...(results.get(chat.size) ?? []), await openRun(browser, core, chat.title, chat.messages.at(-1)!.id, chat.size)]);
+          bare.set(chat.size, [...(bare.get(chat.size) ?? []), await bareHeapPerMessage(browser, chat.messages)]);
+        }
       }
     } finally {
       await browser.close();
       await stopCore(core);
       folders.remove();
     }
-    line('history answer to last message painted', results.map((r) => r.painted));
-    line('history answer to every message drawn', results.map((r) => r.complete));
-    line('longest main-thread task meanwhile', results.map((r) => r.longestTask));
+    for (const chat of chats) {
+      const runs = results.get(chat.size)!;
+      process.stdout.write(`-- ${chat.size} messages (median of ${RUNS}, by turns with the bare page)\n`);
+      line('history answer to last message painted', runs.map((r) => r.painted));
+      line('history answer to the list settled (the view drawn)', runs.map((r) => r.complete));
+      line('longest main-thread task meanwhile', runs.map((r) => r.longestTask));
+      line('click to the page answering within 50 ms', runs.map((r) => r.interactive));
+      line(`scrolling end to start a view per frame (${median(runs.map((r) => r.scrollFrames))} frames): longest task`, runs.map((r) => r.scrollLongest));
+      process.stdout.write(`page heap per message: app ${median(runs.map((r) => r.heapPerMessageKiB)).toFixed(2)} KiB | bare page of the same texts ${median(bare.get(chat.size)!).toFixed(2)} KiB\n`);
+    }
   },
 };

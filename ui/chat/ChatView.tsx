@@ -190,6 +190,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
               canRun={canRun}
               executionTimeLabel={executionTimeLabel}
               onPreviewFile={filePreview.openFilePreview}
+              scroller={scrollArea}
             />
           )}
           <RunningClock running={clockRunning} elapsed={elapsed} />

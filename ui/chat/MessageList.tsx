@@ -13,9 +13,10 @@ export interface MessageListProps {
   /** Opens a file named in an answer; true when it was taken. */
   onPreviewFile(path: string): boolean;
   cardBoundary?: ConversationTimelineProps['cardBoundary'];
+  scroller?: ConversationTimelineProps['scroller'];
 }
 
-export function MessageList({ sessionId, messages, activeAssistantId, canRun, executionTimeLabel, onPreviewFile, cardBoundary }: MessageListProps) {
+export function MessageList({ sessionId, messages, activeAssistantId, canRun, executionTimeLabel, onPreviewFile, cardBoundary, scroller }: MessageListProps) {
   return (
     <ConversationTimeline
       sessionId={sessionId}
@@ -25,6 +26,7 @@ export function MessageList({ sessionId, messages, activeAssistantId, canRun, ex
       executionTimeLabel={executionTimeLabel}
       onPreviewFile={onPreviewFile}
       cardBoundary={cardBoundary}
+      scroller={scroller}
     />
   );
 }

@@ -8,6 +8,8 @@ export interface ScrollBand {
   /** Top and bottom of the band, in pixels from the top of the scrolled content. */
   top: number;
   bottom: number;
+  /** The scroller's own position when the band was taken. */
+  scrollTop: number;
 }
 
 /** How far the band reaches beyond the view on each side. */
@@ -19,14 +21,14 @@ const STEP_PX = 200;
 export function bandOf(scrollTop: number, viewHeight: number): ScrollBand {
   const top = Math.max(0, Math.floor((scrollTop - MARGIN_PX) / STEP_PX) * STEP_PX);
   const bottom = Math.ceil((scrollTop + viewHeight + MARGIN_PX) / STEP_PX) * STEP_PX;
-  return { top, bottom };
+  return { top, bottom, scrollTop: Math.max(0, scrollTop) };
 }
 
 /**
  * The part [from, to) of `count` items of fixed `itemHeight`, laid out from `start` down, that meets
  * the band.
  */
-export function fixedSlice(start: number, count: number, itemHeight: number, band: ScrollBand): { from: number; to: number } {
+export function fixedSlice(start: number, count: number, itemHeight: number, band: Pick<ScrollBand, 'top' | 'bottom'>): { from: number; to: number } {
   const from = Math.min(count, Math.max(0, Math.floor((band.top - start) / itemHeight)));
   const to = Math.max(from, Math.min(count, Math.ceil((band.bottom - start) / itemHeight)));
   return { from, to };

@@ -1,5 +1,5 @@
 import './timeline.css';
-import { memo, useCallback, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ContentBlock, Message } from '../../../common/records';
 import { cn } from '../../kit';
@@ -11,6 +11,7 @@ import { CanRunContext, MessageCard } from './MessageCard';
 import { MessageRenderFallback } from './MessageRenderFallback';
 import { ProcessGroupCard } from './ProcessGroupCard';
 import { useHiddenHead } from './use-hidden-head';
+import { useTimelineWindow, WINDOW_FROM_ITEMS } from './use-timeline-window';
 import type { VersionNav } from './VersionNavigator';
 
 export interface ConversationTimelineProps {
@@ -24,7 +25,12 @@ export interface ConversationTimelineProps {
   onPreviewFile?: (path: string) => boolean;
   /** The name of each card's error boundary and what a card that fails to render leaves behind. */
   cardBoundary?: { name: string; fallback: ReactNode };
+  /** The element the conversation scrolls in: a long conversation then draws only what is near its view. */
+  scroller?: RefObject<HTMLElement | null>;
 }
+
+/** The space below an item, by its spacing class. */
+const GAP_PX: Record<string, number> = { '': 0, 'mb-3': 12, 'mb-6': 24 };
 
 const useVersionGroups = (sessionId: string) => useAppStore((state) => state.sessionStates[sessionId]?.versionGroups);
 const useSessionBusy = (sessionId: string) =>
@@ -90,6 +96,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   executionTimeLabel,
   onPreviewFile,
   cardBoundary,
+  scroller,
 }: ConversationTimelineProps) {
   const { t } = useTranslation();
   const ipc = useIPC();
@@ -98,8 +105,12 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   // The stored list (the host's list changes with every streamed delta; this one only with the history).
   const stored = useSessionMessages(sessionId);
   const items = useMemo(() => groupConversationTimeline(messages), [messages]);
-  const hidden = useHiddenHead(items.length, sessionId);
+  const windowing = Boolean(scroller) && items.length > WINDOW_FROM_ITEMS;
+  // A conversation drawn by its view needs no drawing of its head in chunks.
+  const hidden = useHiddenHead(windowing ? 0 : items.length, sessionId);
   const itemKey = useItemKeys(items);
+  const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
+  const view = useTimelineWindow(scroller, keys, sessionId);
 
   const onRerun = useCallback(
     (message: Message) =>
@@ -127,22 +138,32 @@ export const ConversationTimeline = memo(function ConversationTimeline({
     return navs;
   }, [stored, groups, ipc, sessionId]);
 
-  const shown = hidden > 0 ? items.slice(hidden) : items;
+  const start = windowing ? view.from : hidden;
+  const shown = windowing ? items.slice(view.from, view.to) : hidden > 0 ? items.slice(hidden) : items;
   const drawItem = useDrawnItems();
   // The cards' run controls read `canRun` from here, so a turn's start and end leave the cards' drawn elements alone.
   return (
     <CanRunContext.Provider value={canRun}>
-      <ol className="flex flex-col" aria-label={t('messageCard.conversation')} data-testid="chat-messages" data-hidden-head={hidden || undefined}>
+      <ol
+        ref={view.listRef}
+        className="flex flex-col"
+        style={windowing ? { paddingTop: view.padTop, paddingBottom: view.padBottom } : undefined}
+        aria-label={t('messageCard.conversation')}
+        data-testid="chat-messages"
+        data-hidden-head={hidden || undefined}
+        data-drawn={windowing ? `${view.from}-${view.to}` : undefined}
+      >
         {shown.map((item, index) => {
-          const position = hidden + index;
+          const position = start + index;
           const last = position === items.length - 1;
           const next = items[position + 1];
           const spacing = !next ? '' : item.kind === 'message' && item.message.role === 'user' ? 'mb-3' : next.kind === 'process' ? 'mb-3' : 'mb-6';
-          const key = itemKey(item);
+          const key = keys[position]!;
+          const measured = view.measure(key, GAP_PX[spacing] ?? 0);
           if (item.kind === 'process') {
             const isLive = last && busy;
             return drawItem(key, [spacing, isLive, onPreviewFile, item.finalPresent, item.durationMs, item.stepCount, ...item.messages], () => (
-              <li key={key} className={cn('timeline-item', spacing)} data-role="process">
+              <li key={key} ref={measured} className={cn('timeline-item', spacing)} data-role="process">
                 <ProcessGroupCard
                   messages={item.messages}
                   finalPresent={item.finalPresent}
@@ -161,7 +182,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
           const isTurnActive = message.id === activeAssistantId && busy;
           const deps = [message, spacing, versionNav, timeLabel, isTurnActive, onPreviewFile, onRerun, onEditSubmit, cardBoundary];
           return drawItem(key, deps, () => (
-            <li key={key} className={cn('timeline-item', spacing)} data-role={streaming ? 'partial' : message.role} data-message-id={message.id}>
+            <li key={key} ref={measured} className={cn('timeline-item', spacing)} data-role={streaming ? 'partial' : message.role} data-message-id={message.id}>
               <NamedErrorBoundary
                 name={cardBoundary?.name ?? 'MessageCard'}
                 resetKey={message.id}

@@ -1,0 +1,130 @@
+/**
+ * The part of a long conversation that is drawn: the items near the scroller's view. The others stay
+ * data, their space held by the list's padding from their measured heights (an estimate until they
+ * were once drawn). A conversation opens at its end, where the view is pinned.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useScrollBand, type ScrollBand } from '../../lib/scroll-window';
+
+/** Conversations up to this many items are drawn whole. */
+export const WINDOW_FROM_ITEMS = 150;
+/** The height an item that was never drawn counts with. */
+const ESTIMATE_PX = 160;
+
+export interface TimelineWindow {
+  from: number;
+  to: number;
+  padTop: number;
+  padBottom: number;
+  /** The list element, whose place in the scroller the layout starts from. */
+  listRef: RefObject<HTMLOListElement | null>;
+  /** Follows a drawn item's height; `gapPx` is the space below it (its margin). */
+  measure(key: string, gapPx: number): (element: HTMLElement | null) => void;
+}
+
+const noScroller: RefObject<HTMLElement | null> = { current: null };
+
+/** The items [from, to) whose layout, from `listTop` down, meets the band; the padding for the rest. */
+export function windowOf(heights: readonly number[], listTop: number, band: Pick<ScrollBand, 'top' | 'bottom'>): { from: number; to: number; padTop: number; padBottom: number } {
+  let y = listTop;
+  let from = 0;
+  let padTop = 0;
+  while (from < heights.length && y + heights[from]! < band.top) {
+    y += heights[from]!;
+    padTop += heights[from]!;
+    from += 1;
+  }
+  let to = from;
+  while (to < heights.length && y < band.bottom) {
+    y += heights[to]!;
+    to += 1;
+  }
+  let padBottom = 0;
+  for (let index = to; index < heights.length; index += 1) padBottom += heights[index]!;
+  return { from, to, padTop, padBottom };
+}
+
+/** The last items that fill the band's height, for a conversation just opened at its end. */
+function endWindow(heights: readonly number[], band: Pick<ScrollBand, 'top' | 'bottom'>) {
+  let from = heights.length;
+  let filled = 0;
+  while (from > 0 && filled < band.bottom - band.top) {
+    from -= 1;
+    filled += heights[from]!;
+  }
+  let padTop = 0;
+  for (let index = 0; index < from; index += 1) padTop += heights[index]!;
+  return { from, to: heights.length, padTop, padBottom: 0 };
+}
+
+export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | undefined, keys: readonly string[], resetKey: unknown): TimelineWindow {
+  const enabled = Boolean(scroller) && keys.length > WINDOW_FROM_ITEMS;
+  const band = useScrollBand(scroller ?? noScroller);
+  const listRef = useRef<HTMLOListElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const gaps = useRef(new Map<string, number>());
+  const [listTop, setListTop] = useState(0);
+  // Until the scroller has moved down after the conversation opened (pinned to its end), the window
+  // stays at the end.
+  const [opened, setOpened] = useState({ key: resetKey, band, moved: false });
+  let moved = opened.key === resetKey && opened.moved;
+  if (opened.key !== resetKey) setOpened({ key: resetKey, band, moved: false });
+  else if (!moved && band !== opened.band && band.scrollTop > 0) {
+    moved = true;
+    setOpened({ ...opened, moved });
+  }
+  const atEnd = !moved;
+
+  const observer = useRef<ResizeObserver | null>(null);
+  const elements = useRef(new Map<Element, string>());
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const key = elements.current.get(entry.target);
+        if (key === undefined) continue;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+        heights.current.set(key, height + (gaps.current.get(key) ?? 0));
+      }
+    });
+    observer.current = watch;
+    for (const element of elements.current.keys()) watch.observe(element);
+    return () => {
+      watch.disconnect();
+      observer.current = null;
+    };
+  }, []);
+  const refs = useRef(new Map<string, (element: HTMLElement | null) => void>());
+  const measure = useCallback((key: string, gapPx: number) => {
+    gaps.current.set(key, gapPx);
+    let ref = refs.current.get(key);
+    if (!ref) {
+      let current: HTMLElement | null = null;
+      ref = (element) => {
+        if (current) {
+          observer.current?.unobserve(current);
+          elements.current.delete(current);
+        }
+        current = element;
+        if (!element) return;
+        elements.current.set(element, key);
+        observer.current?.observe(element);
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
+  }, []);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const area = scroller?.current;
+    if (!enabled || !list || !area) return;
+    const top = list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+    if (Math.abs(top - listTop) > 1) setListTop(top);
+  });
+
+  if (!enabled) return { from: 0, to: keys.length, padTop: 0, padBottom: 0, listRef, measure };
+  const sizes = keys.map((key) => heights.current.get(key) ?? ESTIMATE_PX);
+  const slice = atEnd ? endWindow(sizes, band) : windowOf(sizes, listTop, band);
+  return { ...slice, listRef, measure };
+}
