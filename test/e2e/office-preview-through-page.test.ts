@@ -11,6 +11,7 @@ import { buildDocx, para, run as docxRun } from '../core/documents/contract-revi
 import { openAnswerPage, openFileCard } from '../support/answer-page';
 import {
   browserPath,
+  callApi,
   configureAnthropicModel,
   ensurePageBuilt,
   launchBrowser,
@@ -22,7 +23,7 @@ import {
   type AppFolders,
   type CoreRun,
 } from '../support/app-harness';
-import { startFakeDocumentServer, type FakeDocumentServer } from '../support/fake-document-server';
+import { SAVED_VERSION, startFakeDocumentServer, type FakeDocumentServer } from '../support/fake-document-server';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server';
 
 const SUITE = 'previews';
@@ -159,4 +160,30 @@ describe.skipIf(!browserPath)('office previews through the page', () => {
       await page.close();
     }
   }, 180_000);
+
+  it('writes an edit saved in the editor over the file, and keeps one that cannot replace it beside the file with a notice', async () => {
+    const file = path.join(folders.work, 'edited.docx');
+    fs.writeFileSync(file, await buildDocx({ body: para(docxRun('待编辑的合同')) }));
+    const page = await openOffice('zh', 'light');
+    try {
+      const preview = (await callApi(page, 'projects', 'readFile', file, folders.work)) as { onlyOffice: { editorConfig: { document: { key: string }; editorConfig: { callbackUrl: string } } } };
+      const config = preview.onlyOffice.editorConfig;
+      const save = (status: number) =>
+        fetch(config.editorConfig.callbackUrl, { method: 'POST', body: JSON.stringify({ status, key: config.document.key, url: `${documents.url}/cache/saved.docx` }) }).then((r) => r.json());
+      // A save while the editor is open (a forced save) reaches the file.
+      expect(await save(6)).toEqual({ error: 0 });
+      expect(fs.readFileSync(file)).toEqual(SAVED_VERSION);
+      // A folder now stands where the file was: the next save is kept beside it and the user told.
+      fs.rmSync(file);
+      fs.mkdirSync(file);
+      expect(await save(2)).toEqual({ error: 1 });
+      const kept = fs.readdirSync(folders.work).filter((name) => name.startsWith('edited（未写回的编辑 '));
+      expect(kept).toHaveLength(1);
+      expect(fs.readFileSync(path.join(folders.work, kept[0]!))).toEqual(SAVED_VERSION);
+      await expect.poll(() => page.getByText(`编辑内容未能写回“edited.docx”，已另存为“${kept[0]}”`).count()).toBe(1);
+      await screenshot(page, SUITE, 'office-edit-kept-beside-light-zh');
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
 });

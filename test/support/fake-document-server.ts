@@ -17,6 +17,8 @@ export interface FakeDocumentServer {
 }
 
 const EDITOR_SCRIPT = '/web-apps/apps/api/documents/api.js';
+/** The edited version the server hands out at "/cache/saved.docx", as its save callbacks name it. */
+export const SAVED_VERSION = Buffer.from('PK edited version from the fake Document Server');
 
 function editorScript(origin: string, mode: FakeEditorMode): string {
   return `(function () {
@@ -75,6 +77,11 @@ export async function startFakeDocumentServer(): Promise<FakeDocumentServer> {
       const body = editorScript(origin, state.mode);
       res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
       res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (url.pathname === '/cache/saved.docx') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': SAVED_VERSION.length });
+      res.end(SAVED_VERSION);
       return;
     }
     if (url.pathname === '/editor-frame') {
