@@ -137,10 +137,9 @@ describe.skipIf(!browserPath)('the chat page keeps every word, message, question
     const asked = () => server.requestsFor('anthropic').some((request) => !isTitleRequest(request.body) && JSON.stringify(request.body).includes('Check the docket'));
     await callApi(page, 'schedule', 'runNow', task.id);
     await expect.poll(asked, { timeout: 20_000 }).toBe(true);
+    // Listed while it runs (before anything here asks the core for its list, which the page would also get).
+    await expect.poll(() => nav(page).innerText(), { timeout: 20_000 }).toContain('[定时任务] Check the docket');
     const run = (await sessionsOf(page)).find((session) => session.status === 'running')!;
-    expect(run.title).toContain('定时任务');
-    // Listed while it runs, by its title.
-    await expect.poll(() => nav(page).innerText(), { timeout: 20_000 }).toContain(run.title);
     await invoke(page, { type: 'session.stop', payload: { sessionId: run.id } });
     await expect.poll(async () => (await sessionsOf(page)).find((session) => session.id === run.id)?.status).toBe('idle');
   }, 60_000);
