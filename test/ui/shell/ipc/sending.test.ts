@@ -86,7 +86,7 @@ describe('a queued message that Stop drops', () => {
       { id: 'before', sessionId: 'busy', role: 'user' as const, content: [], timestamp: cancelled!.timestamp - 10 },
       { id: 'after', sessionId: 'busy', role: 'user' as const, content: [], timestamp: cancelled!.timestamp + 10 },
     ];
-    expect(page.withCancelledMessages('busy', stored).map((m) => `${m.id}:${m.localStatus ?? ''}`)).toEqual(['before:', `${cancelled!.id}:cancelled`, 'after:']);
+    expect(page.withCancelledMessages('busy', stored).map((m) => `${m.id}:${(m as { localStatus?: string }).localStatus ?? ''}`)).toEqual(['before:', `${cancelled!.id}:cancelled`, 'after:']);
     expect(page.withCancelledMessages('s1', stored)).toBe(stored);
   });
 
