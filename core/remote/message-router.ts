@@ -174,7 +174,8 @@ export class MessageRouter {
       if (requested && !resolved) throw new RouterError('Relative working directory requires an existing base directory');
       if (resolved && this.validator) {
         const refusal = await this.validator(resolved);
-        if (refusal) throw new RouterError(refusal);
+        // The user named the folder, so the reason it cannot be used is theirs to read.
+        if (refusal) throw new ChatRefusal(`❌ 无法切换工作目录: ${refusal}`);
       }
       if (!prompt && resolved) {
         const target = this.mappings.get(key) ?? this.createMapping(key, message, sessionId);

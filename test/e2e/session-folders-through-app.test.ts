@@ -28,7 +28,6 @@ import { startFakeModelServer, turn, type FakeModelServer } from '../support/fak
 import { freePort } from '../core/remote/net-helpers';
 
 const OWN_DATA = "The app's own data folder cannot be a session folder";
-const ERROR_REPLY = '❌ An internal error occurred. Please try again later.';
 
 describe.skipIf(!browserPath)('session folders through the running app', () => {
   let browser: Browser;
@@ -108,16 +107,21 @@ describe.skipIf(!browserPath)('session folders through the running app', () => {
         sender: { sender_id: { open_id: 'ou_alice' }, sender_type: 'user' },
       });
     const sent = () => feishu.sent.map((s) => JSON.stringify(s.content));
-    for (const folder of [folders.userData, path.join(folders.userData, 'logs'), path.join(folders.work, 'afile.txt')]) {
+    const afile = path.join(folders.work, 'afile.txt');
+    for (const [folder, reason] of [
+      [folders.userData, "The app's own data folder cannot be a session folder"],
+      [path.join(folders.userData, 'logs'), "The app's own data folder cannot be a session folder"],
+      [afile, `Not a folder: ${afile}`],
+    ]) {
       const count = sent().length;
       say(`!cd ${folder}`);
       await waitUntil(() => sent().length > count, `the answer to !cd ${folder}`, 30_000);
-      expect(sent().slice(count), folder).toEqual([expect.stringContaining(ERROR_REPLY)]);
+      expect(sent().slice(count), folder).toEqual([expect.stringContaining(JSON.stringify(`❌ 无法切换工作目录: ${reason}`).slice(1, -1))]);
     }
     expect(sent().some((text) => text.includes('工作目录已切换到'))).toBe(false);
     model.script('anthropic', turn.text('Docket checked: no new hearings.'));
     say('Check the docket');
     await waitUntil(() => sent().some((text) => text.includes('Docket checked: no new hearings.')), 'the answer in the chat', 30_000);
-    expect(sent().filter((text) => text.includes('An internal error'))).toHaveLength(3);
+    expect(sent().some((text) => text.includes('An internal error'))).toBe(false);
   });
 });

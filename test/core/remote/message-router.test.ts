@@ -87,7 +87,7 @@ describe('MessageRouter', () => {
   it.each([
     { name: 'relative !cd without any base', base: undefined, chatDir: undefined, text: '!cd docs', reply: 'error', turn: undefined },
     { name: 'relative !cd against the chat base', base: 'case', chatDir: undefined, text: '!cd docs', reply: 'moved:case/docs', turn: undefined },
-    { name: 'a missing folder', base: 'case', chatDir: undefined, text: '!cd nowhere', reply: 'error', turn: undefined },
+    { name: 'a missing folder', base: 'case', chatDir: undefined, text: '!cd nowhere', reply: 'refused:Directory does not exist', turn: undefined },
     { name: '[cwd:] with /workspace maps under the base', base: 'case', chatDir: undefined, text: '[CWD: /workspace/out] summarise', reply: undefined, turn: { prompt: 'summarise', cwd: 'case/out' } },
     { name: '[cwd:] then !cd is a directory command', base: 'case', chatDir: undefined, text: '[cwd: /x] !cd /workspace/docs', reply: 'moved:case/docs', turn: undefined },
     { name: '[cwd:] alone greets in that folder', base: undefined, chatDir: undefined, text: '[cwd: ROOT/srv]', reply: undefined, turn: { prompt: '你好', cwd: 'srv' } },
@@ -96,6 +96,7 @@ describe('MessageRouter', () => {
     setup(base ? path.join(root, base) : undefined);
     await router.routeMessage(msg(text.replace('ROOT', root)));
     if (reply === 'error') expect(replyTexts()).toEqual(['❌ An internal error occurred. Please try again later.']);
+    else if (reply?.startsWith('refused:')) expect(replyTexts()).toEqual([`❌ 无法切换工作目录: ${reply.slice(8)}`]);
     else if (reply) expect(replyTexts()).toEqual([`✅ 工作目录已切换到: ${path.join(root, reply.slice(6))}`]);
     else expect(replies).toEqual([]);
     if (turn) expect(calls.map(({ prompt, cwd }) => ({ prompt, cwd }))).toEqual([{ prompt: turn.prompt, cwd: path.join(root, turn.cwd) }]);
