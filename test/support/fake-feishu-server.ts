@@ -45,6 +45,8 @@ export interface FakeFeishuOptions {
   failSends?: () => number | null;
   /** Refuses the long-connection endpoint while true. */
   refuseEndpoint?: () => boolean;
+  /** While it gives an answer, the long-connection endpoint answers with that HTTP status and body. */
+  endpointHttpAnswer?: () => { status: number; body: unknown } | null;
   /** The one app the long connection accepts; any other App ID is refused as the platform refuses it. */
   appId?: string;
 }
@@ -142,6 +144,13 @@ export class FakeFeishuServer {
       } else if (path === '/open-apis/bot/v3/info') {
         json({ code: 0, msg: 'ok', bot: { open_id: this.botOpenId, app_name: 'Test Bot', avatar_url: '' } });
       } else if (path === '/callback/ws/endpoint') {
+        const httpAnswer = this.options.endpointHttpAnswer?.();
+        if (httpAnswer) {
+          const text = typeof httpAnswer.body === 'string';
+          res.writeHead(httpAnswer.status, { 'Content-Type': text ? 'text/plain' : 'application/json' });
+          res.end(text ? httpAnswer.body : JSON.stringify(httpAnswer.body));
+          return;
+        }
         if (this.options.refuseEndpoint?.()) {
           json({ code: 1, msg: 'refused' });
           return;

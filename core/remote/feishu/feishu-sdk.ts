@@ -54,17 +54,48 @@ const sdkLogger = {
 /** The platform's "try again" answer to the endpoint request; every other refusal is final. */
 const RETRYABLE_ENDPOINT_CODE = 1000040343;
 
+/** HTTP refusals of the endpoint that pass with time (a slow answer, a rate limit): left to the SDK's retries. */
+const PASSING_HTTP_STATUSES = new Set([408, 429]);
+
+const ENDPOINT_PATH = '/callback/ws/endpoint';
+
+/** The reason of a final HTTP refusal of the endpoint (a 4xx), or null for an error the SDK may retry. */
+function httpRefusalReason(error: unknown): string | null {
+  const response = (error as { response?: { status?: unknown; data?: unknown } } | null)?.response;
+  const status = response?.status;
+  if (typeof status !== 'number' || status < 400 || status >= 500 || PASSING_HTTP_STATUSES.has(status)) return null;
+  const data = response?.data;
+  const parts = [`HTTP ${status}`];
+  if (data && typeof data === 'object') {
+    const { code, msg } = data as { code?: unknown; msg?: unknown };
+    if (code !== undefined && code !== null && code !== '') parts.push(`code=${String(code)}`);
+    if (typeof msg === 'string' && msg.trim()) parts.push(`msg=${msg.trim()}`);
+  } else if (typeof data === 'string' && data.trim()) {
+    parts.push(`msg=${data.trim().slice(0, 200)}`);
+  }
+  return parts.join(', ');
+}
+
 /**
  * The SDK's HTTP client with a watch on the long connection's endpoint answer. The SDK reads a refusal
- * without connection data as a passing failure and retries it for ever without a word to its caller;
- * here the refusal (a rejected App ID or secret, an app without the long connection) reaches `onError`.
+ * without connection data, and an HTTP 4xx, as a passing failure and retries it for ever without a word
+ * to its caller; here the refusal (a rejected App ID or secret, an app without the long connection)
+ * reaches `onError`. A 5xx or a network failure stays the SDK's to retry.
  */
 function watchedHttp(base: { request(options: unknown): Promise<unknown> }, onError: (error: Error) => void) {
   return {
     request: async (options: unknown) => {
-      const answer = (await base.request(options)) as { code?: unknown; msg?: unknown } | undefined;
       const url = String((options as { url?: unknown } | null)?.url ?? '');
-      if (url.endsWith('/callback/ws/endpoint') && typeof answer?.code === 'number' && answer.code !== 0 && answer.code !== RETRYABLE_ENDPOINT_CODE) {
+      const endpoint = url.endsWith(ENDPOINT_PATH);
+      let answer: { code?: unknown; msg?: unknown } | undefined;
+      try {
+        answer = (await base.request(options)) as typeof answer;
+      } catch (error) {
+        const reason = endpoint ? httpRefusalReason(error) : null;
+        if (reason) onError(new Error(`Feishu refused the long connection: ${reason}`));
+        throw error;
+      }
+      if (endpoint && typeof answer?.code === 'number' && answer.code !== 0 && answer.code !== RETRYABLE_ENDPOINT_CODE) {
         onError(new Error(`Feishu refused the long connection: code=${answer.code}, msg=${String(answer.msg ?? '')}`));
       }
       return answer;

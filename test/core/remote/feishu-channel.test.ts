@@ -17,8 +17,9 @@ const ENCRYPT_KEY = 'feishu-encrypt-key';
 let fake: FakeFeishuServer;
 let failCode: number | null = null;
 let refuseEndpoint = false;
+let endpointAnswer: { status: number; body: unknown } | null = null;
 beforeAll(async () => {
-  fake = await new FakeFeishuServer({ failSends: () => failCode, refuseEndpoint: () => refuseEndpoint }).start();
+  fake = await new FakeFeishuServer({ failSends: () => failCode, refuseEndpoint: () => refuseEndpoint, endpointHttpAnswer: () => endpointAnswer }).start();
 });
 afterAll(() => fake.stop());
 
@@ -26,6 +27,7 @@ const stopAfter: (() => Promise<void>)[] = [];
 afterEach(async () => {
   failCode = null;
   refuseEndpoint = false;
+  endpointAnswer = null;
   nowMs = 1_700_000_030_000;
   for (const stop of stopAfter.splice(0)) await stop();
 });
@@ -242,6 +244,33 @@ describe('FeishuChannel over the long connection', () => {
     const before = asked();
     await new Promise((r) => setTimeout(r, 2500));
     expect(asked()).toBe(before);
+  });
+
+  // The ready wait is long here: a start that waits it out instead of failing at once says so in its reason.
+  it.each([
+    { status: 403, body: { code: 1000040351, msg: 'app has no long connection permission' }, reason: 'HTTP 403, code=1000040351, msg=app has no long connection permission' },
+    { status: 401, body: 'Unauthorized', reason: 'HTTP 401, msg=Unauthorized' },
+    { status: 400, body: '', reason: 'HTTP 400' },
+  ])('fails the start at once with the reason when the endpoint answers HTTP $status', async ({ status, body, reason }) => {
+    endpointAnswer = { status, body };
+    const c = new FeishuChannel({ type: 'feishu', appId: APP_ID, appSecret: 'feishu-app-secret', useWebSocket: true }, { baseUrl: fake.baseUrl, ws: { readyTimeoutMs: 5_000 } });
+    stopAfter.push(() => c.stop());
+    const failure = await c.start().then(() => null, (error: Error) => error.message);
+    expect(failure).toBe(`Feishu refused the long connection: ${reason}`);
+    expect(c.connected).toBe(false);
+  });
+
+  it.each([
+    { name: 'HTTP 503', answer: { status: 503, body: { code: 503, msg: 'busy' } } },
+    { name: 'HTTP 429', answer: { status: 429, body: { code: 99991400, msg: 'too many requests' } } },
+  ])('keeps waiting for the connection while the endpoint answers $name, then stands once it answers', async ({ answer }) => {
+    endpointAnswer = answer;
+    const c = new FeishuChannel({ type: 'feishu', appId: APP_ID, appSecret: 'feishu-app-secret', useWebSocket: true }, { baseUrl: fake.baseUrl, ws: { readyTimeoutMs: 1_500 } });
+    stopAfter.push(() => c.stop());
+    await expect(c.start()).rejects.toThrow('Feishu long connection not ready within 1500ms');
+    endpointAnswer = null;
+    await c.start();
+    expect(c.connected).toBe(true);
   });
 
   it('tries a refused send three times, then reports the failure', async () => {
