@@ -25,6 +25,24 @@ export interface FilePreviewPaneProps {
   onClose: () => void;
 }
 
+/** Files the core opens on the Document Server, whose start may take minutes. */
+const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.xls', '.xlsx', '.xlsm']);
+/** How long an office file loads before the pane says it waits for the Document Server. */
+export const OFFICE_WAIT_NOTICE_MS = 3000;
+
+/** True once an office file has been loading for a while: the core is starting its Document Server. */
+function useWaitingForDocumentServer(preview: FilePreview | null, isLoading: boolean): boolean {
+  const [waiting, setWaiting] = useState(false);
+  const office = OFFICE_EXTENSIONS.has((preview?.extension ?? '').toLowerCase());
+  useEffect(() => {
+    setWaiting(false);
+    if (!isLoading || !office) return;
+    const timer = window.setTimeout(() => setWaiting(true), OFFICE_WAIT_NOTICE_MS);
+    return () => window.clearTimeout(timer);
+  }, [isLoading, office, preview?.path]);
+  return waiting;
+}
+
 interface SaveAnswer {
   success?: boolean;
   canceled?: boolean;
@@ -82,6 +100,7 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onRetryDocument
   useEffect(() => setMode('preview'), [path]);
   useEffect(() => () => window.clearTimeout(copyTimer.current), []);
 
+  const waitingForServer = useWaitingForDocumentServer(preview, isLoading);
   const pdfUrl = useRecordUrl(preview, 'pdf', 'application/pdf');
   const audioUrl = useRecordUrl(preview, 'audio', preview?.mimeType);
   const previewText = previewToPlainText(preview);
@@ -219,8 +238,9 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onRetryDocument
       ) : null}
       <div className="relative min-h-0 flex-1">
         {isLoading ? (
-          <div className="flex h-full items-center justify-center text-sm text-muted" role="status">
-            {t('filePreview.loading')}
+          <div className="flex h-full flex-col items-center justify-center gap-1.5 px-6 text-center text-sm text-muted" role="status">
+            <span>{t('filePreview.loading')}</span>
+            {waitingForServer ? <span className="max-w-sm text-[12px]">{t('filePreview.waitingForDocumentServer')}</span> : null}
           </div>
         ) : (
           <>

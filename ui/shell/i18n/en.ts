@@ -1412,6 +1412,7 @@ export const en: Dictionary = {
     openLocally: "Open with local app",
     reveal: "Open file location",
     pdfExportFailed: "Failed to export PDF",
+    waitingForDocumentServer: "Starting the ONLYOFFICE Document Server (the first start can take 2 minutes); the local preview shows if it does not come up.",
     localOfficePreview: "ONLYOFFICE unavailable: local preview",
     retryDocumentServer: "Retry ONLYOFFICE",
     pdfExportUnavailable: "This preview cannot be printed to PDF: download the original file, or open it locally and print it there.",

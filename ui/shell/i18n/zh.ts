@@ -1410,6 +1410,7 @@ export const zh = {
     openLocally: "从本地打开",
     reveal: "打开文件位置",
     pdfExportFailed: "PDF 导出失败",
+    waitingForDocumentServer: "正在启动 ONLYOFFICE Document Server（首次可能需要 2 分钟），未就绪时将显示本地预览。",
     localOfficePreview: "ONLYOFFICE 不可用，显示本地预览",
     retryDocumentServer: "重试 ONLYOFFICE",
     pdfExportUnavailable: "此预览无法打印为 PDF：请用“下载”保存原文件，或从本地打开后打印。",
