@@ -15,9 +15,11 @@ import {
   callApi,
   configureAnthropicModel,
   ensurePageBuilt,
+  forEachLook,
   launchBrowser,
   makeAppFolders,
   openPage,
+  screenshot,
   startCore,
   stopCore,
   type AppFolders,
@@ -187,4 +189,27 @@ describe.skipIf(!browserPath)('the chat page keeps every word, message, question
     await expect.poll(() => handle.getAttribute('aria-valuenow')).toBe('280');
     expect(Math.round((await nav(page).boundingBox())!.width)).toBe(280);
   });
+
+  it('draws the cancelled message and the refused drop in both languages and themes, at 1280 and 860 pixels', async () => {
+    // Each look is a fresh browser profile: it gets the page storage that holds the cancelled message.
+    const kept = await page.evaluate(() => window.localStorage.getItem('vexlo-ai.cancelled-messages'));
+    await page.close();
+    await forEachLook(browser, core, {}, async (view, { language, colorScheme, width }) => {
+      await view.evaluate((value) => window.localStorage.setItem('vexlo-ai.cancelled-messages', value ?? '{}'), kept);
+      await view.reload();
+      await view.waitForFunction(() => document.documentElement.dataset.bridge === 'connected');
+      await view.getByRole('navigation', { name: language === 'zh' ? '会话' : 'Conversations' }).getByRole('button', { name: /Long research/ }).click();
+      await expect.poll(() => view.locator('[data-role="user"]').filter({ hasText: 'Then draft the memo' }).innerText(), { timeout: 20_000 }).toContain(
+        language === 'zh' ? '已取消' : 'Cancelled',
+      );
+      await view.getByRole('textbox', { name: language === 'zh' ? '输入消息...' : 'Type a message...' }).evaluate((box) => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(40 * 1024 * 1024)], '扫描件.pdf', { type: 'application/pdf' }));
+        box.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      });
+      await expect.poll(() => view.getByText('32.0 MB', { exact: false }).count()).toBe(1);
+      expect(await view.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await screenshot(view, 'chat-keeps', `cancelled-and-refused-${colorScheme}-${language}-${width}`);
+    });
+  }, 180_000);
 });
