@@ -155,6 +155,7 @@ describe.skipIf(!browserPath)('remote control setup and refusals', () => {
       expect(await failed.getAttribute('data-connected')).toBe('false');
       expect(await failed.innerText()).toMatch(/^Feishu: connection failed\. .*code=514, msg=app id not found/);
       await page.getByRole('alert').filter({ hasText: 'a channel did not connect' }).waitFor();
+      expect(await page.getByTestId('remote-status-line').innerText()).toBe('Running, but no channel is connected.');
       expect(await callApi(page, 'remote', 'getStatus')).toMatchObject({ running: true, channels: [{ type: 'feishu', connected: false }] });
       await screenshot(page, SUITE, 'channel-failed-en');
       await page.close();
@@ -162,6 +163,7 @@ describe.skipIf(!browserPath)('remote control setup and refusals', () => {
         await showRemoteTab(look);
         await look.getByTestId('remote-channel-states').waitFor({ timeout: 30_000 });
         expect(await look.getByTestId('remote-channel-states').innerText()).toContain(language === 'zh' ? '飞书：连接失败' : 'Feishu: connection failed');
+        expect(await look.getByTestId('remote-status-line').innerText()).toBe(language === 'zh' ? '正在运行，但没有已连接的渠道' : 'Running, but no channel is connected.');
         await screenshot(look, SUITE, `channel-failed-${language}-${colorScheme}-${width}`);
         await look.getByRole('button', { name: language === 'zh' ? /白名单/ : /Allowlist/ }).click();
         await look.getByTestId('remote-allowlist').scrollIntoViewIfNeeded();

@@ -266,6 +266,20 @@ describe('remote control actions', () => {
     expect(host.querySelector('[role="status"]')?.textContent ?? '').not.toContain('远程控制已启动');
   });
 
+  // The status line says remote control is reachable only while a channel stands.
+  it.each([
+    { name: 'the only channel failed', channels: [{ type: 'feishu', connected: false, error: 'HTTP 403' }], line: '正在运行，但没有已连接的渠道' },
+    { name: 'no channel is registered', channels: [], line: '正在运行，但没有已连接的渠道' },
+    { name: 'every channel is down', channels: [{ type: 'feishu', connected: false }, { type: 'slack', connected: false }], line: '正在运行，但没有已连接的渠道' },
+    { name: 'one of two channels stands', channels: [{ type: 'slack', connected: false }, { type: 'feishu', connected: true }], line: '正在运行，可通过飞书控制' },
+  ])('shows the running line that fits when $name', async ({ channels, line }) => {
+    const fake = remoteBridge(configured, { getStatus: () => ({ ...running(), channels }) });
+    const { host } = await mount(fake.bridge);
+    expect(host.querySelector('[data-testid="remote-status-line"]')!.textContent).toBe(line);
+    // Still running: the stop button stays.
+    expect(byText(host, '停止服务').disabled).toBe(false);
+  });
+
   it('answers pairing requests; failures show the action key or the core text, without a confirmation', async () => {
     const now = Date.now();
     const requests = [

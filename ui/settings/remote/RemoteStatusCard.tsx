@@ -17,6 +17,9 @@ export interface RemoteStatusCardProps {
 export function RemoteStatusCard({ status, pairedCount, pendingCount, isTogglingGateway, canToggle, onToggle }: RemoteStatusCardProps) {
   const { t } = useTranslation();
   const running = status?.running === true;
+  // A gateway with no channel standing runs but cannot be reached; the line says which.
+  const reachable = running && (status?.channels ?? []).some((channel) => channel.connected);
+  const statusKey = !running ? 'remote.statusStopped' : reachable ? 'remote.statusRunning' : 'remote.statusRunningNoChannel';
   const figures: Array<[string, number]> = [
     ['remote.activeSessions', status?.activeSessions ?? 0],
     ['remote.authorizedUsers', pairedCount],
@@ -34,8 +37,8 @@ export function RemoteStatusCard({ status, pairedCount, pendingCount, isToggling
         <div className="min-w-0 flex-1">
           <h3 className="text-[14px] font-semibold text-fg">{t('remote.title')}</h3>
           <p className="mt-0.5 flex items-center gap-1.5 text-[13px] text-muted" data-testid="remote-status-line">
-            <span aria-hidden className={cn('inline-block h-2 w-2 rounded-full', running ? 'bg-success' : 'bg-border-strong')} />
-            {t(running ? 'remote.statusRunning' : 'remote.statusStopped')}
+            <span aria-hidden className={cn('inline-block h-2 w-2 rounded-full', reachable ? 'bg-success' : running ? 'bg-warning' : 'bg-border-strong')} />
+            {t(statusKey)}
           </p>
         </div>
         <Button variant={running ? 'secondary' : 'primary'} disabled={isTogglingGateway || !canToggle} onClick={onToggle}>

@@ -1329,6 +1329,7 @@ export const en: Dictionary = {
       feishu: "Feishu",
       slack: "Slack",
     },
+    statusRunningNoChannel: "Running, but no channel is connected.",
   },
   time: {
     now: "now",

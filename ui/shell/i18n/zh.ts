@@ -1327,6 +1327,7 @@ export const zh = {
       feishu: "飞书",
       slack: "Slack",
     },
+    statusRunningNoChannel: "正在运行，但没有已连接的渠道",
   },
   time: {
     now: "刚刚",
