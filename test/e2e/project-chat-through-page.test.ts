@@ -363,6 +363,8 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
         )
         .toBeGreaterThan(0);
       expect(fs.readFileSync(path.join(matter, 'notes.md'), 'utf8')).toBe(onDisk);
+      // The tree marks the file the agent wrote as new.
+      await expect.poll(() => treeRow(page, 'notes.md').innerText(), { timeout: 15_000 }).toContain('新');
 
       // The draft is kept and the notice tells the file changed on disk.
       const notice = page.getByRole('alert').filter({ hasText: '磁盘' });
