@@ -1,18 +1,22 @@
 /**
  * Start-up of the real application as `npm start` runs it (the compiled core with its own window,
  * `--headless`): from spawning the core to its first "config.status" push to the loaded page, against
- * a bare browser start loading the same built page, all runs of the three taken in turn:
+ * a bare `chromium --app` of a static page (nothing driving it), all runs of the three taken in turn:
  * - a first start, with a new user-data folder (the browser creates its profile too);
  * - an every-day start, with a user-data folder that was started before (and ran long enough to keep
  *   what a start keeps for the next one: the browser profile, the database, the driver's compiled code).
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
-import { median } from './benchmark';
-import { ROOT, spawnCore, stop, untilOutput } from './core-process';
+import { findBrowser } from '../core/platform/browser-finder';
+import { ensurePageBuilt } from '../test/support/app-harness';
+import { median, type Benchmark } from './benchmark';
+import { spawnCore, stop, untilOutput } from './core-process';
 
 const START_RUNS = 5;
 
@@ -51,23 +55,40 @@ async function timeFirstStart(browser: string): Promise<number> {
   }
 }
 
-async function timeBareBrowser(browser: string, url: string): Promise<number> {
+/**
+ * A bare browser start: `chromium --app` of a static page, the way the app's own window starts, with
+ * nothing driving it; from the spawn to the page's load, which the page reports with one request.
+ */
+async function timeBareBrowser(browser: string): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-bare-'));
+  let loaded: () => void = () => {};
+  const reported = new Promise<void>((resolve) => (loaded = resolve));
+  const server = http.createServer((request, response) => {
+    if (request.url === '/loaded') {
+      loaded();
+      response.end();
+      return;
+    }
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end('<!doctype html><html><body><p>砚舟</p><script>addEventListener("load", () => fetch("/loaded"));</script></body></html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
   const started = performance.now();
-  const instance = await chromium.launch({ executablePath: browser, headless: true });
-  const page = await instance.newPage();
-  await page.goto(url, { waitUntil: 'load' });
-  const elapsed = performance.now() - started;
-  await instance.close();
-  return elapsed;
+  const child = spawn(browser, [`--user-data-dir=${profile}`, '--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', `--app=http://127.0.0.1:${port}/`], { stdio: 'ignore' });
+  try {
+    await reported;
+    return performance.now() - started;
+  } finally {
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    server.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 /** The start-up lines of the real-app benchmark. */
 export async function measureStartUp(browser: string): Promise<string[]> {
-  const { BridgeServer } = await import('../core/platform/bridge-server');
-  const { ChannelTable } = await import('../core/platform/channel-table');
-  const quiet = { log() {}, warn() {}, error() {} };
-  const server = new BridgeServer({ pageDir: path.join(ROOT, 'dist', 'ui'), channels: new ChannelTable(quiet), logger: quiet });
-  const url = await server.start();
   const everyDay = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-start-'));
   const first: number[] = [];
   const again: number[] = [];
@@ -79,15 +100,28 @@ export async function measureStartUp(browser: string): Promise<string[]> {
     for (let i = 0; i < START_RUNS; i++) {
       first.push(await timeFirstStart(browser));
       again.push(await timeAppStart(browser, everyDay));
-      bare.push(await timeBareBrowser(browser, url));
+      bare.push(await timeBareBrowser(browser));
     }
   } finally {
-    await server.stop();
     fs.rmSync(everyDay, { recursive: true, force: true });
   }
   const ratio = (values: number[]) => `${(median(values) / median(bare)).toFixed(2)}x`;
   return [
-    `start-up to the first config.status  first start ${ms(median(first))} | bare browser ${ms(median(bare))} | ratio ${ratio(first)}  (median of ${START_RUNS})`,
+    `start-up to the first config.status  (the bare browser: chromium --app of a static page to its load)`,
+    `  first start ${ms(median(first))} | bare browser ${ms(median(bare))} | ratio ${ratio(first)}  (median of ${START_RUNS})`,
     `  every-day start (user data kept)   app ${ms(median(again))} | bare browser ${ms(median(bare))} | ratio ${ratio(again)}`,
   ];
 }
+
+export const appStartBenchmark: Benchmark = {
+  name: 'start-up of the real application beside a bare chromium --app of a static page',
+  async run() {
+    const browser = findBrowser();
+    if (!browser) {
+      process.stdout.write('skipped: no Chromium-family browser on PATH\n');
+      return;
+    }
+    ensurePageBuilt();
+    for (const line of await measureStartUp(browser)) process.stdout.write(`${line}\n`);
+  },
+};

@@ -13,6 +13,7 @@ process.env.QUOREL_USER_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'quorel-bench-')
 
 const benchmarks: Record<string, () => Promise<Benchmark>> = {
   'agent-stream': async () => (await import('./agent-stream')).agentStreamBenchmark,
+  'app-start': async () => (await import('./app-start')).appStartBenchmark,
   'real-app': async () => (await import('./real-app')).realAppBenchmark,
   'stream-card': async () => (await import('./stream-card')).streamCardBenchmark,
   turn: async () => (await import('./turn')).turnBenchmark,

@@ -90,7 +90,7 @@ import { focusForSecondInstance } from './startup/second-instance';
 import { buildSessionServices } from './startup/session-services';
 import { runSmokeTest } from './startup/smoke-test';
 import { handleStartupFailure } from './startup/startup-failure';
-import { getThemePreference, MainWindowController, windowColorFor, WindowFurniture } from '../app/window';
+import { getThemePreference, MAIN_WINDOW_SIZE, MainWindowController, windowColorFor, WindowFurniture } from '../app/window';
 
 const argv = process.argv.slice(2);
 const smokeTest = argv.includes('--smoke-test');
@@ -555,6 +555,15 @@ async function readyPhase(): Promise<void> {
 void app.whenReady().then(async () => {
   if (!(await lockGranted)) return;
   if (app.isExiting) return;
+  // The browser takes longest to start and needs none of the stores: it starts now, beside the ready
+  // phase, and the main window takes it once the page's server is up.
+  if (!smokeTest) {
+    try {
+      ensureWindowHost()?.prepare?.(MAIN_WINDOW_SIZE);
+    } catch {
+      // no display or no browser: the ready phase reports it when it asks for the window host
+    }
+  }
   try {
     await readyPhase();
   } catch (error) {

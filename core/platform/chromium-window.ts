@@ -193,8 +193,15 @@ class ChromiumWindow implements AppWindow {
   }
 }
 
+interface StartedBrowser {
+  size: string;
+  process: BrowserProcess;
+  connected: Promise<Browser>;
+}
+
 export class ChromiumWindowHost implements WindowHost {
   private readonly windows = new Set<ChromiumWindow>();
+  private prepared: StartedBrowser | null = null;
   private readonly allClosedListeners: Array<() => void> = [];
   private nextId = 1;
   private readonly logger: PlatformLogger;
@@ -206,21 +213,43 @@ export class ChromiumWindowHost implements WindowHost {
     this.driver = options.driver ?? new BrowserDriver({ logger: this.logger });
   }
 
-  async createWindow(options: WindowOptions): Promise<AppWindow> {
+  prepare(size: { width: number; height: number }): void {
+    if (this.prepared || this.windows.size > 0) return;
+    this.logger.log('[Window] Browser started ahead of the window');
+    this.prepared = this.startBrowser(size);
+    // Awaited by the window that takes it; until then a failure waits there.
+    this.prepared.connected.catch(() => undefined);
+  }
+
+  /** The browser started here and now; the driver connects while it comes up. */
+  private startBrowser(size: { width: number; height: number }): StartedBrowser {
     fs.mkdirSync(this.options.profileDir, { recursive: true });
-    // The browser starts here and now; the driver connects while it comes up. The window opens blank
-    // so the init scripts are in place before the page's first document.
+    // The window opens blank so the init scripts are in place before the page's first document.
     const browserProcess = new BrowserProcess({
       executablePath: this.options.executablePath,
       userDataDir: path.resolve(this.options.profileDir),
       headless: this.options.headless,
-      args: ['--app=about:blank', `--window-size=${options.width},${options.height}`, ...(this.options.extraArgs ?? []), 'about:blank'],
+      args: ['--app=about:blank', `--window-size=${size.width},${size.height}`, ...(this.options.extraArgs ?? []), 'about:blank'],
       env: readEnv(this.options.env),
       // The window's guards ask for documents only (see installGuards); every other request and each
       // frame of the bridge's socket passes without a word to the core.
       watchNetwork: false,
     });
-    const browser = await browserProcess.connect(this.driver);
+    return { size: `${size.width}x${size.height}`, process: browserProcess, connected: browserProcess.connect(this.driver) };
+  }
+
+  /** The browser started ahead for this size, else a new one; one started ahead for another size is closed. */
+  private takeBrowser(size: { width: number; height: number }): StartedBrowser {
+    const ahead = this.prepared;
+    this.prepared = null;
+    if (ahead && ahead.size === `${size.width}x${size.height}`) return ahead;
+    if (ahead) void ahead.connected.then((browser) => ahead.process.close(browser), () => undefined);
+    return this.startBrowser(size);
+  }
+
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const { process: browserProcess, connected } = this.takeBrowser(options);
+    const browser = await connected;
     try {
       const target = await browser.waitForTarget((candidate) => candidate.type() === 'page');
       const page = await target.page();
@@ -270,6 +299,11 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   async shutdown(): Promise<void> {
-    await Promise.all([...this.windows].map((w) => w.close()));
+    const ahead = this.prepared;
+    this.prepared = null;
+    await Promise.all([
+      ...[...this.windows].map((w) => w.close()),
+      ahead ? ahead.connected.then((browser) => ahead.process.close(browser), () => undefined) : null,
+    ]);
   }
 }

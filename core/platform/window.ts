@@ -45,6 +45,11 @@ export interface AppWindow {
 
 export interface WindowHost {
   createWindow(options: WindowOptions): Promise<AppWindow>;
+  /**
+   * Starts the page engine for the next window of this size ahead of it, so that its start overlaps
+   * the core's own; `createWindow` takes it (a failure to start shows there).
+   */
+  prepare?(size: { width: number; height: number }): void;
   getAllWindows(): AppWindow[];
   /** Called once the last window has closed. */
   onAllWindowsClosed(listener: () => void): void;
