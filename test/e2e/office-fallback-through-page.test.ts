@@ -26,6 +26,7 @@ import {
   type CoreRun,
 } from '../support/app-harness';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server';
+import { showProjects, storeProject, treeRow } from '../support/project-page';
 
 describe.skipIf(!browserPath)('office previews with an unreachable container engine', () => {
   let server: FakeModelServer;
@@ -109,6 +110,24 @@ describe.skipIf(!browserPath)('office previews with an unreachable container eng
       } finally {
         await answerPage.close();
       }
+    }
+  }, 120_000);
+
+  it('offers the same retry in the project workspace, reading the file anew', async () => {
+    await storeProject(browser, core, '合同审查', folders.work);
+    const projectPage = await openPage(browser, core, { language: 'en', colorScheme: 'dark', viewport: { width: 860, height: 800 } });
+    try {
+      await showProjects(projectPage, 'en');
+      await treeRow(projectPage, 'contract-2.docx').click();
+      const note = projectPage.getByTestId('local-office-preview');
+      await note.waitFor({ timeout: 15_000 });
+      await screenshot(projectPage, 'previews', 'local-office-preview-workspace-dark-en-860');
+      const before = dockerCalls().length;
+      await note.getByRole('button', { name: 'Retry ONLYOFFICE' }).click();
+      await expect.poll(() => dockerCalls().slice(before)).toEqual(['ps -a --filter name=^/onlyoffice-document-server$ --format {{.Names}}', 'info']);
+      await note.waitFor();
+    } finally {
+      await projectPage.close();
     }
   }, 120_000);
 });

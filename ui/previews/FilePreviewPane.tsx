@@ -5,6 +5,7 @@ import { IconButton, Menu, MenuItem, MenuSeparator, Tooltip, cn } from '../kit';
 import { useAppStore } from '../shell/store';
 import { callPreviewOperation, hasPreviewOperation } from '../shell/bridge-access';
 import { FilePreviewBody } from './FilePreviewBody';
+import { LocalOfficeNote } from './LocalOfficeNote';
 import { pdfExportSource } from './pdf-export-source';
 import {
   base64ToBlobUrl,
@@ -222,20 +223,7 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onRetryDocument
           </IconButton>
         </div>
       </header>
-      {!isLoading && preview?.documentServerError && onRetryDocumentServer ? (
-        <div role="note" data-testid="local-office-preview" className="flex shrink-0 items-center gap-2 border-b border-border bg-surface-2 px-3 py-1.5 text-[12px] text-muted">
-          <span className="min-w-0 flex-1 truncate" title={preview.documentServerError}>
-            {t('filePreview.localOfficePreview')}
-          </span>
-          <button
-            type="button"
-            onClick={onRetryDocumentServer}
-            className="shrink-0 rounded px-1.5 py-0.5 font-medium text-accent outline-none hover:bg-hover focus-visible:ring-2 focus-visible:ring-ring"
-          >
-            {t('filePreview.retryDocumentServer')}
-          </button>
-        </div>
-      ) : null}
+      {isLoading ? null : <LocalOfficeNote preview={preview} onRetry={onRetryDocumentServer} />}
       <div className="relative min-h-0 flex-1">
         {isLoading ? (
           <div className="flex h-full flex-col items-center justify-center gap-1.5 px-6 text-center text-sm text-muted" role="status">

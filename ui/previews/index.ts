@@ -11,3 +11,4 @@ export { onlyOfficePreviewKey } from './onlyoffice-queue';
 export { useFrameKey } from './preview-frame';
 export type { FilePreview, FilePreviewKind, OnlyOfficeEditorSession } from './preview-types';
 export { DOCUMENT_MARKS_STYLE } from './document-marks';
+export { LocalOfficeNote } from './LocalOfficeNote';

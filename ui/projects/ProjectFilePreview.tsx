@@ -2,7 +2,7 @@ import { Table } from 'lucide-react';
 import { useMemo } from 'react';
 import sanitizeHtml from 'sanitize-html';
 import { useTranslation } from 'react-i18next';
-import { DOCUMENT_MARKS_STYLE, HtmlContentViewer, HtmlFileViewer, OnlyOfficeViewer, onlyOfficePreviewKey, PptxViewer, useFrameKey } from '../previews';
+import { DOCUMENT_MARKS_STYLE, HtmlContentViewer, LocalOfficeNote, HtmlFileViewer, OnlyOfficeViewer, onlyOfficePreviewKey, PptxViewer, useFrameKey } from '../previews';
 import { AudioPreview } from './AudioPreview';
 import { isMarkdownPreview, type FilePreview } from './lib/preview-kinds';
 import { PdfPreview } from './PdfPreview';
@@ -13,6 +13,8 @@ export interface ProjectFilePreviewProps {
   isActive?: boolean;
   editableDraft: string;
   onEditableDraftChange(text: string): void;
+  /** Reads an office file shown locally again, with a new start of the Document Server. */
+  onRetryDocumentServer?(): void;
 }
 
 const editorClass =
@@ -84,7 +86,19 @@ function SpreadsheetPreview({ preview }: { preview: FilePreview }) {
 }
 
 /** One preview tab of the project workspace, chosen by the kind of the core's preview record. */
-export function ProjectFilePreview({ preview, isActive = true, editableDraft, onEditableDraftChange }: ProjectFilePreviewProps) {
+export function ProjectFilePreview({ onRetryDocumentServer, ...props }: ProjectFilePreviewProps) {
+  if (!props.preview?.documentServerError || !onRetryDocumentServer) return <ProjectFileBody {...props} />;
+  return (
+    <div className="flex h-full flex-col">
+      <LocalOfficeNote preview={props.preview} onRetry={onRetryDocumentServer} />
+      <div className="min-h-0 flex-1">
+        <ProjectFileBody {...props} />
+      </div>
+    </div>
+  );
+}
+
+function ProjectFileBody({ preview, isActive = true, editableDraft, onEditableDraftChange }: Omit<ProjectFilePreviewProps, 'onRetryDocumentServer'>) {
   const { t } = useTranslation();
   if (!preview) return null;
   const kind = preview.previewKind;

@@ -89,9 +89,9 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
   const isDirty = (path: string) => path in draftsRef.current && draftsRef.current[path] !== baselinesRef.current[path];
 
   const loadProjectPreview = useCallback(
-    async (entry: ProjectFileEntry) => {
+    async (entry: ProjectFileEntry, options?: { retryDocumentServer: true }) => {
       if (!activeProject) return;
-      if (isPreviewCacheValid(previewsRef.current[entry.path], entry) || inFlight.current.has(entry.path)) return;
+      if (inFlight.current.has(entry.path) || (!options && isPreviewCacheValid(previewsRef.current[entry.path], entry))) return;
       const base = { path: entry.path, name: entry.name, size: entry.size, modifiedAt: entry.modifiedAt, extension: entry.extension };
       const bridge = getProjectsBridge();
       if (!bridge?.readFile) {
@@ -100,7 +100,7 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
       }
       inFlight.current.add(entry.path);
       try {
-        const read = (await bridge.readFile.call(bridge, entry.path, activeProject.path)) as unknown as FilePreview;
+        const read = (await bridge.readFile.call(bridge, entry.path, activeProject.path, ...(options ? [options] : []))) as unknown as FilePreview;
         // The project stays with the record: an HTML document may show the project's pictures.
         const preview: FilePreview = { ...read, previewRoot: read.previewRoot ?? activeProject.path };
         const source = draftSource(preview);
@@ -286,6 +286,7 @@ export function ProjectWorkspace({ isActiveWorkspace = true, chatPanel }: Projec
                     isActive={shown}
                     editableDraft={drafts[entry.path] ?? ''}
                     onEditableDraftChange={(text) => setDrafts((current) => ({ ...current, [entry.path]: text }))}
+                    onRetryDocumentServer={() => void loadProjectPreview(entry, { retryDocumentServer: true })}
                   />
                 </div>
               </div>

@@ -95,7 +95,7 @@ export interface ProjectsBridge {
   listFiles?(projectPath: string): Promise<unknown[]>;
   addFiles?(projectPath: string, filePaths: string[]): Promise<Record<string, unknown>>;
   renameEntry?(request: { projectPath: string; oldPath: string; newName: string }): Promise<Record<string, unknown>>;
-  readFile?(filePath: string, projectPath: string): Promise<Record<string, unknown>>;
+  readFile?(filePath: string, projectPath: string, options?: { retryDocumentServer?: boolean }): Promise<Record<string, unknown>>;
   saveDocument?(filePath: string, projectPath: string, content: string): Promise<Record<string, unknown>>;
   createContractReviewCopy?(filePath: string, projectPath: string): Promise<Record<string, unknown>>;
   getPersisted?(): Promise<unknown[]>;
