@@ -1,20 +1,13 @@
 // Counters of the clears, so that work started before a clear never writes its records back.
 
 export interface ClearMarks {
-  readonly all: number;
   readonly core: number;
   readonly workspaces: ReadonlyMap<string, number>;
 }
 
 export class ClearTracker {
-  private all = 0;
   private core = 0;
   private readonly workspaces = new Map<string, number>();
-
-  /** A full rebuild removed every memory file. */
-  clearedAll(): void {
-    this.all += 1;
-  }
 
   clearedCore(): void {
     this.core += 1;
@@ -25,17 +18,16 @@ export class ClearTracker {
   }
 
   mark(): ClearMarks {
-    return { all: this.all, core: this.core, workspaces: new Map(this.workspaces) };
+    return { core: this.core, workspaces: new Map(this.workspaces) };
   }
 
   /** Whether the records of a workspace were cleared since the marks were taken. */
   workspaceClearedSince(marks: ClearMarks, workspace: string | null): boolean {
-    if (marks.all !== this.all) return true;
     if (!workspace) return false;
     return (marks.workspaces.get(workspace) ?? 0) !== (this.workspaces.get(workspace) ?? 0);
   }
 
   coreClearedSince(marks: ClearMarks): boolean {
-    return marks.all !== this.all || marks.core !== this.core;
+    return marks.core !== this.core;
   }
 }

@@ -24,6 +24,7 @@ import { describeFile, readMemoryFile, removeMemoryFiles, type MemoryFileContent
 import type { MemoryItem } from './items';
 import { MemoryStoreSet } from './memory-stores';
 import { MemoryRetriever, type MemorySearchQuery } from './retriever';
+import { RebuildGate } from './rebuild-gate';
 import { StagedMemory, type MemoryStoreTarget } from './rebuild-staging';
 import type { ClearMarks } from './clear-marks';
 
@@ -60,8 +61,8 @@ export class MemoryService implements MemoryStoreTarget {
   readonly retriever: MemoryRetriever;
   private readonly stores: MemoryStoreSet;
   private readonly clears = new ClearTracker();
+  private readonly rebuilds = new RebuildGate();
   private readonly config: MemoryConfigSource;
-  private rebuildsRunning = 0;
 
   constructor(private readonly db: MemoryDatabase, options: MemoryServiceOptions) {
     this.config = options.config;
@@ -195,11 +196,15 @@ export class MemoryService implements MemoryStoreTarget {
     const key = normalizeWorkspaceKey(workspace);
     if (!key) throw new Error('Workspace path is required');
     this.clears.clearedWorkspace(key);
+    this.removeWorkspaceRecords(key);
+    return { success: true, workspaceKey: key };
+  }
+
+  private removeWorkspaceRecords(key: string): void {
     const store = this.getExperienceStore();
     store.removeBySourceWorkspace(key);
     store.save();
     this.getStateStore().deleteBySourceWorkspace(key);
-    return { success: true, workspaceKey: key };
   }
 
   clearCoreMemory(): { success: true } {
@@ -246,12 +251,18 @@ export class MemoryService implements MemoryStoreTarget {
 
   // ---- ingestion ------------------------------------------------------------------------------
 
+  /**
+   * Queues the ingestion on the session's chain; during a rebuild it joins the chain only once the
+   * rebuild has settled, so a deletion asked meanwhile does not wait for the rebuild. A clear asked
+   * after the turn ended drops what the ingestion learns of the cleared memory.
+   */
   enqueueIngestion(input: { session: Session; prompt?: string; messages: Message[] }): Promise<void> {
     if (input.session?.memoryEnabled !== true) return Promise.resolve();
-    return this.queue.enqueue(input.session.id, () => this.ingest({ session: input.session, messages: input.messages }));
+    const marks = this.clears.mark();
+    return this.rebuilds.ingestion(() => this.queue.enqueue(input.session.id, () => this.ingest({ session: input.session, messages: input.messages }, marks)));
   }
 
-  async ingest(input: { session: Session; messages: Message[] }): Promise<void> {
+  async ingest(input: { session: Session; messages: Message[] }, marks = this.clears.mark()): Promise<void> {
     const { session } = input;
     const messages = Array.isArray(input.messages) ? input.messages : [];
     if (session.memoryEnabled !== true || messages.length === 0) return;
@@ -263,7 +274,6 @@ export class MemoryService implements MemoryStoreTarget {
     const previous = this.getStateStore().get(session.id);
     const count = previous?.lastProcessedMessageCount ?? 0;
     if (messages.length <= count) return;
-    const marks = this.clears.mark();
     const allTurns = buildMemoryTurns(messages);
     const newTurns = buildMemoryTurns(messages.slice(count));
     const sessionDate = resolveSessionDate(session, messages);
@@ -346,11 +356,16 @@ export class MemoryService implements MemoryStoreTarget {
   // ---- rebuilds -------------------------------------------------------------------------------
 
   // A rebuild writes to staged stores and replaces the memory in use only when every session went
-  // through; a failure leaves the memory as it was and fails the call with its reason.
+  // through; a failure leaves the memory as it was and fails the call with its reason. Rebuilds run
+  // one at a time with no ingestion beside them (see RebuildGate); each reads the sessions when it starts.
 
   async rebuildWorkspace(workspace: string): Promise<{ success: true; workspaceKey: string }> {
     const key = normalizeWorkspaceKey(workspace);
     if (!key) throw new Error('Workspace path is required');
+    return this.rebuilds.rebuild(`workspace:${key}`, () => this.runWorkspaceRebuild(key));
+  }
+
+  private async runWorkspaceRebuild(key: string): Promise<{ success: true; workspaceKey: string }> {
     const rows = this.db.sessions
       .getAll()
       .filter((row) => row.memory_enabled === 1 && normalizeWorkspaceKey(row.cwd ?? '') === key)
@@ -359,7 +374,7 @@ export class MemoryService implements MemoryStoreTarget {
     // Core memory is not cleared: the workspace's transcripts are offered to the profiler again.
     await this.stagedRebuild(paths, rows, { coreFrom: paths.coreFilePath }, (staged, marks) => {
       if (this.clears.workspaceClearedSince(marks, key)) return;
-      this.clearWorkspace(key);
+      this.removeWorkspaceRecords(key);
       const live = this.getExperienceStore();
       const stagedExperience = staged.getExperienceStore();
       for (const session of stagedExperience.sessions) live.replaceSession(session.sessionId, session, stagedExperience.getChunksBySession(session.sessionId));
@@ -373,17 +388,19 @@ export class MemoryService implements MemoryStoreTarget {
     return { success: true, workspaceKey: key };
   }
 
-  async rebuildAll(): Promise<{ success: true; workspaceCount: number; sessionCount: number }> {
+  rebuildAll(): Promise<{ success: true; workspaceCount: number; sessionCount: number }> {
+    return this.rebuilds.rebuild('all', () => this.runFullRebuild());
+  }
+
+  private async runFullRebuild(): Promise<{ success: true; workspaceCount: number; sessionCount: number }> {
     const paths = this.getPaths();
     const rows = this.db.sessions
       .getAll()
       .filter((row) => row.memory_enabled === 1)
       .sort((a, b) => a.created_at - b.created_at);
     await this.stagedRebuild(paths, rows, {}, (staged, marks) => {
-      const coreCleared = this.clears.coreClearedSince(marks);
-      this.clears.clearedAll();
       removeMemoryFiles(paths);
-      staged.moveInto(paths, coreCleared ? ['experience', 'state'] : ['core', 'experience', 'state']);
+      staged.moveInto(paths, this.clears.coreClearedSince(marks) ? ['experience', 'state'] : ['core', 'experience', 'state']);
       this.resetStores();
     });
     return { success: true, workspaceCount: this.getOverview().sourceWorkspaceCount, sessionCount: rows.length };
@@ -396,9 +413,8 @@ export class MemoryService implements MemoryStoreTarget {
     seed: { coreFrom?: string },
     adopt: (staged: StagedMemory, marks: ClearMarks) => void,
   ): Promise<void> {
-    if (this.rebuildsRunning === 0) StagedMemory.removeLeftovers(paths);
+    StagedMemory.removeLeftovers(paths);
     const staged = new StagedMemory(paths, seed);
-    this.rebuildsRunning += 1;
     const marks = this.clears.mark();
     try {
       await this.batchRebuild(rows, staged, marks);
@@ -414,7 +430,6 @@ export class MemoryService implements MemoryStoreTarget {
       logError('[MemoryService] Rebuild failed, the memory in use is kept:', error);
       throw error;
     } finally {
-      this.rebuildsRunning -= 1;
       staged.discard();
     }
   }

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../../common/records';
-import { sessionRowToSession } from '../../../core/memory/service/db-reads';
-import { startFakeModelServer, turn, type FakeModelServer } from '../../support/fake-model-server';
+import { readSessionMessages, sessionRowToSession } from '../../../core/memory/service/db-reads';
+import { startFakeModelServer, turn, type FakeModelServer, type RecordedRequest } from '../../support/fake-model-server';
 import { answerPerRole, createMemoryHarness, flush, message, storeSession, userPromptOf } from './fixtures';
 
 let server: FakeModelServer;
@@ -238,6 +238,144 @@ describe('rebuilds and clears', () => {
       expect(h.service.getStateStore().getAll()).toHaveLength(3);
       h.service.resetStores();
       expect(h.service.getExperienceStore().chunks).toHaveLength(3);
+    });
+  });
+
+  describe('while a rebuild runs', () => {
+    const isExtraction = (request: RecordedRequest) => JSON.stringify(request.body.messages).includes('experience memory extraction');
+    const sessionOf = (request: RecordedRequest) => /Session ID: (\S+)/.exec(userPromptOf(request))?.[1];
+
+    it('what a turn teaches meanwhile survives the swap, and a deletion or clear meanwhile stays gone', async () => {
+      const h = createMemoryHarness(server);
+      seedSessions(h);
+      storeSession(h.db, { id: 'c1', cwd: '/ws/c', createdAt: 500, messages: [message('c1', 'user', 'only in c'), message('c1', 'assistant', 'done')] });
+      // The rebuild's answers are slow; the answers to the turns' ingestions (their transcripts hold
+      // "NEW:") are quick, so today they would be stored long before the rebuild swaps its memory in.
+      let rebuildCalls = 0;
+      const liveProfiles: Record<string, string> = {};
+      server.respondWith('openai', (request) => {
+        const prompt = userPromptOf(request);
+        const id = sessionOf(request)!;
+        const live = prompt.includes('NEW:');
+        if (!live) rebuildCalls += 1;
+        if (isExtraction(request)) return live ? extraction(`live ${id}`) : { ...extraction(`rebuilt ${id}`), delayMs: 60 };
+        if (!live) return { ...profile('tone', 'formal'), delayMs: 20 };
+        liveProfiles[id] = prompt;
+        return profile(`learned_${id}`, 'yes');
+      });
+      const finishTurn = (id: string, cwd: string) => {
+        if (!h.db.sessions.get(id)) storeSession(h.db, { id, cwd, messages: [] });
+        for (const m of [message(id, 'user', `NEW: question in ${id}`), message(id, 'assistant', 'answer')]) {
+          h.db.messages.create({ id: m.id, session_id: id, role: m.role, content: JSON.stringify(m.content), timestamp: m.timestamp });
+        }
+        return h.service.enqueueIngestion({ session: sessionRowToSession(h.db.sessions.get(id)!), messages: readSessionMessages(h.db, id) });
+      };
+
+      const rebuild = h.service.rebuildAll();
+      while (rebuildCalls < 4) await flush();
+      // Every session's messages are read; now turns finish: in a session the rebuild read, in one made
+      // after it began, in one deleted right after and in a workspace cleared right after.
+      const ingestions = [finishTurn('a1', '/ws/a'), finishTurn('n1', '/ws/a'), finishTurn('b1', '/ws/b'), finishTurn('c1', '/ws/c')];
+      let deleted = false;
+      const deletion = h.service.deleteSession('b1').then(() => (deleted = true));
+      h.service.clearWorkspace('/ws/c');
+      await flush();
+      expect(deleted).toBe(true);
+      await Promise.all([rebuild, deletion, ...ingestions]);
+
+      const summaries = () => Object.fromEntries(h.service.getExperienceStore().sessions.map((s) => [s.sessionId, s.summary]));
+      expect(summaries()).toEqual({ a1: 'live a1', a2: 'rebuilt a2', n1: 'live n1' });
+      expect(h.service.getStateStore().get('a1')).toMatchObject({ lastProcessedMessageCount: 4, lastError: null });
+      expect(h.service.getStateStore().get('n1')).toMatchObject({ lastProcessedMessageCount: 2, lastError: null });
+      expect(h.service.getStateStore().get('b1')).toBeUndefined();
+      expect(h.service.getStateStore().get('c1')).toBeUndefined();
+      // The profiler gets the turn's messages alone, over the rebuilt core memory.
+      expect(liveProfiles.a1).toContain('Existing core memory:\n- preferences.tone: formal\n');
+      expect(liveProfiles.a1).toContain('user: NEW: question in a1');
+      expect(liveProfiles.a1).not.toContain('first in a');
+      expect(liveProfiles).not.toHaveProperty('b1');
+      // Core memory is not a workspace's: the cleared workspace's turn still adds to it.
+      expect(h.service.getCoreStore().getEntries().map((e) => e.combinedKey).sort()).toEqual(['preferences.learned_a1', 'preferences.learned_c1', 'preferences.learned_n1', 'preferences.tone']);
+      h.service.resetStores();
+      expect(summaries()).toEqual({ a1: 'live a1', a2: 'rebuilt a2', n1: 'live n1' });
+    });
+
+    it('a workspace rebuild keeps what turns in it and in other workspaces taught meanwhile', async () => {
+      const h = createMemoryHarness(server);
+      seedSessions(h);
+      let rebuildCalls = 0;
+      server.respondWith('openai', (request) => {
+        const id = sessionOf(request)!;
+        const live = userPromptOf(request).includes('NEW:');
+        if (!live) rebuildCalls += 1;
+        if (isExtraction(request)) return live ? extraction(`live ${id}`) : { ...extraction(`rebuilt ${id}`), delayMs: 60 };
+        return live ? profile(`learned_${id}`, 'yes') : { ...profile('tone', 'formal'), delayMs: 20 };
+      });
+      const rebuild = h.service.rebuildWorkspace('/ws/a');
+      while (rebuildCalls < 2) await flush();
+      const turns = ['a1', 'b1'].map((id) => {
+        const m = message(id, 'user', `NEW: question in ${id}`);
+        h.db.messages.create({ id: m.id, session_id: id, role: m.role, content: JSON.stringify(m.content), timestamp: m.timestamp });
+        return h.service.enqueueIngestion({ session: sessionRowToSession(h.db.sessions.get(id)!), messages: readSessionMessages(h.db, id) });
+      });
+      await Promise.all([rebuild, ...turns]);
+      expect(Object.fromEntries(h.service.getExperienceStore().sessions.map((s) => [s.sessionId, s.summary]))).toEqual({ a1: 'live a1', a2: 'rebuilt a2', b1: 'live b1' });
+      expect(h.service.getStateStore().get('a1')).toMatchObject({ lastProcessedMessageCount: 3 });
+      expect(h.service.getCoreStore().getEntries().map((e) => e.combinedKey).sort()).toEqual(['preferences.learned_a1', 'preferences.learned_b1', 'preferences.tone']);
+    });
+
+    it('a rebuild asked for while an ingestion runs starts after it, so what it learned is kept', async () => {
+      const h = createMemoryHarness(server);
+      seedSessions(h);
+      const seen: string[] = [];
+      server.respondWith('openai', (request) => {
+        const id = sessionOf(request)!;
+        const live = userPromptOf(request).includes('NEW:');
+        seen.push(`${live ? 'turn' : 'rebuild'} ${id}`);
+        if (isExtraction(request)) return extraction(`${live ? 'live' : 'rebuilt'} ${id}`);
+        return live ? { ...profile('learned_b1', 'yes'), delayMs: 80 } : profile('tone', 'formal');
+      });
+      const m = message('b1', 'user', 'NEW: question in b1');
+      h.db.messages.create({ id: m.id, session_id: 'b1', role: m.role, content: JSON.stringify(m.content), timestamp: m.timestamp });
+      const ingestion = h.service.enqueueIngestion({ session: sessionRowToSession(h.db.sessions.get('b1')!), messages: readSessionMessages(h.db, 'b1') });
+      while (seen.length < 1) await flush();
+      await Promise.all([h.service.rebuildWorkspace('/ws/a'), ingestion]);
+      expect(seen.slice(0, 2)).toEqual(['turn b1', 'turn b1']);
+      expect(h.service.getCoreStore().getEntries().map((e) => e.combinedKey).sort()).toEqual(['preferences.learned_b1', 'preferences.tone']);
+      expect(h.service.getExperienceStore().getSession('b1')?.summary).toBe('live b1');
+    });
+
+    const all = { success: true, workspaceCount: 2, sessionCount: 3 };
+    const wsA = { success: true, workspaceKey: '/ws/a' };
+    const passOfA = ['extract a2', 'extract a1', 'profile a2', 'profile a1'];
+    const fullPass = ['extract a2', 'extract b1', 'extract a1', 'profile a2', 'profile b1', 'profile a1'];
+    const asked: Array<[string, (h: ReturnType<typeof createMemoryHarness>) => Array<Promise<unknown>>, string[], unknown[], string[]]> = [
+      ['two full rebuilds at once run one pass', (h) => [h.service.rebuildAll(), h.service.rebuildAll()], fullPass, [all, all], ['a1', 'a2', 'b1']],
+      ['two rebuilds of one workspace, written two ways, run one pass', (h) => [h.service.rebuildWorkspace('/ws/a'), h.service.rebuildWorkspace('/ws/a/')], passOfA, [wsA, wsA], ['a1', 'a2']],
+      ['a workspace rebuild and a full one run one after the other', (h) => [h.service.rebuildWorkspace('/ws/a'), h.service.rebuildAll()], [...passOfA, ...fullPass], [wsA, all], ['a1', 'a2', 'b1']],
+    ];
+
+    it.each(asked)('%s, and memory holds one result', async (_name, start, passes, results, kept) => {
+      const h = createMemoryHarness(server, { memoryRuntime: { ingestionConcurrency: 1 } });
+      seedSessions(h);
+      const seen: string[] = [];
+      server.respondWith('openai', (request) => {
+        const id = sessionOf(request)!;
+        seen.push(`${isExtraction(request) ? 'extract' : 'profile'} ${id}`);
+        return { ...(isExtraction(request) ? extraction(`summary of ${id}`) : profile(`seen_${id}`, 'yes')), delayMs: 10 };
+      });
+      expect(await Promise.all(start(h))).toEqual(results);
+      expect(seen).toEqual(passes);
+      const memory = () => ({
+        summaries: h.service.getExperienceStore().sessions.map((s) => s.summary).sort(),
+        core: h.service.getCoreStore().getEntries().map((e) => e.combinedKey).sort(),
+        states: h.service.getStateStore().getAll().map((s) => s.sessionId).sort(),
+      });
+      const expected = { summaries: kept.map((id) => `summary of ${id}`), core: kept.map((id) => `preferences.seen_${id}`), states: kept };
+      expect(memory()).toEqual(expected);
+      h.service.resetStores();
+      expect(memory()).toEqual(expected);
+      expect(fs.readdirSync(h.service.getPaths().storageRoot).filter((name) => name.startsWith('.'))).toEqual([]);
     });
   });
 
