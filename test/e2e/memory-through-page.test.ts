@@ -42,6 +42,7 @@ describe.skipIf(!browserPath)('memory in the running application', () => {
   let browser: Browser;
   let folders: AppFolders;
   const chatRequests: RecordedRequest[] = [];
+  let extractions = 0;
 
   beforeAll(async () => {
     ensurePageBuilt();
@@ -56,6 +57,7 @@ describe.skipIf(!browserPath)('memory in the running application', () => {
     };
     server.respondWith('openai', (request) => {
       const role = roleOf(request);
+      if (role === 'extractor') extractions += 1;
       if (role) return answers[role]!();
       chatRequests.push(request);
       return turn.text('Noted: the penalty is capped.');
@@ -109,6 +111,19 @@ describe.skipIf(!browserPath)('memory in the running application', () => {
         return ingested?.experienceSessionCount === 1 && ingested.coreCount === 1;
       }, 'the ingestion');
       expect(ingested).toMatchObject({ currentWorkspace: { workspaceKey: work, experienceSessionCount: 1, experienceChunkCount: 1 }, latestError: null });
+
+      // Two full rebuilds asked for at once are one pass over the one session.
+      const before = extractions;
+      const rebuilt = await page.evaluate(() => {
+        const api = (window as unknown as { desktopAPI: { memory: { rebuildAll(): Promise<unknown> } } }).desktopAPI.memory;
+        return Promise.all([api.rebuildAll(), api.rebuildAll()]);
+      });
+      expect(rebuilt).toEqual([
+        { success: true, workspaceCount: 1, sessionCount: 1 },
+        { success: true, workspaceCount: 1, sessionCount: 1 },
+      ]);
+      expect(extractions - before).toBe(1);
+      expect(await memory(page, 'getOverview', work)).toMatchObject({ coreCount: 1, experienceSessionCount: 1, experienceChunkCount: 1 });
 
       await runTurn(page, 'What penalty did we agree for the lease?');
       const second = userText(chatRequests[1]!);
