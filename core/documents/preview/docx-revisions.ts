@@ -5,7 +5,6 @@
 // <ins>, <del> and a comment note.
 import { createRequire } from 'node:module';
 import type { Document, Element } from '@xmldom/xmldom';
-import JSZip from 'jszip';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const DOCUMENT_PART = 'word/document.xml';
@@ -62,6 +61,8 @@ function commentTexts(xml: string | null): Map<string, { author: string; text: s
  * main part cannot be read), so that the file is converted as it is.
  */
 export async function withRevisionsMarked(bytes: Buffer): Promise<Buffer | null> {
+  // The zip library loads with the first Word preview, not with the core's start.
+  const { default: JSZip } = await import('jszip');
   const zip = await JSZip.loadAsync(bytes);
   const main = await zip.file(DOCUMENT_PART)?.async('string');
   if (!main || !/<w:(ins|del|commentReference)\b/.test(main)) return null;
