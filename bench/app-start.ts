@@ -16,16 +16,16 @@ import { performance } from 'node:perf_hooks';
 import { findBrowser } from '../core/platform/browser-finder';
 import { ensurePageBuilt } from '../test/support/app-harness';
 import { median, type Benchmark } from './benchmark';
-import { spawnCore, stop, untilOutput } from './core-process';
+import { spawnCore, stop, untilOutput, type CoreCommand } from './core-process';
 
 const START_RUNS = 5;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /** Spawn to the core's first "config.status" push, which it makes once its window's page loaded. */
-async function timeAppStart(browser: string, userData: string, afterStart: () => Promise<void> = async () => {}): Promise<number> {
+async function timeAppStart(browser: string, userData: string, afterStart: () => Promise<void> = async () => {}, command: CoreCommand = 'entry'): Promise<number> {
   const started = performance.now();
-  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser });
+  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser }, command);
   try {
     await untilOutput(run, /\[Config\] Notifying renderer/, 'its first config.status');
     const elapsed = performance.now() - started;
@@ -80,10 +80,23 @@ async function timeBareBrowser(browser: string): Promise<number> {
     await reported;
     return performance.now() - started;
   } finally {
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
     server.close();
-    fs.rmSync(profile, { recursive: true, force: true });
+    // The browser's helper processes may still be writing their caches for a moment.
+    const remove = () => fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      remove();
+    } catch {
+      setTimeout(() => {
+        try {
+          remove();
+        } catch {
+          // left in the temporary folder
+        }
+      }, 3000).unref();
+    }
   }
 }
 
@@ -92,6 +105,8 @@ export async function measureStartUp(browser: string): Promise<string[]> {
   const everyDay = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-start-'));
   const first: number[] = [];
   const again: number[] = [];
+  const launched: number[] = [];
+  const npm: number[] = [];
   const bare: number[] = [];
   try {
     // The every-day folder's first start makes its profile, configuration and database, and keeps the
@@ -100,6 +115,8 @@ export async function measureStartUp(browser: string): Promise<string[]> {
     for (let i = 0; i < START_RUNS; i++) {
       first.push(await timeFirstStart(browser));
       again.push(await timeAppStart(browser, everyDay));
+      launched.push(await timeAppStart(browser, everyDay, undefined, 'launcher'));
+      npm.push(await timeAppStart(browser, everyDay, undefined, 'npm'));
       bare.push(await timeBareBrowser(browser));
     }
   } finally {
@@ -110,6 +127,7 @@ export async function measureStartUp(browser: string): Promise<string[]> {
     `start-up to the first config.status  (the bare browser: chromium --app of a static page to its load)`,
     `  first start ${ms(median(first))} | bare browser ${ms(median(bare))} | ratio ${ratio(first)}  (median of ${START_RUNS})`,
     `  every-day start (user data kept)   app ${ms(median(again))} | bare browser ${ms(median(bare))} | ratio ${ratio(again)}`,
+    `  the same through scripts/start.mjs app ${ms(median(launched))} (${ms(median(launched) - median(again))} more) | through npm start ${ms(median(npm))} (${ms(median(npm) - median(again))} more)`,
   ];
 }
 

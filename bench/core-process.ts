@@ -1,5 +1,5 @@
 // What the real-app benchmarks share: the compiled core as a child process and a configured user-data folder.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,10 +24,18 @@ export const SETTLE_MS = 2000;
  */
 const nodeArgs = () => (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
-export function spawnCore(userData: string, args: string[], env: NodeJS.ProcessEnv = {}): CoreRun {
+/** How the core is started: its built entry directly, the launcher `npm start` runs, or `npm start` itself. */
+export type CoreCommand = 'entry' | 'launcher' | 'npm';
+
+export function spawnCore(userData: string, args: string[], env: NodeJS.ProcessEnv = {}, command: CoreCommand = 'entry'): CoreRun {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData, HOME: userData, ...env };
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY']) delete childEnv[key];
-  const child = spawn(process.execPath, [...nodeArgs(), ENTRY, ...args], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [file, argv] =
+    command === 'npm'
+      ? ['npm', ['start', '--silent', '--', ...args]]
+      : [process.execPath, [...nodeArgs(), command === 'launcher' ? path.join(ROOT, 'scripts', 'start.mjs') : ENTRY, ...args]];
+  // npm runs the core as a child of its own: the group is stopped together (see `stop`).
+  const child = spawn(file, argv, { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: command === 'npm' });
   let text = '';
   let found: ((address: string) => void) | null = null;
   const address = new Promise<string>((resolve) => (found = resolve));
@@ -49,6 +57,13 @@ export function spawnCore(userData: string, args: string[], env: NodeJS.ProcessE
 }
 
 export async function stop(run: CoreRun): Promise<void> {
+  if (run.child.spawnargs[0] === 'npm') {
+    // The core under npm quits on its own signal; npm ends after it.
+    const core = spawnSync('pgrep', ['-g', String(run.child.pid), '-f', 'dist/core/entry.mjs|scripts/start.mjs'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+    for (const pid of core) process.kill(Number(pid), 'SIGTERM');
+    await run.exited;
+    return;
+  }
   if (run.child.exitCode === null) run.child.kill('SIGTERM');
   await run.exited;
 }

@@ -203,7 +203,8 @@ describe('core process', () => {
     const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), 'core'], { cwd: root, encoding: 'utf8' });
     expect(built.status, built.stderr).toBe(0);
     const userData = tempUserData();
-    const run = spawnSync(process.execPath, [compiledEntry, '--smoke-test'], {
+    // through the launcher `npm start` runs: it checks the build in its own process, then starts the core
+    const run = spawnSync(process.execPath, [path.join(root, 'scripts/start.mjs'), '--smoke-test'], {
       cwd: root,
       encoding: 'utf8',
       env: { ...process.env, QUOREL_USER_DATA_DIR: userData },
