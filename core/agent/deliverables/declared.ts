@@ -1,10 +1,11 @@
 // The declared deliverables of one text block of a final assistant message: the text the user sees,
 // a file card per declared file (backed by a copy), and the artifact trace steps.
 import { existsSync } from 'node:fs';
-import type { ContentBlock, TraceStep } from '../../../common/records';
+import type { ContentBlock, FileAttachmentBlock, TraceStep } from '../../../common/records';
+import type { ArtifactRecord } from './lists';
 import { buildArtifactTraceSteps, extractArtifactBlocks, stripArtifactPaths, userAskedForPath } from './artifact-blocks';
 import { copyDeliverableToArtifacts } from './artifact-copies';
-import { mapWorkspacePath } from './workspace-paths';
+import { agentVersionIn, isInsideRoot, mapCopyPathToHost, mapWorkspacePath } from './workspace-paths';
 
 export interface DeclaredDeliverablesInput {
   /** One text block of the final assistant message. */
@@ -20,6 +21,13 @@ export interface DeclaredDeliverablesInput {
   ordinal: number;
   /** Shows the sandbox copy's path as "/workspace" while a sandbox copy is active. */
   mapSandboxPathInText: (text: string) => string;
+  /** In a sandbox copy: the copy's path as the sandbox sees it, and the user's folder it was made of. */
+  sandbox?: { copyPath?: string; hostFolder: string };
+}
+
+/** Files whose user's version a sandbox copy back kept, relative to the user's folder with "/". */
+export interface KeptUserFiles {
+  conflicts: ReadonlyArray<{ path: string; savedAs: string }>;
 }
 
 export interface DeclaredDeliverables {
@@ -33,6 +41,8 @@ export interface DeclaredDeliverables {
   traceSteps: TraceStep[];
   /** The ordinal for the next block of the same message. */
   nextOrdinal: number;
+  /** In a sandbox copy: completes the file cards once the copy back has brought their files. */
+  afterCopyBack?: (outcome: KeptUserFiles) => void;
 }
 
 function lastComponent(filePath: string): string {
@@ -50,6 +60,15 @@ export function buildDeclaredDeliverables(input: DeclaredDeliverablesInput): Dec
   }
   const artifactSourcePaths: string[] = [];
   let ordinal = input.ordinal;
+  if (input.sandbox) {
+    const cards = artifacts.map((record) => awaitedCard(record, input, ordinal++));
+    for (const card of cards) {
+      artifactSourcePaths.push(card.source);
+      blocks.push(card.block);
+    }
+    const afterCopyBack = cards.length > 0 ? (outcome: KeptUserFiles) => cards.forEach((card) => card.complete(outcome)) : undefined;
+    return { blocks, shownText, artifactSourcePaths, traceSteps: buildArtifactTraceSteps(artifacts), nextOrdinal: ordinal, ...(afterCopyBack ? { afterCopyBack } : {}) };
+  }
   for (const record of artifacts) {
     const primary = mapWorkspacePath(record.path, input.root);
     const secondary = mapWorkspacePath(record.path, input.executionFolder);
@@ -75,4 +94,32 @@ export function buildDeclaredDeliverables(input: DeclaredDeliverablesInput): Dec
     });
   }
   return { blocks, shownText, artifactSourcePaths, traceSteps: buildArtifactTraceSteps(artifacts), nextOrdinal: ordinal };
+}
+
+/**
+ * The card of a file declared in a sandbox copy: it names the file as it will be in the user's folder
+ * and gets its copy once the copy back has run; where the user's version was kept, the agent's version
+ * saved beside it is the card's file, as the conflict note tells the user.
+ */
+function awaitedCard(record: ArtifactRecord, input: DeclaredDeliverablesInput, ordinal: number) {
+  const { hostFolder, copyPath } = input.sandbox!;
+  const source = mapCopyPathToHost(record.path, copyPath, hostFolder);
+  const inside = isInsideRoot(hostFolder, source);
+  const named = record.name?.trim();
+  const block: FileAttachmentBlock = {
+    type: 'file_attachment',
+    filename: named || lastComponent(record.path),
+    relativePath: inside ? source : input.mapSandboxPathInText(record.path),
+    size: 0,
+  };
+  const complete = (outcome: KeptUserFiles) => {
+    if (!inside) return;
+    const file = agentVersionIn(hostFolder, source, outcome.conflicts);
+    const copy = copyDeliverableToArtifacts({ sourcePath: file, workspaceRoot: hostFolder, messageId: input.messageId, ordinal });
+    if (!copy) return;
+    block.relativePath = copy.relativePath;
+    block.size = copy.size;
+    if (!named) block.filename = lastComponent(file);
+  };
+  return { source, block, complete };
 }

@@ -6,6 +6,7 @@ import { logWarn } from '../../app/logger';
 import { copyDeliverableToArtifacts } from './artifact-copies';
 import { detectRequestedDocumentKinds, isDeliverableCandidate, pathMentionedInText } from './candidates';
 import type { ListRecentFiles } from './recent-files';
+import { relativeInFolder } from './workspace-paths';
 
 export const RESULT_FILES_TEXT = '结果文件：';
 const RECENT_FILE_LIMIT = 20;
@@ -23,6 +24,11 @@ export interface RecentDeliverablesInput {
   sendMessage: (message: Message) => void;
   /** The scan of files changed in the workspace. */
   listRecentFiles: ListRecentFiles;
+  /**
+   * After a sandbox copy back: files (relative to the workspace, with "/") left at the user's version,
+   * never the turn's result; the agent's versions saved beside them are listed like any changed file.
+   */
+  keptUserFiles?: readonly string[];
 }
 
 /** Sends the "结果文件：" message and returns it; nothing when no changed file qualifies. Never throws. */
@@ -31,8 +37,10 @@ export async function attachRecentDeliverables(input: RecentDeliverablesInput): 
     const kinds = detectRequestedDocumentKinds(input.prompt);
     const files = await input.listRecentFiles(input.workspace, input.turnStartedAt, RECENT_FILE_LIMIT);
     const declared = new Set([...input.artifactSourcePaths].map((p) => path.resolve(p)));
+    const userVersions = new Set(input.keptUserFiles ?? []);
     const kept = files.filter((file) => {
       if (declared.has(path.resolve(file.path))) return false;
+      if (userVersions.has(relativeInFolder(input.workspace, file.path))) return false;
       if (pathMentionedInText(file.path, input.emittedText)) return false;
       // Folder names above the workspace say nothing about the file.
       const relative = path.relative(input.workspace, file.path) || file.path;

@@ -7,7 +7,7 @@ export {
   type ArtifactRecord,
 } from './lists';
 export { buildArtifactTraceSteps, extractArtifactBlocks, stripArtifactPaths, userAskedForPath } from './artifact-blocks';
-export { isInsideRoot, mapWorkspacePath } from './workspace-paths';
+export { isInsideRoot, mapCopyPathToHost, mapWorkspacePath } from './workspace-paths';
 export { copyDeliverableToArtifacts, safeMessageId, type DeliverableCopy, type DeliverableCopyRequest } from './artifact-copies';
 export { detectRequestedDocumentKinds, isDeliverableCandidate, pathMentionedInText, promptAsksForCode } from './candidates';
 export type { ListRecentFiles, RecentFile } from './recent-files';

@@ -26,10 +26,11 @@ export function createDeliverablesPort(options: { listRecentFiles: ListRecentFil
         messageId: context.messageId,
         ordinal,
         mapSandboxPathInText: context.mapSandboxPathInText,
+        ...(context.hostFolder ? { sandbox: { hostFolder: context.hostFolder, ...(context.sandboxPath ? { copyPath: context.sandboxPath } : {}) } } : {}),
       });
       current = { messageId: context.messageId, nextOrdinal: result.nextOrdinal };
       context.artifactSourcePaths.push(...result.artifactSourcePaths);
-      return { blocks: result.blocks, traceSteps: result.traceSteps };
+      return { blocks: result.blocks, traceSteps: result.traceSteps, ...(result.afterCopyBack ? { afterCopyBack: result.afterCopyBack } : {}) };
     },
     async reportChangedFiles(context) {
       await attachRecentDeliverables({
@@ -41,6 +42,7 @@ export function createDeliverablesPort(options: { listRecentFiles: ListRecentFil
         emittedText: context.emittedText,
         sendMessage: (message) => context.send.message(message),
         listRecentFiles: options.listRecentFiles,
+        ...(context.copyBack ? { keptUserFiles: context.copyBack.conflicts.map((conflict) => conflict.path) } : {}),
       });
     },
   };

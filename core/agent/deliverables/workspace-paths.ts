@@ -21,3 +21,26 @@ export function mapWorkspacePath(target: string, base?: string): string {
 }
 
 export const isInsideRoot = (root: string, target: string) => isInsideFolder(root, target);
+
+/**
+ * A path the agent named in a sandbox copy, as the file is in the user's folder the copy was made of:
+ * "/workspace/..." paths, paths in the copy and relative paths are joined onto the user's folder; any
+ * other path (one in the user's folder, or outside both) is returned unchanged.
+ */
+export function mapCopyPathToHost(target: string, copyPath: string | undefined, hostFolder: string): string {
+  const copy = copyPath?.replace(/\/+$/, '');
+  if (copy && target.startsWith(`${copy}/`)) return joinPortablePath(hostFolder, target.slice(copy.length + 1));
+  return mapWorkspacePath(target, hostFolder);
+}
+
+/** A file's path relative to a folder, with "/" between its parts. */
+export function relativeInFolder(folder: string, file: string): string {
+  return path.relative(folder, file).split(path.sep).join('/');
+}
+
+/** The agent's version of a file in the user's folder: the one saved beside it when the copy back kept the user's. */
+export function agentVersionIn(hostFolder: string, file: string, conflicts: ReadonlyArray<{ path: string; savedAs: string }>): string {
+  const relative = relativeInFolder(hostFolder, file);
+  const kept = conflicts.find((conflict) => conflict.path === relative);
+  return kept ? path.join(hostFolder, ...kept.savedAs.split('/')) : file;
+}

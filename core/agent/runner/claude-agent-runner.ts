@@ -31,7 +31,7 @@ import { extractPromptImages, recognizeImagesForModel, TurnFailure } from './tur
 import { TurnOutput } from './turn-output';
 import { assistantText, TurnReporter } from './turn-reporter';
 import { createSandboxedTools } from '../shell/sandbox-tools';
-import { prepareSandboxCopy, resolveTurnFolders, syncSandboxBack, type TurnFolders } from './turn-sandbox';
+import { prepareSandboxCopy, releaseHeldMessages, resolveTurnFolders, syncSandboxBack, type CopyBack, type TurnFolders } from './turn-sandbox';
 import { createTurnState, type TurnState } from './turn-state';
 import { createTurnSession, type TurnSessionPlan } from './turn-session';
 
@@ -150,6 +150,19 @@ export class ClaudeAgentRunner {
     this.activeControllers.set(id, turn.controller);
     const reporter = new TurnReporter(id, turn, this.out);
     let copy: SandboxCopyPort | undefined;
+    let copiedBack: CopyBack | undefined;
+    // The agent's changes reach the user's folder once per turn, and the answers waiting for them go out after.
+    const copyBack = async (): Promise<CopyBack | undefined> => {
+      if (!copy || !turn.sandboxActive || copiedBack || turn.controller.signal.aborted) return copiedBack;
+      copiedBack = await syncSandboxBack(copy, id);
+      releaseHeldMessages(turn, this.out, id, copiedBack);
+      return copiedBack;
+    };
+    const sendCopyBackNotice = () => {
+      if (copiedBack?.notice) this.out.sendMessage(id, assistantText(id, copiedBack.notice));
+    };
+    // A stopped turn is not copied back: its files stay in the copy, and the cards keep their paths in the user's folder.
+    const releaseWithoutCopyBack = () => releaseHeldMessages(turn, this.out, id, { conflicts: [] });
 
     try {
       this.pathResolver?.registerSession(id, session.mountedPaths ?? []);
@@ -261,12 +274,17 @@ export class ClaudeAgentRunner {
 
       await this.promptLoop({ session, prompt, turnPrompt, turn, reporter, agent, resolved, provider, folders, images: imagesToSend, start });
       if (turn.controller.signal.aborted) {
+        releaseWithoutCopyBack();
         this.reportAbort(id, turn, 'after prompt');
         return { completed: false };
       }
+      const back = await copyBack();
       if (!turn.failureText && folders.deliverableWorkspace && turn.artifactSourcePaths.length === 0) {
-        await this.reportChangedFiles(id, prompt, folders.deliverableWorkspace, turn);
+        // After a copy back the turn's files are in the user's folder, which the host can read.
+        const workspace = back && cwd ? cwd : folders.deliverableWorkspace;
+        await this.reportChangedFiles(id, prompt, workspace, turn, back);
       }
+      sendCopyBackNotice();
       this.out.sendTraceUpdate(
         id,
         turn.mainStepId,
@@ -275,9 +293,12 @@ export class ClaudeAgentRunner {
       completed = !turn.failureText && !turn.controller.signal.aborted;
     } catch (error) {
       if (turn.controller.signal.aborted || isAbortError(error)) {
+        releaseWithoutCopyBack();
         this.reportAbort(id, turn, 'exception');
       } else {
+        await copyBack();
         this.reportException(id, turn, error);
+        sendCopyBackNotice();
       }
     } finally {
       if (this.activeControllers.get(id) === turn.controller) {
@@ -288,9 +309,7 @@ export class ClaudeAgentRunner {
           logWarn('[ClaudeAgentRunner] unregisterSession error:', error);
         }
       }
-      if (copy && turn.sandboxActive && !turn.controller.signal.aborted) {
-        await syncSandboxBack(copy, id, (text) => this.out.sendMessage(id, assistantText(id, text)));
-      }
+      releaseWithoutCopyBack();
     }
     return { completed };
   }
@@ -479,6 +498,7 @@ export class ClaudeAgentRunner {
         synthetic: resolved.synthetic,
         ...(input.folders.deliverableWorkspace ? { deliverableWorkspace: input.folders.deliverableWorkspace } : {}),
         executionCwd: input.folders.executionCwd,
+        ...(turn.sandboxActive && session.cwd ? { hostFolder: session.cwd } : {}),
         getToolDisplayName: (name) => this.getToolDisplayName(name),
         ...(this.options.loopGuard ? { loopGuard: this.options.loopGuard } : {}),
         loopGuardControl: control,
@@ -570,7 +590,7 @@ export class ClaudeAgentRunner {
     }
   }
 
-  private async reportChangedFiles(id: string, prompt: string, workspace: string, turn: TurnState): Promise<void> {
+  private async reportChangedFiles(id: string, prompt: string, workspace: string, turn: TurnState, copyBack?: CopyBack): Promise<void> {
     const report = this.options.deliverables?.reportChangedFiles;
     if (!report) return;
     try {
@@ -581,6 +601,7 @@ export class ClaudeAgentRunner {
         since: turn.turnStartedAt,
         emittedText: turn.emittedText,
         send: { message: (m) => this.out.sendMessage(id, m), traceStep: (s) => this.out.sendTraceStep(id, s) },
+        ...(copyBack ? { copyBack: { conflicts: copyBack.conflicts } } : {}),
       });
     } catch (error) {
       logError('[ClaudeAgentRunner] Changed-file report failed:', error);

@@ -3,6 +3,7 @@ export { ClaudeAgentRunner, type ClaudeAgentRunnerOptions } from './claude-agent
 export type { AgentRunnerCallbacks } from './runner-callbacks';
 export type {
   AnswerTextContext,
+  CopyBackOutcome,
   DeliverablesPort,
   LoopGuardControl,
   LoopGuardLike,

@@ -82,11 +82,26 @@ export interface AnswerTextContext {
   mapSandboxPathInText(text: string): string;
   /** Source paths of the artifacts declared so far in the turn. */
   artifactSourcePaths: string[];
+  /** In a sandbox copy: the user's folder, which holds the turn's files once the copy back has run. */
+  hostFolder?: string;
+}
+
+/** What the copy back of a sandboxed turn left in the user's folder. */
+export interface CopyBackOutcome {
+  /** Files both sides changed: the user's version stayed, the agent's was saved beside it. */
+  conflicts: SandboxConflict[];
 }
 
 export interface DeliverablesPort {
-  /** The blocks (text, file cards) and artifact trace steps for one text block of a final answer. */
-  processAnswerText(text: string, context: AnswerTextContext): { blocks: ContentBlock[]; traceSteps: TraceStep[] };
+  /**
+   * The blocks (text, file cards) and artifact trace steps for one text block of a final answer. In a
+   * sandbox copy the cards' files are not in the user's folder yet: `afterCopyBack` completes the
+   * cards of these blocks once the copy back has run, and the message waits for it.
+   */
+  processAnswerText(
+    text: string,
+    context: AnswerTextContext,
+  ): { blocks: ContentBlock[]; traceSteps: TraceStep[]; afterCopyBack?: (outcome: CopyBackOutcome) => void };
   /** Files changed during the turn, reported when the answer declared none. */
   reportChangedFiles?(context: {
     sessionId: string;
@@ -95,6 +110,8 @@ export interface DeliverablesPort {
     since: number;
     emittedText: string;
     send: { message(message: Message): void; traceStep(step: TraceStep): void };
+    /** After a sandbox copy back: the files it left at the user's version (the agent's versions are saved beside them). */
+    copyBack?: CopyBackOutcome;
   }): Promise<void>;
 }
 

@@ -4,7 +4,7 @@ import type { ContentBlock, Message } from '../../../common/records';
 import { log, logError, logWithContext } from '../../app/logger';
 import { normalizeTokenUsage, shapeToolResult, summarizeAgentMessage } from '../records';
 import type { ModelRecord, RuntimeEvent } from '../runtime';
-import type { DeliverablesPort, LoopGuardControl, LoopGuardPort } from './ports';
+import type { CopyBackOutcome, DeliverablesPort, LoopGuardControl, LoopGuardPort } from './ports';
 import { isProgressPromise } from './progress-promise';
 import {
   friendlyStreamErrorText,
@@ -33,6 +33,8 @@ export interface TurnEventContext {
   synthetic: boolean;
   deliverableWorkspace?: string;
   executionCwd: string;
+  /** In a sandbox copy: the user's folder the copy was made of. */
+  hostFolder?: string;
   getToolDisplayName(name: string): string;
   loopGuard?: LoopGuardPort;
   loopGuardControl: LoopGuardControl;
@@ -72,6 +74,12 @@ function describeRawMessage(message: AgentMessageLike & { usage?: unknown }): un
 export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeEvent) => void {
   const { sessionId, turn, out, reporter } = ctx;
   const aborted = () => turn.controller.signal.aborted;
+
+  /** A message goes out now unless it, or an earlier one, waits for the copy back: then it keeps its place after that one. */
+  const sendOrHold = (message: Message, afterCopyBack: Array<(outcome: CopyBackOutcome) => void> = []) => {
+    if (afterCopyBack.length > 0 || turn.heldMessages.length > 0) turn.heldMessages.push({ message, afterCopyBack });
+    else out.sendMessage(sessionId, message);
+  };
 
   const markFirstEvent = () => {
     if (turn.firstEventSeen) return;
@@ -198,6 +206,7 @@ export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeE
 
     const messageId = randomUUID();
     const blocks: ContentBlock[] = [];
+    const afterCopyBack: Array<(outcome: CopyBackOutcome) => void> = [];
     for (const block of content) {
       if (block.type === 'text') {
         const text = block.text ?? '';
@@ -211,8 +220,10 @@ export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeE
             ...(turn.sandboxPath ? { sandboxPath: turn.sandboxPath } : {}),
             mapSandboxPathInText: (t) => mapSandboxPathInText(turn, t),
             artifactSourcePaths: turn.artifactSourcePaths,
+            ...(ctx.hostFolder ? { hostFolder: ctx.hostFolder } : {}),
           });
           blocks.push(...processed.blocks);
+          if (processed.afterCopyBack) afterCopyBack.push(processed.afterCopyBack);
           for (const step of processed.traceSteps) out.sendTraceStep(sessionId, step);
           for (const shown of processed.blocks) if (shown.type === 'text') appendEmittedText(turn, shown.text);
         } else {
@@ -231,15 +242,23 @@ export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeE
         if (text) blocks.push({ type: 'text', text });
       }
     }
-    out.sendPartial(sessionId, '');
+    // An answer that waits for the copy back stays on screen as streamed until it is sent.
+    const waits = afterCopyBack.length > 0;
+    if (!waits) out.sendPartial(sessionId, '');
 
     const calls = content.filter((b) => b.type === 'toolCall').map((b) => ({ name: b.name ?? '', input: b.arguments }));
     if (calls.length > 0 && ctx.loopGuard && turn.loopGuard) {
       const decision = turn.loopGuard.recordAssistantMessage(calls);
       ctx.loopGuard.handleDecision(decision, 'message_end', ctx.loopGuardControl);
-      if (aborted()) return;
+      if (aborted()) {
+        if (waits) out.sendPartial(sessionId, '');
+        return;
+      }
     }
-    if (blocks.length === 0 || turn.progressPromise) return;
+    if (blocks.length === 0 || turn.progressPromise) {
+      if (waits) out.sendPartial(sessionId, '');
+      return;
+    }
     const usage = normalizeTokenUsage(message.usage);
     if (usage) log('[ClaudeAgentRunner] Token usage:', usage);
     const reply: Message = {
@@ -253,7 +272,7 @@ export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeE
       model: ctx.record.id,
       ...(usage ? { tokenUsage: usage } : {}),
     };
-    out.sendMessage(sessionId, reply);
+    sendOrHold(reply, afterCopyBack);
   };
 
   const onToolEnd = (event: Extract<RuntimeEvent, { type: 'tool_execution_end' }>) => {
@@ -268,7 +287,7 @@ export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeE
       toolOutput: content.slice(0, TOOL_OUTPUT_PREVIEW),
       ...(event.isError ? { isError: true } : {}),
     });
-    out.sendMessage(sessionId, {
+    sendOrHold({
       id: randomUUID(),
       sessionId,
       role: 'assistant',

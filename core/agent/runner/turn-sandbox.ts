@@ -1,7 +1,8 @@
 // The sandbox copy of a turn: copy in before the turn, the scratch folder, and the sync back after it.
 import type { ServerEvent } from '../../../common/records';
 import { log, logError, logWarn } from '../../app/logger';
-import type { SandboxConflict, SandboxCopyPort, SkillsPort } from './ports';
+import type { CopyBackOutcome, SandboxConflict, SandboxCopyPort, SkillsPort } from './ports';
+import type { TurnOutput } from './turn-output';
 import type { TurnState } from './turn-state';
 
 const PLACE = { wsl: 'WSL', lima: 'Lima' } as const;
@@ -84,17 +85,45 @@ function logFolders(folders: TurnFolders): void {
   log('[ClaudeAgentRunner] Deliverable workspace:', folders.deliverableWorkspace ?? '(none)');
 }
 
-/** Copies the agent's changes back to the user's folder; a thrown failure is told to the user. */
-export async function syncSandboxBack(copy: SandboxCopyPort, sessionId: string, warn: (text: string) => void): Promise<void> {
+/** The copy back of a turn: what it left in the user's folder, and what the user is to be told of it. */
+export interface CopyBack extends CopyBackOutcome {
+  /** A failure of the copy back, or the files whose user's version was kept. */
+  notice?: string;
+}
+
+/** Copies the agent's changes back to the user's folder; a thrown failure becomes the notice. */
+export async function syncSandboxBack(copy: SandboxCopyPort, sessionId: string): Promise<CopyBack> {
   try {
     log(copy.kind === 'wsl' ? '[ClaudeAgentRunner] Syncing sandbox changes to Windows...' : '[ClaudeAgentRunner] Syncing sandbox changes to macOS...');
     const result = await copy.syncBack(sessionId);
     if (result.success) log('[ClaudeAgentRunner] Sync completed successfully');
     else logError('[ClaudeAgentRunner] Sync failed:', result.error);
-    if (result.conflicts && result.conflicts.length > 0) warn(conflictNotice(result.conflicts));
+    const conflicts = result.conflicts ?? [];
+    return { conflicts, ...(conflicts.length > 0 ? { notice: conflictNotice(conflicts) } : {}) };
   } catch (error) {
     logError('[ClaudeAgentRunner] Sandbox sync error:', error);
-    warn(`**Warning**: Sandbox sync failed: ${error instanceof Error ? error.message : String(error)}`);
+    return { conflicts: [], notice: `**Warning**: Sandbox sync failed: ${error instanceof Error ? error.message : String(error)}` };
+  }
+}
+
+/**
+ * Sends the messages that waited for the copy back, in their order, each file card completed from
+ * what the copy back left in the user's folder. They are answers the model already gave, so a stop
+ * does not drop them.
+ */
+export function releaseHeldMessages(turn: TurnState, out: TurnOutput, sessionId: string, outcome: CopyBackOutcome): void {
+  const held = turn.heldMessages.splice(0);
+  if (held.length === 0) return;
+  out.sendPartial(sessionId, '');
+  for (const { message, afterCopyBack } of held) {
+    for (const complete of afterCopyBack) {
+      try {
+        complete(outcome);
+      } catch (error) {
+        logWarn('[ClaudeAgentRunner] Failed to complete the file cards after the sandbox sync:', error);
+      }
+    }
+    out.sendMessage(sessionId, message, { allowAfterAbort: true });
   }
 }
 

@@ -1,7 +1,8 @@
 // The state of one `run` call, made at its start and dropped at its end.
 import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import type { LoopGuardLike } from './ports';
+import type { Message } from '../../../common/records';
+import type { CopyBackOutcome, LoopGuardLike } from './ports';
 import { ThinkTagSplitter } from './think-tags';
 
 /** An error-stop answer that the runtime may still retry; reported only when no retry follows. */
@@ -9,6 +10,13 @@ export interface ProvisionalFailure {
   errorText: string;
   retryable: boolean;
   partialText: string;
+}
+
+/** A chat message of a sandboxed turn that waits for the copy back (its file cards, or an earlier message, do). */
+export interface HeldMessage {
+  message: Message;
+  /** Completes the message's file cards from what the copy back left in the user's folder. */
+  afterCopyBack: Array<(outcome: CopyBackOutcome) => void>;
 }
 
 export interface TurnState {
@@ -35,6 +43,8 @@ export interface TurnState {
   turnStartedAt: number;
   artifactSourcePaths: string[];
   emittedText: string;
+  /** Messages that go out after the copy back, in their order. */
+  heldMessages: HeldMessage[];
   loopGuard?: LoopGuardLike;
   provisionalFailure?: ProvisionalFailure;
 }
@@ -60,6 +70,7 @@ export function createTurnState(): TurnState {
     turnStartedAt: Date.now(),
     artifactSourcePaths: [],
     emittedText: '',
+    heldMessages: [],
   };
 }
 

@@ -6,11 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ToolResultBlock } from '../../../common/records';
+import type { FileAttachmentBlock, Message, ToolResultBlock } from '../../../common/records';
+import { createDeliverablesPort, RESULT_FILES_TEXT } from '../../../core/agent/deliverables';
 import { createPermissionGate, PermissionPolicy } from '../../../core/agent/permissions';
 import { buildAgentShellTools } from '../../../core/agent/shell';
+import { listRecentFiles } from '../../../core/documents';
 import { SandboxServices } from '../../../core/sandbox';
-import { turn } from '../../support/fake-model-server';
+import { turn, type FakeTurn } from '../../support/fake-model-server';
 import { userMessage, useRunnerTests, type RunnerHarness } from '../agent/runner/fixtures';
 import { installFakeSandbox, TEST_INSTALL_SCRIPTS, type FakeRule } from './support/fake-sandbox';
 
@@ -71,6 +73,59 @@ async function runTurn(h: RunnerHarness, prompt: string): Promise<Array<{ text: 
     .flatMap((p) => p.message.content.filter((b): b is ToolResultBlock => b.type === 'tool_result'))
     .map((b) => ({ text: b.content, error: b.isError }));
 }
+
+const CONFLICT_NOTE =
+  "**Note**: These files changed in your folder while the assistant was working on them. Your versions are kept; the assistant's versions are saved beside them:\n- `contract.txt` → `contract (sandbox version).txt`";
+
+/**
+ * One turn that delivers files, in a user's folder holding contract.txt: the model takes the steps
+ * (given the copy's path), the user saves the contract meanwhile, and the model answers. Each chat
+ * message is kept with the content, in the user's folder at the moment it was sent, of each of its
+ * file cards' files.
+ */
+async function deliveringTurn(
+  mode: { platform: NodeJS.Platform; rules: FakeRule[] },
+  prompt: string,
+  steps: (copy: string) => FakeTurn[],
+  answer: (copy: string) => string,
+) {
+  fake.rules(mode.rules);
+  const sandbox = sandboxFor(mode.platform);
+  const sent: Array<{ message: Message; files: Array<string | null> }> = [];
+  let h!: RunnerHarness;
+  h = t.harness({
+    sandbox: { currentCopy: () => sandbox.currentCopy() },
+    tools: { buildBuiltinTools: (context) => buildAgentShellTools({ ...context, platform: 'linux' }) },
+    deliverables: createDeliverablesPort({ listRecentFiles }),
+    callbacks: {
+      saveMessage: (message) => {
+        const files = cardsOf(message).map((card) => {
+          const file = path.resolve(h.session.cwd!, card.relativePath);
+          return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+        });
+        sent.push({ message, files });
+        h.history.saveMessage(message);
+      },
+    },
+  });
+  const cwd = h.session.cwd!;
+  fs.writeFileSync(path.join(cwd, 'contract.txt'), 'v1');
+  try {
+    await sandbox.initializeSandbox({ workspacePath: cwd });
+    const copy = `${fake.home}/.claude/sandbox/${h.session.id}`;
+    t.server.script('anthropic', ...steps(copy));
+    t.server.respondWith('anthropic', () => {
+      fs.writeFileSync(path.join(cwd, 'contract.txt'), 'v2 by the user');
+      return turn.text(answer(copy));
+    });
+    await h.runner.run(h.session, prompt, [userMessage(h.session.id, prompt)]);
+  } finally {
+    await sandbox.shutdownSandbox();
+  }
+  return { h, sent, cwd };
+}
+
+const cardsOf = (message: Message) => message.content.filter((b): b is FileAttachmentBlock => b.type === 'file_attachment');
 
 describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) => {
   it('runs write, edit, bash, read, ls, find and grep inside the copy and brings the result back', async () => {
@@ -203,9 +258,7 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
       await runTurn(h, 'Update the contract.');
       expect(fs.readFileSync(path.join(cwd, 'contract.txt'), 'utf8')).toBe('v2 by the user');
       expect(fs.readFileSync(path.join(cwd, 'contract (sandbox version).txt'), 'utf8')).toBe('v2 by the agent');
-      expect(h.chatTexts().at(-1)).toBe(
-        "**Note**: These files changed in your folder while the assistant was working on them. Your versions are kept; the assistant's versions are saved beside them:\n- `contract.txt` → `contract (sandbox version).txt`",
-      );
+      expect(h.chatTexts().at(-1)).toBe(CONFLICT_NOTE);
     } finally {
       await sandbox.shutdownSandbox();
     }
@@ -267,5 +320,62 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
     } finally {
       await sandbox.shutdownSandbox();
     }
+  }, 60_000);
+
+  it("shows the declared files as cards on copies in the user's folder, made after the copy back, the agent's version of a file the user kept", async () => {
+    const { h, sent, cwd } = await deliveringTurn(
+      { platform, rules },
+      'Write the memo and the brief, and update the contract.',
+      () => [
+        turn.toolCall('write', { path: '/workspace/memo.md', content: '# memo\n' }),
+        turn.toolCall('bash', { command: 'mkdir -p /workspace/out && printf "docx bytes" > /workspace/out/brief.docx' }),
+        turn.toolCall('write', { path: '/workspace/contract.txt', content: 'v2 by the agent' }),
+      ],
+      (copy) =>
+        [
+          'The memo, the brief and the contract are ready.',
+          '```artifact',
+          JSON.stringify([{ path: '/workspace/memo.md', name: 'Memo' }, { path: `${copy}/out/brief.docx` }, { path: 'contract.txt' }]),
+          '```',
+        ].join('\n'),
+    );
+    const withCards = sent.filter((s) => cardsOf(s.message).length > 0);
+    expect(withCards).toHaveLength(1);
+    const { message, files } = withCards[0]!;
+    const folder = path.join('.quorel-user-data', 'artifacts', message.id);
+    expect(message.content[0]).toEqual({ type: 'text', text: 'The memo, the brief and the contract are ready.' });
+    expect(cardsOf(message)).toEqual([
+      { type: 'file_attachment', filename: 'Memo', relativePath: path.join(folder, 'memo.md'), size: 7 },
+      { type: 'file_attachment', filename: 'brief.docx', relativePath: path.join(folder, '2-brief.docx'), size: 10 },
+      { type: 'file_attachment', filename: 'contract (sandbox version).txt', relativePath: path.join(folder, '3-contract (sandbox version).txt'), size: 15 },
+    ]);
+    // When the answer reached the chat its cards' files were already in the user's folder.
+    expect(files).toEqual(['# memo\n', 'docx bytes', 'v2 by the agent']);
+    expect(fs.readFileSync(path.join(cwd, 'contract.txt'), 'utf8')).toBe('v2 by the user');
+    expect(h.chatTexts().at(-1)).toBe(CONFLICT_NOTE);
+    expect(filesBelow(fake.home)).toEqual([]);
+  }, 60_000);
+
+  it("reports the files the turn changed as they are in the user's folder after the copy back, leaving out the user's kept version", async () => {
+    const { h, sent } = await deliveringTurn(
+      { platform, rules },
+      'Draft the opinion and update the contract.',
+      () => [
+        turn.toolCall('write', { path: '/workspace/opinion.md', content: '# opinion\n' }),
+        turn.toolCall('write', { path: '/workspace/contract.txt', content: 'v2 by the agent' }),
+      ],
+      () => 'Done.',
+    );
+    const report = sent.find((s) => s.message.content[0]?.type === 'text' && s.message.content[0].text === RESULT_FILES_TEXT);
+    expect(report).toBeDefined();
+    const folder = path.join('.quorel-user-data', 'artifacts', report!.message.id);
+    const cards = cardsOf(report!.message);
+    expect(cards.map((c) => c.filename).sort()).toEqual(['contract (sandbox version).txt', 'opinion.md']);
+    for (const card of cards) expect(path.dirname(card.relativePath)).toBe(folder);
+    expect(cards.map((c) => c.size).sort()).toEqual([10, 15]);
+    expect([...report!.files].sort()).toEqual(['# opinion\n', 'v2 by the agent']);
+    // The report comes with the answer; the note on the kept file closes the turn.
+    expect(h.chatTexts().slice(-3)).toEqual(['Done.', RESULT_FILES_TEXT, CONFLICT_NOTE]);
+    expect(filesBelow(fake.home)).toEqual([]);
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import {
   createDeliverablesPort,
   extractArtifactBlocks,
   isInsideRoot,
+  mapCopyPathToHost,
   mapWorkspacePath,
   stripArtifactPaths,
   userAskedForPath,
@@ -102,6 +103,20 @@ describe('workspace paths', () => {
     ['', '/srv', ''],
   ])('%j onto %j', (path, base, expected) => {
     expect(mapWorkspacePath(path, base)).toBe(expected);
+  });
+
+  // A path the agent named in a sandbox copy, as the file is in the user's folder.
+  it.each([
+    ['/workspace/out/a.docx', '/home/u/.claude/sandbox/s1', '/Users/u/case', '/Users/u/case/out/a.docx'],
+    ['/home/u/.claude/sandbox/s1/out/a.docx', '/home/u/.claude/sandbox/s1', '/Users/u/case', '/Users/u/case/out/a.docx'],
+    ['/home/u/.claude/sandbox/s10/a.docx', '/home/u/.claude/sandbox/s1', '/Users/u/case', '/home/u/.claude/sandbox/s10/a.docx'],
+    ['out/a.docx', '/home/u/.claude/sandbox/s1', '/Users/u/case', '/Users/u/case/out/a.docx'],
+    ['/Users/u/case/a.docx', '/home/u/.claude/sandbox/s1', '/Users/u/case', '/Users/u/case/a.docx'],
+    ['/etc/passwd', '/home/u/.claude/sandbox/s1', '/Users/u/case', '/etc/passwd'],
+    ['/home/u/.claude/sandbox/s1/out/a.docx', '/home/u/.claude/sandbox/s1/', 'C:\\cases\\lease', 'C:\\cases\\lease\\out\\a.docx'],
+    ['/workspace/a.docx', '/home/u/.claude/sandbox/s1', 'C:\\cases\\lease', 'C:\\cases\\lease\\a.docx'],
+  ])('%j in the copy %j of %j', (path, copy, host, expected) => {
+    expect(mapCopyPathToHost(path, copy, host)).toBe(expected);
   });
 
   it('tells inside from outside', () => {

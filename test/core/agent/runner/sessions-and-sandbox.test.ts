@@ -1,8 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { FileAttachmentBlock } from '../../../../common/records';
+import { createDeliverablesPort } from '../../../../core/agent/deliverables';
 import type { SandboxCopyPort } from '../../../../core/agent/runner';
+import { listRecentFiles } from '../../../../core/documents';
 import { AgentSessionCache } from '../../../../core/agent/runner/agent-session-cache';
 import type { RuntimeSession } from '../../../../core/agent/runtime';
 import { turn } from '../../../support/fake-model-server';
@@ -60,6 +63,34 @@ describe('a turn on a sandbox copy', () => {
     const result = texts.find((b) => b.type === 'tool_result');
     expect(result && 'content' in result ? result.content : '').not.toContain(sandboxRoot);
     expect(h.chatTexts()[0]).toBe('Saved to /workspace/memo.txt');
+  });
+
+  it('sends the answer with its file card even when the user stops the turn while the copy back runs', async () => {
+    const sandboxRoot = mkdtempSync(join(tmpdir(), 'sandbox-copy-'));
+    const { copy } = fakeCopy(sandboxRoot);
+    let h!: ReturnType<typeof t.harness>;
+    h = t.harness({
+      sandbox: {
+        currentCopy: () => ({
+          ...copy,
+          syncBack: async () => {
+            cpSync(sandboxRoot, h.session.cwd!, { recursive: true });
+            h.runner.cancel(h.session.id);
+            return { success: true };
+          },
+        }),
+      },
+      deliverables: createDeliverablesPort({ listRecentFiles }),
+    });
+    t.server.script('anthropic', turn.text('The memo is ready.\n```artifact\n{"path": "/workspace/memo.md"}\n```'));
+    // The agent's file is in the copy only, until the copy back.
+    writeFileSync(join(sandboxRoot, 'memo.md'), 'memo');
+    await h.runner.run(h.session, 'Write the memo.', [userMessage(h.session.id, 'Write the memo.')]);
+    const answer = h.messages().find((m) => m.content.some((b) => b.type === 'file_attachment'));
+    expect(answer?.content[0]).toEqual({ type: 'text', text: 'The memo is ready.' });
+    const card = answer!.content[1] as FileAttachmentBlock;
+    expect(card).toEqual({ type: 'file_attachment', filename: 'memo.md', relativePath: join('.quorel-user-data', 'artifacts', answer!.id, 'memo.md'), size: 4 });
+    expect(readFileSync(join(h.session.cwd!, card.relativePath), 'utf8')).toBe('memo');
   });
 });
 
