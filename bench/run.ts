@@ -17,6 +17,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   'real-app': async () => (await import('./real-app')).realAppBenchmark,
   'stream-card': async () => (await import('./stream-card')).streamCardBenchmark,
   turn: async () => (await import('./turn')).turnBenchmark,
+  'many-chats-turn': async () => (await import('./many-chats-turn')).manyChatsTurnBenchmark,
   'sidebar-chats': async () => (await import('./sidebar-chats')).sidebarChatsBenchmark,
   'conversation-render': async () => (await import('./conversation-render')).conversationRenderBenchmark,
   'project-tree': async () => (await import('./project-tree')).projectTreeBenchmark,

@@ -119,7 +119,7 @@ function markdownAnswer(size: number, numbered = false): string {
 }
 
 /** The real page showing the chat of session "s1", with its counters, and a way to send it prompts. */
-interface ChatPage {
+export interface ChatPage {
   browser: Browser;
   page: Page;
   server: FakeModelServer;
@@ -130,15 +130,23 @@ interface ChatPage {
 
 /**
  * The real page, opened by a browser on the core's launch address (`--no-window`) and showing the
- * chat (with the `earlier` messages), sends prompts through its bridge object; a counter in the page sees each server event as it
+ * chat (with the `earlier` messages, beside `otherChats` older chats in the sidebar), sends prompts through its bridge object; a counter in the page sees each server event as it
  * reaches the page, before the page's own listener applies it.
  */
-export async function openChatPage(browserPath: string, earlier: readonly Message[] = []): Promise<ChatPage> {
+export async function openChatPage(browserPath: string, earlier: readonly Message[] = [], otherChats = 0): Promise<ChatPage> {
   const server = await startFakeModelServer();
   const userData = prepareUserData('quorel-bench-stream-', server, (db, cwd) => {
     const history = new SessionHistory(db);
-    history.saveSession({ id: 's1', title: '逐字', status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
-    for (const message of earlier) history.saveMessage(message);
+    db.raw.transaction(() => {
+      // The chat used is the newest; the others are older, a year of them.
+      const now = Date.now();
+      history.saveSession({ id: 's1', title: '逐字', status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: now, updatedAt: now });
+      for (let i = 0; i < otherChats; i++) {
+        const at = now - 60_000 - Math.floor((i / otherChats) * 365 * 86_400_000);
+        history.saveSession({ id: `other-${i}`, title: `案件 ${i}`, status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: at, updatedAt: at });
+      }
+      for (const message of earlier) history.saveMessage(message);
+    })();
   });
   const run = spawnCore(userData, ['--no-window']);
   const browser = await chromium.launch({ executablePath: browserPath, headless: true });
