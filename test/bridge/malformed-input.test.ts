@@ -171,7 +171,7 @@ describe('inputs that used to lose or weaken data', () => {
 
   it.each([
     ['a relative path', () => 'relative/dir', /absolute path/],
-    ['a file', () => path.join(folders.work, 'note.txt'), /Directory does not exist/],
+    ['a file', () => path.join(folders.work, 'note.txt'), /Not a folder/],
     ['a NUL', () => `${folders.work}\0x`, /NUL/],
     ['the user-data folder', () => folders.userData, /data folder/],
   ])('takes no session folder that is %s', async (_name, folder, reason) => {
