@@ -158,8 +158,9 @@ export class ClaudeAgentRunner {
       releaseHeldMessages(turn, this.out, id, copiedBack);
       return copiedBack;
     };
+    // What happened to the user's files is told even after a stop that came during the copy back.
     const sendCopyBackNotice = () => {
-      if (copiedBack?.notice) this.out.sendMessage(id, assistantText(id, copiedBack.notice));
+      if (copiedBack?.notice) this.out.sendMessage(id, assistantText(id, copiedBack.notice), { allowAfterAbort: true });
     };
     // A stopped turn is not copied back: its files stay in the copy, and the cards keep their paths in the user's folder.
     const releaseWithoutCopyBack = () => releaseHeldMessages(turn, this.out, id, { conflicts: [] });

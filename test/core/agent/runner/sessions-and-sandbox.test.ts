@@ -65,7 +65,7 @@ describe('a turn on a sandbox copy', () => {
     expect(h.chatTexts()[0]).toBe('Saved to /workspace/memo.txt');
   });
 
-  it('sends the answer with its file card even when the user stops the turn while the copy back runs', async () => {
+  it('sends the answer with its file card and the note on a kept file even when the user stops the turn while the copy back runs', async () => {
     const sandboxRoot = mkdtempSync(join(tmpdir(), 'sandbox-copy-'));
     const { copy } = fakeCopy(sandboxRoot);
     let h!: ReturnType<typeof t.harness>;
@@ -73,10 +73,12 @@ describe('a turn on a sandbox copy', () => {
       sandbox: {
         currentCopy: () => ({
           ...copy,
+          // The user changed the memo meanwhile: their version stays, the agent's is saved beside it.
           syncBack: async () => {
-            cpSync(sandboxRoot, h.session.cwd!, { recursive: true });
+            writeFileSync(join(h.session.cwd!, 'memo.md'), 'the user memo');
+            cpSync(join(sandboxRoot, 'memo.md'), join(h.session.cwd!, 'memo (sandbox version).md'));
             h.runner.cancel(h.session.id);
-            return { success: true };
+            return { success: true, conflicts: [{ path: 'memo.md', savedAs: 'memo (sandbox version).md', userDeleted: false }] };
           },
         }),
       },
@@ -89,8 +91,14 @@ describe('a turn on a sandbox copy', () => {
     const answer = h.messages().find((m) => m.content.some((b) => b.type === 'file_attachment'));
     expect(answer?.content[0]).toEqual({ type: 'text', text: 'The memo is ready.' });
     const card = answer!.content[1] as FileAttachmentBlock;
-    expect(card).toEqual({ type: 'file_attachment', filename: 'memo.md', relativePath: join('.quorel-user-data', 'artifacts', answer!.id, 'memo.md'), size: 4 });
+    expect(card).toEqual({
+      type: 'file_attachment',
+      filename: 'memo (sandbox version).md',
+      relativePath: join('.quorel-user-data', 'artifacts', answer!.id, 'memo (sandbox version).md'),
+      size: 4,
+    });
     expect(readFileSync(join(h.session.cwd!, card.relativePath), 'utf8')).toBe('memo');
+    expect(h.chatTexts().at(-1)).toContain('- `memo.md` → `memo (sandbox version).md`');
   });
 });
 
