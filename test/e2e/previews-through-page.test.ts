@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContractReviewCopy } from '../../core/documents';
 import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
 import { openAnswerPage as openAnswerPageOf, openFileCard } from '../support/answer-page';
+import { FIRM_BANNER, IMPRESS_SKIP_NOTE, firmDeck, savedByImpress, sofficePath } from '../support/impress-decks';
 import { BRIEF_LAST_PARAGRAPH, previewAnswer, writePreviewFixtures } from '../support/preview-fixtures';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
 import {
@@ -484,4 +485,31 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
       await page.close();
     }
   }, 90_000);
+
+  it.skipIf(!sofficePath).each([
+    { language: 'zh', colorScheme: 'light', viewport: { width: 1280, height: 800 } },
+    { language: 'en', colorScheme: 'dark', viewport: { width: 860, height: 800 } },
+  ] as const)(`draws every slide of a deck saved by LibreOffice Impress over its master's banner ($language, $colorScheme, $viewport.width wide)${IMPRESS_SKIP_NOTE}`, async ({ language, colorScheme, viewport }) => {
+    const deck = path.join(folders.work, `impress-${language}.pptx`);
+    const saved = await savedByImpress({ deck: await firmDeck(3) }, fs.mkdtempSync(path.join(folders.base, 'impress-')));
+    fs.writeFileSync(deck, saved.deck!);
+    const page = await openAnswerPageOf(browser, core, server, { language, colorScheme, viewport, cwd: folders.work, answer: `演示文稿：${deck}` });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await openCard(page, path.basename(deck));
+      const drawn = page.locator('[data-testid="pptx-viewer"] .pptx-preview-slide-wrapper');
+      await expect.poll(() => drawn.count(), { timeout: 30_000 }).toBe(3);
+      for (let i = 0; i < 3; i += 1) {
+        expect(await drawn.nth(i).locator('.slide-wrapper').textContent()).toContain(`第 ${i + 1} 页`);
+        expect(await drawn.nth(i).locator('.slide-master-wrapper').textContent()).toContain(FIRM_BANNER);
+      }
+      expect(await page.locator('[data-testid="pptx-viewer"] [role="alert"]').count()).toBe(0);
+      await screenshot(page, SUITE, `impress-pptx-${colorScheme}-${language}-${viewport.width}`);
+      // Reading the deck threw nothing the page did not catch.
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
 });

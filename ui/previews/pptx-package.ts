@@ -1,10 +1,19 @@
-// Decks as some writers save them declare parts they never wrote (pptxgenjs lists a slide master per
-// slide in the content types but writes only the first); the slide renderer reads every declared
-// master and gives up on the first missing one. The package handed to it declares only what it holds.
+// Decks as some writers save them trip the slide renderer, which the package handed to it works round:
+// - pptxgenjs lists a slide master per slide in the content types but writes only the first; the
+//   renderer reads every declared master and gives up on the first missing one, so only the parts the
+//   package holds stay declared.
+// - LibreOffice Impress writes no default text style in the presentation; the renderer's reading of
+//   the slide master breaks off on its absence (before the master's shapes), so an empty one is added.
+// - The renderer draws a master's or layout's own shapes only when marked as drawn by the user, a mark
+//   PowerPoint sets and Impress and pptxgenjs do not; every shape there that is no placeholder gets it.
 import type JSZip from 'jszip';
 
 const OVERRIDE = /<Override\b[^>]*?\/>/g;
 const PART_NAME = /\bPartName\s*=\s*"([^"]*)"/;
+const PRESENTATION = 'ppt/presentation.xml';
+const MASTER_OR_LAYOUT = /^ppt\/(slideMasters\/slideMaster|slideLayouts\/slideLayout)\d+\.xml$/;
+const SHAPE = /<p:sp\b[^>]*>[\s\S]*?<\/p:sp>/g;
+const SHAPE_PROPERTIES = /<p:nvPr\b([^>]*?)(\/?)>/;
 
 /** The content-types text without the overrides of parts the package does not contain. */
 export function dropMissingOverrides(contentTypes: string, has: (part: string) => boolean): string {
@@ -14,14 +23,43 @@ export function dropMissingOverrides(contentTypes: string, has: (part: string) =
   });
 }
 
-/** The deck's bytes, rewritten only when its content types name parts that are not there. */
-export async function withDeclaredPartsOnly(bytes: ArrayBuffer, Zip: typeof JSZip): Promise<ArrayBuffer> {
+/** The presentation text with an (empty) default text style, placed where the schema puts it. */
+export function withDefaultTextStyle(presentation: string): string {
+  if (/<p:defaultTextStyle\b/.test(presentation)) return presentation;
+  const before = /<p:modifyVerifier\b|<p:extLst\b|<\/p:presentation>/.exec(presentation);
+  return before ? `${presentation.slice(0, before.index)}<p:defaultTextStyle/>${presentation.slice(before.index)}` : presentation;
+}
+
+/** A master's or layout's text with each shape that is no placeholder marked as drawn by the user. */
+export function withOwnShapesMarked(part: string): string {
+  return part.replace(SHAPE, (shape) =>
+    /<p:ph\b/.test(shape)
+      ? shape
+      : shape.replace(SHAPE_PROPERTIES, (properties, attributes: string, empty: string) =>
+          /\buserDrawn\s*=/.test(attributes) ? properties : `<p:nvPr${attributes} userDrawn="1"${empty}>`,
+        ),
+  );
+}
+
+/** Each part the renderer trips on, with what it reads instead. */
+function mends(name: string): ((text: string, zip: JSZip) => string) | null {
+  if (name === '[Content_Types].xml') return (text, zip) => dropMissingOverrides(text, (part) => zip.file(part) !== null);
+  if (name === PRESENTATION) return withDefaultTextStyle;
+  return MASTER_OR_LAYOUT.test(name) ? withOwnShapesMarked : null;
+}
+
+/** The deck's bytes, rewritten only where one of its parts would trip the slide renderer. */
+export async function readableDeck(bytes: ArrayBuffer, Zip: typeof JSZip): Promise<ArrayBuffer> {
   const zip = await Zip.loadAsync(bytes);
-  const entry = zip.file('[Content_Types].xml');
-  if (!entry) return bytes;
-  const text = await entry.async('text');
-  const cleaned = dropMissingOverrides(text, (part) => zip.file(part) !== null);
-  if (cleaned === text) return bytes;
-  zip.file('[Content_Types].xml', cleaned);
-  return zip.generateAsync({ type: 'arraybuffer' });
+  let changed = false;
+  for (const entry of Object.values(zip.files)) {
+    const mend = entry.dir ? null : mends(entry.name);
+    if (!mend) continue;
+    const text = await entry.async('text');
+    const mended = mend(text, zip);
+    if (mended === text) continue;
+    zip.file(entry.name, mended);
+    changed = true;
+  }
+  return changed ? zip.generateAsync({ type: 'arraybuffer' }) : bytes;
 }

@@ -1,4 +1,4 @@
-import { withDeclaredPartsOnly } from './pptx-package';
+import { readableDeck } from './pptx-package';
 
 /** Draws a PPTX file's slides as a vertical list into a host node; the library loads on first use. */
 export interface PptxRenderer {
@@ -18,7 +18,7 @@ export async function createPptxRenderer(host: HTMLElement, options: PptxRendere
   return {
     preview: async (bytes) => {
       // The library swallows errors of the file's parts and then draws nothing: that is a failure too.
-      const read = (await previewer.preview(await withDeclaredPartsOnly(bytes, Zip))) as { slides?: unknown[] } | undefined;
+      const read = (await previewer.preview(await readableDeck(bytes, Zip))) as { slides?: unknown[] } | undefined;
       if (!read?.slides?.length) throw new Error('');
     },
     destroy: () => {
