@@ -13,6 +13,7 @@ import { createContractReviewCopy } from '../../core/documents';
 import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
 import { openAnswerPage as openAnswerPageOf, openFileCard } from '../support/answer-page';
 import { FIRM_BANNER, IMPRESS_SKIP_NOTE, firmDeck, savedByImpress, sofficePath } from '../support/impress-decks';
+import { fitFaults, slideFit } from '../support/slide-fit';
 import { BRIEF_LAST_PARAGRAPH, previewAnswer, writePreviewFixtures } from '../support/preview-fixtures';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
 import {
@@ -486,6 +487,38 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
     }
   }, 90_000);
 
+  // pptxgenjs decks are 16:9.
+  const WIDE = 9 / 16;
+
+  it.each([
+    { language: 'zh', colorScheme: 'light' },
+    { language: 'zh', colorScheme: 'dark' },
+    { language: 'en', colorScheme: 'light' },
+    { language: 'en', colorScheme: 'dark' },
+  ] as const)('fits the slides drawn of a deck to the preview pane at 1280 and, the window narrowed, at 860 ($language, $colorScheme)', async ({ language, colorScheme }) => {
+    const page = await openAnswerPage({ language, colorScheme, viewport: { width: 1280, height: 800 } });
+    try {
+      await openCard(page, 'deck.pptx');
+      const viewer = page.getByTestId('pptx-viewer');
+      await expect.poll(async () => (await slideFit(viewer)).slides.length, { timeout: 30_000 }).toBe(3);
+      const wide = await slideFit(viewer);
+      expect(fitFaults(wide, 3, WIDE)).toEqual([]);
+      // At 1280 each slide fills the pane inside its padding.
+      expect(wide.slides.map((slide) => Math.round(slide.width))).toEqual(Array(3).fill(wide.paneWidth - 48));
+      await screenshot(page, SUITE, `deck-fit-${colorScheme}-${language}-1280`);
+
+      await page.setViewportSize({ width: 860, height: 800 });
+      await expect.poll(async () => fitFaults(await slideFit(viewer), 3, WIDE), { timeout: 15_000 }).toEqual([]);
+      const narrow = await slideFit(viewer);
+      expect(narrow.slides[0]!.width).toBeLessThan(wide.slides[0]!.width);
+      // Drawn again for the narrower pane: the slides' text is still there.
+      expect(await viewer.locator('.pptx-preview-slide-wrapper').nth(2).textContent()).toContain('Next steps 下一步');
+      await screenshot(page, SUITE, `deck-fit-${colorScheme}-${language}-860`);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+
   it.skipIf(!sofficePath).each([
     { language: 'zh', colorScheme: 'light', viewport: { width: 1280, height: 800 } },
     { language: 'en', colorScheme: 'dark', viewport: { width: 860, height: 800 } },
@@ -505,6 +538,7 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
         expect(await drawn.nth(i).locator('.slide-master-wrapper').textContent()).toContain(FIRM_BANNER);
       }
       expect(await page.locator('[data-testid="pptx-viewer"] [role="alert"]').count()).toBe(0);
+      expect(fitFaults(await slideFit(page.getByTestId('pptx-viewer')), 3, WIDE)).toEqual([]);
       await screenshot(page, SUITE, `impress-pptx-${colorScheme}-${language}-${viewport.width}`);
       // Reading the deck threw nothing the page did not catch.
       expect(errors).toEqual([]);

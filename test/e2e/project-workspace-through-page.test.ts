@@ -15,6 +15,7 @@ import type { Session } from '../../common/records';
 import { browserPath, ensurePageBuilt, forEachLook, launchBrowser, makeAppFolders, openPage, screenshot, startCore, stopCore, type AppFolders, type CoreRun } from '../support/app-harness';
 import { showProjects, storeProject, treeRow } from '../support/project-page';
 import { silentWav } from '../support/preview-fixtures';
+import { fitFaults, slideFit } from '../support/slide-fit';
 import { recordSentFrames, sentClientEvents } from '../support/sent-frames';
 
 const SUITE = 'project-workspace';
@@ -259,6 +260,25 @@ describe.skipIf(!browserPath)('the project workspace through the page', () => {
       await page.close();
     }
   }, 90_000);
+
+  it('fits the slides of a deck to the preview column in both languages, themes and widths, and follows a narrowed window', async () => {
+    await forEachLook(browser, core, {}, async (page, { language, colorScheme, width }) => {
+      await showProjects(page, language);
+      await expect.poll(() => row(page, '庭审提纲.pptx').count(), { timeout: 15_000 }).toBe(1);
+      await row(page, '庭审提纲.pptx').click();
+      const viewer = page.locator('[data-testid="pptx-viewer"]').filter({ visible: true });
+      await expect.poll(() => viewer.innerText(), { timeout: 20_000 }).toContain('押金争议要点');
+      // pptxgenjs decks are 16:9.
+      await expect.poll(async () => fitFaults(await slideFit(viewer), 1, 9 / 16), { timeout: 15_000 }).toEqual([]);
+      const fit = await slideFit(viewer);
+      if (width === 1280) expect(Math.round(fit.slides[0]!.width)).toBe(fit.paneWidth - 48);
+      await screenshot(page, SUITE, `deck-${colorScheme}-${language}-${width}`);
+      if (width !== 1280) return;
+      await page.setViewportSize({ width: 860, height: 800 });
+      await expect.poll(async () => fitFaults(await slideFit(viewer), 1, 9 / 16), { timeout: 15_000 }).toEqual([]);
+      expect((await slideFit(viewer)).slides[0]!.width).toBeLessThan(fit.slides[0]!.width);
+    });
+  }, 240_000);
 
   it('draws the tab menu and the history dialog in both languages, themes and widths', async () => {
     await forEachLook(browser, core, {}, async (page, { language, colorScheme, width }) => {

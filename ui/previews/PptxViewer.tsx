@@ -28,11 +28,18 @@ export function PptxViewer({ preview, active = true }: PptxViewerProps) {
     const container = containerRef.current;
     if (!container || slides.length > 0) return;
     const measure = () => {
+      // The slides take the pane's width inside its padding (their height follows from the deck's
+      // shape), however narrow the pane: none may stick out of it.
+      const style = getComputedStyle(container);
+      const across = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+      const down = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
       const next = {
-        width: Math.max(360, Math.floor(container.clientWidth - 48)),
-        height: Math.max(260, Math.floor(container.clientHeight - 48)),
+        width: Math.max(1, Math.floor(container.clientWidth - across)),
+        height: Math.max(260, Math.floor(container.clientHeight - down)),
       };
-      setSize((kept) => (kept && Math.abs(kept.width - next.width) < 4 && Math.abs(kept.height - next.height) < 4 ? kept : next));
+      // Any change of width draws the slides again (a slide one pixel too wide scrolls the pane
+      // sideways); the height only sets the renderer's frame, which the pane overrides.
+      setSize((kept) => (kept && kept.width === next.width && Math.abs(kept.height - next.height) < 4 ? kept : next));
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -87,7 +94,9 @@ export function PptxViewer({ preview, active = true }: PptxViewerProps) {
   }
 
   return (
-    <div ref={containerRef} className="relative h-full overflow-auto p-6" data-testid="pptx-viewer">
+    // The scroll bar's room is kept while the slides are drawn again, or its coming and going would
+    // change the width they are drawn for.
+    <div ref={containerRef} className="relative h-full overflow-auto p-6 [scrollbar-gutter:stable]" data-testid="pptx-viewer">
       {error ? (
         <div role="alert" className="mx-auto max-w-md rounded-lg border border-border bg-surface p-5 text-sm">
           <h3 className="font-semibold text-danger">{t('projectWorkspace.pptxPreviewFailed')}</h3>
