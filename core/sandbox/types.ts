@@ -75,6 +75,8 @@ export interface SyncResult {
   error?: string;
   /** Of a copy back: the files both sides changed, the user's kept and the agent's saved beside. */
   conflicts?: SavedConflict[];
+  /** Of a copy back that failed on its way: the agent's files that did not reach the host folder, relative with "/". */
+  notCopied?: string[];
 }
 
 export interface SavedConflict {

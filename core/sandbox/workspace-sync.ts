@@ -1,6 +1,7 @@
 // A copy of each session's folder inside the sandbox: filled at the session's first turn, reused by
 // later turns, carried back after every completed turn, removed on deletion and at quit. The WSL and
 // Lima copies differ only in how a command reaches the sandbox and in their texts.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathWithinRoot } from '../../common/path-helpers';
@@ -220,12 +221,19 @@ export abstract class WorkspaceSync {
       const hostNow = scanHostFolder(record.hostPath);
       const plan = planCopyBack(record.sandboxBase, sandboxNow, record.hostBase, hostNow);
       if (plan.copy.length > 0) {
-        await this.exec(
-          `rsync -av --from0 --files-from=- ${rsyncExcludeArgs()} ${shellEscapePath(`${record.sandboxPath}/`)} ${shellEscapePath(`${this.hostInSandbox(record)}/`)}`,
-          SYNC_TIMEOUT_MS,
-          plan.copy.map((relative) => `${relative}\0`).join(''),
-          record.distro,
-        );
+        try {
+          await this.exec(
+            `rsync -av --from0 --files-from=- ${rsyncExcludeArgs()} ${shellEscapePath(`${record.sandboxPath}/`)} ${shellEscapePath(`${this.hostInSandbox(record)}/`)}`,
+            SYNC_TIMEOUT_MS,
+            plan.copy.map((relative) => `${relative}\0`).join(''),
+            record.distro,
+          );
+        } catch (error) {
+          const notCopied = await this.keepWhatCameBack(record, plan.copy, sandboxNow);
+          logError(`${tag} Sync to ${hostName} failed:`, errorText(error));
+          logError(`${tag} ${notCopied.length} file(s) stay in the sandbox copy until the next copy back`);
+          return { success: false, sandboxPath: record.sandboxPath, fileCount: 0, totalSize: 0, error: errorText(error), notCopied };
+        }
       }
       for (const relative of plan.remove) {
         const hostFile = this.hostFile(record, relative);
@@ -256,6 +264,37 @@ export abstract class WorkspaceSync {
       logError(`${tag} Sync to ${hostName} failed:`, errorText(error));
       return { success: false, sandboxPath: record.sandboxPath, fileCount: 0, totalSize: 0, error: errorText(error) };
     }
+  }
+
+  /**
+   * After a copy back that failed on its way: the files that reached the host folder as the copy
+   * holds them join both baselines, so that the next copy back does not take them for the user's
+   * change; the others keep their baselines and are copied at the next try. Gives the others.
+   */
+  private async keepWhatCameBack(record: SyncSession, paths: string[], sandboxNow: Manifest): Promise<string[]> {
+    let inCopy: Map<string, string>;
+    try {
+      inCopy = parseDigests(
+        await this.exec(`cd ${shellEscapePath(record.sandboxPath)} && { xargs -0 -r sha256sum -z -- 2>/dev/null; true; }`, SYNC_TIMEOUT_MS, paths.map((p) => `${p}\0`).join(''), record.distro),
+      );
+    } catch (error) {
+      logWarn(`${this.texts.tag} Could not tell which files came back:`, errorText(error));
+      return paths;
+    }
+    const hostNow = scanHostFolder(record.hostPath);
+    const notCopied: string[] = [];
+    for (const relative of paths) {
+      const host = hostNow.get(relative);
+      const copy = sandboxNow.get(relative);
+      const digest = inCopy.get(relative);
+      if (host && copy && digest && host.size === copy.size && hostDigest(this.hostFile(record, relative)) === digest) {
+        record.hostBase.set(relative, host);
+        record.sandboxBase.set(relative, copy);
+      } else {
+        notCopied.push(relative);
+      }
+    }
+    return notCopied;
   }
 
   /** Removes the copy once its real path is known to lie below the sandbox root; false when it refused. */
@@ -298,6 +337,24 @@ export abstract class WorkspaceSync {
     const scratch = `${record.sandboxPath}/.quorel-scratch`;
     await this.exec(`mkdir -p ${shellEscapePath(scratch)}`, undefined, undefined, record.distro);
     return scratch;
+  }
+}
+
+/** `sha256sum -z` output: "<digest>  <path>", NUL-terminated. */
+function parseDigests(output: string): Map<string, string> {
+  const digests = new Map<string, string>();
+  for (const record of output.split('\0')) {
+    const match = /^\\?([0-9a-f]{64}) [ *](.+)$/s.exec(record);
+    if (match) digests.set(match[2]!, match[1]!);
+  }
+  return digests;
+}
+
+function hostDigest(file: string): string | undefined {
+  try {
+    return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+  } catch {
+    return undefined;
   }
 }
 

@@ -5,7 +5,7 @@ import type { ContentBlock, FileAttachmentBlock, TraceStep } from '../../../comm
 import type { ArtifactRecord } from './lists';
 import { buildArtifactTraceSteps, extractArtifactBlocks, stripArtifactPaths, userAskedForPath } from './artifact-blocks';
 import { copyDeliverableToArtifacts } from './artifact-copies';
-import { agentVersionIn, isInsideRoot, mapCopyPathToHost, mapWorkspacePath } from './workspace-paths';
+import { agentVersionIn, isInsideRoot, mapCopyPathToHost, mapWorkspacePath, relativeInFolder } from './workspace-paths';
 
 export interface DeclaredDeliverablesInput {
   /** One text block of the final assistant message. */
@@ -25,9 +25,14 @@ export interface DeclaredDeliverablesInput {
   sandbox?: { copyPath?: string; hostFolder: string };
 }
 
-/** Files whose user's version a sandbox copy back kept, relative to the user's folder with "/". */
+/**
+ * What a sandbox copy back left in the user's folder: the files whose user's version it kept, and,
+ * when it failed, the agent's files that did not come (all of them when it could not tell). Paths
+ * are relative to the user's folder with "/".
+ */
 export interface KeptUserFiles {
   conflicts: ReadonlyArray<{ path: string; savedAs: string }>;
+  failed?: { notCopied?: readonly string[] };
 }
 
 export interface DeclaredDeliverables {
@@ -41,8 +46,8 @@ export interface DeclaredDeliverables {
   traceSteps: TraceStep[];
   /** The ordinal for the next block of the same message. */
   nextOrdinal: number;
-  /** In a sandbox copy: completes the file cards once the copy back has brought their files. */
-  afterCopyBack?: (outcome: KeptUserFiles) => void;
+  /** In a sandbox copy: completes the file cards once the copy back has brought their files; gives the cards of files that did not come. */
+  afterCopyBack?: (outcome: KeptUserFiles) => FileAttachmentBlock[];
 }
 
 function lastComponent(filePath: string): string {
@@ -66,7 +71,7 @@ export function buildDeclaredDeliverables(input: DeclaredDeliverablesInput): Dec
       artifactSourcePaths.push(card.source);
       blocks.push(card.block);
     }
-    const afterCopyBack = cards.length > 0 ? (outcome: KeptUserFiles) => cards.forEach((card) => card.complete(outcome)) : undefined;
+    const afterCopyBack = cards.length > 0 ? (outcome: KeptUserFiles) => cards.filter((card) => !card.complete(outcome)).map((card) => card.block) : undefined;
     return { blocks, shownText, artifactSourcePaths, traceSteps: buildArtifactTraceSteps(artifacts), nextOrdinal: ordinal, ...(afterCopyBack ? { afterCopyBack } : {}) };
   }
   for (const record of artifacts) {
@@ -99,7 +104,8 @@ export function buildDeclaredDeliverables(input: DeclaredDeliverablesInput): Dec
 /**
  * The card of a file declared in a sandbox copy: it names the file as it will be in the user's folder
  * and gets its copy once the copy back has run; where the user's version was kept, the agent's version
- * saved beside it is the card's file, as the conflict note tells the user.
+ * saved beside it is the card's file, as the conflict note tells the user. A file the failed copy back
+ * did not bring has no card: the failure note names it instead.
  */
 function awaitedCard(record: ArtifactRecord, input: DeclaredDeliverablesInput, ordinal: number) {
   const { hostFolder, copyPath } = input.sandbox!;
@@ -112,14 +118,18 @@ function awaitedCard(record: ArtifactRecord, input: DeclaredDeliverablesInput, o
     relativePath: inside ? source : input.mapSandboxPathInText(record.path),
     size: 0,
   };
-  const complete = (outcome: KeptUserFiles) => {
-    if (!inside) return;
+  /** False when the file did not come to the user's folder. */
+  const complete = (outcome: KeptUserFiles): boolean => {
+    if (!inside) return true;
+    const notCopied = outcome.failed && (outcome.failed.notCopied ?? null);
+    if (notCopied === null || notCopied?.includes(relativeInFolder(hostFolder, source))) return false;
     const file = agentVersionIn(hostFolder, source, outcome.conflicts);
     const copy = copyDeliverableToArtifacts({ sourcePath: file, workspaceRoot: hostFolder, messageId: input.messageId, ordinal });
-    if (!copy) return;
+    if (!copy) return true;
     block.relativePath = copy.relativePath;
     block.size = copy.size;
     if (!named) block.filename = lastComponent(file);
+    return true;
   };
   return { source, block, complete };
 }

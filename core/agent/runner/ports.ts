@@ -90,7 +90,15 @@ export interface AnswerTextContext {
 export interface CopyBackOutcome {
   /** Files both sides changed: the user's version stayed, the agent's was saved beside it. */
   conflicts: SandboxConflict[];
+  /**
+   * The copy back failed: `notCopied` names the agent's files (relative to the user's folder with
+   * "/") that did not reach the user's folder; without it, none of them is known to be there.
+   */
+  failed?: { notCopied?: string[] };
 }
+
+/** Completes the file cards of a held message after the copy back; gives the cards whose files did not come back, which the message leaves out. */
+export type CompleteAfterCopyBack = (outcome: CopyBackOutcome) => ContentBlock[] | void;
 
 export interface DeliverablesPort {
   /**
@@ -101,7 +109,7 @@ export interface DeliverablesPort {
   processAnswerText(
     text: string,
     context: AnswerTextContext,
-  ): { blocks: ContentBlock[]; traceSteps: TraceStep[]; afterCopyBack?: (outcome: CopyBackOutcome) => void };
+  ): { blocks: ContentBlock[]; traceSteps: TraceStep[]; afterCopyBack?: CompleteAfterCopyBack };
   /** Files changed during the turn, reported when the answer declared none. */
   reportChangedFiles?(context: {
     sessionId: string;
@@ -164,7 +172,7 @@ export interface SandboxCopyPort {
   initSync(cwd: string, sessionId: string): Promise<SandboxInitResult>;
   ensureScratchDirectory(sessionId: string): Promise<string | undefined | null> | string | undefined | null;
   /** `conflicts`: files both sides changed; the user's stayed and the agent's version was saved beside. */
-  syncBack(sessionId: string): Promise<{ success: boolean; error?: string; conflicts?: SandboxConflict[] }>;
+  syncBack(sessionId: string): Promise<{ success: boolean; error?: string; conflicts?: SandboxConflict[]; notCopied?: string[] }>;
   /** The file and shell operations of the session's copy, once it is filled; `readable`: host folders they may read (the skills). */
   tools?(sessionId: string, readable?: string[]): SandboxedTools | undefined;
 }

@@ -4,7 +4,7 @@ import type { ContentBlock, Message } from '../../../common/records';
 import { log, logError, logWithContext } from '../../app/logger';
 import { normalizeTokenUsage, shapeToolResult, summarizeAgentMessage } from '../records';
 import type { ModelRecord, RuntimeEvent } from '../runtime';
-import type { CopyBackOutcome, DeliverablesPort, LoopGuardControl, LoopGuardPort } from './ports';
+import type { CompleteAfterCopyBack, DeliverablesPort, LoopGuardControl, LoopGuardPort } from './ports';
 import { isProgressPromise } from './progress-promise';
 import {
   friendlyStreamErrorText,
@@ -76,7 +76,7 @@ export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeE
   const aborted = () => turn.controller.signal.aborted;
 
   /** A message goes out now unless it, or an earlier one, waits for the copy back: then it keeps its place after that one. */
-  const sendOrHold = (message: Message, afterCopyBack: Array<(outcome: CopyBackOutcome) => void> = []) => {
+  const sendOrHold = (message: Message, afterCopyBack: CompleteAfterCopyBack[] = []) => {
     if (afterCopyBack.length > 0 || turn.heldMessages.length > 0) turn.heldMessages.push({ message, afterCopyBack });
     else out.sendMessage(sessionId, message);
   };
@@ -206,7 +206,7 @@ export function createAgentEventHandler(ctx: TurnEventContext): (event: RuntimeE
 
     const messageId = randomUUID();
     const blocks: ContentBlock[] = [];
-    const afterCopyBack: Array<(outcome: CopyBackOutcome) => void> = [];
+    const afterCopyBack: CompleteAfterCopyBack[] = [];
     for (const block of content) {
       if (block.type === 'text') {
         const text = block.text ?? '';

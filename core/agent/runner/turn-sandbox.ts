@@ -1,5 +1,5 @@
 // The sandbox copy of a turn: copy in before the turn, the scratch folder, and the sync back after it.
-import type { ServerEvent } from '../../../common/records';
+import type { ContentBlock, ServerEvent } from '../../../common/records';
 import { log, logError, logWarn } from '../../app/logger';
 import type { CopyBackOutcome, SandboxConflict, SandboxCopyPort, SkillsPort } from './ports';
 import type { TurnOutput } from './turn-output';
@@ -96,8 +96,11 @@ export async function syncSandboxBack(copy: SandboxCopyPort, sessionId: string):
   try {
     log(copy.kind === 'wsl' ? '[ClaudeAgentRunner] Syncing sandbox changes to Windows...' : '[ClaudeAgentRunner] Syncing sandbox changes to macOS...');
     const result = await copy.syncBack(sessionId);
-    if (result.success) log('[ClaudeAgentRunner] Sync completed successfully');
-    else logError('[ClaudeAgentRunner] Sync failed:', result.error);
+    if (!result.success) {
+      logError('[ClaudeAgentRunner] Sync failed:', result.error);
+      return { conflicts: [], failed: result.notCopied ? { notCopied: result.notCopied } : {}, notice: copyBackFailureNotice(result.notCopied) };
+    }
+    log('[ClaudeAgentRunner] Sync completed successfully');
     const conflicts = result.conflicts ?? [];
     return { conflicts, ...(conflicts.length > 0 ? { notice: conflictNotice(conflicts) } : {}) };
   } catch (error) {
@@ -116,15 +119,27 @@ export function releaseHeldMessages(turn: TurnState, out: TurnOutput, sessionId:
   if (held.length === 0) return;
   out.sendPartial(sessionId, '');
   for (const { message, afterCopyBack } of held) {
+    const absent = new Set<ContentBlock>();
     for (const complete of afterCopyBack) {
       try {
-        complete(outcome);
+        for (const card of complete(outcome) ?? []) absent.add(card);
       } catch (error) {
         logWarn('[ClaudeAgentRunner] Failed to complete the file cards after the sandbox sync:', error);
       }
     }
-    out.sendMessage(sessionId, message, { allowAfterAbort: true });
+    const shown = absent.size > 0 ? { ...message, content: message.content.filter((block) => !absent.has(block)) } : message;
+    out.sendMessage(sessionId, shown, { allowAfterAbort: true });
   }
+}
+
+/**
+ * Tells the user that the agent's work did not all reach their folder: the files still only in the
+ * sandbox copy, which stays and is copied back again at the end of the next turn.
+ */
+export function copyBackFailureNotice(notCopied: string[] | undefined): string {
+  const head = '**注意**：本轮在沙箱中的改动未能全部同步回你的文件夹。';
+  const files = notCopied && notCopied.length > 0 ? [`${head}以下文件目前只在沙箱副本中：`, ...notCopied.map((file) => `- \`${file}\``)] : [head];
+  return [...files, '沙箱副本已保留，下一轮对话结束时会再次尝试同步。'].join('\n');
 }
 
 /** Tells the user which of their files kept their version and where the agent's version went. */

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import type { Message } from '../../../common/records';
-import type { CopyBackOutcome, LoopGuardLike } from './ports';
+import type { CompleteAfterCopyBack, LoopGuardLike } from './ports';
 import { ThinkTagSplitter } from './think-tags';
 
 /** An error-stop answer that the runtime may still retry; reported only when no retry follows. */
@@ -16,7 +16,7 @@ export interface ProvisionalFailure {
 export interface HeldMessage {
   message: Message;
   /** Completes the message's file cards from what the copy back left in the user's folder. */
-  afterCopyBack: Array<(outcome: CopyBackOutcome) => void>;
+  afterCopyBack: CompleteAfterCopyBack[];
 }
 
 export interface TurnState {

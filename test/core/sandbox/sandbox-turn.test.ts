@@ -125,6 +125,17 @@ async function deliveringTurn(
   return { h, sent, cwd };
 }
 
+/** Copy backs that fail: for one file (the others come back), or as a whole. */
+const copyBackFailures: Array<{ name: string; fail: Omit<FakeRule, 'tool' | 'match'>; back: string[]; left: string[] }> = [
+  {
+    name: 'for one file',
+    fail: { skipInput: ['out/brief.docx'], code: 23, stderr: 'rsync: [sender] send_files failed to open "out/brief.docx": Permission denied (13)\n' },
+    back: ['memo.md'],
+    left: ['out/brief.docx'],
+  },
+  { name: 'as a whole', fail: { code: 12, stderr: 'rsync error: error in rsync protocol data stream (code 12)\n' }, back: [], left: ['memo.md', 'out/brief.docx'] },
+];
+
 const cardsOf = (message: Message) => message.content.filter((b): b is FileAttachmentBlock => b.type === 'file_attachment');
 
 describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) => {
@@ -355,6 +366,63 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
     expect(h.chatTexts().at(-1)).toBe(CONFLICT_NOTE);
     expect(filesBelow(fake.home)).toEqual([]);
   }, 60_000);
+
+  it.each(copyBackFailures)(
+    'says in the chat that the copy back failed $name, keeps the copy, shows no card of a file that did not come back, and brings it at the next turn',
+    async ({ fail, back, left }) => {
+      fake.rules([{ tool: kind === 'wsl' ? 'wsl' : 'limactl', match: 'rsync -av --from0', times: 1, ...fail }, ...rules]);
+      const sandbox = sandboxFor(platform);
+      const h = t.harness({
+        sandbox: { currentCopy: () => sandbox.currentCopy() },
+        tools: { buildBuiltinTools: (context) => buildAgentShellTools({ ...context, platform: 'linux' }) },
+        deliverables: createDeliverablesPort({ listRecentFiles }),
+      });
+      const cwd = h.session.cwd!;
+      fs.writeFileSync(path.join(cwd, 'contract.txt'), 'v1');
+      const made: Record<string, string> = { 'memo.md': '# memo\n', 'out/brief.docx': 'docx bytes' };
+      try {
+        await sandbox.initializeSandbox({ workspacePath: cwd });
+        const copy = `${fake.home}/.claude/sandbox/${h.session.id}`;
+        t.server.script(
+          'anthropic',
+          turn.toolCall('write', { path: '/workspace/memo.md', content: made['memo.md'] }),
+          turn.toolCall('bash', { command: 'mkdir -p /workspace/out && printf "docx bytes" > /workspace/out/brief.docx' }),
+          turn.text(['The memo and the brief are ready.', '```artifact', JSON.stringify([{ path: '/workspace/memo.md' }, { path: '/workspace/out/brief.docx' }]), '```'].join('\n')),
+          turn.text('Nothing more.'),
+        );
+        await h.runner.run(h.session, 'Write the memo and the brief.', [userMessage(h.session.id, 'Write the memo and the brief.')]);
+
+        for (const file of back) expect(fs.readFileSync(path.join(cwd, file), 'utf8')).toBe(made[file]);
+        for (const file of left) expect(fs.existsSync(path.join(cwd, file))).toBe(false);
+        // Only the files that came back have cards, each on a copy of the file as the agent left it.
+        const answer = h.messages().find((m) => m.content[0]?.type === 'text' && m.content[0].text === 'The memo and the brief are ready.');
+        expect(cardsOf(answer!).map((card) => card.filename)).toEqual(back.map((file) => path.basename(file)));
+        for (const card of cardsOf(answer!)) expect(fs.readFileSync(path.resolve(cwd, card.relativePath), 'utf8')).toBe(made['memo.md']);
+        // The user is told which files are still only in the sandbox, and that they come at the next turn.
+        const notice = h.chatTexts().at(-1)!;
+        expect(notice.split('\n')).toEqual([
+          '**注意**：本轮在沙箱中的改动未能全部同步回你的文件夹。以下文件目前只在沙箱副本中：',
+          ...left.map((file) => `- \`${file}\``),
+          '沙箱副本已保留，下一轮对话结束时会再次尝试同步。',
+        ]);
+        // The copy keeps the agent's files.
+        for (const file of left) expect(fs.readFileSync(path.join(fake.inside(copy), file), 'utf8')).toBe(made[file]);
+
+        await h.runner.run(h.session, 'Anything else?', [userMessage(h.session.id, 'Anything else?')]);
+        for (const file of [...back, ...left]) expect(fs.readFileSync(path.join(cwd, file), 'utf8')).toBe(made[file]);
+        // What came back at the first try is not taken for a change of the user's.
+        expect(filesBelow(cwd).filter((file) => file.includes('sandbox version'))).toEqual([]);
+        // The files this copy back brought are reported, and no failure is told again.
+        expect(h.chatTexts().slice(-2)).toEqual(['Nothing more.', RESULT_FILES_TEXT]);
+        const report = h.messages().at(-1)!;
+        expect(cardsOf(report).map((card) => card.filename)).toEqual(expect.arrayContaining(left.map((file) => path.basename(file))));
+        expect(filesBelow(fake.home)).toEqual([]);
+      } finally {
+        await sandbox.shutdownSandbox();
+      }
+    },
+    60_000,
+  );
 
   it("reports the files the turn changed as they are in the user's folder after the copy back, leaving out the user's kept version", async () => {
     const { h, sent } = await deliveringTurn(

@@ -20,6 +20,8 @@ const readJson = (name, fallback) => {
 };
 fs.appendFileSync(file('calls.jsonl'), `${JSON.stringify({ tool, args })}\n`);
 
+const home = process.env.FAKE_SANDBOX_HOME;
+const distro = process.env.FAKE_SANDBOX_DISTRO;
 const joined = args.join(' ');
 const rules = readJson('rules.json', []);
 const used = readJson('used.json', {});
@@ -34,6 +36,8 @@ for (const [index, rule] of rules.entries()) {
 async function answer(rule) {
   if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
   if (rule.setVm) fs.writeFileSync(file('vm.json'), JSON.stringify({ ...readJson('vm.json', {}), ...rule.setVm }));
+  // A copy that fails for some files only: the command runs without them, then fails as scripted.
+  if (rule.skipInput) return failAfterRunning(rule);
   if (rule.hang) {
     setInterval(() => {}, 1000);
     await new Promise(() => {});
@@ -46,13 +50,11 @@ async function answer(rule) {
   process.exit(rule.code ?? 0);
 }
 
-const home = process.env.FAKE_SANDBOX_HOME;
-const distro = process.env.FAKE_SANDBOX_DISTRO;
 // The distro (or machine) is a mount namespace of its own: its home folder is the distro folder
 // mounted over the home path, so that path holds the sandbox's files only inside the sandbox, while
 // the host at the same path sees an empty folder. The host's own folders stay reachable, as through
 // /mnt in WSL and the writable mounts of a Lima machine.
-function runLocal(program, programArgs) {
+function runLocal(program, programArgs, input) {
   const isolate = [
     ...(process.getuid?.() === 0 ? ['-m'] : ['-r', '-m']),
     '--',
@@ -65,13 +67,36 @@ function runLocal(program, programArgs) {
     program,
     ...programArgs,
   ];
-  const child = spawn('unshare', isolate, { stdio: 'inherit', env: { ...process.env, HOME: home } });
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 137 : 1)));
+  const child = spawn('unshare', isolate, { stdio: [input === undefined ? 'inherit' : 'pipe', 'inherit', 'inherit'], env: { ...process.env, HOME: home } });
+  if (input !== undefined) child.stdin.end(input.text);
+  child.on('exit', (code, signal) => {
+    if (input !== undefined && code === 0) {
+      if (input.stderr) process.stderr.write(input.stderr);
+      process.exit(input.code);
+    }
+    process.exit(code ?? (signal ? 137 : 1));
+  });
   child.on('error', (error) => {
     process.stderr.write(`${error.message}\n`);
     process.exit(127);
   });
   process.on('SIGTERM', () => child.kill('SIGTERM'));
+}
+
+/** Runs the call with the NUL-separated entries of its input named by the rule left out, then exits with the rule's code. */
+async function failAfterRunning(rule) {
+  const chunks = [];
+  for await (const chunk of process.stdin) chunks.push(chunk);
+  const kept = Buffer.concat(chunks)
+    .toString('utf8')
+    .split('\0')
+    .filter((entry) => entry && !rule.skipInput.includes(entry))
+    .map((entry) => `${entry}\0`)
+    .join('');
+  // `wsl -d <distro> -e bash -c …` and `limactl shell <machine> -- bash -c …` both name the program fourth.
+  const [program, ...programArgs] = args.slice(3);
+  runLocal(program, programArgs, { text: kept, code: rule.code ?? 23, stderr: rule.stderr });
+  await new Promise(() => {});
 }
 
 const vm = readJson('vm.json', { exists: true, running: true });

@@ -18,6 +18,8 @@ export interface FakeRule {
   times?: number;
   delayMs?: number;
   hang?: boolean;
+  /** Runs the command with these NUL-separated entries left out of its input, then fails with `code` (23 when absent) and `stderr`. */
+  skipInput?: string[];
   setVm?: { exists?: boolean; running?: boolean };
 }
 
