@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findBrowser } from '../core/platform/browser-finder';
 import type { Message } from '../common/records';
-import { printMedianLine, type Benchmark } from './benchmark';
-import { openChatPage, timePacedAnswer } from './stream-into-page';
+import { median, printMedianLine, type Benchmark } from './benchmark';
+import { openChatPage, timeBarePacedAppend, timePacedAnswer } from './stream-into-page';
 
 const RUNS = 3;
 
@@ -143,6 +143,12 @@ async function measure(browser: string, tag: string, where: string, earlier: Mes
     printMedianLine('  layouts', runs.map((run) => run.layouts), 'times');
     printMedianLine('longest task', runs.map((run) => run.longestMs));
     printMedianLine('whole answer shown after the last delta', runs.map((run) => run.drawnAfterMs));
+    const bare = [];
+    for (let i = 0; i < RUNS; i++) bare.push(await timeBarePacedAppend(browser, true));
+    const share = (busy: number, span: number) => (100 * busy) / span;
+    const appShare = median(runs.map((run) => share(run.busyMs, run.streamMs)));
+    const bareShare = median(bare.map((run) => share(run.busyMs, run.streamMs)));
+    process.stdout.write(`main thread busy share: app ${appShare.toFixed(0)}% | a bare page appending the same chunks at the same pace ${bareShare.toFixed(0)}% | ratio ${(appShare / bareShare).toFixed(2)}x\n`);
   } finally {
     await chat.close();
   }

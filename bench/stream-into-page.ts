@@ -279,6 +279,42 @@ export async function timePacedAnswer({ page, server, prompt }: ChatPage, number
 }
 
 /**
+ * The baseline of a paced answer: a bare page appending the same answer's text in the same chunks at
+ * the same pace to one element; the page's main-thread time (the browser's own count) and the time
+ * the appending took.
+ */
+export async function timeBarePacedAppend(browserPath: string, numbered = false): Promise<{ busyMs: number; streamMs: number }> {
+  const answer = markdownAnswer(10_000, numbered);
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body><div id="answer" style="white-space:pre-wrap;max-width:860px"></div></body></html>');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busy = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+    const before = await busy();
+    const streamMs = (await page.evaluate(
+      `new Promise((resolve) => {
+        const text = ${JSON.stringify(answer)};
+        const target = document.getElementById('answer');
+        const started = performance.now();
+        let at = 0;
+        const next = () => {
+          target.append(text.slice(at, at + ${PACED_CHUNK}));
+          at += ${PACED_CHUNK};
+          if (at < text.length) setTimeout(next, ${PACED_DELAY_MS});
+          else requestAnimationFrame(() => resolve(performance.now() - started));
+        };
+        next();
+      })`,
+    )) as number;
+    return { busyMs: ((await busy()) - before) * 1000, streamMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
  * The chat page (`openChatPage`) gets prompts of one-character deltas and then a paced markdown
  * answer. The rate runs from the prompt's sending to the last delta: the page takes the pushed frames
  * from its socket only between its own tasks, so while it draws, deltas wait and then arrive in a
