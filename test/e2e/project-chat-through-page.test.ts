@@ -1,7 +1,8 @@
 // The project chat panel in the real page against the real core and the fake model server: a chat started
 // in the project folder with the project rule and its title, continued in the same session, a file dragged
 // from the tree into the composer that reaches the prompt, tabs that switch and close, and the panel's
-// width handle (pointer and keys) clamped and kept across a reload; a matter added through the folder
+// width handle (pointer and keys) clamped and kept across a reload; the composer's pickers read whole at
+// 860 px (icons alone) and at 1280 px (with their labels); a matter added through the folder
 // dialog whose Markdown draft survives the agent rewriting the file in a turn.
 import '../support/temp-user-data';
 import fs from 'node:fs';
@@ -301,32 +302,69 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
     });
   }, 180_000);
 
-  // At 860 px the sidebar and the chat panel at its first width leave the previews about 140 px.
+  // At 860 px the sidebar and the chat panel at its least width (320 px) leave the previews about 250 px;
+  // there the composer's config-set and permission pickers keep only their icons, named by their labels.
+  // At 1280 px the panel's first width (430 px) shows the labels whole, the longest mode's too.
+  const modes = {
+    en: { title: "Set the agent's permissions", set: 'Select model: Default set', first: 'Approve for me', longest: 'Ask for approval' },
+    zh: { title: '设置智能体操作权限', set: '选择模型: 默认方案', first: '替我审批', longest: '请求批准' },
+  };
   it.each([
-    ['en', 'Save', 'Project Agent'],
-    ['zh', '保存', '项目智能体'],
-  ] as const)('at 860 px in %s the open file, the Save action and the composer pickers read whole', async (language, save, agentName) => {
-    const page = await openPage(browser, core, { language, viewport: { width: 860, height: 800 } });
+    ['en', 860, 'Save', 'Project Agent'],
+    ['zh', 860, '保存', '项目智能体'],
+    ['en', 1280, 'Save', 'Project Agent'],
+    ['zh', 1280, '保存', '项目智能体'],
+  ] as const)('in %s at %i px the open file, the Save action and the composer pickers read whole', async (language, width, save, agentName) => {
+    const page = await openPage(browser, core, { language, viewport: { width, height: 800 } });
+    const { title, set, first, longest } = modes[language];
     try {
       await showProjects(page, language);
       await expect.poll(() => row(page, '起诉状.md').count(), { timeout: 15_000 }).toBe(1);
       await row(page, '起诉状.md').click();
       await expect.poll(() => page.getByRole('textbox', { name: '起诉状.md' }).count(), { timeout: 15_000 }).toBe(1);
       await expect.poll(() => page.getByRole('button', { name: save, exact: true }).count()).toBe(1);
-      const agent = page.getByRole('complementary', { name: agentName });
-      await expect.poll(() => agent.locator('[data-composer-toolbar] span.truncate').count()).toBeGreaterThanOrEqual(2);
-      // A text cut by its ellipsis is wider than its box; the open file's tab lies wholly inside its strip.
-      const shown = await page.evaluate(() => {
-        const tab = document.querySelector<HTMLElement>('[role="tab"][data-path][aria-selected="true"]')!;
-        const [strip, box] = [tab.parentElement!.getBoundingClientRect(), tab.getBoundingClientRect()];
-        const labels = [...document.querySelectorAll<HTMLElement>('[role="tab"][data-path][aria-selected="true"] span.truncate, [data-project-composer] [data-composer-toolbar] span.truncate')];
-        return {
-          cut: labels.filter((label) => label.scrollWidth > label.clientWidth).map((label) => label.textContent),
-          tabInside: box.left >= strip.left - 0.5 && box.right <= strip.right + 0.5,
-        };
-      });
-      expect(shown).toEqual({ cut: [], tabInside: true });
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(860);
+      const toolbar = page.getByRole('complementary', { name: agentName }).locator('[data-project-composer] [data-composer-toolbar]');
+
+      const readsWhole = async (mode: string) => {
+        // Each picker is named by its label and shows it as its tooltip; the wide panel also shows the label.
+        for (const name of [set, `${title}: ${mode}`]) {
+          const picker = toolbar.getByRole('button', { name, exact: true });
+          await expect.poll(() => picker.count(), { timeout: 15_000 }).toBe(1);
+          expect(await picker.getAttribute('title')).toBe(name);
+          expect(await picker.locator('span.truncate').isVisible()).toBe(width > 860);
+        }
+        // A text cut by its ellipsis is wider than its box; the open file's tab lies wholly inside its strip,
+        // and every control of the composer's toolbar inside the toolbar.
+        const shown = await page.evaluate(() => {
+          const tab = document.querySelector<HTMLElement>('[role="tab"][data-path][aria-selected="true"]')!;
+          const inside = (outer: Element, inner: Element) => {
+            const [a, b] = [outer.getBoundingClientRect(), inner.getBoundingClientRect()];
+            return b.left >= a.left - 0.5 && b.right <= a.right + 0.5;
+          };
+          const bar = document.querySelector<HTMLElement>('[data-project-composer] [data-composer-toolbar]')!;
+          const texts = [...document.querySelectorAll<HTMLElement>('[role="tab"][data-path][aria-selected="true"] span.truncate'), bar, ...bar.querySelectorAll<HTMLElement>('*')];
+          return {
+            // A text kept only for screen readers is not shown, so it cannot be cut.
+            cut: texts.filter((text) => !text.closest('.sr-only') && text.scrollWidth > text.clientWidth).map((text) => text.textContent),
+            tabInside: inside(tab.parentElement!, tab),
+            outside: [...bar.querySelectorAll('button')].filter((control) => !inside(bar, control)).map((control) => control.ariaLabel),
+            previewWidth: tab.closest('section')!.getBoundingClientRect().width,
+          };
+        });
+        expect(shown).toEqual({ cut: [], tabInside: true, outside: [], previewWidth: expect.any(Number) });
+        expect(shown.previewWidth).toBeGreaterThanOrEqual(250);
+      };
+      const choose = async (from: string, to: string) => {
+        await toolbar.getByRole('button', { name: `${title}: ${from}`, exact: true }).click();
+        await page.getByRole('menuitemcheckbox', { name: new RegExp(`^${to}`) }).click();
+      };
+
+      await readsWhole(first);
+      await choose(first, longest);
+      await readsWhole(longest);
+      await choose(longest, first);
+      await expect.poll(() => toolbar.getByRole('button', { name: `${title}: ${first}`, exact: true }).count()).toBe(1);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     } finally {
       await page.close();
     }

@@ -9,6 +9,7 @@ import { useAppConfig, useAppStore, useSessionById } from '../../shell/store';
 import { currentConfigSetId, usableConfigSets } from '../lib/model-choice';
 import { SYSTEM_CONFIG_SET_NAME } from '../../../common/config/defaults';
 import { errorText } from '../../lib/text/text-format';
+import { narrowComposerLabel, narrowComposerTrigger } from './narrow-composer';
 
 export interface ModelPickerProps {
   compact?: boolean;
@@ -60,6 +61,9 @@ export const ModelPicker = memo(function ModelPicker({ compact = false, disabled
     }
   };
 
+  // The name and the tooltip both tell the set in use, also when a narrow composer shows the icon alone.
+  const name = `${t('api.selectModel')}: ${nameOf(current)}`;
+
   const manage = () => {
     setOpen(false);
     const store = useAppStore.getState();
@@ -75,19 +79,18 @@ export const ModelPicker = memo(function ModelPicker({ compact = false, disabled
       trigger={
         <button
           type="button"
-          title={t('api.selectModel')}
-          aria-label={`${t('api.selectModel')}: ${nameOf(current)}`}
+          title={name}
+          aria-label={name}
           disabled={disabled || switching}
           className={cn(
             'inline-flex h-8 min-w-0 shrink items-center gap-1.5 rounded-md px-2 text-[13px] text-muted outline-none',
             'hover:bg-hover hover:text-fg focus-visible:ring-2 focus-visible:ring-ring disabled:pointer-events-none disabled:opacity-50',
             compact ? 'max-w-[11rem]' : 'max-w-[15rem]',
-            // Tighter in a narrow composer (the project chat panel), so the name and the mode both fit.
-            '@max-[28rem]/composer:gap-1 @max-[28rem]/composer:px-1.5 @max-[28rem]/composer:text-[12px]',
+            narrowComposerTrigger,
           )}
         >
           <Box size={15} aria-hidden className="shrink-0" />
-          <span className="truncate">{nameOf(current)}</span>
+          <span className={narrowComposerLabel}>{nameOf(current)}</span>
           <ChevronDown size={13} aria-hidden className="shrink-0" />
         </button>
       }

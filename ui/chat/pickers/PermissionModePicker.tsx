@@ -7,6 +7,7 @@ import { useIPC } from '../../shell/ipc';
 import { useAppStore, useDefaultPermissionMode, useSessionById } from '../../shell/store';
 import { permissionModeOptions } from '../../lib/branding';
 import { errorText } from '../../lib/text/text-format';
+import { narrowComposerLabel, narrowComposerTrigger } from './narrow-composer';
 
 const icons: Record<PermissionMode, ReactNode> = {
   ask: <Hand size={15} />,
@@ -66,6 +67,8 @@ export const PermissionModePicker = memo(function PermissionModePicker({ session
   };
 
   const label = t(`permissionMode.${mode}.label`);
+  // The name and the tooltip both tell the mode, also when a narrow composer shows the icon alone.
+  const name = `${t('permissionMode.buttonTitle')}: ${label}`;
   const rows: Array<{ icon: ReactNode; title: string; detail: string }> = [
     { icon: <FolderOpen size={16} />, title: t('permissionMode.filesTitle'), detail: t('permissionMode.filesDetail') },
     { icon: <SquareTerminal size={16} />, title: t('permissionMode.terminalTitle'), detail: t('permissionMode.terminalDetail') },
@@ -82,19 +85,19 @@ export const PermissionModePicker = memo(function PermissionModePicker({ session
         trigger={
           <button
             type="button"
-            title={t('permissionMode.buttonTitle')}
-            aria-label={`${t('permissionMode.buttonTitle')}: ${label}`}
+            title={name}
+            aria-label={name}
             disabled={disabled || applying}
             data-mode={mode}
             className={cn(
               'inline-flex h-8 min-w-0 shrink items-center gap-1.5 rounded-md px-2 text-[13px] outline-none hover:bg-hover',
               'focus-visible:ring-2 focus-visible:ring-ring disabled:pointer-events-none disabled:opacity-50',
               mode === 'full' ? 'text-danger' : 'text-muted hover:text-fg',
-              '@max-[28rem]/composer:gap-1 @max-[28rem]/composer:px-1.5 @max-[28rem]/composer:text-[12px]',
+              narrowComposerTrigger,
             )}
           >
             <span aria-hidden className="shrink-0">{icons[mode]}</span>
-            <span className="truncate">{label}</span>
+            <span className={narrowComposerLabel}>{label}</span>
             <ChevronDown size={13} aria-hidden className="shrink-0" />
           </button>
         }
