@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContractReviewCopy } from '../../core/documents';
 import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
 import { openAnswerPage as openAnswerPageOf, openFileCard } from '../support/answer-page';
-import { FIRM_BANNER, IMPRESS_SKIP_NOTE, firmDeck, savedByImpress, sofficePath } from '../support/impress-decks';
+import { FIRM_BANNER, IMPRESS_SKIP_NOTE, firmDeck, hidingOnSlide2, savedByImpress, sofficePath } from '../support/impress-decks';
 import { fitFaults, slideFit } from '../support/slide-fit';
 import { BRIEF_LAST_PARAGRAPH, previewAnswer, writePreviewFixtures } from '../support/preview-fixtures';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../support/fake-model-server';
@@ -514,6 +514,24 @@ describe.skipIf(!browserPath)('file previews through the page', () => {
       // Drawn again for the narrower pane: the slides' text is still there.
       expect(await viewer.locator('.pptx-preview-slide-wrapper').nth(2).textContent()).toContain('Next steps 下一步');
       await screenshot(page, SUITE, `deck-fit-${colorScheme}-${language}-860`);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+
+  it('leaves the banner out of the slide set to hide the shapes it is drawn on, and draws it on the others', async () => {
+    const deck = path.join(folders.work, 'hidden-banner.pptx');
+    fs.writeFileSync(deck, Buffer.from(await hidingOnSlide2(await firmDeck(3), 'slide')));
+    const page = await openAnswerPageOf(browser, core, server, { language: 'zh', colorScheme: 'dark', viewport: { width: 860, height: 800 }, cwd: folders.work, answer: `演示文稿：${deck}` });
+    try {
+      await openCard(page, path.basename(deck));
+      const drawn = page.locator('[data-testid="pptx-viewer"] .pptx-preview-slide-wrapper');
+      await expect.poll(() => drawn.count(), { timeout: 30_000 }).toBe(3);
+      const under = (i: number) => drawn.nth(i).locator('.slide-master-wrapper > *, .slide-layout-wrapper > *');
+      expect(await Promise.all([0, 1, 2].map((i) => drawn.nth(i).locator('.slide-wrapper').textContent()))).toEqual(['第 1 页', '第 2 页', '第 3 页']);
+      expect(await Promise.all([0, 1, 2].map((i) => under(i).count()))).toEqual([2, 0, 2]);
+      expect(await under(2).allTextContents()).toContain(FIRM_BANNER);
+      await screenshot(page, SUITE, 'hidden-banner-dark-zh-860');
     } finally {
       await page.close();
     }

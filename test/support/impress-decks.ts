@@ -34,6 +34,25 @@ export async function firmDeck(slides: number): Promise<Buffer> {
   return (await pptx.write({ outputType: 'nodebuffer' })) as Buffer;
 }
 
+/** The deck with slide 2 set to hide the shapes it is drawn on: on the slide, or on a layout of its own. */
+export async function hidingOnSlide2(bytes: Buffer, where: 'slide' | 'layout'): Promise<ArrayBuffer> {
+  const zip = await JSZip.loadAsync(bytes);
+  const text = (part: string) => zip.file(part)!.async('text');
+  const hiding = (part: string, root: string) => part.replace(new RegExp(`<p:${root}\\b`), `<p:${root} showMasterSp="0"`);
+  const slideRels = 'ppt/slides/_rels/slide2.xml.rels';
+  if (where === 'slide') {
+    zip.file('ppt/slides/slide2.xml', hiding(await text('ppt/slides/slide2.xml'), 'sld'));
+  } else {
+    const layout = /Target="\.\.\/slideLayouts\/(slideLayout\d+)\.xml"/.exec(await text(slideRels))![1]!;
+    zip.file('ppt/slideLayouts/slideLayout90.xml', hiding(await text(`ppt/slideLayouts/${layout}.xml`), 'sldLayout'));
+    zip.file('ppt/slideLayouts/_rels/slideLayout90.xml.rels', await text(`ppt/slideLayouts/_rels/${layout}.xml.rels`));
+    zip.file(slideRels, (await text(slideRels)).replace(`${layout}.xml`, 'slideLayout90.xml'));
+    const types = await text('[Content_Types].xml');
+    zip.file('[Content_Types].xml', types.replace('</Types>', '<Override PartName="/ppt/slideLayouts/slideLayout90.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.slideLayout+xml"/></Types>'));
+  }
+  return zip.generateAsync({ type: 'arraybuffer' });
+}
+
 /** The application that wrote a deck, as its docProps/app.xml names it. */
 export async function writerOf(deck: Buffer): Promise<string> {
   const app = await (await JSZip.loadAsync(deck)).file('docProps/app.xml')?.async('text');

@@ -6,7 +6,10 @@
 //   the slide master breaks off on its absence (before the master's shapes), so an empty one is added.
 // - The renderer draws a master's or layout's own shapes only when marked as drawn by the user, a mark
 //   PowerPoint sets and Impress and pptxgenjs do not; every shape there that is no placeholder gets it.
+// - The renderer draws a master's and layout's shapes on every slide, also where the slide or its
+//   layout hides them: such slides are drawn on copies without those shapes.
 import type JSZip from 'jszip';
+import { hideMasterShapes } from './pptx-master-shapes';
 
 const OVERRIDE = /<Override\b[^>]*?\/>/g;
 const PART_NAME = /\bPartName\s*=\s*"([^"]*)"/;
@@ -61,5 +64,6 @@ export async function readableDeck(bytes: ArrayBuffer, Zip: typeof JSZip): Promi
     zip.file(entry.name, mended);
     changed = true;
   }
+  if (await hideMasterShapes(zip)) changed = true;
   return changed ? zip.generateAsync({ type: 'arraybuffer' }) : bytes;
 }
