@@ -128,6 +128,20 @@ export class SandboxCopyTools implements SandboxedTools {
     await this.executor().writeFile(await this.confined(filePath), content);
   }
 
+  async createFile(filePath: string, data: Uint8Array): Promise<boolean> {
+    const confined = await this.confined(filePath);
+    const target = shellEscapePath(confined);
+    const folder = shellEscapePath(path.posix.dirname(confined));
+    // The bytes travel as base64 on the standard input; "set -C" keeps an existing file from being replaced.
+    const out = await this.run(`if [ -e ${target} ] || [ -L ${target} ]; then echo taken; else mkdir -p -- ${folder} && set -C && base64 -d > ${target} && echo created; fi`, {
+      input: Buffer.from(data).toString('base64'),
+    });
+    const answer = out.stdout.trim();
+    if (answer === 'taken') return false;
+    if (!out.success || answer !== 'created') throw new Error(out.stderr.trim() || `Could not write ${filePath}`);
+    return true;
+  }
+
   async createDirectory(dirPath: string): Promise<void> {
     await this.executor().createDirectory(await this.confined(dirPath));
   }

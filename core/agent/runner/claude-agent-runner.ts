@@ -30,7 +30,7 @@ import { createAgentEventHandler } from './turn-events';
 import { extractPromptImages, recognizeImagesForModel, TurnFailure } from './turn-images';
 import { TurnOutput } from './turn-output';
 import { assistantText, TurnReporter } from './turn-reporter';
-import { createSandboxedTools } from '../shell/sandbox-tools';
+import { createSandboxedTools, type SandboxedTools } from '../shell/sandbox-tools';
 import { prepareSandboxCopy, releaseHeldMessages, resolveTurnFolders, syncSandboxBack, type CopyBack, type TurnFolders } from './turn-sandbox';
 import { createTurnState, type TurnState } from './turn-state';
 import { createTurnSession, type TurnSessionPlan } from './turn-session';
@@ -58,8 +58,8 @@ export interface ClaudeAgentRunnerOptions {
   skills?: SkillsPort;
   localModels?: LocalModelInfoSource;
   registryLookup?: RegistryLookup;
-  /** The contract review tool over a root folder (the documents subsystem's); none without it. */
-  contractReviewTool?: ((root: string) => RuntimeTool) | null;
+  /** The contract review tool over a root folder (the documents subsystem's), in a sandbox copy through its operations; none without it. */
+  contractReviewTool?: ((root: string, sandbox?: SandboxedTools) => RuntimeTool) | null;
 }
 
 
@@ -367,16 +367,16 @@ export class ClaudeAgentRunner {
     const mcpTools = plan.mcpTools;
     logTiming('after building MCP servers config', start);
     const customTools: RuntimeTool[] = [...mcpTools];
+    // The skill folders stay readable from the sandbox, where it reaches the host.
+    const sandboxTools = folders.sandboxCopy?.tools?.(session.id, plan.skillPaths);
     const reviewRoot = folders.deliverableWorkspace ?? folders.executionCwd;
-    const review = this.options.contractReviewTool?.(reviewRoot);
+    const review = this.options.contractReviewTool?.(reviewRoot, sandboxTools);
     if (review) customTools.push(review);
     customTools.push(...plan.extensionTools);
     if (mcpTools.length > 0) log(`[ClaudeAgentRunner] Registered ${mcpTools.length} MCP tools as customTools:`, mcpTools.map((t) => t.name).join(', '));
     if (plan.extensionTools.length > 0) {
       log(`[ClaudeAgentRunner] Registered ${plan.extensionTools.length} extension tools as customTools:`, plan.extensionTools.map((t) => t.name).join(', '));
     }
-    // The skill folders stay readable from the sandbox, where it reaches the host.
-    const sandboxTools = folders.sandboxCopy?.tools?.(session.id, plan.skillPaths);
     const builtinTools = tools?.buildBuiltinTools
       ? await tools.buildBuiltinTools({ sessionId: session.id, executionCwd: folders.executionCwd, ...(sandboxTools ? { sandbox: sandboxTools } : {}) })
       : sandboxTools

@@ -46,6 +46,8 @@ export interface SandboxSearchLine {
 export interface SandboxedTools {
   readFile(filePath: string): Promise<Buffer>;
   writeFile(filePath: string, content: string): Promise<void>;
+  /** Writes the bytes to a new file (its folder made); false, with nothing written, when something is there already. */
+  createFile(filePath: string, data: Uint8Array): Promise<boolean>;
   createDirectory(dirPath: string): Promise<void>;
   /** Null when nothing is there. */
   stat(target: string): Promise<{ isDirectory: boolean } | null>;

@@ -1,49 +1,63 @@
 // Paths of the review: containment checks and output files that never replace an existing one.
 import { open, realpath, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import path, { extname, resolve } from 'node:path';
 import { isInsideFolder } from '../document-paths';
 
 export { isInsideFolder };
 
 /** The path itself for n = 1, else the name with "_<n>" before its extension. */
-export function siblingCandidate(path: string, n: number): string {
-  if (n === 1) return path;
-  const ext = extname(path);
-  return join(dirname(path), `${basename(path, ext)}_${n}${ext}`);
+export function siblingCandidate(file: string, n: number): string {
+  if (n === 1) return file;
+  const { join, dirname, basename, extname } = pathsOf(file);
+  const ext = extname(file);
+  return join(dirname(file), `${basename(file, ext)}_${n}${ext}`);
+}
+
+/** A path beginning with "/" is one of a sandbox, with "/" between its parts also on Windows. */
+function pathsOf(file: string): typeof path.posix {
+  return file.startsWith('/') ? path.posix : path;
 }
 
 const MAX_SUFFIX = 10_000;
 
+/** Writes data to a new file; false, with nothing written, when the name is taken. */
+export type CreateFile = (path: string, data: Uint8Array | string) => Promise<boolean>;
+
+/** A new file on this machine; one left half-written by a failure is removed again. */
+export const createHostFile: CreateFile = async (path, data) => {
+  let handle;
+  try {
+    handle = await open(path, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await handle.writeFile(data);
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(path).catch(() => undefined);
+    throw error;
+  }
+  return true;
+};
+
 /**
  * Creates the file under the first free name of the path, "_2", "_3" and so on, and writes the
- * data to it; an existing file is never replaced. A file left half-written by a failure is
- * removed again. Returns the path written.
+ * data to it; an existing file is never replaced. Returns the path written.
  */
-export async function writeUniqueSiblingFile(path: string, data: Uint8Array | string): Promise<string> {
+export async function writeUniqueSiblingFile(path: string, data: Uint8Array | string, create: CreateFile = createHostFile): Promise<string> {
   for (let n = 1; n <= MAX_SUFFIX; n++) {
     const candidate = siblingCandidate(path, n);
-    let handle;
-    try {
-      handle = await open(candidate, 'wx');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw error;
-    }
-    try {
-      await handle.writeFile(data);
-      await handle.close();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await unlink(candidate).catch(() => undefined);
-      throw error;
-    }
-    return candidate;
+    if (await create(candidate, data)) return candidate;
   }
   throw new Error(`没有可用的文件名：${path}`);
 }
 
 /** Names of the redlined copy and of the report beside the source. */
 export function reviewOutputPaths(sourcePath: string): { redline: string; report: string } {
+  const { join, dirname, basename, extname } = pathsOf(sourcePath);
   const ext = extname(sourcePath);
   const base = basename(sourcePath, ext);
   const folder = dirname(sourcePath);

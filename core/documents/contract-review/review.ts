@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type JSZip from 'jszip';
 import { log } from '../../app/logger';
 import { redlineDocument } from './document-pass';
-import { reviewOutputPaths, writeUniqueSiblingFile } from './files';
+import { createHostFile, reviewOutputPaths, writeUniqueSiblingFile, type CreateFile } from './files';
 import { firstCommentId, firstRevisionId } from './id-seeding';
 import { withComments, withCommentsContentType, withCommentsRelationship, withTrackRevisions } from './package-parts';
 import { buildContractReviewReport } from './report';
@@ -28,14 +28,22 @@ async function updatePart(zip: JSZip, name: string, edit: (text: string) => stri
   if (next !== text) zip.file(name, next, { createFolders: false });
 }
 
+/** Where a review reads its source and writes its outputs: this machine's files by default. */
+export interface ReviewFiles {
+  readFile(path: string): Promise<Uint8Array>;
+  createFile: CreateFile;
+}
+
+const HOST_FILES: ReviewFiles = { readFile: (path) => readFile(path), createFile: createHostFile };
+
 /**
  * Reviews the DOCX file at the path: writes "<base>_合同审核修订<ext>" and "<base>_合同审核报告.md"
  * (with "_2", "_3"… when taken) into its folder and returns what was found.
  */
-export async function runContractReview(sourcePath: string): Promise<ContractReviewResult> {
+export async function runContractReview(sourcePath: string, files: ReviewFiles = HOST_FILES): Promise<ContractReviewResult> {
   const startedAt = Date.now();
   const { default: JSZip } = await import('jszip');
-  const zip = await JSZip.loadAsync(await readFile(sourcePath), { createFolders: false });
+  const zip = await JSZip.loadAsync(await files.readFile(sourcePath), { createFolders: false });
   const documentXml = await readPart(zip, DOCUMENT_PART);
   if (documentXml === undefined) throw new Error('未找到 DOCX 主文档内容');
   const commentsXml = await readPart(zip, COMMENTS_PART);
@@ -62,10 +70,10 @@ export async function runContractReview(sourcePath: string): Promise<ContractRev
 
   const data = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
   const outputs = reviewOutputPaths(sourcePath);
-  const redlinePath = await writeUniqueSiblingFile(outputs.redline, data);
+  const redlinePath = await writeUniqueSiblingFile(outputs.redline, data, files.createFile);
   const elapsedMs = Date.now() - startedAt;
   const report = buildContractReviewReport({ sourcePath, elapsedMs, findings: state.findings });
-  const reportPath = await writeUniqueSiblingFile(outputs.report, report);
+  const reportPath = await writeUniqueSiblingFile(outputs.report, report, files.createFile);
   log('[ContractReview] Review finished:', { issueCount: state.issueCount, elapsedMs, bytes: data.length });
   return { redlinePath, reportPath, issueCount: state.issueCount, findings: state.findings, elapsedMs };
 }

@@ -1,9 +1,10 @@
 // The agent tool that runs the contract review on a DOCX file of the session's folder.
-import type { RuntimeTool, RuntimeToolResult } from '../../agent';
+import { posix } from 'node:path';
+import type { RuntimeTool, RuntimeToolResult, SandboxedTools } from '../../agent';
 import { log } from '../../app/logger';
 import { hasDocxExtension, isInsideFolder, resolveAgainstRoot, sourceFileState } from './files';
 import { formatSeconds } from './report';
-import { runContractReview } from './review';
+import { runContractReview, type ReviewFiles } from './review';
 
 export const CONTRACT_REVIEW_TOOL_NAME = 'contract_review_pipeline';
 
@@ -24,8 +25,15 @@ export type ContractReviewTool = Omit<RuntimeTool, 'execute'> & {
   execute(toolCallId: string, params: { filePath?: unknown } | undefined, signal?: AbortSignal): Promise<RuntimeToolResult>;
 };
 
-/** The contract review tool over the given root folder (the session's deliverables folder). */
-export function createContractReviewTool(rootFolder: string): ContractReviewTool {
+const OUTSIDE = '合同文件必须位于当前项目目录内';
+
+/**
+ * The contract review tool over the given root folder (the session's deliverables folder). In a
+ * sandboxed turn the root is the session's sandbox copy, and the contract is read from the copy and
+ * the outputs are written into it through the sandbox, so that the copy back brings them.
+ */
+export function createContractReviewTool(rootFolder: string, sandbox?: SandboxedTools): ContractReviewTool {
+  const locate = sandbox ? (filePath: string) => inSandbox(sandbox, rootFolder, filePath) : (filePath: string) => onHost(rootFolder, filePath);
   return {
     name: CONTRACT_REVIEW_TOOL_NAME,
     label: '合同审核修订管线',
@@ -35,14 +43,9 @@ export function createContractReviewTool(rootFolder: string): ContractReviewTool
       const raw = params?.filePath;
       const filePath = typeof raw === 'string' ? raw.trim() : '';
       if (filePath === '') throw new Error('缺少 filePath');
-      const absolutePath = resolveAgainstRoot(rootFolder, filePath);
-      if (!isInsideFolder(rootFolder, absolutePath)) throw new Error('合同文件必须位于当前项目目录内');
-      if (!hasDocxExtension(absolutePath)) throw new Error('当前合同审核管线仅支持 DOCX 文件');
-      const state = await sourceFileState(rootFolder, absolutePath);
-      if (state === 'missing') throw new Error(`文件不存在：${absolutePath}`);
-      if (state === 'outside') throw new Error('合同文件必须位于当前项目目录内');
+      const { source, files } = await locate(filePath);
       log('[ContractReview] Tool run started');
-      const result = await runContractReview(absolutePath);
+      const result = await runContractReview(source, files);
       const text = [
         '合同审核管线完成。',
         `命中问题：${result.issueCount} 处`,
@@ -51,6 +54,38 @@ export function createContractReviewTool(rootFolder: string): ContractReviewTool
         `结果文件：${result.reportPath}`,
       ].join('\n');
       return { content: [{ type: 'text', text }] };
+    },
+  };
+}
+
+/** The contract in the host folder, checked to stay inside it. */
+async function onHost(rootFolder: string, filePath: string): Promise<{ source: string; files?: ReviewFiles }> {
+  const absolutePath = resolveAgainstRoot(rootFolder, filePath);
+  if (!isInsideFolder(rootFolder, absolutePath)) throw new Error(OUTSIDE);
+  if (!hasDocxExtension(absolutePath)) throw new Error('当前合同审核管线仅支持 DOCX 文件');
+  const state = await sourceFileState(rootFolder, absolutePath);
+  if (state === 'missing') throw new Error(`文件不存在：${absolutePath}`);
+  if (state === 'outside') throw new Error(OUTSIDE);
+  return { source: absolutePath };
+}
+
+/** The contract in the sandbox copy: a relative path is taken against the copy, and the sandbox refuses one leaving it. */
+async function inSandbox(sandbox: SandboxedTools, copyPath: string, filePath: string): Promise<{ source: string; files: ReviewFiles }> {
+  const source = filePath.startsWith('/') || /^[A-Za-z]:[\\/]|^\\\\/.test(filePath) ? filePath : posix.join(copyPath, filePath);
+  if (!hasDocxExtension(source)) throw new Error('当前合同审核管线仅支持 DOCX 文件');
+  let state: { isDirectory: boolean } | null;
+  try {
+    state = await sandbox.stat(source);
+  } catch (error) {
+    if (/outside workspace|Symlink escape|Path traversal/i.test(error instanceof Error ? error.message : String(error))) throw new Error(OUTSIDE);
+    throw error;
+  }
+  if (!state || state.isDirectory) throw new Error(`文件不存在：${source}`);
+  return {
+    source,
+    files: {
+      readFile: (file) => sandbox.readFile(file),
+      createFile: (file, data) => sandbox.createFile(file, typeof data === 'string' ? Buffer.from(data, 'utf8') : data),
     },
   };
 }

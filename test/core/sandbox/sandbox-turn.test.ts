@@ -10,10 +10,11 @@ import type { FileAttachmentBlock, Message, ToolResultBlock } from '../../../com
 import { createDeliverablesPort, RESULT_FILES_TEXT } from '../../../core/agent/deliverables';
 import { createPermissionGate, PermissionPolicy } from '../../../core/agent/permissions';
 import { buildAgentShellTools } from '../../../core/agent/shell';
-import { listRecentFiles } from '../../../core/documents';
+import { createContractReviewTool, listRecentFiles } from '../../../core/documents';
 import { SandboxServices } from '../../../core/sandbox';
 import { turn, type FakeTurn } from '../../support/fake-model-server';
 import { userMessage, useRunnerTests, type RunnerHarness } from '../agent/runner/fixtures';
+import { buildDocx, para, readEntries, run } from '../documents/contract-review/docx-fixtures';
 import { installFakeSandbox, TEST_INSTALL_SCRIPTS, type FakeRule } from './support/fake-sandbox';
 
 const fake = installFakeSandbox();
@@ -56,6 +57,15 @@ function sandboxFor(platform: NodeJS.Platform): SandboxServices {
     agentScripts: { wsl: path.join(RESOURCES, 'wsl-agent', 'index.cjs'), lima: path.join(RESOURCES, 'lima-agent', 'index.cjs') },
     channelTimings: { firstPingMs: 50, pingIntervalMs: 50, startupTimeoutMs: 10_000 },
     limaTimings: { sshRetryDelayMs: 20, startPollMs: 100 },
+  });
+}
+
+/** A runner whose turns work in the sandbox's copy with the agent's shell tools, and the given parts. */
+function sandboxedHarness(sandbox: SandboxServices, options: Parameters<typeof t.harness>[0] = {}): RunnerHarness {
+  return t.harness({
+    sandbox: { currentCopy: () => sandbox.currentCopy() },
+    tools: { buildBuiltinTools: (context) => buildAgentShellTools({ ...context, platform: 'linux' }) },
+    ...options,
   });
 }
 
@@ -142,10 +152,7 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
   it('runs write, edit, bash, read, ls, find and grep inside the copy and brings the result back', async () => {
     fake.rules(rules);
     const sandbox = sandboxFor(platform);
-    const h = t.harness({
-      sandbox: { currentCopy: () => sandbox.currentCopy() },
-      tools: { buildBuiltinTools: (context) => buildAgentShellTools({ ...context, platform: 'linux' }) },
-    });
+    const h = sandboxedHarness(sandbox);
     const cwd = h.session.cwd!;
     fs.writeFileSync(path.join(cwd, 'contract.txt'), 'Clause 1: v1\n');
     // A link in the user's folder that leads out of it reaches the copy as a link.
@@ -372,11 +379,7 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
     async ({ fail, back, left }) => {
       fake.rules([{ tool: kind === 'wsl' ? 'wsl' : 'limactl', match: 'rsync -av --from0', times: 1, ...fail }, ...rules]);
       const sandbox = sandboxFor(platform);
-      const h = t.harness({
-        sandbox: { currentCopy: () => sandbox.currentCopy() },
-        tools: { buildBuiltinTools: (context) => buildAgentShellTools({ ...context, platform: 'linux' }) },
-        deliverables: createDeliverablesPort({ listRecentFiles }),
-      });
+      const h = sandboxedHarness(sandbox, { deliverables: createDeliverablesPort({ listRecentFiles }) });
       const cwd = h.session.cwd!;
       fs.writeFileSync(path.join(cwd, 'contract.txt'), 'v1');
       const made: Record<string, string> = { 'memo.md': '# memo\n', 'out/brief.docx': 'docx bytes' };
@@ -423,6 +426,51 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
     },
     60_000,
   );
+
+  it('reviews a contract in the copy: the redlined copy and the report come back with the copy back and show as cards', async () => {
+    fake.rules(rules);
+    const sandbox = sandboxFor(platform);
+    const h = sandboxedHarness(sandbox, { deliverables: createDeliverablesPort({ listRecentFiles }), contractReviewTool: createContractReviewTool });
+    const cwd = h.session.cwd!;
+    const contract = await buildDocx({ body: para(run('甲方对此不承担任何责任，合同到期自动续约。')) });
+    fs.writeFileSync(path.join(cwd, '草稿.docx'), contract);
+    try {
+      await sandbox.initializeSandbox({ workspacePath: cwd });
+      t.server.script(
+        'anthropic',
+        // The contract reviewed is one the agent made in the copy, which the host folder does not have yet.
+        turn.toolCall('bash', { command: 'cp /workspace/草稿.docx /workspace/合同.docx' }),
+        turn.toolCall('contract_review_pipeline', { filePath: '/workspace/合同.docx' }),
+        // Reviewed again by a relative path: the outputs take the next free names in the copy.
+        turn.toolCall('contract_review_pipeline', { filePath: '合同.docx' }),
+        turn.toolCall('contract_review_pipeline', { filePath: '../合同.docx' }),
+        turn.text(
+          ['The review is done.', '```artifact', JSON.stringify([{ path: '/workspace/合同_合同审核修订.docx' }, { path: '/workspace/合同_合同审核报告.md' }]), '```'].join('\n'),
+        ),
+      );
+      const results = await runTurn(h, 'Review the contract.');
+      expect(results.map((r) => r.error)).toEqual([false, false, false, true]);
+      expect(results[3]!.text).toContain('合同文件必须位于当前项目目录内');
+      expect(results[1]!.text).toContain('命中问题：2 处');
+      expect(results[1]!.text).toContain('结果文件：/workspace/合同_合同审核修订.docx');
+      expect(results[2]!.text).toContain('合同_合同审核修订_2.docx');
+
+      // The outputs reached the user's folder with the copy back; the contract reviewed is unchanged.
+      expect(filesBelow(cwd).filter((file) => file.startsWith('合同')).sort()).toEqual(
+        ['合同.docx', '合同_合同审核修订.docx', '合同_合同审核修订_2.docx', '合同_合同审核报告.md', '合同_合同审核报告_2.md'].sort(),
+      );
+      expect(fs.readFileSync(path.join(cwd, '合同.docx')).equals(contract)).toBe(true);
+      const redlined = (await readEntries(fs.readFileSync(path.join(cwd, '合同_合同审核修订.docx')))).get('word/document.xml')!.toString('utf8');
+      expect(redlined).toContain('<w:del ');
+      expect(fs.readFileSync(path.join(cwd, '合同_合同审核报告.md'), 'utf8')).toContain('自动续约');
+      const answer = h.messages().find((m) => cardsOf(m).length > 0)!;
+      expect(cardsOf(answer).map((card) => card.filename)).toEqual(['合同_合同审核修订.docx', '合同_合同审核报告.md']);
+      for (const card of cardsOf(answer)) expect(card.size).toBe(fs.statSync(path.join(cwd, card.filename)).size);
+      expect(filesBelow(fake.home)).toEqual([]);
+    } finally {
+      await sandbox.shutdownSandbox();
+    }
+  }, 60_000);
 
   it("reports the files the turn changed as they are in the user's folder after the copy back, leaving out the user's kept version", async () => {
     const { h, sent } = await deliveringTurn(
