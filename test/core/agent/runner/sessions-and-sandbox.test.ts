@@ -65,6 +65,23 @@ describe('a turn on a sandbox copy', () => {
     expect(h.chatTexts()[0]).toBe('Saved to /workspace/memo.txt');
   });
 
+  it("leaves out every card of a copy back that failed without naming the files, rather than show the user's older file, and says so", async () => {
+    const sandboxRoot = mkdtempSync(join(tmpdir(), 'sandbox-copy-'));
+    const { copy } = fakeCopy(sandboxRoot);
+    const h = t.harness({
+      sandbox: { currentCopy: () => ({ ...copy, syncBack: async () => ({ success: false, error: 'Session not found' }) }) },
+      deliverables: createDeliverablesPort({ listRecentFiles }),
+    });
+    // The user's folder holds an older memo; the agent's lies in the copy only.
+    writeFileSync(join(h.session.cwd!, 'memo.md'), 'old memo');
+    writeFileSync(join(sandboxRoot, 'memo.md'), 'new memo');
+    t.server.script('anthropic', turn.text('The memo is ready.\n```artifact\n{"path": "/workspace/memo.md"}\n```'));
+    await h.runner.run(h.session, 'Write the memo.', [userMessage(h.session.id, 'Write the memo.')]);
+    const answer = h.messages().find((m) => m.content[0]?.type === 'text' && m.content[0].text === 'The memo is ready.');
+    expect(answer?.content).toEqual([{ type: 'text', text: 'The memo is ready.' }]);
+    expect(h.chatTexts().at(-1)).toBe('**注意**：本轮在沙箱中的改动未能全部同步回你的文件夹。\n沙箱副本已保留，下一轮对话结束时会再次尝试同步。');
+  });
+
   it('sends the answer with its file card and the note on a kept file even when the user stops the turn while the copy back runs', async () => {
     const sandboxRoot = mkdtempSync(join(tmpdir(), 'sandbox-copy-'));
     const { copy } = fakeCopy(sandboxRoot);
