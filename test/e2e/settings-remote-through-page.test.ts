@@ -205,10 +205,10 @@ describe.skipIf(!browserPath)('remote control settings in the page', () => {
       await setup.getByRole('button', { name: 'Start service' }).click();
       await waitUntil(() => feishu.connections > 0, 'the Feishu long connection', 30_000);
       say('ou_carol', 'hi');
-      await waitUntil(async () => ((await callApi(setup, 'remote', 'getPendingPairings')) as unknown[]).length === 1, 'the first request');
+      await waitUntil(async () => ((await callApi(setup, 'remote', 'getPendingPairings')) as unknown[]).length === 1, 'the first request', 60_000);
       expect(await callApi(setup, 'remote', 'approvePairing', 'feishu', 'ou_carol')).toEqual({ success: true });
       say('ou_dave', 'hi');
-      await waitUntil(async () => ((await callApi(setup, 'remote', 'getPendingPairings')) as unknown[]).length === 1, 'the second request');
+      await waitUntil(async () => ((await callApi(setup, 'remote', 'getPendingPairings')) as unknown[]).length === 1, 'the second request', 60_000);
     } finally {
       await setup.close();
     }

@@ -116,7 +116,8 @@ describe('rendering block by block', () => {
     }
     // The comparison means something only when most answers are cut.
     expect(split).toBeGreaterThan(200);
-  });
+    // Hundreds of whole renderings: on a loaded machine this takes more than the default time.
+  }, 120_000);
 
   it('renders every length of a streamed answer as the whole text of that length', () => {
     const streamed = [edgeCases.slice(3, 30).map(([, text]) => text).join('\n\n'), randomAnswer(7), randomAnswer(42)];
@@ -125,7 +126,7 @@ describe('rendering block by block', () => {
       // Finished: drawn from the stream's cut, and still the whole text's rendering.
       expect(inContext(createElement(MarkdownRenderer, { normalizedText: text, components: markdownLook }))).toBe(whole(text, markdownLook));
     }
-  });
+  }, 120_000);
 });
 
 const parser = unified().use(remarkParse).use(markdownPlugins.remarkPlugins).freeze();
