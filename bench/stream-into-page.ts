@@ -64,6 +64,8 @@ interface PageCount {
   drawn: number;
   /** When the prompt was sent. */
   sent: number;
+  /** Display frames from the prompt to the whole answer shown. */
+  frames: number;
 }
 
 /** One long stream as the page saw it. */
@@ -88,6 +90,8 @@ export interface PacedStream {
   /** The longest task meanwhile (tasks of 50 ms or more are reported). */
   longestMs: number;
   drawnAfterMs: number;
+  /** Display frames meanwhile: a page kept busy draws fewer of them, each costing more. */
+  frames: number;
 }
 
 /** Page runs of each kind, after one stream that only warms the core and the page up. */
@@ -170,7 +174,7 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
       }
     })();`);
     await page.addInitScript(() => {
-      const count = { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: 0 };
+      const count = { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: 0, frames: 0 };
       (window as unknown as { __count: typeof count }).__count = count;
       const longTasks: Array<{ start: number; duration: number }> = [];
       (window as unknown as { __longTasks: typeof longTasks }).__longTasks = longTasks;
@@ -210,7 +214,7 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
       // Given as text: the page runs it as it is, without the helpers a compiler adds to functions.
       await page.evaluate(`(() => {
         window.__quietConsole = ${quiet};
-        const count = Object.assign(window.__count, { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: performance.now() });
+        const count = Object.assign(window.__count, { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: performance.now(), frames: 0 });
         // The last answer, found from the list's end (a query of the whole page each frame would cost a long chat dearly).
         const lastAnswer = () => {
           let item = document.querySelector('[data-testid="chat-messages"]')?.lastElementChild;
@@ -219,6 +223,7 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
         };
         const before = lastAnswer()?.getAttribute('data-message-id');
         const watch = () => {
+          count.frames += 1;
           const shown = lastAnswer();
           if (shown && shown.getAttribute('data-message-id') !== before && shown.textContent.includes(${JSON.stringify(answer)})) count.drawn = performance.now();
           else requestAnimationFrame(watch);
@@ -275,6 +280,7 @@ export async function timePacedAnswer({ page, server, prompt }: ChatPage, number
     layouts: grown('LayoutCount'),
     longestMs: Math.max(0, ...during.map((task) => task.duration)),
     drawnAfterMs: count.drawn - count.last,
+    frames: count.frames,
   };
 }
 
