@@ -130,6 +130,30 @@ describe('rendering block by block', () => {
 });
 
 const parser = unified().use(remarkParse).use(markdownPlugins.remarkPlugins).freeze();
+
+describe('cutting a growing answer', () => {
+  const parse = (value: string) => parser.parse(value) as never;
+
+  it('parses the growing block again only once it holds a blank line, where a new block may start', () => {
+    const head = '# 增长中的回答\n\n第一段落。\n\n| 条款 | 风险 |\n|--|--|\n';
+    const growth = ['| 第 1 条 | 高 |\n', '| 第 2 条 | 中 |\n| 第 3', ' 条 | 低 |'];
+    const parsed: string[] = [];
+    const counting = (value: string) => (parsed.push(value), parse(value));
+    let text = head;
+    markdownBlocks(text, counting);
+    parsed.length = 0;
+    for (const piece of growth) {
+      text += piece;
+      // The table's first lines are whole and the blocks before it settled: no line of what follows can start a block.
+      expect(markdownBlocks(text, counting)).toEqual(['# 增长中的回答\n\n', '第一段落。\n\n', text.slice(head.indexOf('| 条款'))]);
+    }
+    expect(parsed).toEqual([]);
+    text += '\n\n结论';
+    markdownBlocks(text, counting);
+    expect(parsed.length).toBe(1);
+  });
+});
+
 function renderBlocksCount(text: string, growing = true): number {
   return markdownBlocks(text, (value) => parser.parse(value) as never, growing).length;
 }

@@ -32,9 +32,14 @@ function isIndentedCode(text: string, node: ParsedRoot['children'][number]): boo
   return node.type === 'code' && start !== undefined && !/^ {0,3}(?:```|~~~)/.test(text.slice(lineStart(text, start), start + 3));
 }
 
+/** A line of nothing but white space between two line breaks (as `trim` reads white space). */
+const BLANK_LINE = /\n\s*\n/;
+
 /** The cuts of `text` from `from` on, a block start known to begin afresh. */
 function cutFrom(text: string, from: number, parse: ParseMarkdown): Omit<Cut, 'text'> {
   const tail = text.slice(from);
+  // A cut needs a blank line before it: a growing block without one is one block, unparsed.
+  if (!BLANK_LINE.test(tail)) return { starts: [from], settled: 0 };
   const nodes = parse(tail).children;
   const starts = [from];
   let settled = 0;
