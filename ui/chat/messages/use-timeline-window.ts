@@ -115,13 +115,16 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
     return ref;
   }, []);
 
+  // The list's place in the scroller changes with what lies above it, not with a streamed delta below:
+  // read when the view moves or items come and go, so a delta forces no layout of the page.
+  const count = keys.length;
   useLayoutEffect(() => {
     const list = listRef.current;
     const area = scroller?.current;
     if (!enabled || !list || !area) return;
     const top = list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
-    if (Math.abs(top - listTop) > 1) setListTop(top);
-  });
+    setListTop((current) => (Math.abs(top - current) > 1 ? top : current));
+  }, [enabled, scroller, band, count, resetKey]);
 
   if (!enabled) return { from: 0, to: keys.length, padTop: 0, padBottom: 0, listRef, measure };
   const sizes = keys.map((key) => heights.current.get(key) ?? ESTIMATE_PX);

@@ -251,4 +251,27 @@ describe('the timeline in the page', () => {
     expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('结论正在写');
     expect(markdownWork).toEqual({ scanned: ['结论正在写'], fileLinks: 0 });
   });
+
+  it("reads no layout for a delta in a long conversation drawn near its view, until its scroller's view moves", async () => {
+    const { messages, render, host, props, partial } = await mountStreaming();
+    const stored = Array.from({ length: 200 }, (_, i) => msg(`m${i}`, i % 2 ? 'assistant' : 'user', [text(`第 ${i} 条`)]));
+    const scroller = { current: host };
+    const timeline = (value: string) => createElement(messages.ConversationTimeline, { ...props, scroller, messages: [...stored, partial(value)] });
+    await render(timeline('正在'));
+    expect(host.querySelector('[data-drawn]')).not.toBeNull();
+    const reads = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    try {
+      for (const value of ['正在写', '正在写回答']) await render(timeline(value));
+      expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('正在写回答');
+      expect(reads).not.toHaveBeenCalled();
+      // Where the view moves the list's place is read again.
+      Object.defineProperty(host, 'clientHeight', { configurable: true, value: 4000 });
+      host.scrollTop = 2000;
+      await act(async () => host.dispatchEvent(new Event('scroll')));
+      await render(timeline('正在写回答。'));
+      expect(reads).toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
+  });
 });
