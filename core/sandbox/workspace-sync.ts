@@ -16,6 +16,7 @@ import {
   rsyncExcludeArgs,
   sandboxScanCommand,
   scanHostFolder,
+  type CopyBackPlan,
   type Manifest,
 } from './sync-manifest';
 import type { FileCopyResult, SavedConflict, SyncResult } from './types';
@@ -97,7 +98,14 @@ export abstract class WorkspaceSync {
     const { tag } = this.texts;
     const existing = this.sessions.get(sessionId);
     if (existing) {
-      const reused = await reuse(existing);
+      let reused: SyncResult | null;
+      try {
+        reused = await reuse(existing);
+      } catch (error) {
+        // Not knowing is not the same as gone: the copy may hold work not yet copied back.
+        logError(`${tag} The sandbox could not be reached to check the copy of session ${sessionId}; the copy is kept:`, errorText(error));
+        return { success: false, sandboxPath: existing.sandboxPath, fileCount: 0, totalSize: 0, error: `The sandbox could not be reached to check the session's copy, which is kept: ${errorText(error)}` };
+      }
       if (reused) {
         await this.refreshCopy(existing);
         return reused;
@@ -136,14 +144,13 @@ export abstract class WorkspaceSync {
     }
   }
 
-  /** Whether the session's copy still exists in the sandbox. */
+  /** Whether the session's copy still exists in the sandbox; throws when the sandbox cannot be asked. */
   protected async copyExists(record: SyncSession): Promise<boolean> {
-    try {
-      await this.exec(`test -d ${shellEscapePath(record.sandboxPath)}`, undefined, undefined, record.distro);
-      return true;
-    } catch {
-      return false;
-    }
+    const answer = await this.exec(`if [ -d ${shellEscapePath(record.sandboxPath)} ]; then echo present; else echo missing; fi`, undefined, undefined, record.distro);
+    const last = answer.trim().split('\n').at(-1);
+    if (last === 'present') return true;
+    if (last === 'missing') return false;
+    throw new Error(`unexpected answer from the sandbox: ${answer.trim().slice(0, 200)}`);
   }
 
   /** The copy as the sandbox lists it: size, time and path of every file. */
@@ -220,16 +227,18 @@ export abstract class WorkspaceSync {
       const sandboxNow = await this.scanCopy(record);
       const hostNow = scanHostFolder(record.hostPath);
       const plan = planCopyBack(record.sandboxBase, sandboxNow, record.hostBase, hostNow);
-      if (plan.copy.length > 0) {
+      const moved = await this.moveAsideWhereBlocked(record, plan, sandboxNow);
+      const toCopy = [...plan.copy.filter((relative) => !moved.byPath.has(relative)), ...moved.copy.map((c) => c.savedAs)];
+      if (toCopy.length > 0) {
         try {
           await this.exec(
             `rsync -av --from0 --files-from=- ${rsyncExcludeArgs()} ${shellEscapePath(`${record.sandboxPath}/`)} ${shellEscapePath(`${this.hostInSandbox(record)}/`)}`,
             SYNC_TIMEOUT_MS,
-            plan.copy.map((relative) => `${relative}\0`).join(''),
+            toCopy.map((relative) => `${relative}\0`).join(''),
             record.distro,
           );
         } catch (error) {
-          const notCopied = await this.keepWhatCameBack(record, plan.copy, sandboxNow);
+          const notCopied = await this.keepWhatCameBack(record, toCopy, moved.copy.length > 0 ? await this.scanCopy(record) : sandboxNow);
           logError(`${tag} Sync to ${hostName} failed:`, errorText(error));
           logError(`${tag} ${notCopied.length} file(s) stay in the sandbox copy until the next copy back`);
           return { success: false, sandboxPath: record.sandboxPath, fileCount: 0, totalSize: 0, error: errorText(error), notCopied };
@@ -239,8 +248,9 @@ export abstract class WorkspaceSync {
         const hostFile = this.hostFile(record, relative);
         if (isPathWithinRoot(hostFile, record.hostPath)) fs.rmSync(hostFile, { force: true });
       }
-      const conflicts: SavedConflict[] = [];
+      const conflicts: SavedConflict[] = [...moved.copy];
       for (const conflict of plan.conflicts) {
+        if (moved.byPath.has(conflict.path)) continue;
         const savedAs = besideName(conflict.path, (candidate) => fs.existsSync(this.hostFile(record, candidate)) || sandboxNow.has(candidate));
         fs.mkdirSync(path.dirname(this.hostFile(record, savedAs)), { recursive: true });
         await this.exec(
@@ -252,7 +262,7 @@ export abstract class WorkspaceSync {
         conflicts.push({ path: conflict.path, savedAs, userDeleted: conflict.userDeleted });
         logWarn(`${tag} Kept the user's side of ${conflict.path}; the agent's version is saved as ${savedAs}`);
       }
-      await this.followHost(record, [...plan.follow, ...conflicts.map((c) => c.savedAs)]);
+      await this.followHost(record, [...plan.follow, ...moved.follow, ...conflicts.map((c) => c.savedAs)]);
       record.hostBase = scanHostFolder(record.hostPath);
       record.sandboxBase = await this.scanCopy(record);
       record.lastSyncTime = Date.now();
@@ -264,6 +274,61 @@ export abstract class WorkspaceSync {
       logError(`${tag} Sync to ${hostName} failed:`, errorText(error));
       return { success: false, sandboxPath: record.sandboxPath, fileCount: 0, totalSize: 0, error: errorText(error) };
     }
+  }
+
+  /**
+   * Where the user put something else in the way of the agent's work (a plain file where the agent
+   * made a folder, a folder or a link where it wrote a file), copying would replace the user's: the
+   * agent's folder or file is renamed in the copy to its "(sandbox version)" name, and from there it
+   * comes back beside the user's. Gives the agent's files moved, to copy back as saved beside, and the
+   * others moved, which the copy then drops as the user did.
+   */
+  private async moveAsideWhereBlocked(record: SyncSession, plan: CopyBackPlan, sandboxNow: Manifest): Promise<{ byPath: Set<string>; copy: SavedConflict[]; follow: string[] }> {
+    const agentWork = new Set([...plan.copy, ...plan.conflicts.map((c) => c.path)]);
+    const beside = new Map<string, string>();
+    const taken = (candidate: string) =>
+      fs.existsSync(this.hostFile(record, candidate)) || [...sandboxNow.keys()].some((file) => file === candidate || file.startsWith(`${candidate}/`)) || [...beside.values()].includes(candidate);
+    for (const relative of agentWork) {
+      const at = this.blockedOnHost(record, relative);
+      if (at && !beside.has(at)) beside.set(at, besideName(at, taken));
+    }
+    const moved = { byPath: new Set<string>(), copy: [] as SavedConflict[], follow: [] as string[] };
+    for (const [at, savedAs] of beside) {
+      await this.exec(
+        `mv -n -T -- ${shellEscapePath(`${record.sandboxPath}/${at}`)} ${shellEscapePath(`${record.sandboxPath}/${savedAs}`)}`,
+        undefined,
+        undefined,
+        record.distro,
+      );
+      logWarn(`${this.texts.tag} Kept the user's ${at}; the agent's ${at} is saved as ${savedAs}`);
+      for (const relative of sandboxNow.keys()) {
+        if (relative !== at && !relative.startsWith(`${at}/`)) continue;
+        const target = `${savedAs}${relative.slice(at.length)}`;
+        moved.byPath.add(relative);
+        if (agentWork.has(relative)) moved.copy.push({ path: relative, savedAs: target, userDeleted: false });
+        else moved.follow.push(target);
+      }
+    }
+    return moved;
+  }
+
+  /**
+   * The part of a file's path that the host folder holds as something else: a folder on the way that
+   * is a file or a link there, or the file's own place taken by a folder or a link. Null when the way is free.
+   */
+  private blockedOnHost(record: SyncSession, relative: string): string | null {
+    const parts = relative.split('/');
+    for (let depth = 1; depth <= parts.length; depth += 1) {
+      const prefix = parts.slice(0, depth).join('/');
+      let stat: fs.Stats;
+      try {
+        stat = fs.lstatSync(this.hostFile(record, prefix));
+      } catch {
+        return null;
+      }
+      if (depth < parts.length ? !stat.isDirectory() : !stat.isFile()) return prefix;
+    }
+    return null;
   }
 
   /**

@@ -259,7 +259,16 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
     }
   }, 60_000);
 
-  it("keeps the user's edit made during the turn, saves the agent's version beside it and says so in the chat", async () => {
+  it.each([
+    { what: 'the same file', agent: ['contract.txt', 'v2 by the agent'], user: ['contract.txt', 'v2 by the user'], savedAs: 'contract (sandbox version).txt', note: CONFLICT_NOTE },
+    {
+      what: "a plain file named as the agent's new folder",
+      agent: ['out/brief.md', '# brief\n'],
+      user: ['out', "the user's notes"],
+      savedAs: 'out (sandbox version)/brief.md',
+      note: "**Note**: These files changed in your folder while the assistant was working on them. Your versions are kept; the assistant's versions are saved beside them:\n- `out/brief.md` → `out (sandbox version)/brief.md`",
+    },
+  ])("keeps what the user saved during the turn ($what), saves the agent's work beside it and says so in the chat", async ({ agent, user, savedAs, note }) => {
     fake.rules(rules);
     const sandbox = sandboxFor(platform);
     const h = t.harness({ sandbox: { currentCopy: () => sandbox.currentCopy() } });
@@ -267,16 +276,17 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
     fs.writeFileSync(path.join(cwd, 'contract.txt'), 'v1');
     try {
       await sandbox.initializeSandbox({ workspacePath: cwd });
-      t.server.script('anthropic', turn.toolCall('write', { path: '/workspace/contract.txt', content: 'v2 by the agent' }));
-      // The user saves the contract while the turn runs.
+      t.server.script('anthropic', turn.toolCall('write', { path: `/workspace/${agent[0]}`, content: agent[1] }));
+      // The user saves while the turn runs.
       t.server.respondWith('anthropic', () => {
-        fs.writeFileSync(path.join(cwd, 'contract.txt'), 'v2 by the user');
-        return turn.text('Updated the contract.');
+        fs.writeFileSync(path.join(cwd, user[0]!), user[1]!);
+        return turn.text('Done.');
       });
-      await runTurn(h, 'Update the contract.');
-      expect(fs.readFileSync(path.join(cwd, 'contract.txt'), 'utf8')).toBe('v2 by the user');
-      expect(fs.readFileSync(path.join(cwd, 'contract (sandbox version).txt'), 'utf8')).toBe('v2 by the agent');
-      expect(h.chatTexts().at(-1)).toBe(CONFLICT_NOTE);
+      await runTurn(h, 'Do it.');
+      expect(fs.readFileSync(path.join(cwd, user[0]!), 'utf8')).toBe(user[1]);
+      expect(fs.readFileSync(path.join(cwd, savedAs), 'utf8')).toBe(agent[1]);
+      expect(h.chatTexts().at(-1)).toBe(note);
+      expect(filesBelow(fake.home)).toEqual([]);
     } finally {
       await sandbox.shutdownSandbox();
     }

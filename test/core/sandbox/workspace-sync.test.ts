@@ -161,6 +161,68 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     expect(sync.hasSession(id)).toBe(true);
   });
 
+  it("keeps the user's file where the agent made a folder of that name, and the user's folder where the agent made a file, saving the agent's beside", async () => {
+    // Each case: what the agent makes in the copy, what the user makes meanwhile, and where each agent's file is saved.
+    const cases: Array<{ agent: Record<string, string>; user: Record<string, string>; saved: Record<string, string> }> = [
+      {
+        agent: { 'new/file.txt': 'agent file', 'new/sub/deep.txt': 'agent deep' },
+        user: { new: 'user plain file' },
+        saved: { 'new/file.txt': 'new (sandbox version)/file.txt', 'new/sub/deep.txt': 'new (sandbox version)/sub/deep.txt' },
+      },
+      { agent: { 'report.md': 'agent report' }, user: { 'report.md/notes.txt': 'user notes' }, saved: { 'report.md': 'report (sandbox version).md' } },
+      { agent: { 'a/b/c.txt': 'agent c' }, user: { 'a/b': 'user b' }, saved: { 'a/b/c.txt': 'a/b (sandbox version)/c.txt' } },
+    ];
+    const host = hostFolder({ 'a/keep.txt': 'kept' });
+    const { fill, back } = makeSync(kind);
+    const id = sessionId(kind);
+    const copy = fake.inside((await fill(host, id)).sandboxPath);
+    for (const c of cases) for (const [file, text] of Object.entries(c.agent)) write(copy, file, text);
+    for (const c of cases) for (const [file, text] of Object.entries(c.user)) write(host, file, text);
+
+    const result = await back(id);
+    expect(result.success).toBe(true);
+    const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+    expect([...(result.conflicts ?? [])].sort(byPath)).toEqual(
+      cases.flatMap((c) => Object.entries(c.saved).map(([file, savedAs]) => ({ path: file, savedAs, userDeleted: false }))).sort(byPath),
+    );
+    for (const c of cases) {
+      const kept = Object.entries(c.user);
+      const saved = Object.entries(c.saved).map(([file, savedAs]) => [savedAs, c.agent[file]!] as const);
+      // The host keeps the user's work and has the agent's beside it, and the copy now holds the same.
+      for (const [file, text] of [...kept, ...saved]) expect({ file, host: read(host, file), copy: read(copy, file) }).toEqual({ file, host: text, copy: text });
+    }
+    expect(read(host, 'a/keep.txt')).toBe('kept');
+    // Nothing is left over for the next copy back.
+    expect(await back(id)).toMatchObject({ success: true, conflicts: [] });
+  });
+
+  it("keeps the session's copy and its work when the sandbox cannot be reached to check it, and fills nothing over it", async () => {
+    const host = hostFolder({ 'a.txt': 'one' });
+    const { sync, fill, back } = makeSync(kind);
+    const id = sessionId(kind);
+    const { sandboxPath } = await fill(host, id);
+    const copy = fake.inside(sandboxPath);
+    // Work of a turn whose copy back has not happened yet.
+    write(copy, 'a.txt', 'agent work not yet copied back');
+    write(copy, 'draft.md', 'agent draft');
+    fake.rules([{ tool: kind === 'wsl' ? 'wsl' : 'limactl', match: '.', times: 1, code: 1, stderr: 'ssh: connect to host 127.0.0.1 port 60022: Connection refused\n' }]);
+    fake.clearCalls();
+    const unreachable = await fill(host, id);
+    expect(unreachable).toMatchObject({ success: false, sandboxPath, error: expect.stringContaining('could not be reached') });
+    expect(unreachable.error).toContain('Connection refused');
+    expect(sync.hasSession(id)).toBe(true);
+    expect(rsyncCalls()).toEqual([]);
+    expect(read(copy, 'a.txt')).toBe('agent work not yet copied back');
+
+    // Reachable again: the same copy is reused, never refilled, and its work goes back.
+    fake.rules([]);
+    expect(await fill(host, id)).toMatchObject({ success: true, sandboxPath });
+    expect(rsyncCalls().filter((c) => c.args.join(' ').includes('--delete'))).toEqual([]);
+    expect((await back(id)).success).toBe(true);
+    expect(read(host, 'a.txt')).toBe('agent work not yet copied back');
+    expect(read(host, 'draft.md')).toBe('agent draft');
+  });
+
   it('keeps the sandbox copy when the copy back fails', async () => {
     const host = hostFolder({ 'a.txt': 'one' });
     const { sync, fill } = makeSync(kind);
