@@ -87,7 +87,9 @@ export function prepareUserData(prefix: string, server: FakeModelServer, fill: (
   console.log = () => undefined;
   try {
     configure(userData, server);
-    const cwd = path.join(userData, 'work');
+    // Inside the folder the app makes for sessions: any other folder in the user data is refused as a
+    // session folder, and a scheduled run there would never start.
+    const cwd = path.join(userData, 'default_working_dir', 'work');
     fs.mkdirSync(cwd, { recursive: true });
     const db = openDatabaseAt(getDatabasePath(userData));
     fill(db, cwd);

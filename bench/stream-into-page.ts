@@ -34,7 +34,11 @@ export async function timeWindowStream(browser: string, options: { listener?: bo
     const until = (pattern: RegExp, what: string) => untilOutput(run, pattern, what);
     if (options.listener) listener = await connectRawBridge(run, { keepFrames: false });
     await until(/\[Bridge\] Page connected/, 'its page connected');
-    while (server.requestsFor('anthropic').length === 0) await new Promise((r) => setTimeout(r, 5));
+    const deadline = performance.now() + 30_000;
+    while (server.requestsFor('anthropic').length === 0) {
+      if (performance.now() > deadline) throw new Error('the scheduled run never asked the model');
+      await new Promise((r) => setTimeout(r, 5));
+    }
     const requested = performance.now();
     await new Promise((r) => setTimeout(r, HOLD_MS));
     const started = performance.now();
