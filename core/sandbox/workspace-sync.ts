@@ -118,6 +118,7 @@ export abstract class WorkspaceSync {
       const copy = shellEscapePath(sandboxPath);
       // The host side is recorded before the copy, so an edit made while it runs counts as the user's.
       const hostBase = scanHostFolder(hostPath);
+      await this.keepUnknownCopy(sandboxPath, distro);
       await this.exec(`mkdir -p ${copy}`, undefined, undefined, distro);
       const source = shellEscapePath(`${this.toSandbox(hostPath).replace(/\/+$/, '')}/`);
       await this.exec(`rsync -av --delete ${rsyncExcludeArgs()} ${source} ${shellEscapePath(`${sandboxPath}/`)}`, SYNC_TIMEOUT_MS, undefined, distro);
@@ -142,6 +143,22 @@ export abstract class WorkspaceSync {
       logError(`${tag} Init sync failed:`, errorText(error));
       return { success: false, sandboxPath, fileCount: 0, totalSize: 0, error: errorText(error) };
     }
+  }
+
+  /**
+   * A copy found where no record says what it holds (one kept by a failed copy back before the app
+   * started again, or a link) may hold work not yet copied back: it is moved aside, never filled over.
+   */
+  private async keepUnknownCopy(sandboxPath: string, distro: string | undefined): Promise<void> {
+    const copy = shellEscapePath(sandboxPath);
+    const kept = `${sandboxPath} (kept ${new Date().toISOString().replace(/[:.]/g, '-')})`;
+    const answer = await this.exec(
+      `if [ -L ${copy} ] || { [ -d ${copy} ] && [ -n "$(ls -A ${copy})" ]; }; then mv -T -- ${copy} ${shellEscapePath(kept)} && echo kept; fi`,
+      undefined,
+      undefined,
+      distro,
+    );
+    if (answer.trim().split('\n').at(-1) === 'kept') logWarn(`${this.texts.tag} Found a copy of this session with no record of it; it is kept as ${kept}`);
   }
 
   /** Whether the session's copy still exists in the sandbox; throws when the sandbox cannot be asked. */

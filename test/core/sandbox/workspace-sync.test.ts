@@ -223,6 +223,26 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     expect(read(host, 'draft.md')).toBe('agent draft');
   });
 
+  it('never fills over a copy it holds no record of, such as one kept by a failed copy back before a restart', async () => {
+    const host = hostFolder({ 'a.txt': 'one' });
+    const id = sessionId(kind);
+    const { sandboxPath } = await makeSync(kind).fill(host, id);
+    const copy = fake.inside(sandboxPath);
+    write(copy, 'a.txt', 'agent work not yet copied back');
+    // The app starts again: the new sync knows nothing of the copy.
+    const warnings = vi.spyOn(logger, 'logWarn');
+    try {
+      expect(await makeSync(kind).fill(host, id)).toMatchObject({ success: true, sandboxPath });
+      const kept = fs.readdirSync(path.dirname(copy)).filter((name) => name.startsWith(`${id} (kept `));
+      expect(kept).toHaveLength(1);
+      expect(read(path.join(path.dirname(copy), kept[0]!), 'a.txt')).toBe('agent work not yet copied back');
+      expect(warnings.mock.calls.map((c) => c.join(' '))).toContainEqual(expect.stringContaining(`${path.dirname(sandboxPath)}/${kept[0]}`));
+    } finally {
+      warnings.mockRestore();
+    }
+    expect(read(copy, 'a.txt')).toBe('one');
+  });
+
   it('keeps the sandbox copy when the copy back fails', async () => {
     const host = hostFolder({ 'a.txt': 'one' });
     const { sync, fill } = makeSync(kind);
