@@ -15,5 +15,9 @@ export default defineConfig({
     setupFiles: ['./test/support/isolate-user-data.ts'],
     globalSetup: ['./test/support/page-bundle-setup.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
+    // The core's log lines of a passing test are noise, and thousands of them printed at once can hold
+    // the runner's main process so long that a worker's call to it times out. A failing test's lines are
+    // printed with it; QUOREL_TEST_LOGS=1 prints every test's.
+    silent: process.env.QUOREL_TEST_LOGS ? false : 'passed-only',
   },
 });
