@@ -2,15 +2,15 @@ import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../shell/ipc';
-import { useActiveProjectFiles, useActiveSessionId, useAppStore, useSessionById, useSessionPartial, useSessionViewFields, type LocalMessage } from '../shell/store';
+import { useActiveProjectFiles, useActiveSessionId, useAppStore, useSessionById, useSessionHasPartial, useSessionPartial, useSessionViewFields, type ActiveTurn, type LocalMessage } from '../shell/store';
 import { AttachFilesButton, ComposerAttachments, ComposerBox, ComposerMentionList, useComposerDraft, useComposerIntake, SendStopButton, useComposerMentions, useImeEnter } from './composer';
 import { useTextareaHeight } from './composer/use-textarea-height';
 import { brandingConfig } from '../lib/branding';
 import { buildComposerContent, canSendDraft } from './lib/composer-content';
-import { mergePartialMessage } from './lib/partial-message';
+import { mergePartialMessage, partialPlacement } from './lib/partial-message';
 import { formatDuration } from '../lib/text/text-format';
 import { JumpToEndButton, RunningClock } from './ConversationAids';
-import { MessageList } from './MessageList';
+import { MessageList, type MessageListProps } from './MessageList';
 import { MicrophoneButton } from './MicrophoneButton';
 import { ModelPicker, PermissionModePicker, SkillPicker } from './pickers';
 import { useChatHistory } from './use-chat-history';
@@ -47,7 +47,8 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
   const { continueSession, stopSession, isDesktopShell } = useIPC();
   const session = useSessionById(sessionId);
   const { messages, activeTurn, pendingTurns, executionClock } = useSessionViewFields(sessionId);
-  const { partialMessage, partialThinking } = useSessionPartial(sessionId);
+  // Only whether an answer streams; its text is read by the list, so that a delta draws the streaming card alone.
+  const hasPartial = useSessionHasPartial(sessionId);
   const history = useChatHistory(sessionId);
   const projectFiles = useActiveProjectFiles();
   const filePreview = useFilePreview(session?.cwd, session?.executionCwd);
@@ -75,17 +76,14 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
   const busy = running || turnActive || pendingTurns.length > 0;
   const canRun = !busy;
 
-  const timeline = useMemo(
-    () => mergePartialMessage(messages, sessionId, activeTurn, partialMessage, partialThinking),
-    [messages, sessionId, activeTurn, partialMessage, partialThinking],
-  );
+  const timelineLength = messages.length + (hasPartial && partialPlacement(messages, activeTurn) >= 0 ? 1 : 0);
   const lastAssistantId = useMemo(() => {
     for (let index = messages.length - 1; index >= 0; index--) if (messages[index].role === 'assistant') return messages[index].id;
     return null;
   }, [messages]);
 
   const { elapsed, clockRunning } = useExecutionClock(executionClock);
-  const follow = useFollowOutput(scrollArea, content, timeline.length, messages.length, partialMessage.length + partialThinking.length);
+  const follow = useFollowOutput(scrollArea, content, timelineLength, messages.length);
 
   const executionTimeLabel = useCallback(
     (message: LocalMessage) => {
@@ -135,7 +133,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
   const appName = t('appName') || brandingConfig.appName;
 
   let empty = null;
-  if (timeline.length === 0) {
+  if (timelineLength === 0) {
     if (history.isHistoryLoading) {
       empty = (
         <p role="status" aria-live="polite" className="flex items-center justify-center gap-2 text-[13px] text-muted">
@@ -183,9 +181,11 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
           {empty ? (
             <div className="flex min-h-[40vh] items-center justify-center">{empty}</div>
           ) : (
-            <MessageList
+            <StreamingMessageList
               sessionId={sessionId}
-              messages={timeline}
+              messages={messages}
+              activeTurn={activeTurn}
+              onPartialChanged={follow.partialChanged}
               activeAssistantId={running || turnActive ? lastAssistantId : null}
               canRun={canRun}
               executionTimeLabel={executionTimeLabel}
@@ -250,4 +250,23 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
     </section>
     </FilePreviewSplit>
   );
+}
+
+interface StreamingMessageListProps extends Omit<MessageListProps, 'messages'> {
+  /** The stored messages; the streaming placeholder is put in here. */
+  messages: LocalMessage[];
+  activeTurn: ActiveTurn | null;
+  onPartialChanged(partialLength: number): void;
+}
+
+/** The conversation with the answer still streaming: the one part of the view that a delta draws again. */
+function StreamingMessageList({ messages, activeTurn, onPartialChanged, ...list }: StreamingMessageListProps) {
+  const { partialMessage, partialThinking } = useSessionPartial(list.sessionId);
+  const timeline = useMemo(
+    () => mergePartialMessage(messages, list.sessionId, activeTurn, partialMessage, partialThinking),
+    [messages, list.sessionId, activeTurn, partialMessage, partialThinking],
+  );
+  const partialLength = partialMessage.length + partialThinking.length;
+  useEffect(() => onPartialChanged(partialLength), [onPartialChanged, partialLength]);
+  return <MessageList {...list} messages={timeline} />;
 }

@@ -13,6 +13,8 @@ export interface FollowOutput {
   scrollToBottom(behavior?: ScrollBehavior, immediate?: boolean, force?: boolean): void;
   /** A send: follow the output from here on. */
   followFromSend(): void;
+  /** More streamed text, reported by the part of the view that draws it. */
+  partialChanged(partialLength: number): void;
 }
 
 export function useFollowOutput(
@@ -20,7 +22,6 @@ export function useFollowOutput(
   contentRef: RefObject<HTMLElement | null>,
   timelineLength: number,
   messageCount: number,
-  partialLength: number,
 ): FollowOutput {
   const [showScrollButton, setShowScrollButton] = useState(false);
   const nearBottom = useRef(true);
@@ -30,7 +31,9 @@ export function useFollowOutput(
   const programmaticTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const scheduled = useRef<{ frame: number | null; timer: ReturnType<typeof setTimeout> | null }>({ frame: null, timer: null });
   const pinTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const seen = useRef({ messages: messageCount, partial: partialLength });
+  const seen = useRef({ messages: messageCount, partial: 0 });
+  const messageCountRef = useRef(messageCount);
+  messageCountRef.current = messageCount;
   const timelineRef = useRef(timelineLength);
   timelineRef.current = timelineLength;
 
@@ -124,16 +127,22 @@ export function useFollowOutput(
     return () => cancelAnimationFrame(frame);
   }, [timelineLength, pinnedScroll]);
 
-  // Content changes: new messages or more streamed text.
-  useEffect(() => {
-    const previous = seen.current;
-    if (previous.messages === messageCount && previous.partial === partialLength) return;
-    const onlyPartial = previous.messages === messageCount;
-    seen.current = { messages: messageCount, partial: partialLength };
-    if (initialPin.current && messageCount > 0) scrollToBottom('auto', false, true);
-    else if (programmatic.current && !followOutput.current) return;
-    else if (followOutput.current || nearBottom.current) scrollToBottom(onlyPartial ? 'auto' : 'smooth', false, followOutput.current);
-  }, [messageCount, partialLength, scrollToBottom]);
+  // Content changes: new messages or more streamed text. The streamed length comes from the drawing of the
+  // streaming card, so that a delta does not draw the whole view again.
+  const contentChanged = useCallback(
+    (messages: number, partial: number) => {
+      const previous = seen.current;
+      if (previous.messages === messages && previous.partial === partial) return;
+      const onlyPartial = previous.messages === messages;
+      seen.current = { messages, partial };
+      if (initialPin.current && messages > 0) scrollToBottom('auto', false, true);
+      else if (programmatic.current && !followOutput.current) return;
+      else if (followOutput.current || nearBottom.current) scrollToBottom(onlyPartial ? 'auto' : 'smooth', false, followOutput.current);
+    },
+    [scrollToBottom],
+  );
+  useEffect(() => contentChanged(messageCount, seen.current.partial), [messageCount, contentChanged]);
+  const partialChanged = useCallback((partial: number) => contentChanged(messageCountRef.current, partial), [contentChanged]);
 
   // Size changes of the content (cards growing, images, folding).
   useEffect(() => {
@@ -161,5 +170,5 @@ export function useFollowOutput(
     nearBottom.current = true;
   }, []);
 
-  return { showScrollButton, scrollToBottom, followFromSend };
+  return { showScrollButton, scrollToBottom, followFromSend, partialChanged };
 }

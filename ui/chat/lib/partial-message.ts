@@ -24,19 +24,26 @@ export function mergePartialMessage(
   fallback: PartialAnchorFallback = 'none',
 ): LocalMessage[] {
   if (!partialMessage && !partialThinking) return messages;
-  let start = activeTurn ? messages.findIndex((message) => message.id === activeTurn.userMessageId) : -1;
-  if (start < 0 && fallback === 'last-user') {
-    start = messages.findLastIndex((message) => message.role === 'user');
-    if (start < 0) start = messages.length - 1;
-  }
-  if (start < 0 && fallback === 'none') return messages;
-  let at = start + 1;
-  while (at < messages.length && messages[at].role !== 'user') at++;
+  const at = partialPlacement(messages, activeTurn, fallback);
+  if (at < 0) return messages;
   const content: ContentBlock[] = [];
   if (partialThinking) content.push({ type: 'thinking', thinking: partialThinking });
   if (partialMessage) content.push({ type: 'text', text: partialMessage });
   const placeholder: LocalMessage = { id: `partial-${sessionId}`, sessionId, role: 'assistant', content, timestamp: now };
   return [...messages.slice(0, at), placeholder, ...messages.slice(at)];
+}
+
+/** Where in the list the streaming placeholder would go, or -1 where it shows none. */
+export function partialPlacement(messages: LocalMessage[], activeTurn: ActiveTurn | null, fallback: PartialAnchorFallback = 'none'): number {
+  let start = activeTurn ? messages.findIndex((message) => message.id === activeTurn.userMessageId) : -1;
+  if (start < 0 && fallback === 'last-user') {
+    start = messages.findLastIndex((message) => message.role === 'user');
+    if (start < 0) start = messages.length - 1;
+  }
+  if (start < 0 && fallback === 'none') return -1;
+  let at = start + 1;
+  while (at < messages.length && messages[at].role !== 'user') at++;
+  return at;
 }
 
 export const isStreamingPlaceholder = (message: { id: string }) => message.id.startsWith('partial-');

@@ -118,6 +118,9 @@ export const useSessionPartial = (sessionId: string) =>
       partialThinking: state.sessionStates[sessionId]?.partialThinking ?? '',
     })),
   );
+/** Whether the session has streamed text not yet stored: changes when a stream starts and ends, not per delta. */
+export const useSessionHasPartial = (sessionId: string) =>
+  useAppStore((state) => Boolean(state.sessionStates[sessionId]?.partialMessage || state.sessionStates[sessionId]?.partialThinking));
 /** What the chats sidebar lists and marks. */
 export const useSidebarChats = () =>
   useAppStore(

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+// What a streamed delta draws again in the chat view: the streaming card, not the conversation around it
+// nor the composer.
+import { act, createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, expect, it, vi } from 'vitest';
+import { createFakeBridge, loadPage, makeSession } from '../support/fake-bridge';
+
+(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
+
+const renders = vi.hoisted(() => ({ conversation: 0, sendButton: 0 }));
+vi.mock('../../../ui/chat/lib/composer-content', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../ui/chat/lib/composer-content')>();
+  return {
+    ...original,
+    // Asked once per drawing of the conversation, for its send button.
+    canSendDraft: (...args: Parameters<typeof original.canSendDraft>) => {
+      renders.conversation += 1;
+      return original.canSendDraft(...args);
+    },
+  };
+});
+vi.mock('../../../ui/chat/composer/SendStopButton', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../ui/chat/composer/SendStopButton')>();
+  const { createElement: make } = await import('react');
+  return {
+    ...original,
+    SendStopButton: (props: Parameters<typeof original.SendStopButton>[0]) => {
+      renders.sendButton += 1;
+      return make(original.SendStopButton, props);
+    },
+  };
+});
+
+let root: Root | null = null;
+afterEach(async () => {
+  if (root) await act(async () => root!.unmount());
+  root = null;
+  document.body.innerHTML = '';
+  localStorage.clear();
+});
+
+it('draws only the streaming card again at each delta; the answer still appears, and the composer follows the turn', async () => {
+  const question = { id: 'u1', sessionId: 's', role: 'user' as const, content: [{ type: 'text' as const, text: '请审查第三条' }], timestamp: 1 };
+  const bridge = createFakeBridge({ 'session.open': () => ({ session: null, messages: [question], traceSteps: [], versionGroups: [] }) });
+  const page = await loadPage(bridge.bridge);
+  await import('../../../ui/shell/i18n');
+  const { ChatView } = await import('../../../ui/chat/ChatView');
+  const { TooltipProvider } = await import('../../../ui/kit');
+  const store = page.useAppStore;
+  await act(async () => {
+    store.getState().setSessions([makeSession('s', { status: 'running' }) as any]);
+    store.getState().setActiveSession('s');
+    store.getState().setMessages('s', [question]);
+    store.setState((state) => ({
+      sessionStates: { ...state.sessionStates, s: { ...state.sessionStates.s, activeTurn: { stepId: 'step', userMessageId: 'u1' } } },
+    }));
+  });
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  await act(async () => root!.render(createElement(TooltipProvider, null, createElement(ChatView))));
+  const partial = () => host.querySelector('[data-role="partial"]')?.textContent ?? '';
+
+  await act(async () => store.getState().setPartialMessage('s', '第三条'));
+  expect(partial()).toContain('第三条');
+  renders.conversation = 0;
+  renders.sendButton = 0;
+  for (const delta of ['约定', '违约金', '过高。']) await act(async () => store.getState().setPartialMessage('s', delta));
+  expect(partial()).toContain('第三条约定违约金过高。');
+  expect(renders).toEqual({ conversation: 0, sendButton: 0 });
+
+  // The turn ending is drawn: the placeholder goes and the stop button turns back into send.
+  await act(async () => {
+    store.getState().clearPartialMessage('s');
+    store.getState().clearActiveTurn('s');
+    store.getState().updateSession('s', { status: 'idle' });
+  });
+  expect(host.querySelector('[data-role="partial"]')).toBeNull();
+  expect(host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label')).toBe('发送消息');
+});
