@@ -47,6 +47,10 @@ const componentSets: Array<[string, Components]> = [
   ['the answer overrides', messageMarkdownComponents],
 ];
 
+// The comparisons below run for many seconds; yielding to the event loop now and then keeps the test
+// worker answering its runner, which gives up on a worker that stays silent for a minute.
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function expectSame(text: string, sets = componentSets): void {
   for (const [name, components] of sets) {
     expect(byBlocks(text, components), `${name}: ${JSON.stringify(text)}`).toBe(whole(text, components));
@@ -107,9 +111,10 @@ describe('rendering block by block', () => {
     expect(renderBlocksCount(`# 另一个回答\n\n${answer}`, false)).toBe(1);
   });
 
-  it('renders seeded random answers as the whole text does', () => {
+  it('renders seeded random answers as the whole text does', async () => {
     let split = 0;
     for (let seed = 1; seed <= 300; seed++) {
+      if (seed % 10 === 0) await breathe();
       const text = randomAnswer(seed);
       expectSame(text);
       if (renderBlocksCount(text) > 1) split++;
@@ -119,10 +124,13 @@ describe('rendering block by block', () => {
     // Hundreds of whole renderings: on a loaded machine this takes more than the default time.
   }, 120_000);
 
-  it('renders every length of a streamed answer as the whole text of that length', () => {
+  it('renders every length of a streamed answer as the whole text of that length', async () => {
     const streamed = [edgeCases.slice(3, 30).map(([, text]) => text).join('\n\n'), randomAnswer(7), randomAnswer(42)];
     for (const text of streamed) {
-      for (let length = 0; length <= text.length; length++) expectSame(text.slice(0, length), componentSets.slice(0, 1));
+      for (let length = 0; length <= text.length; length++) {
+        if (length % 50 === 0) await breathe();
+        expectSame(text.slice(0, length), componentSets.slice(0, 1));
+      }
       // Finished: drawn from the stream's cut, and still the whole text's rendering.
       expect(inContext(createElement(MarkdownRenderer, { normalizedText: text, components: markdownLook }))).toBe(whole(text, markdownLook));
     }
