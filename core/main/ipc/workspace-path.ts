@@ -4,7 +4,7 @@
 // app makes for sessions.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInsideFolder } from '../../app/paths';
+import { isReallyInsideAny } from '../../app/paths';
 import { checkWorkspacePathAllowed as checkWithSetting } from '../startup/workspace-path';
 
 export interface SandboxSetting {
@@ -21,14 +21,6 @@ export function createWorkspacePathCheck(
 
 /** The folders in the user-data folder that the app makes for sessions to work in. */
 export const SESSION_WORKING_FOLDERS = ['default_working_dir', 'session_workspaces'];
-
-function realPath(target: string): string {
-  try {
-    return fs.realpathSync(target);
-  } catch {
-    return path.resolve(target);
-  }
-}
 
 /** A refusal text for a session folder, or null. */
 export function createSessionFolderCheck(
@@ -47,9 +39,8 @@ export function createSessionFolderCheck(
       return 'Directory does not exist';
     }
     if (!stat.isDirectory()) return `Not a folder: ${folder}`;
-    const real = realPath(folder);
-    const data = realPath(userDataDir);
-    if (isInsideFolder(data, real) && !SESSION_WORKING_FOLDERS.some((name) => isInsideFolder(realPath(path.join(data, name)), real))) {
+    const workingFolders = SESSION_WORKING_FOLDERS.map((name) => path.join(userDataDir, name));
+    if (isReallyInsideAny([userDataDir], folder) && !isReallyInsideAny(workingFolders, folder)) {
       return "The app's own data folder cannot be a session folder";
     }
     return null;
