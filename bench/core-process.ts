@@ -24,6 +24,12 @@ export const SETTLE_MS = 2000;
  */
 const nodeArgs = () => (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
+/** Builds what is out of date (the page bundle, the compiled core), as `npm start` does first. */
+export function buildApp(): void {
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('build failed');
+}
+
 /** How the core is started: its built entry directly, the launcher `npm start` runs, or `npm start` itself. */
 export type CoreCommand = 'entry' | 'launcher' | 'npm';
 

@@ -13,9 +13,7 @@
  * - `session.list` of 1,000 sessions and `session.getMessages` of 5,000 messages over the bridge,
  *   against the raw database read and parse.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { SessionHistory } from '../core/agent/history';
@@ -26,7 +24,7 @@ import { startFakeModelServer, turn, type FakeModelServer } from '../test/suppor
 import { connectRawBridge, type BridgeClient } from '../test/support/raw-bridge';
 import { median, type Benchmark } from './benchmark';
 import { measureStartUp } from './app-start';
-import { cpuMs, DELTAS, prepareUserData, ROOT, SETTLE_MS, spawnCore, stop } from './core-process';
+import { buildApp, cpuMs, DELTAS, prepareUserData, SETTLE_MS, spawnCore, stop } from './core-process';
 import { contextOfAnthropicRequest, measureDirectStream, quantile, type StreamSample } from './direct-stream';
 import { timePageListener, timeWindowStream, type PageStream } from './stream-into-page';
 
@@ -102,7 +100,7 @@ const sending = (bridge: BridgeClient, type: string, payload: unknown) => () =>
   });
 
 /** Sends a prompt and waits for the session to be idle again; the time to the first partial and to idle. */
-async function timePrompt(bridge: BridgeClient, sessionId: string, prompt: string): Promise<StreamSample & { deltas: number }> {
+export async function timePrompt(bridge: BridgeClient, sessionId: string, prompt: string): Promise<StreamSample & { deltas: number }> {
   let first = 0;
   let deltas = 0;
   let idle: () => void = () => {};
@@ -126,8 +124,7 @@ async function timePrompt(bridge: BridgeClient, sessionId: string, prompt: strin
 export const realAppBenchmark: Benchmark = {
   name: 'the real app (compiled core, as npm start runs it), each figure beside its baseline of the same run',
   async run() {
-    const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('build failed');
+    buildApp();
 
     const browser = findBrowser();
     if (browser) {
