@@ -1,7 +1,9 @@
 // The core's composition root. Evaluating this module starts the application: the long-lived stores
 // are made in a fixed order, the ready phase builds the services and the window, and the quit path
 // takes them down once, each step with its own time limit, the database and the log file last.
-// First of all imports: its evaluation starts deriving the stores' keys while the rest loads.
+// First of all imports (the entry loads them ahead of this module): the single-instance lock and the
+// window's browser, started as the process starts, and the stores' keys, derived while the rest loads.
+import { windowAhead } from './startup/launch-ahead';
 import { storeKeysAhead } from './startup/store-keys-ahead';
 import path from 'node:path';
 import type { ServerEvent } from '../../common/records';
@@ -44,16 +46,13 @@ import {
   AppLifecycle,
   BridgeServer,
   ChannelTable,
-  ChromiumWindowHost,
   ensureUserDataDir,
   ChromiumPdfPrinter,
-  BrowserDriver,
   findBrowser,
   ModelledMenuHost,
   NoFeedUpdater,
   readAppVersion,
   resolveAppPaths,
-  SocketInstanceLock,
   SystemOpener,
   ThemeSource,
   ZenityDialogs,
@@ -90,24 +89,18 @@ import { focusForSecondInstance } from './startup/second-instance';
 import { buildSessionServices } from './startup/session-services';
 import { runSmokeTest } from './startup/smoke-test';
 import { handleStartupFailure } from './startup/startup-failure';
-import { getThemePreference, MAIN_WINDOW_SIZE, MainWindowController, windowColorFor, WindowFurniture } from '../app/window';
+import { getThemePreference, MainWindowController, windowColorFor, WindowFurniture } from '../app/window';
 
-const argv = process.argv.slice(2);
-const smokeTest = argv.includes('--smoke-test');
-const headless = argv.includes('--headless');
-const noWindow = argv.includes('--no-window');
-// Fixed before `.env` is read: that file can never switch development mode on.
-const devMode = isDevelopmentMode(process.env);
+const { smokeTest, noWindow, devMode } = windowAhead.mode;
 const isDev = () => devMode && isDevelopmentMode(process.env);
 
 const paths = resolveAppPaths();
 ensureUserDataDir(paths.userData);
 const platformLogger: PlatformLogger = { log, warn: logWarn, error: logError };
 
-// The window's and the PDF export's browser driver, its compiled code kept between starts. It loads
-// while the window's browser starts, which takes longer.
+// The window's and the PDF export's browser driver, loaded as the window's browser started.
 const DRIVER_CODE_SAVE_DELAY_MS = 1500;
-const browserDriver = new BrowserDriver({ codeCacheDir: path.join(paths.userData, 'compile-cache', 'browser-driver'), logger: platformLogger });
+const browserDriver = windowAhead.driver;
 
 // The stores' keys, whose derivation started before the core's other modules loaded.
 const storeKeys = storeKeysAhead.keys;
@@ -203,29 +196,11 @@ let skillsManager: SkillsManager | null = null;
 let pluginRuntime: PluginRuntimeService | null = null;
 let scheduler: SchedulerService | null = null;
 
+/** The window host (the one whose browser started as the process started); throws when no window can be shown. */
 function ensureWindowHost(): WindowHost | null {
   if (noWindow) return null;
   if (windowHost) return windowHost;
-  if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    throw new Error('No display found: start the app in a desktop session, or with --headless or --no-window');
-  }
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    throw new Error('No Chromium-family browser found: install chromium or set QUOREL_BROWSER to its path');
-  }
-  windowHost = new ChromiumWindowHost({
-    executablePath,
-    profileDir: path.join(paths.userData, 'chromium-profile'),
-    headless,
-    // Outside development the window runs without GPU acceleration; in development the page can be
-    // debugged on port 9223 from that port's own localhost origin.
-    extraArgs: isDev() ? ['--remote-debugging-port=9223', '--remote-allow-origins=http://localhost:9223'] : ['--disable-gpu'],
-    // The page's console stays readable in development only (see the option).
-    quietPageConsole: !isDev(),
-    env: childEnv,
-    logger: platformLogger,
-    driver: browserDriver,
-  });
+  windowHost = windowAhead.windowHost();
   windowHost.onAllWindowsClosed(() => {
     if (app.isExiting) return;
     if (process.platform === 'darwin' && !isDev()) return;
@@ -306,11 +281,12 @@ const secondInstanceDeps = {
   },
   allWindows: () => windowHost?.getAllWindows() ?? [],
 };
-const lock = new SocketInstanceLock(paths.userData);
+// The lock was asked for as the process started, before the window's browser (see launch-ahead).
+const lock = windowAhead.lock;
 const lockGranted: Promise<boolean> =
   isDev() || smokeTest
     ? Promise.resolve(true)
-    : lock.acquire().then(
+    : windowAhead.lockAcquired.then(
         (granted) => {
           if (!granted) {
             logWarn('[App] Another instance is already running, quitting this instance');
@@ -355,7 +331,7 @@ app.onBeforeQuit((event) => {
 
 app.onWillQuit(async () => {
   await lock.release();
-  await windowHost?.shutdown();
+  await (windowHost ?? windowAhead.startedHost)?.shutdown();
   await bridge.stop();
   await pdfPrinter.close();
   await waitForLogWrites();
@@ -555,15 +531,6 @@ async function readyPhase(): Promise<void> {
 void app.whenReady().then(async () => {
   if (!(await lockGranted)) return;
   if (app.isExiting) return;
-  // The browser takes longest to start and needs none of the stores: it starts now, beside the ready
-  // phase, and the main window takes it once the page's server is up.
-  if (!smokeTest) {
-    try {
-      ensureWindowHost()?.prepare?.(MAIN_WINDOW_SIZE);
-    } catch {
-      // no display or no browser: the ready phase reports it when it asks for the window host
-    }
-  }
   try {
     await readyPhase();
   } catch (error) {

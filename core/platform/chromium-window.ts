@@ -197,6 +197,8 @@ interface StartedBrowser {
   size: string;
   process: BrowserProcess;
   connected: Promise<Browser>;
+  /** The blank window's page, taken over the protocol as soon as the browser shows it. */
+  page: Promise<Page>;
 }
 
 export class ChromiumWindowHost implements WindowHost {
@@ -217,8 +219,6 @@ export class ChromiumWindowHost implements WindowHost {
     if (this.prepared || this.windows.size > 0) return;
     this.logger.log('[Window] Browser started ahead of the window');
     this.prepared = this.startBrowser(size);
-    // Awaited by the window that takes it; until then a failure waits there.
-    this.prepared.connected.catch(() => undefined);
   }
 
   /** The browser started here and now; the driver connects while it comes up. */
@@ -235,7 +235,16 @@ export class ChromiumWindowHost implements WindowHost {
       // frame of the bridge's socket passes without a word to the core.
       watchNetwork: false,
     });
-    return { size: `${size.width}x${size.height}`, process: browserProcess, connected: browserProcess.connect(this.driver) };
+    const connected = browserProcess.connect(this.driver);
+    const page = connected.then(async (browser) => {
+      const target = await browser.waitForTarget((candidate) => candidate.type() === 'page');
+      const blank = await target.page();
+      if (!blank) throw new Error('The browser opened no window');
+      return blank;
+    });
+    // Awaited by the window that takes it; until then a failure waits there.
+    page.catch(() => undefined);
+    return { size: `${size.width}x${size.height}`, process: browserProcess, connected, page };
   }
 
   /** The browser started ahead for this size, else a new one; one started ahead for another size is closed. */
@@ -248,12 +257,10 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
-    const { process: browserProcess, connected } = this.takeBrowser(options);
+    const { process: browserProcess, connected, page: blank } = this.takeBrowser(options);
     const browser = await connected;
     try {
-      const target = await browser.waitForTarget((candidate) => candidate.type() === 'page');
-      const page = await target.page();
-      if (!page) throw new Error('The browser opened no window');
+      const page = await blank;
       const origin = new URL(options.url).origin;
       const window = new ChromiumWindow(this.nextId++, browserProcess, browser, page, origin, this.logger);
       // Each new document runs these scripts in this order: they are sent in it over the page's one

@@ -79,10 +79,12 @@ describe('core process', () => {
       const first = start(['--headless'], userData, { OPENAI_API_KEY: 'sk-test-never-in-children', ONLYOFFICE_JWT_SECRET: 'jwt-never-in-children' });
       await first.waitFor(/\[App\] Main window opened: 砚舟AI工作助手/);
       await first.waitFor(/\[Bridge\] Page connected/);
-      // The browser starts beside the ready phase (before the database opens), not after it.
+      // The browser starts as the process starts, once the lock is held: before the core's stores are
+      // made (the .env file is read right after them) and long before the database opens.
       const started = first.output();
       expect(started.indexOf('[Window] Browser started ahead of the window')).toBeGreaterThan(-1);
-      expect(started.indexOf('[Window] Browser started ahead of the window')).toBeLessThan(started.indexOf('[Database] Schema initialized'));
+      expect(started.indexOf('[Window] Browser started ahead of the window')).toBeLessThan(started.indexOf('[Env] Loading from:'));
+      expect(started.indexOf('[Env] Loading from:')).toBeLessThan(started.indexOf('[Database] Schema initialized'));
 
       // The browser is started without the provider credentials or the editor secret of the core's environment.
       const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(first.child.pid)], { encoding: 'utf8' })
