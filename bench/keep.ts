@@ -32,7 +32,7 @@ import { timePrompt } from './real-app';
 
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
 const CONCURRENT = 20;
-const CONCURRENT_RUNS = 7;
+const CONCURRENT_RUNS = 15;
 const QUEUED = 100;
 const QUEUE_RUNS = 3;
 const PAGES = 100;
