@@ -41,7 +41,7 @@ async function untilDriverCodeKept(userData: string): Promise<void> {
   const folder = path.join(userData, 'compile-cache', 'browser-driver');
   const deadline = performance.now() + 10_000;
   while (performance.now() < deadline) {
-    if (fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.startsWith('puppeteer-core.js.') && name.endsWith('.bin'))) return;
+    if (fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.startsWith('puppeteer-core.') && name.endsWith('.bin'))) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -1,12 +1,13 @@
 // Builds what `npm start` runs, each part only when its sources are newer than its output (or with
 // --force): the page bundle (`dist/ui`, by vite) and the core as JavaScript (`dist/core`, by esbuild:
 // one module per entry with shared chunks, the packages of node_modules left as imports but for those
-// of BUNDLED_PACKAGES).
+// of BUNDLED_PACKAGES, and beside them the browser driver in one file, see driver-bundle.mjs).
 //   node scripts/build.mjs [--force] [ui] [core]      (no part named: both)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildDriverBundle, packageOf } from './driver-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -47,12 +48,6 @@ function stale(output, sources) {
  */
 const BUNDLED_PACKAGES = new Set(['zod', 'yazl', 'shell-quote', 'tinyglobby', 'fdir', 'picomatch', 'ws', 'chokidar', 'readdirp']);
 
-/** The package a bare import names ("zod/v4" -> "zod", "@scope/name/x" -> "@scope/name"). */
-function packageOf(specifier) {
-  const parts = specifier.split('/');
-  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-}
-
 const externalPackages = {
   name: 'external-packages',
   setup(build) {
@@ -60,7 +55,7 @@ const externalPackages = {
   },
 };
 
-const SHARED = ['common', 'package.json', 'package-lock.json', 'scripts/build.mjs'];
+const SHARED = ['common', 'package.json', 'package-lock.json', 'scripts/build.mjs', 'scripts/driver-bundle.mjs'];
 
 const builders = {
   ui: {
@@ -97,6 +92,7 @@ const builders = {
         sourcemap: true,
         logLevel: 'warning',
       });
+      await buildDriverBundle(esbuild, root, outdir);
     },
   },
 };

@@ -1,7 +1,8 @@
-// The browser driver (puppeteer-core, loaded by `require`: its CommonJS build, some two hundred files
-// with its few dependencies). Where Node keeps no compiled code between starts (Node 20), the driver
-// keeps V8's compiled code of every file it loads in a folder of the user's own, written after the
-// first window opened, so later starts skip most of the compile.
+// The browser driver (puppeteer-core, loaded by `require`): the one file the compiled core ships it in,
+// else its CommonJS build in node_modules, some two hundred files with its few dependencies. Where
+// Node keeps no compiled code between starts (Node 20), the driver keeps V8's compiled code of every
+// file it loads in a folder of the user's own, written after the first window opened, so later starts
+// skip most of the compile.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -14,6 +15,8 @@ export type PuppeteerDriver = typeof import('puppeteer-core');
 export interface BrowserDriverOptions {
   /** Folder of the compiled code kept between starts; without one the driver is compiled at each start. */
   codeCacheDir?: string;
+  /** The driver built into one CommonJS file; where there is none, the installed package is loaded. */
+  bundleFile?: string;
   logger?: PlatformLogger;
 }
 
@@ -23,6 +26,9 @@ interface CompiledFile {
   script: vm.Script;
   cacheFile: string;
 }
+
+/** The name of the driver's one file beside the compiled core (scripts/build.mjs builds it). */
+export const DRIVER_BUNDLE_FILE = 'puppeteer-core.cjs';
 
 const requireFromHere = createRequire(import.meta.url);
 const DRIVER_PACKAGE = 'puppeteer-core';
@@ -75,22 +81,25 @@ export class BrowserDriver {
   /** The driver, loaded on first use (synchronously: a hundred milliseconds or more the first time). */
   load(): PuppeteerDriver {
     if (this.driver) return this.driver;
+    const bundle = this.options.bundleFile && fs.existsSync(this.options.bundleFile) ? path.resolve(this.options.bundleFile) : null;
+    const target = bundle ?? DRIVER_PACKAGE;
     const cacheDir = this.options.codeCacheDir;
     if (!cacheDir || nodeKeepsCompiledCode()) {
-      this.driver = requireFromHere(DRIVER_PACKAGE) as PuppeteerDriver;
+      this.driver = requireFromHere(target) as PuppeteerDriver;
       return this.driver;
     }
     // While the driver loads (one synchronous call), the CommonJS loader compiles its files through here.
     const packages = packagesFolder();
     const loader = Module.prototype as unknown as { _compile: Compile };
     const compile = loader._compile;
-    const withCache = (module: NodeJS.Module, content: string, filename: string) =>
-      this.compileWithCache(module, content, filename, filename.slice(packages.length), cacheDir);
+    const withCache = (module: NodeJS.Module, content: string, filename: string, name: string) =>
+      this.compileWithCache(module, content, filename, name, cacheDir);
     loader._compile = function (content, filename) {
-      return filename.startsWith(packages) ? withCache(this, content, filename) : compile.call(this, content, filename);
+      if (filename === bundle) return withCache(this, content, filename, path.basename(filename));
+      return filename.startsWith(packages) ? withCache(this, content, filename, filename.slice(packages.length)) : compile.call(this, content, filename);
     };
     try {
-      this.driver = requireFromHere(DRIVER_PACKAGE) as PuppeteerDriver;
+      this.driver = requireFromHere(target) as PuppeteerDriver;
     } finally {
       loader._compile = compile;
     }

@@ -51,6 +51,8 @@ export interface WindowAheadOptions {
   mode: LaunchMode;
   userData: string;
   logger: PlatformLogger;
+  /** The browser driver built into one file (the compiled core's); the installed package where there is none. */
+  driverBundle?: string;
   lock?: InstanceLock;
   /** The environment the core started with; the file's variables fill in names it does not set. */
   env?: NodeJS.ProcessEnv;
@@ -75,7 +77,11 @@ export class WindowAhead {
 
   constructor(private readonly options: WindowAheadOptions) {
     const { mode } = options;
-    this.driver = new BrowserDriver({ codeCacheDir: path.join(options.userData, 'compile-cache', 'browser-driver'), logger: options.logger });
+    this.driver = new BrowserDriver({
+      codeCacheDir: path.join(options.userData, 'compile-cache', 'browser-driver'),
+      bundleFile: options.driverBundle,
+      logger: options.logger,
+    });
     this.lock = options.lock ?? new SocketInstanceLock(options.userData);
     // Not in development (several instances may run), not for the smoke test.
     this.lockAcquired = mode.devMode || mode.smokeTest ? Promise.resolve(true) : this.lock.acquire();

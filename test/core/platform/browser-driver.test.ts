@@ -19,8 +19,8 @@ afterEach(() => {
   fs.rmSync(path.dirname(cacheDir), { recursive: true, force: true });
 });
 
-function start(): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', script, cacheDir, browser ?? ''], { cwd: root, encoding: 'utf8', timeout: 60_000 });
+function start(bundleFile = ''): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, cacheDir, browser ?? '', bundleFile], { cwd: root, encoding: 'utf8', timeout: 60_000 });
   expect(run.status, run.stdout + run.stderr).toBe(0);
   if (browser) expect(run.stdout).toContain('page says ok');
   return run.stdout;
@@ -56,5 +56,27 @@ describe('the browser driver', () => {
     expect(files()).toHaveLength(count);
     expect(fs.readFileSync(path.join(cacheDir, core)).equals(damaged)).toBe(false);
     expect(start()).toContain('wrote 0');
+  }, 120_000);
+
+  it('built into one file, as the compiled core ships it, keeps one file of code and takes it on the next start', () => {
+    const outdir = path.join(path.dirname(cacheDir), 'core');
+    const built = spawnSync(
+      process.execPath,
+      ['--input-type=module', '-e', `const esbuild = await import('esbuild'); const { buildDriverBundle } = await import('./scripts/driver-bundle.mjs'); await buildDriverBundle(esbuild, process.cwd(), ${JSON.stringify(outdir)});`],
+      { cwd: root, encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(built.status, built.stderr).toBe(0);
+    const bundle = path.join(outdir, 'puppeteer-core.cjs');
+    // a folder the package files' code was kept in before: the one file's code takes its place
+    start();
+    expect(start(bundle)).toContain('wrote 1');
+    expect(files()).toEqual([expect.stringMatching(/^puppeteer-core\.cjs\.[0-9a-f]{32}\.bin$/)]);
+    expect(start(bundle)).toContain('wrote 0');
+    // a changed build is compiled anew and its code replaces the older build's
+    fs.appendFileSync(bundle, '\n// rebuilt\n');
+    const before = files();
+    expect(start(bundle)).toContain('wrote 1');
+    expect(files()).toHaveLength(1);
+    expect(files()).not.toEqual(before);
   }, 120_000);
 });

@@ -217,8 +217,8 @@ describe('core process', () => {
     if (!findBrowser()) return;
 
     // The packages built into the core (the bridge's socket server, the channel schemas) and the browser
-    // driver it loads from node_modules work as they do under the TypeScript loader; the second start
-    // takes the driver's compiled code that the first one kept.
+    // driver, built into one file beside it, work as they do under the TypeScript loader; the second
+    // start takes the driver's compiled code that the first one kept (that one file's).
     const driverCode = path.join(userData, 'compile-cache', 'browser-driver');
     for (const round of ['first', 'second']) {
       const windowed = start(['--headless'], userData, {}, true);
@@ -226,7 +226,7 @@ describe('core process', () => {
       await windowed.waitFor(/\[Config\] Notifying renderer, isConfigured: false/);
       await windowed.waitFor(/\[App\] Main window opened: 砚舟AI工作助手/);
       if (round === 'first') {
-        await expect.poll(() => fs.existsSync(driverCode) && fs.readdirSync(driverCode).some((name) => name.startsWith('puppeteer-core.js.'))).toBe(true);
+        await expect.poll(() => fs.existsSync(driverCode) && fs.readdirSync(driverCode).some((name) => name.startsWith('puppeteer-core.cjs.'))).toBe(true);
       }
       windowed.child.kill('SIGTERM');
       expect(await windowed.exited).toBe(0);
