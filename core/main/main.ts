@@ -397,8 +397,8 @@ function changeWorkingDirectory(target: string, sessionId?: string) {
 
 // Each time the page connects it gets the theme; without a window (--no-window) also what a loaded
 // window would push: the configuration status, the working folder, the sandbox start. The first
-// connection starts loading the agent libraries in the background.
-const loadAgentLibrariesAhead = agentLibrariesAhead(loadAgentLibraries);
+// connection starts loading what the first turn needs (the agent libraries) in the background.
+const loadAgentLibrariesAhead = agentLibrariesAhead(() => sessionManager?.prepareFirstTurn() ?? loadAgentLibraries());
 bridge.onConnection(() => {
   loadAgentLibrariesAhead();
   if (!windowHost) {

@@ -21,7 +21,7 @@ export {
   type RegistryLookup,
   type RoutingOptions,
 } from './routing';
-export { resolveTurnModel, resolveOneShotModel, type ResolvedTurnModel, type RoutingSetProjection, type LocalModelInfoSource } from './resolve-model';
+export { resolveTurnModel, routeTurnModel, resolveOneShotModel, type ResolvedTurnModel, type RoutingSetProjection, type LocalModelInfoSource } from './resolve-model';
 export { registerGeminiRelayProvider, streamGeminiRelay, toGeminiContents, readGeminiSse, GEMINI_RELAY_SOURCE_ID } from './gemini-relay';
 export { OllamaModelIndex, readLocalModelJson, type LocalModelIndex, type LocalModelInfo } from './local-model-index';
 export { completeOneShot, type OneShotModelSettings, type OneShotOptions, type OneShotResult } from './one-shot';

@@ -54,36 +54,49 @@ export interface ResolvedTurnModel {
 
 const trim = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-export async function resolveTurnModel(input: {
+/** What a turn's model is chosen from: the session's own model, the config set, the global model. */
+export interface TurnModelInput {
   /** The session's own model, if it has one. */
   sessionModel?: string;
   projection: RoutingSetProjection;
   /** The configuration's global model. */
   configuredModel?: string;
-  localModels?: LocalModelInfoSource;
   lookup?: RegistryLookup;
-}): Promise<ResolvedTurnModel> {
-  const set = input.projection;
-  await loadLlmClient();
-  registerGeminiRelayProvider();
-  const { model: modelString, source } = getCurrentModelString(trim(input.sessionModel) || trim(set.model), input.configuredModel);
-  log('[ClaudeAgentRunner] Model string:', modelString, 'source:', source);
+}
 
+/**
+ * The record a turn's model routes to, from the registry or else built here, before its keys and a
+ * local model's own limits. Needs the LLM client loaded (`loadLlmClient()`); asks no server.
+ */
+export function routeTurnModel(input: TurnModelInput): { record: ModelRecord; synthetic: boolean; modelString: string; source: string } {
+  const set = input.projection;
+  const { model: modelString, source } = getCurrentModelString(trim(input.sessionModel) || trim(set.model), input.configuredModel);
   const provider = trim(set.provider);
   const protocol = resolveRouteProtocol(provider, set.customProtocol);
   const endpoint = routeEndpoint(provider, protocol, set.baseUrl);
   const options: RoutingOptions = { configProvider: protocol, customBaseUrl: endpoint, rawProvider: provider, customProtocol: set.customProtocol };
+  const found = resolveRegistryModel(modelString, options, input.lookup);
+  if (found) return { record: found, synthetic: false, modelString, source };
+  const ids = deriveSyntheticModelId({ rawModel: set.model, resolvedModelString: modelString, rawProvider: provider, routeProtocol: protocol, baseUrl: endpoint });
+  const record = normalizeModelCompat(
+    buildSyntheticModel(ids.modelId, ids.provider, protocol, endpoint, undefined, undefined, set.contextWindow, set.maxTokens),
+    options,
+  );
+  return { record, synthetic: true, modelString, source };
+}
 
-  let record = resolveRegistryModel(modelString, options, input.lookup);
-  const synthetic = !record;
-  if (!record) {
-    const ids = deriveSyntheticModelId({ rawModel: set.model, resolvedModelString: modelString, rawProvider: provider, routeProtocol: protocol, baseUrl: endpoint });
-    record = normalizeModelCompat(
-      buildSyntheticModel(ids.modelId, ids.provider, protocol, endpoint, undefined, undefined, set.contextWindow, set.maxTokens),
-      options,
-    );
-    log('[ClaudeAgentRunner] No registry model for', modelString, '- using a synthetic record with api', record.api);
-  }
+export async function resolveTurnModel(input: TurnModelInput & { localModels?: LocalModelInfoSource }): Promise<ResolvedTurnModel> {
+  const set = input.projection;
+  await loadLlmClient();
+  registerGeminiRelayProvider();
+  const routed = routeTurnModel(input);
+  const { modelString, synthetic } = routed;
+  let record = routed.record;
+  log('[ClaudeAgentRunner] Model string:', modelString, 'source:', routed.source);
+  if (synthetic) log('[ClaudeAgentRunner] No registry model for', modelString, '- using a synthetic record with api', record.api);
+  const provider = trim(set.provider);
+  const protocol = resolveRouteProtocol(provider, set.customProtocol);
+  const endpoint = routeEndpoint(provider, protocol, set.baseUrl);
   const apiKey = trim(set.apiKey);
   record = attachRelayHeaders(record, apiKey);
 

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Message, Session } from '../../../common/records';
 import { getUserDataDir, log, logError, logTiming, logWarn, logWithContext } from '../../app/logger';
-import { buildRuntimeSignature, getCurrentModelString, resolveTurnModel, type LocalModelInfoSource, type RegistryLookup, type ResolvedTurnModel } from '../models';
+import { buildRuntimeSignature, getCurrentModelString, resolveTurnModel, routeTurnModel, type LocalModelInfoSource, type RegistryLookup, type ResolvedTurnModel, type RoutingSetProjection } from '../models';
 import { createBuiltinTools, loadAgentLibraries, type RuntimeImageContent, type RuntimeSession, type RuntimeTool } from '../runtime';
 import { attachmentFolder } from '../intake/attachments';
 import type { AgentRunnerCallbacks } from './runner-callbacks';
@@ -34,6 +34,7 @@ import { createSandboxedTools, type SandboxedTools } from '../shell/sandbox-tool
 import { prepareSandboxCopy, releaseHeldMessages, resolveTurnFolders, syncSandboxBack, type CopyBack, type TurnFolders } from './turn-sandbox';
 import { createTurnState, type TurnState } from './turn-state';
 import { createTurnSession, type TurnSessionPlan } from './turn-session';
+import { prepareTurnAhead } from './turn-ahead';
 
 const INACTIVITY_TIMEOUT_MS = 20 * 60 * 1000;
 const OLLAMA_WAIT_NOTICE_MS = 10000;
@@ -315,23 +316,48 @@ export class ClaudeAgentRunner {
     return { completed };
   }
 
-  private async resolveModel(session: Session, setConfig: ReturnType<RunnerConfigSource['viewForSet']>, configuredModel: string): Promise<ResolvedTurnModel> {
+  /**
+   * Does ahead, in the background, what a first turn would otherwise do cold at its prompt (see
+   * `prepareTurnAhead`). Asks no model and writes nothing; a turn started meanwhile awaits the same
+   * library loads and is otherwise untouched.
+   */
+  async prepareAhead(): Promise<void> {
+    await loadAgentLibraries();
+    const { record } = routeTurnModel({
+      projection: this.projectionOf(this.config.viewForSet()),
+      configuredModel: this.config.view().model,
+      ...(this.options.registryLookup ? { lookup: this.options.registryLookup } : {}),
+    });
+    await prepareTurnAhead(record, this.agentDir());
+  }
+
+  /** The fields of a config set's active profile that model routing reads. */
+  private projectionOf(setConfig: ReturnType<RunnerConfigSource['viewForSet']>): RoutingSetProjection {
     const active = setConfig.profiles?.[setConfig.activeProfileKey] as { contextWindow?: number; maxTokens?: number } | undefined;
+    return {
+      provider: setConfig.provider,
+      customProtocol: setConfig.customProtocol,
+      apiKey: setConfig.apiKey,
+      baseUrl: setConfig.baseUrl,
+      model: setConfig.model,
+      ...(active?.contextWindow !== undefined ? { contextWindow: active.contextWindow } : {}),
+      ...(active?.maxTokens !== undefined ? { maxTokens: active.maxTokens } : {}),
+    };
+  }
+
+  private async resolveModel(session: Session, setConfig: ReturnType<RunnerConfigSource['viewForSet']>, configuredModel: string): Promise<ResolvedTurnModel> {
     return resolveTurnModel({
       ...(session.model ? { sessionModel: session.model } : {}),
-      projection: {
-        provider: setConfig.provider,
-        customProtocol: setConfig.customProtocol,
-        apiKey: setConfig.apiKey,
-        baseUrl: setConfig.baseUrl,
-        model: setConfig.model,
-        ...(active?.contextWindow !== undefined ? { contextWindow: active.contextWindow } : {}),
-        ...(active?.maxTokens !== undefined ? { maxTokens: active.maxTokens } : {}),
-      },
+      projection: this.projectionOf(setConfig),
       configuredModel,
       ...(this.options.localModels ? { localModels: this.options.localModels } : {}),
       ...(this.options.registryLookup ? { lookup: this.options.registryLookup } : {}),
     });
+  }
+
+  /** The runtime library's own folder. */
+  private agentDir(): string {
+    return this.options.agentDir ?? join(getUserDataDir(), 'agent-runtime');
   }
 
   private async reuseSession(cached: CachedAgentSession, resolved: ResolvedTurnModel, thinkingLevel: 'medium' | 'off'): Promise<RuntimeSession> {
@@ -408,7 +434,7 @@ export class ClaudeAgentRunner {
       builtinTools,
       customTools,
       systemPrompt,
-      agentDir: this.options.agentDir ?? join(getUserDataDir(), 'agent-runtime'),
+      agentDir: this.agentDir(),
       maxRetries: ClaudeAgentRunner.PI_STREAM_MAX_RETRIES,
       ...(this.options.retryBaseDelayMs !== undefined ? { retryBaseDelayMs: this.options.retryBaseDelayMs } : {}),
       ...(hook ? { beforeToolCall: hook } : {}),

@@ -3,7 +3,8 @@
  * runtime through here and sees only the records of ./types.
  */
 export * from './types';
-export { loadAgentLibraries, loadLlmClient } from './libraries';
+export { loadAgentLibraries, loadLlmClient, loadProviderModule } from './libraries';
+export { warmHttpClient } from './http-warm-up';
 export { RuntimeSession, type RequestBodyHook } from './session';
 export { installToolCallGate } from './tool-call-gate';
 export {

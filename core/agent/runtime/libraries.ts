@@ -59,6 +59,27 @@ export async function loadAgentLibraries(): Promise<AgentLibraries> {
   return { llm: client, agent: runtime };
 }
 
+/**
+ * The LLM client loads each provider's module (and its vendor SDK) at the first request of that
+ * api: the Anthropic one alone takes some 50 ms to load, which a first turn would wait for. These
+ * loaders import the same modules, so that a later request finds them loaded.
+ */
+const providerModules: Record<string, () => Promise<unknown>> = {
+  'anthropic-messages': () => import('@mariozechner/pi-ai/anthropic'),
+  'openai-completions': () => import('@mariozechner/pi-ai/openai-completions'),
+  'openai-responses': () => import('@mariozechner/pi-ai/openai-responses'),
+  'azure-openai-responses': () => import('@mariozechner/pi-ai/azure-openai-responses'),
+  'openai-codex-responses': () => import('@mariozechner/pi-ai/openai-codex-responses'),
+  'google-generative-ai': () => import('@mariozechner/pi-ai/google'),
+  'google-vertex': () => import('@mariozechner/pi-ai/google-vertex'),
+  'mistral-conversations': () => import('@mariozechner/pi-ai/mistral'),
+};
+
+/** Loads the LLM client's module for requests of `api`; an api it has no module of its own for loads nothing. */
+export async function loadProviderModule(api: string): Promise<void> {
+  await providerModules[api]?.();
+}
+
 /** The loaded LLM client; a caller that did not await `loadLlmClient()` on its path is a fault. */
 export function llmClient(): LlmClient {
   return llm.get();

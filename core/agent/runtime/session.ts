@@ -61,7 +61,7 @@ export class RuntimeSession {
       SessionManager: LibrarySessionManager,
       SettingsManager,
     } = (await loadAgentLibraries()).agent;
-    mkdirSync(options.agentDir, { recursive: true });
+    if (options.makeAgentDir !== false) mkdirSync(options.agentDir, { recursive: true });
     const credentials = createSessionCredentials(options.credentials);
     const modelRegistry = ModelRegistry.inMemory(credentials.storage);
     const settingsManager = SettingsManager.inMemory({

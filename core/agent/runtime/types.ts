@@ -184,6 +184,8 @@ export interface RuntimeSessionOptions {
   cwd: string;
   /** The app-owned folder of the runtime (under userData), never the user's home. */
   agentDir: string;
+  /** Makes the folder when it is absent (the default); a session that is only built and disposed of leaves it alone. */
+  makeAgentDir?: boolean;
   /** Appended to the runtime's own system prompt. */
   systemPrompt: string;
   /** Extra skill folders. */

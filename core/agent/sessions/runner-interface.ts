@@ -24,6 +24,8 @@ export interface AgentTurnRunner {
   clearAllSdkSessions?(): void;
   invalidateMcpServersCache?(): void;
   invalidateSkillsSetup?(): void;
+  /** Loads ahead what a first turn would load at its prompt; asks no server and writes nothing. */
+  prepareAhead?(): Promise<void>;
 }
 
 /** The callbacks the runner is built with. */

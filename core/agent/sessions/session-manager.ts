@@ -215,6 +215,11 @@ export class SessionManager {
     this.agentRunner.invalidateSkillsSetup?.();
   }
 
+  /** Loads ahead what the first turn would load at its prompt (the runner's libraries); no request, nothing written. */
+  async prepareFirstTurn(): Promise<void> {
+    await this.agentRunner.prepareAhead?.();
+  }
+
   async reloadSandbox(): Promise<void> {
     const sandbox = this.options.sandbox;
     try {

@@ -1,5 +1,6 @@
-// The core starts without its heavy libraries: the agent runtime and the LLM client load in the
-// background once the page has connected (so the first turn need not wait for them), the office converters, the XML parser of contract review, the image library and the MCP
+// The core starts without its heavy libraries: the agent runtime and the LLM client (with the vendor
+// SDK of the configured model alone) load in the background once the page has connected (so the first
+// turn need not wait for them), the office converters, the XML parser of contract review, the image library and the MCP
 // client with their first use, and the browser driver never loads in a run without a window.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,8 +9,9 @@ import { configureAnthropicModel, makeAppFolders, repoRoot, startCore, stopCore,
 import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
 import { connectRawBridge, type BridgeClient } from '../../../support/raw-bridge';
 
-const AGENT_LIBRARIES = ['@mariozechner/pi-ai', '@mariozechner/pi-agent-core', '@mariozechner/pi-coding-agent'];
-const PACKAGES = [...AGENT_LIBRARIES, 'puppeteer-core', '@xmldom/xmldom', 'exceljs', 'mammoth', 'sanitize-html', 'jszip', 'pptxgenjs', 'sharp', '@modelcontextprotocol/sdk'];
+// With the LLM client's module for the configured model's api, and its vendor SDK.
+const AGENT_LIBRARIES = ['@mariozechner/pi-ai', '@mariozechner/pi-agent-core', '@mariozechner/pi-coding-agent', '@anthropic-ai/sdk'];
+const PACKAGES = [...AGENT_LIBRARIES, 'openai', '@google/genai', 'puppeteer-core', '@xmldom/xmldom', 'exceljs', 'mammoth', 'sanitize-html', 'jszip', 'pptxgenjs', 'sharp', '@modelcontextprotocol/sdk'];
 const recorder = path.join(repoRoot, 'test/support/record-package-loads.mjs');
 
 let server: FakeModelServer;
@@ -48,7 +50,7 @@ afterAll(async () => {
 });
 
 describe('heavy libraries of the core', () => {
-  it('are not loaded by the start; the page connection loads the agent libraries alone, and history reads and a plain turn no others', async () => {
+  it('are not loaded by the start; the page connection loads the agent libraries (with the configured model SDK) alone, and history reads and a plain turn no others', async () => {
     expect(loadedBeforeConnection).toEqual([]);
     await waitUntil(() => bridge.serverEvents().some((e) => e.type === 'config.status'), 'the first config.status');
     const listed = await bridge.request('client-invoke', [{ type: 'session.list', payload: {} }]);
