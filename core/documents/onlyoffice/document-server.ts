@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log, logWarn } from '../../app/logger';
 import { findDockerCli, runDocker, type DockerHost } from './docker-cli';
+import { answersHead } from './head-check';
 import { ALIAS_FILE, computeFontSignature, stageLocalFonts, systemFontFolders } from './font-staging';
 
 export const CONTAINER_NAME = 'onlyoffice-document-server';
@@ -68,12 +69,7 @@ export class DocumentServerManager {
   }
 
   async isDocumentServerReady(): Promise<boolean> {
-    try {
-      const res = await fetch(`${this.getDocumentServerUrl()}${EDITOR_SCRIPT}`, { method: 'HEAD', signal: AbortSignal.timeout(this.timings.readinessMs) });
-      return res.ok;
-    } catch {
-      return false;
-    }
+    return answersHead(`${this.getDocumentServerUrl()}${EDITOR_SCRIPT}`, this.timings.readinessMs);
   }
 
   /**
