@@ -61,6 +61,7 @@ function errorText(error: unknown): string {
 
 export class RunnerSkillsDirs {
   private _skillsSetupDone = false;
+  private builtinSkillsPath: string | undefined;
   private readonly runCommand: SkillsCommandRunner;
 
   constructor(private readonly options: RunnerSkillsDirsOptions) {
@@ -105,7 +106,16 @@ export class RunnerSkillsDirs {
     return resolved === path.resolve(archive) || resolved.startsWith(path.resolve(archive) + path.sep);
   }
 
+  /**
+   * The built-in skills folder among the app's own, found once: it ships with the app and neither
+   * appears nor goes while the app runs, and every turn asks for it.
+   */
   getBuiltinSkillsPath(): string {
+    this.builtinSkillsPath ??= this.findBuiltinSkillsPath();
+    return this.builtinSkillsPath;
+  }
+
+  private findBuiltinSkillsPath(): string {
     const candidates: Array<[string, boolean]> = [
       [path.join(path.resolve(this.options.mainScriptDir, '..', '..', '..'), '.claude', 'skills'), false],
       [path.join(this.options.resourcesDir, 'skills'), false],

@@ -2,7 +2,13 @@ import '../../../support/temp-user-data';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+
+const warnings = vi.hoisted(() => [] as string[]);
+vi.mock('../../../../core/app/logger', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../../core/app/logger')>();
+  return { ...actual, logWarn: (...args: unknown[]) => void warnings.push(args.map(String).join(' ')) };
+});
 import type { ServerEvent } from '../../../../common/records';
 import { RunnerSkillsDirs, type RunnerSkillsDirsOptions, type RuntimePluginInfo } from '../../../../core/agent/skills-dirs';
 
@@ -76,6 +82,14 @@ describe('skill path list', () => {
     w.setGlobal(`  ${configured}  `);
     expect(await w.dirs.resolveSkillPaths('s1')).toEqual([w.builtin, configured]);
     expect(w.events).toEqual([]);
+  });
+
+  it('looks for the built-in folder once for every turn to come: a missing one is warned about once', async () => {
+    const w = world();
+    mkdirSync(w.runtime, { recursive: true });
+    const before = warnings.length;
+    for (let turn = 0; turn < 3; turn++) expect(await w.dirs.resolveSkillPaths('s1')).toEqual([w.runtime]);
+    expect(warnings.slice(before)).toEqual(['[ClaudeAgentRunner] No built-in skills directory found']);
   });
 
   it('falls back to the runtime folder when the configured path is a file, and creates a missing one', () => {
