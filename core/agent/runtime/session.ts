@@ -153,6 +153,21 @@ export class RuntimeSession {
     });
   }
 
+  /**
+   * Runs a prompt whose model requests are built as a turn's are and stopped before they are sent
+   * (their signal aborted). Only for a session that is disposed of after: it ends with an aborted answer.
+   */
+  async promptUnsent(text: string): Promise<void> {
+    const agent = this.session.agent;
+    const streamFn = agent.streamFn;
+    agent.streamFn = (model, context, options) => streamFn(model, context, { ...options, signal: AbortSignal.abort() });
+    try {
+      await this.prompt(text);
+    } finally {
+      agent.streamFn = streamFn;
+    }
+  }
+
   /** A user message delivered into the running turn after its current tool calls. */
   async steer(text: string): Promise<void> {
     await this.session.steer(text);

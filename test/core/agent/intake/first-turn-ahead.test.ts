@@ -2,10 +2,11 @@
 // nothing and sends the page nothing, and a turn started while it runs is the turn it would have been.
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
 import { createTurnStack, type TurnStack } from './stack';
 
+const originalFetch = globalThis.fetch;
 let server: FakeModelServer;
 // A new stack (a core just started) for each case; the first case also meets the libraries unloaded.
 let stack: TurnStack;
@@ -67,7 +68,20 @@ describe('preparing the first turn ahead', () => {
     expect(before.some((entry) => entry.startsWith('agent '))).toBe(false);
     const requests = server.requests.length;
     const events = stack.events.length;
-    await stack.manager.prepareFirstTurn();
+    // Every request the process starts through fetch, sent or not: none may be one to a model, wherever it points.
+    const started: string[] = [];
+    const fetching = vi.spyOn(globalThis, 'fetch');
+    fetching.mockImplementation(function (this: unknown, ...args: Parameters<typeof fetch>) {
+      started.push(String(args[0] instanceof Request ? args[0].url : args[0]));
+      return originalFetch.apply(this, args);
+    });
+    try {
+      await stack.manager.prepareFirstTurn();
+    } finally {
+      fetching.mockRestore();
+    }
+    expect(started.length).toBeGreaterThan(0);
+    expect(started.filter((url) => /messages|completions|responses/.test(url))).toEqual([]);
     expect(server.requests).toHaveLength(requests);
     expect(stack.events).toHaveLength(events);
     expect(snapshot(root)).toEqual(before);
