@@ -21,7 +21,7 @@
 const SUBSYSTEMS = 'agent|tools|sandbox|documents|memory|remote';
 const VIEWS = 'chat|projects|previews|settings';
 // Modules the frame loads on demand: reached by their own path so that they stay separate chunks.
-const LAZY_VIEW_MODULES = '^ui/(settings/SettingsPanel|settings/ConfigModal|chat/ContextPanel)\\.tsx$';
+const LAZY_VIEW_MODULES = '^ui/(settings/SettingsPanel|settings/ConfigModal|chat/ContextPanel|chat/ChatView|chat/project-chat/ProjectChatPanel|projects/ProjectWorkspace)\\.tsx$';
 
 module.exports = {
   forbidden: [

@@ -1,10 +1,17 @@
 /**
  * Start-up of the real application as `npm start` runs it (the compiled core with its own window,
- * `--headless`): from spawning the core to its first "config.status" push to the loaded page, against
- * a bare `chromium --app` of a static page (nothing driving it), all runs of the three taken in turn:
- * - a first start, with a new user-data folder (the browser creates its profile too);
- * - an every-day start, with a user-data folder that was started before (and ran long enough to keep
- *   what a start keeps for the next one: the browser profile, the database, the driver's compiled code).
+ * `--headless`), against a bare `chromium --app` of a static page (nothing driving it), all runs of the
+ * kinds taken in turn, each timed from its spawn:
+ * - to the core's first "config.status" push to the loaded page (the bare browser: to its page's load,
+ *   which the page reports with one request);
+ * - to the welcome composer shown: the page's own "welcome-composer" mark, set once the composer's text
+ *   box was painted (the bare browser: the same mark once its page's text was painted after its load).
+ * The marks are read after the fact over a DevTools port that both browsers get from the same small
+ * launcher, so nothing drives or watches either page while it starts.
+ * The app runs as a first start, with a new user-data folder (the browser creates its profile too), and
+ * as an every-day start, with a user-data folder that was started before (and ran long enough to keep
+ * what a start keeps for the next one: the browser profile, the database, the driver's compiled code);
+ * the every-day start also through scripts/start.mjs and through `npm start`.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,24 +20,84 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 import { findBrowser } from '../core/platform/browser-finder';
 import { ensurePageBuilt } from '../test/support/app-harness';
 import { median, type Benchmark } from './benchmark';
 import { spawnCore, stop, untilOutput, type CoreCommand } from './core-process';
 
 const START_RUNS = 5;
+/** The page's mark once the welcome composer was painted (ui/lib/paint-mark.ts). */
+const COMPOSER_MARK = 'welcome-composer';
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+/** Milliseconds since the epoch, the clock the pages' marks are read in. */
+const now = () => performance.timeOrigin + performance.now();
 
-/** Spawn to the core's first "config.status" push, which it makes once its window's page loaded. */
-async function timeAppStart(browser: string, userData: string, afterStart: () => Promise<void> = async () => {}, command: CoreCommand = 'entry'): Promise<number> {
-  const started = performance.now();
+/** One start: from the spawn to the first config.status (or the bare page's load) and to the painted mark. */
+interface StartTimes {
+  status: number;
+  composer: number;
+}
+
+/**
+ * A launcher of the browser that adds a DevTools port (written to the profile's DevToolsActivePort),
+ * for the app's window and the bare browser alike.
+ */
+function browserWithPort(browser: string, folder: string): string {
+  const launcher = path.join(folder, 'browser-with-port');
+  fs.writeFileSync(launcher, `#!/bin/sh\nexec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  return launcher;
+}
+
+/** When the page of a browser set its mark, in epoch milliseconds, once it is set (asked over DevTools). */
+async function readMark(profileDir: string, mark: string): Promise<number> {
+  const port = Number(fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
+  const page = targets.find((target) => target.type === 'page' && target.url.startsWith('http'));
+  if (!page) throw new Error(`no page in the browser: ${JSON.stringify(targets)}`);
+  const expression = `new Promise((resolve) => {
+    const read = () => {
+      const [entry] = performance.getEntriesByName(${JSON.stringify(mark)}, 'mark');
+      if (entry) resolve(performance.timeOrigin + entry.startTime);
+      return Boolean(entry);
+    };
+    if (!read()) new PerformanceObserver((list, observer) => read() && observer.disconnect()).observe({ type: 'mark' });
+  })`;
+  const socket = new WebSocket(page.webSocketDebuggerUrl);
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    type Answer = { id?: number; result?: { result?: { value?: unknown } }; error?: unknown };
+    const answer = new Promise<Answer>((resolve) =>
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as Answer;
+        if (message.id === 1) resolve(message);
+      }),
+    );
+    socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+    const { result, error } = await answer;
+    const value = result?.result?.value;
+    if (typeof value !== 'number') throw new Error(`the page's ${mark} mark was not read: ${JSON.stringify(error ?? result)}`);
+    return value;
+  } finally {
+    socket.close();
+  }
+}
+
+/**
+ * Spawn to the core's first "config.status" push, which it makes once its window's page connected,
+ * and to the page's composer mark, read once the window reported its page loaded.
+ */
+async function timeAppStart(browser: string, userData: string, afterStart: () => Promise<void> = async () => {}, command: CoreCommand = 'entry'): Promise<StartTimes> {
+  const started = now();
   const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser }, command);
   try {
     await untilOutput(run, /\[Config\] Notifying renderer/, 'its first config.status');
-    const elapsed = performance.now() - started;
+    const status = now() - started;
+    await untilOutput(run, /\[App\] Main window opened/, 'its window opened');
+    const composer = (await readMark(path.join(userData, 'chromium-profile'), COMPOSER_MARK)) - started;
     await afterStart();
-    return elapsed;
+    return { status, composer };
   } finally {
     await stop(run);
   }
@@ -46,7 +113,7 @@ async function untilDriverCodeKept(userData: string): Promise<void> {
   }
 }
 
-async function timeFirstStart(browser: string): Promise<number> {
+async function timeFirstStart(browser: string): Promise<StartTimes> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-start-'));
   try {
     return await timeAppStart(browser, userData);
@@ -55,11 +122,19 @@ async function timeFirstStart(browser: string): Promise<number> {
   }
 }
 
+/** The bare page: its text, a request at its load, and the painted mark set the way the app's page sets its own. */
+const BARE_PAGE = `<!doctype html><html><body><p>砚舟</p><script>
+addEventListener("load", () => {
+  fetch("/loaded");
+  requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(COMPOSER_MARK)}), 0));
+});
+</script></body></html>`;
+
 /**
  * A bare browser start: `chromium --app` of a static page, the way the app's own window starts, with
- * nothing driving it; from the spawn to the page's load, which the page reports with one request.
+ * nothing driving it; from the spawn to the page's load (its request) and to its painted mark.
  */
-async function timeBareBrowser(browser: string): Promise<number> {
+async function timeBareBrowser(browser: string): Promise<StartTimes> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-bare-'));
   let loaded: () => void = () => {};
   const reported = new Promise<void>((resolve) => (loaded = resolve));
@@ -70,15 +145,17 @@ async function timeBareBrowser(browser: string): Promise<number> {
       return;
     }
     response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end('<!doctype html><html><body><p>砚舟</p><script>addEventListener("load", () => fetch("/loaded"));</script></body></html>');
+    response.end(BARE_PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const started = performance.now();
+  const started = now();
   const child = spawn(browser, [`--user-data-dir=${profile}`, '--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', `--app=http://127.0.0.1:${port}/`], { stdio: 'ignore' });
   try {
     await reported;
-    return performance.now() - started;
+    const status = now() - started;
+    const composer = (await readMark(profile, COMPOSER_MARK)) - started;
+    return { status, composer };
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
@@ -101,13 +178,15 @@ async function timeBareBrowser(browser: string): Promise<number> {
 }
 
 /** The start-up lines of the real-app benchmark. */
-export async function measureStartUp(browser: string): Promise<string[]> {
+export async function measureStartUp(chromium: string): Promise<string[]> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-launcher-'));
+  const browser = browserWithPort(chromium, scratch);
   const everyDay = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-start-'));
-  const first: number[] = [];
-  const again: number[] = [];
-  const launched: number[] = [];
-  const npm: number[] = [];
-  const bare: number[] = [];
+  const first: StartTimes[] = [];
+  const again: StartTimes[] = [];
+  const launched: StartTimes[] = [];
+  const npm: StartTimes[] = [];
+  const bare: StartTimes[] = [];
   try {
     // The every-day folder's first start makes its profile, configuration and database, and keeps the
     // driver's compiled code.
@@ -121,14 +200,24 @@ export async function measureStartUp(browser: string): Promise<string[]> {
     }
   } finally {
     fs.rmSync(everyDay, { recursive: true, force: true });
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
-  const ratio = (values: number[]) => `${(median(values) / median(bare)).toFixed(2)}x`;
-  return [
-    `start-up to the first config.status  (the bare browser: chromium --app of a static page to its load)`,
-    `  first start ${ms(median(first))} | bare browser ${ms(median(bare))} | ratio ${ratio(first)}  (median of ${START_RUNS})`,
-    `  every-day start (user data kept)   app ${ms(median(again))} | bare browser ${ms(median(bare))} | ratio ${ratio(again)}`,
-    `  the same through scripts/start.mjs app ${ms(median(launched))} (${ms(median(launched) - median(again))} more) | through npm start ${ms(median(npm))} (${ms(median(npm) - median(again))} more)`,
-  ];
+  const lines: string[] = [];
+  for (const [key, title, baseline] of [
+    ['status', 'start-up to the first config.status', 'chromium --app of a static page to its load'],
+    ['composer', 'start-up to the welcome composer painted', 'chromium --app of a static page to its text painted'],
+  ] as const) {
+    const of = (runs: StartTimes[]) => median(runs.map((run) => run[key]));
+    const base = of(bare);
+    const ratio = (runs: StartTimes[]) => `${(of(runs) / base).toFixed(2)}x`;
+    lines.push(
+      `${title}  (the bare browser: ${baseline})`,
+      `  first start ${ms(of(first))} | bare browser ${ms(base)} | ratio ${ratio(first)}  (median of ${START_RUNS})`,
+      `  every-day start (user data kept)   app ${ms(of(again))} | bare browser ${ms(base)} | ratio ${ratio(again)}`,
+      `  the same through scripts/start.mjs app ${ms(of(launched))} (${ms(of(launched) - of(again))} more) | through npm start ${ms(of(npm))} (${ms(of(npm) - of(again))} more)`,
+    );
+  }
+  return lines;
 }
 
 export const appStartBenchmark: Benchmark = {

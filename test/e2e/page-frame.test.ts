@@ -1,8 +1,11 @@
 // The page's frame against the real core: the window in both languages and themes, the theme
 // following the system scheme, the refused-start notice and its action, a render error reaching the
-// core's log once, and the navigation hooks.
+// core's log once, the navigation hooks, and the welcome screen drawn from the page's first module
+// while the views loaded on demand come later.
 import '../support/temp-user-data';
-import type { Browser, Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigStore } from '../../core/app/config';
 import {
@@ -14,6 +17,7 @@ import {
   openPage,
   pushServerEvent,
   readCoreLogEntries,
+  repoRoot,
   screenshot,
   startCore,
   stopCore,
@@ -23,6 +27,12 @@ import {
 } from '../support/app-harness';
 
 const SUITE = 'page-frame';
+
+/** The page's first module, as the built page names it. */
+const entryScript = () => {
+  const html = fs.readFileSync(path.join(repoRoot, 'dist', 'ui', 'index.html'), 'utf8');
+  return path.basename(/<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]!);
+};
 
 const rendererLines = (userData: string) =>
   readCoreLogEntries(userData).filter((entry) => entry.includes('[RendererDiagnostic]'));
@@ -105,6 +115,54 @@ describe.skipIf(!browserPath)('the page frame against the running core', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog.count()).toBe(0);
     } finally {
+      await page.close();
+    }
+  });
+
+  it('shows a working welcome composer from the first module alone, then loads a chat, its markdown and the settings on demand', async () => {
+    const entry = entryScript();
+    const held: Route[] = [];
+    let holding = true;
+    const page = await openPage(browser, core, {
+      keepBridgeSocket: true,
+      // Every script but the first module is held back until released.
+      beforeLoad: (opened) =>
+        opened.route('**/assets/*.js', (route) => {
+          if (!holding || path.basename(new URL(route.request().url()).pathname) === entry) return route.continue();
+          held.push(route);
+        }),
+    });
+    const release = async () => {
+      holding = false;
+      await Promise.all(held.splice(0).map((route) => route.continue()));
+    };
+    try {
+      const composer = page.getByRole('textbox', { name: '描述你想做的事情...' });
+      await composer.fill('审阅这份租赁合同');
+      expect(await composer.isEnabled()).toBe(true);
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByName('welcome-composer', 'mark').length)).toBe(1);
+      expect(await page.getByRole('button', { name: '开始' }).isEnabled()).toBe(true);
+      // The chat view, held back, was asked for once the welcome screen was painted.
+      await expect.poll(() => held.some((route) => /ChatView-/.test(route.request().url()))).toBe(true);
+
+      const session = { id: 'lazy-chat', title: '租赁合同审阅', status: 'idle', cwd: folders.work, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'auto', createdAt: 1, updatedAt: 1 };
+      await pushServerEvent(page, 'session.list', { sessions: [session] });
+      await page.getByText('租赁合同审阅', { exact: true }).first().click();
+      await expect.poll(() => page.evaluate(() => document.querySelector('main')?.dataset.view)).toBe('chat');
+      expect(await page.getByRole('textbox', { name: '输入消息...' }).count()).toBe(0);
+      await release();
+      const chatComposer = page.getByRole('textbox', { name: '输入消息...' });
+      await chatComposer.waitFor({ timeout: 15_000 });
+      // The core answers the chat view's history request for the unknown session first; the answer follows.
+      await page.waitForTimeout(400);
+      const answer = { id: 'lazy-answer', sessionId: session.id, role: 'assistant', timestamp: 2, content: [{ type: 'text', text: '| 条款 | 风险 |\n| --- | --- |\n| 第三条 | **高** |' }] };
+      await pushServerEvent(page, 'stream.message', { sessionId: session.id, message: answer });
+      await page.locator('.message-markdown table strong').filter({ hasText: '高' }).waitFor({ timeout: 15_000 });
+
+      expect(await page.evaluate(() => (window as any).__navigate('settings', 'general') as boolean)).toBe(true);
+      await page.waitForSelector('[data-settings-tab]', { timeout: 15_000 });
+    } finally {
+      await release();
       await page.close();
     }
   });

@@ -157,6 +157,8 @@ export interface OpenPageOptions {
   consoleLines?: string[];
   /** Keep the bridge socket in `window.__bridgeSocket`, so `pushServerEvent` can hand the page events. */
   keepBridgeSocket?: boolean;
+  /** Set up before the page loads, such as routes for its requests. */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 /**
@@ -226,6 +228,7 @@ export async function openPage(browser: Browser, run: CoreRun, options: OpenPage
       };
     });
   }
+  await options.beforeLoad?.(page);
   // The launch code works once; later pages carry the first page's saved bridge credentials instead.
   if (run.savedBridge) {
     await page.addInitScript((saved) => window.sessionStorage.setItem('quorel.bridge', saved), run.savedBridge);

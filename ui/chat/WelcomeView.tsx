@@ -18,6 +18,7 @@ import { useTextareaHeight } from './composer/use-textarea-height';
 import { brandingConfig, layoutSizes, pinnedBuiltinSkills, type QuickAction } from '../lib/branding';
 import { buildComposerContent, canSendDraft } from './lib/composer-content';
 import { buildSessionTitle } from '../lib/text/text-format';
+import { markWhenPainted } from '../lib/paint-mark';
 import { ModelPicker, PermissionModePicker, SkillPicker } from './pickers';
 
 const quickIcons: Record<QuickAction['icon'], ReactNode> = {
@@ -69,6 +70,7 @@ export function WelcomeView() {
 
   const { prompt, setPrompt, attachedFiles, selectedSkills, setSelectedSkills, pastedImages } = draft;
   useEffect(resize, [resize, prompt, attachedFiles.length, pastedImages.length, selectedSkills.length]);
+  useEffect(() => markWhenPainted('welcome-composer'), []);
 
   useEffect(() => {
     if (!pendingSkill) return;

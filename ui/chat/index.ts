@@ -1,8 +1,9 @@
-// The chat views the frame mounts. The context panel is loaded on demand from its own module.
+// The chat views the frame mounts. The chat view, the project chat panel and the context panel are
+// loaded on demand, each from its own module (the frame's lazy views).
 export { Sidebar } from './sidebar';
 export { WelcomeView } from './WelcomeView';
-export { ChatView, type ChatViewProps } from './ChatView';
+export type { ChatViewProps } from './ChatView';
 export { PermissionDialog } from './PermissionDialog';
 export { SudoPasswordDialog } from './SudoPasswordDialog';
-export { ProjectChatPanel, type ProjectChatPanelProps } from './project-chat';
+export type { ProjectChatPanelProps } from './project-chat';
 export { watchGeneratedProjectFiles } from './context/generated-project-files';

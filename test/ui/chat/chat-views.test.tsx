@@ -15,6 +15,8 @@ async function mount(bridge: ReturnType<typeof createFakeBridge>) {
   const page = await loadPage(bridge.bridge);
   await import('../../../ui/shell/i18n');
   const frame = await import('../../../ui/shell/frame');
+  // The views the frame loads on demand, in before it renders (as once the page's first screen was painted).
+  await (await import('../../../ui/shell/frame/lazy-views')).loadViewsAhead();
   const host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);

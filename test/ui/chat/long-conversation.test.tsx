@@ -34,6 +34,8 @@ async function openConversation(exchanges: number) {
   const page = await loadPage(bridge.bridge);
   await import('../../../ui/shell/i18n');
   const frame = await import('../../../ui/shell/frame');
+  // The views the frame loads on demand, in before it renders (as once the page's first screen was painted).
+  await (await import('../../../ui/shell/frame/lazy-views')).loadViewsAhead();
   await mountView(frame.App, {});
   await act(async () => {
     page.useAppStore.getState().setSessions([session]);

@@ -2,10 +2,10 @@ import { PanelRightOpen } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppConfig } from '../../../common/config/types';
-import { ChatView, PermissionDialog, ProjectChatPanel, Sidebar, SudoPasswordDialog, WelcomeView, watchGeneratedProjectFiles } from '../../chat';
+import { PermissionDialog, Sidebar, SudoPasswordDialog, WelcomeView, watchGeneratedProjectFiles } from '../../chat';
 import { NamedErrorBoundary } from '../../lib/NamedErrorBoundary';
+import { afterPaint } from '../../lib/paint-mark';
 import { IconButton, TooltipProvider } from '../../kit';
-import { ProjectWorkspace } from '../../projects';
 import { saveConfig, type ConfigWriteAnswer } from '../bridge-access';
 import { useIPC } from '../ipc';
 import { installServerListener } from '../ipc/listener';
@@ -27,7 +27,7 @@ import {
 } from '../store';
 import { useTheme } from '../theme';
 import { GlobalNoticeToast } from './GlobalNoticeToast';
-import { ConfigModal, ContextPanel, loadSettingsPanel, SettingsPanel } from './lazy-views';
+import { ChatView, ConfigModal, ContextPanel, loadSettingsPanel, loadViewsAhead, ProjectChatPanel, ProjectWorkspace, SettingsPanel } from './lazy-views';
 import { TitleBar } from './TitleBar';
 import { useWindowSize } from './use-window-size';
 import { ChatViewFallback, ProjectWorkspaceFallback } from './ViewFallbacks';
@@ -100,6 +100,9 @@ export function App() {
     return () => clearTimeout(timer);
   }, []);
 
+  // The chat and project views are fetched once the first screen was painted, before they are opened.
+  useEffect(() => afterPaint(() => void loadViewsAhead().catch(() => undefined)), []);
+
   useEffect(() => {
     const store = useAppStore.getState();
     if (width < CONTEXT_PANEL_MIN_WIDTH && !store.contextPanelCollapsed) store.setContextPanelCollapsed(true);
@@ -155,7 +158,9 @@ export function App() {
           resetKey={activeSessionId}
           fallback={(error) => <ChatViewFallback error={error} />}
         >
-          <ChatView />
+          <Suspense fallback={emptyArea}>
+            <ChatView />
+          </Suspense>
         </NamedErrorBoundary>
       );
     } else {
@@ -179,7 +184,16 @@ export function App() {
                 resetKey={`project-workspace-v6-${workspaceKey}`}
                 fallback={(error) => <ProjectWorkspaceFallback error={error} />}
               >
-                <ProjectWorkspace isActiveWorkspace={projectViewActive} chatPanel={<ProjectChatPanel isActiveWorkspace={projectViewActive} />} />
+                <Suspense fallback={projectViewActive ? emptyArea : null}>
+                  <ProjectWorkspace
+                    isActiveWorkspace={projectViewActive}
+                    chatPanel={
+                      <Suspense fallback={null}>
+                        <ProjectChatPanel isActiveWorkspace={projectViewActive} />
+                      </Suspense>
+                    }
+                  />
+                </Suspense>
               </NamedErrorBoundary>
             ) : null}
             {mainView}
