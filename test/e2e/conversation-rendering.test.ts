@@ -30,7 +30,9 @@ const SESSION_ID = 'fixture-session';
 async function showFixture(page: Page, work: string, title: string): Promise<void> {
   await pushServerEvent(page, 'session.list', { sessions: [fixtureSession(SESSION_ID, work, title)] });
   await page.getByText(title, { exact: true }).first().click();
-  // The core answers the page's history request for the unknown session first; the fixture follows.
+  // The chat view, loaded on demand, asks for the history when it shows (its composer's text box); the
+  // core answers that request for the unknown session first, and the fixture follows.
+  await page.locator('main textarea').first().waitFor({ timeout: 15_000 });
   await page.waitForTimeout(400);
   for (const message of fixtureMessages(SESSION_ID)) await pushServerEvent(page, 'stream.message', { sessionId: SESSION_ID, message });
   await page.locator('.message-markdown table').first().waitFor({ timeout: 15_000 });
