@@ -43,6 +43,9 @@ export function parseHighlightHtml(html: string): Array<CodeToken | string> {
 
 /** The code's tokens, or null when highlighting fails (the block then shows the plain text). */
 export function highlightCode(code: string, language: string): Array<CodeToken | string> | null {
+  // Nothing to colour: a streamed fence shows its block before its code, its language maybe cut short ("j" of "js"),
+  // and guessing the language of nothing would still compile every grammar.
+  if (code === '') return [];
   try {
     const name = language.toLowerCase();
     const result = hljs.getLanguage(name) ? hljs.highlight(code, { language: name, ignoreIllegals: true }) : hljs.highlightAuto(code);

@@ -1,11 +1,12 @@
 // The small rules of the conversation's cards: tool titles and summaries, the text normalisations,
 // file references in text, block grouping, thinking previews, message times and the highlighter's output.
-import { describe, expect, it } from 'vitest';
+import hljs from 'highlight.js/lib/common';
+import { describe, expect, it, vi } from 'vitest';
 import { detectFilePaths } from '../../../../ui/chat/lib/file-detection';
 import { normalizeLatexDelimiters, unwrapTildeLinks } from '../../../../ui/chat/lib/markdown-text';
 import { formatMessageTime, groupTechnicalBlocks, normalizeMessageContent, type CardBlock } from '../../../../ui/chat/lib/message-content';
 import { isScreenshotToolOutput, resultDisplay, resultSummary, summarizeToolUse, toolDisplayName } from '../../../../ui/chat/lib/tool-summary';
-import { neutraliseHighlightHtml, parseHighlightHtml } from '../../../../ui/lib/code-highlight';
+import { highlightCode, neutraliseHighlightHtml, parseHighlightHtml } from '../../../../ui/lib/code-highlight';
 import { thinkingPreview } from '../../../../ui/chat/messages/ThinkingBlockView';
 
 describe('tool titles and summaries', () => {
@@ -155,5 +156,18 @@ describe('highlighted code', () => {
     expect(tokens[0]).toEqual({ className: 'hljs-keyword', children: ['def'] });
     expect(JSON.stringify(tokens)).not.toMatch(/"className":"(?!hljs-)/);
     expect(tokens.filter((token) => typeof token === 'string').join('')).toContain('<img src=x onerror=alert(1)>');
+  });
+
+  it('guesses no language for a block with no code yet (a fence whose language is still arriving)', () => {
+    // A streamed "```j" reads as an empty block of language "j"; guessing its language compiles every grammar.
+    const guess = vi.spyOn(hljs, 'highlightAuto');
+    try {
+      expect(highlightCode('', 'j')).toEqual([]);
+      expect(guess).not.toHaveBeenCalled();
+      expect(highlightCode('x = 1', 'j')).not.toBeNull();
+      expect(guess).toHaveBeenCalledTimes(1);
+    } finally {
+      guess.mockRestore();
+    }
   });
 });
