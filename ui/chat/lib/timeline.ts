@@ -136,9 +136,22 @@ function processItem(messages: Message[], finalPresent: boolean, end: Message | 
   };
 }
 
-export function groupConversationTimeline(messages: readonly Message[]): TimelineItem[] {
-  const items: TimelineItem[] = [];
-  let index = 0;
+/** The items of a list's first `count` messages, grouped alone; the message at `count` is not an assistant's. */
+export interface TimelineHead {
+  count: number;
+  items: readonly TimelineItem[];
+}
+
+/** Where a list may be cut into a head grouped alone and the rest: at its last non-assistant message up to `at` (0 if none). */
+export function timelineCut(messages: readonly Message[], at: number): number {
+  for (let index = Math.min(at, messages.length - 1); index > 0; index -= 1) if (messages[index].role !== 'assistant') return index;
+  return 0;
+}
+
+/** The timeline of `messages`; given the `head` grouped before, only the messages after it are grouped. */
+export function groupConversationTimeline(messages: readonly Message[], head?: TimelineHead): TimelineItem[] {
+  const items: TimelineItem[] = head ? [...head.items] : [];
+  let index = head?.count ?? 0;
   while (index < messages.length) {
     if (messages[index].role !== 'assistant') {
       items.push({ kind: 'message', message: messages[index] });

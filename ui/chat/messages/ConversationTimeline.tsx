@@ -6,11 +6,12 @@ import { cn } from '../../kit';
 import { getVersionNavigation, useIPC } from '../../shell/ipc';
 import { useAppStore, useSessionMessages, type LocalMessage } from '../../shell/store';
 import { NamedErrorBoundary } from '../../lib/NamedErrorBoundary';
-import { groupConversationTimeline, type TimelineItem } from '../lib/timeline';
+import type { TimelineItem } from '../lib/timeline';
 import { CanRunContext, MessageCard } from './MessageCard';
 import { MessageRenderFallback } from './MessageRenderFallback';
 import { ProcessGroupCard } from './ProcessGroupCard';
 import { useHiddenHead } from './use-hidden-head';
+import { useTimelineItems } from './use-timeline-items';
 import { useTimelineWindow, WINDOW_FROM_ITEMS } from './use-timeline-window';
 import type { VersionNav } from './VersionNavigator';
 
@@ -104,7 +105,8 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   const busy = useSessionBusy(sessionId);
   // The stored list (the host's list changes with every streamed delta; this one only with the history).
   const stored = useSessionMessages(sessionId);
-  const items = useMemo(() => groupConversationTimeline(messages), [messages]);
+  // A streamed delta groups again only the exchange it belongs to.
+  const items = useTimelineItems(messages);
   const windowing = Boolean(scroller) && items.length > WINDOW_FROM_ITEMS;
   // A conversation drawn by its view needs no drawing of its head in chunks.
   const hidden = useHiddenHead(windowing ? 0 : items.length, sessionId);

@@ -1,7 +1,7 @@
 // The timeline's grouping on a recorded exchange and the result-files merges.
 import { describe, expect, it } from 'vitest';
 import type { ContentBlock, Message } from '../../../../common/records';
-import { groupConversationTimeline, mergeProcessMessages, mergeResultAttachments } from '../../../../ui/chat/lib/timeline';
+import { groupConversationTimeline, mergeProcessMessages, mergeResultAttachments, timelineCut } from '../../../../ui/chat/lib/timeline';
 import { fixtureMessages } from '../../../e2e/fixtures/conversation-fixture';
 
 const msg = (id: string, role: Message['role'], content: ContentBlock[], timestamp: number, extra: Partial<Message> = {}): Message => ({
@@ -69,7 +69,14 @@ describe('groupConversationTimeline', () => {
       expected: ['u', 'process:1', 'partial-s'],
     },
   ])('$name', ({ list, expected }) => {
-    expect(kinds(groupConversationTimeline(list))).toEqual(expected);
+    const whole = groupConversationTimeline(list);
+    expect(kinds(whole)).toEqual(expected);
+    // Grouped on from a head grouped alone, at every place the list may be cut, it comes out the same.
+    for (let at = 0; at < list.length; at++) {
+      const count = timelineCut(list, at);
+      expect(count === 0 || list[count].role !== 'assistant').toBe(true);
+      expect(groupConversationTimeline(list, { count, items: groupConversationTimeline(list.slice(0, count)) })).toEqual(whole);
+    }
   });
 
   it('keeps an answer that already lists files as it is, and the stopped process untimed by a final answer', () => {
