@@ -2,16 +2,16 @@ import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../shell/ipc';
-import { useActiveProjectFiles, useActiveSessionId, useAppStore, useSessionById, useSessionHasPartial, useSessionPartial, useSessionViewFields, type ActiveTurn, type LocalMessage } from '../shell/store';
+import { useActiveProjectFiles, useActiveSessionId, useAppStore, useSessionById, useSessionHasPartial, useSessionViewFields, type LocalMessage } from '../shell/store';
 import { AttachFilesButton, ComposerAttachments, ComposerBox, ComposerMentionList, useComposerDraft, useComposerIntake, SendStopButton, useComposerMentions, useImeEnter } from './composer';
 import { useTextareaHeight } from './composer/use-textarea-height';
 import { brandingConfig } from '../lib/branding';
 import { buildComposerContent, canSendDraft } from './lib/composer-content';
-import { mergePartialMessage, partialPlacement } from './lib/partial-message';
+import { partialPlacement } from './lib/partial-message';
 import { formatDuration } from '../lib/text/text-format';
 import { JumpToEndButton, RunningClock } from './ConversationAids';
-import { MessageList, type MessageListProps } from './MessageList';
 import { MicrophoneButton } from './MicrophoneButton';
+import { StreamingMessageList } from './StreamingMessageList';
 import { ModelPicker, PermissionModePicker, SkillPicker } from './pickers';
 import { useChatHistory } from './use-chat-history';
 import { useExecutionClock } from './use-execution-clock';
@@ -250,23 +250,4 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
     </section>
     </FilePreviewSplit>
   );
-}
-
-interface StreamingMessageListProps extends Omit<MessageListProps, 'messages'> {
-  /** The stored messages; the streaming placeholder is put in here. */
-  messages: LocalMessage[];
-  activeTurn: ActiveTurn | null;
-  onPartialChanged(partialLength: number): void;
-}
-
-/** The conversation with the answer still streaming: the one part of the view that a delta draws again. */
-function StreamingMessageList({ messages, activeTurn, onPartialChanged, ...list }: StreamingMessageListProps) {
-  const { partialMessage, partialThinking } = useSessionPartial(list.sessionId);
-  const timeline = useMemo(
-    () => mergePartialMessage(messages, list.sessionId, activeTurn, partialMessage, partialThinking),
-    [messages, list.sessionId, activeTurn, partialMessage, partialThinking],
-  );
-  const partialLength = partialMessage.length + partialThinking.length;
-  useEffect(() => onPartialChanged(partialLength), [onPartialChanged, partialLength]);
-  return <MessageList {...list} messages={timeline} />;
 }

@@ -79,3 +79,30 @@ it('draws only the streaming card again at each delta; the answer still appears,
   expect(host.querySelector('[data-role="partial"]')).toBeNull();
   expect(host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label')).toBe('发送消息');
 });
+
+it('draws the project chat panel without its composer at each delta; the answer still appears there', async () => {
+  const question = { id: 'u1', sessionId: 's', role: 'user' as const, content: [{ type: 'text' as const, text: '请审查第三条' }], timestamp: 1 };
+  const bridge = createFakeBridge({ 'session.open': () => ({ session: null, messages: [question], traceSteps: [], versionGroups: [] }) });
+  const page = await loadPage(bridge.bridge);
+  await import('../../../ui/shell/i18n');
+  const { ProjectConversationPanel } = await import('../../../ui/chat/project-chat/ProjectConversationPanel');
+  const { TooltipProvider } = await import('../../../ui/kit');
+  const store = page.useAppStore;
+  await act(async () => {
+    store.getState().setSessions([makeSession('s', { status: 'running' }) as any]);
+    store.getState().setMessages('s', [question]);
+  });
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  const project = { id: 'p', name: '项目', path: '/work/p', files: [] };
+  await act(async () => root!.render(createElement(TooltipProvider, null, createElement(ProjectConversationPanel, { sessionId: 's', activeProject: project }))));
+  const partial = () => host.querySelector('[data-role="partial"]')?.textContent ?? '';
+
+  await act(async () => store.getState().setPartialMessage('s', '第三条'));
+  expect(partial()).toContain('第三条');
+  renders.sendButton = 0;
+  for (const delta of ['约定', '违约金', '过高。']) await act(async () => store.getState().setPartialMessage('s', delta));
+  expect(partial()).toContain('第三条约定违约金过高。');
+  expect(renders.sendButton).toBe(0);
+});

@@ -1,13 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../../shell/ipc';
-import { isSessionBusy, useAppStore, useSessionById, useSessionPartial, useSessionViewFields, type LocalMessage, type WorkspaceProject } from '../../shell/store';
+import { isSessionBusy, useAppStore, useSessionById, useSessionHasPartial, useSessionViewFields, type LocalMessage, type WorkspaceProject } from '../../shell/store';
 import { buildComposerContent } from '../lib/composer-content';
-import { mergePartialMessage } from '../lib/partial-message';
 import { projectWorkspaceRuleText } from '../lib/project-chat';
 import { formatDuration } from '../../lib/text/text-format';
 import { JumpToEndButton, RunningClock } from '../ConversationAids';
-import { MessageList } from '../MessageList';
+import { StreamingMessageList } from '../StreamingMessageList';
 import { useExecutionClock } from '../use-execution-clock';
 import { ProjectChatComposer } from './ProjectChatComposer';
 import { useOpenProjectFileLink } from './use-open-project-file-link';
@@ -38,7 +37,8 @@ export function ProjectConversationPanel({ sessionId, activeProject }: ProjectCo
   const { continueSession, stopSession } = useIPC();
   const session = useSessionById(sessionId);
   const { messages, activeTurn, pendingTurns, executionClock } = useSessionViewFields(sessionId);
-  const { partialMessage, partialThinking } = useSessionPartial(sessionId);
+  // Only whether an answer streams; its text is read by the list, so that a delta leaves the composer alone.
+  const hasPartial = useSessionHasPartial(sessionId);
   const runningStep = useRunningStep(sessionId);
   useProjectSessionHistory(sessionId);
   const openProjectFileLink = useOpenProjectFileLink();
@@ -48,19 +48,17 @@ export function ProjectConversationPanel({ sessionId, activeProject }: ProjectCo
 
   const running = session?.status === 'running';
   const busy = isSessionBusy(session, { activeTurn, pendingTurns });
-  const timeline = useMemo(
-    () => mergePartialMessage(messages, sessionId, activeTurn, partialMessage, partialThinking, Date.now(), 'last-user'),
-    [messages, sessionId, activeTurn, partialMessage, partialThinking],
-  );
+  // The streaming placeholder always has its place here ("last-user").
+  const timelineLength = messages.length + (hasPartial ? 1 : 0);
   const lastAssistantId = useMemo(() => messages.findLast((message) => message.role === 'assistant')?.id ?? null, [messages]);
   const { elapsed, clockRunning } = useExecutionClock(executionClock);
 
   // A turn whose end never stopped the clock: freeze it once nothing runs or streams any more.
   useEffect(() => {
-    if (clockRunning && !running && !activeTurn && pendingTurns.length === 0 && !partialMessage && !partialThinking && !runningStep) {
+    if (clockRunning && !running && !activeTurn && pendingTurns.length === 0 && !hasPartial && !runningStep) {
       useAppStore.getState().finishExecutionClock(sessionId);
     }
-  }, [clockRunning, running, activeTurn, pendingTurns.length, partialMessage, partialThinking, runningStep, sessionId]);
+  }, [clockRunning, running, activeTurn, pendingTurns.length, hasPartial, runningStep, sessionId]);
 
   const executionTimeLabel = useCallback(
     (message: LocalMessage) => {
@@ -72,16 +70,17 @@ export function ProjectConversationPanel({ sessionId, activeProject }: ProjectCo
   );
 
   // Every new item or streamed piece jumps to the end before the frame is painted.
-  useLayoutEffect(() => {
+  const jumpToEnd = useCallback(() => {
     const element = scrollArea.current;
     if (!element) return;
     element.scrollTop = element.scrollHeight;
     setShowJump(false);
-  }, [sessionId, timeline.length, partialMessage.length, partialThinking.length]);
+  }, []);
+  useLayoutEffect(jumpToEnd, [jumpToEnd, sessionId, timelineLength]);
   const onScroll = () => {
     const element = scrollArea.current;
     if (!element) return;
-    setShowJump(timeline.length > 0 && element.scrollHeight - element.scrollTop - element.clientHeight > FAR_FROM_BOTTOM_PX);
+    setShowJump(timelineLength > 0 && element.scrollHeight - element.scrollTop - element.clientHeight > FAR_FROM_BOTTOM_PX);
   };
 
   const sendProjectMessage = () =>
@@ -99,9 +98,12 @@ export function ProjectConversationPanel({ sessionId, activeProject }: ProjectCo
       <div className="relative min-h-0 flex-1">
         <div ref={scrollArea} onScroll={onScroll} className="h-full overflow-y-auto" data-project-message-list>
           <div className="px-4 pb-4 pt-4">
-            <MessageList
+            <StreamingMessageList
               sessionId={sessionId}
-              messages={timeline}
+              messages={messages}
+              activeTurn={activeTurn}
+              fallback="last-user"
+              onPartialChanged={jumpToEnd}
               activeAssistantId={busy ? lastAssistantId : null}
               canRun={!busy}
               executionTimeLabel={executionTimeLabel}
