@@ -90,7 +90,7 @@ export const streamCardBenchmark: Benchmark = {
   },
 };
 
-const EARLIER = 1000;
+const EARLIER = 2000;
 
 /** Questions and answers of some length (a table, code, a formula), each its own. */
 function conversation(count: number): Message[] {
@@ -142,9 +142,9 @@ async function measure(browser: string, tag: string, where: string, earlier: Mes
     printMedianLine('  of which style and layout', runs.map((run) => run.layoutMs));
     printMedianLine('  layouts', runs.map((run) => run.layouts), 'times');
     printMedianLine('longest task', runs.map((run) => run.longestMs));
-    printMedianLine('frames drawn', runs.map((run) => run.frames), 'times');
-    const perFrame = runs.map((run) => run.busyMs / run.frames);
-    process.stdout.write(`main thread per frame: median ${median(perFrame).toFixed(1)} ms (runs ${perFrame.map((ms) => ms.toFixed(1)).join(', ')})\n`);
+    printMedianLine('drawings of the conversation', runs.map((run) => run.drawings), 'times');
+    const perDrawing = runs.map((run) => run.busyMs / run.drawings);
+    process.stdout.write(`main thread per drawing: median ${median(perDrawing).toFixed(1)} ms (runs ${perDrawing.map((ms) => ms.toFixed(1)).join(', ')})\n`);
     printMedianLine('whole answer shown after the last delta', runs.map((run) => run.drawnAfterMs));
     const bare = [];
     for (let i = 0; i < RUNS; i++) bare.push(await timeBarePacedAppend(browser, true));

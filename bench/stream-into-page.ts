@@ -68,8 +68,8 @@ interface PageCount {
   drawn: number;
   /** When the prompt was sent. */
   sent: number;
-  /** Display frames from the prompt to the whole answer shown. */
-  frames: number;
+  /** Drawings of the conversation (changes of its elements, in one go each) from the prompt to the whole answer shown. */
+  drawings: number;
 }
 
 /** One long stream as the page saw it. */
@@ -94,8 +94,8 @@ export interface PacedStream {
   /** The longest task meanwhile (tasks of 50 ms or more are reported). */
   longestMs: number;
   drawnAfterMs: number;
-  /** Display frames meanwhile: a page kept busy draws fewer of them, each costing more. */
-  frames: number;
+  /** Drawings of the conversation meanwhile (see `PageCount.drawings`). */
+  drawings: number;
 }
 
 /** Page runs of each kind, after one stream that only warms the core and the page up. */
@@ -178,7 +178,7 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
       }
     })();`);
     await page.addInitScript(() => {
-      const count = { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: 0, frames: 0 };
+      const count = { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: 0, drawings: 0 };
       (window as unknown as { __count: typeof count }).__count = count;
       const longTasks: Array<{ start: number; duration: number }> = [];
       (window as unknown as { __longTasks: typeof longTasks }).__longTasks = longTasks;
@@ -218,7 +218,7 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
       // Given as text: the page runs it as it is, without the helpers a compiler adds to functions.
       await page.evaluate(`(() => {
         window.__quietConsole = ${quiet};
-        const count = Object.assign(window.__count, { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: performance.now(), frames: 0 });
+        const count = Object.assign(window.__count, { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: performance.now(), drawings: 0 });
         // The last answer, found from the list's end (a query of the whole page each frame would cost a long chat dearly).
         const lastAnswer = () => {
           let item = document.querySelector('[data-testid="chat-messages"]')?.lastElementChild;
@@ -226,13 +226,18 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
           return item;
         };
         const before = lastAnswer()?.getAttribute('data-message-id');
-        const watch = () => {
-          count.frames += 1;
+        // Woken by the page's own changes of the conversation, not each frame: a watch of its own each frame
+        // would make the page draw frames it has no reason to draw. The answer counts as shown at the frame
+        // after the change that shows it.
+        const list = document.querySelector('[data-testid="chat-messages"]');
+        const watch = new MutationObserver(() => {
+          count.drawings += 1;
           const shown = lastAnswer();
-          if (shown && shown.getAttribute('data-message-id') !== before && shown.textContent.includes(${JSON.stringify(answer)})) count.drawn = performance.now();
-          else requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
+          if (!shown || shown.getAttribute('data-message-id') === before || !shown.textContent.includes(${JSON.stringify(answer)})) return;
+          watch.disconnect();
+          requestAnimationFrame(() => (count.drawn = performance.now()));
+        });
+        watch.observe(list ?? document.body, { childList: true, subtree: true, characterData: true, attributeFilter: ['data-message-id'] });
         if (!${typed}) window.desktopAPI.send({ type: 'session.continue', payload: { sessionId: 's1', prompt: ${JSON.stringify(text)} } });
       })()`);
       if (typed) {
@@ -284,7 +289,7 @@ export async function timePacedAnswer({ page, server, prompt }: ChatPage, number
     layouts: grown('LayoutCount'),
     longestMs: Math.max(0, ...during.map((task) => task.duration)),
     drawnAfterMs: count.drawn - count.last,
-    frames: count.frames,
+    drawings: count.drawings,
   };
 }
 
