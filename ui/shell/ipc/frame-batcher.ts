@@ -1,6 +1,7 @@
 /**
  * Streamed text, thinking and trace updates reach the store at most once per display frame per kind, in
- * arrival order. One batcher belongs to the installed server-event listener.
+ * arrival order; streamed text and thinking, while they keep coming, at most once per `STREAM_EVERY_MS`.
+ * One batcher belongs to the installed server-event listener.
  */
 import { useAppStore } from '../store';
 import type { TraceOperation } from '../store';
@@ -20,19 +21,41 @@ function cancelFrame(handle: FrameHandle): void {
 }
 
 type Kind = 'text' | 'thinking' | 'trace';
+type StreamKind = Exclude<Kind, 'trace'>;
+
+/**
+ * The shortest time between two drawings of a growing answer. Each drawing lays out and paints the
+ * answer again, which costs a long one several times what a frame of appending text costs; a model
+ * streams faster than the eye reads, so the text still shows as it comes. The first text of an answer
+ * shows at the next frame.
+ */
+export const STREAM_EVERY_MS = 50;
+
+const now = () => performance.now();
 
 export class FrameBatcher {
   private readonly frames = new Map<Kind, FrameHandle>();
+  /** Streamed text waiting for its time, by kind. */
+  private readonly waits = new Map<StreamKind, ReturnType<typeof setTimeout>>();
+  /** When streamed text of each kind last reached the store. */
+  private readonly shown = new Map<StreamKind, number>();
   private traceOps: TraceOperation[] = [];
 
   queueText(sessionId: string, delta: string): void {
     append(pendingTextDeltas, sessionId, delta);
-    this.schedule('text');
+    this.scheduleStream('text');
   }
 
   queueThinking(sessionId: string, delta: string): void {
     append(pendingThinkingDeltas, sessionId, delta);
-    this.schedule('thinking');
+    this.scheduleStream('thinking');
+  }
+
+  /** An answer ended (its message arrived, or its text was cleared): the next one's first text shows at the next frame. */
+  answerEnded(): void {
+    for (const wait of this.waits.values()) clearTimeout(wait);
+    this.waits.clear();
+    this.shown.clear();
   }
 
   queueTrace(operation: TraceOperation): void {
@@ -42,11 +65,30 @@ export class FrameBatcher {
 
   /** Cancels the pending frames and applies everything buffered at once. */
   flushNow(): void {
+    for (const [kind, wait] of this.waits) {
+      clearTimeout(wait);
+      this.waits.delete(kind);
+      this.flush(kind);
+    }
     for (const [kind, handle] of this.frames) {
       cancelFrame(handle);
       this.frames.delete(kind);
       this.flush(kind);
     }
+  }
+
+  private scheduleStream(kind: StreamKind): void {
+    if (this.frames.has(kind) || this.waits.has(kind)) return;
+    const wait = (this.shown.get(kind) ?? -Infinity) + STREAM_EVERY_MS - now();
+    if (wait <= 0) this.schedule(kind);
+    else
+      this.waits.set(
+        kind,
+        setTimeout(() => {
+          this.waits.delete(kind);
+          this.schedule(kind);
+        }, wait),
+      );
   }
 
   private schedule(kind: Kind): void {
@@ -73,6 +115,7 @@ export class FrameBatcher {
     pending.clear();
     for (const [sessionId, pieces] of entries) {
       if (stoppedSessionIds.has(sessionId) || pieces.length === 0) continue;
+      this.shown.set(kind, now());
       const joined = pieces.join('');
       if (kind === 'text') store.setPartialMessage(sessionId, joined);
       else store.setPartialThinking(sessionId, joined);

@@ -132,6 +132,7 @@ export function handleServerEvent(event: ServerEvent, batcher: FrameBatcher): vo
       const message = payload.message as Message;
       console.log('[useIPC] stream.message received:', message?.role, JSON.stringify(message?.content ?? []).length);
       dropPendingDeltas(payload.sessionId);
+      batcher.answerEnded();
       store.addMessage(payload.sessionId, message);
       return;
     }
@@ -140,6 +141,7 @@ export function handleServerEvent(event: ServerEvent, batcher: FrameBatcher): vo
       if (stoppedSessionIds.has(sessionId)) return;
       if (typeof delta !== 'string' || delta === '') {
         pendingTextDeltas.delete(sessionId);
+        batcher.answerEnded();
         store.clearPartialMessage(sessionId);
         return;
       }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { STREAM_EVERY_MS } from '../../../../ui/shell/ipc/frame-batcher';
 import { createFakeBridge, installManualFrames, loadPage, makeSession } from '../../support/fake-bridge';
 
 let fake: ReturnType<typeof createFakeBridge>;
@@ -34,6 +35,38 @@ describe('streamed text', () => {
     unsubscribe();
     expect(updates).toBe(1);
     expect(partialOf('s1')).toBe(pieces.join(''));
+  });
+
+  it('draws text that keeps coming at most once per interval, all of it, and the first text of each answer at the next frame', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      fake.emit('stream.partial', { sessionId: 's1', delta: 'The ' });
+      frames.runFrame();
+      expect(partialOf('s1')).toBe('The ');
+      fake.emit('stream.partial', { sessionId: 's1', delta: 'clause ' });
+      fake.emit('stream.thinking', { sessionId: 's1', delta: 'hmm' });
+      frames.runFrame();
+      // Thinking has its own interval; the answer's text waits for its time.
+      expect(page.useAppStore.getState().sessionStates.s1.partialThinking).toBe('hmm');
+      expect(partialOf('s1')).toBe('The ');
+      vi.advanceTimersByTime(STREAM_EVERY_MS - 1);
+      frames.runFrame();
+      expect(partialOf('s1')).toBe('The ');
+      fake.emit('stream.partial', { sessionId: 's1', delta: 'is ' });
+      vi.advanceTimersByTime(1);
+      frames.runFrame();
+      expect(partialOf('s1')).toBe('The clause is ');
+      fake.emit('stream.partial', { sessionId: 's1', delta: 'capped.' });
+      fake.emit('stream.message', {
+        sessionId: 's1',
+        message: { id: 'a1', sessionId: 's1', role: 'assistant', content: [{ type: 'text', text: 'The clause is capped.' }], timestamp: 2 },
+      });
+      fake.emit('stream.partial', { sessionId: 's1', delta: 'Next' });
+      frames.runFrame();
+      expect(partialOf('s1')).toBe('Next');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps sessions apart and thinking separate from answer text', () => {
