@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // What a streamed delta draws again in the chat view: the streaming card, not the conversation around it
 // nor the composer.
-import { act, createElement } from 'react';
+import { act, createElement, type ComponentType, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createFakeBridge, loadPage, makeSession } from '../support/fake-bridge';
@@ -40,12 +40,14 @@ afterEach(async () => {
   localStorage.clear();
 });
 
-it('draws only the streaming card again at each delta; the answer still appears, and the composer follows the turn', async () => {
+/** A running session "s" with one question, its view drawn by `view` (given the page's modules), and its streamed text. */
+async function streamInto(view: (modules: { ChatView: ComponentType; ProjectConversationPanel: ComponentType<any> }) => ReactElement) {
   const question = { id: 'u1', sessionId: 's', role: 'user' as const, content: [{ type: 'text' as const, text: '请审查第三条' }], timestamp: 1 };
   const bridge = createFakeBridge({ 'session.open': () => ({ session: null, messages: [question], traceSteps: [], versionGroups: [] }) });
   const page = await loadPage(bridge.bridge);
   await import('../../../ui/shell/i18n');
   const { ChatView } = await import('../../../ui/chat/ChatView');
+  const { ProjectConversationPanel } = await import('../../../ui/chat/project-chat/ProjectConversationPanel');
   const { TooltipProvider } = await import('../../../ui/kit');
   const store = page.useAppStore;
   await act(async () => {
@@ -59,15 +61,20 @@ it('draws only the streaming card again at each delta; the answer still appears,
   const host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
-  await act(async () => root!.render(createElement(TooltipProvider, null, createElement(ChatView))));
+  await act(async () => root!.render(createElement(TooltipProvider, null, view({ ChatView, ProjectConversationPanel }))));
   const partial = () => host.querySelector('[data-role="partial"]')?.textContent ?? '';
-
+  // The first piece draws the streaming card; the counts start after it.
   await act(async () => store.getState().setPartialMessage('s', '第三条'));
   expect(partial()).toContain('第三条');
   renders.conversation = 0;
   renders.sendButton = 0;
   for (const delta of ['约定', '违约金', '过高。']) await act(async () => store.getState().setPartialMessage('s', delta));
   expect(partial()).toContain('第三条约定违约金过高。');
+  return { store, host };
+}
+
+it('draws only the streaming card again at each delta; the answer still appears, and the composer follows the turn', async () => {
+  const { store, host } = await streamInto(({ ChatView }) => createElement(ChatView));
   expect(renders).toEqual({ conversation: 0, sendButton: 0 });
 
   // The turn ending is drawn: the placeholder goes and the stop button turns back into send.
@@ -81,28 +88,7 @@ it('draws only the streaming card again at each delta; the answer still appears,
 });
 
 it('draws the project chat panel without its composer at each delta; the answer still appears there', async () => {
-  const question = { id: 'u1', sessionId: 's', role: 'user' as const, content: [{ type: 'text' as const, text: '请审查第三条' }], timestamp: 1 };
-  const bridge = createFakeBridge({ 'session.open': () => ({ session: null, messages: [question], traceSteps: [], versionGroups: [] }) });
-  const page = await loadPage(bridge.bridge);
-  await import('../../../ui/shell/i18n');
-  const { ProjectConversationPanel } = await import('../../../ui/chat/project-chat/ProjectConversationPanel');
-  const { TooltipProvider } = await import('../../../ui/kit');
-  const store = page.useAppStore;
-  await act(async () => {
-    store.getState().setSessions([makeSession('s', { status: 'running' }) as any]);
-    store.getState().setMessages('s', [question]);
-  });
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
   const project = { id: 'p', name: '项目', path: '/work/p', files: [] };
-  await act(async () => root!.render(createElement(TooltipProvider, null, createElement(ProjectConversationPanel, { sessionId: 's', activeProject: project }))));
-  const partial = () => host.querySelector('[data-role="partial"]')?.textContent ?? '';
-
-  await act(async () => store.getState().setPartialMessage('s', '第三条'));
-  expect(partial()).toContain('第三条');
-  renders.sendButton = 0;
-  for (const delta of ['约定', '违约金', '过高。']) await act(async () => store.getState().setPartialMessage('s', delta));
-  expect(partial()).toContain('第三条约定违约金过高。');
+  await streamInto(({ ProjectConversationPanel }) => createElement(ProjectConversationPanel, { sessionId: 's', activeProject: project }));
   expect(renders.sendButton).toBe(0);
 });
