@@ -144,13 +144,15 @@ export function useFollowOutput(
   useEffect(() => contentChanged(messageCount, seen.current.partial), [messageCount, contentChanged]);
   const partialChanged = useCallback((partial: number) => contentChanged(messageCountRef.current, partial), [contentChanged]);
 
-  // Size changes of the content (cards growing, images, folding).
+  // Size changes of the content (cards growing, images, folding). Told after the layout of the frame that
+  // grew it and before its painting, so the view moves in that frame (a scroll scheduled by the change
+  // itself is dropped), with no layout of its own and no later frame to draw.
   useEffect(() => {
     const content = contentRef.current;
     if (!content || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (initialPin.current) scrollToBottom('auto', false, true);
-      else if (followOutput.current || (nearBottom.current && !programmatic.current)) scrollToBottom('auto', false, followOutput.current);
+      if (initialPin.current) scrollToBottom('auto', true, true);
+      else if (followOutput.current || (nearBottom.current && !programmatic.current)) scrollToBottom('auto', true, followOutput.current);
     });
     observer.observe(content);
     return () => observer.disconnect();
