@@ -35,6 +35,8 @@ const EVENT_GAP_MS = 1;
 const FLOOD_RUNS = 3;
 /** How long after the page connected the first prompt is sent. */
 const FIRST_TURN_AFTER_MS = 2000;
+/** Starts of the core whose first turn is timed: one figure a start, taken from the same user data. */
+const FIRST_TURN_STARTS = 3;
 const READ_RUNS = 41;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
 
@@ -121,6 +123,21 @@ export async function timePrompt(bridge: BridgeClient, sessionId: string, prompt
   return { firstMs: first - started, totalMs: performance.now() - started, deltas };
 }
 
+/** A start of the core on the user data and its first turn, in a chat of its own, sent a moment after the page connected (as a user types it). */
+async function timeFirstTurn(userData: string, server: FakeModelServer, sessionId: string): Promise<StreamSample> {
+  const run = spawnCore(userData, ['--no-window']);
+  let bridge: BridgeClient | null = null;
+  try {
+    bridge = await connectRawBridge(run, { keepFrames: false });
+    await new Promise((resolve) => setTimeout(resolve, FIRST_TURN_AFTER_MS));
+    server.script('anthropic', turn.text('准备就绪。'));
+    return await timePrompt(bridge, sessionId, '请准备回答合同问题。');
+  } finally {
+    bridge?.close();
+    await stop(run);
+  }
+}
+
 export const realAppBenchmark: Benchmark = {
   name: 'the real app (compiled core, as npm start runs it), each figure beside its baseline of the same run',
   async run() {
@@ -135,6 +152,9 @@ export const realAppBenchmark: Benchmark = {
 
     const server = await startFakeModelServer();
     const userData = seed(server);
+    // The first turns of earlier starts; the last start is the measured run's own.
+    const firstTurns: StreamSample[] = [];
+    for (let start = 1; start < FIRST_TURN_STARTS; start++) firstTurns.push(await timeFirstTurn(userData, server, `s${start + 1}`));
     const run = spawnCore(userData, ['--no-window']);
     let bridge: BridgeClient | null = null;
     try {
@@ -148,7 +168,7 @@ export const realAppBenchmark: Benchmark = {
       // The first turn after start-up, sent a moment after the page connected (as a user types it).
       await new Promise((resolve) => setTimeout(resolve, FIRST_TURN_AFTER_MS));
       server.script('anthropic', turn.text('准备就绪。'));
-      const firstTurn = await timePrompt(bridge, 's1', '请准备回答合同问题。');
+      firstTurns.push(await timePrompt(bridge, 's1', '请准备回答合同问题。'));
       // The app sends the whole conversation with its system prompt and tools; the same request read
       // directly right after it separates what the conversation's size costs from the app's own work.
       const direct: StreamSample[] = [];
@@ -165,8 +185,9 @@ export const realAppBenchmark: Benchmark = {
       write(
         `prompt to first stream.partial       app ${ms(q(viaApp, 'firstMs'))} | direct stream ${ms(q(direct, 'firstMs'))} | ratio ${(q(viaApp, 'firstMs') / q(direct, 'firstMs')).toFixed(2)}x  (median of ${TURN_RUNS})`,
       );
+      const firstTurn = q(firstTurns, 'firstMs');
       write(
-        `first turn after start-up            first partial ${ms(firstTurn.firstMs)} | a continued turn's ${ms(q(viaApp, 'firstMs'))} | ratio ${(firstTurn.firstMs / q(viaApp, 'firstMs')).toFixed(2)}x  (sent ${FIRST_TURN_AFTER_MS} ms after the page connected)`,
+        `first turn after start-up            first partial ${ms(firstTurn)} | a continued turn's ${ms(q(viaApp, 'firstMs'))} | ratio ${(firstTurn / q(viaApp, 'firstMs')).toFixed(2)}x  (sent ${FIRST_TURN_AFTER_MS} ms after the page connected; median of ${FIRST_TURN_STARTS} starts, ${firstTurns.map((sample) => ms(sample.firstMs)).join(', ')})`,
       );
       write(
         `prompt to idle                       app ${ms(q(viaApp, 'totalMs'))} | direct stream ${ms(q(direct, 'totalMs'))} | ratio ${(q(viaApp, 'totalMs') / q(direct, 'totalMs')).toFixed(2)}x`,
