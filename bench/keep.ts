@@ -8,7 +8,10 @@
  * - the contract review of a 100-page DOCX, against a bare read, parse and write of the same package
  *   with the same libraries;
  * - the core's heap (after a full collection, read through its inspector) and resident memory after
- *   200 turns against after 20, in a core of its own.
+ *   200 turns against after 20, in a core of its own;
+ * - kill -9: rounds (60, or KEEP_KILL_ROUNDS) in which the core is killed with SIGKILL at a random moment
+ *   of its work (KEEP_KILL_SEED repeats the moments) and started again on the same user data, each
+ *   start checked over the bridge for whole chats (test/support/kill-rounds.ts); a count, not a ratio.
  * The fake model writes a whole answer at once, so the turns' fixed costs weigh their most; the same
  * turns are also timed with the answer's events 1 ms apart, nearer a model's pace.
  */
@@ -23,6 +26,7 @@ import type { Message } from '../common/records';
 import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
 import { buildDocx, para, run } from '../test/core/documents/contract-review/docx-fixtures';
 import { startFakeModelServer, turn, type FakeModelServer, type FakeTurn } from '../test/support/fake-model-server';
+import { describeFault, runKillRounds, type KillRound } from '../test/support/kill-rounds';
 import { connectRawBridge, type BridgeClient } from '../test/support/raw-bridge';
 import { median, type Benchmark } from './benchmark';
 import { buildApp, prepareUserData, spawnCore, stop } from './core-process';
@@ -39,6 +43,7 @@ const PAGES = 100;
 const REVIEW_RUNS = 7;
 const MEMORY_TURNS = 200;
 const MEMORY_FIRST = 20;
+const KILL_ROUNDS = Number(process.env.KEEP_KILL_ROUNDS) || 60;
 /** How long the core is left alone before its memory is read. */
 const MEMORY_SETTLE_MS = 1000;
 /** The answers of the fake model: written at once, and with their events apart as a model streams them. */
@@ -295,8 +300,27 @@ async function memoryOverTurns(server: FakeModelServer, userData: string): Promi
   }
 }
 
+/** The rounds of kill -9 and a start on the same user data, in a user-data folder of their own. */
+async function killRounds(server: FakeModelServer): Promise<void> {
+  const seed = Number(process.env.KEEP_KILL_SEED) || Math.floor(Math.random() * 2 ** 31);
+  const userData = prepareUserData('quorel-bench-kill-', server, () => undefined);
+  try {
+    const rounds = await runKillRounds({ rounds: KILL_ROUNDS, seed, userData, server, start: (folder) => spawnCore(folder, ['--no-window']) });
+    const whole = rounds.filter((round) => !round.fault).length;
+    const count = (match: (round: KillRound) => boolean) => rounds.filter(match).length;
+    const moments = (['mid-turn', 'tool-turn', 'queue', 'created', 'renamed'] as const).map((moment) => `${moment} ${count((round) => round.moment === moment)}`).join(', ');
+    const turns = rounds.filter((round) => round.stored.of > 0);
+    const landed = `none ${count((r) => r.stored.of > 0 && r.stored.messages === 0)}, some ${count((r) => r.stored.messages > 0 && r.stored.messages < r.stored.of)}, all ${count((r) => r.stored.of > 0 && r.stored.messages === r.stored.of)} of ${turns.length}`;
+    write(`kill -9: ${whole} of ${rounds.length} whole  (seed ${seed}; killed ${moments}; the turns in flight had stored of their messages: ${landed})`);
+    const fault = rounds.find((round) => round.fault);
+    if (fault) write(`  first fault: ${describeFault(fault)}`);
+  } finally {
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
 export const keepBenchmark: Benchmark = {
-  name: 'what must not get slower: many sessions at once, a long queue, a long contract, memory over many turns (compiled core over the bridge)',
+  name: 'what must not get slower or break: many sessions at once, a long queue, a long contract, memory over many turns, kill -9 (compiled core over the bridge)',
   async run() {
     buildApp();
     const server = await startFakeModelServer();
@@ -312,6 +336,7 @@ export const keepBenchmark: Benchmark = {
       bridge = null;
       await stop(core);
       await memoryOverTurns(server, userData);
+      await killRounds(server);
     } finally {
       bridge?.close();
       await stop(core);
