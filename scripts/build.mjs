@@ -15,23 +15,35 @@ const force = args.includes('--force');
 const named = args.filter((a) => a === 'ui' || a === 'core');
 const parts = named.length > 0 ? named : ['ui', 'core'];
 
+/** The newest modification time under one folder or of one file (0 when none exists). */
+function newestUnder(target) {
+  const stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = 0;
+  // The folder's entries tell which are folders, so only files are looked up one by one.
+  const visit = (folder) => {
+    for (const item of fs.readdirSync(folder, { withFileTypes: true })) {
+      if (item.name === 'node_modules') continue;
+      const full = `${folder}${path.sep}${item.name}`;
+      if (item.isDirectory()) visit(full);
+      else latest = Math.max(latest, fs.statSync(full, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+    }
+  };
+  visit(target);
+  return latest;
+}
+
+/** Each entry is read once per run, though both parts list the shared ones. */
+const newestOf = new Map();
+
 /** The newest modification time under the given folders and files (0 when none exists). */
 function newest(entries) {
   let latest = 0;
-  const visit = (target) => {
-    let stat;
-    try {
-      stat = fs.statSync(target);
-    } catch {
-      return;
-    }
-    if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(target)) if (name !== 'node_modules') visit(path.join(target, name));
-    } else {
-      latest = Math.max(latest, stat.mtimeMs);
-    }
-  };
-  for (const entry of entries) visit(path.join(root, entry));
+  for (const entry of entries) {
+    if (!newestOf.has(entry)) newestOf.set(entry, newestUnder(path.join(root, entry)));
+    latest = Math.max(latest, newestOf.get(entry));
+  }
   return latest;
 }
 
