@@ -34,10 +34,21 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 /** Milliseconds since the epoch, the clock the pages' marks are read in. */
 const now = () => performance.timeOrigin + performance.now();
 
-/** One start: from the spawn to the first config.status (or the bare page's load) and to the painted mark. */
+/**
+ * One start, from the spawn: to the first config.status (or the bare page's load), to the painted mark,
+ * and to the start of the page's navigation (what comes before it is the core's and the browser's, the
+ * rest the page's own).
+ */
 interface StartTimes {
   status: number;
   composer: number;
+  navigation: number;
+}
+
+/** When a page's navigation started and when it set its mark, in epoch milliseconds. */
+interface PageTimes {
+  navigation: number;
+  mark: number;
 }
 
 /**
@@ -50,8 +61,8 @@ function browserWithPort(browser: string, folder: string): string {
   return launcher;
 }
 
-/** When the page of a browser set its mark, in epoch milliseconds, once it is set (asked over DevTools). */
-async function readMark(profileDir: string, mark: string): Promise<number> {
+/** When the page of a browser started and set its mark, once it is set (asked over DevTools). */
+async function readMark(profileDir: string, mark: string): Promise<PageTimes> {
   const port = Number(fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
   const page = targets.find((target) => target.type === 'page' && target.url.startsWith('http'));
@@ -59,7 +70,7 @@ async function readMark(profileDir: string, mark: string): Promise<number> {
   const expression = `new Promise((resolve) => {
     const read = () => {
       const [entry] = performance.getEntriesByName(${JSON.stringify(mark)}, 'mark');
-      if (entry) resolve(performance.timeOrigin + entry.startTime);
+      if (entry) resolve({ navigation: performance.timeOrigin, mark: performance.timeOrigin + entry.startTime });
       return Boolean(entry);
     };
     if (!read()) new PerformanceObserver((list, observer) => read() && observer.disconnect()).observe({ type: 'mark' });
@@ -76,8 +87,8 @@ async function readMark(profileDir: string, mark: string): Promise<number> {
     );
     socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
     const { result, error } = await answer;
-    const value = result?.result?.value;
-    if (typeof value !== 'number') throw new Error(`the page's ${mark} mark was not read: ${JSON.stringify(error ?? result)}`);
+    const value = result?.result?.value as PageTimes | undefined;
+    if (typeof value?.mark !== 'number') throw new Error(`the page's ${mark} mark was not read: ${JSON.stringify(error ?? result)}`);
     return value;
   } finally {
     socket.close();
@@ -95,9 +106,9 @@ async function timeAppStart(browser: string, userData: string, afterStart: () =>
     await untilOutput(run, /\[Config\] Notifying renderer/, 'its first config.status');
     const status = now() - started;
     await untilOutput(run, /\[App\] Main window opened/, 'its window opened');
-    const composer = (await readMark(path.join(userData, 'chromium-profile'), COMPOSER_MARK)) - started;
+    const page = await readMark(path.join(userData, 'chromium-profile'), COMPOSER_MARK);
     await afterStart();
-    return { status, composer };
+    return { status, composer: page.mark - started, navigation: page.navigation - started };
   } finally {
     await stop(run);
   }
@@ -154,8 +165,8 @@ async function timeBareBrowser(browser: string): Promise<StartTimes> {
   try {
     await reported;
     const status = now() - started;
-    const composer = (await readMark(profile, COMPOSER_MARK)) - started;
-    return { status, composer };
+    const page = await readMark(profile, COMPOSER_MARK);
+    return { status, composer: page.mark - started, navigation: page.navigation - started };
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
@@ -210,13 +221,18 @@ export async function measureStartUp(chromium: string): Promise<string[]> {
     const of = (runs: StartTimes[]) => median(runs.map((run) => run[key]));
     const base = of(bare);
     const ratio = (runs: StartTimes[]) => `${(of(runs) / base).toFixed(2)}x`;
+    const beside = (value: number) => `${value < of(again) ? '-' : '+'}${ms(Math.abs(value - of(again)))} beside the every-day start`;
     lines.push(
       `${title}  (the bare browser: ${baseline})`,
       `  first start ${ms(of(first))} | bare browser ${ms(base)} | ratio ${ratio(first)}  (median of ${START_RUNS})`,
       `  every-day start (user data kept)   app ${ms(of(again))} | bare browser ${ms(base)} | ratio ${ratio(again)}`,
-      `  the same through scripts/start.mjs app ${ms(of(launched))} (${ms(of(launched) - of(again))} more) | through npm start ${ms(of(npm))} (${ms(of(npm) - of(again))} more)`,
+      `  the same through scripts/start.mjs app ${ms(of(launched))} (${beside(of(launched))}) | through npm start ${ms(of(npm))} (${beside(of(npm))})`,
     );
   }
+  // The page's own share: from the start of its navigation to the painted mark, each run's difference.
+  const split = (runs: StartTimes[]) =>
+    `navigation ${ms(median(runs.map((run) => run.navigation)))}, then ${ms(median(runs.map((run) => run.composer - run.navigation)))} in the page`;
+  lines.push(`  where it goes (spawn to the page's navigation, then the page to its mark): every-day start ${split(again)} | first start ${split(first)} | bare browser ${split(bare)}`);
   return lines;
 }
 
