@@ -2,7 +2,8 @@
  * The real application as `npm start` runs it (the compiled core, `dist/core/entry.mjs`), measured
  * beside its baselines in the same run and printed as ratios:
  * - start-up: from spawning the core (`--headless`, its own window) to its first "config.status" push
- *   to the connected page, against a bare browser start loading the same built page (app-start.ts);
+ *   to the connected page and to the welcome composer painted, against a bare `chromium --app` of a
+ *   static page (app-start.ts);
  * - a prompt over the bridge: to the first `stream.partial` and to idle, against the same scripted
  *   answer read directly through the LLM client library (a one-line question, and the app's own
  *   request: its system prompt, tools and whole conversation);
