@@ -308,7 +308,7 @@ async function killRounds(server: FakeModelServer): Promise<void> {
     const rounds = await runKillRounds({ rounds: KILL_ROUNDS, seed, userData, server, start: (folder) => spawnCore(folder, ['--no-window']) });
     const whole = rounds.filter((round) => !round.fault).length;
     const count = (match: (round: KillRound) => boolean) => rounds.filter(match).length;
-    const moments = (['mid-turn', 'tool-turn', 'queue', 'created', 'renamed'] as const).map((moment) => `${moment} ${count((round) => round.moment === moment)}`).join(', ');
+    const moments = (['mid-turn', 'tool-turn', 'queue', 'created', 'renamed', 'starting'] as const).map((moment) => `${moment} ${count((round) => round.moment === moment)}`).join(', ');
     const turns = rounds.filter((round) => round.stored.of > 0);
     const landed = `none ${count((r) => r.stored.of > 0 && r.stored.messages === 0)}, some ${count((r) => r.stored.messages > 0 && r.stored.messages < r.stored.of)}, all ${count((r) => r.stored.of > 0 && r.stored.messages === r.stored.of)} of ${turns.length}`;
     write(`kill -9: ${whole} of ${rounds.length} whole  (seed ${seed}; killed ${moments}; the turns in flight had stored of their messages: ${landed})`);

@@ -1,6 +1,6 @@
 // The compiled core killed with SIGKILL at seeded random moments of its work (a streamed answer being
-// stored, a command running, a queue of prompts, a chat just created or renamed) and started again on
-// the same user data: every start shows the chats whole over the bridge and takes a new turn
+// stored, a command running, a queue of prompts, a chat just created or renamed, a start) and started
+// again on the same user data: every start shows the chats whole over the bridge and takes a new turn
 // (test/support/kill-rounds.ts checks each start; `npm run bench -- keep` runs 60 such rounds).
 import '../support/temp-user-data';
 import { spawnSync } from 'node:child_process';
@@ -30,9 +30,9 @@ describe('the running app killed with SIGKILL', () => {
   });
 
   it('starts again with every chat whole and takes a new turn after each kill', async () => {
-    // This seed's rounds kill a queue of prompts, a turn with a command and a new chat's first turn.
-    const rounds = await runKillRounds({ rounds: 3, seed: 22, userData: folders.userData, server, start: () => startCore(folders, {}, compiledEntry) });
+    // This seed's rounds kill a turn with a command, a start and a queue of prompts.
+    const rounds = await runKillRounds({ rounds: 3, seed: 32, userData: folders.userData, server, start: () => startCore(folders, {}, compiledEntry) });
     expect(rounds.filter((round) => round.fault).map(describeFault)).toEqual([]);
-    expect(rounds.map((round) => round.moment)).toEqual(['queue', 'tool-turn', 'created']);
+    expect(rounds.map((round) => round.moment)).toEqual(['tool-turn', 'starting', 'queue']);
   }, 60_000);
 });

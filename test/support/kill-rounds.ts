@@ -1,10 +1,10 @@
 // Rounds of work in the real core, each ended by SIGKILL at a random moment (mid-turn while a streamed
-// answer is stored, while a queue of prompts runs, right after a chat was created or renamed), then a
-// start on the same user data, checked over the bridge against what was stored before the kill: the
-// app starts, its database opens and passes its check, every chat listed before is listed with its
-// title, every stored message is whole and in order (what was stored before, or that plus a prefix of
-// the messages of the turns in flight), no chat is left running, no trace step is left running, and a
-// new turn in the same chat works.
+// answer is stored or a command runs, while a queue of prompts runs, right after a chat was created or
+// renamed, during a start), then a start on the same user data, checked over the bridge against what
+// was stored before the kill: the app starts, its database opens and passes its check, every chat
+// listed before is listed with its title, every stored message is whole and in order (what was stored
+// before, or that plus a prefix of the messages of the turns in flight), no chat is left running, no
+// trace step is left running, and a new turn in the same chat works.
 import BetterSqlite3 from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { getDatabasePath } from '../../core/app/database';
@@ -14,7 +14,7 @@ import { turn, type FakeModelServer } from './fake-model-server';
 import { connectRawBridge, type BridgeClient } from './raw-bridge';
 import { seededRandom } from './seeded-random';
 
-export type KillMoment = 'mid-turn' | 'tool-turn' | 'queue' | 'created' | 'renamed';
+export type KillMoment = 'mid-turn' | 'tool-turn' | 'queue' | 'created' | 'renamed' | 'starting';
 
 export interface KillRound {
   round: number;
@@ -153,6 +153,8 @@ class KillRunner {
   private readonly random: () => number;
   /** A warm turn's time from its prompt to idle, which the kill moments are spread over. */
   private turnMs = 300;
+  /** The first start's time from the spawn to a connected bridge. */
+  private startMs = 1000;
 
   constructor(private readonly options: KillRoundsOptions) {
     this.random = seededRandom(options.seed);
@@ -197,8 +199,10 @@ class KillRunner {
 
   /** A few chats with a turn each in the first core; the last turns time a warm turn. */
   async seed(): Promise<void> {
+    const spawned = performance.now();
     const fault = await this.startCore();
     if (fault) throw new Error(fault);
+    this.startMs = performance.now() - spawned;
     const bridge = this.bridge!;
     const times: number[] = [];
     for (let i = 0; i < SEED_CHATS; i++) {
@@ -226,9 +230,17 @@ class KillRunner {
   /** Sends the round's work, kills the core at a random moment of it and waits until it is gone. */
   private async work(round: number, moment: KillMoment): Promise<{ inFlight: InFlight; killAfterMs: number }> {
     const bridge = this.bridge!;
-    const core = this.core!;
     const ids = [...this.known.keys()];
     const inFlight: InFlight = { sessionId: null, prompts: [], announced: new Set(), stored: 0 };
+    if (moment === 'starting') {
+      // The core at rest is killed, then started again and killed at a random moment of that start.
+      await this.kill();
+      this.core = this.options.start(this.options.userData);
+      const killAfterMs = this.random() * this.startMs * 1.2;
+      await delay(killAfterMs);
+      await this.kill();
+      return { inFlight, killAfterMs };
+    }
     const stopListening = bridge.listen((event) => {
       if (event.type !== 'stream.message') return;
       const payload = event.payload as { sessionId: string; message: Message };
@@ -270,12 +282,18 @@ class KillRunner {
     }
     const killAfterMs = this.random() * spread;
     await delay(Math.max(0, killAfterMs - (performance.now() - sent)));
+    await this.kill();
+    stopListening();
+    return { inFlight, killAfterMs };
+  }
+
+  private async kill(): Promise<void> {
+    const core = this.core!;
     core.child.kill('SIGKILL');
     await core.exited;
-    stopListening();
-    bridge.close();
+    this.bridge?.close();
     this.bridge = null;
-    return { inFlight, killAfterMs };
+    this.core = null;
   }
 
   /** The first thing wrong with the stored chats after the start that followed the kill, or null. */
@@ -363,7 +381,7 @@ class KillRunner {
   }
 
   async round(round: number): Promise<KillRound> {
-    const moment = this.pick<KillMoment>(['mid-turn', 'mid-turn', 'tool-turn', 'queue', 'created', 'renamed']);
+    const moment = this.pick<KillMoment>(['mid-turn', 'mid-turn', 'tool-turn', 'queue', 'created', 'renamed', 'starting']);
     const { inFlight, killAfterMs } = await this.work(round, moment);
     let fault: string | null;
     try {
@@ -402,14 +420,15 @@ export async function runKillRounds(options: KillRoundsOptions): Promise<KillRou
 }
 
 const MOMENTS: Record<KillMoment, string> = {
-  'mid-turn': 'a prompt',
-  'tool-turn': 'a prompt answered with a command',
-  queue: 'a queue of prompts',
-  created: 'a new chat',
-  renamed: 'a rename',
+  'mid-turn': 'after a prompt was sent',
+  'tool-turn': 'after a prompt answered with a command was sent',
+  queue: 'after a queue of prompts was sent',
+  created: 'after a new chat was asked for',
+  renamed: 'after a rename was sent',
+  starting: 'into a start that followed a kill of the core at rest',
 };
 
 /** The first faulty round in detail. */
 export function describeFault(round: KillRound): string {
-  return `round ${round.round} (killed ${round.killAfterMs.toFixed(0)} ms after ${MOMENTS[round.moment]} was sent): ${round.fault}`;
+  return `round ${round.round} (killed ${round.killAfterMs.toFixed(0)} ms ${MOMENTS[round.moment]}): ${round.fault}`;
 }
