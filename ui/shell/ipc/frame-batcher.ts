@@ -24,12 +24,13 @@ type Kind = 'text' | 'thinking' | 'trace';
 type StreamKind = Exclude<Kind, 'trace'>;
 
 /**
- * The shortest time between two drawings of a growing answer. Each drawing lays out and paints the
- * answer again, which costs a long one several times what a frame of appending text costs; a model
- * streams faster than the eye reads, so the text still shows as it comes. The first text of an answer
- * shows at the next frame.
+ * The shortest time between two drawings of a growing answer: ten a second, about the shortest delay
+ * a reader takes for immediate. Each drawing parses, lays out and paints the answer's last blocks again,
+ * which costs a long answer several times what a frame of appending plain text costs; a model streams
+ * faster than the eye reads, so the text still shows as it comes. The first text of an answer shows at
+ * the next frame.
  */
-export const STREAM_EVERY_MS = 50;
+export const STREAM_EVERY_MS = 100;
 
 const now = () => performance.now();
 
