@@ -1,6 +1,6 @@
 // Loaded before the app code: defines the frozen global `desktopAPI` over the bridge socket. The page
 // still loads without a core (a plain browser): then no global is defined.
-import { connectBridge, type BridgeTransport } from './transport';
+import { connectBridge, launchCodeIn, type BridgeTransport } from './transport';
 import { createDesktopApi, type BridgeChannelClient } from './desktop-api';
 import { installLinkInterceptor } from './link-interceptor';
 
@@ -42,7 +42,7 @@ function mayHaveCore(win: Window): boolean {
   } catch {
     // no storage
   }
-  return /(?:^#|&)launch=/.test(win.location.hash);
+  return launchCodeIn(win.location.hash) !== null;
 }
 
 function platformText(): string {
@@ -59,6 +59,11 @@ export function installDesktopApi(win: Window = window): boolean {
   const client = deferredClient(connectBridge({}, win));
   const api = createDesktopApi(client, platformText());
   installLinkInterceptor(win, api);
+  // A later start's launch address opened in this tab differs from it in the fragment alone (the page
+  // keeps its origin between starts), which loads nothing: the page loads again to take its code.
+  win.addEventListener('hashchange', () => {
+    if (launchCodeIn(win.location.hash) !== null) win.location.reload();
+  });
   Object.defineProperty(win, 'desktopAPI', {
     value: api,
     writable: false,

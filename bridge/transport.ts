@@ -195,9 +195,16 @@ export class BridgeTransport {
   }
 }
 
+/** The one-time launch code in a page address's fragment, if any. */
+export function launchCodeIn(hash: string): string | null {
+  return /(?:^#|&)launch=([0-9a-f]+)/.exec(hash)?.[1] ?? null;
+}
+
 /**
- * The bridge's credentials: those the window put in place (read once and removed), else the token saved
- * for this tab, else a launch code from the address, exchanged once with the core. Null without a core.
+ * The bridge's credentials: those the window put in place (read once and removed), else a launch code
+ * from the address, exchanged once with the core, else the token saved for this tab. Null without a core.
+ * The page keeps its origin from one start of the core to the next, so a tab may hold the token of an
+ * earlier start: a launch address, always the latest start's, goes first.
  */
 export async function findCredentials(win: Window = window): Promise<BridgeCredentials | null> {
   const holder = win as unknown as Record<string, unknown>;
@@ -206,19 +213,17 @@ export async function findCredentials(win: Window = window): Promise<BridgeCrede
     delete holder[BRIDGE_GLOBAL];
     return { token: injected.token, url: injected.url };
   }
-  const saved = readSaved(win);
-  if (saved) return saved;
-  const match = /(?:^#|&)launch=([0-9a-f]+)/.exec(win.location.hash);
-  if (!match) return null;
+  const code = launchCodeIn(win.location.hash);
+  if (!code) return readSaved(win);
   // The code leaves the address at once so it is not kept in history or reused on reload.
   win.history.replaceState(null, '', win.location.pathname + win.location.search);
   try {
     const response = await win.fetch(LAUNCH_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code: match[1] }),
+      body: JSON.stringify({ code }),
     });
-    if (!response.ok) return null;
+    if (!response.ok) return readSaved(win);
     const credentials = (await response.json()) as BridgeCredentials;
     try {
       win.sessionStorage.setItem(SESSION_KEY, JSON.stringify(credentials));
@@ -227,7 +232,7 @@ export async function findCredentials(win: Window = window): Promise<BridgeCrede
     }
     return credentials;
   } catch {
-    return null;
+    return readSaved(win);
   }
 }
 

@@ -89,7 +89,7 @@ import { focusForSecondInstance } from './startup/second-instance';
 import { buildSessionServices } from './startup/session-services';
 import { runSmokeTest } from './startup/smoke-test';
 import { handleStartupFailure } from './startup/startup-failure';
-import { getThemePreference, MainWindowController, windowColorFor, WindowFurniture } from '../app/window';
+import { getThemePreference, MainWindowController, PagePortFile, windowColorFor, WindowFurniture } from '../app/window';
 
 const { smokeTest, noWindow, devMode } = windowAhead.mode;
 const isDev = () => devMode && isDevelopmentMode(process.env);
@@ -172,7 +172,9 @@ const menus = new ModelledMenuHost();
 const channels = new ChannelTable(platformLogger);
 // In development the page server forwards page requests to the development server (hot reload).
 const devServerUrl = isDev() ? process.env[DEV_SERVER_ENV]!.trim() : null;
-const bridge = new BridgeServer({ pageDir: paths.page, channels, logger: platformLogger, devServerUrl });
+// The page is served on the port of the last start: its origin, and the choices it stored, stay.
+const portMemory = new PagePortFile(paths.userData);
+const bridge = new BridgeServer({ pageDir: paths.page, channels, logger: platformLogger, devServerUrl, portMemory });
 const rendererEvents = new RendererEvents({
   sink: { push: (event) => void bridge.push('server-event', event) },
   remote: remoteManager,

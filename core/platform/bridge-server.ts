@@ -24,6 +24,17 @@ import type { ChannelTable } from './channel-table';
 import { encodeMessage, FrameText } from './frame-text';
 import { consoleLogger, type PlatformLogger } from './platform-logger';
 
+/**
+ * Where the server keeps its port between starts. The browser holds the page's local storage by origin,
+ * port included, so serving on the port of the last start keeps the user's choices stored in the page.
+ */
+export interface PortMemory {
+  /** The port of the last start, or null when none is kept (or what is kept cannot be read). */
+  recall(): number | null;
+  /** Keeps the port the server listens on now. */
+  remember(port: number): void;
+}
+
 export interface BridgeServerOptions {
   /** Folder of the built page (`dist/ui`). */
   pageDir: string;
@@ -33,6 +44,8 @@ export interface BridgeServerOptions {
   maxPayloadBytes?: number;
   /** 0 picks a free port. */
   port?: number;
+  /** Without a fixed `port`: the port tried first, and kept once the server listens. */
+  portMemory?: PortMemory;
   /**
    * Development only: page requests are forwarded to this development server (a loopback address)
    * instead of being served from `pageDir`, so the page keeps this server's origin and its bridge.
@@ -94,15 +107,40 @@ export class BridgeServer {
   }
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve, reject) => {
+    const memory = this.options.port === undefined ? this.options.portMemory : undefined;
+    const remembered = memory?.recall() ?? null;
+    if (remembered === null) {
+      await this.listen(this.options.port ?? 0);
+    } else {
+      try {
+        await this.listen(remembered);
+      } catch (error) {
+        this.logger.warn(
+          `[Bridge] The page's port of the last start (${remembered}) is not free (${(error as NodeJS.ErrnoException).code ?? String(error)}): ` +
+            'serving on a new port, where the page starts without the choices it stored',
+        );
+        await this.listen(0);
+      }
+    }
+    this.port = (this.server.address() as AddressInfo).port;
+    if (memory && this.port !== remembered) {
+      try {
+        memory.remember(this.port);
+      } catch (error) {
+        this.logger.warn('[Bridge] Could not keep the page\'s port for the next start:', error instanceof Error ? error.message : String(error));
+      }
+    }
+    return this.pageUrl;
+  }
+
+  private listen(port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+      this.server.listen(port, '127.0.0.1', () => {
         this.server.off('error', reject);
         resolve();
       });
     });
-    this.port = (this.server.address() as AddressInfo).port;
-    return this.pageUrl;
   }
 
   get origin(): string {

@@ -236,13 +236,18 @@ export async function openPage(browser: Browser, run: CoreRun, options: OpenPage
   } else {
     await page.goto(address);
   }
+  await waitForBridge(page);
+  run.savedBridge ??= (await page.evaluate(() => window.sessionStorage.getItem('quorel.bridge'))) ?? undefined;
+  if (options.colorScheme) await setStoredTheme(page, 'system', options.colorScheme === 'dark');
+  return page;
+}
+
+/** Waits until the loaded page has its bridge object and the bridge has connected to the core. */
+export async function waitForBridge(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (window as unknown as { desktopAPI?: unknown }).desktopAPI === 'object', null, {
     timeout: 30_000,
   });
   await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected', null, { timeout: 30_000 });
-  run.savedBridge ??= (await page.evaluate(() => window.sessionStorage.getItem('quorel.bridge'))) ?? undefined;
-  if (options.colorScheme) await setStoredTheme(page, 'system', options.colorScheme === 'dark');
-  return page;
 }
 
 /** Stores the theme setting the way the theme switch does and waits until the page is drawn dark or light. */

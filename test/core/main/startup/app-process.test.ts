@@ -117,10 +117,15 @@ describe('core process', () => {
       const firstLog = fs.readFileSync(path.join(userData, 'logs', logs[0]), 'utf8');
       expect(firstLog.startsWith(`\n${'='.repeat(80)}\n砚舟协同 Application Log\nStarted: `)).toBe(true);
 
+      // The page's port is kept for the next start; the instance sent away leaves it alone.
+      const portFile = path.join(userData, 'page-port.json');
+      const kept = { text: fs.readFileSync(portFile, 'utf8'), mtime: fs.statSync(portFile).mtimeMs };
+      expect(JSON.parse(kept.text)).toEqual({ port: expect.any(Number) });
       const second = start(['--headless'], userData);
       expect(await second.exited).toBe(0);
       expect(second.output()).toContain('[App] Another instance is already running, quitting this instance');
       expect(second.output()).not.toContain('Main window opened');
+      expect({ text: fs.readFileSync(portFile, 'utf8'), mtime: fs.statSync(portFile).mtimeMs }).toEqual(kept);
       await first.waitFor(/\[App\] Blocked second instance and focused existing window/);
 
       first.child.kill('SIGTERM');
