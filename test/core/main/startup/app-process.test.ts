@@ -225,6 +225,7 @@ describe('core process', () => {
     // driver, built into one file beside it, work as they do under the TypeScript loader; the second
     // start takes the driver's compiled code that the first one kept (that one file's).
     const driverCode = path.join(userData, 'compile-cache', 'browser-driver');
+    let keptPort = 0;
     for (const round of ['first', 'second']) {
       const windowed = start(['--headless'], userData, {}, true);
       await windowed.waitFor(/\[Bridge\] Page connected/);
@@ -232,7 +233,10 @@ describe('core process', () => {
       await windowed.waitFor(/\[App\] Main window opened: 砚舟AI工作助手/);
       if (round === 'first') {
         await expect.poll(() => fs.existsSync(driverCode) && fs.readdirSync(driverCode).some((name) => name.startsWith('puppeteer-core.cjs.'))).toBe(true);
+        keptPort = (JSON.parse(fs.readFileSync(path.join(userData, 'page-port.json'), 'utf8')) as { port: number }).port;
       }
+      // Both starts serve the window's page on one origin, so it keeps what it stored in the window's profile.
+      expect((await fetch(`http://127.0.0.1:${keptPort}/`)).headers.get('cache-control')).toBe('no-store');
       windowed.child.kill('SIGTERM');
       expect(await windowed.exited).toBe(0);
       expect(windowed.output()).not.toMatch(/Unhandled promise rejection|Startup failed|compiled code of the browser driver/);
