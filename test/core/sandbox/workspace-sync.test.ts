@@ -7,6 +7,10 @@ import * as logger from '../../../core/app/logger';
 import { LimaSync, ProcessCommandRunner, SandboxSync } from '../../../core/sandbox';
 import { installFakeSandbox } from './support/fake-sandbox';
 
+// Each case runs real rsync through the stand-in tools, a dozen processes or more: a few seconds on a
+// quiet machine, past the usual limit on a loaded one.
+vi.setConfig({ testTimeout: 120_000 });
+
 const fake = installFakeSandbox();
 afterAll(() => fake.restore());
 beforeEach(() => {
