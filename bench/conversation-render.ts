@@ -3,43 +3,19 @@
  * a user question, a tool call and its result, and a markdown answer with a table and code) opened
  * from the sidebar. Measured in the page: from the arrival of the core's history answer to the last
  * message painted and to the list settled, the longest task meanwhile; from the click to the page
- * answering a task again; scrolling from the end to the start a view per frame, its longest task; and
- * the page's heap per message, beside a bare page showing the same texts.
+ * answering a task again; scrolling from the end to the start a view per frame, its longest task; the
+ * page's heap per message; and the browser's find-in-page reaching a question in the middle (through a
+ * text fragment, which goes through the same finder) until its card is in view; the last two beside a
+ * bare page showing the same texts.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { SessionHistory } from '../core/agent/history';
-import { getDatabasePath, openDatabaseAt } from '../core/app/database';
 import type { Message } from '../common/records';
 import { browserPath, configureAnthropicModel, ensurePageBuilt, makeAppFolders, openPage, startCore, stopCore, type CoreRun } from '../test/support/app-harness';
+import { longConversation, storeChats } from '../test/support/long-conversation';
 import { median, printMedianLine as line, type Benchmark } from './benchmark';
 
 const SIZES = [2000, 10_000];
 const RUNS = 5;
-const ANSWER = [
-  '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以**解除合同**。',
-  '',
-  '| 条款 | 风险 |',
-  '|--|--|',
-  '| 第 5 条 | 高 |',
-  '',
-  '```js',
-  'const deadline = addDays(notice, 30);',
-  '```',
-].join('\n');
-
-function conversation(sessionId: string, size: number): Message[] {
-  const messages: Message[] = [];
-  for (let i = 0; messages.length < size; i += 1) {
-    const at = i * 10_000;
-    messages.push({ id: `${sessionId}-u${i}`, sessionId, role: 'user', content: [{ type: 'text', text: `第 ${i} 个问题：合同可以解除吗？` }], timestamp: at });
-    messages.push({ id: `${sessionId}-c${i}`, sessionId, role: 'assistant', content: [{ type: 'tool_use', id: `t${i}`, name: 'Read', displayName: 'Read', input: { file_path: `/workspace/合同${i}.docx` } }], timestamp: at + 1 });
-    messages.push({ id: `${sessionId}-r${i}`, sessionId, role: 'assistant', content: [{ type: 'tool_result', toolUseId: `t${i}`, content: '合同全文……', isError: false }], timestamp: at + 2 });
-    messages.push({ id: `${sessionId}-a${i}`, sessionId, role: 'assistant', content: [{ type: 'text', text: ANSWER }], timestamp: at + 3000, executionTimeMs: 2999 });
-  }
-  return messages.slice(0, size);
-}
 
 // Written as page source: the bench runs through a transpiler whose helpers do not exist in the page.
 const MEASURE = `(id) => new Promise((resolve) => {
@@ -113,6 +89,35 @@ const OBSERVE_SCROLL = `(() => {
   }).observe({ type: 'longtask', buffered: false });
 })()`;
 
+/** From now to the message's element (its card, in the app) in the view and painted. */
+const IN_VIEW = `(id) => new Promise((resolve) => {
+  const start = performance.now();
+  const tick = () => {
+    const element = document.querySelector('[data-message-id="' + id + '"]');
+    const box = element && element.getBoundingClientRect();
+    if (box && box.bottom > 0 && box.top < window.innerHeight) return requestAnimationFrame(() => resolve(performance.now() - start));
+    if (performance.now() - start > 20000) return resolve(NaN);
+    requestAnimationFrame(tick);
+  };
+  tick();
+})`;
+
+/**
+ * Goes to a text fragment of the message's text: the browser's finder of find-in-page finds it and
+ * scrolls to it. The time until the message's element is in view.
+ */
+async function findTime(page: Page, target: { id: string; text: string }): Promise<number> {
+  const inView = page.evaluate(`(${IN_VIEW})(${JSON.stringify(target.id)})`) as Promise<number>;
+  await page.goto(`${page.url().split('#')[0]}#:~:text=${encodeURIComponent(target.text)}`);
+  return inView;
+}
+
+/** The exchange in the middle of the conversation: its question's id and words. */
+const middleQuestion = (chatId: string, size: number) => {
+  const exchange = Math.floor(size / 8);
+  return { id: `${chatId}-u${exchange}`, text: `第 ${exchange} 个问题` };
+};
+
 interface Sample {
   painted: number;
   complete: number;
@@ -121,6 +126,7 @@ interface Sample {
   scrollLongest: number;
   scrollFrames: number;
   heapPerMessageKiB: number;
+  find: number;
 }
 
 async function measure(page: Page, lastId: string): Promise<Pick<Sample, 'painted' | 'complete' | 'longestTask'>> {
@@ -135,8 +141,8 @@ async function heapBytes(page: Page): Promise<number> {
   return usedSize;
 }
 
-/** The same texts on a bare page, one paragraph each: its heap per message. */
-async function bareHeapPerMessage(browser: Browser, messages: Message[]): Promise<number> {
+/** The same texts on a bare page, one paragraph each: its heap per message, and the find of the middle question. */
+async function bareRun(browser: Browser, messages: Message[], target: { id: string; text: string }): Promise<{ heapPerMessageKiB: number; find: number }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.route('http://bare.test/', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><html><body></body></html>' }));
@@ -145,21 +151,26 @@ async function bareHeapPerMessage(browser: Browser, messages: Message[]): Promis
   const texts = messages.map((message) =>
     message.content.map((block) => (block.type === 'text' ? block.text : block.type === 'tool_use' ? `${block.name} ${JSON.stringify(block.input)}` : block.type === 'tool_result' ? String(block.content) : '')).join('\n'),
   );
-  await page.evaluate((all) => {
-    const holder = document.createElement('div');
-    for (const text of all) {
-      const paragraph = document.createElement('p');
-      paragraph.textContent = text;
-      holder.appendChild(paragraph);
-    }
-    document.body.appendChild(holder);
-  }, texts);
+  await page.evaluate(
+    ({ all, ids }) => {
+      const holder = document.createElement('div');
+      all.forEach((text, index) => {
+        const paragraph = document.createElement('p');
+        paragraph.textContent = text;
+        paragraph.dataset.messageId = ids[index];
+        holder.appendChild(paragraph);
+      });
+      document.body.appendChild(holder);
+    },
+    { all: texts, ids: messages.map((message) => message.id) },
+  );
   const after = await heapBytes(page);
+  const find = await findTime(page, target);
   await context.close();
-  return (after - before) / 1024 / messages.length;
+  return { heapPerMessageKiB: (after - before) / 1024 / messages.length, find };
 }
 
-async function openRun(browser: Browser, core: CoreRun, title: string, lastId: string, size: number): Promise<Sample> {
+async function openRun(browser: Browser, core: CoreRun, title: string, lastId: string, size: number, target: { id: string; text: string }): Promise<Sample> {
   const page = await openPage(browser, core, { viewport: { width: 1280, height: 800 }, keepBridgeSocket: true });
   await page.evaluate(OBSERVE);
   await page.evaluate(OBSERVE_SCROLL);
@@ -173,8 +184,10 @@ async function openRun(browser: Browser, core: CoreRun, title: string, lastId: s
   const interactive = (await page.evaluate(`(${INTERACTIVE})()`)) as number;
   const heap = await heapBytes(page);
   const scrolled = (await page.evaluate(`(${SCROLL_THROUGH})()`)) as { frames: number; longest: number };
+  // From the start, where the scrolling ended, to the middle question found.
+  const find = await findTime(page, target);
   await page.close();
-  return { ...drawn, interactive, scrollLongest: scrolled.longest, scrollFrames: scrolled.frames, heapPerMessageKiB: (heap - before) / 1024 / size };
+  return { ...drawn, interactive, scrollLongest: scrolled.longest, scrollFrames: scrolled.frames, heapPerMessageKiB: (heap - before) / 1024 / size, find };
 }
 
 export const conversationRenderBenchmark: Benchmark = {
@@ -187,25 +200,18 @@ export const conversationRenderBenchmark: Benchmark = {
     ensurePageBuilt();
     const folders = makeAppFolders('quorel-bench-render-');
     configureAnthropicModel(folders.userData, 'http://127.0.0.1:9/', 'sk-bench');
-    const db = openDatabaseAt(getDatabasePath(folders.userData));
-    const history = new SessionHistory(db);
-    const chats = SIZES.map((size) => ({ size, id: `long${size}`, title: `长对话 ${size}`, messages: conversation(`long${size}`, size) }));
-    db.raw.transaction(() => {
-      for (const chat of chats) {
-        history.saveSession({ id: chat.id, title: chat.title, status: 'idle', cwd: folders.work, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'ask', createdAt: 1, updatedAt: 1 });
-        for (const message of chat.messages) history.saveMessage(message);
-      }
-    })();
-    db.close();
+    const chats = SIZES.map((size) => ({ size, id: `long${size}`, title: `长对话 ${size}`, messages: longConversation(`long${size}`, size) }));
+    storeChats(folders.userData, folders.work, chats);
     const core = startCore(folders);
     const browser = await chromium.launch({ executablePath: browserPath, headless: true });
     const results = new Map<number, Sample[]>();
-    const bare = new Map<number, number[]>();
+    const bare = new Map<number, Array<{ heapPerMessageKiB: number; find: number }>>();
     try {
       for (let run = 0; run < RUNS; run += 1) {
         for (const chat of chats) {
-          results.set(chat.size, [...(results.get(chat.size) ?? []), await openRun(browser, core, chat.title, chat.messages.at(-1)!.id, chat.size)]);
-          bare.set(chat.size, [...(bare.get(chat.size) ?? []), await bareHeapPerMessage(browser, chat.messages)]);
+          const target = middleQuestion(chat.id, chat.size);
+          results.set(chat.size, [...(results.get(chat.size) ?? []), await openRun(browser, core, chat.title, chat.messages.at(-1)!.id, chat.size, target)]);
+          bare.set(chat.size, [...(bare.get(chat.size) ?? []), await bareRun(browser, chat.messages, target)]);
         }
       }
     } finally {
@@ -221,7 +227,10 @@ export const conversationRenderBenchmark: Benchmark = {
       line('longest main-thread task meanwhile', runs.map((r) => r.longestTask));
       line('click to the page answering within 50 ms', runs.map((r) => r.interactive));
       line(`scrolling end to start a view per frame (${median(runs.map((r) => r.scrollFrames))} frames): longest task`, runs.map((r) => r.scrollLongest));
-      process.stdout.write(`page heap per message: app ${median(runs.map((r) => r.heapPerMessageKiB)).toFixed(2)} KiB | bare page of the same texts ${median(bare.get(chat.size)!).toFixed(2)} KiB\n`);
+      const bareRuns = bare.get(chat.size)!;
+      process.stdout.write(`page heap per message: app ${median(runs.map((r) => r.heapPerMessageKiB)).toFixed(2)} KiB | bare page of the same texts ${median(bareRuns.map((r) => r.heapPerMessageKiB)).toFixed(2)} KiB\n`);
+      line('find in page of a middle question, to its card in view', runs.map((r) => r.find));
+      line('  bare page of the same texts, to the paragraph in view', bareRuns.map((r) => r.find));
     }
   },
 };

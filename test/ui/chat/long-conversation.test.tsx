@@ -62,8 +62,11 @@ describe('a conversation of 10,000 messages', () => {
     expect(atEnd.at(-1)).toBe('a4999');
     expect(atEnd.length).toBeGreaterThan(2);
     expect(atEnd.length).toBeLessThan(100);
-    // the undrawn messages keep their space above the drawn ones
-    expect(parseFloat(list().style.paddingTop)).toBeGreaterThan(0);
+    // every undrawn item stays in the page as its text, holding its space
+    const standIns = [...list().querySelectorAll<HTMLElement>('[data-standin]')];
+    expect(standIns.length + atEnd.length).toBe(10_000);
+    expect(standIns[0]!.textContent).toBe('第 0 个问题');
+    expect(parseFloat(standIns[0]!.style.height)).toBeGreaterThan(0);
 
     await scrollTo(100_000);
     await scrollTo(0);

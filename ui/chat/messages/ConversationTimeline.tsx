@@ -10,6 +10,7 @@ import type { TimelineItem } from '../lib/timeline';
 import { CanRunContext, MessageCard } from './MessageCard';
 import { MessageRenderFallback } from './MessageRenderFallback';
 import { ProcessGroupCard } from './ProcessGroupCard';
+import { inRuns, standIn, standInDeps, standInText, useFocusedItem } from './timeline-stand-ins';
 import { useHiddenHead } from './use-hidden-head';
 import { useTimelineItems } from './use-timeline-items';
 import { useTimelineWindow, WINDOW_FROM_ITEMS } from './use-timeline-window';
@@ -113,6 +114,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   const itemKey = useItemKeys(items);
   const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
   const view = useTimelineWindow(scroller, keys, sessionId);
+  const focused = useFocusedItem(sessionId);
 
   const onRerun = useCallback(
     (message: Message) =>
@@ -140,8 +142,9 @@ export const ConversationTimeline = memo(function ConversationTimeline({
     return navs;
   }, [stored, groups, ipc, sessionId]);
 
-  const start = windowing ? view.from : hidden;
-  const shown = windowing ? items.slice(view.from, view.to) : hidden > 0 ? items.slice(hidden) : items;
+  // A long conversation keeps every item in the page: the ones not drawn as their stand-ins.
+  const start = windowing ? 0 : hidden;
+  const shown = !windowing && hidden > 0 ? items.slice(hidden) : items;
   const drawItem = useDrawnItems();
   // The cards' run controls read `canRun` from here, so a turn's start and end leave the cards' drawn elements alone.
   return (
@@ -149,23 +152,31 @@ export const ConversationTimeline = memo(function ConversationTimeline({
       <ol
         ref={view.listRef}
         className="flex flex-col"
-        style={windowing ? { paddingTop: view.padTop, paddingBottom: view.padBottom } : undefined}
+        onFocus={windowing ? focused.onFocus : undefined}
         aria-label={t('messageCard.conversation')}
         data-testid="chat-messages"
         data-hidden-head={hidden || undefined}
         data-drawn={windowing ? `${view.from}-${view.to}` : undefined}
       >
-        {shown.map((item, index) => {
+        {(windowing ? (drawn: ReactElement[]) => inRuns(drawn, view.sizes) : (drawn: ReactElement[]) => drawn)(shown.map((item, index) => {
           const position = start + index;
           const last = position === items.length - 1;
           const next = items[position + 1];
           const spacing = !next ? '' : item.kind === 'message' && item.message.role === 'user' ? 'mb-3' : next.kind === 'process' ? 'mb-3' : 'mb-6';
           const key = keys[position]!;
+          const held = key === focused.key;
+          if (windowing && !held && (position < view.from || position >= view.to)) {
+            const running = item.kind === 'process' && !item.finalPresent && last && busy;
+            const height = view.sizes[position]!;
+            return drawItem(key, standInDeps(item, t, running, height), () => standIn(key, standInText(item, t, running), height));
+          }
           const measured = view.measure(key, GAP_PX[spacing] ?? 0);
+          // The item that holds the focus keeps it when its card has no control of its own to take it.
+          const tabIndex = held ? -1 : undefined;
           if (item.kind === 'process') {
             const isLive = last && busy;
-            return drawItem(key, [spacing, isLive, onPreviewFile, item.finalPresent, item.durationMs, item.stepCount, ...item.messages], () => (
-              <li key={key} ref={measured} className={cn('timeline-item', spacing)} data-role="process">
+            return drawItem(key, [spacing, tabIndex, isLive, onPreviewFile, item.finalPresent, item.durationMs, item.stepCount, ...item.messages], () => (
+              <li key={key} ref={measured} className={cn('timeline-item', spacing)} tabIndex={tabIndex} data-key={key} data-role="process">
                 <ProcessGroupCard
                   messages={item.messages}
                   finalPresent={item.finalPresent}
@@ -182,9 +193,17 @@ export const ConversationTimeline = memo(function ConversationTimeline({
           const versionNav = streaming ? undefined : versionNavs.get(message.id);
           const timeLabel = message.role === 'assistant' && !streaming ? executionTimeLabel?.(message) : undefined;
           const isTurnActive = message.id === activeAssistantId && busy;
-          const deps = [message, spacing, versionNav, timeLabel, isTurnActive, onPreviewFile, onRerun, onEditSubmit, cardBoundary];
+          const deps = [message, spacing, tabIndex, versionNav, timeLabel, isTurnActive, onPreviewFile, onRerun, onEditSubmit, cardBoundary];
           return drawItem(key, deps, () => (
-            <li key={key} ref={measured} className={cn('timeline-item', spacing)} data-role={streaming ? 'partial' : message.role} data-message-id={message.id}>
+            <li
+              key={key}
+              ref={measured}
+              className={cn('timeline-item', spacing)}
+              tabIndex={tabIndex}
+              data-key={key}
+              data-role={streaming ? 'partial' : message.role}
+              data-message-id={message.id}
+            >
               <NamedErrorBoundary
                 name={cardBoundary?.name ?? 'MessageCard'}
                 resetKey={message.id}
@@ -203,7 +222,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
               </NamedErrorBoundary>
             </li>
           ));
-        })}
+        }))}
       </ol>
     </CanRunContext.Provider>
   );

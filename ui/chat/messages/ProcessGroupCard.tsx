@@ -1,6 +1,7 @@
 import { ChevronDown, ListTree, Loader2 } from 'lucide-react';
 import { memo, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import type { Message } from '../../../common/records';
 import { cn } from '../../kit';
 import { NamedErrorBoundary } from '../../lib/NamedErrorBoundary';
@@ -18,6 +19,20 @@ export interface ProcessGroupCardProps {
   onPreviewFile?: (path: string) => boolean;
 }
 
+/** What a folded process shows of itself: its title (running, or done with its time) and its step count. */
+export function processSummary(
+  t: TFunction,
+  { running, durationMs, stepCount }: { running: boolean; durationMs: number | null; stepCount: number },
+): { title: string; subtitle: string } {
+  const title = running
+    ? t('messageCard.processRunning')
+    : durationMs !== null
+      ? t('messageCard.processDoneWithTime', { time: formatDuration(durationMs) })
+      : t('messageCard.processDone');
+  const subtitle = stepCount > 0 ? t('messageCard.processStepCount', { count: stepCount }) : t('messageCard.processThinking');
+  return { title, subtitle };
+}
+
 function ProcessGroupCardView({ messages, finalPresent, durationMs, stepCount, isLive, onPreviewFile }: ProcessGroupCardProps) {
   const { t } = useTranslation();
   const [expanded, setExpanded] = useState(!finalPresent);
@@ -29,12 +44,7 @@ function ProcessGroupCardView({ messages, finalPresent, durationMs, stepCount, i
   const running = !finalPresent && isLive;
   const merged = useMemo(() => mergeProcessMessages(messages), [messages]);
   const streaming = messages.some((message) => message.id.startsWith('partial-'));
-  const title = running
-    ? t('messageCard.processRunning')
-    : durationMs !== null
-      ? t('messageCard.processDoneWithTime', { time: formatDuration(durationMs) })
-      : t('messageCard.processDone');
-  const subtitle = stepCount > 0 ? t('messageCard.processStepCount', { count: stepCount }) : t('messageCard.processThinking');
+  const { title, subtitle } = processSummary(t, { running, durationMs, stepCount });
   return (
     <div className="rounded-lg border border-border bg-surface/60" data-process-group={running ? 'running' : 'done'}>
       <button

@@ -1,7 +1,7 @@
 /**
  * The part of a long conversation that is drawn: the items near the scroller's view. The others stay
- * data, their space held by the list's padding from their measured heights (an estimate until they
- * were once drawn). A conversation opens at its end, where the view is pinned.
+ * data, each kept in the page as a stand-in holding its measured height (an estimate until it was once
+ * drawn). A conversation opens at its end, where the view is pinned.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useScrollBand, type ScrollBand } from '../../lib/scroll-window';
@@ -14,8 +14,8 @@ const ESTIMATE_PX = 160;
 export interface TimelineWindow {
   from: number;
   to: number;
-  padTop: number;
-  padBottom: number;
+  /** Each item's height with the space below it, measured or estimated (empty when all are drawn). */
+  sizes: readonly number[];
   /** The list element, whose place in the scroller the layout starts from. */
   listRef: RefObject<HTMLOListElement | null>;
   /** Follows a drawn item's height; `gapPx` is the space below it (its margin). */
@@ -24,14 +24,12 @@ export interface TimelineWindow {
 
 const noScroller: RefObject<HTMLElement | null> = { current: null };
 
-/** The items [from, to) whose layout, from `listTop` down, meets the band; the padding for the rest. */
-export function windowOf(heights: readonly number[], listTop: number, band: Pick<ScrollBand, 'top' | 'bottom'>): { from: number; to: number; padTop: number; padBottom: number } {
+/** The items [from, to) whose layout, from `listTop` down, meets the band. */
+export function windowOf(heights: readonly number[], listTop: number, band: Pick<ScrollBand, 'top' | 'bottom'>): { from: number; to: number } {
   let y = listTop;
   let from = 0;
-  let padTop = 0;
   while (from < heights.length && y + heights[from]! < band.top) {
     y += heights[from]!;
-    padTop += heights[from]!;
     from += 1;
   }
   let to = from;
@@ -39,9 +37,7 @@ export function windowOf(heights: readonly number[], listTop: number, band: Pick
     y += heights[to]!;
     to += 1;
   }
-  let padBottom = 0;
-  for (let index = to; index < heights.length; index += 1) padBottom += heights[index]!;
-  return { from, to, padTop, padBottom };
+  return { from, to };
 }
 
 /** The last items that fill the band's height, for a conversation just opened at its end. */
@@ -52,9 +48,7 @@ function endWindow(heights: readonly number[], band: Pick<ScrollBand, 'top' | 'b
     from -= 1;
     filled += heights[from]!;
   }
-  let padTop = 0;
-  for (let index = 0; index < from; index += 1) padTop += heights[index]!;
-  return { from, to: heights.length, padTop, padBottom: 0 };
+  return { from, to: heights.length };
 }
 
 export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | undefined, keys: readonly string[], resetKey: unknown): TimelineWindow {
@@ -126,8 +120,8 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
     setListTop((current) => (Math.abs(top - current) > 1 ? top : current));
   }, [enabled, scroller, band, count, resetKey]);
 
-  if (!enabled) return { from: 0, to: keys.length, padTop: 0, padBottom: 0, listRef, measure };
+  if (!enabled) return { from: 0, to: keys.length, sizes: [], listRef, measure };
   const sizes = keys.map((key) => heights.current.get(key) ?? ESTIMATE_PX);
   const slice = atEnd ? endWindow(sizes, band) : windowOf(sizes, listTop, band);
-  return { ...slice, listRef, measure };
+  return { ...slice, sizes, listRef, measure };
 }
