@@ -103,16 +103,19 @@ const sending = (bridge: BridgeClient, type: string, payload: unknown) => () =>
   });
 
 /** Sends a prompt and waits for the session to be idle again; the time to the first partial and to idle. */
-export async function timePrompt(bridge: BridgeClient, sessionId: string, prompt: string): Promise<StreamSample & { deltas: number }> {
+export async function timePrompt(bridge: BridgeClient, sessionId: string, prompt: string): Promise<StreamSample & { deltas: number; events: number }> {
   let first = 0;
+  // Characters streamed (in the flood, the model's one-character deltas) and the events that brought them.
   let deltas = 0;
+  let events = 0;
   let idle: () => void = () => {};
   const done = new Promise<void>((resolve) => (idle = resolve));
   const stopListening = bridge.listen((event) => {
     const payload = event.payload as { sessionId?: string; delta?: string; status?: string };
     if (payload?.sessionId !== sessionId) return;
     if (event.type === 'stream.partial' && payload.delta) {
-      deltas += 1;
+      deltas += payload.delta.length;
+      events += 1;
       first ||= performance.now();
     }
     if (event.type === 'session.status' && payload.status === 'idle') idle();
@@ -121,7 +124,7 @@ export async function timePrompt(bridge: BridgeClient, sessionId: string, prompt
   bridge.post('client-event', [{ type: 'session.continue', payload: { sessionId, prompt } }]);
   await done;
   stopListening();
-  return { firstMs: first - started, totalMs: performance.now() - started, deltas };
+  return { firstMs: first - started, totalMs: performance.now() - started, deltas, events };
 }
 
 /** A start of the core on the user data and its first turn, in a chat of its own, sent a moment after the page connected (as a user types it). */
@@ -221,6 +224,7 @@ export const realAppBenchmark: Benchmark = {
       const directWholeRates: number[] = [];
       const floodCpus: number[] = [];
       let floodDeltas = 0;
+      let floodEvents = 0;
       for (let i = 0; i < FLOOD_RUNS; i++) {
         const [directLong] = await measureDirectStream(server, record, long, 1, 1);
         directRates.push(rate(DELTAS, directLong!));
@@ -232,12 +236,13 @@ export const realAppBenchmark: Benchmark = {
         floodCpus.push(cpuMs(run.child.pid!) - cpuBefore);
         appRates.push(rate(flood.deltas, flood));
         floodDeltas = flood.deltas;
+        floodEvents = flood.events;
       }
       const appRate = median(appRates);
       const directRate = median(directRates);
       const floodCpu = median(floodCpus);
       write(
-        `deltas per second at the listener    app ${appRate.toFixed(0)}/s (${floodDeltas} deltas), core CPU ${ms(floodCpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(appRate / directRate).toFixed(2)}x  (median of ${FLOOD_RUNS})`,
+        `deltas per second at the listener    app ${appRate.toFixed(0)}/s (${floodDeltas} deltas in ${floodEvents} events), core CPU ${ms(floodCpu)} | direct stream ${directRate.toFixed(0)}/s | ratio ${(appRate / directRate).toFixed(2)}x  (median of ${FLOOD_RUNS})`,
       );
       const browser = findBrowser();
       if (browser) {
@@ -245,7 +250,7 @@ export const realAppBenchmark: Benchmark = {
         const pageLine = (streams: PageStream[]) => {
           const rate = median(streams.map((stream) => stream.rate));
           const direct = median(directWholeRates);
-          return `app ${rate.toFixed(0)}/s (${streams[0]!.deltas} deltas), core CPU ${ms(median(streams.map((stream) => stream.cpu)))} | direct stream ${direct.toFixed(0)}/s | ratio ${(rate / direct).toFixed(2)}x`;
+          return `app ${rate.toFixed(0)}/s (${streams[0]!.deltas} deltas in ${streams[0]!.events} events), core CPU ${ms(median(streams.map((stream) => stream.cpu)))} | direct stream ${direct.toFixed(0)}/s | ratio ${(rate / direct).toFixed(2)}x`;
         };
         const drawn = (streams: PageStream[]) => ms(median(streams.map((stream) => stream.drawnAfterMs)));
         write(`deltas per second at a page listener ${pageLine(paged.quiet)}  (the real page from a browser, showing the chat; from the prompt to the last delta, the direct stream from its request; its console quiet as the app's window keeps it; median of ${paged.quiet.length}, by turns with the next)`);

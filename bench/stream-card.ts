@@ -143,6 +143,7 @@ async function measure(browser: string, tag: string, where: string, earlier: Mes
     printMedianLine('  layouts', runs.map((run) => run.layouts), 'times');
     printMedianLine('longest task', runs.map((run) => run.longestMs));
     printMedianLine('drawings of the conversation', runs.map((run) => run.drawings), 'times');
+    printMedianLine('stream.partial events reaching the page', runs.map((run) => run.events), 'times');
     const perDrawing = runs.map((run) => run.busyMs / run.drawings);
     process.stdout.write(`main thread per drawing: median ${median(perDrawing).toFixed(1)} ms (runs ${perDrawing.map((ms) => ms.toFixed(1)).join(', ')})\n`);
     printMedianLine('whole answer shown after the last delta', runs.map((run) => run.drawnAfterMs));

@@ -60,7 +60,9 @@ export async function timeWindowStream(browser: string, options: { listener?: bo
 
 /** What the page's counter saw of one prompt. */
 interface PageCount {
+  /** Characters of streamed text (the model's one-character deltas), and the events that brought them (the core joins deltas that come faster than the page uses them). */
   deltas: number;
+  events: number;
   first: number;
   last: number;
   idle: boolean;
@@ -77,6 +79,7 @@ export interface PageStream {
   rate: number;
   cpu: number;
   deltas: number;
+  events: number;
   /** From the last delta reaching the page to the frame in which the chat shows the whole answer. */
   drawnAfterMs: number;
 }
@@ -96,6 +99,8 @@ export interface PacedStream {
   drawnAfterMs: number;
   /** Drawings of the conversation meanwhile (see `PageCount.drawings`). */
   drawings: number;
+  /** The `stream.partial` events that brought the answer to the page. */
+  events: number;
 }
 
 /** Page runs of each kind, after one stream that only warms the core and the page up. */
@@ -178,7 +183,7 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
       }
     })();`);
     await page.addInitScript(() => {
-      const count = { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: 0, drawings: 0 };
+      const count = { deltas: 0, events: 0, first: 0, last: 0, idle: false, drawn: 0, sent: 0, drawings: 0 };
       (window as unknown as { __count: typeof count }).__count = count;
       const longTasks: Array<{ start: number; duration: number }> = [];
       (window as unknown as { __longTasks: typeof longTasks }).__longTasks = longTasks;
@@ -195,7 +200,8 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
               if (frame.channel !== 'server-event') continue;
               const event = frame.payload;
               if (event?.type === 'stream.partial' && event.payload?.delta) {
-                count.deltas += 1;
+                count.deltas += event.payload.delta.length;
+                count.events += 1;
                 count.last = performance.now();
                 count.first ||= count.last;
               }
@@ -218,7 +224,7 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
       // Given as text: the page runs it as it is, without the helpers a compiler adds to functions.
       await page.evaluate(`(() => {
         window.__quietConsole = ${quiet};
-        const count = Object.assign(window.__count, { deltas: 0, first: 0, last: 0, idle: false, drawn: 0, sent: performance.now(), drawings: 0 });
+        const count = Object.assign(window.__count, { deltas: 0, events: 0, first: 0, last: 0, idle: false, drawn: 0, sent: performance.now(), drawings: 0 });
         // The last answer, found from the list's end (a query of the whole page each frame would cost a long chat dearly).
         const lastAnswer = () => {
           let item = document.querySelector('[data-testid="chat-messages"]')?.lastElementChild;
@@ -290,6 +296,7 @@ export async function timePacedAnswer({ page, server, prompt }: ChatPage, number
     longestMs: Math.max(0, ...during.map((task) => task.duration)),
     drawnAfterMs: count.drawn - count.last,
     drawings: count.drawings,
+    events: count.events,
   };
 }
 
@@ -352,7 +359,7 @@ export async function timePageListener(browserPath: string): Promise<{ quiet: Pa
       const cpuBefore = cpuMs(run.child.pid!);
       const count = await prompt('请逐字回答。', answer, quietRun);
       await new Promise((r) => setTimeout(r, SETTLE_MS));
-      const stream = { rate: count.deltas / ((count.last - count.sent) / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore, deltas: count.deltas, drawnAfterMs: count.drawn - count.last };
+      const stream = { rate: count.deltas / ((count.last - count.sent) / 1000), cpu: cpuMs(run.child.pid!) - cpuBefore, deltas: count.deltas, events: count.events, drawnAfterMs: count.drawn - count.last };
       if (i === 0) continue;
       (quietRun ? quiet : read).push(stream);
     }

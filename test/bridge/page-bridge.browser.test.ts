@@ -119,10 +119,17 @@ describe.skipIf(!chromium)('page bridge in the browser', () => {
   });
 
   it('hands a burst of pushes made in one tick to the listener one by one, in order', async () => {
-    await window.evaluate(`(() => { window.burst = []; desktopAPI.on((e) => window.burst.push(e.payload.delta)); })()`);
+    await window.evaluate(`(() => { window.burst = []; desktopAPI.on((e) => window.burst.push(e.payload.stepId)); })()`);
+    const ids = Array.from({ length: 200 }, (_, i) => `t${i}`);
+    for (const stepId of ids) core.events.sendToRenderer({ type: 'trace.update', payload: { sessionId: 's', stepId, updates: { status: 'completed' } } });
+    await expect.poll(() => window.evaluate<string[]>('window.burst')).toEqual(ids);
+  });
+
+  it('hands the listener a burst of streamed deltas as the first one and then the rest joined, the text whole', async () => {
+    await window.evaluate(`(() => { window.deltas = []; desktopAPI.on((e) => window.deltas.push(e.payload.delta)); })()`);
     const deltas = Array.from({ length: 200 }, (_, i) => `d${i}`);
     for (const delta of deltas) core.events.sendToRenderer({ type: 'stream.partial', payload: { sessionId: 's', delta } });
-    await expect.poll(() => window.evaluate<string[]>('window.burst')).toEqual(deltas);
+    await expect.poll(() => window.evaluate<string[]>('window.deltas')).toEqual([deltas[0], deltas.slice(1).join('')]);
   });
 
   it('hands a listed session list to the listener and to the caller, equal, push first, each its own', async () => {

@@ -1,6 +1,7 @@
 // The one forwarder of server events to the page, mirroring remote-controlled sessions into their chats.
 import { joinTextBlocks, type ServerEvent, type ServerEventOf } from '../../../common/records';
 import { log, logError } from '../logger';
+import { DeltaCoalescer } from './delta-coalescer';
 import { decisionOf, type PermissionResponder, type RemoteSessionMirror, type RemoteToolStatus } from './remote-mirror';
 
 /** The transport to the main window's page; absent while there is no window. */
@@ -50,6 +51,8 @@ export class RendererEvents {
   private sessionManager: PermissionResponder | null;
   /** The ids of the questions sent to the window, until they are dismissed or no longer open. */
   private readonly windowQuestions = new Set<string>();
+  /** Streamed deltas on their way to the window, joined while they come faster than it can use them. */
+  private readonly toWindow = new DeltaCoalescer((event) => this.pushToSink(event));
 
   constructor(options: RendererEventsOptions = {}) {
     this.sink = options.sink ?? null;
@@ -59,6 +62,7 @@ export class RendererEvents {
 
   /** The main window's transport, or null once the window is gone. */
   setSink(sink: RendererSink | null): void {
+    this.toWindow.flush();
     this.sink = sink;
   }
 
@@ -80,9 +84,14 @@ export class RendererEvents {
     this.sendDirect(event);
   };
 
-  /** Writes the event straight to the window, without mirroring (menu events, MCP listing errors). */
+  /** Writes the event to the window, without mirroring (menu events, MCP listing errors); streamed deltas may wait a moment to go joined. */
   sendDirect(event: ServerEvent): void {
     this.noteWindowQuestion(event);
+    if (!this.sink) return;
+    this.toWindow.push(event);
+  }
+
+  private pushToSink(event: ServerEvent): void {
     const sink = this.sink;
     if (!sink) return;
     try {

@@ -195,6 +195,28 @@ describe('delivery to the window', () => {
     expect(pushed.map((e) => e.type)).toEqual(['stream.partial', 'permission.request', 'stream.partial']);
     expect(remote.handlePermissionRequest).not.toHaveBeenCalled();
   });
+
+  it('joins a burst of deltas for the window, sends them before the answer, and mirrors the chat as before', async () => {
+    vi.useFakeTimers();
+    try {
+      const { send, pushed, remote } = setup();
+      for (const delta of ['依据', '第五', '百六', '十三条']) send({ type: 'stream.partial', payload: { sessionId: 'remote', delta } });
+      send(assistant([{ type: 'text', text: '依据第五百六十三条' }]));
+      expect(pushed.map((e) => [e.type, (e.payload as { delta?: string }).delta])).toEqual([
+        ['stream.partial', '依据'],
+        ['stream.partial', '第五百六十三条'],
+        ['stream.message', undefined],
+      ]);
+      expect(remote.sendResponseToChannel.mock.calls).toEqual([['remote', '依据第五百六十三条']]);
+      send({ type: 'stream.partial', payload: { sessionId: 'remote', delta: '下一' } });
+      send({ type: 'stream.partial', payload: { sessionId: 'remote', delta: '段' } });
+      expect(pushed.at(-1)!.payload).toEqual({ sessionId: 'remote', delta: '下一' });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(pushed.at(-1)!.payload).toEqual({ sessionId: 'remote', delta: '段' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('questions sent again to a page that connects', () => {
