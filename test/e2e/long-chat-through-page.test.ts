@@ -30,6 +30,8 @@ async function openChat(browser: Browser, core: CoreRun): Promise<Page> {
   const page = await openPage(browser, core, { language: 'zh', viewport: { width: 1280, height: 800 } });
   await page.getByRole('button', { name: CHAT.title }).click();
   await page.locator(`[data-message-id="${lastId}"]`).waitFor({ timeout: 30_000 });
+  // The stand-ins of the older messages follow the open in a few tasks.
+  await page.waitForFunction(() => !document.querySelector('[data-testid="chat-messages"]')!.hasAttribute('data-hidden-head'));
   // A turn of the wheel up ends the view's pin to the end of the chat just opened, as the user's own scrolling does.
   const list = await page.getByTestId('chat-messages').boundingBox();
   await page.mouse.move(list!.x + list!.width / 2, 400);

@@ -62,7 +62,10 @@ describe('a conversation of 10,000 messages', () => {
     expect(atEnd.at(-1)).toBe('a4999');
     expect(atEnd.length).toBeGreaterThan(2);
     expect(atEnd.length).toBeLessThan(100);
-    // every undrawn item stays in the page as its text, holding its space
+    // every undrawn item stays in the page as its text, holding its space (given in a few tasks after the open)
+    for (let task = 0; task < 100 && list().hasAttribute('data-hidden-head'); task += 1) {
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 1)));
+    }
     const standIns = [...list().querySelectorAll<HTMLElement>('[data-standin]')];
     expect(standIns.length + atEnd.length).toBe(10_000);
     expect(standIns[0]!.textContent).toBe('第 0 个问题');

@@ -10,7 +10,7 @@ import type { TimelineItem } from '../lib/timeline';
 import { CanRunContext, MessageCard } from './MessageCard';
 import { MessageRenderFallback } from './MessageRenderFallback';
 import { ProcessGroupCard } from './ProcessGroupCard';
-import { inRuns, standIn, standInDeps, standInText, useFocusedItem } from './timeline-stand-ins';
+import { inRuns, standIn, standInDeps, standInText, useFilledRuns, useFocusedItem } from './timeline-stand-ins';
 import { useHiddenHead } from './use-hidden-head';
 import { useTimelineItems } from './use-timeline-items';
 import { useTimelineWindow, WINDOW_FROM_ITEMS } from './use-timeline-window';
@@ -115,6 +115,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
   const view = useTimelineWindow(scroller, keys, sessionId);
   const focused = useFocusedItem(sessionId);
+  const filledFrom = useFilledRuns(windowing ? items.length : 0, sessionId);
 
   const onRerun = useCallback(
     (message: Message) =>
@@ -155,75 +156,78 @@ export const ConversationTimeline = memo(function ConversationTimeline({
         onFocus={windowing ? focused.onFocus : undefined}
         aria-label={t('messageCard.conversation')}
         data-testid="chat-messages"
-        data-hidden-head={hidden || undefined}
+        data-hidden-head={(windowing ? filledFrom : hidden) || undefined}
         data-drawn={windowing ? `${view.from}-${view.to}` : undefined}
       >
-        {(windowing ? (drawn: ReactElement[]) => inRuns(drawn, view.sizes) : (drawn: ReactElement[]) => drawn)(shown.map((item, index) => {
-          const position = start + index;
-          const last = position === items.length - 1;
-          const next = items[position + 1];
-          const spacing = !next ? '' : item.kind === 'message' && item.message.role === 'user' ? 'mb-3' : next.kind === 'process' ? 'mb-3' : 'mb-6';
-          const key = keys[position]!;
-          const held = key === focused.key;
-          if (windowing && !held && (position < view.from || position >= view.to)) {
-            const running = item.kind === 'process' && !item.finalPresent && last && busy;
-            const height = view.sizes[position]!;
-            return drawItem(key, standInDeps(item, t, running, height), () => standIn(key, standInText(item, t, running), height));
-          }
-          const measured = view.measure(key, GAP_PX[spacing] ?? 0);
-          // The item that holds the focus keeps it when its card has no control of its own to take it.
-          const tabIndex = held ? -1 : undefined;
-          if (item.kind === 'process') {
-            const isLive = last && busy;
-            return drawItem(key, [spacing, tabIndex, isLive, onPreviewFile, item.finalPresent, item.durationMs, item.stepCount, ...item.messages], () => (
-              <li key={key} ref={measured} className={cn('timeline-item', spacing)} tabIndex={tabIndex} data-key={key} data-role="process">
-                <ProcessGroupCard
-                  messages={item.messages}
-                  finalPresent={item.finalPresent}
-                  durationMs={item.durationMs}
-                  stepCount={item.stepCount}
-                  isLive={isLive}
-                  onPreviewFile={onPreviewFile}
-                />
-              </li>
-            ));
-          }
-          const message = item.message as LocalMessage;
-          const streaming = message.id.startsWith('partial-');
-          const versionNav = streaming ? undefined : versionNavs.get(message.id);
-          const timeLabel = message.role === 'assistant' && !streaming ? executionTimeLabel?.(message) : undefined;
-          const isTurnActive = message.id === activeAssistantId && busy;
-          const deps = [message, spacing, tabIndex, versionNav, timeLabel, isTurnActive, onPreviewFile, onRerun, onEditSubmit, cardBoundary];
-          return drawItem(key, deps, () => (
-            <li
-              key={key}
-              ref={measured}
-              className={cn('timeline-item', spacing)}
-              tabIndex={tabIndex}
-              data-key={key}
-              data-role={streaming ? 'partial' : message.role}
-              data-message-id={message.id}
-            >
-              <NamedErrorBoundary
-                name={cardBoundary?.name ?? 'MessageCard'}
-                resetKey={message.id}
-                fallback={cardBoundary?.fallback ?? <MessageRenderFallback />}
-              >
-                <MessageCard
-                  message={message}
-                  isStreaming={streaming}
-                  onPreviewFile={onPreviewFile}
-                  onRerun={onRerun}
-                  onEditSubmit={onEditSubmit}
-                  versionNav={versionNav}
-                  executionTimeLabel={timeLabel}
-                  isTurnActive={isTurnActive}
-                />
-              </NamedErrorBoundary>
-            </li>
-          ));
-        }))}
+        {windowing
+          ? inRuns(view.sizes, filledFrom, [view.from, view.to], focused.key === undefined ? -1 : keys.indexOf(focused.key), (position) => drawAt(items[position]!, position))
+          : shown.map((item, index) => drawAt(item, start + index))}
       </ol>
     </CanRunContext.Provider>
   );
+
+  function drawAt(item: TimelineItem, position: number): ReactElement {
+    const last = position === items.length - 1;
+    const next = items[position + 1];
+    const spacing = !next ? '' : item.kind === 'message' && item.message.role === 'user' ? 'mb-3' : next.kind === 'process' ? 'mb-3' : 'mb-6';
+    const key = keys[position]!;
+    const held = key === focused.key;
+    if (windowing && !held && (position < view.from || position >= view.to)) {
+      const running = item.kind === 'process' && !item.finalPresent && last && busy;
+      const height = view.sizes[position]!;
+      return drawItem(key, standInDeps(item, t, running, height), () => standIn(key, standInText(item, t, running), height));
+    }
+    const measured = view.measure(key, GAP_PX[spacing] ?? 0);
+    // The item that holds the focus keeps it when its card has no control of its own to take it.
+    const tabIndex = held ? -1 : undefined;
+    if (item.kind === 'process') {
+      const isLive = last && busy;
+      return drawItem(key, [spacing, tabIndex, isLive, onPreviewFile, item.finalPresent, item.durationMs, item.stepCount, ...item.messages], () => (
+        <li key={key} ref={measured} className={cn('timeline-item', spacing)} tabIndex={tabIndex} data-key={key} data-role="process">
+          <ProcessGroupCard
+            messages={item.messages}
+            finalPresent={item.finalPresent}
+            durationMs={item.durationMs}
+            stepCount={item.stepCount}
+            isLive={isLive}
+            onPreviewFile={onPreviewFile}
+          />
+        </li>
+      ));
+    }
+    const message = item.message as LocalMessage;
+    const streaming = message.id.startsWith('partial-');
+    const versionNav = streaming ? undefined : versionNavs.get(message.id);
+    const timeLabel = message.role === 'assistant' && !streaming ? executionTimeLabel?.(message) : undefined;
+    const isTurnActive = message.id === activeAssistantId && busy;
+    const deps = [message, spacing, tabIndex, versionNav, timeLabel, isTurnActive, onPreviewFile, onRerun, onEditSubmit, cardBoundary];
+    return drawItem(key, deps, () => (
+      <li
+        key={key}
+        ref={measured}
+        className={cn('timeline-item', spacing)}
+        tabIndex={tabIndex}
+        data-key={key}
+        data-role={streaming ? 'partial' : message.role}
+        data-message-id={message.id}
+      >
+        <NamedErrorBoundary
+          name={cardBoundary?.name ?? 'MessageCard'}
+          resetKey={message.id}
+          fallback={cardBoundary?.fallback ?? <MessageRenderFallback />}
+        >
+          <MessageCard
+            message={message}
+            isStreaming={streaming}
+            onPreviewFile={onPreviewFile}
+            onRerun={onRerun}
+            onEditSubmit={onEditSubmit}
+            versionNav={versionNav}
+            executionTimeLabel={timeLabel}
+            isTurnActive={isTurnActive}
+          />
+        </NamedErrorBoundary>
+      </li>
+    ));
+  }
 });

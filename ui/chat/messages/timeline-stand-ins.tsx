@@ -9,7 +9,7 @@
  * few hundred runs while scrolling instead of every item (which costs more than the drawing saves).
  */
 import type { TFunction } from 'i18next';
-import { memo, useCallback, useLayoutEffect, useState, type FocusEvent, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useState, type FocusEvent, type ReactElement } from 'react';
 import { messagePlainText, normalizeMessageContent } from '../lib/message-content';
 import type { TimelineItem } from '../lib/timeline';
 import { processSummary } from './ProcessGroupCard';
@@ -46,8 +46,10 @@ interface RunProps {
 /** A run is drawn again only when one of its items' elements or its height changes. */
 const Run = memo(
   function Run({ elements, heightPx }: RunProps) {
+    // A run still waiting for its stand-ins holds its height itself.
+    const style = elements.length > 0 ? { containIntrinsicBlockSize: `${heightPx}px` } : { height: heightPx };
     return (
-      <div role="none" className="timeline-run" style={{ containIntrinsicBlockSize: `${heightPx}px` }}>
+      <div role="none" className="timeline-run" style={style}>
         {elements}
       </div>
     );
@@ -56,16 +58,55 @@ const Run = memo(
     before.heightPx === after.heightPx && before.elements.length === after.elements.length && before.elements.every((element, index) => element === after.elements[index]),
 );
 
-/** The items' elements in runs, each holding the height of its items while it is not laid out. */
-export function inRuns(elements: readonly ReactElement[], sizes: readonly number[]): ReactElement[] {
+const WAITING: readonly ReactElement[] = [];
+
+/**
+ * The items' elements in runs, each holding the height of its items while it is not laid out. Runs
+ * before `filledFrom` that hold no drawn item (in `drawn`, or at `heldAt`) wait for their stand-ins.
+ */
+export function inRuns(
+  sizes: readonly number[],
+  filledFrom: number,
+  [drawnFrom, drawnTo]: readonly [number, number],
+  heldAt: number,
+  elementAt: (position: number) => ReactElement,
+): ReactElement[] {
   const runs: ReactElement[] = [];
-  for (let first = 0; first < elements.length; first += RUN_ITEMS) {
-    const end = Math.min(elements.length, first + RUN_ITEMS);
+  for (let first = 0, run = 0; first < sizes.length; first += RUN_ITEMS, run += 1) {
+    const end = Math.min(sizes.length, first + RUN_ITEMS);
     let height = 0;
-    for (let index = first; index < end; index += 1) height += sizes[index] ?? 0;
-    runs.push(<Run key={`run-${first}`} elements={elements.slice(first, end)} heightPx={height} />);
+    for (let index = first; index < end; index += 1) height += sizes[index]!;
+    const filled = run >= filledFrom || (drawnFrom < end && drawnTo > first) || (heldAt >= first && heldAt < end);
+    const elements: ReactElement[] = [];
+    if (filled) for (let index = first; index < end; index += 1) elements.push(elementAt(index));
+    runs.push(<Run key={`run-${first}`} elements={filled ? elements : WAITING} heightPx={height} />);
   }
   return runs;
+}
+
+/** Runs given their stand-ins in one task. */
+const RUNS_PER_TASK = 16;
+
+/**
+ * The first run of `total` items that holds its stand-ins: a conversation opens with only the runs it
+ * draws, and the others get theirs from its end backwards, a few runs a task, so that opening it never
+ * holds the page for long.
+ */
+export function useFilledRuns(total: number, resetKey: unknown): number {
+  const runs = Math.ceil(total / RUN_ITEMS);
+  const [state, setState] = useState({ key: resetKey, empty: runs === 0, from: runs });
+  let from = Math.min(state.from, runs);
+  // Another conversation, or the history of one that was still empty, starts from its end again.
+  if (state.key !== resetKey || (state.empty && runs > 0)) {
+    from = runs;
+    setState({ key: resetKey, empty: runs === 0, from });
+  }
+  useEffect(() => {
+    if (from <= 0) return;
+    const timer = setTimeout(() => setState((value) => ({ ...value, from: Math.max(0, Math.min(value.from, runs) - RUNS_PER_TASK) })), 0);
+    return () => clearTimeout(timer);
+  }, [from, runs]);
+  return from;
 }
 
 const CONTROLS = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
