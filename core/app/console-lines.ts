@@ -2,7 +2,8 @@
 // change, in the order they were logged, instead of one synchronous write per line. The text of a
 // line is what the console itself would print. Queued lines are written before the process exits
 // (also after an uncaught exception, ahead of its report) and before anything else is written to
-// stdout or stderr (a library's console line, a direct write), so none is lost or reordered.
+// stdout or stderr (a library's console line, a direct write), so none is lost or reordered. A queued
+// line's text is made when it is written: its arguments are the logger's own copies, never changed after.
 import { formatWithOptions } from 'node:util';
 
 export type ConsoleLevel = 'log' | 'warn' | 'error';
@@ -12,7 +13,7 @@ const original = { log: console.log, warn: console.warn, error: console.error };
 type Target = 'out' | 'err';
 const TARGET: Record<ConsoleLevel, Target> = { log: 'out', warn: 'err', error: 'err' };
 
-let queue: Array<{ target: Target; text: string }> = [];
+let queue: Array<{ target: Target; args: unknown[] }> = [];
 let flushScheduled = false;
 let streamsHooked = false;
 
@@ -60,7 +61,7 @@ export function flushConsoleLines(): void {
       target = line.target;
       text = '';
     }
-    text += line.text;
+    text += `${lineText(line.args)}\n`;
   }
   writeText(target, text);
 }
@@ -92,7 +93,7 @@ function lineText(args: unknown[]): string {
   return args.join(' ');
 }
 
-/** Prints one console line at the level, queued for this tick's write where it can be. */
+/** Prints one console line at the level, queued for this tick's write where it can be; `args` are not changed after. */
 export function writeConsoleLine(level: ConsoleLevel, args: unknown[]): void {
   const target = TARGET[level];
   const stream = streamOf(target);
@@ -102,7 +103,7 @@ export function writeConsoleLine(level: ConsoleLevel, args: unknown[]): void {
     return;
   }
   hookStreams();
-  queue.push({ target, text: `${lineText(args)}\n` });
+  queue.push({ target, args });
   if (!flushScheduled) {
     flushScheduled = true;
     setImmediate(flushConsoleLines);

@@ -20,7 +20,6 @@ const FILES_KEPT = 5;
 const contextStore = new AsyncLocalStorage<LogContext>();
 
 let currentPath: string | null = null;
-let currentStream: fs.WriteStream | null = null;
 let fileCounter = 0;
 let lineCounter = 0;
 let devLogsEnabled = true;
@@ -142,12 +141,11 @@ export function serializeLogValue(value: unknown): unknown {
 }
 
 /**
- * One log argument for the console, redacted as for the file: texts cut with their credentials
- * masked, an error as its (masked) stack text with its masked fields, anything else as its bounded data.
+ * One log argument for the console from its bounded data, redacted as for the file: texts cut with
+ * their credentials masked, an error as its (masked) stack text with its masked fields, anything else
+ * as its bounded data.
  */
-function consoleValue(value: unknown): unknown {
-  if (typeof value === 'string') return cutText(value, STRING_CUT);
-  const data = serializeLogValue(value);
+function consoleValue(value: unknown, data: unknown): unknown {
   if (!(value instanceof Error) || typeof data !== 'object' || data === null) return data;
   const record = data as Record<string, unknown>;
   const head = typeof record.stack === 'string' ? record.stack : `${String(record.name)}: ${String(record.message)}`;
@@ -181,15 +179,15 @@ function fileNameStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-').replace('T', '_').replace(/Z$/, '');
 }
 
-function renderForFile(value: unknown): string {
-  const result = serializeLogValue(value);
-  if (result === undefined) return '';
-  if (typeof result === 'string') return result;
+/** The file text of one argument's bounded data. */
+function renderForFile(data: unknown): string {
+  if (data === undefined) return '';
+  if (typeof data === 'string') return data;
   try {
-    const json = JSON.stringify(result, null, 2);
-    return json === undefined ? String(result) : json;
+    const json = JSON.stringify(data, null, 2);
+    return json === undefined ? String(data) : json;
   } catch {
-    return String(result);
+    return String(data);
   }
 }
 
@@ -228,52 +226,106 @@ export function getLogsDirectory(): string {
 }
 
 export function getLogFilePath(): string | null {
-  return currentStream ? currentPath : null;
+  return currentFd !== null ? currentPath : null;
 }
 
 // ---- file state -----------------------------------------------------------------------------
 
-// Streams that were ended and may still be writing their last lines.
-const closingStreams = new Set<fs.WriteStream>();
+// The file's lines are kept in order and written together: once per tick (after the work that logged
+// them), every 100 lines before the size check, before the file is closed or switched off, and
+// synchronously when the process exits, so no line logged before an exit or an uncaught exception is
+// lost. A line is taken down as bounded data when it is logged; its text is made when it is written.
+interface PendingLine {
+  level: Level;
+  stamp: string;
+  tags: string;
+  data: unknown[];
+}
 
-function endStream(stream: fs.WriteStream): void {
-  closingStreams.add(stream);
-  stream.once('close', () => closingStreams.delete(stream));
-  stream.end();
+let currentFd: number | null = null;
+let pending: PendingLine[] = [];
+let flushScheduled = false;
+let exitHooked = false;
+
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', flushLogLines);
+  process.on('uncaughtExceptionMonitor', flushLogLines);
+}
+
+function lineOf(line: PendingLine): string {
+  let rendered = '';
+  for (let i = 0; i < line.data.length; i++) rendered += (i > 0 ? ' ' : '') + renderForFile(line.data[i]);
+  return `[${line.stamp}] [${line.level}] ${line.tags}${rendered}\n`;
+}
+
+function writeText(text: string): void {
+  if (currentFd === null) return;
+  try {
+    fs.writeSync(currentFd, text);
+  } catch (error) {
+    consoleErr('[Logger] Failed to write to log file:', currentPath, error);
+    closeFd();
+    resetFileState();
+  }
+}
+
+/** Writes every line logged so far to the open file. */
+function flushLogLines(): void {
+  flushScheduled = false;
+  if (pending.length === 0) return;
+  const lines = pending;
+  pending = [];
+  let text = '';
+  for (const line of lines) text += lineOf(line);
+  writeText(text);
+}
+
+function closeFd(): void {
+  const fd = currentFd;
+  currentFd = null;
+  if (fd === null) return;
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // already gone
+  }
 }
 
 function resetFileState(): void {
   currentPath = null;
-  currentStream = null;
+  currentFd = null;
   lineCounter = 0;
 }
 
+/** Writes what is pending and closes the open file. */
+function endFile(): void {
+  flushLogLines();
+  closeFd();
+}
+
 export function initLogFile(): void {
-  if (currentPath && currentStream) return;
+  if (currentPath && currentFd !== null) return;
   try {
     const dir = getLogsDirectory();
     fs.mkdirSync(dir, { recursive: true });
     fileCounter += 1;
     const filePath = path.join(dir, `app-${fileNameStamp(new Date())}-${fileCounter}.log`);
     // Opened synchronously so the file exists (and an open failure surfaces) before pruning.
-    const fd = fs.openSync(filePath, 'a', 0o600);
-    const stream = fs.createWriteStream(filePath, { fd, flags: 'a', encoding: 'utf8' });
-    stream.on('error', (error) => {
-      consoleErr('[Logger] Log stream error:', filePath, error);
-      if (stream === currentStream) resetFileState();
-    });
+    currentFd = fs.openSync(filePath, 'a', 0o600);
     currentPath = filePath;
-    currentStream = stream;
     lineCounter = 0;
-    stream.write(banner());
+    hookExit();
+    writeText(banner());
     consoleOut(`[Logger] Log file initialized: ${filePath}`);
     pruneOldLogFiles(dir);
   } catch (error) {
     consoleErr('[Logger] Failed to initialize log file:', error);
+    closeFd();
     resetFileState();
   }
 }
-
 interface LogFileInfo {
   name: string;
   mtimeMs: number;
@@ -320,18 +372,18 @@ export function pruneOldLogFiles(directory: string): void {
 }
 
 function checkFileSize(): void {
-  if (!currentPath || !currentStream) return;
+  if (!currentPath || currentFd === null) return;
   try {
     const { size } = fs.statSync(currentPath);
     if (size > MAX_FILE_BYTES) {
       consoleOut(`[Logger] Log file size (${size}) exceeds limit, rotating...`);
-      endStream(currentStream);
+      closeFd();
       resetFileState();
       initLogFile();
     }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      endStream(currentStream);
+      closeFd();
       resetFileState();
       initLogFile();
       return;
@@ -340,23 +392,20 @@ function checkFileSize(): void {
   }
 }
 
-/** The file line of `args` from index `from` on. */
-function writeFileLine(level: Level, args: unknown[], from: number, stamp: string, tags: string): void {
+/** Takes down the file line of `data` (the line's arguments as bounded data). */
+function writeFileLine(level: Level, data: unknown[], stamp: string, tags: string): void {
   if (level === 'INFO' && !devLogsEnabled) return;
-  if (!currentStream) initLogFile();
-  const stream = currentStream;
-  if (!stream) return;
-  try {
-    let rendered = '';
-    for (let i = from; i < args.length; i++) rendered += (i > from ? ' ' : '') + renderForFile(args[i]);
-    stream.write(`[${stamp}] [${level}] ${tags}${rendered}\n`);
-    lineCounter += 1;
-    if (lineCounter >= SIZE_CHECK_EVERY) {
-      lineCounter = 0;
-      checkFileSize();
-    }
-  } catch (error) {
-    consoleErr('[Logger] Failed to write to log file:', error);
+  if (currentFd === null) initLogFile();
+  if (currentFd === null) return;
+  pending.push({ level, stamp, tags, data });
+  lineCounter += 1;
+  if (lineCounter >= SIZE_CHECK_EVERY) {
+    lineCounter = 0;
+    flushLogLines();
+    checkFileSize();
+  } else if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flushLogLines);
   }
 }
 
@@ -364,16 +413,19 @@ function writeFileLine(level: Level, args: unknown[], from: number, stamp: strin
 
 const CONSOLE_LEVEL: Record<Level, ConsoleLevel> = { INFO: 'log', WARN: 'warn', ERROR: 'error' };
 
-/** One line to the console (with the context tags when asked) and to the file, under one timestamp. */
+/**
+ * One line to the console (with the context tags when asked) and to the file, under one timestamp.
+ * Each argument is taken down once as bounded data, which both outputs format when they write it.
+ */
 function emitLine(level: Level, args: unknown[], withContext: boolean): void {
   const stamp = currentTimestamp();
   const tags = contextTags();
-  // The console's arguments are the head and the line's own, in the one list of the call.
-  const head = withContext ? 2 : 1;
-  if (withContext) args.unshift(`[${stamp}]`, tags);
-  else args.unshift(`[${stamp}]`);
-  safeConsole(CONSOLE_LEVEL[level], args.map((arg, i) => (i < head ? arg : consoleValue(arg))));
-  writeFileLine(level, args, head, stamp, tags);
+  const data = args.map(serializeLogValue);
+  const shown = data.map((item, i) => consoleValue(args[i], item));
+  if (withContext) shown.unshift(`[${stamp}]`, tags);
+  else shown.unshift(`[${stamp}]`);
+  safeConsole(CONSOLE_LEVEL[level], shown);
+  writeFileLine(level, data, stamp, tags);
 }
 
 export function log(...args: unknown[]): void {
@@ -409,13 +461,9 @@ export function logTiming(label: string, startMs: number): void {
 export function setDevLogsEnabled(enabled: boolean): void {
   devLogsEnabled = enabled;
   consoleOut(`[Logger] Developer logs ${enabled ? 'enabled' : 'disabled'}`);
-  if (!enabled && currentStream) {
-    try {
-      endStream(currentStream);
-      consoleOut('[Logger] Log file closed (dev logs disabled)');
-    } catch (error) {
-      consoleErr('[Logger] Failed to close log file:', error);
-    }
+  if (!enabled && currentFd !== null) {
+    endFile();
+    consoleOut('[Logger] Log file closed (dev logs disabled)');
     resetFileState();
   }
 }
@@ -425,35 +473,15 @@ export function isDevLogsEnabled(): boolean {
 }
 
 export function closeLogFile(): void {
-  if (currentStream) {
-    try {
-      endStream(currentStream);
-      consoleOut('[Logger] Log file closed');
-    } catch (error) {
-      consoleErr('[Logger] Failed to close log file:', error);
-    }
+  if (currentFd !== null) {
+    endFile();
+    consoleOut('[Logger] Log file closed');
   }
   resetFileState();
 }
 
-/**
- * Resolves once every line written so far is on disk: closed files have finished and the open one has
- * drained. The quit path awaits it before the process exits.
- */
+/** Resolves once every line logged so far is in the file. The quit path awaits it before the process exits. */
 export function waitForLogWrites(): Promise<void> {
-  const waits = [...closingStreams].map(
-    (stream) => new Promise<void>((resolve) => {
-      if (stream.closed || stream.destroyed) return resolve();
-      stream.once('close', () => resolve());
-      stream.once('error', () => resolve());
-    }),
-  );
-  const open = currentStream;
-  if (open && !open.destroyed && !open.writableEnded) {
-    // An empty write's callback runs once everything queued before it is on disk.
-    waits.push(new Promise<void>((resolve) => {
-      open.write('', () => resolve());
-    }));
-  }
-  return Promise.all(waits).then(() => undefined);
+  flushLogLines();
+  return Promise.resolve();
 }

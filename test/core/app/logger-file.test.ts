@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -154,6 +155,21 @@ describe('log file', () => {
     expect(vi.mocked(console.log).mock.calls.some((c) => /exceeds limit, rotating/.test(String(c[0])))).toBe(true);
   });
 
+  it('writes each line as it was when logged, once cut, in the order logged', async () => {
+    const record = { step: 'before', list: [1] };
+    log('[Test] record', record);
+    record.step = 'after';
+    record.list.push(2);
+    log(`[Test] long ${'y'.repeat(4100)}`);
+    logError('[Test] last');
+    const body = bodyLines(await readCurrent()).join('\n');
+    expect(body).toContain('"step": "before"');
+    expect(body).not.toContain('after');
+    expect(body.match(/\[truncated \d+ chars\]/g)).toEqual(['[truncated 112 chars]']);
+    expect(body.indexOf('[Test] record')).toBeLessThan(body.indexOf('[Test] long'));
+    expect(body.indexOf('[Test] long')).toBeLessThan(body.indexOf('[Test] last'));
+  });
+
   it('keeps only the five newest files and never the open one', async () => {
     const opened: string[] = [];
     for (let i = 0; i < 11; i += 1) {
@@ -247,4 +263,29 @@ describe('serializeLogValue', () => {
     expect(JSON.stringify(out)).not.toMatch(/sk-live|abcdefghijkl|k-123456|tok-123456/);
     expect(out).toMatchObject({ apiKey: '***', maxTokens: 1024, note: 'sent with Bearer ***' });
   });
+});
+
+describe('log file at an abrupt exit', () => {
+  const loggerPath = path.resolve(__dirname, '../../../core/app/logger.ts');
+
+  // The process ends right after its last lines: by an exit of its own or by an uncaught exception.
+  it.each([
+    ['process.exit', "log('[Test] one'); logWarn('[Test] two', { n: 2 }); process.exit(3);", 3],
+    ['an uncaught exception', "setTimeout(() => { log('[Test] one'); logWarn('[Test] two', { n: 2 }); throw new Error('boom'); }, 5);", 1],
+  ])('keeps every line logged before %s', async (_name, body, expectedCode) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-logger-exit-'));
+    const script = path.join(dir, 'child.ts');
+    fs.writeFileSync(script, `import { log, logWarn } from ${JSON.stringify(loggerPath)};\n${body}\n`);
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      env: { ...process.env, QUOREL_USER_DATA_DIR: path.join(dir, 'user-data') },
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+    expect(code).toBe(expectedCode);
+    const logs = path.join(dir, 'user-data', 'logs');
+    const [file] = fs.readdirSync(logs);
+    const lines = bodyLines(fs.readFileSync(path.join(logs, file!), 'utf8'));
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual(['[INFO] [Test] one', '[WARN] [Test] two {', '  "n": 2', '}']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30000);
 });
