@@ -1,5 +1,6 @@
 // The installed plugins: a plain JSON store "plugin-registry" in the user-data folder holding the
-// list `plugins`, written whole at every change.
+// list `plugins`, written whole at every change. The list is read from the file once and again only
+// when the file changed (its modification time, size or file identity), by this store or another process.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,15 +17,30 @@ export interface PluginRegistryOptions {
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
+/** What tells a changed file: another write replaces it (a new inode) or changes its time or size. */
+function fileStamp(stat: fs.Stats): string {
+  return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+}
+
 export class PluginRegistryStore {
   readonly path: string;
+  /** The list last read or written, with the stamp of the file it came from ('' for no file). */
+  private cached: { stamp: string; plugins: InstalledPlugin[] } | null = null;
 
   constructor(options: PluginRegistryOptions = {}) {
     const folder = options.userDataDir || path.join(os.tmpdir(), 'open-quorel');
     this.path = path.join(folder, `${PLUGIN_REGISTRY_STORE_NAME}.json`);
   }
 
+  /** The stored list, as a copy the caller may change. */
   private read(): InstalledPlugin[] {
+    const stat = fs.statSync(this.path, { throwIfNoEntry: false });
+    const stamp = stat ? fileStamp(stat) : '';
+    if (this.cached?.stamp !== stamp) this.cached = { stamp, plugins: stat ? this.readFile() : [] };
+    return structuredClone(this.cached.plugins);
+  }
+
+  private readFile(): InstalledPlugin[] {
     let raw: string;
     try {
       raw = fs.readFileSync(this.path, 'utf8');
@@ -44,6 +60,8 @@ export class PluginRegistryStore {
 
   private write(plugins: InstalledPlugin[]): void {
     writeFileAtomic(this.path, `${JSON.stringify({ plugins }, null, 2)}\n`);
+    const stat = fs.statSync(this.path, { throwIfNoEntry: false });
+    this.cached = stat ? { stamp: fileStamp(stat), plugins: structuredClone(plugins) } : null;
   }
 
   list(): InstalledPlugin[] {
