@@ -5,7 +5,7 @@ import { relativeSavePathError } from '../../platform/dialogs';
 import { readAppVersion, shellVersion } from '../../platform/paths';
 import type { AppConfig } from '../../../common/config/types';
 import type { ConfigStore } from '../config';
-import { closeLogFile, getLogsDirectory, isDevLogsEnabled, log, logError, setDevLogsEnabled } from '../logger';
+import { closeLogFile, getLogsDirectory, isDevLogsEnabled, log, logError, setDevLogsEnabled, waitForLogWrites } from '../logger';
 import { errorText } from './error-text';
 import { writeZipArchive } from './bundle-archive';
 import { listLogFilesIn } from './log-files';
@@ -26,9 +26,11 @@ export interface LogFileControl {
   closeLogFile(): void;
   setDevLogsEnabled(enabled: boolean): void;
   isDevLogsEnabled(): boolean;
+  /** Puts every line logged so far in the open file. */
+  waitForLogWrites?(): Promise<void>;
 }
 
-export const loggerFileControl: LogFileControl = { getLogsDirectory, closeLogFile, setDevLogsEnabled, isDevLogsEnabled };
+export const loggerFileControl: LogFileControl = { getLogsDirectory, closeLogFile, setDevLogsEnabled, isDevLogsEnabled, waitForLogWrites };
 
 /** Application facts of the bundle; the page engine's version is known only to whoever drives the window. */
 export function currentBundleAppInfo(extra: { browserVersion?: string; isPackaged?: boolean } = {}): BundleAppInfo {
@@ -118,7 +120,9 @@ export class LogsService {
     this.logFiles = deps.logFiles ?? loggerFileControl;
   }
 
-  listLogFiles(): Promise<LogFileEntry[]> {
+  /** The log files with every line logged so far in them. */
+  async listLogFiles(): Promise<LogFileEntry[]> {
+    await this.logFiles.waitForLogWrites?.();
     return listLogFilesIn(this.logFiles.getLogsDirectory());
   }
 

@@ -14,6 +14,7 @@ vi.mock('../../../../core/app/logger', () => ({
   closeLogFile: () => {},
   setDevLogsEnabled: () => {},
   isDevLogsEnabled: () => true,
+  waitForLogWrites: async () => {},
 }));
 
 const SECRET_KEY = 'sk-ant-api03-SECRET-VALUE-123';
@@ -244,6 +245,16 @@ describe('export bundle', () => {
     const zip = path.join(outDir, 'devadidoda-logs-2026-01-10.zip');
     expect(unzipList(zip)[0]).toBe('app-2026-01-10_08-00-00-000-1.log');
     expect(unzipRead(zip, 'app-2026-01-10_08-00-00-000-1.log')).toMatch(/^(first line\n){2000}(later line\n)*$/);
+  });
+
+  it('lists and exports the open file with the lines the logger still held', async () => {
+    const open = writeLog('app-2026-01-10_08-00-00-000-1.log', 'first line\n', 1);
+    // The logger writes the lines it holds when asked, as its own write would later.
+    const { logs } = service({ control: { waitForLogWrites: async () => fs.appendFileSync(open, 'held line\n') } });
+    const [listed] = await logs.listLogFiles();
+    expect(listed!.size).toBe('first line\nheld line\n'.length);
+    expect(await logs.exportLogs()).toMatchObject({ success: true });
+    expect(unzipRead(path.join(outDir, 'devadidoda-logs-2026-01-10.zip'), 'app-2026-01-10_08-00-00-000-1.log')).toMatch(/^first line\n(held line\n)+$/);
   });
 
   it('an unwritable destination answers the stream error and leaves no file', async () => {
