@@ -1,6 +1,8 @@
 // The installed plugins: a plain JSON store "plugin-registry" in the user-data folder holding the
 // list `plugins`, written whole at every change. The list is read from the file once and again only
 // when the file changed (its modification time, size or file identity), by this store or another process.
+// A file changed in the last moments is read again at every read: a file system keeps times in steps
+// of a few milliseconds (whole seconds on some), so a second write within one step can keep the stamp.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,9 +24,12 @@ function fileStamp(stat: fs.Stats): string {
   return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
 }
 
+/** How old a file's modification time must be before a list read from it is kept. */
+const SETTLED_AFTER_MS = 2000;
+
 export class PluginRegistryStore {
   readonly path: string;
-  /** The list last read or written, with the stamp of the file it came from ('' for no file). */
+  /** The list last read from a file changed long enough before (or from no file), with the file's stamp ('' for none). */
   private cached: { stamp: string; plugins: InstalledPlugin[] } | null = null;
 
   constructor(options: PluginRegistryOptions = {}) {
@@ -36,8 +41,10 @@ export class PluginRegistryStore {
   private read(): InstalledPlugin[] {
     const stat = fs.statSync(this.path, { throwIfNoEntry: false });
     const stamp = stat ? fileStamp(stat) : '';
-    if (this.cached?.stamp !== stamp) this.cached = { stamp, plugins: stat ? this.readFile() : [] };
-    return structuredClone(this.cached.plugins);
+    if (this.cached?.stamp === stamp) return structuredClone(this.cached.plugins);
+    const plugins = stat ? this.readFile() : [];
+    this.cached = !stat || Date.now() - stat.mtimeMs >= SETTLED_AFTER_MS ? { stamp, plugins: structuredClone(plugins) } : null;
+    return plugins;
   }
 
   private readFile(): InstalledPlugin[] {
@@ -60,8 +67,8 @@ export class PluginRegistryStore {
 
   private write(plugins: InstalledPlugin[]): void {
     writeFileAtomic(this.path, `${JSON.stringify({ plugins }, null, 2)}\n`);
-    const stat = fs.statSync(this.path, { throwIfNoEntry: false });
-    this.cached = stat ? { stamp: fileStamp(stat), plugins: structuredClone(plugins) } : null;
+    // Just changed: read again until it has settled.
+    this.cached = null;
   }
 
   list(): InstalledPlugin[] {

@@ -28,17 +28,25 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('plugin registry store', () => {
-  // What another process may do to the file between two reads of this store.
+  const rewriteInPlace = (file: string) => fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('"Alpha"', '"Betaa"'));
+  // What another process may do to the file between two reads of this store. The file's time is a
+  // whole millisecond, so a write in the same step of the file system's clock can keep it exactly.
   it.each([
     ['saved by another store', (file: string) => new PluginRegistryStore({ userDataDir: path.dirname(file) }).save(plugin('b', 'Beta'))],
-    ['rewritten in place with the same length', (file: string) => fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('"Alpha"', '"Betaa"'))],
+    ['rewritten in place with the same length', rewriteInPlace],
+    ['rewritten in place with the same length and time', (file: string, time: Date) => {
+      rewriteInPlace(file);
+      fs.utimesSync(file, time, time);
+    }],
     ['removed', (file: string) => fs.rmSync(file)],
   ])('reads the file again once it was %s', (_name, change) => {
     const store = new PluginRegistryStore({ userDataDir: dir });
     store.save(plugin('a', 'Alpha'));
+    const time = new Date();
+    fs.utimesSync(store.path, time, time);
     expect(store.list().map((p) => p.name)).toEqual(['Alpha']);
     const before = store.list();
-    change(store.path);
+    change(store.path, time);
     expect(store.list()).not.toEqual(before);
     expect(store.list()).toEqual(fs.existsSync(store.path) ? JSON.parse(fs.readFileSync(store.path, 'utf8')).plugins.sort((x: InstalledPlugin, y: InstalledPlugin) => x.name.localeCompare(y.name)) : []);
   });
@@ -47,6 +55,10 @@ describe('plugin registry store', () => {
     const store = new PluginRegistryStore({ userDataDir: dir });
     const saved = plugin('a', 'Alpha');
     store.save(saved);
+    // A file changed long ago: its list is kept between reads.
+    const settled = new Date(Date.now() - 60_000);
+    fs.utimesSync(store.path, settled, settled);
+    store.list();
     saved.name = 'changed after save';
     const listed = store.list();
     listed[0]!.componentsEnabled.skills = false;
