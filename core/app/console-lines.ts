@@ -1,7 +1,5 @@
-// The logger's console output: the lines of a moment reach stdout and stderr in one write per stream
-// change, in the order they were logged, instead of one synchronous write per line. They are written
-// a little after they were logged (LINE_WRITE_DELAY_MS), so the work that logged them (a turn's
-// request, an answer's first text on its way to the page) goes first. The text of a
+// The logger's console output: the lines of one tick reach stdout and stderr in one write per stream
+// change, in the order they were logged, instead of one synchronous write per line. The text of a
 // line is what the console itself would print. Queued lines are written before the process exits
 // (also after an uncaught exception, ahead of its report) and before anything else is written to
 // stdout or stderr (a library's console line, a direct write), so none is lost or reordered. A queued
@@ -14,14 +12,6 @@ const original = { log: console.log, warn: console.warn, error: console.error };
 
 type Target = 'out' | 'err';
 const TARGET: Record<ConsoleLevel, Target> = { log: 'out', warn: 'err', error: 'err' };
-
-/** How long logged lines may wait before they are written. */
-export const LINE_WRITE_DELAY_MS = 50;
-
-/** Runs `write` once the logged lines' wait is over; the wait does not keep the process alive. */
-export function afterLineWriteDelay(write: () => void): void {
-  setTimeout(write, LINE_WRITE_DELAY_MS).unref();
-}
 
 let queue: Array<{ target: Target; args: unknown[] }> = [];
 let flushScheduled = false;
@@ -103,7 +93,7 @@ function lineText(args: unknown[]): string {
   return args.join(' ');
 }
 
-/** Prints one console line at the level, queued for the next write where it can be; `args` are not changed after. */
+/** Prints one console line at the level, queued for this tick's write where it can be; `args` are not changed after. */
 export function writeConsoleLine(level: ConsoleLevel, args: unknown[]): void {
   const target = TARGET[level];
   const stream = streamOf(target);
@@ -116,6 +106,6 @@ export function writeConsoleLine(level: ConsoleLevel, args: unknown[]): void {
   queue.push({ target, args });
   if (!flushScheduled) {
     flushScheduled = true;
-    afterLineWriteDelay(flushConsoleLines);
+    setImmediate(flushConsoleLines);
   }
 }

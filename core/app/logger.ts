@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readAppVersion, resolveUserDataDir, SHELL_NAME, shellVersion } from '../platform/paths';
-import { afterLineWriteDelay, writeConsoleLine, type ConsoleLevel } from './console-lines';
+import { writeConsoleLine, type ConsoleLevel } from './console-lines';
 
 export interface LogContext {
   sessionId?: string;
@@ -231,10 +231,10 @@ export function getLogFilePath(): string | null {
 
 // ---- file state -----------------------------------------------------------------------------
 
-// The file's lines are kept in order and written together: a little after they were logged (after the
-// work that logged them, as the console's), every 100 lines before the size check, before the file is
-// closed or switched off, and synchronously when the process exits, so no line logged before an exit
-// or an uncaught exception is lost. A line is taken down as bounded data when it is logged; its text is made when it is written.
+// The file's lines are kept in order and written together: once per tick (after the work that logged
+// them), every 100 lines before the size check, before the file is closed or switched off, and
+// synchronously when the process exits, so no line logged before an exit or an uncaught exception is
+// lost. A line is taken down as bounded data when it is logged; its text is made when it is written.
 interface PendingLine {
   level: Level;
   stamp: string;
@@ -405,7 +405,7 @@ function writeFileLine(level: Level, data: unknown[], stamp: string, tags: strin
     checkFileSize();
   } else if (!flushScheduled) {
     flushScheduled = true;
-    afterLineWriteDelay(flushLogLines);
+    setImmediate(flushLogLines);
   }
 }
 
