@@ -225,10 +225,16 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
       await page.evaluate(`(() => {
         window.__quietConsole = ${quiet};
         const count = Object.assign(window.__count, { deltas: 0, events: 0, first: 0, last: 0, idle: false, drawn: 0, sent: performance.now(), drawings: 0 });
-        // The last answer, found from the list's end (a query of the whole page each frame would cost a long chat dearly).
+        // The last answer, found from the list's end (a query of the whole page each frame would cost a long chat
+        // dearly). A long chat holds its items in runs, which are walked into from their end.
         const lastAnswer = () => {
-          let item = document.querySelector('[data-testid="chat-messages"]')?.lastElementChild;
-          while (item && item.getAttribute('data-role') !== 'assistant') item = item.previousElementSibling;
+          const list = document.querySelector('[data-testid="chat-messages"]');
+          let item = list?.lastElementChild;
+          while (item && item.getAttribute('data-role') !== 'assistant') {
+            if (item.classList.contains('timeline-run') && item.lastElementChild) item = item.lastElementChild;
+            else if (item.previousElementSibling) item = item.previousElementSibling;
+            else item = item.parentElement !== list && item.parentElement ? item.parentElement.previousElementSibling : null;
+          }
           return item;
         };
         const before = lastAnswer()?.getAttribute('data-message-id');
