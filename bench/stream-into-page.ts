@@ -68,6 +68,8 @@ interface PageCount {
   idle: boolean;
   /** When the finished answer's card first held the whole text (0: not yet). */
   drawn: number;
+  /** When the answer's first text showed, in its streaming card or its saved one, whichever came first (0: not yet). */
+  shown: number;
   /** When the prompt was sent. */
   sent: number;
   /** Drawings of the conversation (changes of its elements, in one go each) from the prompt to the whole answer shown. */
@@ -183,7 +185,7 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
       }
     })();`);
     await page.addInitScript(() => {
-      const count = { deltas: 0, events: 0, first: 0, last: 0, idle: false, drawn: 0, sent: 0, drawings: 0 };
+      const count = { deltas: 0, events: 0, first: 0, last: 0, idle: false, drawn: 0, shown: 0, sent: 0, drawings: 0 };
       (window as unknown as { __count: typeof count }).__count = count;
       const longTasks: Array<{ start: number; duration: number }> = [];
       (window as unknown as { __longTasks: typeof longTasks }).__longTasks = longTasks;
@@ -224,32 +226,46 @@ export async function openChatPage(browserPath: string, earlier: readonly Messag
       // Given as text: the page runs it as it is, without the helpers a compiler adds to functions.
       await page.evaluate(`(() => {
         window.__quietConsole = ${quiet};
-        const count = Object.assign(window.__count, { deltas: 0, events: 0, first: 0, last: 0, idle: false, drawn: 0, sent: performance.now(), drawings: 0 });
+        const count = Object.assign(window.__count, { deltas: 0, events: 0, first: 0, last: 0, idle: false, drawn: 0, shown: 0, sent: performance.now(), drawings: 0 });
         // The last answer, found from the list's end (a query of the whole page each frame would cost a long chat
         // dearly). A long chat holds its items in runs, which are walked into from their end.
-        const lastAnswer = () => {
+        const lastOf = (roles) => {
           const list = document.querySelector('[data-testid="chat-messages"]');
           let item = list?.lastElementChild;
-          while (item && item.getAttribute('data-role') !== 'assistant') {
+          while (item && !roles.includes(item.getAttribute('data-role'))) {
             if (item.classList.contains('timeline-run') && item.lastElementChild) item = item.lastElementChild;
             else if (item.previousElementSibling) item = item.previousElementSibling;
             else item = item.parentElement !== list && item.parentElement ? item.parentElement.previousElementSibling : null;
           }
           return item;
         };
+        const lastAnswer = () => lastOf(['assistant']);
         const before = lastAnswer()?.getAttribute('data-message-id');
+        // The answer's text as first shown: the streaming card's, or the saved card's when it came first.
+        const answerShown = () => {
+          const item = lastOf(['assistant', 'partial']);
+          if (!item || item.textContent.trim() === '') return false;
+          return item.getAttribute('data-role') === 'partial' || item.getAttribute('data-message-id') !== before;
+        };
+        let shownSeen = false;
         // Woken by the page's own changes of the conversation, not each frame: a watch of its own each frame
         // would make the page draw frames it has no reason to draw. The answer counts as shown at the frame
         // after the change that shows it.
         const list = document.querySelector('[data-testid="chat-messages"]');
         const watch = new MutationObserver(() => {
           count.drawings += 1;
+          if (!shownSeen && answerShown()) {
+            shownSeen = true;
+            requestAnimationFrame(() => (count.shown = performance.now()));
+          }
           const shown = lastAnswer();
           if (!shown || shown.getAttribute('data-message-id') === before || !shown.textContent.includes(${JSON.stringify(answer)})) return;
           watch.disconnect();
           requestAnimationFrame(() => (count.drawn = performance.now()));
         });
         watch.observe(list ?? document.body, { childList: true, subtree: true, characterData: true, attributeFilter: ['data-message-id'] });
+        // A typed prompt counts from its Enter key as the page gets it, not from the driver's typing before it.
+        if (${typed}) window.addEventListener('keydown', (event) => { if (event.key === 'Enter') count.sent = performance.now(); }, { capture: true, once: true });
         if (!${typed}) window.desktopAPI.send({ type: 'session.continue', payload: { sessionId: 's1', prompt: ${JSON.stringify(text)} } });
       })()`);
       if (typed) {
