@@ -32,10 +32,8 @@ async function openChat(browser: Browser, core: CoreRun): Promise<Page> {
   await page.locator(`[data-message-id="${lastId}"]`).waitFor({ timeout: 30_000 });
   // The stand-ins of the older messages follow the open in a few tasks.
   await page.waitForFunction(() => !document.querySelector('[data-testid="chat-messages"]')!.hasAttribute('data-hidden-head'));
-  // A turn of the wheel up ends the view's pin to the end of the chat just opened, as the user's own scrolling does.
-  const list = await page.getByTestId('chat-messages').boundingBox();
-  await page.mouse.move(list!.x + list!.width / 2, 400);
-  await page.mouse.wheel(0, -100);
+  // No wheel nor scroll bar: the find and the focus that follow come within the seconds in which the
+  // view of a chat just opened is held at its end, and move it themselves.
   return page;
 }
 
@@ -66,7 +64,10 @@ const focusEdgeOfDrawn = (page: Page, which: 'first drawn item, first control' |
     (which.endsWith('first control') ? controls[0]! : controls.at(-1)!).focus({ preventScroll: true });
     const index = items.indexOf(item);
     const next = which.startsWith('first') ? index - 1 : index + 1;
-    return { index, next, nextIsStandIn: items[next]?.hasAttribute('data-standin') ?? false };
+    const found = { index, next, nextIsStandIn: items[next]?.hasAttribute('data-standin') ?? false };
+    // The key is pressed after the page has drawn the focus, as a person's would be: the run of the
+    // item next to it is laid out once the focus is beside it.
+    return new Promise<typeof found>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(found))));
   }, which);
 
 describe.skipIf(!browserPath)('a long chat in the real page', () => {

@@ -1,6 +1,8 @@
 /**
  * Keeps a conversation at its end while output arrives: pinned for 5 s after the last pinned scroll,
- * following after a send, and left alone once the user scrolls up or grabs the scroll bar.
+ * following after a send, and left alone once the user moves the view: scrolls up, grabs the scroll
+ * bar, moves the focus into the conversation above its last view, or the view moves away from the end
+ * by any scroll not made here (the browser's find, the keyboard).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
@@ -89,13 +91,22 @@ export function useFollowOutput(
   useEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
-    const measure = () => {
-      nearBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= NEAR_BOTTOM_PX;
-      setShowScrollButton(!nearBottom.current && timelineRef.current > 0);
-    };
     const release = () => {
       followOutput.current = false;
       initialPin.current = false;
+    };
+    const measure = () => {
+      nearBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= NEAR_BOTTOM_PX;
+      // While pinned or following, every scroll made here goes to the end at once (a size change is
+      // followed before its frame is painted), so a view found away from the end was moved by another.
+      if (!nearBottom.current && (initialPin.current || followOutput.current)) release();
+      setShowScrollButton(!nearBottom.current && timelineRef.current > 0);
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target as HTMLElement;
+      if (target === element || !(initialPin.current || followOutput.current)) return;
+      const below = element.scrollHeight - (target.getBoundingClientRect().bottom - element.getBoundingClientRect().top + element.scrollTop);
+      if (below > element.clientHeight) release();
     };
     const onWheel = (event: WheelEvent) => {
       if (event.deltaY < 0) release();
@@ -110,11 +121,13 @@ export function useFollowOutput(
     element.addEventListener('scroll', measure, { passive: true });
     element.addEventListener('wheel', onWheel, { passive: true });
     element.addEventListener('pointerdown', onPointerDown, { passive: true });
+    element.addEventListener('focusin', onFocusIn);
     element.addEventListener('load', onLoad, { capture: true, passive: true });
     return () => {
       element.removeEventListener('scroll', measure);
       element.removeEventListener('wheel', onWheel);
       element.removeEventListener('pointerdown', onPointerDown);
+      element.removeEventListener('focusin', onFocusIn);
       element.removeEventListener('load', onLoad, { capture: true });
     };
   }, [scrollRef, pinnedScroll]);
