@@ -6,16 +6,20 @@
  * answering a task again; scrolling from the end to the start a view per frame, its longest task; the
  * page's heap per message; and the browser's find-in-page reaching a question in the middle (through a
  * text fragment, which goes through the same finder) until its card is in view; the last two beside a
- * bare page showing the same texts.
+ * bare page showing the same texts. `BENCH_PROFILE=file.cpuprofile` records the page's JavaScript while
+ * the last run of the largest chat scrolls, and prints the functions that took the most time themselves.
  */
+import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Message } from '../common/records';
 import { browserPath, configureAnthropicModel, ensurePageBuilt, makeAppFolders, openPage, startCore, stopCore, type CoreRun } from '../test/support/app-harness';
 import { longConversation, storeChats } from '../test/support/long-conversation';
 import { median, printMedianLine as line, type Benchmark } from './benchmark';
+import { selfTimes } from './stream-card';
 
 const SIZES = [2000, 10_000];
-const RUNS = 5;
+// `BENCH_RUNS=n` takes fewer (or more) runs.
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
 
 // Written as page source: the bench runs through a transpiler whose helpers do not exist in the page.
 const MEASURE = `(id) => new Promise((resolve) => {
@@ -170,7 +174,7 @@ async function bareRun(browser: Browser, messages: Message[], target: { id: stri
   return { heapPerMessageKiB: (after - before) / 1024 / messages.length, find };
 }
 
-async function openRun(browser: Browser, core: CoreRun, title: string, lastId: string, size: number, target: { id: string; text: string }): Promise<Sample> {
+async function openRun(browser: Browser, core: CoreRun, title: string, lastId: string, size: number, target: { id: string; text: string }, profileFile?: string): Promise<Sample> {
   const page = await openPage(browser, core, { viewport: { width: 1280, height: 800 }, keepBridgeSocket: true });
   await page.evaluate(OBSERVE);
   await page.evaluate(OBSERVE_SCROLL);
@@ -183,7 +187,19 @@ async function openRun(browser: Browser, core: CoreRun, title: string, lastId: s
   const drawn = await measure(page, lastId);
   const interactive = (await page.evaluate(`(${INTERACTIVE})()`)) as number;
   const heap = await heapBytes(page);
+  const cdp = profileFile ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const scrolled = (await page.evaluate(`(${SCROLL_THROUGH})()`)) as { frames: number; longest: number };
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Parameters<typeof selfTimes>[0] };
+    fs.writeFileSync(profileFile!, JSON.stringify(profile));
+    process.stdout.write(`profile of scrolling ${size} messages in ${profileFile}; most time of their own:\n${selfTimes(profile, 30).join('\n')}\n`);
+    await cdp.detach();
+  }
   // From the start, where the scrolling ended, to the middle question found.
   const find = await findTime(page, target);
   await page.close();
@@ -210,7 +226,7 @@ export const conversationRenderBenchmark: Benchmark = {
       for (let run = 0; run < RUNS; run += 1) {
         for (const chat of chats) {
           const target = middleQuestion(chat.id, chat.size);
-          results.set(chat.size, [...(results.get(chat.size) ?? []), await openRun(browser, core, chat.title, chat.messages.at(-1)!.id, chat.size, target)]);
+          results.set(chat.size, [...(results.get(chat.size) ?? []), await openRun(browser, core, chat.title, chat.messages.at(-1)!.id, chat.size, target, run === RUNS - 1 && chat === chats.at(-1) ? process.env.BENCH_PROFILE : undefined)]);
           bare.set(chat.size, [...(bare.get(chat.size) ?? []), await bareRun(browser, chat.messages, target)]);
         }
       }

@@ -61,7 +61,7 @@ interface Profile {
 }
 
 /** Self time per function, longest first. */
-function selfTimes(profile: Profile, top: number): string[] {
+export function selfTimes(profile: Profile, top: number): string[] {
   const byNode = new Map<number, number>();
   profile.samples.forEach((id, index) => byNode.set(id, (byNode.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0)));
   const byFunction = new Map<string, number>();

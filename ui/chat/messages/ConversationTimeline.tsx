@@ -10,7 +10,7 @@ import type { TimelineItem } from '../lib/timeline';
 import { CanRunContext, MessageCard } from './MessageCard';
 import { MessageRenderFallback } from './MessageRenderFallback';
 import { ProcessGroupCard } from './ProcessGroupCard';
-import { inRuns, standIn, standInDeps, standInText, useFilledRuns, useFocusedItem } from './timeline-stand-ins';
+import { standIn, standInDeps, standInText, useFilledRuns, useFocusedItem, useRuns } from './timeline-stand-ins';
 import { useHiddenHead } from './use-hidden-head';
 import { useTimelineItems } from './use-timeline-items';
 import { useTimelineWindow, WINDOW_FROM_ITEMS } from './use-timeline-window';
@@ -147,6 +147,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   const start = windowing ? 0 : hidden;
   const shown = !windowing && hidden > 0 ? items.slice(hidden) : items;
   const drawItem = useDrawnItems();
+  const inRuns = useRuns();
   // The cards' run controls read `canRun` from here, so a turn's start and end leave the cards' drawn elements alone.
   return (
     <CanRunContext.Provider value={canRun}>
@@ -160,7 +161,16 @@ export const ConversationTimeline = memo(function ConversationTimeline({
         data-drawn={windowing ? `${view.from}-${view.to}` : undefined}
       >
         {windowing
-          ? inRuns(view.sizes, filledFrom, [view.from, view.to], focused.key === undefined ? -1 : keys.indexOf(focused.key), (position) => drawAt(items[position]!, position))
+          ? inRuns({
+              items,
+              sizes: view.sizes,
+              filledFrom,
+              drawn: [view.from, view.to],
+              heldAt: focused.key === undefined ? -1 : keys.indexOf(focused.key),
+              shared: [t],
+              last: [busy],
+              elementAt: (position) => drawAt(items[position]!, position),
+            })
           : shown.map((item, index) => drawAt(item, start + index))}
       </ol>
     </CanRunContext.Provider>
