@@ -56,6 +56,9 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
   const band = useScrollBand(scroller ?? noScroller);
   const listRef = useRef<HTMLOListElement>(null);
   const heights = useRef(new Map<string, number>());
+  // Counts the heights that changed, so the list of sizes is made again only after one did.
+  const measured = useRef(0);
+  const sized = useRef<{ keys: readonly string[]; measured: number; sizes: readonly number[] }>({ keys: [], measured: -1, sizes: [] });
   const gaps = useRef(new Map<string, number>());
   const [listTop, setListTop] = useState(0);
   // Until the scroller has moved down after the conversation opened (pinned to its end), the window
@@ -77,8 +80,10 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
       for (const entry of entries) {
         const key = elements.current.get(entry.target);
         if (key === undefined) continue;
-        const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
-        heights.current.set(key, height + (gaps.current.get(key) ?? 0));
+        const height = (entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight) + (gaps.current.get(key) ?? 0);
+        if (heights.current.get(key) === height) continue;
+        heights.current.set(key, height);
+        measured.current += 1;
       }
     });
     observer.current = watch;
@@ -121,7 +126,10 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
   }, [enabled, scroller, band, count, resetKey]);
 
   if (!enabled) return { from: 0, to: keys.length, sizes: [], listRef, measure };
-  const sizes = keys.map((key) => heights.current.get(key) ?? ESTIMATE_PX);
+  if (sized.current.keys !== keys || sized.current.measured !== measured.current) {
+    sized.current = { keys, measured: measured.current, sizes: keys.map((key) => heights.current.get(key) ?? ESTIMATE_PX) };
+  }
+  const { sizes } = sized.current;
   const slice = atEnd ? endWindow(sizes, band) : windowOf(sizes, listTop, band);
   return { ...slice, sizes, listRef, measure };
 }
