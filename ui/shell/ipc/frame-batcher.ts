@@ -54,7 +54,12 @@ export class FrameBatcher {
 
   /** An answer ended (its message arrived, or its text was cleared): the next one's first text shows at the next frame. */
   answerEnded(): void {
-    for (const wait of this.waits.values()) clearTimeout(wait);
+    // Text that waits for its time may be another session's: it is shown at the next frame, not dropped
+    // until that session's next delta.
+    for (const [kind, wait] of this.waits) {
+      clearTimeout(wait);
+      this.schedule(kind);
+    }
     this.waits.clear();
     this.shown.clear();
   }

@@ -69,6 +69,26 @@ describe('streamed text', () => {
     }
   });
 
+  it("shows another session's waiting text when one session's answer ends, without waiting for that session's next delta", () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      fake.emit('stream.partial', { sessionId: 's2', delta: 'Other ' });
+      frames.runFrame();
+      fake.emit('stream.partial', { sessionId: 's2', delta: 'chat.' });
+      frames.runFrame();
+      expect(partialOf('s2')).toBe('Other ');
+      fake.emit('stream.message', {
+        sessionId: 's1',
+        message: { id: 'a1', sessionId: 's1', role: 'assistant', content: [{ type: 'text', text: 'Done.' }], timestamp: 2 },
+      });
+      vi.advanceTimersByTime(STREAM_EVERY_MS);
+      frames.runFrame();
+      expect(partialOf('s2')).toBe('Other chat.');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps sessions apart and thinking separate from answer text', () => {
     fake.emit('stream.partial', { sessionId: 's1', delta: 'a' });
     fake.emit('stream.thinking', { sessionId: 's2', delta: 'hmm' });
