@@ -1,18 +1,14 @@
 import { Loader2 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../shell/ipc';
-import { useActiveProjectFiles, useActiveSessionId, useAppStore, useSessionById, useSessionHasPartial, useSessionViewFields, type LocalMessage } from '../shell/store';
-import { AttachFilesButton, ComposerAttachments, ComposerBox, ComposerMentionList, useComposerDraft, useComposerIntake, SendStopButton, useComposerMentions, useImeEnter } from './composer';
-import { useTextareaHeight } from './composer/use-textarea-height';
+import { useActiveSessionId, useHasSession, useSessionHasPartial, useSessionHeading, useSessionViewFields, type LocalMessage } from '../shell/store';
+import { ChatComposer } from './composer';
 import { brandingConfig } from '../lib/branding';
-import { buildComposerContent, canSendDraft } from './lib/composer-content';
 import { partialPlacement } from './lib/partial-message';
 import { formatDuration } from '../lib/text/text-format';
 import { JumpToEndButton, RunningClock } from './ConversationAids';
-import { MicrophoneButton } from './MicrophoneButton';
 import { StreamingMessageList } from './StreamingMessageList';
-import { ModelPicker, PermissionModePicker, SkillPicker } from './pickers';
 import { useChatHistory } from './use-chat-history';
 import { useExecutionClock } from './use-execution-clock';
 import { useFollowOutput } from './use-follow-output';
@@ -22,14 +18,11 @@ export interface ChatViewProps {
   showHeader?: boolean;
 }
 
-
-const chatTextareaMaxHeight = () => (typeof window === 'undefined' ? 480 : Math.max(180, Math.floor(window.innerHeight * 0.55)));
-
 /** One general session: its conversation, following the stream, and the composer of the next message. */
 export function ChatView({ showHeader = true }: ChatViewProps) {
   const sessionId = useActiveSessionId();
-  const session = useSessionById(sessionId);
-  if (!sessionId || !session) return <ChatViewMissing sessionId={sessionId} />;
+  const listed = useHasSession(sessionId);
+  if (!sessionId || !listed) return <ChatViewMissing sessionId={sessionId} />;
   return <ChatConversation sessionId={sessionId} showHeader={showHeader} />;
 }
 
@@ -44,32 +37,16 @@ function ChatViewMissing({ sessionId }: { sessionId: string | null }) {
 
 function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHeader: boolean }) {
   const { t } = useTranslation();
-  const { continueSession, stopSession, isDesktopShell } = useIPC();
-  const session = useSessionById(sessionId);
+  // The few fields shown here, so that a change of the record's others (its time, its model) draws nothing.
+  const session = useSessionHeading(sessionId);
   const { messages, activeTurn, pendingTurns, executionClock } = useSessionViewFields(sessionId);
   // Only whether an answer streams; its text is read by the list, so that a delta draws the streaming card alone.
   const hasPartial = useSessionHasPartial(sessionId);
   const history = useChatHistory(sessionId);
-  const projectFiles = useActiveProjectFiles();
   const filePreview = useFilePreview(session?.cwd, session?.executionCwd);
 
-  const draft = useComposerDraft(sessionId);
-  const [isSending, setIsSending] = useState(false);
-  const textarea = useRef<HTMLTextAreaElement>(null);
   const scrollArea = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const resize = useTextareaHeight(textarea, { min: 36, max: chatTextareaMaxHeight });
-  const intake = useComposerIntake({
-    draft,
-    tag: 'ChatView',
-    projectFiles: 'also',
-    onImageFailed: (origin) =>
-      useAppStore.getState().setGlobalNotice({
-        id: `image-${origin}-failed-${Date.now()}`,
-        type: 'warning',
-        messageKey: 'chat.imageProcessFailed',
-      }),
-  });
 
   const running = session?.status === 'running';
   const turnActive = Boolean(activeTurn);
@@ -95,41 +72,9 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
     [lastAssistantId, clockRunning, elapsed],
   );
 
-  const { prompt, setPrompt, selectedSkills, setSelectedSkills, attachedFiles, pastedImages } = draft;
-  useEffect(resize, [resize, prompt]);
-  useEffect(() => {
-    textarea.current?.focus();
-  }, [sessionId]);
+  const { followFromSend, scrollToBottom } = follow;
+  const onSent = useCallback(() => requestAnimationFrame(() => scrollToBottom('auto', true, true)), [scrollToBottom]);
 
-  const mentions = useComposerMentions({ draft, files: projectFiles, textareaRef: textarea, afterPick: () => requestAnimationFrame(resize) });
-
-  const submit = async (event?: FormEvent) => {
-    event?.preventDefault();
-    const text = textarea.current?.value || prompt;
-    if (!canSendDraft(text, draft) || isSending) return;
-    setIsSending(true);
-    follow.followFromSend();
-    try {
-      const { content: blocks, promptOverride } = buildComposerContent(draft, text);
-      // The draft stays when the core did not take the message.
-      if (!(await continueSession(sessionId, blocks, { promptOverride }))) return;
-      requestAnimationFrame(() => follow.scrollToBottom('auto', true, true));
-      draft.clearDraft();
-      if (textarea.current) textarea.current.value = '';
-      mentions.close();
-      requestAnimationFrame(() => requestAnimationFrame(resize));
-    } finally {
-      setIsSending(false);
-    }
-  };
-  const keys = useImeEnter(() => void submit());
-  const takeTranscript = (text: string) => {
-    setPrompt(text);
-    if (textarea.current) textarea.current.value = text;
-    requestAnimationFrame(resize);
-  };
-
-  const canSend = canSendDraft(prompt, draft) && !isSending;
   const appName = t('appName') || brandingConfig.appName;
 
   let empty = null;
@@ -199,53 +144,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
 
       <div className="relative shrink-0 px-6 pb-3">
         {follow.showScrollButton ? <JumpToEndButton className="-top-12" onClick={() => follow.scrollToBottom('smooth', true, true)} /> : null}
-        <form onSubmit={(event) => void submit(event)} className="mx-auto w-full max-w-[920px]">
-          <ComposerAttachments
-            images={pastedImages}
-            files={attachedFiles}
-            imageAltKey="common.pastedImageAlt"
-            onRemoveImage={intake.removeImage}
-            onRemoveFile={intake.removeAttachment}
-          />
-          <ComposerMentionList hits={mentions.hits} onPick={mentions.pick} />
-          <ComposerBox draft={draft} intake={intake} className="pb-2 pt-2.5">
-            <textarea
-              ref={textarea}
-              value={prompt}
-              disabled={isSending}
-              onChange={(event) => mentions.onPromptChange(event.target.value)}
-              onPaste={intake.onPaste}
-              {...keys}
-              rows={1}
-              aria-label={t('chat.typeMessage')}
-              placeholder={t('chat.typeMessage')}
-              className="block max-h-[55vh] min-h-9 w-full resize-none bg-transparent px-1 py-1.5 text-sm leading-6 text-fg outline-none placeholder:text-subtle"
-            />
-            <div className="mt-1 flex items-center gap-1">
-              {isDesktopShell ? <AttachFilesButton onClick={() => void intake.pickFiles()} /> : null}
-              <SkillPicker selectedSkills={selectedSkills} onChange={setSelectedSkills} labelClassName="sr-only" disabled={isSending} />
-              <ModelPicker compact sessionId={sessionId} disabled={isSending || busy} />
-              <PermissionModePicker sessionId={sessionId} disabled={isSending || busy} />
-              <div className="ml-auto flex items-center gap-1">
-                <MicrophoneButton
-                  isSending={isSending}
-                  getText={() => textarea.current?.value || prompt}
-                  onTranscript={takeTranscript}
-                  showStatus
-                  statusClassName="max-md:hidden"
-                />
-                <SendStopButton
-                  busy={busy}
-                  canSend={canSend}
-                  sendLabel={t('chat.sendMessage')}
-                  stopLabel={t('chat.stop')}
-                  onStop={() => stopSession(sessionId)}
-                />
-              </div>
-            </div>
-          </ComposerBox>
-          <p className="mt-2 text-center text-[12px] text-subtle">{t('chat.disclaimer')}</p>
-        </form>
+        <ChatComposer sessionId={sessionId} busy={busy} onSending={followFromSend} onSent={onSent} />
       </div>
     </section>
     </FilePreviewSplit>

@@ -81,8 +81,10 @@ describe('the sidebar with 10,000 chats', () => {
     expect(rowTitles()).toEqual([`案件 ${CHATS - 1}`]);
   });
 
-  it('draws only the changed chat\'s row again when one chat starts running or is renamed', async () => {
+  it('draws only the changed chat\'s row again when one chat starts running or is renamed, without reading the layout', async () => {
     const { page } = await mountWithChats();
+    // A read of a position lays out the page again whenever anything changed it; the list's place stays.
+    const layoutReads = vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get');
     const cases: Array<[string, Record<string, unknown>]> = [
       ['c3', { status: 'running' }],
       ['c3', { status: 'idle' }],
@@ -94,5 +96,6 @@ describe('the sidebar with 10,000 chats', () => {
       expect(new Set(drawnRows)).toEqual(new Set([id]));
     }
     expect(rowTitles()).toContain('案件 5（已改名）');
+    expect(layoutReads).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // What a streamed delta draws again in the chat view: the streaming card, not the conversation around it
-// nor the composer.
+// nor the composer; and what the other events of a turn draw: the conversation, not the composer's toolbar.
 import { act, createElement, type ComponentType, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { createFakeBridge, loadPage, makeSession } from '../support/fake-bridge'
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
-const renders = vi.hoisted(() => ({ conversation: 0, sendButton: 0 }));
+const renders = vi.hoisted(() => ({ conversation: 0, sendButton: 0, toolbar: 0 }));
 vi.mock('../../../ui/chat/lib/composer-content', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../../ui/chat/lib/composer-content')>();
   return {
@@ -28,6 +28,19 @@ vi.mock('../../../ui/chat/composer/SendStopButton', async (importOriginal) => {
     SendStopButton: (props: Parameters<typeof original.SendStopButton>[0]) => {
       renders.sendButton += 1;
       return make(original.SendStopButton, props);
+    },
+  };
+});
+
+vi.mock('../../../ui/chat/pickers', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../ui/chat/pickers')>();
+  const { createElement: make } = await import('react');
+  return {
+    ...original,
+    // Drawn with the composer's toolbar, whichever of its controls changed.
+    ModelPicker: (props: Parameters<typeof original.ModelPicker>[0]) => {
+      renders.toolbar += 1;
+      return make(original.ModelPicker, props);
     },
   };
 });
@@ -68,14 +81,15 @@ async function streamInto(view: (modules: { ChatView: ComponentType; ProjectConv
   expect(partial()).toContain('第三条');
   renders.conversation = 0;
   renders.sendButton = 0;
+  renders.toolbar = 0;
   for (const delta of ['约定', '违约金', '过高。']) await act(async () => store.getState().setPartialMessage('s', delta));
   expect(partial()).toContain('第三条约定违约金过高。');
-  return { store, host };
+  return { store, host, bridge };
 }
 
 it('draws only the streaming card again at each delta; the answer still appears, and the composer follows the turn', async () => {
   const { store, host } = await streamInto(({ ChatView }) => createElement(ChatView));
-  expect(renders).toEqual({ conversation: 0, sendButton: 0 });
+  expect(renders).toEqual({ conversation: 0, sendButton: 0, toolbar: 0 });
 
   // The turn ending is drawn: the placeholder goes and the stop button turns back into send.
   await act(async () => {
@@ -91,4 +105,37 @@ it('draws the project chat panel without its composer at each delta; the answer 
   const project = { id: 'p', name: '项目', path: '/work/p', files: [] };
   await streamInto(({ ProjectConversationPanel }) => createElement(ProjectConversationPanel, { sessionId: 's', activeProject: project }));
   expect(renders.sendButton).toBe(0);
+});
+
+it('draws the conversation, not the composer, at the events of a running turn; its end turns stop back into send', async () => {
+  const { host, bridge } = await streamInto(({ ChatView }) => createElement(ChatView));
+  const frames = () => new Promise((resolve) => setTimeout(resolve, 40));
+  const step = { id: 'step-1', type: 'tool_call', status: 'running', title: '读取合同', timestamp: 2 };
+  const answer = { id: 'a1', sessionId: 's', role: 'assistant', content: [{ type: 'text', text: '第三条约定的违约金过高。' }], timestamp: 3 };
+  renders.toolbar = 0;
+  renders.sendButton = 0;
+  await act(async () => {
+    bridge.emit('session.status', { sessionId: 's', status: 'running' });
+    bridge.emit('session.update', { sessionId: 's', updates: { updatedAt: 2, title: '违约金' } });
+    bridge.emit('session.contextInfo', { sessionId: 's', contextWindow: 128000 });
+    bridge.emit('trace.step', { sessionId: 's', step });
+    await frames();
+  });
+  await act(async () => {
+    bridge.emit('stream.message', { sessionId: 's', message: answer });
+    bridge.emit('trace.update', { sessionId: 's', stepId: 'step-1', updates: { status: 'completed' } });
+    await frames();
+  });
+  // The conversation took them: its title and the saved answer are shown.
+  expect(host.querySelector('h1')?.textContent).toBe('违约金');
+  expect(host.querySelector('[data-message-id="a1"]')?.textContent).toContain('第三条约定的违约金过高。');
+  expect(renders).toMatchObject({ toolbar: 0, sendButton: 0 });
+
+  await act(async () => {
+    bridge.emit('trace.update', { sessionId: 's', stepId: 'step', updates: { status: 'completed' } });
+    bridge.emit('session.status', { sessionId: 's', status: 'idle' });
+    await frames();
+  });
+  expect(renders.toolbar).toBeGreaterThan(0);
+  expect(host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label')).toBe('发送消息');
 });

@@ -7,3 +7,4 @@ export { ComposerBox, AttachFilesButton, type ComposerBoxProps } from './Compose
 export { useComposerMentions, type ComposerMentionsOptions } from './use-composer-mentions';
 export { ComposerMentionList, type ComposerMentionListProps } from './ComposerMentionList';
 export { SendStopButton, type SendStopButtonProps } from './SendStopButton';
+export { ChatComposer, type ChatComposerProps } from './ChatComposer';

@@ -5,7 +5,7 @@ import type { AppConfig } from '../../../common/config/types';
 import { cn, Menu, MenuItem, MenuLabel, MenuSeparator } from '../../kit';
 import { callConfig, type ConfigWriteAnswer } from '../../shell/bridge-access';
 import { useIPC } from '../../shell/ipc';
-import { useAppConfig, useAppStore, useSessionById } from '../../shell/store';
+import { useAppConfig, useAppStore, useSessionModelChoice } from '../../shell/store';
 import { currentConfigSetId, usableConfigSets } from '../lib/model-choice';
 import { SYSTEM_CONFIG_SET_NAME } from '../../../common/config/defaults';
 import { errorText } from '../../lib/text/text-format';
@@ -22,7 +22,7 @@ export const ModelPicker = memo(function ModelPicker({ compact = false, disabled
   const { t } = useTranslation();
   const { setSessionConfigSet } = useIPC();
   const config = useAppConfig();
-  const session = useSessionById(sessionId);
+  const session = useSessionModelChoice(sessionId);
   const [open, setOpen] = useState(false);
   const [switching, setSwitching] = useState(false);
 

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { PermissionMode } from '../../../common/records';
 import { Button, cn, DialogFrame, Menu, MenuItem, MenuLabel } from '../../kit';
 import { useIPC } from '../../shell/ipc';
-import { useAppStore, useDefaultPermissionMode, useSessionById } from '../../shell/store';
+import { useAppStore, useDefaultPermissionMode, useSessionPermissionMode } from '../../shell/store';
 import { permissionModeOptions } from '../../lib/branding';
 import { errorText } from '../../lib/text/text-format';
 import { narrowComposerLabel, narrowComposerTrigger } from './narrow-composer';
@@ -26,13 +26,13 @@ export interface PermissionModePickerProps {
 export const PermissionModePicker = memo(function PermissionModePicker({ sessionId, disabled = false }: PermissionModePickerProps) {
   const { t } = useTranslation();
   const { setSessionPermissionMode } = useIPC();
-  const session = useSessionById(sessionId);
+  const sessionMode = useSessionPermissionMode(sessionId);
   const defaultMode = useDefaultPermissionMode();
   const [open, setOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [applying, setApplying] = useState(false);
 
-  const raw = session?.permissionMode ?? defaultMode ?? 'auto';
+  const raw = sessionMode ?? defaultMode ?? 'auto';
   const mode: PermissionMode = isMode(raw) ? raw : 'auto';
 
   const apply = async (next: PermissionMode) => {

@@ -32,10 +32,19 @@ export function SidebarChatList({ scroller, groups, activeSessionId, pinned, unr
   const band = useScrollBand(scroller);
   const list = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
+  // The list's place in the scroller moves only when what stands above it changes size: measured when
+  // the list appears and when one of those resizes, not at every drawing (a read there would lay out
+  // the page again whenever anything else had changed it).
   useLayoutEffect(() => {
-    const top = list.current?.offsetTop ?? 0;
-    if (top !== listTop) setListTop(top);
-  });
+    const element = list.current;
+    if (!element) return;
+    const measure = () => setListTop(element.offsetTop);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    for (let above = element.previousElementSibling; above; above = above.previousElementSibling) observer.observe(above);
+    return () => observer.disconnect();
+  }, []);
 
   let y = listTop;
   return (

@@ -93,6 +93,27 @@ export const useCustomPromptSetting = () =>
 export const useIsConfigured = () => useAppStore((state) => state.isConfigured);
 export const useSessionById = (sessionId: string | null | undefined) =>
   useAppStore((state) => (sessionId ? state.sessions.find((session) => session.id === sessionId) : undefined));
+const sessionOf = (state: AppState, sessionId: string | null | undefined) =>
+  sessionId ? state.sessions.find((session) => session.id === sessionId) : undefined;
+/** Whether the session is listed: a change of its record's fields draws nothing. */
+export const useHasSession = (sessionId: string | null | undefined) => useAppStore((state) => sessionOf(state, sessionId) !== undefined);
+/** What a chat's own view shows of its record: title, folders and status. */
+export const useSessionHeading = (sessionId: string | null | undefined) =>
+  useAppStore(
+    useShallow((state) => {
+      const session = sessionOf(state, sessionId);
+      return session ? { title: session.title, cwd: session.cwd, executionCwd: session.executionCwd, status: session.status } : undefined;
+    }),
+  );
+/** The session's own choice of model: its config set, else its model. */
+export const useSessionModelChoice = (sessionId: string | null | undefined) =>
+  useAppStore(
+    useShallow((state) => {
+      const session = sessionOf(state, sessionId);
+      return session ? { configSetId: session.configSetId, model: session.model } : undefined;
+    }),
+  );
+export const useSessionPermissionMode = (sessionId: string | null | undefined) => useAppStore((state) => sessionOf(state, sessionId)?.permissionMode);
 export const useDefaultPermissionMode = () => useAppStore((state) => state.settings.defaultPermissionMode);
 export const usePendingWorkspaceSkill = () => useAppStore((state) => state.pendingWorkspaceSkill);
 export const useWorkingDir = () => useAppStore((state) => state.workingDir);
