@@ -75,6 +75,17 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const LAUNCH_BODY_LIMIT = 1024;
 
+/**
+ * The page's built assets: the build names each file by a digest of its content, so a file of this
+ * folder never changes under its name, and the browser may keep it between starts (and its compiled
+ * code with it) instead of asking the core for it while the core is still busy starting. They are the
+ * same for every start and every user: what belongs to one start (the token, a launch code) reaches
+ * the page only by the window's init script or the launch exchange, never by a file, and the page
+ * itself, which names this build's files and holds the content policy, is asked for at every start.
+ */
+const ASSETS_FOLDER = 'assets';
+const KEPT_ASSET = 'public, max-age=31536000, immutable';
+
 export function safeEqual(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -370,14 +381,15 @@ export class BridgeServer {
       if (linkError) return this.reply(res, 404, 'Not Found');
       fs.realpath(root, (rootError, realRoot) => {
         if (rootError || !isInside(realRoot, real)) return this.reply(res, 404, 'Not Found');
-        this.sendFile(real, path.extname(file), req, res);
+        this.sendFile(real, path.extname(file), isInside(path.join(realRoot, ASSETS_FOLDER), real), req, res);
       });
     });
   }
 
-  private sendFile(file: string, extension: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  private sendFile(file: string, extension: string, asset: boolean, req: http.IncomingMessage, res: http.ServerResponse): void {
     fs.stat(file, (error, stat) => {
       if (error || !stat.isFile()) return this.reply(res, 404, 'Not Found');
+      if (asset) res.setHeader('Cache-Control', KEPT_ASSET);
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[extension.toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': stat.size,

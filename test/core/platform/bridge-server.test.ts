@@ -277,13 +277,13 @@ describe('bridge frames', () => {
   });
 });
 
-function httpRequest(options: http.RequestOptions, body?: string): Promise<{ status: number; text: string }> {
+function httpRequest(options: http.RequestOptions, body?: string): Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, ...options }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
     });
     req.on('error', reject);
     req.end(body);
@@ -322,6 +322,32 @@ describe('page server', () => {
     expect((await httpRequest({ path: '/linked/app.js', headers: host })).status).toBe(200);
     expect((await httpRequest({ path: '/', headers: { Host: 'evil.example' } })).status).toBe(403);
     expect((await httpRequest({ path: '/', method: 'POST', headers: host })).status).toBe(405);
+  });
+
+  it('lets the browser keep the built, content-named assets between starts, never the page or an answer of this start', async () => {
+    const host = { Host: `127.0.0.1:${port}` };
+    const kept = 'public, max-age=31536000, immutable';
+    expect((await httpRequest({ path: '/assets/app.js', headers: host })).headers['cache-control']).toBe(kept);
+    expect((await httpRequest({ path: '/assets/app.js', method: 'HEAD', headers: host })).headers['cache-control']).toBe(kept);
+    // the page names this build's assets (and holds its policy), so it is asked for at every start;
+    // so is any answer that is not an asset's file, even under the assets' path
+    fs.writeFileSync(path.join(pageDir, 'notes.js'), '1');
+    fs.symlinkSync(path.join(pageDir, 'notes.js'), path.join(pageDir, 'assets', 'outside.js'));
+    const code = new URL(server.createLaunchUrl()).hash.replace('#launch=', '');
+    const launch = { path: '/launch', method: 'POST', headers: { ...host, Origin: server.origin, 'Content-Type': 'application/json' } };
+    const answers = [
+      await httpRequest({ path: '/', headers: host }),
+      await httpRequest({ path: '/index.html', headers: host }),
+      await httpRequest({ path: '/assets/../index.html', headers: host }),
+      await httpRequest({ path: '/assets/%2e%2e/index.html', headers: host }),
+      await httpRequest({ path: '/notes.js', headers: host }),
+      await httpRequest({ path: '/assets/missing.js', headers: host }),
+      await httpRequest({ path: '/assets/outside.js', headers: host }),
+      await httpRequest({ path: '/assets/app.js', headers: { Host: 'evil.example' } }),
+      await httpRequest(launch, JSON.stringify({ code })),
+    ];
+    expect(answers.map((answer) => answer.headers['cache-control'])).toEqual(answers.map(() => 'no-store'));
+    expect(answers.at(-1)!.text).toContain(server.token);
   });
 
   it('exchanges a launch code for the token once', async () => {
