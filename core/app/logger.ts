@@ -9,6 +9,8 @@ import { writeConsoleLine, type ConsoleLevel } from './console-lines';
 export interface LogContext {
   sessionId?: string;
   traceId?: string;
+  /** Lines are made as usual and then dropped (see `runQuietly`). */
+  quiet?: boolean;
 }
 
 type Level = 'INFO' | 'WARN' | 'ERROR';
@@ -52,8 +54,14 @@ const consoleErr = (...args: unknown[]) => safeConsole('error', args);
 
 // ---- context --------------------------------------------------------------------------------
 
+/** Runs `fn` with the context's tags on its lines; inside `runQuietly` its lines stay quiet. */
 export function runWithLogContext<T>(context: LogContext, fn: () => T): T {
-  return contextStore.run(context, fn);
+  return contextStore.run(contextStore.getStore()?.quiet ? { ...context, quiet: true } : context, fn);
+}
+
+/** Runs `fn` (and all it starts) with its lines made as usual but written nowhere: work done only ahead of time, which the log is not to show. */
+export function runQuietly<T>(fn: () => T): T {
+  return contextStore.run({ ...contextStore.getStore(), quiet: true }, fn);
 }
 
 export function getLogContext(): LogContext | undefined {
@@ -421,6 +429,7 @@ function emitLine(level: Level, args: unknown[], withContext: boolean): void {
   const stamp = currentTimestamp();
   const tags = contextTags();
   const data = args.map(serializeLogValue);
+  if (contextStore.getStore()?.quiet) return;
   const shown = data.map((item, i) => consoleValue(args[i], item));
   if (withContext) shown.unshift(`[${stamp}]`, tags);
   else shown.unshift(`[${stamp}]`);

@@ -2,11 +2,11 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Message, Session } from '../../../common/records';
-import { getUserDataDir, log, logError, logTiming, logWarn, logWithContext } from '../../app/logger';
+import { getUserDataDir, log, logError, logTiming, logWarn, logWithContext, runQuietly } from '../../app/logger';
 import { buildRuntimeSignature, getCurrentModelString, resolveTurnModel, routeTurnModel, type LocalModelInfoSource, type RegistryLookup, type ResolvedTurnModel, type RoutingSetProjection } from '../models';
 import { createBuiltinTools, loadAgentLibraries, type RuntimeImageContent, type RuntimeSession, type RuntimeTool } from '../runtime';
 import { attachmentFolder } from '../intake/attachments';
-import type { AgentRunnerCallbacks } from './runner-callbacks';
+import type { AgentRunnerCallbacks, RehearseTurn } from './runner-callbacks';
 import { AgentSessionCache, disposeQuietly, type CachedAgentSession } from './agent-session-cache';
 import { buildColdStartHistory } from './cold-start-history';
 import type {
@@ -35,6 +35,7 @@ import { prepareSandboxCopy, releaseHeldMessages, resolveTurnFolders, syncSandbo
 import { createTurnState, type TurnState } from './turn-state';
 import { createTurnSession, type TurnSessionPlan } from './turn-session';
 import { prepareTurnAhead } from './turn-ahead';
+import { rehearsalTools, rehearsedModel } from './turn-rehearsal';
 
 const INACTIVITY_TIMEOUT_MS = 20 * 60 * 1000;
 const OLLAMA_WAIT_NOTICE_MS = 10000;
@@ -61,6 +62,8 @@ export interface ClaudeAgentRunnerOptions {
   registryLookup?: RegistryLookup;
   /** The contract review tool over a root folder (the documents subsystem's), in a sandbox copy through its operations; none without it. */
   contractReviewTool?: ((root: string, sandbox?: SandboxedTools) => RuntimeTool) | null;
+  /** A rehearsal's runner only: its model requests go to this loopback address with a throwaway key, and the runtime folder is not made. */
+  rehearsalModelUrl?: string;
 }
 
 
@@ -318,17 +321,35 @@ export class ClaudeAgentRunner {
 
   /**
    * Does ahead, in the background, what a first turn would otherwise do cold at its prompt (see
-   * `prepareTurnAhead`). Asks no model and writes nothing; a turn started meanwhile awaits the same
-   * library loads and is otherwise untouched.
+   * `prepareTurnAhead`). Asks no model, writes nothing and logs nothing; a turn started meanwhile
+   * awaits the same library loads and is otherwise untouched. The rehearsed turn goes through
+   * `rehearse`: the caller's own road, with a runner built here.
    */
-  async prepareAhead(): Promise<void> {
+  async prepareAhead(rehearse: RehearseTurn): Promise<void> {
     await loadAgentLibraries();
     const { record } = routeTurnModel({
       projection: this.projectionOf(this.config.viewForSet()),
       configuredModel: this.config.view().model,
       ...(this.options.registryLookup ? { lookup: this.options.registryLookup } : {}),
     });
-    await prepareTurnAhead(record, this.agentDir());
+    await runQuietly(() =>
+      prepareTurnAhead(record, this.agentDir(), (baseUrl) => rehearse((callbacks) => this.rehearsalRunner(callbacks, baseUrl))),
+    );
+  }
+
+  /**
+   * A runner for a rehearsed turn, its model requests sent to `baseUrl`. It shares nothing that a turn
+   * changes with this one: its own sessions and controllers, the given senders, no sandbox, skills
+   * setup, connectors, extensions or deliverables, every tool call refused, the runtime folder not made.
+   */
+  private rehearsalRunner(callbacks: AgentRunnerCallbacks, baseUrl: string): ClaudeAgentRunner {
+    const { tools: _tools, sandbox: _sandbox, skills: _skills, deliverables: _deliverables, localModels: _localModels, contractReviewTool: _review, ...options } = this.options;
+    return new ClaudeAgentRunner(callbacks, null, null, null, null, null, null, {
+      ...options,
+      tools: rehearsalTools(this.options.tools),
+      agentDir: this.agentDir(),
+      rehearsalModelUrl: baseUrl,
+    });
   }
 
   /** The fields of a config set's active profile that model routing reads. */
@@ -346,6 +367,11 @@ export class ClaudeAgentRunner {
   }
 
   private async resolveModel(session: Session, setConfig: ReturnType<RunnerConfigSource['viewForSet']>, configuredModel: string): Promise<ResolvedTurnModel> {
+    const resolved = await this.resolveConfiguredModel(session, setConfig, configuredModel);
+    return this.options.rehearsalModelUrl ? rehearsedModel(resolved, this.options.rehearsalModelUrl) : resolved;
+  }
+
+  private resolveConfiguredModel(session: Session, setConfig: ReturnType<RunnerConfigSource['viewForSet']>, configuredModel: string): Promise<ResolvedTurnModel> {
     return resolveTurnModel({
       ...(session.model ? { sessionModel: session.model } : {}),
       projection: this.projectionOf(setConfig),
@@ -435,6 +461,7 @@ export class ClaudeAgentRunner {
       customTools,
       systemPrompt,
       agentDir: this.agentDir(),
+      ...(this.options.rehearsalModelUrl ? { makeAgentDir: false } : {}),
       maxRetries: ClaudeAgentRunner.PI_STREAM_MAX_RETRIES,
       ...(this.options.retryBaseDelayMs !== undefined ? { retryBaseDelayMs: this.options.retryBaseDelayMs } : {}),
       ...(hook ? { beforeToolCall: hook } : {}),

@@ -1,2 +1,2 @@
 // What the runner is given by the session manager at construction: the session manager's own type.
-export type { AgentRunnerCallbacks } from '../sessions/runner-interface';
+export type { AgentRunnerCallbacks, RehearseTurn } from '../sessions/runner-interface';

@@ -29,6 +29,8 @@ export interface TurnSessionPlan {
   customTools: RuntimeTool[];
   systemPrompt: string;
   agentDir: string;
+  /** False: the runtime folder is not made (it is made by default). */
+  makeAgentDir?: boolean;
   executionCwd: string;
   maxRetries: number;
   retryBaseDelayMs?: number;
@@ -48,6 +50,7 @@ export async function createTurnSession(plan: TurnSessionPlan): Promise<CachedAg
     credentials: resolved.credentials,
     cwd: plan.executionCwd,
     agentDir: plan.agentDir,
+    ...(plan.makeAgentDir === false ? { makeAgentDir: false } : {}),
     systemPrompt: plan.systemPrompt,
     skillPaths: plan.skillPaths,
     tools: [...byName.values()],

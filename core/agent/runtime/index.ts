@@ -4,7 +4,8 @@
  */
 export * from './types';
 export { loadAgentLibraries, loadLlmClient, loadProviderModule } from './libraries';
-export { warmHttpClient } from './http-warm-up';
+export { CANNED_ANSWER, hasCannedStream, warmHttpClient, withCannedModelServer } from './http-warm-up';
+export { settleHeap } from './heap-settle';
 export { RuntimeSession, type RequestBodyHook } from './session';
 export { installToolCallGate } from './tool-call-gate';
 export {

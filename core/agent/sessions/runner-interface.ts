@@ -24,9 +24,15 @@ export interface AgentTurnRunner {
   clearAllSdkSessions?(): void;
   invalidateMcpServersCache?(): void;
   invalidateSkillsSetup?(): void;
-  /** Loads ahead what a first turn would load at its prompt; asks no server and writes nothing. */
-  prepareAhead?(): Promise<void>;
+  /** Loads ahead what a first turn would load at its prompt and rehearses one; asks no model's server and writes nothing. */
+  prepareAhead?(rehearse: RehearseTurn): Promise<void>;
 }
+
+/**
+ * Runs a rehearsed turn through the caller's own road, with a runner that `createRunner` builds over
+ * the callbacks it is given: a runner whose model requests reach only the rehearsal's loopback server.
+ */
+export type RehearseTurn = (createRunner: (callbacks: AgentRunnerCallbacks) => AgentTurnRunner) => Promise<void>;
 
 /** The callbacks the runner is built with. */
 export interface AgentRunnerCallbacks {

@@ -32,6 +32,7 @@ import type {
   SessionSandboxServices,
 } from './services';
 import { samePath, SessionFolders } from './session-folders';
+import { rehearseSessionTurn, type MakeRehearsalManager } from './session-rehearsal';
 
 interface ConfigView {
   config: Readonly<AppConfig>;
@@ -215,9 +216,15 @@ export class SessionManager {
     this.agentRunner.invalidateSkillsSetup?.();
   }
 
-  /** Loads ahead what the first turn would load at its prompt (the runner's libraries); no request, nothing written. */
+  /**
+   * Loads ahead what the first turn would load at its prompt (the runner's libraries) and rehearses a
+   * turn along this manager's road on a manager of its own (see session-rehearsal.ts); no model asked,
+   * nothing written, nothing sent.
+   */
   async prepareFirstTurn(): Promise<void> {
-    await this.agentRunner.prepareAhead?.();
+    const makeManager: MakeRehearsalManager = (db, send, createRunner) =>
+      new SessionManager(db, send, null, undefined, { configStore: this.config, createAgentRunner: (callbacks) => createRunner(callbacks), env: {} });
+    await this.agentRunner.prepareAhead?.((createRunner) => rehearseSessionTurn(makeManager, createRunner, this.db));
   }
 
   async reloadSandbox(): Promise<void> {

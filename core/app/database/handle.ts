@@ -57,6 +57,13 @@ export interface DatabaseHandle {
     delete(id: string): number;
   };
   prepare(sql: string): BetterSqlite3.Statement;
+  /** The row updates, whose statements are prepared at their first use and kept. */
+  updateStatements: {
+    /** The texts of those prepared so far. */
+    texts(): string[];
+    /** Prepares these texts (of another handle's `texts()`) now, to be kept for their first use; nothing runs. */
+    prepare(texts: readonly string[]): void;
+  };
   exec(sql: string): void;
   pragma(text: string): unknown;
   /** Closes the connection; the next `getDatabase` opens a new one. */
@@ -156,13 +163,13 @@ interface UpdateRule {
 }
 
 /** Prepares a statement once per text; the patch updates of a turn repeat the same few texts. */
-type StatementCache = (sql: string) => BetterSqlite3.Statement<unknown[]>;
+type StatementCache = ((sql: string) => BetterSqlite3.Statement<unknown[]>) & { texts(): string[] };
 
 const CACHED_UPDATES = 64;
 
 function statementCache(db: Connection): StatementCache {
   const statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
-  return (sql) => {
+  const cached = (sql: string) => {
     let statement = statements.get(sql);
     if (!statement) {
       if (statements.size >= CACHED_UPDATES) statements.clear();
@@ -171,6 +178,7 @@ function statementCache(db: Connection): StatementCache {
     }
     return statement;
   };
+  return Object.assign(cached, { texts: () => [...statements.keys()] });
 }
 
 /** "UPDATE <table> SET a = ?, b = ? WHERE id = ?" built from the patch; nothing runs for an empty patch. */
@@ -313,6 +321,12 @@ export function createDatabaseHandle(db: Connection, onClose: () => void): Datab
       delete: (id) => taskDelete.run(id).changes,
     },
     prepare: (sql) => db.prepare(sql),
+    updateStatements: {
+      texts: () => prepareUpdate.texts(),
+      prepare: (texts) => {
+        for (const text of texts) prepareUpdate(text);
+      },
+    },
     exec: (sql) => {
       db.exec(sql);
     },

@@ -9,6 +9,7 @@ import {
   getDatabase,
   getDatabasePath,
   isSqliteFile,
+  openDatabaseAt,
   type DatabaseHandle,
 } from '../../../../core/app/database';
 import { logWarn } from '../../../../core/app/logger';
@@ -238,6 +239,29 @@ describe('accessors', () => {
     expect(row.title).toBe('Renamed');
     expect(row.created_at).toBe(1000);
     expect(row.updated_at).toBeGreaterThanOrEqual(before);
+  });
+
+  it('prepares the row updates another handle used from its texts without running them, and uses them at the first update', () => {
+    const other = openDatabaseAt(':memory:');
+    try {
+      other.sessions.create(sessionRow('s1'));
+      other.sessions.update('s1', { status: 'running' });
+      other.traceSteps.update('step', { status: 'completed', title: 'done' });
+      const texts = other.updateStatements.texts();
+      expect(texts).toEqual(['UPDATE sessions SET status = ?, updated_at = ? WHERE id = ?', 'UPDATE trace_steps SET status = ?, title = ? WHERE id = ?']);
+
+      db.sessions.create(sessionRow('s1'));
+      const prepare = vi.spyOn(db.raw, 'prepare');
+      db.updateStatements.prepare(texts);
+      expect(prepare).toHaveBeenCalledTimes(2);
+      expect(db.sessions.get('s1')).toMatchObject({ status: 'idle', updated_at: 1000 });
+      expect(db.updateStatements.texts()).toEqual(texts);
+      expect(db.sessions.update('s1', { status: 'running' })).toBe(1);
+      expect(prepare).toHaveBeenCalledTimes(2);
+      expect(db.sessions.get('s1')?.status).toBe('running');
+    } finally {
+      other.close();
+    }
   });
 
   it('refuses a patch key that is not a plain identifier before writing anything', () => {
