@@ -1,6 +1,7 @@
 // The composer's microphone: dictation through `useSpeechInput`, with a halo and a level bar while it
 // listens. Errors become the window's warning notice; a missing speech configuration opens the settings.
 import { Loader2, Mic, Square } from 'lucide-react';
+import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn, IconButton } from '../kit';
 import { useAppStore } from '../shell/store';
@@ -24,7 +25,7 @@ export interface MicrophoneButtonProps {
   statusClassName?: string;
 }
 
-export function MicrophoneButton({
+export const MicrophoneButton = memo(function MicrophoneButton({
   isSending = false,
   getText,
   onTranscript,
@@ -95,4 +96,4 @@ export function MicrophoneButton({
       ) : null}
     </span>
   );
-}
+});

@@ -19,6 +19,20 @@ vi.mock('../../../ui/chat/lib/sidebar-chats', async (importOriginal) => {
   };
 });
 
+// Each drawing of an icon button (the sidebar's own buttons around the list among them).
+const iconButtons = vi.hoisted(() => ({ drawn: 0 }));
+vi.mock('../../../ui/kit', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../ui/kit')>();
+  const { createElement } = await import('react');
+  return {
+    ...original,
+    IconButton: (props: Parameters<typeof original.IconButton>[0]) => {
+      iconButtons.drawn += 1;
+      return createElement(original.IconButton, props);
+    },
+  };
+});
+
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
 afterEach(async () => {
@@ -81,10 +95,11 @@ describe('the sidebar with 10,000 chats', () => {
     expect(rowTitles()).toEqual([`案件 ${CHATS - 1}`]);
   });
 
-  it('draws only the changed chat\'s row again when one chat starts running or is renamed, without reading the layout', async () => {
+  it('draws only the changed chat\'s row again when one chat starts running or is renamed, not the buttons around the list, without reading the layout', async () => {
     const { page } = await mountWithChats();
     // A read of a position lays out the page again whenever anything changed it; the list's place stays.
     const layoutReads = vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get');
+    iconButtons.drawn = 0;
     const cases: Array<[string, Record<string, unknown>]> = [
       ['c3', { status: 'running' }],
       ['c3', { status: 'idle' }],
@@ -97,5 +112,6 @@ describe('the sidebar with 10,000 chats', () => {
     }
     expect(rowTitles()).toContain('案件 5（已改名）');
     expect(layoutReads).not.toHaveBeenCalled();
+    expect(iconButtons.drawn).toBe(0);
   });
 });

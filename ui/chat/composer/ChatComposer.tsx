@@ -3,7 +3,7 @@
  * the conversation above it, so that the events of a running turn (its status, trace steps, answers)
  * draw the conversation and leave the composer alone unless they change whether the chat is busy.
  */
-import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../../shell/ipc';
 import { useActiveProjectFiles, useAppStore } from '../../shell/store';
@@ -87,6 +87,14 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, busy, onSend
   };
 
   const canSend = canSendDraft(prompt, draft) && !isSending;
+  // The toolbar's controls get handlers that stay the same and read the latest state, so that each
+  // control is drawn again only when what it shows changes.
+  const latest = useRef({ prompt, takeTranscript, pickFiles: intake.pickFiles });
+  latest.current = { prompt, takeTranscript, pickFiles: intake.pickFiles };
+  const getText = useCallback(() => textarea.current?.value || latest.current.prompt, []);
+  const onTranscript = useCallback((text: string) => latest.current.takeTranscript(text), []);
+  const attach = useCallback(() => void latest.current.pickFiles(), []);
+  const stop = useCallback(() => stopSession(sessionId), [stopSession, sessionId]);
 
   return (
     <form onSubmit={(event) => void submit(event)} className="mx-auto w-full max-w-[920px]">
@@ -112,15 +120,15 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, busy, onSend
           className="block max-h-[55vh] min-h-9 w-full resize-none bg-transparent px-1 py-1.5 text-sm leading-6 text-fg outline-none placeholder:text-subtle"
         />
         <div className="mt-1 flex items-center gap-1">
-          {isDesktopShell ? <AttachFilesButton onClick={() => void intake.pickFiles()} /> : null}
+          {isDesktopShell ? <AttachFilesButton onClick={attach} /> : null}
           <SkillPicker selectedSkills={selectedSkills} onChange={setSelectedSkills} labelClassName="sr-only" disabled={isSending} />
           <ModelPicker compact sessionId={sessionId} disabled={isSending || busy} />
           <PermissionModePicker sessionId={sessionId} disabled={isSending || busy} />
           <div className="ml-auto flex items-center gap-1">
             <MicrophoneButton
               isSending={isSending}
-              getText={() => textarea.current?.value || prompt}
-              onTranscript={takeTranscript}
+              getText={getText}
+              onTranscript={onTranscript}
               showStatus
               statusClassName="max-md:hidden"
             />
@@ -129,7 +137,7 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, busy, onSend
               canSend={canSend}
               sendLabel={t('chat.sendMessage')}
               stopLabel={t('chat.stop')}
-              onStop={() => stopSession(sessionId)}
+              onStop={stop}
             />
           </div>
         </div>

@@ -1,5 +1,5 @@
 import { Paperclip } from 'lucide-react';
-import type { HTMLAttributes, ReactNode } from 'react';
+import { memo, type HTMLAttributes, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn, Tooltip } from '../../kit';
 import type { ComposerDraftApi } from './use-composer-draft';
@@ -38,7 +38,7 @@ export function ComposerBox({ draft, intake, marks, className, children }: Compo
 }
 
 /** Opens the system's file dialog for attachments. */
-export function AttachFilesButton({ onClick }: { onClick(): void }) {
+export const AttachFilesButton = memo(function AttachFilesButton({ onClick }: { onClick(): void }) {
   const { t } = useTranslation();
   return (
     <Tooltip content={t('welcome.attachFiles')}>
@@ -52,4 +52,4 @@ export function AttachFilesButton({ onClick }: { onClick(): void }) {
       </button>
     </Tooltip>
   );
-}
+});

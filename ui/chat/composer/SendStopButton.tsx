@@ -1,4 +1,5 @@
 import { ArrowUp, Loader2, Square } from 'lucide-react';
+import { memo } from 'react';
 import { cn, Tooltip } from '../../kit';
 
 export interface SendStopButtonProps {
@@ -17,7 +18,7 @@ const roundButton =
   'focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-1 focus-visible:ring-offset-surface disabled:pointer-events-none disabled:opacity-40';
 
 /** The round button at the end of a conversation's composer: it submits the form, or stops the running turn. */
-export function SendStopButton({ busy, canSend, pending = false, sendLabel, stopLabel, onStop }: SendStopButtonProps) {
+export const SendStopButton = memo(function SendStopButton({ busy, canSend, pending = false, sendLabel, stopLabel, onStop }: SendStopButtonProps) {
   if (busy) {
     return (
       <Tooltip content={stopLabel}>
@@ -34,4 +35,4 @@ export function SendStopButton({ busy, canSend, pending = false, sendLabel, stop
       </button>
     </Tooltip>
   );
-}
+});

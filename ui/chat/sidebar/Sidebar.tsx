@@ -141,13 +141,163 @@ export function Sidebar() {
     [],
   );
 
-  const ThemeIcon = themeIcons[theme] ?? Monitor;
-  const themeButton = (
-    <IconButton label={t('sidebar.themeToggle')} tooltipSide="right" onClick={() => store().updateSettings({ theme: nextTheme(theme) })}>
-      <ThemeIcon size={16} aria-hidden />
-    </IconButton>
-  );
+  // The parts around the list are kept while what they show stays, so that a change of a chat (its
+  // status at every turn) draws the list and leaves the buttons, their tooltips and icons alone. Their
+  // handlers reach the store or the state setters only.
+  const themeButton = useMemo(() => {
+    const ThemeIcon = themeIcons[theme] ?? Monitor;
+    return (
+      <IconButton label={t('sidebar.themeToggle')} tooltipSide="right" onClick={() => store().updateSettings({ theme: nextTheme(theme) })}>
+        <ThemeIcon size={16} aria-hidden />
+      </IconButton>
+    );
+  }, [theme, t, store]);
   const settingsDot = !isConfigured ? <span aria-hidden className="absolute right-1.5 top-1.5 h-1.5 w-1.5 rounded-full bg-danger" /> : null;
+
+  // The handle captures the pointer while it drags (nothing covers it), so a second press on it still
+  // makes a double-click.
+  const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    drag.current = { x: event.clientX, width };
+    setDragging(true);
+  };
+  const onHandleMove = (event: ReactPointerEvent) => {
+    if (dragging) setWidth(drag.current.width + event.clientX - drag.current.x, false);
+  };
+  const onHandleUp = (event: ReactPointerEvent) => {
+    if (!dragging) return;
+    setWidth(drag.current.width + event.clientX - drag.current.x, true);
+    setDragging(false);
+  };
+  const tabs = brandingConfig.sidebar.tabs;
+  const head = useMemo(
+    () => (
+      <>
+        <div className="flex h-12 items-center gap-2 pl-3 pr-2">
+          <AppLogo size="sm" />
+          <span className="min-w-0 flex-1 truncate text-[13px] font-semibold">{t('appName') || brandingConfig.appName}</span>
+          <IconButton label={t('context.collapsePanel')} onClick={() => store().toggleSidebar()}>
+            <PanelLeftClose size={16} aria-hidden />
+          </IconButton>
+        </div>
+        <div role="tablist" aria-label={t('sidebar.conversations')} className="mx-3 grid grid-cols-2 gap-0.5 rounded-lg bg-hover p-0.5">
+          {tabs.map((tab) => {
+            const selected = tab.id === activeProductTab;
+            return (
+              <button
+                key={tab.id}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                onClick={() => store().setActiveProductTab(tab.id as ProductTab)}
+                className={cn(
+                  'h-7 rounded-md text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-ring',
+                  selected ? 'bg-surface font-medium text-fg shadow-sm' : 'text-muted hover:text-fg',
+                )}
+              >
+                {t(`sidebar.tab_${tab.id}`) || tab.label}
+              </button>
+            );
+          })}
+        </div>
+        <div className="px-2 pt-3">
+          {activeProductTab === 'project' ? (
+            <button type="button" className={wideButton} onClick={() => void addProjectFromDialog()}>
+              <Plus size={16} aria-hidden className="text-muted" />
+              {t('sidebar.newProject')}
+            </button>
+          ) : (
+            <button type="button" className={wideButton} onClick={newChat}>
+              <Plus size={16} aria-hidden className="text-muted" />
+              {t('sidebar.newTask')}
+            </button>
+          )}
+        </div>
+      </>
+    ),
+    [activeProductTab, tabs, t, store],
+  );
+  const hasChats = sessions.length > 0;
+  const searchRow = useMemo(
+    () =>
+      activeProductTab === 'general' && hasChats ? (
+        <div className="flex items-center gap-1 px-2 pt-2">
+          <label className="relative min-w-0 flex-1">
+            <span className="sr-only">{t('sidebar.search')}</span>
+            <Search size={14} aria-hidden className="pointer-events-none absolute left-2.5 top-1/2 -translate-y-1/2 text-subtle" />
+            <input
+              type="search"
+              value={search}
+              onChange={(event) => {
+                setSearch(event.target.value);
+                if (manageMode) setSelection([]);
+              }}
+              placeholder={t('sidebar.search')}
+              className="h-8 w-full rounded-md border border-border bg-bg pl-8 pr-2 text-[13px] text-fg outline-none placeholder:text-subtle focus-visible:border-accent focus-visible:ring-2 focus-visible:ring-ring/30"
+            />
+          </label>
+          <IconButton
+            label={t('sidebar.manage')}
+            aria-pressed={manageMode}
+            className={manageMode ? 'bg-accent-soft text-accent' : undefined}
+            onClick={() => (manageMode ? leaveManage() : setManageMode(true))}
+          >
+            <ListChecks size={16} aria-hidden />
+          </IconButton>
+        </div>
+      ) : null,
+    [activeProductTab, hasChats, search, manageMode, t],
+  );
+  const settingsFooter = useMemo(
+    () => (
+      <div className="flex items-center gap-1">
+        <button
+          type="button"
+          aria-label={t('sidebar.settings')}
+          aria-describedby={`${idBase}-api`}
+          className={cn(wideButton, 'relative h-10 flex-1')}
+          onClick={() => store().setShowSettings(true)}
+        >
+          <Settings size={16} aria-hidden className="shrink-0 text-muted" />
+          <span className="min-w-0 text-left leading-4">
+            <span className="block truncate">{t('sidebar.settings')}</span>
+            <span id={`${idBase}-api`} className={cn('block truncate text-[11px]', isConfigured ? 'text-subtle' : 'text-danger')}>
+              {isConfigured ? t('sidebar.apiConfigured') : t('sidebar.apiNotConfigured')}
+            </span>
+          </span>
+        </button>
+        {themeButton}
+      </div>
+    ),
+    [isConfigured, themeButton, idBase, t, store],
+  );
+  const resizeHandle = useMemo(
+    () => (
+      <Tooltip content={t('sidebar.resizeHandleHint')} side="right">
+        <div
+          role="separator"
+          aria-orientation="vertical"
+          aria-label={t('sidebar.resizeHandle')}
+          aria-valuenow={Math.round(width)}
+          aria-valuemin={layoutSizes.sidebarDefaultWidth}
+          aria-valuemax={layoutSizes.sidebarMaxWidth}
+          tabIndex={0}
+          onPointerDown={onHandleDown}
+          onPointerMove={onHandleMove}
+          onPointerUp={onHandleUp}
+          onPointerCancel={() => setDragging(false)}
+          onDoubleClick={() => setWidth(layoutSizes.sidebarDefaultWidth, true)}
+          onKeyDown={(event) => {
+            if (event.key === 'ArrowLeft') setWidth(width - 16, true);
+            else if (event.key === 'ArrowRight') setWidth(width + 16, true);
+          }}
+          className="absolute -right-1 top-0 z-10 h-full w-2 cursor-col-resize touch-none outline-none hover:bg-accent/30 focus-visible:bg-accent/40"
+        />
+      </Tooltip>
+    ),
+    [width, dragging, t],
+  );
 
   if (collapsed) {
     return (
@@ -179,96 +329,14 @@ export function Sidebar() {
     );
   }
 
-  // The handle captures the pointer while it drags (nothing covers it), so a second press on it still
-  // makes a double-click.
-  const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.preventDefault();
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    drag.current = { x: event.clientX, width };
-    setDragging(true);
-  };
-  const onHandleMove = (event: ReactPointerEvent) => {
-    if (dragging) setWidth(drag.current.width + event.clientX - drag.current.x, false);
-  };
-  const onHandleUp = (event: ReactPointerEvent) => {
-    if (!dragging) return;
-    setWidth(drag.current.width + event.clientX - drag.current.x, true);
-    setDragging(false);
-  };
-  const tabs = brandingConfig.sidebar.tabs;
-
   return (
     <nav
       aria-label={t('sidebar.conversations')}
       style={{ width }}
       className="relative flex shrink-0 flex-col border-r border-border bg-surface-2"
     >
-      <div className="flex h-12 items-center gap-2 pl-3 pr-2">
-        <AppLogo size="sm" />
-        <span className="min-w-0 flex-1 truncate text-[13px] font-semibold">{t('appName') || brandingConfig.appName}</span>
-        <IconButton label={t('context.collapsePanel')} onClick={() => store().toggleSidebar()}>
-          <PanelLeftClose size={16} aria-hidden />
-        </IconButton>
-      </div>
-      <div role="tablist" aria-label={t('sidebar.conversations')} className="mx-3 grid grid-cols-2 gap-0.5 rounded-lg bg-hover p-0.5">
-        {tabs.map((tab) => {
-          const selected = tab.id === activeProductTab;
-          return (
-            <button
-              key={tab.id}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              onClick={() => store().setActiveProductTab(tab.id as ProductTab)}
-              className={cn(
-                'h-7 rounded-md text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-ring',
-                selected ? 'bg-surface font-medium text-fg shadow-sm' : 'text-muted hover:text-fg',
-              )}
-            >
-              {t(`sidebar.tab_${tab.id}`) || tab.label}
-            </button>
-          );
-        })}
-      </div>
-      <div className="px-2 pt-3">
-        {activeProductTab === 'project' ? (
-          <button type="button" className={wideButton} onClick={() => void addProjectFromDialog()}>
-            <Plus size={16} aria-hidden className="text-muted" />
-            {t('sidebar.newProject')}
-          </button>
-        ) : (
-          <button type="button" className={wideButton} onClick={newChat}>
-            <Plus size={16} aria-hidden className="text-muted" />
-            {t('sidebar.newTask')}
-          </button>
-        )}
-      </div>
-      {activeProductTab === 'general' && sessions.length > 0 ? (
-        <div className="flex items-center gap-1 px-2 pt-2">
-          <label className="relative min-w-0 flex-1">
-            <span className="sr-only">{t('sidebar.search')}</span>
-            <Search size={14} aria-hidden className="pointer-events-none absolute left-2.5 top-1/2 -translate-y-1/2 text-subtle" />
-            <input
-              type="search"
-              value={search}
-              onChange={(event) => {
-                setSearch(event.target.value);
-                if (manageMode) setSelection([]);
-              }}
-              placeholder={t('sidebar.search')}
-              className="h-8 w-full rounded-md border border-border bg-bg pl-8 pr-2 text-[13px] text-fg outline-none placeholder:text-subtle focus-visible:border-accent focus-visible:ring-2 focus-visible:ring-ring/30"
-            />
-          </label>
-          <IconButton
-            label={t('sidebar.manage')}
-            aria-pressed={manageMode}
-            className={manageMode ? 'bg-accent-soft text-accent' : undefined}
-            onClick={() => (manageMode ? leaveManage() : setManageMode(true))}
-          >
-            <ListChecks size={16} aria-hidden />
-          </IconButton>
-        </div>
-      ) : null}
+      {head}
+      {searchRow}
 
       <div ref={scroller} className="relative mt-2 min-h-0 flex-1 overflow-y-auto px-2 pb-2">
         {activeProductTab === 'project' ? (
@@ -330,48 +398,11 @@ export function Sidebar() {
             </div>
           )
         ) : (
-          <div className="flex items-center gap-1">
-            <button
-              type="button"
-              aria-label={t('sidebar.settings')}
-              aria-describedby={`${idBase}-api`}
-              className={cn(wideButton, 'relative h-10 flex-1')}
-              onClick={() => store().setShowSettings(true)}
-            >
-              <Settings size={16} aria-hidden className="shrink-0 text-muted" />
-              <span className="min-w-0 text-left leading-4">
-                <span className="block truncate">{t('sidebar.settings')}</span>
-                <span id={`${idBase}-api`} className={cn('block truncate text-[11px]', isConfigured ? 'text-subtle' : 'text-danger')}>
-                  {isConfigured ? t('sidebar.apiConfigured') : t('sidebar.apiNotConfigured')}
-                </span>
-              </span>
-            </button>
-            {themeButton}
-          </div>
+          settingsFooter
         )}
       </div>
 
-      <Tooltip content={t('sidebar.resizeHandleHint')} side="right">
-        <div
-          role="separator"
-          aria-orientation="vertical"
-          aria-label={t('sidebar.resizeHandle')}
-          aria-valuenow={Math.round(width)}
-          aria-valuemin={layoutSizes.sidebarDefaultWidth}
-          aria-valuemax={layoutSizes.sidebarMaxWidth}
-          tabIndex={0}
-          onPointerDown={onHandleDown}
-          onPointerMove={onHandleMove}
-          onPointerUp={onHandleUp}
-          onPointerCancel={() => setDragging(false)}
-          onDoubleClick={() => setWidth(layoutSizes.sidebarDefaultWidth, true)}
-          onKeyDown={(event) => {
-            if (event.key === 'ArrowLeft') setWidth(width - 16, true);
-            else if (event.key === 'ArrowRight') setWidth(width + 16, true);
-          }}
-          className="absolute -right-1 top-0 z-10 h-full w-2 cursor-col-resize touch-none outline-none hover:bg-accent/30 focus-visible:bg-accent/40"
-        />
-      </Tooltip>
+      {resizeHandle}
     </nav>
   );
 }
