@@ -30,6 +30,9 @@ export interface BrowserProcessOptions {
  * only slow the start (field trials, paint holding, optimisation hints, the media router, and the
  * address bar's popup pages, which the browser would otherwise load in a renderer of their own, a few
  * hundred modules, while the window's page loads; neither an app window nor a printer has an address bar).
+ * Scripts are also received on the page's own thread (no BackgroundResourceFetch): received in the
+ * background, a module script is parsed anew at every load and never takes the compiled code the
+ * browser kept of it, so the page's main module would be compiled in full at every start.
  */
 const DRIVEN_BROWSER_FLAGS = [
   '--no-first-run',
@@ -46,7 +49,7 @@ const DRIVEN_BROWSER_FLAGS = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,BackgroundResourceFetch,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   '--disable-popup-blocking',
