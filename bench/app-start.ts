@@ -12,6 +12,9 @@
  * as an every-day start, with a user-data folder that was started before (and ran long enough to keep
  * what a start keeps for the next one: the browser profile, the database, the driver's compiled code);
  * the every-day start also through scripts/start.mjs and through `npm start`.
+ * Node's own start is timed beside them (`node -e 0`): where the environment sets NODE_EXTRA_CA_CERTS,
+ * Node reads that certificate file before it runs any code, which the bare browser never pays, so the
+ * every-day start is also timed without it.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -99,9 +102,15 @@ async function readMark(profileDir: string, mark: string): Promise<PageTimes> {
  * Spawn to the core's first "config.status" push, which it makes once its window's page connected,
  * and to the page's composer mark, read once the window reported its page loaded.
  */
-async function timeAppStart(browser: string, userData: string, afterStart: () => Promise<void> = async () => {}, command: CoreCommand = 'entry'): Promise<StartTimes> {
+async function timeAppStart(
+  browser: string,
+  userData: string,
+  afterStart: () => Promise<void> = async () => {},
+  command: CoreCommand = 'entry',
+  env: NodeJS.ProcessEnv = {},
+): Promise<StartTimes> {
   const started = now();
-  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser }, command);
+  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser, ...env }, command);
   try {
     await untilOutput(run, /\[Config\] Notifying renderer/, 'its first config.status');
     const status = now() - started;
@@ -112,6 +121,17 @@ async function timeAppStart(browser: string, userData: string, afterStart: () =>
   } finally {
     await stop(run);
   }
+}
+
+/** The environment without the extra certificates Node would read at its start (an unset value is not passed on). */
+const WITHOUT_EXTRA_CERTS: NodeJS.ProcessEnv = { NODE_EXTRA_CA_CERTS: undefined };
+
+/** Spawn to exit of a Node process that runs nothing: Node's own start in this environment. */
+async function timeNodeStart(env: NodeJS.ProcessEnv = {}): Promise<number> {
+  const started = now();
+  const child = spawn(process.execPath, ['-e', '0'], { env: { ...process.env, ...env }, stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return now() - started;
 }
 
 /** Waits (ten seconds at most) until a running core has kept its browser driver's compiled code. */
@@ -198,6 +218,10 @@ export async function measureStartUp(chromium: string): Promise<string[]> {
   const launched: StartTimes[] = [];
   const npm: StartTimes[] = [];
   const bare: StartTimes[] = [];
+  const extraCerts = Boolean(process.env.NODE_EXTRA_CA_CERTS);
+  const withoutCerts: StartTimes[] = [];
+  const nodeStart: number[] = [];
+  const nodeStartWithoutCerts: number[] = [];
   try {
     // The every-day folder's first start makes its profile, configuration and database, and keeps the
     // driver's compiled code.
@@ -208,6 +232,11 @@ export async function measureStartUp(chromium: string): Promise<string[]> {
       launched.push(await timeAppStart(browser, everyDay, undefined, 'launcher'));
       npm.push(await timeAppStart(browser, everyDay, undefined, 'npm'));
       bare.push(await timeBareBrowser(browser));
+      nodeStart.push(await timeNodeStart());
+      if (extraCerts) {
+        withoutCerts.push(await timeAppStart(browser, everyDay, undefined, 'entry', WITHOUT_EXTRA_CERTS));
+        nodeStartWithoutCerts.push(await timeNodeStart(WITHOUT_EXTRA_CERTS));
+      }
     }
   } finally {
     fs.rmSync(everyDay, { recursive: true, force: true });
@@ -228,11 +257,18 @@ export async function measureStartUp(chromium: string): Promise<string[]> {
       `  every-day start (user data kept)   app ${ms(of(again))} | bare browser ${ms(base)} | ratio ${ratio(again)}`,
       `  the same through scripts/start.mjs app ${ms(of(launched))} (${beside(of(launched))}) | through npm start ${ms(of(npm))} (${beside(of(npm))})`,
     );
+    if (extraCerts) lines.push(`  every-day start with Node not reading NODE_EXTRA_CA_CERTS   app ${ms(of(withoutCerts))} | ratio ${ratio(withoutCerts)}`);
   }
   // The page's own share: from the start of its navigation to the painted mark, each run's difference.
   const split = (runs: StartTimes[]) =>
     `navigation ${ms(median(runs.map((run) => run.navigation)))}, then ${ms(median(runs.map((run) => run.composer - run.navigation)))} in the page`;
   lines.push(`  where it goes (spawn to the page's navigation, then the page to its mark): every-day start ${split(again)} | first start ${split(first)} | bare browser ${split(bare)}`);
+  lines.push(
+    `  Node's own start (node -e 0, spawn to exit): ${ms(median(nodeStart))}` +
+      (extraCerts
+        ? `, of which reading NODE_EXTRA_CA_CERTS (set here: ${process.env.NODE_EXTRA_CA_CERTS}) ${ms(median(nodeStart) - median(nodeStartWithoutCerts))}; the bare browser reads no such file`
+        : ' (NODE_EXTRA_CA_CERTS not set)'),
+  );
   return lines;
 }
 
