@@ -12,6 +12,7 @@ import { StreamingMessageList } from './StreamingMessageList';
 import { useChatHistory } from './use-chat-history';
 import { useExecutionClock } from './use-execution-clock';
 import { useFollowOutput } from './use-follow-output';
+import { useHeldPastPaint } from './use-held-past-paint';
 import { FilePreviewSplit, useFilePreview } from '../previews';
 
 export interface ChatViewProps {
@@ -50,7 +51,8 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
 
   const running = session?.status === 'running';
   const turnActive = Boolean(activeTurn);
-  const busy = running || turnActive || pendingTurns.length > 0;
+  // Taken away at a turn's start, the controls that start one come back after its last text is shown.
+  const busy = useHeldPastPaint(running || turnActive || pendingTurns.length > 0);
   const canRun = !busy;
 
   const timelineLength = messages.length + (hasPartial && partialPlacement(messages, activeTurn) >= 0 ? 1 : 0);

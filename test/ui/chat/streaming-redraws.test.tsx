@@ -91,13 +91,14 @@ it('draws only the streaming card again at each delta; the answer still appears,
   const { store, host } = await streamInto(({ ChatView }) => createElement(ChatView));
   expect(renders).toEqual({ conversation: 0, sendButton: 0, toolbar: 0 });
 
-  // The turn ending is drawn: the placeholder goes and the stop button turns back into send.
+  // The turn ending is drawn: the placeholder goes, and once that is painted the stop button turns back into send.
   await act(async () => {
     store.getState().clearPartialMessage('s');
     store.getState().clearActiveTurn('s');
     store.getState().updateSession('s', { status: 'idle' });
   });
   expect(host.querySelector('[data-role="partial"]')).toBeNull();
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 40)));
   expect(host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label')).toBe('发送消息');
 });
 
@@ -107,7 +108,7 @@ it('draws the project chat panel without its composer at each delta; the answer 
   expect(renders.sendButton).toBe(0);
 });
 
-it('draws the conversation, not the composer, at the events of a running turn; its end turns stop back into send', async () => {
+it('draws the conversation, not the composer, at the events of a running turn; after its end is painted, stop turns back into send', async () => {
   const { host, bridge } = await streamInto(({ ChatView }) => createElement(ChatView));
   const frames = () => new Promise((resolve) => setTimeout(resolve, 40));
   const step = { id: 'step-1', type: 'tool_call', status: 'running', title: '读取合同', timestamp: 2 };
@@ -131,11 +132,14 @@ it('draws the conversation, not the composer, at the events of a running turn; i
   expect(host.querySelector('[data-message-id="a1"]')?.textContent).toContain('第三条约定的违约金过高。');
   expect(renders).toMatchObject({ toolbar: 0, sendButton: 0 });
 
+  // The turn's end: the controls that start a turn come back in a drawing after the frame that shows its text.
   await act(async () => {
     bridge.emit('trace.update', { sessionId: 's', stepId: 'step', updates: { status: 'completed' } });
     bridge.emit('session.status', { sessionId: 's', status: 'idle' });
-    await frames();
   });
+  expect(renders.toolbar).toBe(0);
+  expect(host.querySelector('button[aria-label="停止"]')).not.toBeNull();
+  await act(frames);
   expect(renders.toolbar).toBeGreaterThan(0);
   expect(host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label')).toBe('发送消息');
 });
