@@ -132,10 +132,16 @@ export function useFollowOutput(
     };
   }, [scrollRef, pinnedScroll]);
 
-  // The initial pin: at the first non-empty render and whenever the length changes while pinned.
+  // The initial pin: at the first non-empty render and whenever the length changes while pinned. The
+  // first drawing of a conversation goes to its end before anything else reads its place; a later change
+  // (a message sent or come in) scrolls in the frame that draws it, from its callback before the layout
+  // and from the size observer after it, so that the change is laid out once, not here and again there.
+  const drawnLength = useRef(0);
   useLayoutEffect(() => {
+    const before = drawnLength.current;
+    drawnLength.current = timelineLength;
     if (timelineLength === 0 || !initialPin.current) return;
-    pinnedScroll();
+    if (before === 0) pinnedScroll();
     const frame = requestAnimationFrame(() => pinnedScroll());
     return () => cancelAnimationFrame(frame);
   }, [timelineLength, pinnedScroll]);
