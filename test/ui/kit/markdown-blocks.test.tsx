@@ -5,10 +5,10 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown, { type Components } from 'react-markdown';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { markdownLook } from '../../../ui/kit/markdown/markdown-look';
 import { markdownBlocks } from '../../../ui/kit/markdown/markdown-blocks';
-import { MarkdownRenderer, markdownPlugins, messageUrlTransform } from '../../../ui/kit/markdown/MarkdownRenderer';
+import { MarkdownRenderer, markdownParser, markdownPlugins, messageUrlTransform } from '../../../ui/kit/markdown/MarkdownRenderer';
 import { messageMarkdownComponents } from '../../../ui/chat/messages/markdown-components';
 import { FileLinkContext, type FileLinkContextValue } from '../../../ui/chat/messages/file-link-context';
 import { TooltipProvider } from '../../../ui/kit';
@@ -159,6 +159,48 @@ describe('cutting a growing answer', () => {
     text += '\n\n结论';
     markdownBlocks(text, counting);
     expect(parsed.length).toBe(1);
+  });
+});
+
+describe('drawing a growing answer', () => {
+  it('parses each drawing once, only the blocks that are still open, and the finished answer once more at most', () => {
+    const unit = [
+      '依据《民法典》第五百六十三条，对方可以**解除合同**。参见 合同/审核意见.docx。',
+      '',
+      '| 条款 | 风险 |',
+      '|--|--|',
+      '| 第 5 条 | 高 |',
+      '',
+      '违约金：$p = 0.3\\%$。',
+      '',
+      '```js',
+      'const deadline = addDays(notice, 30);',
+      '```',
+      '',
+      '',
+    ].join('\n');
+    const answer = Array.from({ length: 6 }, (_, n) => unit.replace('第 5 条', `第 ${n} 条`)).join('');
+    const parse = vi.spyOn(markdownParser, 'parse');
+    try {
+      // Drawings at every pace: a few characters, a line, several blocks at once.
+      for (const step of [7, 41, 130]) {
+        for (let length = step; length < answer.length; length += step) {
+          parse.mockClear();
+          const shown = answer.slice(0, length);
+          inContext(createElement(MarkdownRenderer, { normalizedText: shown, components: messageMarkdownComponents, isStreaming: true }));
+          expect(parse, `${step}: ${JSON.stringify(shown)}`).toHaveBeenCalledTimes(1);
+          const parsed = String(parse.mock.calls[0]![0]);
+          expect(shown.endsWith(parsed)).toBe(true);
+          // What the drawings before settled is not parsed again: the open blocks are the last text and the block before it.
+          expect(parsed.length).toBeLessThanOrEqual(step + unit.length);
+        }
+        parse.mockClear();
+        inContext(createElement(MarkdownRenderer, { normalizedText: answer, components: messageMarkdownComponents }));
+        expect(parse.mock.calls.length).toBeLessThanOrEqual(1);
+      }
+    } finally {
+      parse.mockRestore();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
-import { unified } from 'unified';
+import { unified, type Processor } from 'unified';
 import { cn } from '../cn';
 import { markdownBlocks, type ParsedRoot } from './markdown-blocks';
 import { markdownLook } from './markdown-look';
@@ -40,8 +40,22 @@ export function messageUrlTransform(url: string): string {
 /** The parsing and element-tree steps, as one rendering of a text runs them. */
 export const markdownPlugins = { remarkPlugins, rehypePlugins };
 
-const parser = unified().use(remarkParse).use(remarkPlugins).freeze();
-const parseMarkdown = (text: string) => parser.parse(text) as ParsedRoot;
+/** The renderer's one parser: the cuts and the blocks' renderings parse through it. */
+export const markdownParser = unified().use(remarkParse).use(remarkPlugins).freeze();
+const parseMarkdown = (text: string) => markdownParser.parse(text) as ParsedRoot;
+
+/** Blocks the cut of the text being drawn has parsed, by their text: their renderings take these trees. */
+const parsedBlocks = new Map<string, ParsedRoot>();
+
+/** A rendering's parse: the tree the cut made of the same block text, else a parse by the one parser. */
+function parseOnce(this: Processor) {
+  this.parser = (document: string) => {
+    const parsed = parsedBlocks.get(document);
+    parsedBlocks.delete(document);
+    return parsed ? (parsed as ReturnType<typeof markdownParser.parse>) : markdownParser.parse(document);
+  };
+}
+const renderRemarkPlugins = [...remarkPlugins, parseOnce] as typeof remarkPlugins;
 
 /** Rendered blocks by their text, per override set; the oldest go first. */
 const renderedBlocks = new WeakMap<Components, Map<string, ReactElement>>();
@@ -53,7 +67,7 @@ function renderBlock(text: string, components: Components, growing: boolean): Re
   let rendered = renderedBlocks.get(components);
   if (!rendered) renderedBlocks.set(components, (rendered = new Map()));
   let element = rendered.get(text) ?? (growingBlock?.text === text && growingBlock.components === components ? growingBlock.element : undefined);
-  element ??= Markdown({ children: text, remarkPlugins, rehypePlugins, components, urlTransform: messageUrlTransform }) as ReactElement;
+  element ??= Markdown({ children: text, remarkPlugins: renderRemarkPlugins, rehypePlugins, components, urlTransform: messageUrlTransform }) as ReactElement;
   if (growing) {
     growingBlock = { text, components, element };
     return element;
@@ -114,12 +128,13 @@ export interface MarkdownRendererProps {
 export const MarkdownRenderer = memo(function MarkdownRenderer({ normalizedText, isStreaming, components }: MarkdownRendererProps) {
   // The same text keeps its cut, so a card drawn again (its stream ended, the language changed) keeps its elements.
   const cut = useRef<{ text: string; blocks: string[] } | null>(null);
-  if (cut.current?.text !== normalizedText) cut.current = { text: normalizedText, blocks: markdownBlocks(normalizedText, parseMarkdown, !!isStreaming) };
+  if (cut.current?.text !== normalizedText) cut.current = { text: normalizedText, blocks: markdownBlocks(normalizedText, parseMarkdown, !!isStreaming, parsedBlocks) };
   const box = useRef<HTMLDivElement | null>(null);
   useStreamingCaret(box, !!isStreaming);
-  return (
-    <div ref={box} className={cn('message-markdown', isStreaming && 'is-streaming')}>{renderBlocks(cut.current.blocks, components ?? markdownLook, !!isStreaming)}</div>
-  );
+  const drawn = renderBlocks(cut.current.blocks, components ?? markdownLook, !!isStreaming);
+  // Trees of blocks that were drawn before are not needed.
+  parsedBlocks.clear();
+  return <div ref={box} className={cn('message-markdown', isStreaming && 'is-streaming')}>{drawn}</div>;
 });
 
 export default MarkdownRenderer;

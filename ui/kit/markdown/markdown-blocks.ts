@@ -8,6 +8,7 @@
 
 /** What the cutting needs of a parsed text: its top-level nodes with their source offsets. */
 export interface ParsedRoot {
+  type?: string;
   children: ReadonlyArray<{ type: string; position?: { start: { offset?: number }; end: { offset?: number } } }>;
 }
 
@@ -35,13 +36,18 @@ function isIndentedCode(text: string, node: ParsedRoot['children'][number]): boo
 /** A line of nothing but white space between two line breaks (as `trim` reads white space). */
 const BLANK_LINE = /\n\s*\n/;
 
-/** The cuts of `text` from `from` on, a block start known to begin afresh. */
-function cutFrom(text: string, from: number, parse: ParseMarkdown): Omit<Cut, 'text'> {
+/**
+ * The cuts of `text` from `from` on, a block start known to begin afresh. Each block the parse found
+ * goes to `parsed` with its nodes, so rendering it needs no parse of its own.
+ */
+function cutFrom(text: string, from: number, parse: ParseMarkdown, parsed?: Map<string, ParsedRoot>): Omit<Cut, 'text'> {
   const tail = text.slice(from);
   // A cut needs a blank line before it: a growing block without one is one block, unparsed.
   if (!BLANK_LINE.test(tail)) return { starts: [from], settled: 0 };
   const nodes = parse(tail).children;
   const starts = [from];
+  /** The index of each block's first node. */
+  const firsts = [0];
   let settled = 0;
   for (let index = 1; index < nodes.length; index++) {
     const end = nodes[index - 1]!.position?.end.offset;
@@ -55,9 +61,14 @@ function cutFrom(text: string, from: number, parse: ParseMarkdown): Omit<Cut, 't
     const afterEnd = tail.indexOf('\n', end);
     if (afterEnd < 0 || afterEnd + 1 >= cut || tail.slice(afterEnd + 1, cut).trim() !== '') continue;
     starts.push(from + cut);
+    firsts.push(index);
     // The next block's first line decides that it does not continue the one before: it must be whole.
     if (tail.indexOf('\n', start) >= 0) settled = starts.length - 1;
   }
+  // A block parses alone as it does in the tail (the parser starts afresh at each cut): its nodes are its tree.
+  starts.forEach((start, index) =>
+    parsed?.set(text.slice(start, starts[index + 1] ?? text.length), { type: 'root', children: nodes.slice(firsts[index], firsts[index + 1] ?? nodes.length) }),
+  );
   return { starts, settled };
 }
 
@@ -69,9 +80,10 @@ const RECENT = 16;
  * The blocks of `text`, in order, that rendered one by one and joined by line breaks render as the
  * whole text does; one block (the whole text) when the text may hold a definition. A text that does
  * not grow (`growing` false) is cut only when it continues one cut before, as a finished answer
- * continues its stream; otherwise cutting would only parse it once more.
+ * continues its stream; otherwise cutting would only parse it once more. The blocks parsed to find
+ * the cuts go to `parsed`, by their text, with their trees.
  */
-export function markdownBlocks(text: string, parse: ParseMarkdown, growing = true): string[] {
+export function markdownBlocks(text: string, parse: ParseMarkdown, growing = true, parsed?: Map<string, ParsedRoot>): string[] {
   if (mayDefine(text) || (!growing && !recent.some((cut) => text.startsWith(cut.text)))) return [text];
   let from = 0;
   let kept: number[] = [];
@@ -83,7 +95,7 @@ export function markdownBlocks(text: string, parse: ParseMarkdown, growing = tru
       kept = cut.starts.slice(0, cut.settled);
     }
   }
-  const fresh = cutFrom(text, from, parse);
+  const fresh = cutFrom(text, from, parse, parsed);
   const starts = [...kept, ...fresh.starts];
   const cut: Cut = { text, starts, settled: kept.length + fresh.settled };
   const known = recent.findIndex((entry) => entry.text === text);
