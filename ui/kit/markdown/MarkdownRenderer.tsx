@@ -92,21 +92,33 @@ function renderBlocks(blocks: readonly string[], components: Components, growing
   return drawn;
 }
 
+/** The caret's blink, as the caret's rule had it: shown for the first half of each second, hidden for the second. */
+const CARET_BLINK: Keyframe[] = [{ opacity: 1, easing: 'steps(1)' }, { opacity: 0, offset: 0.5, easing: 'steps(1)' }, { opacity: 1 }];
+
 /**
  * Marks the box's last element for the streaming caret while the text streams. The mark sits on that
- * element alone, so the stream's end restyles only it, not every element of a long answer.
+ * element alone, so the stream's end restyles only it, not every element of a long answer. One blink
+ * serves the whole stream and moves with the mark: a blink started on each new last element would
+ * start again from its shown half and cost the page a frame of its own each time.
  */
 function useStreamingCaret(box: RefObject<HTMLDivElement | null>, streaming: boolean): void {
   useLayoutEffect(() => {
     const element = box.current;
     if (!streaming || !element) return;
     let tail: Element | null = null;
+    let blink: Animation | null = null;
     const mark = () => {
       const last = element.lastElementChild;
       if (last === tail) return;
       tail?.removeAttribute('data-caret');
       last?.setAttribute('data-caret', '');
       tail = last;
+      if (blink) (blink.effect as KeyframeEffect).target = last;
+      else if (typeof last?.animate === 'function') {
+        blink = last.animate(CARET_BLINK, { duration: 1000, iterations: Infinity, pseudoElement: '::after' });
+        // Cancelled when the stream ends, which rejects its end.
+        blink.finished.catch(() => undefined);
+      }
     };
     mark();
     // Blocks come and go below the box without this component drawing again (a code view loading, say).
@@ -114,6 +126,7 @@ function useStreamingCaret(box: RefObject<HTMLDivElement | null>, streaming: boo
     watch.observe(element, { childList: true });
     return () => {
       watch.disconnect();
+      blink?.cancel();
       tail?.removeAttribute('data-caret');
     };
   }, [box, streaming]);

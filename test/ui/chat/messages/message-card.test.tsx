@@ -240,6 +240,34 @@ describe('the timeline in the page', () => {
     expect(host.querySelectorAll('li[data-message-id]')).toHaveLength(4);
   });
 
+  it("keeps one blink for the caret through the stream, moving with it to each new last element instead of starting again", async () => {
+    const { page, messages, render, host, stored, props, partial } = await mountStreaming();
+    const animate = vi.spyOn(Element.prototype, 'animate');
+    try {
+      const drawings = ['第一段', '第一段\n\n第二段', '第一段\n\n第二段\n\n| 条款 | 风险 |\n|--|--|\n| 第 5 条 | 高 |'];
+      const tails = new Set<Element>();
+      for (const drawn of drawings) {
+        await render(createElement(messages.ConversationTimeline, { ...props, messages: [...stored, partial(drawn)] }));
+        const box = () => host.querySelector('[data-role="partial"] .message-markdown');
+        await vi.waitFor(() => expect(box()?.lastElementChild?.hasAttribute('data-caret')).toBe(true));
+        const tail = host.querySelector('[data-caret]')!;
+        tails.add(tail);
+        expect(animate).toHaveBeenCalledTimes(1);
+        const blink = animate.mock.results[0]!.value as Animation;
+        expect(animate.mock.calls[0]![1]).toMatchObject({ pseudoElement: '::after', iterations: Infinity });
+        expect([(blink.effect as KeyframeEffect).target, blink.playState]).toEqual([tail, 'running']);
+      }
+      expect(tails.size).toBe(3);
+      // The stream ends: the blink stops with the caret.
+      page.useAppStore.getState().updateSession('s', { status: 'idle' });
+      await render(createElement(messages.ConversationTimeline, { ...props, messages: [...stored, msg('a1', 'assistant', [text(drawings[2]!)])] }));
+      expect(host.querySelector('[data-caret]')).toBeNull();
+      expect((animate.mock.results[0]!.value as Animation).playState).toBe('idle');
+    } finally {
+      animate.mockRestore();
+    }
+  });
+
   it('draws only the growing last block of a streamed answer again: finished blocks are neither scanned for file names nor their file links drawn', async () => {
     const { messages, render, host, stored, props, partial } = await mountStreaming();
     const finished = '甲 参见 合同.docx。\n\n| 条款 | 文件 |\n|--|--|\n| 5 | 报告.pdf |\n\n';
