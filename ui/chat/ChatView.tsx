@@ -10,7 +10,7 @@ import { formatDuration } from '../lib/text/text-format';
 import { JumpToEndButton, RunningClock } from './ConversationAids';
 import { StreamingMessageList } from './StreamingMessageList';
 import { useChatHistory } from './use-chat-history';
-import { useExecutionClock } from './use-execution-clock';
+import { stoppedClock } from './use-execution-clock';
 import { useFollowOutput } from './use-follow-output';
 import { useHeldPastPaint } from './use-held-past-paint';
 import { FilePreviewSplit, useFilePreview } from '../previews';
@@ -61,7 +61,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
     return null;
   }, [messages]);
 
-  const { elapsed, clockRunning } = useExecutionClock(executionClock);
+  const { elapsed, clockRunning } = stoppedClock(executionClock);
   const follow = useFollowOutput(scrollArea, content, timelineLength, messages.length);
 
   const executionTimeLabel = useCallback(
@@ -140,7 +140,7 @@ function ChatConversation({ sessionId, showHeader }: { sessionId: string; showHe
               scroller={scrollArea}
             />
           )}
-          <RunningClock running={clockRunning} elapsed={elapsed} />
+          <RunningClock clock={executionClock} />
         </div>
       </div>
 

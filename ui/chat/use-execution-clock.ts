@@ -2,6 +2,16 @@
 import { useEffect, useState } from 'react';
 import type { ExecutionClock } from '../shell/store';
 
+/**
+ * What a view around the clock reads of it: whether it runs, and the time it stopped at (0 while it
+ * runs). Neither changes as the clock ticks, so the ticks draw only the clock itself (`RunningClock`).
+ */
+export function stoppedClock(clock: ExecutionClock): { elapsed: number; clockRunning: boolean } {
+  const clockRunning = clock.startAt !== null && clock.endAt === null;
+  const elapsed = clock.startAt === null || clock.endAt === null ? 0 : Math.max(0, clock.endAt - clock.startAt);
+  return { elapsed, clockRunning };
+}
+
 export function useExecutionClock(clock: ExecutionClock): { elapsed: number; clockRunning: boolean } {
   const clockRunning = clock.startAt !== null && clock.endAt === null;
   const [now, setNow] = useState(() => Date.now());

@@ -45,6 +45,19 @@ vi.mock('../../../ui/chat/pickers', async (importOriginal) => {
   };
 });
 
+// Called once per drawing of the chat view's conversation (the list, its following, the clock under it).
+const viewDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../../ui/chat/use-follow-output', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../ui/chat/use-follow-output')>();
+  return {
+    ...original,
+    useFollowOutput: (...args: Parameters<typeof original.useFollowOutput>) => {
+      viewDraws.count += 1;
+      return original.useFollowOutput(...args);
+    },
+  };
+});
+
 let root: Root | null = null;
 afterEach(async () => {
   if (root) await act(async () => root!.unmount());
@@ -142,4 +155,26 @@ it('draws the conversation, not the composer, at the events of a running turn; a
   await act(frames);
   expect(renders.toolbar).toBeGreaterThan(0);
   expect(host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label')).toBe('发送消息');
+});
+
+it("draws only the clock at the running turn's ticks, not the conversation or the composer", async () => {
+  const { store, host } = await streamInto(({ ChatView }) => createElement(ChatView));
+  await act(async () => store.getState().startExecutionClock('s', Date.now() - 5_000));
+  const clock = () => host.querySelector('p[aria-live="off"]')?.textContent ?? '';
+  expect(clock()).toMatch(/^5\.\ds$/);
+  renders.conversation = 0;
+  renders.sendButton = 0;
+  renders.toolbar = 0;
+  viewDraws.count = 0;
+  const shown = clock();
+  // A few ticks of 100 ms.
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 450)));
+  expect(clock()).toMatch(/^5\.\ds$/);
+  expect(clock()).not.toBe(shown);
+  expect(renders).toEqual({ conversation: 0, sendButton: 0, toolbar: 0 });
+  expect(viewDraws.count).toBe(0);
+
+  // Stopped, the live clock goes.
+  await act(async () => store.getState().finishExecutionClock('s'));
+  expect(host.querySelector('p[aria-live="off"]')).toBeNull();
 });

@@ -7,7 +7,7 @@ import { projectWorkspaceRuleText } from '../lib/project-chat';
 import { formatDuration } from '../../lib/text/text-format';
 import { JumpToEndButton, RunningClock } from '../ConversationAids';
 import { StreamingMessageList } from '../StreamingMessageList';
-import { useExecutionClock } from '../use-execution-clock';
+import { stoppedClock } from '../use-execution-clock';
 import { ProjectChatComposer } from './ProjectChatComposer';
 import { useOpenProjectFileLink } from './use-open-project-file-link';
 import { useProjectComposer } from './use-project-composer';
@@ -51,7 +51,7 @@ export function ProjectConversationPanel({ sessionId, activeProject }: ProjectCo
   // The streaming placeholder always has its place here ("last-user").
   const timelineLength = messages.length + (hasPartial ? 1 : 0);
   const lastAssistantId = useMemo(() => messages.findLast((message) => message.role === 'assistant')?.id ?? null, [messages]);
-  const { elapsed, clockRunning } = useExecutionClock(executionClock);
+  const { elapsed, clockRunning } = stoppedClock(executionClock);
 
   // A turn whose end never stopped the clock: freeze it once nothing runs or streams any more.
   useEffect(() => {
@@ -110,7 +110,7 @@ export function ProjectConversationPanel({ sessionId, activeProject }: ProjectCo
               onPreviewFile={openProjectFileLink}
               cardBoundary={cardBoundary}
             />
-            <RunningClock running={clockRunning} elapsed={elapsed} />
+            <RunningClock clock={executionClock} />
           </div>
         </div>
         {showJump ? <JumpToEndButton className="bottom-2" onClick={() => scrollArea.current?.scrollTo({ top: scrollArea.current.scrollHeight, behavior: 'smooth' })} /> : null}
