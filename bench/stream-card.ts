@@ -15,7 +15,7 @@ import type { Message } from '../common/records';
 import { median, printMedianLine, type Benchmark } from './benchmark';
 import { openChatPage, timeBarePacedAppend, timePacedAnswer } from './stream-into-page';
 
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
 
 interface ProfileNode {
   id: number;

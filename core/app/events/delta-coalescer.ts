@@ -2,10 +2,12 @@
 import type { ServerEvent } from '../../../common/records';
 
 /**
- * How long later deltas of a stream wait to be sent together: about one display frame. The page shows
- * a growing answer at most ten times a second, and each socket message costs it a task of its own.
+ * How long later deltas of a stream wait to be sent together: half the shortest time between two
+ * drawings of a growing answer (the page shows one at most ten times a second), so each drawing still
+ * shows text at most this old, while the page, for which each socket message is a task of its own,
+ * gets a third of the messages a display frame's window sends it.
  */
-export const DELTA_WINDOW_MS = 16;
+export const DELTA_WINDOW_MS = 50;
 
 type DeltaType = 'stream.partial' | 'stream.thinking';
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, ServerEvent, TraceStep } from '../../../../common/records';
 import { RendererEvents, type RemoteSessionMirror } from '../../../../core/app/events';
+import { DELTA_WINDOW_MS } from '../../../../core/app/events/delta-coalescer';
 import { log, logError } from '../../../../core/app/logger';
 
 vi.mock('../../../../core/app/logger', async (importOriginal) => ({
@@ -211,7 +212,7 @@ describe('delivery to the window', () => {
       send({ type: 'stream.partial', payload: { sessionId: 'remote', delta: '下一' } });
       send({ type: 'stream.partial', payload: { sessionId: 'remote', delta: '段' } });
       expect(pushed.at(-1)!.payload).toEqual({ sessionId: 'remote', delta: '下一' });
-      await vi.advanceTimersByTimeAsync(20);
+      await vi.advanceTimersByTimeAsync(DELTA_WINDOW_MS + 4);
       expect(pushed.at(-1)!.payload).toEqual({ sessionId: 'remote', delta: '段' });
     } finally {
       vi.useRealTimers();
