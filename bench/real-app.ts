@@ -36,8 +36,8 @@ const EVENT_GAP_MS = 1;
 const FLOOD_RUNS = 3;
 /** How long after the page connected the first prompt is sent. */
 const FIRST_TURN_AFTER_MS = 2000;
-/** Starts of the core whose first turn is timed: one figure a start, taken from the same user data. */
-const FIRST_TURN_STARTS = 3;
+/** Starts of the core whose first turn is timed: one figure a start, taken from the same user data (five, as one start on a loaded machine can be off by half). */
+const FIRST_TURN_STARTS = 5;
 const READ_RUNS = 41;
 const ANSWER = '依据《民法典》第五百六十三条，当事人一方迟延履行主要债务，经催告后在合理期限内仍未履行的，对方可以解除合同。'.repeat(12);
 
