@@ -4,14 +4,61 @@
  * fake model's stream), runs taken by turns: from a prompt typed into the composer (its Enter key) to
  * the answer's first text shown, in the streaming card or the saved one, whichever comes first, and to
  * that text reaching the page; and from a prompt sent through the bridge object to the saved answer's
- * card holding its whole text.
+ * card holding its whole text. `BENCH_TRACE=file.json` records a browser trace of one more typed turn
+ * (no other chat) and prints the page's main-thread tasks from its Enter key to its first text shown,
+ * each with the server events it took.
  */
+import fs from 'node:fs';
 import { findBrowser } from '../core/platform/browser-finder';
 import { anthropicRecord } from '../test/core/agent/runner/model-fixtures';
 import { turn } from '../test/support/fake-model-server';
 import { median, type Benchmark } from './benchmark';
 import { measureDirectStream } from './direct-stream';
 import { openChatPage, type ChatPage } from './stream-into-page';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** One typed turn traced: the renderer's main-thread tasks from the Enter key to the first text shown. */
+async function traceTypedTurn(chat: ChatPage, file: string): Promise<string[]> {
+  const cdp = await chat.page.context().newCDPSession(chat.page);
+  await cdp.send('Network.enable');
+  // Socket frames are reported as the page's main thread takes them (in the trace's clock, seconds).
+  const frames: Array<{ at: number; types: string[] }> = [];
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    const text = event.response.payloadData;
+    const types = [...text.matchAll(/"server-event","payload":\{"type":"([\w.]+)"/g)].map((match) => match[1]!);
+    if (/"id":\d+,"ok"/.test(text)) types.push('answer');
+    frames.push({ at: event.timestamp * 1e6, types });
+  });
+  await chat.browser.startTracing(chat.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  chat.server.script('anthropic', turn.text(ANSWER));
+  const typed = await chat.prompt('追踪的问题：合同何时生效？', ANSWER, true, true);
+  const trace = await chat.browser.stopTracing();
+  await cdp.detach();
+  fs.writeFileSync(file, trace);
+  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
+  const threads = traceEvents.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const own = (event: TraceEvent) => threads.some((thread) => thread.pid === event.pid && thread.tid === event.tid);
+  const enter = traceEvents.find((event) => own(event) && event.name === 'EventDispatch' && event.args?.data?.type === 'keydown');
+  if (!enter) return ['no Enter key in the trace'];
+  const tasks = traceEvents.filter((event) => own(event) && event.name === 'RunTask' && event.ts + (event.dur ?? 0) >= enter.ts && event.ts <= enter.ts + (typed.shown - typed.sent) * 1000);
+  return tasks
+    .filter((task) => (task.dur ?? 0) >= 500)
+    .map((task) => {
+      const took = frames.filter((frame) => frame.at >= task.ts - 50 && frame.at <= task.ts + task.dur!).flatMap((frame) => frame.types);
+      const kinds = new Set(traceEvents.filter((event) => own(event) && event.ts >= task.ts && event.ts < task.ts + task.dur! && ['Layout', 'Paint', 'FireAnimationFrame', 'EventDispatch'].includes(event.name)).map((event) => event.name));
+      return `  ${((task.ts - enter.ts) / 1000).toFixed(1).padStart(6)} ms  ${(task.dur! / 1000).toFixed(1).padStart(5)} ms  ${[...took, ...kinds].join(' ')}`;
+    })
+    .concat(`  first text shown ${(typed.shown - typed.sent).toFixed(1)} ms after the Enter key, reached the page at ${(typed.first - typed.sent).toFixed(1)} ms`);
+}
 
 const OTHER_CHATS = 10_000;
 const RUNS = 10;
@@ -53,6 +100,11 @@ export const manyChatsTurnBenchmark: Benchmark = {
         crowded.push(await turnTimes(full, run));
         const [direct] = await measureDirectStream(empty.server, anthropicRecord(empty.server), ANSWER, 1);
         raw.push(direct!.firstMs);
+      }
+      const traceFile = process.env.BENCH_TRACE;
+      if (traceFile) {
+        const tasks = await traceTypedTurn(empty, traceFile);
+        process.stdout.write(`trace of a typed turn in ${traceFile}; the page's main-thread tasks from the Enter key (start, length, what):\n${tasks.join('\n')}\n`);
       }
     } finally {
       await empty.close();
