@@ -4,9 +4,11 @@
  * from the sidebar. Measured in the page: from the arrival of the core's history answer to the last
  * message painted and to the list settled, the longest task meanwhile; from the click to the page
  * answering a task again; scrolling from the end to the start a view per frame, its longest task; the
- * page's heap per message; and the browser's find-in-page reaching a question in the middle (through a
- * text fragment, which goes through the same finder) until its card is in view; the last two beside a
- * bare page showing the same texts. `BENCH_PROFILE=file.cpuprofile` records the page's JavaScript while
+ * page's heap per message; the browser's find-in-page reaching a question in the middle of the chat just
+ * opened (through a text fragment, which goes through the same finder) until its card is in view; and,
+ * after the scrolling to the start, down a view at a time, resting at each place long enough for its
+ * cards to be drawn, its longest task; the scrolling, heap and find beside a bare page showing the same
+ * texts (laid out whole when it loaded). `BENCH_PROFILE=file.cpuprofile` records the page's JavaScript while
  * the last run of the largest chat scrolls, and prints the functions that took the most time themselves.
  */
 import fs from 'node:fs';
@@ -67,10 +69,13 @@ const INTERACTIVE = `() => new Promise((resolve) => {
   check();
 })`;
 
+/** The element the conversation scrolls in (the document's, on the bare page). */
+const SCROLLER = `(document.querySelector('[data-testid="chat-messages"]')?.closest('.overflow-y-auto') || document.scrollingElement)`;
+
 /** Scrolls the conversation from its end to its start a view per frame: the frames and the longest task. */
 const SCROLL_THROUGH = `() => new Promise((resolve) => {
   const probe = window;
-  const area = document.querySelector('[data-testid="chat-messages"]').closest('.overflow-y-auto');
+  const area = ${SCROLLER};
   probe.__scrollLongest = 0;
   probe.__scrolling = true;
   let frames = 0;
@@ -82,6 +87,28 @@ const SCROLL_THROUGH = `() => new Promise((resolve) => {
     }
     area.scrollTop = Math.max(0, area.scrollTop - area.clientHeight);
     requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
+
+/**
+ * Scrolls down a view at a time, the view resting 150 ms at each of 30 places (where the cards are
+ * drawn): the longest task.
+ */
+const SCROLL_RESTING = `() => new Promise((resolve) => {
+  const probe = window;
+  const area = ${SCROLLER};
+  probe.__scrollLongest = 0;
+  probe.__scrolling = true;
+  let steps = 0;
+  const step = () => {
+    if (steps === 30) {
+      probe.__scrolling = false;
+      return resolve(probe.__scrollLongest);
+    }
+    steps += 1;
+    area.scrollTop = area.scrollTop + area.clientHeight;
+    setTimeout(() => requestAnimationFrame(step), 150);
   };
   requestAnimationFrame(step);
 })`;
@@ -122,6 +149,14 @@ const middleQuestion = (chatId: string, size: number) => {
   return { id: `${chatId}-u${exchange}`, text: `第 ${exchange} 个问题` };
 };
 
+/** The bare page's figures beside the app's. */
+interface BareSample {
+  heapPerMessageKiB: number;
+  find: number;
+  scrollLongest: number;
+  restLongest: number;
+}
+
 interface Sample {
   painted: number;
   complete: number;
@@ -129,6 +164,7 @@ interface Sample {
   interactive: number;
   scrollLongest: number;
   scrollFrames: number;
+  restLongest: number;
   heapPerMessageKiB: number;
   find: number;
 }
@@ -145,8 +181,11 @@ async function heapBytes(page: Page): Promise<number> {
   return usedSize;
 }
 
-/** The same texts on a bare page, one paragraph each: its heap per message, and the find of the middle question. */
-async function bareRun(browser: Browser, messages: Message[], target: { id: string; text: string }): Promise<{ heapPerMessageKiB: number; find: number }> {
+/**
+ * The same texts on a bare page, one paragraph each: its heap per message, its scrolling (end to start
+ * a view per frame, and down a view at a time from the middle), and the find of the middle question.
+ */
+async function bareRun(browser: Browser, messages: Message[], target: { id: string; text: string }): Promise<BareSample> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.route('http://bare.test/', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><html><body></body></html>' }));
@@ -169,9 +208,13 @@ async function bareRun(browser: Browser, messages: Message[], target: { id: stri
     { all: texts, ids: messages.map((message) => message.id) },
   );
   const after = await heapBytes(page);
+  await page.evaluate(OBSERVE_SCROLL);
   const find = await findTime(page, target);
+  await page.evaluate(() => window.scrollTo(0, document.scrollingElement!.scrollHeight));
+  const scrolled = (await page.evaluate(`(${SCROLL_THROUGH})()`)) as { longest: number };
+  const restLongest = (await page.evaluate(`(${SCROLL_RESTING})()`)) as number;
   await context.close();
-  return { heapPerMessageKiB: (after - before) / 1024 / messages.length, find };
+  return { heapPerMessageKiB: (after - before) / 1024 / messages.length, find, scrollLongest: scrolled.longest, restLongest };
 }
 
 async function openRun(browser: Browser, core: CoreRun, title: string, lastId: string, size: number, target: { id: string; text: string }, profileFile?: string): Promise<Sample> {
@@ -187,6 +230,10 @@ async function openRun(browser: Browser, core: CoreRun, title: string, lastId: s
   const drawn = await measure(page, lastId);
   const interactive = (await page.evaluate(`(${INTERACTIVE})()`)) as number;
   const heap = await heapBytes(page);
+  // From the chat just opened (at its end) to the middle question found; then back to the end.
+  const find = await findTime(page, target);
+  await page.evaluate(`(() => { const area = ${SCROLLER}; area.scrollTop = area.scrollHeight; })()`);
+  await page.waitForTimeout(300);
   const cdp = profileFile ? await page.context().newCDPSession(page) : null;
   if (cdp) {
     await cdp.send('Profiler.enable');
@@ -200,10 +247,10 @@ async function openRun(browser: Browser, core: CoreRun, title: string, lastId: s
     process.stdout.write(`profile of scrolling ${size} messages in ${profileFile}; most time of their own:\n${selfTimes(profile, 30).join('\n')}\n`);
     await cdp.detach();
   }
-  // From the start, where the scrolling ended, to the middle question found.
-  const find = await findTime(page, target);
+  // From the start, where the scrolling ended, down, drawing the cards where the view rests.
+  const restLongest = (await page.evaluate(`(${SCROLL_RESTING})()`)) as number;
   await page.close();
-  return { ...drawn, interactive, scrollLongest: scrolled.longest, scrollFrames: scrolled.frames, heapPerMessageKiB: (heap - before) / 1024 / size, find };
+  return { ...drawn, interactive, scrollLongest: scrolled.longest, scrollFrames: scrolled.frames, restLongest, heapPerMessageKiB: (heap - before) / 1024 / size, find };
 }
 
 export const conversationRenderBenchmark: Benchmark = {
@@ -221,7 +268,7 @@ export const conversationRenderBenchmark: Benchmark = {
     const core = startCore(folders);
     const browser = await chromium.launch({ executablePath: browserPath, headless: true });
     const results = new Map<number, Sample[]>();
-    const bare = new Map<number, Array<{ heapPerMessageKiB: number; find: number }>>();
+    const bare = new Map<number, BareSample[]>();
     try {
       for (let run = 0; run < RUNS; run += 1) {
         for (const chat of chats) {
@@ -242,10 +289,13 @@ export const conversationRenderBenchmark: Benchmark = {
       line('history answer to the list settled (the view drawn)', runs.map((r) => r.complete));
       line('longest main-thread task meanwhile', runs.map((r) => r.longestTask));
       line('click to the page answering within 50 ms', runs.map((r) => r.interactive));
-      line(`scrolling end to start a view per frame (${median(runs.map((r) => r.scrollFrames))} frames): longest task`, runs.map((r) => r.scrollLongest));
       const bareRuns = bare.get(chat.size)!;
+      line(`scrolling end to start a view per frame (${median(runs.map((r) => r.scrollFrames))} frames): longest task`, runs.map((r) => r.scrollLongest));
+      line('  bare page of the same texts, the same scrolling', bareRuns.map((r) => r.scrollLongest));
+      line('scrolling down a view at a time from the start, resting 150 ms at each of 30 places: longest task', runs.map((r) => r.restLongest));
+      line('  bare page of the same texts, the same scrolling', bareRuns.map((r) => r.restLongest));
       process.stdout.write(`page heap per message: app ${median(runs.map((r) => r.heapPerMessageKiB)).toFixed(2)} KiB | bare page of the same texts ${median(bareRuns.map((r) => r.heapPerMessageKiB)).toFixed(2)} KiB\n`);
-      line('find in page of a middle question, to its card in view', runs.map((r) => r.find));
+      line('find in page of a middle question in the chat just opened, to its card in view', runs.map((r) => r.find));
       line('  bare page of the same texts, to the paragraph in view', bareRuns.map((r) => r.find));
     }
   },

@@ -10,7 +10,8 @@ import type { TimelineItem } from '../lib/timeline';
 import { CanRunContext, MessageCard } from './MessageCard';
 import { MessageRenderFallback } from './MessageRenderFallback';
 import { ProcessGroupCard } from './ProcessGroupCard';
-import { standIn, standInDeps, standInText, useFilledRuns, useFocusedItem, useRuns } from './timeline-stand-ins';
+import { useFilledRuns, useRuns } from './timeline-runs';
+import { standIn, standInDeps, standInText, useFocusedItem } from './timeline-stand-ins';
 import { useHiddenHead } from './use-hidden-head';
 import { useTimelineItems } from './use-timeline-items';
 import { useTimelineWindow, WINDOW_FROM_ITEMS } from './use-timeline-window';
@@ -166,15 +167,23 @@ export const ConversationTimeline = memo(function ConversationTimeline({
               sizes: view.sizes,
               filledFrom,
               drawn: [view.from, view.to],
+              near: [view.near.from, view.near.to],
               heldAt: focused.key === undefined ? -1 : keys.indexOf(focused.key),
               shared: [t],
               last: [busy],
               elementAt: (position) => drawAt(items[position]!, position),
+              textAt: (position) => standInText(items[position]!, t, runningAt(position)),
             })
           : shown.map((item, index) => drawAt(item, start + index))}
       </ol>
     </CanRunContext.Provider>
   );
+
+  /** Whether the item is the process of the running turn (its stand-in says so). */
+  function runningAt(position: number): boolean {
+    const item = items[position]!;
+    return item.kind === 'process' && !item.finalPresent && position === items.length - 1 && busy;
+  }
 
   function drawAt(item: TimelineItem, position: number): ReactElement {
     const last = position === items.length - 1;
@@ -183,7 +192,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
     const key = keys[position]!;
     const held = key === focused.key;
     if (windowing && !held && (position < view.from || position >= view.to)) {
-      const running = item.kind === 'process' && !item.finalPresent && last && busy;
+      const running = runningAt(position);
       const height = view.sizes[position]!;
       return drawItem(key, standInDeps(item, t, running, height), () => standIn(key, standInText(item, t, running), height));
     }

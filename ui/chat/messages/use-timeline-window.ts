@@ -3,7 +3,7 @@
  * data, each kept in the page as a stand-in holding its measured height (an estimate until it was once
  * drawn). A conversation opens at its end, where the view is pinned.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useScrollBand, type ScrollBand } from '../../lib/scroll-window';
 
 /** Conversations up to this many items are drawn whole. */
@@ -12,8 +12,11 @@ export const WINDOW_FROM_ITEMS = 150;
 const ESTIMATE_PX = 160;
 
 export interface TimelineWindow {
+  /** The items drawn as cards [from, to). */
   from: number;
   to: number;
+  /** The items in the band now [from, to): while the view moves faster than cards are drawn, ahead of those drawn. */
+  near: { from: number; to: number };
   /** Each item's height with the space below it, measured or estimated (empty when all are drawn). */
   sizes: readonly number[];
   /** The list element, whose place in the scroller the layout starts from. */
@@ -51,9 +54,30 @@ function endWindow(heights: readonly number[], band: Pick<ScrollBand, 'top' | 'b
   return { from, to: heights.length };
 }
 
+/** How long the view stays in a band before the cards of that band are drawn. */
+const REST_MS = 40;
+
+/**
+ * The band the view rests in. Scrolled through fast, a conversation shows its stand-ins and draws the
+ * cards where the view stops, in a render that React can interrupt for the page's input, instead of
+ * drawing (and throwing away) the cards of every view it passes.
+ */
+function useRestingBand(moving: ScrollBand, held: boolean): ScrollBand {
+  const [resting, setResting] = useState(moving);
+  // A view held at the conversation's end is followed at once (its cards are the end's anyway), so the
+  // view that leaves the end draws the cards of where it is, not of where it was before.
+  if (held && resting !== moving) setResting(moving);
+  useEffect(() => {
+    if (moving === resting) return;
+    const timer = setTimeout(() => startTransition(() => setResting(moving)), REST_MS);
+    return () => clearTimeout(timer);
+  }, [moving, resting]);
+  return resting;
+}
+
 export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | undefined, keys: readonly string[], resetKey: unknown): TimelineWindow {
   const enabled = Boolean(scroller) && keys.length > WINDOW_FROM_ITEMS;
-  const band = useScrollBand(scroller ?? noScroller);
+  const moving = useScrollBand(scroller ?? noScroller);
   const listRef = useRef<HTMLOListElement>(null);
   const heights = useRef(new Map<string, number>());
   // Counts the heights that changed, so the list of sizes is made again only after one did.
@@ -63,14 +87,16 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
   const [listTop, setListTop] = useState(0);
   // Until the scroller has moved down after the conversation opened (pinned to its end), the window
   // stays at the end.
-  const [opened, setOpened] = useState({ key: resetKey, band, moved: false });
+  const [opened, setOpened] = useState({ key: resetKey, band: moving, moved: false });
   let moved = opened.key === resetKey && opened.moved;
-  if (opened.key !== resetKey) setOpened({ key: resetKey, band, moved: false });
-  else if (!moved && band !== opened.band && band.scrollTop > 0) {
+  if (opened.key !== resetKey) setOpened({ key: resetKey, band: moving, moved: false });
+  else if (!moved && moving !== opened.band && moving.scrollTop > 0) {
     moved = true;
     setOpened({ ...opened, moved });
   }
   const atEnd = !moved;
+  // Followed at once up to the render in which the view leaves the end.
+  const band = useRestingBand(moving, !(opened.key === resetKey && opened.moved));
 
   const observer = useRef<ResizeObserver | null>(null);
   const elements = useRef(new Map<Element, string>());
@@ -125,11 +151,12 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
     setListTop((current) => (Math.abs(top - current) > 1 ? top : current));
   }, [enabled, scroller, band, count, resetKey]);
 
-  if (!enabled) return { from: 0, to: keys.length, sizes: [], listRef, measure };
+  if (!enabled) return { from: 0, to: keys.length, near: { from: 0, to: keys.length }, sizes: [], listRef, measure };
   if (sized.current.keys !== keys || sized.current.measured !== measured.current) {
     sized.current = { keys, measured: measured.current, sizes: keys.map((key) => heights.current.get(key) ?? ESTIMATE_PX) };
   }
   const { sizes } = sized.current;
   const slice = atEnd ? endWindow(sizes, band) : windowOf(sizes, listTop, band);
-  return { ...slice, sizes, listRef, measure };
+  const near = atEnd || moving === band ? slice : windowOf(sizes, listTop, moving);
+  return { ...slice, near, sizes, listRef, measure };
 }

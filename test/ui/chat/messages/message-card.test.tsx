@@ -296,6 +296,8 @@ describe('the timeline in the page', () => {
       Object.defineProperty(host, 'clientHeight', { configurable: true, value: 4000 });
       host.scrollTop = 2000;
       await act(async () => host.dispatchEvent(new Event('scroll')));
+      // (once the view rests there)
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
       await render(timeline('正在写回答。'));
       expect(reads).toHaveBeenCalled();
     } finally {
