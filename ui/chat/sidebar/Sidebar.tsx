@@ -4,12 +4,13 @@ import { useTranslation } from 'react-i18next';
 import { Button, cn, IconButton, Tooltip } from '../../kit';
 import { addProjectFromDialog, ProjectsSection, useProjectSidebarSync } from '../../projects';
 import { useIPC } from '../../shell/ipc';
-import { isProjectBoundSession, useAppStore, useSidebarChats, type ProductTab } from '../../shell/store';
+import { useAppStore, useSidebarChats, type ProductTab } from '../../shell/store';
 import { AppLogo } from '../AppLogo';
 import { brandingConfig, layoutSizes } from '../../lib/branding';
-import { chatTitle, filterChats, groupChatsByDate, nextTheme, type ThemeChoice } from '../lib/sidebar-chats';
+import { chatTitle, nextTheme, type ThemeChoice } from '../lib/sidebar-chats';
 import { SidebarChatList } from './SidebarChatList';
 import type { SidebarRowActions } from './SidebarChatRow';
+import { useChatGroups } from './use-chat-groups';
 import { useSidebarMarks } from './use-sidebar-marks';
 
 const themeIcons: Record<ThemeChoice, typeof Sun> = { light: Sun, dark: Moon, system: Monitor };
@@ -35,11 +36,7 @@ export function Sidebar() {
   const scroller = useRef<HTMLDivElement>(null);
   const idBase = useId();
 
-  const filtered = useMemo(
-    () => filterChats(sessions, search, (chat) => typeof chat.title === 'string' && isProjectBoundSession(chat, projects, links)),
-    [sessions, search, projects, links],
-  );
-  const groups = useMemo(() => groupChatsByDate(filtered, pinned.ids), [filtered, pinned.ids]);
+  const { filtered, groups } = useChatGroups({ sessions, search, projects, links, pinned: pinned.ids });
 
   const leaveManage = () => {
     setManageMode(false);
