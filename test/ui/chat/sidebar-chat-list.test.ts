@@ -13,7 +13,7 @@ const base: ChatListInputs = { sessions: Array.from({ length: 30 }, (_, i) => ch
 const patch = (index: number, extra: Partial<LocalSession>) => (sessions: readonly LocalSession[]) => sessions.map((item, i) => (i === index ? { ...item, ...extra } : item));
 const cases: Array<[string, (sessions: readonly LocalSession[]) => LocalSession[]]> = [
   ['a chat starts running', patch(3, { status: 'running' })],
-  ['a pinned chat stops', patch(7, { status: 'error' })],
+  ['a pinned chat starts running', patch(7, { status: 'running' })],
   ['a chat is renamed', patch(4, { title: '案件 4（已改名）' })],
   ['a chat is renamed into a project', patch(5, { title: '并购项目：尽调' })],
   ['a chat moves into the project folder', patch(6, { cwd: '/work/project' })],
