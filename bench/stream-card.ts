@@ -6,7 +6,9 @@
  * the whole answer shows. `BENCH_PROFILE=file.cpuprofile` also records the page's JavaScript during
  * the last run of each chat (open it in DevTools) and prints the functions that took the most time
  * themselves; `BENCH_TRACE=file.json` records a browser trace of the last run instead and prints
- * where the page's main thread spent its time (script, style, layout, paint).
+ * where the page's main thread spent its time (script, style, layout, paint) and what was painted
+ * and rastered; `BENCH_TRACE_CATEGORIES=a,b` adds trace categories (paint invalidations, say), and
+ * `BENCH_NEW_ONLY=1` measures the new chat alone.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -54,6 +56,64 @@ function mainThreadTimes(events: TraceEvent[], top: number): string[] {
     .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
 }
 
+/**
+ * What was painted and rastered: the renderer's paints (each one a paint layer, its clip the area it
+ * recorded) and the raster tasks of the compositor's workers (tiles made again), off the main thread.
+ */
+function paintTimes(events: TraceEvent[]): string {
+  const main = events.find((event) => event.name === 'thread_name' && (event.args as { name?: string } | undefined)?.name === 'CrRendererMain');
+  let paints = 0;
+  let recorded = 0;
+  let tiles = 0;
+  let rasterUs = 0;
+  for (const event of events) {
+    if (event.name === 'Paint' && main && event.pid === main.pid && event.tid === main.tid) {
+      const clip = (event.args?.data as { clip?: number[] } | undefined)?.clip;
+      paints++;
+      // The clip is a quad, its corners' x and y in turn.
+      const span = (axis: number) => {
+        const values = (clip ?? []).filter((_, index) => index % 2 === axis);
+        return values.length > 0 ? Math.max(...values) - Math.min(...values) : 0;
+      };
+      recorded += span(0) * span(1);
+    } else if (event.name === 'RasterTask' && event.ph === 'X') {
+      tiles++;
+      rasterUs += event.dur ?? 0;
+    }
+  }
+  return `  ${paints} paints recording ${(recorded / 1e6).toFixed(0)} Mpx; ${tiles} tiles rastered in ${(rasterUs / 1000).toFixed(0)} ms off the main thread${invalidated(events)}`;
+}
+
+interface LayerSnapshot {
+  active_tree: { source_frame_number: number; layers: Array<{ layer_id: number; bounds: { width: number; height: number }; invalidation?: number[] }> };
+}
+
+/**
+ * The area each composited layer had to raster again, over the frames the trace's layer snapshots
+ * show (with `disabled-by-default-devtools.timeline.layers` among the categories): what a frame repainted.
+ */
+function invalidated(events: TraceEvent[]): string {
+  const frames = new Set<number>();
+  const byLayer = new Map<string, number>();
+  for (const event of events) {
+    const snapshot = (event.args as { snapshot?: LayerSnapshot } | undefined)?.snapshot;
+    if (event.name !== 'LayerTreeHostImpl:snapshot' || !snapshot || frames.has(snapshot.active_tree.source_frame_number)) continue;
+    frames.add(snapshot.active_tree.source_frame_number);
+    for (const layer of snapshot.active_tree.layers) {
+      const rects = layer.invalidation ?? [];
+      let area = 0;
+      for (let i = 0; i + 3 < rects.length; i += 4) area += rects[i + 2]! * rects[i + 3]!;
+      if (area > 0) {
+        const name = `layer ${layer.layer_id} (${layer.bounds.width}x${layer.bounds.height})`;
+        byLayer.set(name, (byLayer.get(name) ?? 0) + area);
+      }
+    }
+  }
+  if (frames.size === 0) return '';
+  const layers = [...byLayer.entries()].sort((a, b) => b[1] - a[1]).map(([name, area]) => `${name} ${(area / 1e6).toFixed(1)} Mpx`);
+  return `\n  rastered again over ${frames.size} frames: ${layers.join(', ')}`;
+}
+
 interface Profile {
   nodes: ProfileNode[];
   samples: number[];
@@ -86,7 +146,7 @@ export const streamCardBenchmark: Benchmark = {
       return;
     }
     await measure(browser, 'new', 'in a new chat', []);
-    await measure(browser, 'long', `after a conversation of ${EARLIER} messages`, conversation(EARLIER));
+    if (!process.env.BENCH_NEW_ONLY) await measure(browser, 'long', `after a conversation of ${EARLIER} messages`, conversation(EARLIER));
   },
 };
 
@@ -116,7 +176,7 @@ async function measure(browser: string, tag: string, where: string, earlier: Mes
     for (let i = 0; i < RUNS; i++) {
       const profiled = profileFile && i === RUNS - 1;
       const traced = traceFile && i === RUNS - 1;
-      if (traced) await chat.browser.startTracing(chat.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+      if (traced) await chat.browser.startTracing(chat.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(process.env.BENCH_TRACE_CATEGORIES ?? '').split(',').filter(Boolean)] });
       const cdp = profiled ? await chat.page.context().newCDPSession(chat.page) : null;
       if (cdp) {
         await cdp.send('Profiler.enable');
@@ -128,7 +188,7 @@ async function measure(browser: string, tag: string, where: string, earlier: Mes
         const trace = await chat.browser.stopTracing();
         fs.writeFileSync(traceFile!, trace);
         const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
-        process.stdout.write(`trace of the last run in ${traceFile}; the page's main thread:\n${mainThreadTimes(traceEvents, 25).join('\n')}\n`);
+        process.stdout.write(`trace of the last run in ${traceFile}; the page's main thread:\n${mainThreadTimes(traceEvents, 25).join('\n')}\n${paintTimes(traceEvents)}\n`);
       }
       if (cdp) {
         const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
