@@ -176,7 +176,7 @@ const devServerUrl = isDev() ? process.env[DEV_SERVER_ENV]!.trim() : null;
 const portMemory = new PagePortFile(paths.userData);
 const bridge = new BridgeServer({ pageDir: paths.page, channels, logger: platformLogger, devServerUrl, portMemory });
 const rendererEvents = new RendererEvents({
-  sink: { push: (event) => void bridge.push('server-event', event) },
+  sink: { push: (event, now) => void bridge.push('server-event', event, { now: now === true }) },
   remote: remoteManager,
 });
 const sendToRenderer = (event: { type: string; payload?: unknown }) => rendererEvents.sendToRenderer(event as ServerEvent);

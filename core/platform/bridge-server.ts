@@ -194,8 +194,10 @@ export class BridgeServer {
   /**
    * Sends a push to the page; false when no page is connected. Pushes of one tick travel together in
    * one message (a list of push frames, in order), and an answer sent in that tick follows them in it.
+   * With `now`, the message is written at once, ending with this push: the page is not to wait for
+   * what the rest of the tick adds (the first text of an answer whose events were read together).
    */
-  push(channel: string, payload: unknown): boolean {
+  push(channel: string, payload: unknown, options: { now?: boolean } = {}): boolean {
     if (this.options.channels.kindOf(channel) !== 'push') throw new Error(`Unknown push channel: ${channel}`);
     const socket = this.live;
     if (!socket || socket.readyState !== socket.OPEN) return false;
@@ -208,15 +210,21 @@ export class BridgeServer {
       return false;
     }
     this.pendingPushes.push(text);
+    if (options.now) {
+      this.flushPushes();
+      return true;
+    }
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flushPushes());
+      setImmediate(() => {
+        this.flushScheduled = false;
+        this.flushPushes();
+      });
     }
     return true;
   }
 
   private flushPushes(): void {
-    this.flushScheduled = false;
     const texts = this.pendingPushes.splice(0);
     const socket = this.live;
     if (texts.length === 0 || !socket || socket.readyState !== socket.OPEN) return;

@@ -39,8 +39,9 @@ function mergeable(event: ServerEvent): { type: DeltaType; sessionId: string; de
 /**
  * Hands events on in order, except that a stream's deltas (answer text or thinking, per session) that
  * follow its last sent one within `windowMs` wait and go out joined, once per window. A stream's first
- * delta goes out at once. Any other event first sends what waits, so the receiver sees the same text in
- * the same order; only deltas of different sessions may pass one another.
+ * delta goes out at once, marked as such (`opening`) so the transport does not hold it either. Any other
+ * event first sends what waits, so the receiver sees the same text in the same order; only deltas of
+ * different sessions may pass one another.
  */
 export class DeltaCoalescer {
   /** Waiting deltas by stream (type and session), in the order they began to wait. */
@@ -50,7 +51,7 @@ export class DeltaCoalescer {
   private timer: unknown = null;
 
   constructor(
-    private readonly deliver: (event: ServerEvent) => void,
+    private readonly deliver: (event: ServerEvent, opening: boolean) => void,
     private readonly windowMs = DELTA_WINDOW_MS,
     private readonly timers: DeltaTimers = nodeTimers,
   ) {}
@@ -59,7 +60,7 @@ export class DeltaCoalescer {
     const delta = mergeable(event);
     if (!delta) {
       this.flush();
-      this.deliver(event);
+      this.deliver(event, false);
       return;
     }
     const key = `${delta.type}\n${delta.sessionId}`;
@@ -73,7 +74,7 @@ export class DeltaCoalescer {
     if (!this.open.has(key)) {
       this.open.add(key);
       this.arm();
-      this.deliver(event);
+      this.deliver(event, true);
       return;
     }
     const waiting = this.pending.get(key);
@@ -107,7 +108,7 @@ export class DeltaCoalescer {
     this.pending.clear();
     for (const { event, pieces } of waiting) {
       const joined = pieces.length === 1 ? event : ({ ...event, payload: { ...(event.payload as object), delta: pieces.join('') } } as ServerEvent);
-      this.deliver(joined);
+      this.deliver(joined, false);
     }
   }
 }

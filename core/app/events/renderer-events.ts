@@ -6,7 +6,8 @@ import { decisionOf, type PermissionResponder, type RemoteSessionMirror, type Re
 
 /** The transport to the main window's page; absent while there is no window. */
 export interface RendererSink {
-  push(event: ServerEvent): void;
+  /** `now`: written at once rather than with the rest of the tick's events (a stream's first delta). */
+  push(event: ServerEvent, now?: boolean): void;
 }
 
 export interface RendererEventsOptions {
@@ -52,7 +53,7 @@ export class RendererEvents {
   /** The ids of the questions sent to the window, until they are dismissed or no longer open. */
   private readonly windowQuestions = new Set<string>();
   /** Streamed deltas on their way to the window, joined while they come faster than it can use them. */
-  private readonly toWindow = new DeltaCoalescer((event) => this.pushToSink(event));
+  private readonly toWindow = new DeltaCoalescer((event, opening) => this.pushToSink(event, opening));
 
   constructor(options: RendererEventsOptions = {}) {
     this.sink = options.sink ?? null;
@@ -91,11 +92,11 @@ export class RendererEvents {
     this.toWindow.push(event);
   }
 
-  private pushToSink(event: ServerEvent): void {
+  private pushToSink(event: ServerEvent, now: boolean): void {
     const sink = this.sink;
     if (!sink) return;
     try {
-      sink.push(event);
+      sink.push(event, now);
     } catch {
       // the window went away while sending: the event is dropped like any event without a window
     }

@@ -222,6 +222,24 @@ describe('bridge frames', () => {
     ws.close();
   });
 
+  it('writes a push sent `now` at once, ending the tick\'s message with it (a lone push as a frame of its own); later pushes of the tick follow in the next', async () => {
+    channels.declarePush('server-event');
+    const ws = await connect();
+    const frames: unknown[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    const written = (n: number) => ({ channel: 'server-event', payload: { n } });
+    server.push('server-event', { n: 0 });
+    server.push('server-event', { n: 1 }, { now: true });
+    server.push('server-event', { n: 2 });
+    server.push('server-event', { n: 3 });
+    await expect.poll(() => frames.length).toBe(2);
+    expect(frames).toEqual([[written(0), written(1)], [written(2), written(3)]]);
+    server.push('server-event', { n: 4 }, { now: true });
+    await expect.poll(() => frames.length).toBe(3);
+    expect(frames[2]).toEqual(written(4));
+    ws.close();
+  });
+
   it('sends a value serialised once for the push and the answer once, and each place reads as if serialised in it', async () => {
     const sessions = [
       { id: 'a', title: '案件 "一" \u2028 \u001e', mountedPaths: ['/w'], n: 1.5, none: null, skipped: undefined, 7: 'seven', ['__proto__']: { x: 1 } },

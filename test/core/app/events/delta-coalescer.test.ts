@@ -34,13 +34,22 @@ function manualTimers() {
 
 function run(steps: Array<ServerEvent | typeof WINDOW>) {
   const out: ServerEvent[] = [];
+  /** For each event handed on, whether it went out marked as a stream's opening delta. */
+  const opening: boolean[] = [];
   const clock = manualTimers();
-  const coalescer = new DeltaCoalescer((event) => out.push(event), 16, clock.timers);
+  const coalescer = new DeltaCoalescer(
+    (event, first) => {
+      out.push(event);
+      opening.push(first);
+    },
+    16,
+    clock.timers,
+  );
   for (const item of steps) {
     if (item === WINDOW) clock.fire();
     else coalescer.push(item);
   }
-  return { out, clock, coalescer };
+  return { out, opening, clock, coalescer };
 }
 
 describe('DeltaCoalescer', () => {
@@ -111,6 +120,20 @@ describe('DeltaCoalescer', () => {
     expect(received).toEqual(sent);
     expect(out.filter((event) => event.type === 'trace.step')).toHaveLength(steps.filter((s) => s !== WINDOW && s.type === 'trace.step').length);
     expect(out.length).toBeLessThan(steps.length * 0.8);
+  });
+
+  it('marks only the deltas that open a stream or follow a quiet window, so the transport writes them at once', () => {
+    const { out, opening } = run([P('s1', 'a'), P('s1', 'b'), P('s1', 'c'), WINDOW, P('s1', 'd'), WINDOW, WINDOW, P('s1', 'e'), step('s1'), P('s1', 'f'), T('s1', 'h'), P('s2', 'x')]);
+    expect(out.map((event, i) => [(event.payload as { delta?: string }).delta ?? event.type, opening[i]])).toEqual([
+      ['a', true],
+      ['bc', false],
+      ['d', false],
+      ['e', true],
+      ['trace.step', false],
+      ['f', true],
+      ['h', true],
+      ['x', true],
+    ]);
   });
 
   it('stops its timer once every stream is quiet, and flush sends what waits', () => {

@@ -188,6 +188,18 @@ describe('delivery to the window', () => {
     expect(logError).not.toHaveBeenCalled();
   });
 
+  it('asks the transport to write a stream\'s opening delta at once, and nothing else', () => {
+    const writes: Array<[string, string | undefined, boolean | undefined]> = [];
+    const events = new RendererEvents({ sink: { push: (event, now) => writes.push([event.type, (event.payload as { delta?: string }).delta, now]) } });
+    for (const delta of ['依据', '第五', '百六']) events.sendToRenderer({ type: 'stream.partial', payload: { sessionId: 's1', delta } });
+    events.sendToRenderer({ type: 'session.status', payload: { sessionId: 's1', status: 'idle' } });
+    expect(writes).toEqual([
+      ['stream.partial', '依据', true],
+      ['stream.partial', '第五百六', false],
+      ['session.status', undefined, false],
+    ]);
+  });
+
   it('keeps the order of the calls, and sendDirect skips the mirror', () => {
     const { events, send, pushed, remote } = setup();
     send({ type: 'stream.partial', payload: { sessionId: 'remote', delta: 'a' } });
