@@ -13,7 +13,7 @@ export function stoppedClock(clock: ExecutionClock): { elapsed: number; clockRun
 }
 
 export function useExecutionClock(clock: ExecutionClock): { elapsed: number; clockRunning: boolean } {
-  const clockRunning = clock.startAt !== null && clock.endAt === null;
+  const { clockRunning } = stoppedClock(clock);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!clockRunning) return;

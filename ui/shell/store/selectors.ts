@@ -91,10 +91,9 @@ export const useCustomPromptSetting = () =>
     })),
   );
 export const useIsConfigured = () => useAppStore((state) => state.isConfigured);
-export const useSessionById = (sessionId: string | null | undefined) =>
-  useAppStore((state) => (sessionId ? state.sessions.find((session) => session.id === sessionId) : undefined));
 const sessionOf = (state: AppState, sessionId: string | null | undefined) =>
   sessionId ? state.sessions.find((session) => session.id === sessionId) : undefined;
+export const useSessionById = (sessionId: string | null | undefined) => useAppStore((state) => sessionOf(state, sessionId));
 /** Whether the session is listed: a change of its record's fields draws nothing. */
 export const useHasSession = (sessionId: string | null | undefined) => useAppStore((state) => sessionOf(state, sessionId) !== undefined);
 /** What a chat's own view shows of its record: title, folders and status. */
@@ -170,8 +169,8 @@ function sessionStateOf(state: AppState, sessionId: string | undefined): Session
 export const useMessageFolders = (sessionId: string | undefined) =>
   useAppStore(
     useShallow((state) => {
-      const own = sessionId ? state.sessions.find((session) => session.id === sessionId) : undefined;
-      const active = state.sessions.find((session) => session.id === state.activeSessionId);
+      const own = sessionOf(state, sessionId);
+      const active = sessionOf(state, state.activeSessionId);
       return {
         cwd: own?.cwd || active?.cwd || state.workingDir || null,
         executionCwd: own?.executionCwd || active?.executionCwd || null,
