@@ -58,6 +58,7 @@ export class FakeFeishuServer {
   tokenRequests = 0;
   private readonly loop = new LoopbackServer();
   private seq = 0;
+  private readonly spoken = new WeakSet<object>();
   get port(): number {
     return this.loop.port;
   }
@@ -72,13 +73,21 @@ export class FakeFeishuServer {
     return this.options.botOpenId ?? 'ou_bot';
   }
 
+  /**
+   * The long connections whose client has spoken (the SDK pings as the socket opens). An event pushed
+   * before that can reach the client together with the handshake, before the SDK listens for frames,
+   * and be lost; one pushed after it is read once the client listens.
+   */
   get connections(): number {
-    return this.loop.sockets.size;
+    let count = 0;
+    for (const socket of this.loop.sockets) if (this.spoken.has(socket)) count += 1;
+    return count;
   }
 
   async start(): Promise<this> {
     await this.loop.listen((req, res) => this.handle(req, res), '/ws', (socket) => {
       socket.on('message', (data) => {
+        this.spoken.add(socket);
         const frame = Frame.toObject(Frame.decode(data as Buffer), { longs: Number, bytes: Buffer }) as {
           method: number;
           headers: { key: string; value: string }[];

@@ -51,6 +51,20 @@ describe('FeishuWS over the real SDK', () => {
     expect(logs.text()).not.toContain('ws-app-secret');
   });
 
+  it('delivers an event pushed as soon as the platform counts the connection', async () => {
+    const ws = new FeishuWS({ appId: APP_ID, appSecret: 'ws-app-secret' }, { baseUrl: fake.baseUrl, readyTimeoutMs: 10_000 });
+    const seen: FeishuWSMessage[] = [];
+    ws.on('message', (m: FeishuWSMessage) => seen.push(m));
+    await expect.poll(() => fake.connections).toBe(0);
+    const starting = ws.start();
+    while (fake.connections === 0) await new Promise((r) => setImmediate(r));
+    fake.pushMessage(textEvent('first words'));
+    await starting;
+    await expect.poll(() => seen.map((m) => m.text)).toEqual(['first words']);
+    ws.stop();
+    await expect.poll(() => fake.connections).toBe(0);
+  });
+
   it('refuses to start without credentials', async () => {
     await expect(new FeishuWS({ appId: '', appSecret: 'x' }).start()).rejects.toThrow('Feishu appId and appSecret are required');
   });
