@@ -278,6 +278,8 @@ export class ChromiumWindowHost implements WindowHost {
         this.windows.delete(window);
         if (this.windows.size === 0) this.allClosedListeners.forEach((l) => l());
       });
+      // The blank page's script runs while the browser fetches the page; navigating replaces its document.
+      if (options.blankPageScript) void page.evaluate(options.blankPageScript).catch(() => undefined);
       await page.goto(options.url);
       return window;
     } catch (error) {

@@ -13,6 +13,11 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Script added to the top frame before any page script runs (the bridge's token). */
   initScript?: string;
+  /**
+   * Script the window's blank page runs while the page's document is fetched (its results are not
+   * waited for); what it leaves is gone with the blank page.
+   */
+  blankPageScript?: string;
 }
 
 export type LinkKind = 'new-window' | 'navigation';

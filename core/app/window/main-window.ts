@@ -6,6 +6,7 @@ import type { ThemeSource } from '../../platform/theme';
 import type { AppWindow, WindowHost } from '../../platform/window';
 import { log, logError, logWarn } from '../logger';
 import { waitForDevServer } from './dev-server';
+import { fontWarmUpScript } from './font-warmup';
 import { classifyLink } from './link-guard';
 import { applyNativeThemeSource, getThemePreference, windowColorFor } from './theme';
 
@@ -85,6 +86,7 @@ export class MainWindowController {
       ...MAIN_WINDOW_SIZE,
       backgroundColor: windowColorFor(preference, deps.theme),
       initScript: deps.server.tokenInitScript(),
+      blankPageScript: fontWarmUpScript(),
     };
     let window: AppWindow;
     try {

@@ -91,6 +91,8 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
       width: 1000,
       height: 700,
       initScript: server.tokenInitScript(),
+      // Runs in the blank page only: the page's document never sees what it leaves.
+      blankPageScript: 'window.__blankPage = true; document.documentElement.dataset.blank = "1";',
     });
     window.setLinkHandler((url, kind) => links.push([url, kind]));
     // The browser names its own version, which the diagnostics bundle reports.
@@ -99,6 +101,7 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
       await waitFor(() => window.getTitle(), (t) => t === 'ready' || t === 'no-bridge');
       expect(await window.evaluate('window.__result')).toEqual({ value: 5, refused: 'Unknown channel: fs.readAll', globalLeft: false, hash: '' });
       expect(await window.evaluate('window.__frameSawToken')).toBe(false);
+      expect(await window.evaluate('[window.__blankPage ?? null, document.documentElement.dataset.blank ?? null]')).toEqual([null, null]);
       await waitFor(async () => notes.length, (n) => n > 0);
       expect(notes).toEqual(['from page']);
 

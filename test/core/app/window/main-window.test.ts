@@ -14,6 +14,7 @@ vi.mock('../../../../core/app/logger', async (importOriginal) => {
 
 import type { ServerEvent } from '../../../../common/records';
 import { classifyLink, MainWindowController, WindowFurniture, type MainWindowDeps } from '../../../../core/app/window';
+import { fontWarmUpScript } from '../../../../core/app/window/font-warmup';
 import { FakeWindowHost, type FakeWindow } from '../../../../core/platform/fake-window';
 import { AppLifecycle } from '../../../../core/platform/app-lifecycle';
 import { ModelledMenuHost } from '../../../../core/platform/menus';
@@ -83,6 +84,7 @@ describe('createMainWindow', () => {
       minHeight: 600,
       backgroundColor: colour,
       initScript: '/* token */',
+      blankPageScript: fontWarmUpScript(),
     });
     expect(theme.themeSource).toBe(preference === 'unknown' ? 'light' : preference);
   });
