@@ -2,6 +2,7 @@ import * as Dropdown from '@radix-ui/react-dropdown-menu';
 import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
 import { Check } from 'lucide-react';
 import { cn } from './cn';
+import { useLateTrigger } from './use-late-trigger';
 
 export interface MenuProps {
   /** One focusable element that opens the menu (arrow keys move, Escape closes). */
@@ -18,7 +19,20 @@ export interface MenuProps {
   children: ReactNode;
 }
 
-export function Menu({ trigger, align = 'start', side = 'bottom', open, onOpenChange, onKeyDown, wide, children }: MenuProps) {
+const closed = { type: 'button', 'aria-haspopup': 'menu', 'aria-expanded': false, 'data-state': 'closed' };
+
+/** Its Radix parts are mounted at the trigger's first hover, focus or press (or opening by its owner). */
+export function Menu({ trigger, open, ...parts }: MenuProps) {
+  const late = useLateTrigger(trigger, { mountOn: ['onPointerEnter', 'onFocus', 'onPointerDown', 'onKeyDown'], closed, open });
+  return (
+    <>
+      {late.element}
+      {late.mounted ? <MenuParts {...parts} open={open} trigger={late.stand} /> : null}
+    </>
+  );
+}
+
+function MenuParts({ trigger, align = 'start', side = 'bottom', open, onOpenChange, onKeyDown, wide, children }: MenuProps) {
   return (
     <Dropdown.Root open={open} onOpenChange={onOpenChange} modal={false}>
       <Dropdown.Trigger asChild>{trigger}</Dropdown.Trigger>

@@ -1,6 +1,7 @@
 import * as RadixPopover from '@radix-ui/react-popover';
 import type { ReactElement, ReactNode } from 'react';
 import { cn } from './cn';
+import { useLateTrigger } from './use-late-trigger';
 
 export type PopoverWidth = 'sm' | 'md';
 
@@ -24,8 +25,23 @@ export interface PopoverProps {
   children: ReactNode;
 }
 
-/** A floating panel anchored to its trigger: Escape and a press outside close it, focus returns. */
-export function Popover({ open, onOpenChange, trigger, label, side = 'top', align = 'start', width = 'md', onOpenAutoFocus, children }: PopoverProps) {
+const closed = { type: 'button', 'aria-haspopup': 'dialog', 'aria-expanded': false, 'data-state': 'closed' };
+
+/**
+ * A floating panel anchored to its trigger: Escape and a press outside close it, focus returns. Its
+ * Radix parts are mounted at the trigger's first hover, focus or press, or when its owner opens it.
+ */
+export function Popover({ trigger, ...parts }: PopoverProps) {
+  const late = useLateTrigger(trigger, { mountOn: ['onPointerEnter', 'onFocus', 'onClick'], closed, open: parts.open });
+  return (
+    <>
+      {late.element}
+      {late.mounted ? <PopoverParts {...parts} trigger={late.stand} /> : null}
+    </>
+  );
+}
+
+function PopoverParts({ open, onOpenChange, trigger, label, side = 'top', align = 'start', width = 'md', onOpenAutoFocus, children }: PopoverProps) {
   return (
     <RadixPopover.Root open={open} onOpenChange={onOpenChange}>
       <RadixPopover.Trigger asChild>{trigger}</RadixPopover.Trigger>
