@@ -58,6 +58,19 @@ vi.mock('../../../ui/chat/use-follow-output', async (importOriginal) => {
   };
 });
 
+// Called once per drawing of the conversation's list.
+const timelineDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../../ui/chat/messages/use-timeline-items', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../ui/chat/messages/use-timeline-items')>();
+  return {
+    ...original,
+    useTimelineItems: (...args: Parameters<typeof original.useTimelineItems>) => {
+      timelineDraws.count += 1;
+      return original.useTimelineItems(...args);
+    },
+  };
+});
+
 let root: Root | null = null;
 afterEach(async () => {
   if (root) await act(async () => root!.unmount());
@@ -177,4 +190,22 @@ it("draws only the clock at the running turn's ticks, not the conversation or th
   // Stopped, the live clock goes.
   await act(async () => store.getState().finishExecutionClock('s'));
   expect(host.querySelector('p[aria-live="off"]')).toBeNull();
+});
+
+it('draws the list of a conversation short enough to be drawn whole once per delta, not again as the view follows it down', async () => {
+  const { store, host } = await streamInto(({ ChatView }) => createElement(ChatView));
+  const scroller = host.querySelector<HTMLElement>('.overflow-y-auto')!;
+  // The view following the growing answer: each delta, then the scroll to the new end (several steps of the band further down).
+  timelineDraws.count = 0;
+  const deltas = ['第一段。', '第二段。', '第三段。'];
+  for (const [index, delta] of deltas.entries()) {
+    await act(async () => store.getState().setPartialMessage('s', delta));
+    await act(async () => {
+      scroller.scrollTop = 1000 * (index + 1);
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    });
+  }
+  expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('第三段。');
+  expect(timelineDraws.count).toBe(deltas.length);
 });

@@ -77,7 +77,8 @@ function useRestingBand(moving: ScrollBand, held: boolean): ScrollBand {
 
 export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | undefined, keys: readonly string[], resetKey: unknown): TimelineWindow {
   const enabled = Boolean(scroller) && keys.length > WINDOW_FROM_ITEMS;
-  const moving = useScrollBand(scroller ?? noScroller);
+  // A conversation drawn whole is not drawn again as its view moves (the follow of a growing answer scrolls at each delta).
+  const moving = useScrollBand(enabled ? scroller! : noScroller);
   const listRef = useRef<HTMLOListElement>(null);
   const heights = useRef(new Map<string, number>());
   // Counts the heights that changed, so the list of sizes is made again only after one did.
