@@ -23,6 +23,8 @@ type Attributes = Record<string, unknown>;
 interface Bridge {
   node: HTMLElement | null;
   handlers: Partial<Record<string, Handler>> | null;
+  /** Events that came before the parts were mounted, handed to them at their mount. */
+  waiting: Array<[string, SyntheticEvent]>;
   attributes: Attributes | null;
   show(attributes: Attributes): void;
 }
@@ -66,13 +68,13 @@ const TriggerStand = forwardRef<HTMLElement, StandProps>(function TriggerStand(p
     setRef(ref, bridge.node);
     return () => setRef(ref, null);
   }, [ref, bridge]);
-  useLayoutEffect(
-    () => () => {
+  useLayoutEffect(() => {
+    for (const [name, event] of bridge.waiting.splice(0)) bridge.handlers?.[name]?.(event);
+    return () => {
       bridge.handlers = null;
       bridge.attributes = null;
-    },
-    [bridge],
-  );
+    };
+  }, [bridge]);
   return null;
 });
 
@@ -103,7 +105,7 @@ export function useLateTrigger(child: ReactElement, { mountOn, closed, open = fa
   const [used, setUsed] = useState(false);
   const [given, show] = useState<Attributes | null>(null);
   const bridge = useRef<Bridge | null>(null);
-  bridge.current ??= { node: null, handlers: null, attributes: null, show };
+  bridge.current ??= { node: null, handlers: null, waiting: [], attributes: null, show };
   const link = bridge.current;
   // Once mounted it stays: closing then runs in the Radix part as it would have (the focus returns).
   if (open && !used) setUsed(true);
@@ -130,8 +132,18 @@ export function useLateTrigger(child: ReactElement, { mountOn, closed, open = fa
     const mounts = mountOn.includes(name);
     merged[name] = (event: SyntheticEvent) => {
       own?.(event);
-      if (!link.handlers && mounts) flushSync(() => setUsed(true));
-      link.handlers?.[name]?.(event);
+      if (link.handlers) {
+        link.handlers[name]?.(event);
+        return;
+      }
+      // Until the parts are mounted, the events are kept in order and handed to them at their mount.
+      if (!mounts && link.waiting.length === 0) return;
+      link.waiting.push([name, event]);
+      if (!mounts) return;
+      // A focus can be given while React commits (a closing dialog returning it), where nothing can be
+      // drawn at once: the parts are then mounted right after, as for any update of a discrete event.
+      if (name === 'onFocus') setUsed(true);
+      else flushSync(() => setUsed(true));
     };
   }
   return { element: cloneElement(child, merged), mounted, stand: createElement(TriggerStand, { bridge: link }) };

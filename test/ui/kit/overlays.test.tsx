@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The kit's tooltip, menu and popover: closed, they mount none of their Radix parts; a hover, a focus or
 // a press mounts them on the same element, which keeps its focus, its name and its keyboard use.
-import { act, useState, type ReactElement } from 'react';
+import { act, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -91,6 +91,19 @@ describe('closed overlays', () => {
   });
 });
 
+/** Gives the focus to its button while React commits, as a closing dialog gives it back to its opener. */
+function FocusedInCommit({ focused }: { focused: boolean }) {
+  const target = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    if (focused) target.current?.focus();
+  }, [focused]);
+  return (
+    <kit.IconButton ref={target} label="新对话">
+      n
+    </kit.IconButton>
+  );
+}
+
 describe('a tooltip', () => {
   it('shows its label on the focused element itself, which keeps its focus', async () => {
     await mount(
@@ -112,6 +125,18 @@ describe('a tooltip', () => {
     await act(async () => copy.blur());
     await settle();
     expect(describedBy(copy)).toBe('');
+  });
+
+  it('shows its label on a focus given while React commits', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await mount(<FocusedInCommit focused={false} />);
+    const target = button('新对话');
+    await act(async () => root!.render(<kit.TooltipProvider><FocusedInCommit focused /></kit.TooltipProvider>));
+    await settle();
+    expect(document.activeElement).toBe(target);
+    expect(describedBy(target)).toContain('新对话');
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it('opens at a hover after the provider’s delay', async () => {
