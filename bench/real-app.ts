@@ -127,15 +127,28 @@ export async function timePrompt(bridge: BridgeClient, sessionId: string, prompt
   return { firstMs: first - started, totalMs: performance.now() - started, deltas, events };
 }
 
-/** A start of the core on the user data and its first turn, in a chat of its own, sent a moment after the page connected (as a user types it). */
-async function timeFirstTurn(userData: string, server: FakeModelServer, sessionId: string): Promise<StreamSample> {
+/** A chat's first turn: the short answer of every first turn here. */
+function timeChatsFirstTurn(bridge: BridgeClient, server: FakeModelServer, sessionId: string): Promise<StreamSample> {
+  server.script('anthropic', turn.text('准备就绪。'));
+  return timePrompt(bridge, sessionId, '请准备回答合同问题。');
+}
+
+/** The chat whose first turn follows the first turn after start-up in the same start. */
+const anotherChat = (sessionId: string) => `${sessionId}0`;
+
+/**
+ * A start of the core on the user data and its first turn, in a chat of its own, sent a moment after
+ * the page connected (as a user types it); then the first turn of another chat, which has all of a
+ * chat's own first-time work and none of the process's.
+ */
+async function timeFirstTurn(userData: string, server: FakeModelServer, sessionId: string): Promise<{ first: StreamSample; another: StreamSample }> {
   const run = spawnCore(userData, ['--no-window']);
   let bridge: BridgeClient | null = null;
   try {
     bridge = await connectRawBridge(run, { keepFrames: false });
     await new Promise((resolve) => setTimeout(resolve, FIRST_TURN_AFTER_MS));
-    server.script('anthropic', turn.text('准备就绪。'));
-    return await timePrompt(bridge, sessionId, '请准备回答合同问题。');
+    const first = await timeChatsFirstTurn(bridge, server, sessionId);
+    return { first, another: await timeChatsFirstTurn(bridge, server, anotherChat(sessionId)) };
   } finally {
     bridge?.close();
     await stop(run);
@@ -158,7 +171,13 @@ export const realAppBenchmark: Benchmark = {
     const userData = seed(server);
     // The first turns of earlier starts; the last start is the measured run's own.
     const firstTurns: StreamSample[] = [];
-    for (let start = 1; start < FIRST_TURN_STARTS; start++) firstTurns.push(await timeFirstTurn(userData, server, `s${start + 1}`));
+    // In each start, the first turn of a second chat right after the first one.
+    const anotherChatsFirstTurns: StreamSample[] = [];
+    for (let start = 1; start < FIRST_TURN_STARTS; start++) {
+      const { first, another } = await timeFirstTurn(userData, server, `s${start + 1}`);
+      firstTurns.push(first);
+      anotherChatsFirstTurns.push(another);
+    }
     const run = spawnCore(userData, ['--no-window']);
     let bridge: BridgeClient | null = null;
     try {
@@ -171,8 +190,8 @@ export const realAppBenchmark: Benchmark = {
       // two series does not show as a ratio.
       // The first turn after start-up, sent a moment after the page connected (as a user types it).
       await new Promise((resolve) => setTimeout(resolve, FIRST_TURN_AFTER_MS));
-      server.script('anthropic', turn.text('准备就绪。'));
-      firstTurns.push(await timePrompt(bridge, 's1', '请准备回答合同问题。'));
+      firstTurns.push(await timeChatsFirstTurn(bridge, server, 's1'));
+      anotherChatsFirstTurns.push(await timeChatsFirstTurn(bridge, server, anotherChat('s1')));
       // The app sends the whole conversation with its system prompt and tools; the same request read
       // directly right after it separates what the conversation's size costs from the app's own work.
       const direct: StreamSample[] = [];
@@ -192,6 +211,10 @@ export const realAppBenchmark: Benchmark = {
       const firstTurn = q(firstTurns, 'firstMs');
       write(
         `first turn after start-up            first partial ${ms(firstTurn)} | a continued turn's ${ms(q(viaApp, 'firstMs'))} | ratio ${(firstTurn / q(viaApp, 'firstMs')).toFixed(2)}x  (sent ${FIRST_TURN_AFTER_MS} ms after the page connected; median of ${FIRST_TURN_STARTS} starts, ${firstTurns.map((sample) => ms(sample.firstMs)).join(', ')})`,
+      );
+      const anotherFirst = q(anotherChatsFirstTurns, 'firstMs');
+      write(
+        `  another chat's first turn after it first partial ${ms(anotherFirst)} | a continued turn's ${ms(q(viaApp, 'firstMs'))} | ratio ${(anotherFirst / q(viaApp, 'firstMs')).toFixed(2)}x  (the same starts, right after the first turn: a chat's own first-time work without the process's; ${anotherChatsFirstTurns.map((sample) => ms(sample.firstMs)).join(', ')})`,
       );
       write(
         `prompt to idle                       app ${ms(q(viaApp, 'totalMs'))} | direct stream ${ms(q(direct, 'totalMs'))} | ratio ${(q(viaApp, 'totalMs') / q(direct, 'totalMs')).toFixed(2)}x`,
