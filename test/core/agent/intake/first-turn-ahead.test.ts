@@ -52,18 +52,23 @@ async function answeredTurn(title: string): Promise<{ id: string; answer: string
 }
 
 describe('preparing the first turn ahead', () => {
-  it('leaves a turn started while it runs as it would have been: the same request, answer and events', async () => {
-    const preparing = stack.manager.prepareFirstTurn();
-    const during = await answeredTurn('合同');
-    await preparing;
-    const duringEvents = stack.events.filter((e) => 'sessionId' in (e.payload as object) && (e.payload as { sessionId: string }).sessionId === during.id).map((e) => e.type);
-    const after = await answeredTurn('合同');
-    const afterEvents = stack.events.filter((e) => 'sessionId' in (e.payload as object) && (e.payload as { sessionId: string }).sessionId === after.id).map((e) => e.type);
+  const eventsOf = (sessionId: string) =>
+    stack.events.filter((e) => 'sessionId' in (e.payload as object) && (e.payload as { sessionId: string }).sessionId === sessionId).map((e) => e.type);
 
-    expect(during.answer).toEqual(['合同自双方签字之日起生效。']);
-    expect(after.answer).toEqual(during.answer);
-    expect(requestOf(during.id)).toBe(requestOf(after.id));
-    expect(duringEvents).toEqual(afterEvents);
+  it.each([
+    ['started while it runs', false],
+    ['started once it is done', true],
+  ])('leaves the first turn %s as a later turn is: the same request, answer and events', async (_case, waitForIt) => {
+    const preparing = stack.manager.prepareFirstTurn();
+    if (waitForIt) await preparing;
+    const first = await answeredTurn('合同');
+    await preparing;
+    const later = await answeredTurn('合同');
+
+    expect(first.answer).toEqual(['合同自双方签字之日起生效。']);
+    expect(later.answer).toEqual(first.answer);
+    expect(requestOf(first.id)).toBe(requestOf(later.id));
+    expect(eventsOf(first.id)).toEqual(eventsOf(later.id));
   });
 
   it('asks no model, writes no file, logs no line and sends the page nothing, yet runs a whole turn to its answer', async () => {
