@@ -15,6 +15,8 @@
  * Node's own start is timed beside them (`node -e 0`): where the environment sets NODE_EXTRA_CA_CERTS,
  * Node reads that certificate file before it runs any code, which the bare browser never pays, so the
  * every-day start is also timed without it.
+ * With BENCH_OTHER_BUILD naming the folder of another built checkout of the app (an older commit, say),
+ * that build's every-day start is timed in the same rounds, by turns with this one's, and set beside it.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -108,9 +110,10 @@ async function timeAppStart(
   afterStart: () => Promise<void> = async () => {},
   command: CoreCommand = 'entry',
   env: NodeJS.ProcessEnv = {},
+  root?: string,
 ): Promise<StartTimes> {
   const started = now();
-  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser, ...env }, command);
+  const run = spawnCore(userData, ['--headless'], { QUOREL_BROWSER: browser, ...env }, command, root);
   try {
     await untilOutput(run, /\[Config\] Notifying renderer/, 'its first config.status');
     const status = now() - started;
@@ -222,13 +225,18 @@ export async function measureStartUp(chromium: string): Promise<string[]> {
   const withoutCerts: StartTimes[] = [];
   const nodeStart: number[] = [];
   const nodeStartWithoutCerts: number[] = [];
+  const otherBuild = process.env.BENCH_OTHER_BUILD ? path.resolve(process.env.BENCH_OTHER_BUILD) : null;
+  const otherEveryDay = otherBuild ? fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-bench-start-')) : null;
+  const other: StartTimes[] = [];
   try {
     // The every-day folder's first start makes its profile, configuration and database, and keeps the
     // driver's compiled code.
     await timeAppStart(browser, everyDay, () => untilDriverCodeKept(everyDay));
+    if (otherBuild) await timeAppStart(browser, otherEveryDay!, () => untilDriverCodeKept(otherEveryDay!), 'entry', {}, otherBuild);
     for (let i = 0; i < START_RUNS; i++) {
       first.push(await timeFirstStart(browser));
       again.push(await timeAppStart(browser, everyDay));
+      if (otherBuild) other.push(await timeAppStart(browser, otherEveryDay!, undefined, 'entry', {}, otherBuild));
       launched.push(await timeAppStart(browser, everyDay, undefined, 'launcher'));
       npm.push(await timeAppStart(browser, everyDay, undefined, 'npm'));
       bare.push(await timeBareBrowser(browser));
@@ -240,6 +248,7 @@ export async function measureStartUp(chromium: string): Promise<string[]> {
     }
   } finally {
     fs.rmSync(everyDay, { recursive: true, force: true });
+    if (otherEveryDay) fs.rmSync(otherEveryDay, { recursive: true, force: true });
     fs.rmSync(scratch, { recursive: true, force: true });
   }
   const lines: string[] = [];
@@ -258,11 +267,15 @@ export async function measureStartUp(chromium: string): Promise<string[]> {
       `  the same through scripts/start.mjs app ${ms(of(launched))} (${beside(of(launched))}) | through npm start ${ms(of(npm))} (${beside(of(npm))})`,
     );
     if (extraCerts) lines.push(`  every-day start with Node not reading NODE_EXTRA_CA_CERTS   app ${ms(of(withoutCerts))} | ratio ${ratio(withoutCerts)}`);
+    if (otherBuild) lines.push(`  every-day start of the other build (${otherBuild}), by turns   app ${ms(of(other))} | ratio ${ratio(other)} (${beside(of(other))})`);
   }
   // The page's own share: from the start of its navigation to the painted mark, each run's difference.
   const split = (runs: StartTimes[]) =>
     `navigation ${ms(median(runs.map((run) => run.navigation)))}, then ${ms(median(runs.map((run) => run.composer - run.navigation)))} in the page`;
-  lines.push(`  where it goes (spawn to the page's navigation, then the page to its mark): every-day start ${split(again)} | first start ${split(first)} | bare browser ${split(bare)}`);
+  lines.push(
+    `  where it goes (spawn to the page's navigation, then the page to its mark): every-day start ${split(again)} | first start ${split(first)} | bare browser ${split(bare)}` +
+      (otherBuild ? ` | the other build's every-day start ${split(other)}` : ''),
+  );
   lines.push(
     `  Node's own start (node -e 0, spawn to exit): ${ms(median(nodeStart))}` +
       (extraCerts

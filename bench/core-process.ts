@@ -33,15 +33,16 @@ export function buildApp(): void {
 /** How the core is started: its built entry directly, the launcher `npm start` runs, or `npm start` itself. */
 export type CoreCommand = 'entry' | 'launcher' | 'npm';
 
-export function spawnCore(userData: string, args: string[], env: NodeJS.ProcessEnv = {}, command: CoreCommand = 'entry'): CoreRun {
+/** Starts the core of the app in `root` (this checkout by default; another, such as an older build, to compare). */
+export function spawnCore(userData: string, args: string[], env: NodeJS.ProcessEnv = {}, command: CoreCommand = 'entry', root = ROOT): CoreRun {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, QUOREL_USER_DATA_DIR: userData, HOME: userData, ...env };
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ANTHROPIC_API_KEY', 'OPENAI_API_KEY']) delete childEnv[key];
   const [file, argv] =
     command === 'npm'
       ? ['npm', ['start', '--silent', '--', ...args]]
-      : [process.execPath, [...nodeArgs(), command === 'launcher' ? path.join(ROOT, 'scripts', 'start.mjs') : ENTRY, ...args]];
+      : [process.execPath, [...nodeArgs(), command === 'launcher' ? path.join(root, 'scripts', 'start.mjs') : root === ROOT ? ENTRY : path.join(root, 'dist', 'core', 'entry.mjs'), ...args]];
   // npm runs the core as a child of its own: the group is stopped together (see `stop`).
-  const child = spawn(file, argv, { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: command === 'npm' });
+  const child = spawn(file, argv, { cwd: root, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: command === 'npm' });
   let text = '';
   let found: ((address: string) => void) | null = null;
   const address = new Promise<string>((resolve) => (found = resolve));
