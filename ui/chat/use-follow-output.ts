@@ -33,6 +33,8 @@ export function useFollowOutput(
   const programmaticTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const scheduled = useRef<{ frame: number | null; timer: ReturnType<typeof setTimeout> | null }>({ frame: null, timer: null });
   const pinTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** Where the view was at the last scroll seen, or made here at once. */
+  const viewTop = useRef<number | null>(null);
   const seen = useRef({ messages: messageCount, partial: 0 });
   const messageCountRef = useRef(messageCount);
   messageCountRef.current = messageCount;
@@ -55,6 +57,7 @@ export function useFollowOutput(
         programmatic.current = true;
         const used = followOutput.current ? 'auto' : behavior;
         element.scrollTo({ top: element.scrollHeight, behavior: used });
+        if (used === 'auto') viewTop.current = element.scrollTop;
         nearBottom.current = true;
         setShowScrollButton(false);
         if (programmaticTimer.current) clearTimeout(programmaticTimer.current);
@@ -96,6 +99,13 @@ export function useFollowOutput(
       initialPin.current = false;
     };
     const measure = () => {
+      const top = element.scrollTop;
+      const movedUp = viewTop.current === null || top < viewTop.current;
+      viewTop.current = top;
+      // A view at its end that has not moved up: the scroll made here (or the browser's anchoring of the
+      // view), told a frame later, after more content was drawn under it. It is still held at the end;
+      // the size observer takes it there in the frame that lays that content out.
+      if (!movedUp && nearBottom.current) return;
       nearBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= NEAR_BOTTOM_PX;
       // While pinned or following, every scroll made here goes to the end at once (a size change is
       // followed before its frame is painted), so a view found away from the end was moved by another.
