@@ -1,5 +1,5 @@
 /** Opening a file named in an answer with the system, and checking such a file on disk. */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getArtifactOperations, getBridge, openFileWith } from '../../shell/bridge-access';
 import type { GlobalNotice } from '../../shell/store';
 import { isBrowserFilePath } from '../lib/file-detection';
@@ -33,10 +33,18 @@ export async function openReferencedFile(path: string, deps: OpenFileDeps): Prom
   }
 }
 
-/** undefined while checking, then the path found on disk or null. */
+/**
+ * undefined while checking, then the path found on disk or null. A reference shows as written both
+ * while it is checked and when nothing is found, so a check that finds nothing draws nothing again
+ * (an answer naming many files would otherwise be drawn once more for each of them); its null is
+ * what the next drawing gets.
+ */
 export function useResolvedFilePath(path: string, cwd: string | null, allowDiscovery = false): string | null | undefined {
   const operations = getArtifactOperations();
-  const [answer, setAnswer] = useState<{ key: string; value: string | null } | null>(null);
+  const [answer, setAnswer] = useState<{ key: string; value: string } | null>(null);
+  // The state's path as last set, and the last key whose check found nothing.
+  const found = useRef<{ key: string; value: string } | null>(null);
+  const notFound = useRef<string | null>(null);
   const key = `${cwd ?? ''}\u0000${path}\u0000${allowDiscovery}`;
   useEffect(() => {
     if (!operations) return;
@@ -46,16 +54,27 @@ export function useResolvedFilePath(path: string, cwd: string | null, allowDisco
       if (!operations.pathExists) return path;
       return (await operations.pathExists(path, cwd ?? undefined)) ? path : null;
     };
-    check().then(
-      (value) => current && setAnswer({ key, value: typeof value === 'string' && value ? value : null }),
-      () => current && setAnswer({ key, value: null }),
-    );
+    const settle = (value: unknown) => {
+      if (!current) return;
+      if (typeof value === 'string' && value) {
+        found.current = { key, value };
+        setAnswer(found.current);
+        return;
+      }
+      notFound.current = key;
+      // Drawn again only when it shows a path an earlier check of this key found.
+      if (found.current?.key !== key) return;
+      found.current = null;
+      setAnswer(null);
+    };
+    check().then(settle, () => settle(null));
     return () => {
       current = false;
     };
   }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
   if (!operations) return path;
-  return answer && answer.key === key ? answer.value : undefined;
+  if (answer?.key === key) return answer.value;
+  return notFound.current === key ? null : undefined;
 }
 
 /** A data URL of a local picture, undefined while loading, null when it cannot be read. */

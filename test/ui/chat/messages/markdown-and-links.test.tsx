@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Answers as the page renders them: hostile markdown left inert, local file links kept for the cards,
 // file references checked through the bridge, web links handed to the system, never followed.
-import { act, createElement } from 'react';
+import { act, createElement, Profiler } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, loadPage, makeSession } from '../../support/fake-bridge';
@@ -20,7 +20,7 @@ async function settle() {
   for (let i = 0; i < 5; i += 1) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
-async function renderAnswer(text: string, existing: string[] = []) {
+async function renderAnswer(text: string, existing: string[] = [], onDrawn?: () => void) {
   const fake = createFakeBridge();
   const bridge = {
     ...fake.bridge,
@@ -50,7 +50,11 @@ async function renderAnswer(text: string, existing: string[] = []) {
       createElement(
         TooltipProvider,
         null,
-        createElement(ContentBlockView, { block: message.content[0], isUser: false, isStreaming: false, allBlocks: message.content, message }),
+        createElement(
+          Profiler,
+          { id: 'answer', onRender: () => onDrawn?.() },
+          createElement(ContentBlockView, { block: message.content[0], isUser: false, isStreaming: false, allBlocks: message.content, message }),
+        ),
       ),
     ),
   );
@@ -95,6 +99,23 @@ describe('links and file references', () => {
     // Text references are found by name too (discovery); inline code only by its own path.
     expect(bridge.artifacts.resolvePath).toHaveBeenCalledWith('/work/合同/审核意见.docx', '/work');
     expect(bridge.artifacts.pathExists).toHaveBeenCalledWith('/work/合同/审核意见.docx', '/work');
+  });
+
+  it.each([
+    ['none of which exists: the answer is drawn once, the names as written', [], 0, 1],
+    ['one of which exists: drawn again with its card once that is found', ['/work/合同/意见.docx'], 1, 2],
+  ])('checks the references of an answer %s', async (_, existing: string[], cards, drawings) => {
+    // Drawings of the rendered answer (the plain text shown while the renderer loads has its backticks).
+    let drawn = 0;
+    const { host, bridge } = await renderAnswer('见 合同/意见.docx、missing.pdf 与 `报告.docx`。', existing, () => {
+      if (!document.body.textContent?.includes('`')) drawn += 1;
+    });
+    expect(bridge.artifacts.resolvePath).toHaveBeenCalledTimes(2);
+    expect(bridge.artifacts.pathExists).toHaveBeenCalledTimes(1);
+    expect(host.querySelectorAll('[data-file-card]').length).toBe(cards);
+    expect(host.textContent).toContain('missing.pdf');
+    expect(host.textContent).toContain('报告.docx');
+    expect(drawn).toBe(drawings);
   });
 
   it('hands web links to the system, draws other schemes without a target, and never navigates', async () => {
