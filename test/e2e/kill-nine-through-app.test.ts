@@ -34,5 +34,6 @@ describe('the running app killed with SIGKILL', () => {
     const rounds = await runKillRounds({ rounds: 3, seed: 32, userData: folders.userData, server, start: () => startCore(folders, {}, compiledEntry) });
     expect(rounds.filter((round) => round.fault).map(describeFault)).toEqual([]);
     expect(rounds.map((round) => round.moment)).toEqual(['tool-turn', 'starting', 'queue']);
-  }, 60_000);
+    // Each round starts the compiled core again: 12–19 s alone, over 60 s beside the whole suite on a loaded machine.
+  }, 150_000);
 });

@@ -113,6 +113,29 @@ async function streamInto(view: (modules: { ChatView: ComponentType; ProjectConv
   return { store, host, bridge };
 }
 
+/** Holds the page's animation frames until `run` is called. */
+function holdFrames(): { run(): void; restore(): void } {
+  const real = { request: globalThis.requestAnimationFrame, cancel: globalThis.cancelAnimationFrame };
+  const waiting = new Map<number, FrameRequestCallback>();
+  let next = 1_000_000;
+  globalThis.requestAnimationFrame = (callback: FrameRequestCallback) => {
+    waiting.set(++next, callback);
+    return next;
+  };
+  globalThis.cancelAnimationFrame = (handle: number) => void waiting.delete(handle);
+  return {
+    run() {
+      const due = [...waiting.values()];
+      waiting.clear();
+      for (const callback of due) callback(performance.now());
+    },
+    restore() {
+      globalThis.requestAnimationFrame = real.request;
+      globalThis.cancelAnimationFrame = real.cancel;
+    },
+  };
+}
+
 it('draws only the streaming card again at each delta; the answer still appears, and the composer follows the turn', async () => {
   const { store, host } = await streamInto(({ ChatView }) => createElement(ChatView));
   expect(renders).toEqual({ conversation: 0, sendButton: 0, toolbar: 0 });
@@ -159,13 +182,23 @@ it('draws the conversation, not the composer, at the events of a running turn; a
   expect(renders).toMatchObject({ toolbar: 0, sendButton: 0 });
 
   // The turn's end: the controls that start a turn come back in a drawing after the frame that shows its text.
-  await act(async () => {
-    bridge.emit('trace.update', { sessionId: 's', stepId: 'step', updates: { status: 'completed' } });
-    bridge.emit('session.status', { sessionId: 's', status: 'idle' });
-  });
-  expect(renders.toolbar).toBe(0);
-  expect(host.querySelector('button[aria-label="停止"]')).not.toBeNull();
-  await act(frames);
+  // The frames are run by hand: on a loaded machine a timed frame could come before the check.
+  const frame = holdFrames();
+  try {
+    await act(async () => {
+      bridge.emit('trace.update', { sessionId: 's', stepId: 'step', updates: { status: 'completed' } });
+      bridge.emit('session.status', { sessionId: 's', status: 'idle' });
+    });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(renders.toolbar).toBe(0);
+    expect(host.querySelector('button[aria-label="停止"]')).not.toBeNull();
+    await act(async () => {
+      frame.run();
+      await frames();
+    });
+  } finally {
+    frame.restore();
+  }
   expect(renders.toolbar).toBeGreaterThan(0);
   expect(host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label')).toBe('发送消息');
 });
