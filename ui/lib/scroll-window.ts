@@ -2,7 +2,7 @@
  * The band of a scrolled list that is worth drawing: what is in view and a margin around it. Long
  * lists draw only the items inside the band and keep the rest as data, with their space held.
  */
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 export interface ScrollBand {
   /** Top and bottom of the band, in pixels from the top of the scrolled content. */
@@ -37,14 +37,23 @@ export function fixedSlice(start: number, count: number, itemHeight: number, ban
 /** A view without a measured height yet (not laid out) counts as the window's height. */
 const viewHeightOf = (element: HTMLElement) => element.clientHeight || window.innerHeight || 800;
 
-/** The band of the element that scrolls, followed through its scrolling and resizing. */
-export function useScrollBand(scroller: RefObject<HTMLElement | null>): ScrollBand {
+/**
+ * The band of the element that scrolls, followed through its scrolling and resizing. A band for which
+ * `drawsNothingNew` holds is not taken (the owner is not drawn for it): the list it would draw is the
+ * one drawn already.
+ */
+export function useScrollBand(scroller: RefObject<HTMLElement | null>, drawsNothingNew?: (next: ScrollBand) => boolean): ScrollBand {
   const [band, setBand] = useState<ScrollBand>(() => bandOf(0, typeof window === 'undefined' ? 800 : window.innerHeight || 800));
+  const skip = useRef(drawsNothingNew);
+  useLayoutEffect(() => {
+    skip.current = drawsNothingNew;
+  });
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
     const update = () => {
       const next = bandOf(element.scrollTop, viewHeightOf(element));
+      if (skip.current?.(next)) return;
       setBand((current) => (current.top === next.top && current.bottom === next.bottom ? current : next));
     };
     update();

@@ -3,7 +3,7 @@
 // nor the composer; and what the other events of a turn draw: the conversation, not the composer's toolbar.
 import { act, createElement, type ComponentType, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, loadPage, makeSession } from '../support/fake-bridge';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -80,9 +80,17 @@ afterEach(async () => {
 });
 
 /** A running session "s" with one question, its view drawn by `view` (given the page's modules), and its streamed text. */
-async function streamInto(view: (modules: { ChatView: ComponentType; ProjectConversationPanel: ComponentType<any> }) => ReactElement) {
-  const question = { id: 'u1', sessionId: 's', role: 'user' as const, content: [{ type: 'text' as const, text: '请审查第三条' }], timestamp: 1 };
-  const bridge = createFakeBridge({ 'session.open': () => ({ session: null, messages: [question], traceSteps: [], versionGroups: [] }) });
+async function streamInto(view: (modules: { ChatView: ComponentType; ProjectConversationPanel: ComponentType<any> }) => ReactElement, earlier = 0) {
+  const message = (id: string, role: 'user' | 'assistant', text: string, timestamp: number) => ({
+    id,
+    sessionId: 's',
+    role,
+    content: [{ type: 'text' as const, text }],
+    timestamp,
+  });
+  const before = Array.from({ length: earlier }, (_, i) => message(`e${i}`, i % 2 ? 'assistant' : 'user', `第 ${i} 条`, i - earlier));
+  const question = message('u1', 'user', '请审查第三条', 1);
+  const bridge = createFakeBridge({ 'session.open': () => ({ session: null, messages: [...before, question], traceSteps: [], versionGroups: [] }) });
   const page = await loadPage(bridge.bridge);
   await import('../../../ui/shell/i18n');
   const { ChatView } = await import('../../../ui/chat/ChatView');
@@ -92,7 +100,7 @@ async function streamInto(view: (modules: { ChatView: ComponentType; ProjectConv
   await act(async () => {
     store.getState().setSessions([makeSession('s', { status: 'running' }) as any]);
     store.getState().setActiveSession('s');
-    store.getState().setMessages('s', [question]);
+    store.getState().setMessages('s', [...before, question]);
     store.setState((state) => ({
       sessionStates: { ...state.sessionStates, s: { ...state.sessionStates.s, activeTurn: { stepId: 'step', userMessageId: 'u1' } } },
     }));
@@ -225,20 +233,59 @@ it("draws only the clock at the running turn's ticks, not the conversation or th
   expect(host.querySelector('p[aria-live="off"]')).toBeNull();
 });
 
-it('draws the list of a conversation short enough to be drawn whole once per delta, not again as the view follows it down', async () => {
-  const { store, host } = await streamInto(({ ChatView }) => createElement(ChatView));
-  const scroller = host.querySelector<HTMLElement>('.overflow-y-auto')!;
-  // The view following the growing answer: each delta, then the scroll to the new end (several steps of the band further down).
-  timelineDraws.count = 0;
-  const deltas = ['第一段。', '第二段。', '第三段。'];
-  for (const [index, delta] of deltas.entries()) {
-    await act(async () => store.getState().setPartialMessage('s', delta));
-    await act(async () => {
-      scroller.scrollTop = 1000 * (index + 1);
-      scroller.dispatchEvent(new Event('scroll'));
-      await new Promise((resolve) => setTimeout(resolve, 60));
-    });
+/** Reports the sizes a test gives of the elements observed (the page lays nothing out here). */
+class ReportedSizes {
+  static all: ReportedSizes[] = [];
+  readonly observed = new Set<Element>();
+  constructor(private readonly report: ResizeObserverCallback) {
+    ReportedSizes.all.push(this);
   }
-  expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('第三段。');
-  expect(timelineDraws.count).toBe(deltas.length);
+  observe(element: Element) {
+    this.observed.add(element);
+  }
+  unobserve(element: Element) {
+    this.observed.delete(element);
+  }
+  disconnect() {
+    this.observed.clear();
+  }
+  static give(element: Element, blockSize: number) {
+    for (const watch of ReportedSizes.all) {
+      if (!watch.observed.has(element)) continue;
+      watch.report([{ target: element, borderBoxSize: [{ blockSize, inlineSize: 800 }] } as unknown as ResizeObserverEntry], watch as unknown as ResizeObserver);
+    }
+  }
+}
+
+describe('a followed stream draws the list once per delta, not again as the view follows it down', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    ReportedSizes.all = [];
+  });
+
+  it.each([
+    ['short enough to be drawn whole', 0],
+    ['of 2,000 earlier messages, drawn near its view', 2000],
+  ])('in a conversation %s', async (_, earlier) => {
+    vi.stubGlobal('ResizeObserver', ReportedSizes);
+    const { store, host } = await streamInto(({ ChatView }) => createElement(ChatView), earlier);
+    const scroller = host.querySelector<HTMLElement>('.overflow-y-auto')!;
+    // The answer has grown taller than the view's band, its start (every other item estimated) above it.
+    const answer = host.querySelector('[data-role="partial"]')!.closest('li')!;
+    await act(async () => ReportedSizes.give(answer, 8000));
+    const answerTop = (earlier + 1) * 160;
+    // The view following the growing answer: each delta, then the scroll to the new end (several steps of the band further down).
+    timelineDraws.count = 0;
+    const deltas = ['第一段。', '第二段。', '第三段。'];
+    for (const [index, delta] of deltas.entries()) {
+      await act(async () => store.getState().setPartialMessage('s', delta));
+      await act(async () => {
+        scroller.scrollTop = answerTop + 1000 * (index + 1);
+        scroller.dispatchEvent(new Event('scroll'));
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      });
+    }
+    expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('第三段。');
+    expect(timelineDraws.count).toBe(deltas.length);
+  });
 });

@@ -77,10 +77,19 @@ function useRestingBand(moving: ScrollBand, held: boolean): ScrollBand {
 
 export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | undefined, keys: readonly string[], resetKey: unknown): TimelineWindow {
   const enabled = Boolean(scroller) && keys.length > WINDOW_FROM_ITEMS;
-  // A conversation drawn whole is not drawn again as its view moves (the follow of a growing answer scrolls at each delta).
-  const moving = useScrollBand(enabled ? scroller! : noScroller);
-  const listRef = useRef<HTMLOListElement>(null);
   const heights = useRef(new Map<string, number>());
+  // What was drawn last; a band whose window is the same (the view moved within it, as when a growing
+  // answer at the end is followed) does not draw the conversation again.
+  const shown = useRef<Shown | null>(null);
+  const drawsNothingNew = useCallback((next: ScrollBand) => {
+    const last = shown.current;
+    if (!last) return false;
+    const slice = windowOf(sizesOf(last.keys, heights.current), last.listTop, next);
+    return sameWindow(slice, last) && sameWindow(slice, last.near);
+  }, []);
+  // A conversation drawn whole is not drawn again as its view moves (the follow of a growing answer scrolls at each delta).
+  const moving = useScrollBand(enabled ? scroller! : noScroller, drawsNothingNew);
+  const listRef = useRef<HTMLOListElement>(null);
   // Counts the heights that changed, so the list of sizes is made again only after one did.
   const measured = useRef(0);
   const sized = useRef<{ keys: readonly string[]; measured: number; sizes: readonly number[] }>({ keys: [], measured: -1, sizes: [] });
@@ -105,6 +114,10 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
     if (typeof ResizeObserver === 'undefined') return;
     const watch = new ResizeObserver((entries) => {
       for (const entry of entries) {
+        if (entry.target === listRef.current) {
+          readListTop.current();
+          continue;
+        }
         const key = elements.current.get(entry.target);
         if (key === undefined) continue;
         const height = (entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight) + (gaps.current.get(key) ?? 0);
@@ -115,6 +128,7 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
     });
     observer.current = watch;
     for (const element of elements.current.keys()) watch.observe(element);
+    if (listRef.current) watch.observe(listRef.current);
     return () => {
       watch.disconnect();
       observer.current = null;
@@ -141,23 +155,46 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
     return ref;
   }, []);
 
-  // The list's place in the scroller changes with what lies above it, not with a streamed delta below:
-  // read when the view moves or items come and go, so a delta forces no layout of the page.
-  const count = keys.length;
+  // The list's place in the scroller changes with what lies above it, not as the view moves or a
+  // streamed delta grows it: read when a conversation opens, and then when the list's size changes, in
+  // the observer's report, which comes once the page is laid out (so the reading forces no layout).
+  const readListTop = useRef(() => {});
   useLayoutEffect(() => {
-    const list = listRef.current;
-    const area = scroller?.current;
-    if (!enabled || !list || !area) return;
-    const top = list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
-    setListTop((current) => (Math.abs(top - current) > 1 ? top : current));
-  }, [enabled, scroller, band, count, resetKey]);
+    readListTop.current = () => {
+      const list = listRef.current;
+      const area = scroller?.current;
+      if (!enabled || !list || !area) return;
+      const top = list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+      setListTop((current) => (Math.abs(top - current) > 1 ? top : current));
+    };
+  });
+  useLayoutEffect(() => readListTop.current(), [enabled, scroller, resetKey]);
 
-  if (!enabled) return { from: 0, to: keys.length, near: { from: 0, to: keys.length }, sizes: [], listRef, measure };
-  if (sized.current.keys !== keys || sized.current.measured !== measured.current) {
-    sized.current = { keys, measured: measured.current, sizes: keys.map((key) => heights.current.get(key) ?? ESTIMATE_PX) };
+  let drawn: Shown | null = null;
+  if (enabled) {
+    if (sized.current.keys !== keys || sized.current.measured !== measured.current) {
+      sized.current = { keys, measured: measured.current, sizes: sizesOf(keys, heights.current) };
+    }
+    const { sizes } = sized.current;
+    const slice = atEnd ? endWindow(sizes, band) : windowOf(sizes, listTop, band);
+    const near = atEnd || moving === band ? slice : windowOf(sizes, listTop, moving);
+    drawn = { ...slice, near, keys, listTop };
   }
-  const { sizes } = sized.current;
-  const slice = atEnd ? endWindow(sizes, band) : windowOf(sizes, listTop, band);
-  const near = atEnd || moving === band ? slice : windowOf(sizes, listTop, moving);
-  return { ...slice, near, sizes, listRef, measure };
+  useLayoutEffect(() => {
+    shown.current = drawn;
+  });
+  if (!drawn) return { from: 0, to: keys.length, near: { from: 0, to: keys.length }, sizes: [], listRef, measure };
+  return { from: drawn.from, to: drawn.to, near: drawn.near, sizes: sized.current.sizes, listRef, measure };
 }
+
+/** A window as drawn: its items and those in the band, and what they were laid out from. */
+interface Shown {
+  from: number;
+  to: number;
+  near: { from: number; to: number };
+  keys: readonly string[];
+  listTop: number;
+}
+
+const sizesOf = (keys: readonly string[], heights: ReadonlyMap<string, number>) => keys.map((key) => heights.get(key) ?? ESTIMATE_PX);
+const sameWindow = (a: { from: number; to: number }, b: { from: number; to: number }) => a.from === b.from && a.to === b.to;
