@@ -5,13 +5,14 @@ import { cn, Tooltip } from '../kit';
 import { formatDuration } from '../lib/text/text-format';
 import type { ExecutionClock } from '../shell/store';
 import { useExecutionClock } from './use-execution-clock';
+import './conversation-aids.css';
 
 /** The live clock of a running turn, the one part of a view its ticks draw again; nothing until it has run for a moment. */
 export function RunningClock({ clock }: { clock: ExecutionClock }) {
   const { elapsed, clockRunning } = useExecutionClock(clock);
   if (!clockRunning || elapsed <= 0) return null;
   return (
-    <p className="mt-4 flex items-center gap-1.5 text-[12px] text-subtle" aria-live="off">
+    <p className="running-clock mt-4 flex items-center gap-1.5 text-[12px] text-subtle" aria-live="off">
       <Clock size={12} aria-hidden />
       <span>{formatDuration(elapsed)}</span>
     </p>
