@@ -280,7 +280,7 @@ describe('the timeline in the page', () => {
     expect(markdownWork).toEqual({ scanned: ['结论正在写'], fileLinks: 0 });
   });
 
-  it("reads no layout for a delta in a long conversation drawn near its view, until its scroller's view moves", async () => {
+  it("reads no layout for a delta in a long conversation drawn near its view, nor when its scroller's view moves", async () => {
     const { messages, render, host, props, partial } = await mountStreaming();
     const stored = Array.from({ length: 200 }, (_, i) => msg(`m${i}`, i % 2 ? 'assistant' : 'user', [text(`第 ${i} 条`)]));
     const scroller = { current: host };
@@ -292,14 +292,17 @@ describe('the timeline in the page', () => {
       for (const value of ['正在写', '正在写回答']) await render(timeline(value));
       expect(host.querySelector('[data-role="partial"]')?.textContent).toContain('正在写回答');
       expect(reads).not.toHaveBeenCalled();
-      // Where the view moves the list's place is read again.
+      // Where the view moves, the items near it are drawn from the list's place read at the open.
+      const drawn = () => host.querySelector('[data-drawn]')?.getAttribute('data-drawn');
+      const before = drawn();
       Object.defineProperty(host, 'clientHeight', { configurable: true, value: 4000 });
       host.scrollTop = 2000;
       await act(async () => host.dispatchEvent(new Event('scroll')));
       // (once the view rests there)
       await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
       await render(timeline('正在写回答。'));
-      expect(reads).toHaveBeenCalled();
+      expect(drawn()).not.toBe(before);
+      expect(reads).not.toHaveBeenCalled();
     } finally {
       reads.mockRestore();
     }
