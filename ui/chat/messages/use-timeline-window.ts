@@ -78,21 +78,27 @@ function useRestingBand(moving: ScrollBand, held: boolean): ScrollBand {
 export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | undefined, keys: readonly string[], resetKey: unknown): TimelineWindow {
   const enabled = Boolean(scroller) && keys.length > WINDOW_FROM_ITEMS;
   const heights = useRef(new Map<string, number>());
+  // Counts the heights that changed, so the list of sizes is made again only after one did.
+  const measured = useRef(0);
+  const sized = useRef<{ keys: readonly string[]; measured: number; sizes: readonly number[] }>({ keys: [], measured: -1, sizes: [] });
+  const sizesFor = (list: readonly string[]): readonly number[] => {
+    if (sized.current.keys !== list || sized.current.measured !== measured.current) {
+      sized.current = { keys: list, measured: measured.current, sizes: sizesOf(list, heights.current) };
+    }
+    return sized.current.sizes;
+  };
   // What was drawn last; a band whose window is the same (the view moved within it, as when a growing
   // answer at the end is followed) does not draw the conversation again.
   const shown = useRef<Shown | null>(null);
   const drawsNothingNew = useCallback((next: ScrollBand) => {
     const last = shown.current;
     if (!last) return false;
-    const slice = windowOf(sizesOf(last.keys, heights.current), last.listTop, next);
+    const slice = windowOf(sizesFor(last.keys), last.listTop, next);
     return sameWindow(slice, last) && sameWindow(slice, last.near);
   }, []);
   // A conversation drawn whole is not drawn again as its view moves (the follow of a growing answer scrolls at each delta).
   const moving = useScrollBand(enabled ? scroller! : noScroller, drawsNothingNew);
   const listRef = useRef<HTMLOListElement>(null);
-  // Counts the heights that changed, so the list of sizes is made again only after one did.
-  const measured = useRef(0);
-  const sized = useRef<{ keys: readonly string[]; measured: number; sizes: readonly number[] }>({ keys: [], measured: -1, sizes: [] });
   const gaps = useRef(new Map<string, number>());
   const [listTop, setListTop] = useState(0);
   // Until the scroller has moved down after the conversation opened (pinned to its end), the window
@@ -172,10 +178,7 @@ export function useTimelineWindow(scroller: RefObject<HTMLElement | null> | unde
 
   let drawn: Shown | null = null;
   if (enabled) {
-    if (sized.current.keys !== keys || sized.current.measured !== measured.current) {
-      sized.current = { keys, measured: measured.current, sizes: sizesOf(keys, heights.current) };
-    }
-    const { sizes } = sized.current;
+    const sizes = sizesFor(keys);
     const slice = atEnd ? endWindow(sizes, band) : windowOf(sizes, listTop, band);
     const near = atEnd || moving === band ? slice : windowOf(sizes, listTop, moving);
     drawn = { ...slice, near, keys, listTop };
