@@ -12,8 +12,10 @@
  *  ui/kit/          page-wide pieces: nothing else of the page
  *  ui/lib/          functions, constants and components more than one view uses: itself and kit only,
  *                   never a store or a view
- *  ui/shell/        store, bridge access, dictionaries, theme: no views (only the frame mounts them)
+ *  ui/shell/        store, bridge access, dictionaries, theme: what the views stand on, never a view
  *  ui/<view>/       a view folder: itself, kit, lib, shell; another view folder only through its index.ts
+ *  ui/app/          the page's composition root (its entry and the frame that mounts every view), on top:
+ *                   views only through their index.ts or a module loaded on demand; nothing imports it
  *
  * No folder imports a folder that imports it back: `scripts/check-folder-cycles.mjs` checks that on
  * the folders directly under core/ (and bench/), since a rule here sees only single modules.
@@ -99,9 +101,9 @@ module.exports = {
     },
     {
       name: 'shell-mounts-no-views',
-      comment: 'Below the frame the shell knows no views; the shared page helpers live in ui/lib.',
+      comment: 'The shell knows no views; the shared page helpers live in ui/lib, the frame in ui/app.',
       severity: 'error',
-      from: { path: '^ui/shell/(?!frame/)' },
+      from: { path: '^ui/shell/' },
       to: { path: `^ui/(${VIEWS})/` },
     },
     {
@@ -114,9 +116,16 @@ module.exports = {
       },
     },
     {
+      name: 'nothing-imports-the-page-root',
+      comment: 'ui/app mounts the page; no module below it reaches back up.',
+      severity: 'error',
+      from: { path: '^(ui/(?!app/)|bridge/|common/)' },
+      to: { path: '^ui/app/' },
+    },
+    {
       name: 'frame-mounts-views-through-their-index',
       severity: 'error',
-      from: { path: '^ui/shell/frame/' },
+      from: { path: '^ui/app/' },
       to: {
         path: `^ui/(${VIEWS})/`,
         pathNot: [`^ui/(${VIEWS})/index\\.ts$`, LAZY_VIEW_MODULES],

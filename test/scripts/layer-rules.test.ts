@@ -19,7 +19,7 @@ const files: Record<string, string> = {
   'ui/chat/lib/only-chat.ts': 'export const onlyChat = 1;\n',
   'ui/projects/index.ts': "import { ChatView } from '../chat';\nexport const Projects = ChatView;\n",
   'ui/shell/store/store.ts': "import { format } from '../../lib/text/format';\nexport const useStore = format;\n",
-  'ui/shell/frame/App.ts': "import { ChatView } from '../../chat';\nimport { Projects } from '../../projects';\nexport const App = [ChatView, Projects];\n",
+  'ui/app/App.ts': "import { ChatView } from '../chat';\nimport { Projects } from '../projects';\nimport { useStore } from '../shell/store/store';\nexport const App = [ChatView, Projects, useStore];\n",
 };
 
 let dir = '';
@@ -55,7 +55,10 @@ describe('page layer rules', () => {
     ['a shared helper imports the chat', 'ui/lib/probe.ts', "import { onlyChat } from '../chat/lib/only-chat';\nexport const p = onlyChat;\n", 'shared-page-lib-below-the-views'],
     ['a shared helper imports the store', 'ui/lib/probe.ts', "import { useStore } from '../shell/store/store';\nexport const p = useStore;\n", 'shared-page-lib-below-the-views'],
     ['a view reaches into another view', 'ui/projects/probe.ts', "import { onlyChat } from '../chat/lib/only-chat';\nexport const p = onlyChat;\n", 'views-meet-through-their-index'],
-    ['the frame reaches into a view', 'ui/shell/frame/probe.ts', "import { onlyChat } from '../../chat/lib/only-chat';\nexport const p = onlyChat;\n", 'frame-mounts-views-through-their-index'],
+    ['the frame reaches into a view', 'ui/app/probe.ts', "import { onlyChat } from '../chat/lib/only-chat';\nexport const p = onlyChat;\n", 'frame-mounts-views-through-their-index'],
+    ['the shell mounts a view through its index', 'ui/shell/probe.ts', "import { ChatView } from '../chat';\nexport const p = ChatView;\n", 'shell-mounts-no-views'],
+    ['the shell imports the frame', 'ui/shell/store/probe.ts', "import { App } from '../../app/App';\nexport const p = App;\n", 'nothing-imports-the-page-root'],
+    ['a view imports the frame', 'ui/chat/probe.ts', "import { App } from '../app/App';\nexport const p = App;\n", 'nothing-imports-the-page-root'],
     ['the kit imports a shared helper', 'ui/kit/probe.ts', "import { format } from '../lib/text/format';\nexport const p = format;\n", 'page-kit-stands-alone'],
   ])('refuse an import where %s', async (_case, file, text, rule) => {
     const found = await violations({ [file]: text });

@@ -4,7 +4,7 @@ import { ChevronRight, X } from 'lucide-react';
 import { Suspense, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button, cn, IconButton } from '../kit';
-import { useWindowSize } from '../shell/frame/use-window-size';
+import { useWindowSize } from '../lib/use-window-size';
 import { useAppStore } from '../shell/store';
 import { useAppVersion } from './shared/use-app-version';
 import { SETTINGS_TAB_TABLE, isSettingsTab, type SettingsTabEntry, type SettingsTabId } from './settings-tabs';

@@ -14,9 +14,9 @@ let root: Root | null = null;
 async function mount(bridge: ReturnType<typeof createFakeBridge>) {
   const page = await loadPage(bridge.bridge);
   await import('../../../ui/shell/i18n');
-  const frame = await import('../../../ui/shell/frame');
+  const frame = await import('../../../ui/app');
   // The views the frame loads on demand, in before it renders (as once the page's first screen was painted).
-  await (await import('../../../ui/shell/frame/lazy-views')).loadViewsAhead();
+  await (await import('../../../ui/app/lazy-views')).loadViewsAhead();
   const host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
@@ -189,7 +189,7 @@ describe('drafts and the sidebar', () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     root = createRoot(host);
-    const frame = await import('../../../ui/shell/frame');
+    const frame = await import('../../../ui/app');
     await act(async () => root!.render(createElement(frame.App)));
     expect(headings()).toEqual(['已置顶', '今天']);
 

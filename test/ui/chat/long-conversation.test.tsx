@@ -33,9 +33,9 @@ async function openConversation(exchanges: number) {
   const bridge = createFakeBridge({ 'session.open': () => ({ session, messages, traceSteps: [], versionGroups: [] }) });
   const page = await loadPage(bridge.bridge);
   await import('../../../ui/shell/i18n');
-  const frame = await import('../../../ui/shell/frame');
+  const frame = await import('../../../ui/app');
   // The views the frame loads on demand, in before it renders (as once the page's first screen was painted).
-  await (await import('../../../ui/shell/frame/lazy-views')).loadViewsAhead();
+  await (await import('../../../ui/app/lazy-views')).loadViewsAhead();
   await mountView(frame.App, {});
   await act(async () => {
     page.useAppStore.getState().setSessions([session]);

@@ -47,7 +47,7 @@ async function mountWithChats() {
   const bridge = createFakeBridge({ 'session.open': () => ({ session: null, messages: [], traceSteps: [], versionGroups: [] }) });
   const page = await loadPage(bridge.bridge);
   await import('../../../ui/shell/i18n');
-  const frame = await import('../../../ui/shell/frame');
+  const frame = await import('../../../ui/app');
   await mountView(frame.App, {});
   const now = Date.now();
   // newest first: chat 0 today, the rest one hour apart going back (today, yesterday, the week, older)

@@ -1,8 +1,8 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { IconButton } from '../../kit';
-import { windowAction } from '../bridge-access';
+import { IconButton } from '../kit';
+import { windowAction } from '../shell/bridge-access';
 import { isMacPlatform } from './platform';
 
 /** The window's 40 px title bar: a drag region with the page-drawn window buttons (none on macOS). */

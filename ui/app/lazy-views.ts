@@ -35,12 +35,12 @@ function onDemand<M>(importModule: () => Promise<M>) {
   return { load, view };
 }
 
-const settings = onDemand(() => import('../../settings/SettingsPanel'));
-const configModal = onDemand(() => import('../../settings/ConfigModal'));
-const contextPanel = onDemand(() => import('../../chat/ContextPanel'));
-const chatView = onDemand(() => import('../../chat/ChatView'));
-const projectWorkspace = onDemand(() => import('../../projects/ProjectWorkspace'));
-const projectChatPanel = onDemand(() => import('../../chat/project-chat/ProjectChatPanel'));
+const settings = onDemand(() => import('../settings/SettingsPanel'));
+const configModal = onDemand(() => import('../settings/ConfigModal'));
+const contextPanel = onDemand(() => import('../chat/ContextPanel'));
+const chatView = onDemand(() => import('../chat/ChatView'));
+const projectWorkspace = onDemand(() => import('../projects/ProjectWorkspace'));
+const projectChatPanel = onDemand(() => import('../chat/project-chat/ProjectChatPanel'));
 
 export const loadSettingsPanel = settings.load;
 export const loadConfigModal = configModal.load;

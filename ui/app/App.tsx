@@ -1,15 +1,15 @@
 import { PanelRightOpen } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { AppConfig } from '../../../common/config/types';
-import { PermissionDialog, Sidebar, SudoPasswordDialog, WelcomeView, watchGeneratedProjectFiles } from '../../chat';
-import { NamedErrorBoundary } from '../../lib/NamedErrorBoundary';
-import { afterPaint } from '../../lib/paint-mark';
-import { IconButton, TooltipProvider } from '../../kit';
-import { saveConfig, type ConfigWriteAnswer } from '../bridge-access';
-import { useIPC } from '../ipc';
-import { installServerListener } from '../ipc/listener';
-import { SandboxSetupDialog, SandboxSyncToast } from '../sandbox';
+import type { AppConfig } from '../../common/config/types';
+import { PermissionDialog, Sidebar, SudoPasswordDialog, WelcomeView, watchGeneratedProjectFiles } from '../chat';
+import { NamedErrorBoundary } from '../lib/NamedErrorBoundary';
+import { afterPaint } from '../lib/paint-mark';
+import { IconButton, TooltipProvider } from '../kit';
+import { saveConfig, type ConfigWriteAnswer } from '../shell/bridge-access';
+import { useIPC } from '../shell/ipc';
+import { installServerListener } from '../shell/ipc/listener';
+import { SandboxSetupDialog, SandboxSyncToast } from '../shell/sandbox';
 import {
   useActiveProductTab,
   useActiveSessionId,
@@ -24,12 +24,12 @@ import {
   useShowSettings,
   useSidebarCollapsed,
   type GlobalNotice,
-} from '../store';
-import { useTheme } from '../theme';
+} from '../shell/store';
+import { useTheme } from '../shell/theme';
 import { GlobalNoticeToast } from './GlobalNoticeToast';
 import { ChatView, ConfigModal, ContextPanel, loadSettingsPanel, loadViewsAhead, ProjectChatPanel, ProjectWorkspace, SettingsPanel } from './lazy-views';
 import { TitleBar } from './TitleBar';
-import { useWindowSize } from './use-window-size';
+import { useWindowSize } from '../lib/use-window-size';
 import { ChatViewFallback, ProjectWorkspaceFallback } from './ViewFallbacks';
 
 export const CONTEXT_PANEL_MIN_WIDTH = 1100;

@@ -4,14 +4,14 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, loadPage, makeSession } from '../../support/fake-bridge';
+import { createFakeBridge, loadPage, makeSession } from '../support/fake-bridge';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
 async function mountApp(bridge: unknown | null = null) {
   const page = await loadPage(bridge);
-  const frame = await import('../../../../ui/shell/frame');
-  const nav = await import('../../../../ui/shell/navigation');
+  const frame = await import('../../../ui/app');
+  const nav = await import('../../../ui/shell/navigation');
   nav.installNavigationHooks();
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -106,7 +106,7 @@ describe('App', () => {
 
   it('shows the recovery screen for an uncaught render error and renders the page again on retry', async () => {
     const page = await loadPage(null);
-    const frame = await import('../../../../ui/shell/frame');
+    const frame = await import('../../../ui/app');
     let fail = true;
     function Fragile() {
       if (fail) throw new Error('exploded');
@@ -149,8 +149,8 @@ describe('deleting chats', () => {
   const view = (host: HTMLElement) => host.querySelector('main')!.getAttribute('data-view');
 
   // What the sidebar's delete actions call.
-  type Commands = typeof import('../../../../ui/shell/ipc/session-commands');
-  const commands = () => import('../../../../ui/shell/ipc/session-commands');
+  type Commands = typeof import('../../../ui/shell/ipc/session-commands');
+  const commands = () => import('../../../ui/shell/ipc/session-commands');
 
   it.each([
     ['the open chat', (c: Commands) => c.deleteSession('s1'), ['s2', 's3']],
@@ -193,7 +193,7 @@ describe('deleting chats', () => {
 describe('navigation hooks', () => {
   it('switch between welcome, settings tabs and listed sessions, and report where the page is', async () => {
     const page = await loadPage(null);
-    const nav = await import('../../../../ui/shell/navigation');
+    const nav = await import('../../../ui/shell/navigation');
     const store = page.useAppStore.getState;
     expect(nav.getNavStatus()).toEqual({ showSettings: false, activeSessionId: null, sessionCount: 0 });
     expect(nav.navigate('session', null, 's1')).toBe(false);

@@ -1,15 +1,15 @@
 // Start of the page, in order: the bridge object, the store with the navigation hooks, the
 // translations, the event hook's module state, the error reporting, the theme class, then the first render.
-import '../bridge/install';
-import './shell/theme/theme.css';
-import { useAppStore } from './shell/store';
-import { installNavigationHooks } from './shell/navigation';
-import './shell/i18n';
-import './shell/ipc';
-import { installRendererDiagnostics } from './shell/diagnostics';
-import { applyThemeClass, darkSchemeQuery } from './shell/theme';
+import '../../bridge/install';
+import '../shell/theme/theme.css';
+import { useAppStore } from '../shell/store';
+import { installNavigationHooks } from '../shell/navigation';
+import '../shell/i18n';
+import '../shell/ipc';
+import { installRendererDiagnostics } from '../shell/diagnostics';
+import { applyThemeClass, darkSchemeQuery } from '../shell/theme';
 import { createRoot } from 'react-dom/client';
-import { App, ErrorBoundary } from './shell/frame';
+import { App, ErrorBoundary } from '.';
 
 void useAppStore;
 installNavigationHooks();

@@ -1,7 +1,7 @@
 import { AlertTriangle, RotateCcw } from 'lucide-react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Button } from '../../kit';
-import { i18n } from '../i18n';
+import { Button } from '../kit';
+import { i18n } from '../shell/i18n';
 
 interface ErrorBoundaryState {
   hasError: boolean;

@@ -7,8 +7,8 @@ const state = vi.hoisted(() => ({
   renders: [] as Array<{ cancelText: string | null; bridge: string | undefined }>,
 }));
 
-vi.mock('../../ui/shell/i18n', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../ui/shell/i18n')>();
+vi.mock('../../../ui/shell/i18n', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../ui/shell/i18n')>();
   state.i18n = original.i18n;
   return original;
 });
@@ -25,7 +25,7 @@ vi.mock('react-dom/client', () => ({
 describe('page entry', () => {
   it('renders once with the translations loaded and marks the bridge absent without a core', async () => {
     document.body.innerHTML = '<div id="root"></div>';
-    await import('../../ui/main');
+    await import('../../../ui/app/main');
     expect(state.renders).toEqual([{ cancelText: '取消', bridge: 'absent' }]);
     expect('desktopAPI' in window).toBe(false);
   });

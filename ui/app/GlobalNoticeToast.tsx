@@ -1,8 +1,8 @@
 import { AlertCircle, AlertTriangle, CheckCircle2, Info } from 'lucide-react';
 import { useEffect, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Toast, type ToastTone } from '../../kit';
-import type { GlobalNotice } from '../store';
+import { Toast, type ToastTone } from '../kit';
+import type { GlobalNotice } from '../shell/store';
 
 export const NOTICE_TIMEOUT_MS = 6000;
 
