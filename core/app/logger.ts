@@ -82,6 +82,9 @@ function contextTags(): string {
 const STRING_CUT = 4000;
 const STACK_CUT = 8000;
 const MAX_DEPTH = 4;
+// What the page sends has been bounded by the page itself (its own depth, keys and text limits): the
+// core only guards against runaway nesting, far below which every page record stays whole.
+const PAGE_RECORD_DEPTH = 32;
 const MAX_KEYS = 40;
 const MAX_ITEMS = 20;
 
@@ -95,32 +98,32 @@ function cutText(text: string, limit: number): string {
   return `${cleaned.slice(0, limit)}… [truncated ${cleaned.length - limit} chars]`;
 }
 
-function serializeEntries(source: Record<string, unknown>, keys: string[], seen: Set<object>, depth: number) {
+function serializeEntries(source: Record<string, unknown>, keys: string[], seen: Set<object>, depth: number, maxDepth: number) {
   const out: Record<string, unknown> = {};
   for (const key of keys.slice(0, MAX_KEYS)) {
     const value = source[key];
-    out[key] = typeof value === 'string' && SECRET_KEY.test(key) ? '***' : serializeAt(value, seen, depth + 1);
+    out[key] = typeof value === 'string' && SECRET_KEY.test(key) ? '***' : serializeAt(value, seen, depth + 1, maxDepth);
   }
   if (keys.length > MAX_KEYS) out.__truncated__ = `[+${keys.length - MAX_KEYS} more keys]`;
   return out;
 }
 
-function serializeError(error: Error, seen: Set<object>, depth: number): Record<string, unknown> {
+function serializeError(error: Error, seen: Set<object>, depth: number, maxDepth: number): Record<string, unknown> {
   seen.add(error);
   const record: Record<string, unknown> = {
     name: error.name,
     message: typeof error.message === 'string' ? cutText(error.message, STRING_CUT) : '',
   };
   if (typeof error.stack === 'string') record.stack = cutText(error.stack, STACK_CUT);
-  if ('cause' in error && error.cause !== undefined) record.cause = serializeAt(error.cause, seen, depth + 1);
+  if ('cause' in error && error.cause !== undefined) record.cause = serializeAt(error.cause, seen, depth + 1, maxDepth);
   const own = error as unknown as Record<string, unknown>;
   const metaKeys = Object.keys(own).filter((key) => !['name', 'message', 'stack', 'cause'].includes(key));
-  if (metaKeys.length > 0) record.meta = serializeEntries(own, metaKeys, seen, depth);
+  if (metaKeys.length > 0) record.meta = serializeEntries(own, metaKeys, seen, depth, maxDepth);
   return record;
 }
 
-function serializeAt(value: unknown, seen: Set<object>, depth: number): unknown {
-  if (value instanceof Error) return seen.has(value) ? '[Circular Error]' : serializeError(value, seen, depth);
+function serializeAt(value: unknown, seen: Set<object>, depth: number, maxDepth: number): unknown {
+  if (value instanceof Error) return seen.has(value) ? '[Circular Error]' : serializeError(value, seen, depth, maxDepth);
   if (typeof value === 'string') return cutText(value, STRING_CUT);
   if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value === 'bigint') return `${value.toString()}n`;
@@ -128,9 +131,9 @@ function serializeAt(value: unknown, seen: Set<object>, depth: number): unknown 
   if (typeof value === 'function') return `[Function ${value.name || 'anonymous'}]`;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
   if (Buffer.isBuffer(value)) return `[Buffer ${value.length} bytes]`;
-  if (depth >= MAX_DEPTH) return '[Max Depth Reached]';
+  if (depth >= maxDepth) return '[Max Depth Reached]';
   if (Array.isArray(value)) {
-    const items = value.slice(0, MAX_ITEMS).map((item) => serializeAt(item, seen, depth + 1));
+    const items = value.slice(0, MAX_ITEMS).map((item) => serializeAt(item, seen, depth + 1, maxDepth));
     if (value.length > MAX_ITEMS) items.push(`[+${value.length - MAX_ITEMS} more items]`);
     return items;
   }
@@ -138,14 +141,14 @@ function serializeAt(value: unknown, seen: Set<object>, depth: number): unknown 
     if (seen.has(value)) return '[Circular Object]';
     seen.add(value);
     const source = value as Record<string, unknown>;
-    return serializeEntries(source, Object.keys(source), seen, depth);
+    return serializeEntries(source, Object.keys(source), seen, depth, maxDepth);
   }
   return String(value);
 }
 
 /** Reduces one log argument to bounded, JSON-friendly data (cut texts, bounded depth, keys and items). */
-export function serializeLogValue(value: unknown): unknown {
-  return serializeAt(value, new Set<object>(), 0);
+export function serializeLogValue(value: unknown, maxDepth = MAX_DEPTH): unknown {
+  return serializeAt(value, new Set<object>(), 0, maxDepth);
 }
 
 /**
@@ -425,10 +428,10 @@ const CONSOLE_LEVEL: Record<Level, ConsoleLevel> = { INFO: 'log', WARN: 'warn', 
  * One line to the console (with the context tags when asked) and to the file, under one timestamp.
  * Each argument is taken down once as bounded data, which both outputs format when they write it.
  */
-function emitLine(level: Level, args: unknown[], withContext: boolean): void {
+function emitLine(level: Level, args: unknown[], withContext: boolean, maxDepth = MAX_DEPTH): void {
   const stamp = currentTimestamp();
   const tags = contextTags();
-  const data = args.map(serializeLogValue);
+  const data = args.map((arg) => serializeLogValue(arg, maxDepth));
   if (contextStore.getStore()?.quiet) return;
   const shown = data.map((item, i) => consoleValue(args[i], item));
   if (withContext) shown.unshift(`[${stamp}]`, tags);
@@ -447,6 +450,14 @@ export function logWarn(...args: unknown[]): void {
 
 export function logError(...args: unknown[]): void {
   emitLine('ERROR', args, false);
+}
+
+/**
+ * A line the page wrote ("logs.write"): its values are the page's own bounded records, so they are
+ * written whole (texts still cut and credentials still masked), not cut again at the core's depth.
+ */
+export function logPageLine(level: 'info' | 'warn' | 'error', ...args: unknown[]): void {
+  emitLine(level === 'error' ? 'ERROR' : level === 'warn' ? 'WARN' : 'INFO', args, false, PAGE_RECORD_DEPTH);
 }
 
 export function logWithContext(...args: unknown[]): void {

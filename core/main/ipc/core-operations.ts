@@ -7,7 +7,7 @@ import type { NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
 import type { AppWindow } from '../../platform/window';
 import type { ShellActions } from '../../documents';
-import { log, logError, logWarn } from '../../app/logger';
+import { log, logError, logPageLine, logWarn } from '../../app/logger';
 import { resolveOpenablePath, type PathContext } from '../../app/paths';
 import type { ClientEventDispatcher } from './client-events';
 import { failed } from './failure';
@@ -253,9 +253,7 @@ export function createCoreOperations(deps: CoreOperationDeps): CoreOperations {
     'logs.isEnabled': () => guarded(async () => deps.logs.getDevLogs(), '[Logs] Error getting dev logs enabled:'),
     'logs.write': (level: string, ...values: unknown[]) => {
       try {
-        if (level === 'warn') logWarn(...values);
-        else if (level === 'error') logError(...values);
-        else log(...values);
+        logPageLine(level === 'warn' || level === 'error' ? level : 'info', ...values);
         return { success: true };
       } catch (error) {
         console.error('[Logs] Error writing log:', error);

@@ -10,6 +10,7 @@ import {
   getUserDataDir,
   log,
   logError,
+  logPageLine,
   logTiming,
   logWarn,
   logWithContext,
@@ -87,6 +88,20 @@ describe('log file', () => {
     expect(body[0]).toMatch(/\] \[WARN\] \[Test\] w {2}x$/);
     expect(body[1]).toMatch(/\] \[ERROR\] \[Test\] e$/);
     expect(body[2]).toMatch(/\] \[INFO\] \[TIMING\] turn: \d+ms$/);
+  });
+
+  it("writes the page's records whole: the page bounded them, the core cuts no level of them", async () => {
+    // What the page sends for console.error("failed", {a:{b:{c:{d:{e:1}}}}}), bounded by the page.
+    const record = { kind: 'console.error', args: ['failed', { a: { b: { c: { d: '[Max Depth Reached]' } } } }] };
+    logPageLine('error', '[RendererDiagnostic]', record);
+    logPageLine('warn', '[Page] note', { secret: 'kept-out', text: 'x'.repeat(5000) });
+    const text = await readCurrent();
+    const body = bodyLines(text);
+    expect(body[0]).toMatch(/\] \[ERROR\] \[RendererDiagnostic\] /);
+    const json = text.slice(text.indexOf('{', text.indexOf('[RendererDiagnostic]')), text.indexOf('[WARN]'));
+    expect(JSON.parse(json.slice(0, json.lastIndexOf('}') + 1))).toEqual(record);
+    expect(text).not.toContain('kept-out');
+    expect(text).toContain('[truncated 1000 chars]');
   });
 
   it('with developer logs off writes no INFO and opens the file on the first warning', async () => {

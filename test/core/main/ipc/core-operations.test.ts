@@ -9,7 +9,8 @@ const logged = vi.hoisted(() => [] as Array<{ level: string; args: unknown[] }>)
 vi.mock('../../../../core/app/logger', async (importOriginal) => {
   const actual = await importOriginal<object>();
   const at = (level: string) => (...args: unknown[]) => void logged.push({ level, args });
-  return { ...actual, log: at('INFO'), logWarn: at('WARN'), logError: at('ERROR') };
+  const page = (level: string, ...args: unknown[]) => void logged.push({ level: level.toUpperCase(), args });
+  return { ...actual, log: at('INFO'), logWarn: at('WARN'), logError: at('ERROR'), logPageLine: page };
 });
 
 import { PROVIDER_PRESETS, type AppConfig } from '../../../../common/config';
