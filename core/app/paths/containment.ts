@@ -31,3 +31,29 @@ export function isReallyInsideAny(folders: readonly string[], target: string): b
     }
   });
 }
+
+/**
+ * The path with links resolved, also for a path not made yet: its nearest existing folder resolved,
+ * the missing names after it kept as written. Null when an existing part cannot be resolved (a
+ * dangling link, no access).
+ */
+export function realPathOfIntended(target: string): string | null {
+  const missing: string[] = [];
+  let current = path.resolve(target);
+  for (;;) {
+    try {
+      fs.lstatSync(current);
+      break;
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return null;
+      missing.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+  try {
+    return path.join(fs.realpathSync.native(current), ...missing);
+  } catch {
+    return null;
+  }
+}

@@ -7,4 +7,4 @@ export {
   SEARCH_DIRECTORY_BUDGET,
   type PathContext,
 } from './path-resolution';
-export { isInsideFolder, isReallyInsideAny } from './containment';
+export { isInsideFolder, isReallyInsideAny, realPathOfIntended } from './containment';

@@ -7,4 +7,4 @@ export type * from './delegated-services';
 export { failureMessage } from './failure';
 export { createBridgeHandlers, registerBridgeOperations } from './register';
 export { buildBridgeOperations, type BridgeOperations, type BridgeOperationServices, type BridgeSessionManager } from './bridge-operations';
-export { createWorkspacePathCheck } from './workspace-path';
+export { createSessionFolderCheck, createWorkspacePathCheck } from './workspace-path';

@@ -3,10 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log, logError, logWarn } from '../../app/logger';
+import { realPathOfIntended } from '../../app/paths';
 import { copySkillDirectory, entryExists, isDanglingSymlink, isDirectory, isWithin } from './skill-files';
 
+/** The folder with links resolved (a root that does not exist stays as written). */
+const realOrWritten = (folder: string) => realPathOfIntended(folder) ?? path.resolve(folder);
+
+/** Both the written folder and the folder its links lead to lie in one of the roots (links resolved too). */
 export function assertAllowedSkillsPath(target: string, allowedRoots: readonly string[]): void {
-  if (!allowedRoots.some((root) => isWithin(target, root))) {
+  const real = realPathOfIntended(target);
+  const inside = (candidate: string) => allowedRoots.some((root) => isWithin(candidate, root) || isWithin(candidate, realOrWritten(root)));
+  if (real === null || !inside(target) || !inside(real)) {
     throw new Error(`Skills path outside allowed directories: ${target}`);
   }
 }
@@ -36,7 +43,12 @@ export function defaultSkillsFolder(userDataDir: string): string {
 export function checkSkillsFolder(value: string, rules: SkillsFolderRules): string {
   const target = assertAbsolutePath(value.trim(), 'Skills path');
   assertAllowedSkillsPath(target, rules.allowedRoots);
-  if (isWithin(target, rules.userDataDir) && !isWithin(target, defaultSkillsFolder(rules.userDataDir))) {
+  // Judged by the written path and by where its links lead: a link into the user-data folder is refused too.
+  const skillsFolder = defaultSkillsFolder(rules.userDataDir);
+  const real = realPathOfIntended(target) ?? target;
+  const inData = (candidate: string) => isWithin(candidate, rules.userDataDir) || isWithin(candidate, realOrWritten(rules.userDataDir));
+  const inSkills = (candidate: string) => isWithin(candidate, skillsFolder) || isWithin(candidate, realOrWritten(skillsFolder));
+  if ((inData(target) && !inSkills(target)) || (inData(real) && !inSkills(real))) {
     throw new Error(`Skills path inside the application data folder: ${target}`);
   }
   return target;

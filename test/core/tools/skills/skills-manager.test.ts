@@ -297,6 +297,35 @@ describe('moving the storage folder', () => {
     expect(fs.existsSync(target)).toBe(false);
   });
 
+  // A link in the home folder is judged by where it leads, as the folder a session works in is.
+  it.each([
+    { what: 'the user-data folder', leadsTo: () => fx.userData, refusal: 'Skills path inside the application data folder' },
+    { what: 'a folder in the user-data folder', leadsTo: () => path.join(fx.userData, 'logs'), refusal: 'Skills path inside the application data folder' },
+    { what: 'a folder outside the allowed roots', leadsTo: () => path.join(fx.base, 'outside'), refusal: 'Skills path outside allowed directories' },
+  ])('refuses a link in the home folder that leads to $what, as the new folder and as the configured one', ({ leadsTo, refusal }) => {
+    const real = leadsTo();
+    fs.mkdirSync(real, { recursive: true });
+    const before = fs.readdirSync(real);
+    fs.symlinkSync(real, path.join(fx.home, 'skills-link'));
+    const manager = makeManager();
+    expect(() => manager.setGlobalSkillsPath(path.join(fx.home, 'skills-link'))).toThrow(refusal);
+    expect(() => manager.setGlobalSkillsPath(path.join(fx.home, 'skills-link', 'inner'))).toThrow(refusal);
+    expect(fx.config.globalSkillsPath).toBe('');
+
+    fx.config.globalSkillsPath = path.join(fx.home, 'skills-link');
+    expect(() => manager.installSkill(writeSkill(path.join(fx.base, 'src', 'memo'), 'memo'))).toThrow(refusal);
+    expect(fs.readdirSync(real)).toEqual(before);
+  });
+
+  it('takes a link in the home folder that leads to a folder in the home folder', () => {
+    fs.mkdirSync(path.join(fx.home, 'real-skills'));
+    fs.symlinkSync(path.join(fx.home, 'real-skills'), path.join(fx.home, 'skills-link'));
+    const manager = makeManager();
+    expect(manager.setGlobalSkillsPath(path.join(fx.home, 'skills-link')).path).toBe(path.join(fx.home, 'skills-link'));
+    manager.installSkill(writeSkill(path.join(fx.base, 'src', 'memo'), 'memo'));
+    expect(fs.existsSync(path.join(fx.home, 'real-skills', 'memo', 'SKILL.md'))).toBe(true);
+  });
+
   it('does not copy a folder into itself when the new folder lies inside a skill folder', () => {
     writeSkill(path.join(globalDir(), 'outer'), 'outer');
     writeSkill(path.join(globalDir(), 'plain'), 'plain');
