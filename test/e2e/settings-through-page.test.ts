@@ -144,6 +144,18 @@ describe.skipIf(!browserPath)('settings panel in the page', () => {
       expect(turnRequests.every((request) => request.headers.authorization === `Bearer ${SECOND_KEY}`)).toBe(true);
       expect(turnRequests.some((request) => (request.body as { model?: string })?.model === 'gpt-second')).toBe(true);
       expect(first.requestsFor('openai').filter((request) => request.path.endsWith('/chat/completions'))).toEqual([]);
+
+      // A reload while a new set's editor is open leaves the set in use active: the new one was never saved.
+      await openSettings(page);
+      const listed = await rows.count();
+      await page.getByRole('button', { name: 'Add Model' }).click();
+      await expect.poll(() => rows.count()).toBe(listed + 1);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.bridge === 'connected');
+      const reloaded = (await page.evaluate(() => (window as any).desktopAPI.config.get())) as { activeConfigSetId: string; configSets: unknown[] };
+      expect(reloaded.configSets).toHaveLength(listed + 1);
+      expect(reloaded.activeConfigSetId).toBe(made.id);
     } finally {
       await page.close();
     }

@@ -264,7 +264,8 @@ export class ConfigStore {
       if (!source) throw new Error('Config set clone source not found');
       created = { ...cloneConfigSet(source), id, name, isSystem: false, updatedAt: nowIso() };
     }
-    return this.saveSets(config, [...sets, created], id);
+    // The new set becomes the active one only when its editor is saved: until then the set in use stays.
+    return this.saveSets(config, [...sets, created], config.activeConfigSetId);
   }
 
   renameSet(request: { id: string; name: string }): AppConfig {

@@ -1,9 +1,15 @@
 // @vitest-environment happy-dom
 // The configuration hook against a stand-in bridge: a save sends one record with the preset's URL at
 // top level; a switch with unsaved edits is held; the set limit is refused in the page; a refused
-// save shows the core's message and keeps the held switch.
+// save shows the core's message and keeps the held switch; a set made in the form becomes the stored
+// active set only when it is saved.
+import '../../support/temp-user-data';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConfigStore } from '../../../core/app/config';
 import { createFakeBridge } from '../support/fake-bridge';
 import { flush, mountView, unmountView } from '../support/view-host';
 
@@ -81,5 +87,48 @@ describe('useApiConfigState', () => {
     await act(async () => void (await holder.current.discardAndContinuePendingConfigSetAction()));
     expect(switchSet).toHaveBeenCalledWith({ id: 'set-2' });
     expect(holder.current.activeConfigSetId).toBe('set-2');
+  });
+
+  it('edits a new set before it is saved while the set in use stays active, and saving makes the new set active', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-config-sets-'));
+    try {
+      const store = new ConfigStore({ userDataDir: dir, env: {} });
+      store.update({ provider: 'openai', apiKey: 'sk-in-use' });
+      const written = (config: unknown) => ({ success: true, config });
+      const ops = {
+        createSet: vi.fn(async (request: any) => written(store.createSet(request))),
+        renameSet: vi.fn(async (request: any) => written(store.renameSet(request))),
+        switchSet: vi.fn(async (request: any) => written(store.switchSet(request))),
+        save: vi.fn(async (record: any) => {
+          store.update(record);
+          return written(store.getAll());
+        }),
+      };
+      const holder = await mountHook(store.getAll() as never, ops);
+      await act(async () => void (await holder.current.requestCreateBlankConfigSet()));
+      const made = holder.current.activeConfigSetId;
+      expect(made).not.toBe('default');
+      expect(holder.current).toMatchObject({ isUnsavedNewConfigSet: true, apiKey: '' });
+      expect(store.getAll().activeConfigSetId).toBe('default');
+
+      // A rename of the new set keeps the form on it; a reload would find the set in use still active.
+      await act(async () => void (await holder.current.renameConfigSet(made, 'Chambers')));
+      expect(holder.current).toMatchObject({ activeConfigSetId: made, isUnsavedNewConfigSet: true });
+      expect(new ConfigStore({ userDataDir: dir, env: {} }).getAll()).toMatchObject({ activeConfigSetId: 'default', apiKey: 'sk-in-use' });
+
+      await act(async () => holder.current.setApiKey('sk-chambers'));
+      await act(async () => void (await holder.current.handleSave()));
+      expect(store.getAll()).toMatchObject({ activeConfigSetId: made, apiKey: 'sk-chambers' });
+      expect(holder.current).toMatchObject({ activeConfigSetId: made, isUnsavedNewConfigSet: false });
+
+      // Switching away from a second unsaved set goes back to the set in use without a write.
+      await act(async () => void (await holder.current.requestCreateBlankConfigSet()));
+      expect(holder.current.isUnsavedNewConfigSet).toBe(true);
+      await act(async () => void (await holder.current.requestConfigSetSwitch(made)));
+      expect(holder.current).toMatchObject({ activeConfigSetId: made, isUnsavedNewConfigSet: false, apiKey: 'sk-chambers' });
+      expect(store.getAll().activeConfigSetId).toBe(made);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -55,7 +55,8 @@ export function ConfigSetEditor({ api, open, returnToSetId = null, onClose }: Co
 
   const close = async () => {
     const ready = (set: (typeof api.configSets)[number]) => set.enabled !== false && set.validated !== false;
-    if (current && !ready(current)) {
+    // A set made here and closed unsaved was never the active one: the form goes back to the set in use.
+    if (current && (!ready(current) || api.isUnsavedNewConfigSet)) {
       const others = api.configSets.filter((set) => set.id !== current.id && ready(set));
       const other = others.find((set) => set.id === returnToSetId) ?? others[0];
       if (other) await api.switchConfigSet(other.id, { silentSuccess: true });

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { AppConfig, ConfigSet } from '../../../common/config/types';
 import { DEFAULT_OLLAMA_BASE_URL, type ProviderPresets } from '../../../common/config/provider-presets';
 import { isLoopbackBaseUrl, normalizeOllamaBaseUrl } from '../../../common/config/endpoints';
+import { composeProjectedConfig } from '../../../common/config/normalize-config';
 import { bridgePresent, callConfig } from '../../shell/bridge-access';
 import { useAppStore } from '../../shell/store';
 import {
@@ -113,6 +114,20 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
   );
 
   // ---- applying a configuration ----------------------------------------------------------------
+  // A set made in the form is edited before it is saved, while the stored active set stays the one in
+  // use: the form shows the new set's profiles until it is saved (which makes it active), switched
+  // away from, deleted, or the form is closed.
+  const unsavedNewSetId = useRef<string | null>(null);
+  const formView = useCallback((config: Partial<AppConfig> | null | undefined) => {
+    const id = unsavedNewSetId.current;
+    const sets = config?.configSets;
+    if (!id || !config || !Array.isArray(sets) || config.activeConfigSetId === id || !sets.some((set) => set.id === id)) {
+      unsavedNewSetId.current = null;
+      return config;
+    }
+    return composeProjectedConfig(config as AppConfig, sets, id);
+  }, []);
+
   const applyLoadedState = useCallback((config: Partial<AppConfig> | null | undefined, presets: ProviderPresets) => {
     const { snapshot, configSets, activeConfigSetId } = buildFormState(config, presets);
     const split = splitProfileKey(snapshot.activeProfileKey);
@@ -140,17 +155,18 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
       const written = answer as WriteAnswer | null;
       if (!written || written.success === false) throw new Error(written?.error ?? '');
       const config = written.config ?? null;
-      applyLoadedState(config, stateRef.current.presets);
+      applyLoadedState(formView(config), stateRef.current.presets);
       const store = useAppStore.getState();
       store.setAppConfig(config);
       store.setIsConfigured(config?.isConfigured === true);
     },
-    [applyLoadedState],
+    [applyLoadedState, formView],
   );
 
   // ---- load -----------------------------------------------------------------------------------
   useEffect(() => {
     if (!enabled) {
+      unsavedNewSetId.current = null;
       dispatch({ type: 'SET_LAST_SAVE_COMPLETED_AT', value: 0 });
       return;
     }
@@ -166,18 +182,18 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
         }
         const config = initialConfig ?? (bridgePresent ? ((await callConfig('get')) as AppConfig) : null);
         if (abandoned) return;
-        applyLoadedState(config, presets);
+        applyLoadedState(formView(config), presets);
       } catch (error) {
         if (abandoned) return;
         console.error('Failed to load API config:', errorMessage(error));
-        applyLoadedState(initialConfig, BUILT_IN_PRESETS);
+        applyLoadedState(formView(initialConfig), BUILT_IN_PRESETS);
       }
       if (!abandoned) dispatch({ type: 'SET_IS_LOADING_CONFIG', value: false });
     })();
     return () => {
       abandoned = true;
     };
-  }, [enabled, initialConfig, applyLoadedState]);
+  }, [enabled, initialConfig, applyLoadedState, formView]);
 
   // ---- derived values -------------------------------------------------------------------------
   const discovered = state.discoveredModels[state.activeProfileKey];
@@ -446,12 +462,20 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
 
   // ---- config sets ----------------------------------------------------------------------------
   const mutateSet = useCallback(
-    async (operation: Parameters<typeof callConfig>[0], argument: Record<string, unknown>, success?: string, textOnlyErrors = false) => {
+    async (
+      operation: Parameters<typeof callConfig>[0],
+      argument: Record<string, unknown>,
+      success?: string,
+      textOnlyErrors = false,
+      beforeApply?: (config: AppConfig | undefined) => void,
+    ) => {
       if (!bridgePresent) return false;
       dispatch({ type: 'SET_IS_MUTATING_CONFIG_SET', value: true });
       dispatch({ type: 'CLEAR_ERROR' });
       try {
-        applyWrittenConfig(await callConfig(operation, argument));
+        const answer = await callConfig(operation, argument);
+        beforeApply?.((answer as WriteAnswer | null)?.config);
+        applyWrittenConfig(answer);
         if (success) showSuccess(success, 1500);
         return true;
       } catch (failure) {
@@ -466,8 +490,10 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
   );
 
   const switchConfigSet = useCallback(
-    (id: string, { silentSuccess = false }: { silentSuccess?: boolean } = {}) =>
-      mutateSet('switchSet', { id }, silentSuccess ? undefined : 'api.configSetSwitched'),
+    (id: string, { silentSuccess = false }: { silentSuccess?: boolean } = {}) => {
+      unsavedNewSetId.current = null;
+      return mutateSet('switchSet', { id }, silentSuccess ? undefined : 'api.configSetSwitched');
+    },
     [mutateSet],
   );
 
@@ -519,7 +545,10 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
       }
       const request: Record<string, unknown> = { name: name.trim(), mode };
       if (mode === 'clone') request.fromSetId = stateRef.current.activeConfigSetId;
-      return mutateSet('createSet', request, 'api.configSetCreated');
+      const known = new Set(stateRef.current.configSets.map((set) => set.id));
+      return mutateSet('createSet', request, 'api.configSetCreated', false, (config) => {
+        unsavedNewSetId.current = config?.configSets?.find((set) => !known.has(set.id))?.id ?? null;
+      });
     },
     [mutateSet],
   );
@@ -613,6 +642,8 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
     ...guidance,
     configSets: state.configSets as ConfigSet[],
     activeConfigSetId: state.activeConfigSetId,
+    /** The form shows a set made here that was never saved; the stored active set is another one. */
+    isUnsavedNewConfigSet: unsavedNewSetId.current !== null && unsavedNewSetId.current === state.activeConfigSetId,
     currentConfigSet,
     pendingConfigSetAction: state.pendingConfigSetAction,
     pendingConfigSet,

@@ -1088,7 +1088,7 @@ export const en: Dictionary = {
     processDone: "Processed",
     processDoneWithTime: "Processed in {{time}}",
     processThinking: "Reasoning",
-    processStepCount: "{{count}} step(s)",
+    processStepCount: "{{count}} execution step(s)",
     editMessage: "Edit",
     rerun: "Re-run",
     regenerate: "Regenerate",

@@ -168,18 +168,23 @@ describe('config sets', () => {
     expect(open().getAll().configSets).toHaveLength(25);
   });
 
-  it('creates blank sets disabled and unvalidated, and clones with their keys, each made active', () => {
+  it('creates blank sets disabled and unvalidated, and clones with their keys, the active set staying until a new one is saved', () => {
     const store = open();
     store.update({ provider: 'openai', apiKey: 'sk-base' });
     let config = store.createSet({ name: 'Work', mode: 'blank' });
-    expect(config.activeConfigSetId).toBe('set-2');
     expect(config.configSets[1]).toMatchObject({ name: 'Work', enabled: false, validated: false, isSystem: false, provider: 'openai' });
-    expect(config.apiKey).toBe('');
+    expect(config.configSets[1].profiles.openai.apiKey).toBe('');
 
     config = store.createSet({ name: 'Work', mode: 'clone', fromSetId: 'default' });
     expect(config.configSets[2]).toMatchObject({ id: 'set-3', name: 'Work (2)', enabled: true, validated: true, isSystem: false });
-    expect(config.apiKey).toBe('sk-base');
+    expect(config.configSets[2].profiles.openai.apiKey).toBe('sk-base');
     expect(() => store.createSet({ name: '  ', mode: 'blank' })).toThrow('Config set name is required');
+    // A store opened afresh (a reload, a closed window) still works with the set in use before.
+    expect(open().getAll()).toMatchObject({ activeConfigSetId: 'default', apiKey: 'sk-base' });
+
+    // Saving the new set's editor is what makes it the active one.
+    store.update({ activeConfigSetId: 'set-2', provider: 'openai', apiKey: 'sk-work' });
+    expect(open().getAll()).toMatchObject({ activeConfigSetId: 'set-2', apiKey: 'sk-work' });
   });
 
   it('renames, switches and deletes, keeping one system set', () => {
@@ -242,7 +247,7 @@ describe('config sets', () => {
     const store = open();
     store.update({ provider: 'openai', apiKey: 'sk-default' });
     store.createSet({ name: 'Gemini', mode: 'blank' });
-    store.update({ provider: 'gemini', apiKey: 'g-key' });
+    store.update({ activeConfigSetId: 'set-2', provider: 'gemini', apiKey: 'g-key' });
     store.switchSet({ id: 'default' });
     expect(store.getForSet('set-2')).toMatchObject({ provider: 'gemini', apiKey: 'g-key', activeConfigSetId: 'set-2' });
     expect(store.getForSet('missing')).toMatchObject({ provider: 'openai', activeConfigSetId: 'default' });
@@ -309,7 +314,7 @@ describe('update', () => {
     const store = open();
     store.update({ provider: 'openai', apiKey: 'sk-view' });
     store.createSet({ name: 'Gemini', mode: 'blank' });
-    store.update({ provider: 'gemini', apiKey: 'g-view' });
+    store.update({ activeConfigSetId: 'set-2', provider: 'gemini', apiKey: 'g-view' });
     expect(store.view()).toEqual(store.getAll());
     expect(store.viewForSet('default')).toEqual(store.getForSet('default'));
     expect(store.viewForSet('missing')).toEqual(store.getForSet('missing'));
@@ -332,6 +337,7 @@ describe('update', () => {
     store.update({ apiKey: 'sk-or-3' });
     expect(store.isConfigured()).toBe(true);
     store.createSet({ name: 'Blank', mode: 'blank' });
+    store.switchSet({ id: 'set-2' });
     expect(store.hasUsableCredentialsForActiveSet()).toBe(false);
     expect(store.hasAnyUsableCredentials()).toBe(true);
     store.reset();

@@ -203,6 +203,7 @@ export const QUOTED_EN_TEXTS: ReadonlyArray<readonly [key: string, text: string]
   ['messageCard.editMessage', 'Edit'],
   ['messageCard.editRemoveAttachment', 'Remove'],
   ['messageCard.emptyMessage', 'Empty message'],
+  ['messageCard.processStepCount', '{{count}} execution step(s)'],
   ['messageCard.emptyText', '(empty text)'],
   ['messageCard.executionDetails', 'Execution Details'],
   ['messageCard.hideDetails', 'Hide'],
