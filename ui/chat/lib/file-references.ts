@@ -33,9 +33,10 @@ export const fileReferencePatterns: readonly FileReferencePattern[] = [
     pattern: new RegExp(`[A-Za-z0-9](?<![A-Za-z0-9][._-]*[A-Za-z0-9])[A-Za-z0-9._-]*${EXTENSION}`, 'gu'),
     group: 0,
   },
+  // Chinese names often carry Latin letters and digits ("采购合同-v2.docx", "技术服务合同-LibreOffice.docx").
   {
     kind: 'han-name',
-    pattern: new RegExp(`(?:^|[${BOUNDARY_CLASS}])([${HAN}0-9_-]+${EXTENSION})`, 'gu'),
+    pattern: new RegExp(`(?:^|[${BOUNDARY_CLASS}])([${HAN}A-Za-z0-9_-]+${EXTENSION})`, 'gu'),
     group: 1,
   },
   { kind: 'bracketed', pattern: new RegExp(`【[^】\\r\\n]+】\\S*${EXTENSION}`, 'gu'), group: 0 },

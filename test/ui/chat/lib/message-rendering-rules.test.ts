@@ -95,6 +95,20 @@ describe('file references in text', () => {
     expect(files(text)).toEqual(expected);
   });
 
+  // Names that mix Chinese with Latin letters and digits are names as much as purely Chinese ones.
+  it.each([
+    ['采购合同-v2.docx'],
+    ['采购合同v2.docx'],
+    ['设备采购合同-pandoc.docx'],
+    ['技术服务合同-LibreOffice.docx'],
+    ['合同-终稿.docx'],
+    ['2024年度报告_final.pdf'],
+  ])('the mixed name %j is one reference, alone or in a sentence', (name) => {
+    expect(files(name)).toEqual([name]);
+    expect(files(`已生成 ${name}，请查收。`)).toEqual([name]);
+    expect(files(`修订稿：${name}`)).toEqual([name]);
+  });
+
   it('keeps the text between two references', () => {
     expect(detectFilePaths('a.docx 与 b.pdf')).toEqual([
       { type: 'file', value: 'a.docx' },
