@@ -1,5 +1,7 @@
 export {
   findFileByName,
+  findFilesByName,
+  findNamedFile,
   isRegularFile,
   resolveOpenablePath,
   resolveUserPath,

@@ -83,9 +83,17 @@ export function searchRoots(cwd: string | undefined, context: PathContext): stri
   return roots;
 }
 
-/** Breadth-first search for a regular file of exactly this name; links are neither followed nor matched. */
-export function findFileByName(name: string, roots: string[], budget = SEARCH_DIRECTORY_BUDGET): string | null {
-  if (!name) return null;
+/**
+ * Breadth-first search for regular files of exactly this name whose folders end with `folders` (each
+ * folder's name matched exactly); links are neither followed nor matched. Stops at `limit` files.
+ */
+export function findFilesByName(
+  name: string,
+  roots: string[],
+  { folders = [], limit = 1, budget = SEARCH_DIRECTORY_BUDGET }: { folders?: readonly string[]; limit?: number; budget?: number } = {},
+): string[] {
+  const found: string[] = [];
+  if (!name) return found;
   const queue = roots.filter(isDirectory).map((root) => path.resolve(root));
   const visited = new Set<string>();
   let read = 0;
@@ -102,20 +110,60 @@ export function findFileByName(name: string, roots: string[], budget = SEARCH_DI
     read += 1;
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
-      if (entry.isFile() && entry.name === name) return full;
+      if (entry.isFile() && entry.name === name && endsWithFolders(dir, folders)) {
+        found.push(full);
+        if (found.length >= limit) return found;
+      }
       if (entry.isDirectory()) queue.push(full);
     }
   }
-  return null;
+  return found;
 }
 
-/** An existing file or folder for the path, searching by its last component when it is not there. */
+/** The first file of this name the breadth-first search meets, or null. */
+export function findFileByName(name: string, roots: string[], budget = SEARCH_DIRECTORY_BUDGET): string | null {
+  return findFilesByName(name, roots, { budget })[0] ?? null;
+}
+
+function endsWithFolders(dir: string, folders: readonly string[]): boolean {
+  if (folders.length === 0) return true;
+  const parts = dir.split(path.sep);
+  if (parts.length < folders.length) return false;
+  return folders.every((folder, index) => parts[parts.length - folders.length + index] === folder);
+}
+
+/**
+ * The folders a missing path names below the folder it was resolved against (or a search root holding
+ * it); none for a path outside them all, which may name a file that has since moved.
+ */
+function namedFolders(resolved: string, bases: readonly string[]): string[] {
+  for (const base of bases) {
+    const relative = path.relative(base, resolved);
+    if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) continue;
+    return relative.split(path.sep).slice(0, -1);
+  }
+  return [];
+}
+
+/**
+ * The one file a missing path names, searched by its name under the search roots: a file under the
+ * folders the path names, and only when no second file of that name lies under them, so a reference
+ * is never opened at a guess.
+ */
+export function findNamedFile(resolved: string, cwd: string | undefined, context: PathContext): string | null {
+  const name = resolved.split(/[\\/]/).filter(Boolean).pop() ?? '';
+  const roots = searchRoots(cwd, context);
+  const folders = namedFolders(resolved, [baseFolder(cwd, context), ...roots]);
+  const found = findFilesByName(name, roots, { folders, limit: 2 });
+  return found.length === 1 ? found[0]! : null;
+}
+
+/** An existing file or folder for the path, else the one file it names elsewhere under the search roots. */
 export function resolveOpenablePath(input: unknown, cwd: string | undefined, context: PathContext): string | null {
   const resolved = resolveUserPath(input, cwd, context);
   if (!resolved) return null;
   if (exists(resolved)) return resolved;
-  const name = resolved.split(/[\\/]/).filter(Boolean).pop() ?? '';
-  return findFileByName(name, searchRoots(cwd, context));
+  return findNamedFile(resolved, cwd, context);
 }
 
 export function isRegularFile(target: string): boolean {

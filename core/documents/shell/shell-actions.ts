@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log, logError, logWarn } from '../../app/logger';
-import { findFileByName, resolveOpenablePath, resolveUserPath, searchRoots, type PathContext } from '../../app/paths';
+import { findNamedFile, resolveOpenablePath, resolveUserPath, type PathContext } from '../../app/paths';
 import { relativeSavePathError, type NativeDialogs } from '../../platform/dialogs';
 import type { Opener } from '../../platform/opener';
 import { statOrNull } from '../document-paths';
@@ -48,7 +48,7 @@ export class ShellActions {
         await this.deps.opener.showItemInFolder(resolved);
         return true;
       }
-      const found = findFileByName(path.basename(resolved), searchRoots(cwd, this.deps.paths));
+      const found = findNamedFile(resolved, cwd, this.deps.paths);
       if (found) {
         log('[shell.showItemInFolder] resolved path not found, discovered by filename:', resolved, found);
         await this.deps.opener.showItemInFolder(found);

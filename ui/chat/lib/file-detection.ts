@@ -9,7 +9,13 @@ import {
 import { findBracketedReferences } from './bracketed-references';
 import { findMarkedPaths, findPathReferences } from './path-references';
 
-export type TextPart = { type: 'text'; value: string } | { type: 'file'; value: string };
+/**
+ * A file part of a relative path right after a blank may carry the words before that blank (`lead`,
+ * cut from the text before it, ending with the blank): a folder's name may hold blanks, which a path
+ * found in plain text never does, so the longer path is tried on the disk before the part after the
+ * blank is.
+ */
+export type TextPart = { type: 'text'; value: string } | { type: 'file'; value: string; lead?: string };
 
 interface Candidate {
   start: number;
@@ -17,6 +23,25 @@ interface Candidate {
   order: number;
   /** Enclosed whole in quotes, brackets or backticks: the marks are its boundaries. */
   marked?: boolean;
+  relative?: boolean;
+}
+
+/** Words of a folder's name with blanks looked at before a path at most. */
+const MAX_LEAD_WORDS = 3;
+const LEAD_CHARACTER = /[\p{Script=Han}A-Za-z0-9_.\-\\/]/u;
+
+/** Where the words of a lead start, searching back from a path's start to no further than `floor`. */
+function leadStart(text: string, start: number, floor: number): number {
+  let from = start;
+  for (let words = 0; words < MAX_LEAD_WORDS; words += 1) {
+    const blank = from - 1;
+    if (blank <= floor || text[blank] !== ' ') break;
+    let word = blank;
+    while (word > floor && LEAD_CHARACTER.test(text[word - 1]!)) word -= 1;
+    if (word === blank) break;
+    from = word;
+  }
+  return from;
 }
 
 const ABSOLUTE_START = /[A-Za-z]:[\\/]|\\\\|\//;
@@ -35,7 +60,7 @@ function collectCandidates(text: string): Candidate[] {
       paths ??= findPathReferences(text);
       for (const { start, value } of paths[entry.kind]) {
         if (entry.kind === 'relative' && relativeCandidateDropped(value)) continue;
-        candidates.push({ start, value, order });
+        candidates.push({ start, value, order, relative: entry.kind === 'relative' });
       }
       return;
     }
@@ -65,8 +90,9 @@ export function detectFilePaths(text: string): TextPart[] {
     if (!value) continue;
     if (!candidate.marked && (!isFileLinkBoundary(text[candidate.start - 1]) || !isFileLinkBoundary(text[cutEnd]))) continue;
     if (isInsideUrl(text, candidate.start) || !hasLetterInExtension(value)) continue;
-    if (candidate.start > end) parts.push({ type: 'text', value: text.slice(end, candidate.start) });
-    parts.push({ type: 'file', value: value.trim() });
+    const lead = candidate.relative ? leadStart(text, candidate.start, end) : candidate.start;
+    if (lead > end) parts.push({ type: 'text', value: text.slice(end, lead) });
+    parts.push(lead < candidate.start ? { type: 'file', value: value.trim(), lead: text.slice(lead, candidate.start) } : { type: 'file', value: value.trim() });
     end = cutEnd;
   }
   if (end < text.length) parts.push({ type: 'text', value: text.slice(end) });

@@ -77,6 +77,29 @@ export function useResolvedFilePath(path: string, cwd: string | null, allowDisco
   return notFound.current === key ? null : undefined;
 }
 
+/**
+ * The index of the first of these paths that is an existing file (checked without any search by name),
+ * or null while checking and when none is: nothing is drawn again unless one is found.
+ */
+export function useLongerPath(paths: readonly string[], cwd: string | null): number | null {
+  const operations = getArtifactOperations();
+  const [answer, setAnswer] = useState<{ key: string; index: number } | null>(null);
+  const key = `${cwd ?? ''}\u0000${paths.join('\u0000')}`;
+  useEffect(() => {
+    const exists = operations?.pathExists;
+    if (!exists) return;
+    let current = true;
+    Promise.all(paths.map((path) => exists.call(operations, path, cwd ?? undefined).then(Boolean, () => false))).then((found) => {
+      const index = found.indexOf(true);
+      if (current && index >= 0) setAnswer({ key, index });
+    });
+    return () => {
+      current = false;
+    };
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  return answer?.key === key ? answer.index : null;
+}
+
 /** A data URL of a local picture, undefined while loading, null when it cannot be read. */
 export function useLocalImage(path: string, cwd: string | null): string | null | undefined {
   const operations = getArtifactOperations();

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { isImageFilePath } from '../lib/file-detection';
 import { mapWorkspacePath } from '../../lib/paths/workspace-links';
 import { FileCard } from './FileCard';
-import { useResolvedFilePath } from './file-actions';
+import { useLongerPath, useResolvedFilePath } from './file-actions';
 import { useFileLinkContext } from './file-link-context';
 import { LocalImage } from './LocalImage';
 
@@ -16,11 +16,51 @@ export interface FileReferenceProps {
   value: string;
   fallback?: ReactNode;
   allowDiscovery?: boolean;
+  /** Words before the path that may begin its first folder's name (see `TextPart`). */
+  lead?: string;
+}
+
+/** Where each word of a lead starts, the last word first: the longer paths to try, shortest first. */
+function leadWordStarts(lead: string): number[] {
+  const starts: number[] = [];
+  for (let index = lead.length - 1; index > 0; index -= 1) if (lead[index - 1] === ' ') starts.push(index);
+  starts.push(0);
+  return starts.filter((start) => start < lead.length - 1);
+}
+
+/**
+ * A path after words and a blank: the path with the fewest of those words before it that names an
+ * existing file is the one meant; without one, the words stay text and the path after the blank is
+ * looked up alone (drawn at once, so the usual answer, with no such file, is drawn only once).
+ */
+function PathAfterWords({ value, lead, allowDiscovery }: { value: string; lead: string; allowDiscovery: boolean }) {
+  const context = useFileLinkContext();
+  const starts = leadWordStarts(lead);
+  const longer = useLongerPath(
+    starts.map((start) => mapWorkspacePath(lead.slice(start) + value, context.cwd)),
+    context.cwd,
+  );
+  if (longer === null) {
+    return (
+      <>
+        {lead}
+        <FileReference value={value} allowDiscovery={allowDiscovery} />
+      </>
+    );
+  }
+  const start = starts[longer]!;
+  return (
+    <>
+      {lead.slice(0, start)}
+      <FileReference value={lead.slice(start) + value} />
+    </>
+  );
 }
 
 /** One reference as written: plain text, a picture, or a card for a file that exists. */
-export function FileReference({ value, fallback, allowDiscovery = false }: FileReferenceProps) {
+export function FileReference({ value, fallback, allowDiscovery = false, lead }: FileReferenceProps) {
   const context = useFileLinkContext();
+  if (lead) return <PathAfterWords value={value} lead={lead} allowDiscovery={allowDiscovery} />;
   const path = mapWorkspacePath(value, context.cwd);
   const plain = <>{fallback ?? value}</>;
   if (context.suppressArtifactPreviews && !context.isUser) return plain;
@@ -47,6 +87,6 @@ function FileReferenceCard({ path, display, fallback, allowDiscovery }: { path: 
   );
 }
 
-export function renderFileReference(value: string, key?: string, fallback?: ReactNode, allowDiscovery = false): ReactNode {
-  return <FileReference key={key} value={value} fallback={fallback} allowDiscovery={allowDiscovery} />;
+export function renderFileReference(value: string, key?: string, fallback?: ReactNode, allowDiscovery = false, lead?: string): ReactNode {
+  return <FileReference key={key} value={value} fallback={fallback} allowDiscovery={allowDiscovery} lead={lead} />;
 }

@@ -4,7 +4,7 @@ import { cloneElement, isValidElement, type ComponentPropsWithoutRef, type React
 import type { Components } from 'react-markdown';
 import { InlineCode, withMarkdownLook } from '../../kit';
 import { openClickedLink } from '../../shell/bridge-access';
-import { detectFilePaths, isImageFilePath } from '../lib/file-detection';
+import { detectFilePaths, isImageFilePath, type TextPart } from '../lib/file-detection';
 import { wholeTextPath } from '../lib/path-references';
 import { resolveLocalHref } from '../../lib/paths/workspace-links';
 import { CodeBlock } from './CodeBlock';
@@ -12,7 +12,7 @@ import { useFileLinkContext } from './file-link-context';
 import { renderFileReference } from './file-references';
 import { LocalImage } from './LocalImage';
 
-export type ChildPart = { type: 'text'; value: string } | { type: 'file'; value: string } | { type: 'node'; value: ReactNode };
+export type ChildPart = TextPart | { type: 'node'; value: ReactNode };
 
 export function splitChildrenForFileLinks(children: ReactNode): ChildPart[] {
   const parts: ChildPart[] = [];
@@ -27,7 +27,7 @@ export function splitChildrenForFileLinks(children: ReactNode): ChildPart[] {
 function withFileLinks(element: string, children: ReactNode): ReactNode[] {
   return splitChildrenForFileLinks(children).map((part, index) => {
     const key = `${element}-${index}`;
-    if (part.type === 'file') return renderFileReference(part.value, key, undefined, true);
+    if (part.type === 'file') return renderFileReference(part.value, key, undefined, true, part.lead);
     if (part.type === 'node') return isValidElement(part.value) && part.value.key == null ? cloneElement(part.value, { key }) : part.value;
     return part.value;
   });
@@ -86,7 +86,7 @@ function Code({ className, children }: Props<'code'>) {
   const marked = wholeTextPath(text);
   if (marked) return <>{renderFileReference(marked, undefined, styled, false)}</>;
   const parts = detectFilePaths(text);
-  if (parts.length === 1 && parts[0].type === 'file') return <>{renderFileReference(parts[0].value, undefined, styled, false)}</>;
+  if (parts.length === 1 && parts[0].type === 'file' && !parts[0].lead) return <>{renderFileReference(parts[0].value, undefined, styled, false)}</>;
   return styled;
 }
 

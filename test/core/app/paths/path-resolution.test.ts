@@ -25,6 +25,9 @@ beforeAll(() => {
   write('default/deep/a/b/brief.pdf', 'deep');
   write('default/shallow/brief.pdf', 'shallow');
   write('userdata/default_working_dir/memo.md');
+  write('session/案卷/2023 年度/报告.md', '2023');
+  write('session/案卷/2024 年度/报告.md', '2024');
+  write('session/归档/合同/审核意见.docx');
   context = { getDefaultWorkingDir: () => path.join(root, 'default'), userDataDir: path.join(root, 'userdata'), homeDir: path.join(root, 'home') };
 });
 
@@ -73,13 +76,29 @@ describe('resolveUserPath', () => {
 });
 
 describe('resolveOpenablePath and findFileByName', () => {
-  it('finds a moved file by name, breadth first, so the shallowest match wins', () => {
-    expect(resolveOpenablePath('/gone/elsewhere/brief.pdf', undefined, context)).toBe(path.join(root, 'default/shallow/brief.pdf'));
+  it('searches by name breadth first, and opens no file of a name found twice', () => {
+    expect(findFileByName('brief.pdf', [path.join(root, 'default')])).toBe(path.join(root, 'default/shallow/brief.pdf'));
+    expect(resolveOpenablePath('/gone/elsewhere/brief.pdf', undefined, context)).toBeNull();
+    expect(resolveOpenablePath('/gone/shallow/brief.pdf', undefined, context)).toBeNull();
+    expect(resolveOpenablePath('deep/a/b/brief.pdf', undefined, context)).toBe(path.join(root, 'default/deep/a/b/brief.pdf'));
+    expect(resolveOpenablePath('b/brief.pdf', undefined, context)).toBe(path.join(root, 'default/deep/a/b/brief.pdf'));
   });
 
   it('searches the request folder first, then the default folder, then the user-data working folder', () => {
     expect(resolveOpenablePath('/gone/summary.docx', session, context)).toBe(path.join(session, 'reports/summary.docx'));
     expect(resolveOpenablePath('/gone/memo.md', session, context)).toBe(path.join(root, 'userdata/default_working_dir/memo.md'));
+  });
+
+  // A path that names folders is a file under those folders; a name found twice is never taken at a guess.
+  it.each([
+    ['a bare name two folders hold', '报告.md', null],
+    ['a folder that is only the end of two folder names', '年度/报告.md', null],
+    ['the folder the text names, under the folder asked about', '2024 年度/报告.md', 'session/案卷/2024 年度/报告.md'],
+    ['folders written in the sandbox view', '/workspace/合同/审核意见.docx', 'session/归档/合同/审核意见.docx'],
+    ['folders no file lies under', '其他/审核意见.docx', null],
+    ['a moved file whose name is found once', '/gone/elsewhere/审核意见.docx', 'session/归档/合同/审核意见.docx'],
+  ])('%s: %j', (_name, input, expected) => {
+    expect(resolveOpenablePath(input, session, context)).toBe(expected === null ? null : path.join(root, expected));
   });
 
   it('never searches the process current directory', () => {

@@ -91,8 +91,34 @@ describe('file references in text', () => {
     ["the client's notes/a b.docx and 'x y'", ['b.docx']],
   ])('%j keeps every character and names %j', (text, expected) => {
     const parts = detectFilePaths(text);
-    expect(parts.map((part) => part.value).join('')).toBe(text);
+    expect(parts.map((part) => (part.type === 'file' ? (part.lead ?? '') : '') + part.value).join('')).toBe(text);
     expect(files(text)).toEqual(expected);
+  });
+
+  // The words before a blank may be the start of a folder's name: they go with the path, to be tried
+  // whole against the disk before the part after the blank is.
+  it.each([
+    ['年度报告在 案卷/2024 年度/报告.md 里。', '年度/报告.md', '年度报告在 案卷/2024 ', ' 里。'],
+    ['见 My Cases/brief.docx', 'Cases/brief.docx', '见 My ', ''],
+    ['结论：2024 年 度/报告.md', '度/报告.md', '2024 年 ', ''],
+    ['第一 第二 第三 第四 x/a.md', 'x/a.md', '第二 第三 第四 ', ''],
+  ])('%j: the path %j carries the words %j before it', (text, value, lead, after) => {
+    const parts = detectFilePaths(text);
+    const file = parts.find((part) => part.type === 'file');
+    expect(file).toEqual({ type: 'file', value, lead });
+    expect(parts[parts.length - 1]!.value).toBe(after || value);
+    expect(parts.map((part) => (part.type === 'file' ? (part.lead ?? '') : '') + part.value).join('')).toBe(text);
+  });
+
+  it('gives names without a folder, and paths after anything but a blank, no words before them', () => {
+    expect(detectFilePaths('对比 a.docx 与 b.pdf')).toEqual([
+      { type: 'text', value: '对比 ' },
+      { type: 'file', value: 'a.docx' },
+      { type: 'text', value: ' 与 ' },
+      { type: 'file', value: 'b.pdf' },
+    ]);
+    expect(detectFilePaths('见：合同/a.docx')).toEqual([{ type: 'text', value: '见：' }, { type: 'file', value: '合同/a.docx' }]);
+    expect(detectFilePaths('a.docx b/c.md')).toEqual([{ type: 'file', value: 'a.docx' }, { type: 'text', value: ' ' }, { type: 'file', value: 'b/c.md' }]);
   });
 
   // Names that mix Chinese with Latin letters and digits are names as much as purely Chinese ones.

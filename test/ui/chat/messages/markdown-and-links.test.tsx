@@ -111,11 +111,26 @@ describe('links and file references', () => {
       if (!document.body.textContent?.includes('`')) drawn += 1;
     });
     expect(bridge.artifacts.resolvePath).toHaveBeenCalledTimes(2);
-    expect(bridge.artifacts.pathExists).toHaveBeenCalledTimes(1);
+    // The inline code's path, and the path with the word before its blank ("见 合同/意见.docx").
+    expect(bridge.artifacts.pathExists).toHaveBeenCalledTimes(2);
+    expect(bridge.artifacts.pathExists).toHaveBeenCalledWith('/work/见 合同/意见.docx', '/work');
     expect(host.querySelectorAll('[data-file-card]').length).toBe(cards);
     expect(host.textContent).toContain('missing.pdf');
     expect(host.textContent).toContain('报告.docx');
     expect(drawn).toBe(drawings);
+  });
+
+  // Folders with blanks are common in case files; a folder's name is not to be guessed from its end.
+  it.each([
+    ['the path taken whole where its folder exists', ['/work/案卷/2023 年度/报告.md', '/work/案卷/2024 年度/报告.md'], ['/work/案卷/2024 年度/报告.md'], '年度报告在 '],
+    ['the part after the blank where only it exists', ['/work/年度/报告.md'], ['/work/年度/报告.md'], '年度报告在 案卷/2024 '],
+    ['no card where neither exists', ['/work/案卷/2023 年度/报告.md'], [], '年度报告在 案卷/2024 年度/报告.md'],
+  ])('a path after words and a blank: %s', async (_, existing: string[], cards: string[], before) => {
+    const { host, bridge } = await renderAnswer('年度报告在 案卷/2024 年度/报告.md 里。', existing);
+    expect(Array.from(host.querySelectorAll('[data-file-card]')).map((card) => card.getAttribute('data-file-card'))).toEqual(cards);
+    // Every word of the sentence once: before the card, in it, or after it.
+    expect(host.textContent).toBe(`${before}${host.querySelector('[data-file-card]')?.textContent ?? ''} 里。`);
+    expect(bridge.artifacts.pathExists).toHaveBeenCalledWith('/work/案卷/2024 年度/报告.md', '/work');
   });
 
   it('hands web links to the system, draws other schemes without a target, and never navigates', async () => {
