@@ -1,8 +1,9 @@
 // The local Word conversion reads a document's tracked changes as its text: insertions applied,
-// deletions and comments dropped, with no mark. Before converting, the revisions of the main part
-// become runs of marker styles (insertions, deletions with their deleted text back as text) and each
-// comment a run of its own at the end of its anchor's paragraph, which the style map turns into
-// <ins>, <del> and a comment note.
+// deletions and comments dropped, with no mark; a moved clause shows once, unmarked, at its new
+// place. Before converting, the revisions of the main part become runs of marker styles
+// (insertions and the new place of a move; deletions and the old place of a move, their text back
+// as text) and each comment a run of its own at the end of its anchor's paragraph, which the style
+// map turns into <ins>, <del> and one note per comment.
 import { createRequire } from 'node:module';
 import type { Document, Element } from '@xmldom/xmldom';
 
@@ -18,7 +19,8 @@ export const COMMENT_STYLE = 'QuorelReviewComment';
 export const REVISION_STYLE_MAP = [
   `r.${INSERTION_STYLE} => ins.docx-insertion`,
   `r.${DELETION_STYLE} => del.docx-deletion`,
-  `r.${COMMENT_STYLE} => span.docx-comment`,
+  // Fresh: two comments of one paragraph stand side by side and would otherwise merge into one note.
+  `r.${COMMENT_STYLE} => span.docx-comment:fresh`,
 ];
 export const REVISION_CLASSES = ['docx-insertion', 'docx-deletion', 'docx-comment'];
 
@@ -65,12 +67,13 @@ export async function withRevisionsMarked(bytes: Buffer): Promise<Buffer | null>
   const { default: JSZip } = await import('jszip');
   const zip = await JSZip.loadAsync(bytes);
   const main = await zip.file(DOCUMENT_PART)?.async('string');
-  if (!main || !/<w:(ins|del|commentReference)\b/.test(main)) return null;
+  if (!main || !/<w:(ins|del|moveFrom|moveTo|commentReference)\b/.test(main)) return null;
   const doc = new (loadXmlDom().DOMParser)().parseFromString(main, 'text/xml');
   if (!doc.documentElement) return null;
 
-  for (const inserted of byName(doc, 'ins').filter(inText)) for (const run of byName(inserted, 'r')) markRun(doc, run, INSERTION_STYLE);
-  for (const deleted of byName(doc, 'del').filter(inText)) {
+  const inserted = [...byName(doc, 'ins'), ...byName(doc, 'moveTo')].filter(inText);
+  for (const element of inserted) for (const run of byName(element, 'r')) markRun(doc, run, INSERTION_STYLE);
+  for (const deleted of [...byName(doc, 'del'), ...byName(doc, 'moveFrom')].filter(inText)) {
     for (const run of byName(deleted, 'r')) {
       for (const gone of byName(run, 'delText')) {
         const text = doc.createElementNS(W, 'w:t');
@@ -80,7 +83,7 @@ export async function withRevisionsMarked(bytes: Buffer): Promise<Buffer | null>
       }
       markRun(doc, run, DELETION_STYLE);
     }
-    // The converter skips deletions: their runs stand where the deletion stood.
+    // The converter skips deletions and the old places of moves: their runs stand where they stood.
     const parent = deleted.parentNode!;
     while (deleted.firstChild) parent.insertBefore(deleted.firstChild, deleted);
     parent.removeChild(deleted);
