@@ -158,6 +158,20 @@ export const fixtures: Fixture[] = [
     accepted: ['乙方依法承担相应责任；详见免责条款及任何情况下。'],
   },
   {
+    // Word writes a table of contents so: the field's begin and its end each in a paragraph of their own.
+    name: 'a table of contents whose field begins and ends in paragraphs without text',
+    body:
+      para(
+        '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> TOC \\o "1-3" \\h \\z \\u </w:instrText></w:r>',
+        '<w:r><w:fldChar w:fldCharType="separate"/></w:r>',
+      ) +
+      para(run('第五条 免责条款'), '<w:r><w:tab/></w:r>', run('3')) +
+      para('<w:r><w:fldChar w:fldCharType="end"/></w:r>') +
+      para(run('甲方对此概不负责。')),
+    findings: [['责任限制', '概不负责']],
+    accepted: ['', '第五条 免责条款\t3', '', '甲方对此依法承担相应责任。'],
+  },
+  {
     name: 'a replacement that begins with the word before the hit',
     body: para(run('在任何情况下，乙方均应赔偿。')),
     findings: [['绝对化措辞', '任何情况下']],
