@@ -8,7 +8,7 @@ export interface RuleHit {
 }
 
 /** Where a sentence ends: no hit runs across one, so a tracked change never spans two sentences. */
-const SENTENCE_END = /[。；！？\r\n]/;
+export const SENTENCE_END = /[。；！？\r\n]/;
 
 /** The stretches of the text between sentence ends, with their offsets. */
 function sentencesOf(text: string): Array<{ start: number; text: string }> {

@@ -3,7 +3,9 @@
 // with the properties of the run it came from, in the same order, and the markers that stood between
 // the runs are written back between them.
 import type { Element } from '@xmldom/xmldom';
-import { findRuleHits, type RuleHit } from './matching';
+import { fitHit, type HitChange } from './fitting';
+import { findRuleHits, SENTENCE_END, type RuleHit } from './matching';
+import type { ContractReviewRule } from './rules';
 import { ruleCommentText } from './rules';
 import { commentRangeEnd, commentRangeStart, deletion, insertion, plainRun, textElement } from './markup';
 import { decodedText, isBlankText, type XmlSource } from './xml-source';
@@ -107,21 +109,9 @@ interface HitPiece {
   props: string;
 }
 
-/**
- * The wording to insert for a hit: the rule's replacement without its beginning where the text
- * right before the hit already says it ("在" + "任何情况下" -> "在" + "法律允许范围内…", not
- * "在在法律…").
- */
-export function fittedReplacement(replacement: string, before: string): string {
-  for (let k = replacement.length - 1; k > 0; k--) {
-    if (before.endsWith(replacement.slice(0, k))) return replacement.slice(k);
-  }
-  return replacement;
-}
-
-function hitMarkup(hit: RuleHit, pieces: HitPiece[], context: RunRewriteContext, before: string): string {
+function hitMarkup(hit: RuleHit, change: HitChange, pieces: HitPiece[], context: RunRewriteContext): string {
   const { state } = context;
-  const replacement = hit.rule.replacement === undefined ? undefined : fittedReplacement(hit.rule.replacement, before);
+  const replacement = change.wording;
   const commentId = state.nextCommentId++;
   state.issueCount += 1;
   state.comments.push({ id: commentId, text: ruleCommentText(hit.rule) });
@@ -207,11 +197,11 @@ function writeStretch(
       if (lo < hi) writer.add(item.run, lo === start && hi === end ? item.raw : textElement(text.slice(lo, hi)));
     });
   };
-  const piecesOf = (hit: RuleHit): HitPiece[] => {
+  const piecesOf = (from: number, to: number): HitPiece[] => {
     const pieces: HitPiece[] = [];
     items.forEach((item, i) => {
-      const lo = Math.max(hit.start, bounds[i]!);
-      const hi = Math.min(hit.start + hit.length, bounds[i]! + item.text.length);
+      const lo = Math.max(from, bounds[i]!);
+      const hi = Math.min(to, bounds[i]! + item.text.length);
       if (lo >= hi) return;
       const last = pieces.at(-1);
       const piece = { text: text.slice(lo, hi), props: props[item.run] ?? '' };
@@ -221,14 +211,30 @@ function writeStretch(
     return pieces;
   };
   let cursor = 0;
-  for (const hit of hits) {
-    writePlain(cursor, hit.start);
-    const end = hit.start + hit.length;
-    const inside = items.map((_, i) => i).filter((i) => bounds[i]! > hit.start && bounds[i]! < end);
+  const replaced = new Map<ContractReviewRule, number>();
+  hits.forEach((hit, h) => {
+    const change = changeOf(hit, text, cursor, hits[h + 1]?.start ?? text.length, replaced);
+    writePlain(cursor, change.from);
+    const inside = items.map((_, i) => i).filter((i) => bounds[i]! > change.from && bounds[i]! < change.to);
     for (const i of inside) writeMarkers(i, (raw) => !isEndMarker(raw));
-    writer.markup(hitMarkup(hit, piecesOf(hit), context, text.slice(0, hit.start)));
+    writer.markup(hitMarkup(hit, change, piecesOf(change.from, change.to), context));
     for (const i of inside) writeMarkers(i, isEndMarker);
-    cursor = end;
-  }
+    cursor = change.to;
+  });
   writePlain(cursor, text.length);
+}
+
+/**
+ * What a hit changes. A rule's proposal goes in once per sentence: a second hit of the rule in the
+ * sentence gets the comment only, so the accepted text does not say the proposal twice. `replaced`
+ * holds where the last change of each rule ended.
+ */
+function changeOf(hit: RuleHit, text: string, lowest: number, highest: number, replaced: Map<ContractReviewRule, number>): HitChange {
+  const matchOnly = { from: hit.start, to: hit.start + hit.length };
+  if (hit.rule.replacement === undefined) return matchOnly;
+  const last = replaced.get(hit.rule);
+  if (last !== undefined && !SENTENCE_END.test(text.slice(last, hit.start))) return matchOnly;
+  const change = fitHit(hit, text, lowest, highest);
+  if (change.wording !== undefined) replaced.set(hit.rule, change.to);
+  return change;
 }

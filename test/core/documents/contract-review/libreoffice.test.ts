@@ -113,7 +113,9 @@ describe('LibreOffice reading the redlined copies', () => {
         );
         const texts = (kind: string) => ours.filter(([, c]) => c.kind === kind).map(([id]) => odf.changedText.get(id));
         const replacing = item.result.findings.filter((f) => f.replacement !== undefined);
-        expect(texts('text:deletion'), name).toEqual(replacing.map((f) => f.matchedText));
+        const deleted = texts('text:deletion');
+        expect(deleted, name).toHaveLength(replacing.length);
+        replacing.forEach((f, i) => expect(deleted[i], name).toContain(f.matchedText));
         expect(texts('text:insertion'), name).toEqual(replacing.map((f) => f.replacement));
 
         const comments = odf.annotations.filter((a) => a.creator === AUTHOR).map((a) => a.text);

@@ -50,10 +50,11 @@ describe.each(fixtures.map((fixture) => [fixture.name, fixture] as const))('revi
     expect(basename(result.redlinePath)).toBe(`${base}_合同审核修订${ext}`);
     expect(basename(result.reportPath)).toBe(`${base}_合同审核报告.md`);
     for (const finding of result.findings) {
-      // The rule's proposal, less a beginning that the text right before the hit already says.
-      const proposed = ruleOf(finding.category).replacement;
-      if (proposed === undefined) expect(finding.replacement).toBeUndefined();
-      else expect(finding.replacement && proposed.endsWith(finding.replacement)).toBe(true);
+      // One of the rule's forms of its proposal, less what the text right around the hit already says.
+      const rule = ruleOf(finding.category);
+      if (rule.replacement === undefined) expect(finding.replacement).toBeUndefined();
+      const forms = [rule.replacement, ...(rule.fits ?? []).map((fit) => fit.wording)].filter((form) => typeof form === 'string');
+      if (finding.replacement !== undefined) expect(forms.some((form) => form.includes(finding.replacement!)), finding.replacement).toBe(true);
       expect(finding.paragraphText).not.toMatch(/^\s|\s$|\s\s/);
     }
   });
@@ -100,7 +101,8 @@ describe.each(fixtures.map((fixture) => [fixture.name, fixture] as const))('revi
       const ins = insertions[i]!;
       expect(del.nextSibling).toBe(ins);
       expect(Number(ins.getAttribute('w:id'))).toBe(Number(del.getAttribute('w:id')) + 1);
-      expect(del.textContent).toBe(replacing[i]!.matchedText);
+      // The deletion may take a word next to the hit with it ("的", "自愿") that the proposal covers.
+      expect(del.textContent).toContain(replacing[i]!.matchedText);
       expect(ins.textContent).toBe(replacing[i]!.replacement);
       expect(del.getAttribute('w:date')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(elements(del, 'w:t')).toHaveLength(0);
@@ -130,7 +132,7 @@ describe.each(fixtures.map((fixture) => [fixture.name, fixture] as const))('revi
       for (const mark of ['w:commentRangeStart', 'w:commentRangeEnd', 'w:commentReference']) {
         expect(elements(doc, mark).filter((el) => el.getAttribute('w:id') === id), mark).toHaveLength(1);
       }
-      expect(rejectedRanges.get(id)).toBe(finding.matchedText);
+      expect(rejectedRanges.get(id)).toContain(finding.matchedText);
       expect(acceptedRanges.get(id)).toBe(finding.replacement ?? finding.matchedText);
     });
     const commentIds = elements(comments, 'w:comment').map((c) => c.getAttribute('w:id'));

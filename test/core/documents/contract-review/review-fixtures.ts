@@ -94,7 +94,7 @@ export const fixtures: Fixture[] = [
     name: 'leading spaces',
     body: para(run('  保密期限永久有效，双方确认。')),
     findings: [['保密', '保密期限永久']],
-    accepted: ['  在合理保密期限内持续保密有效，双方确认。'],
+    accepted: ['  在合理保密期限内持续保密，双方确认。'],
   },
   {
     name: 'a paragraph over 240 characters',
@@ -130,7 +130,7 @@ export const fixtures: Fixture[] = [
         run('。', '<w:rPr><w:b/></w:rPr>'),
       ),
     findings: [['单方权利', '最终解释权归甲方所有'], ['救济限制', '不得提出任何异议']],
-    accepted: ['本合同双方协商解释并按合同目的确定。', '乙方可依法提出异议并保留法定救济权利。'],
+    accepted: ['本合同由双方协商解释并按合同目的确定。', '乙方可依法提出异议并保留法定救济权利。'],
   },
   {
     name: 'a wording split by a bookmark',
