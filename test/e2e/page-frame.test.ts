@@ -189,8 +189,10 @@ describe.skipIf(!browserPath)('the page frame against the running core', () => {
       await expect.poll(() => page.getByRole('alert').count()).toBe(0);
       expect(await navigate('session', null, 'broken-session')).toBe(true);
       await expect.poll(() => page.getByRole('alert').count()).toBe(1);
-      await page.waitForTimeout(1500);
-      expect(rendererLines(folders.userData).length).toBe(before + 1);
+      // A line written after the second failure reaches the log after anything that failure wrote.
+      await page.evaluate(() => console.error('[Probe] marker after the second visit failed'));
+      await waitUntil(() => rendererLines(folders.userData).some((entry) => entry.includes('[Probe] marker')), 'the marker line');
+      expect(rendererLines(folders.userData).length).toBe(before + 2);
     } finally {
       await page.close();
     }

@@ -1,6 +1,10 @@
 import { DIAGNOSTIC_LIMITS, serializeForDiagnostics } from './serialize';
 
-/** Lets the same report through at most once per window; remembers a bounded number of reports. */
+/**
+ * Lets the same report through at most once per window; remembers a bounded number of reports. An
+ * error is the same failure whatever stack it carries: one render failure thrown again by a retried
+ * or repeated render has another stack each time, from the path React took to the failing component.
+ */
 export class DiagnosticDeduper {
   private readonly lastReported = new Map<string, number>();
 
@@ -8,7 +12,7 @@ export class DiagnosticDeduper {
     this.prune(now);
     let key: string;
     try {
-      key = JSON.stringify(args.map((arg) => serializeForDiagnostics(arg)));
+      key = JSON.stringify(args.map((arg) => serializeForDiagnostics(arg, { stacks: false })));
     } catch {
       key = String(args.length);
     }

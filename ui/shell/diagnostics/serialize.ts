@@ -31,12 +31,12 @@ function safeText(value: unknown): string {
   }
 }
 
-function serializeError(error: Error): Record<string, unknown> {
+function serializeError(error: Error, withStack: boolean): Record<string, unknown> {
   const record: Record<string, unknown> = {
     name: safeText(error.name ?? 'Error'),
     message: truncateDiagnosticText(typeof error.message === 'string' ? error.message : ''),
   };
-  if (typeof error.stack === 'string') record.stack = truncateDiagnosticText(error.stack, DIAGNOSTIC_LIMITS.stack);
+  if (withStack && typeof error.stack === 'string') record.stack = truncateDiagnosticText(error.stack, DIAGNOSTIC_LIMITS.stack);
   return record;
 }
 
@@ -50,11 +50,11 @@ function serializeEvent(event: Event): Record<string, unknown> {
   return record;
 }
 
-function walk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
+function walk(value: unknown, seen: WeakSet<object>, depth: number, withStack: boolean): unknown {
   if (isError(value)) {
     if (seen.has(value)) return '[Circular Error]';
     seen.add(value);
-    return serializeError(value);
+    return serializeError(value, withStack);
   }
   if (typeof value === 'string') return truncateDiagnosticText(value);
   if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value;
@@ -67,7 +67,7 @@ function walk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
   }
   if (depth >= DIAGNOSTIC_LIMITS.depth) return '[Max Depth Reached]';
   if (Array.isArray(value)) {
-    const items = value.slice(0, DIAGNOSTIC_LIMITS.items).map((item) => walk(item, seen, depth + 1));
+    const items = value.slice(0, DIAGNOSTIC_LIMITS.items).map((item) => walk(item, seen, depth + 1, withStack));
     if (value.length > DIAGNOSTIC_LIMITS.items) items.push(`[+${value.length - DIAGNOSTIC_LIMITS.items} more items]`);
     return items;
   }
@@ -88,7 +88,7 @@ function walk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
       } catch {
         entry = '[Unreadable]';
       }
-      record[key] = walk(entry, seen, depth + 1);
+      record[key] = walk(entry, seen, depth + 1, withStack);
     }
     if (keys.length > DIAGNOSTIC_LIMITS.keys) record.__truncated__ = `[+${keys.length - DIAGNOSTIC_LIMITS.keys} more keys]`;
     return record;
@@ -96,10 +96,13 @@ function walk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
   return safeText(value);
 }
 
-/** A JSON-safe copy of any value, bounded in depth, breadth and text length; never throws. */
-export function serializeForDiagnostics(value: unknown): unknown {
+/**
+ * A JSON-safe copy of any value, bounded in depth, breadth and text length; never throws. Without
+ * `stacks`, errors are copied without their stacks: what tells one failure from another.
+ */
+export function serializeForDiagnostics(value: unknown, { stacks = true }: { stacks?: boolean } = {}): unknown {
   try {
-    return walk(value, new WeakSet(), 0);
+    return walk(value, new WeakSet(), 0, stacks);
   } catch {
     return '[Unserializable]';
   }

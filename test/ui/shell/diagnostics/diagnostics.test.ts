@@ -54,6 +54,17 @@ describe('DiagnosticDeduper', () => {
     expect(deduper.shouldReport(args, 10_000)).toBe(true);
   });
 
+  it('takes one failure thrown again with another stack as the same report, and another message as a new one', () => {
+    const deduper = new DiagnosticDeduper();
+    const thrown = (message: string, frame: string) => Object.assign(new Error(message), { stack: `Error: ${message}\n    at ${frame}` });
+    const componentStack = '\n    at h1\n    at ChatView';
+    expect(deduper.shouldReport(['[ChatView] Render error caught by boundary:', thrown('#31', 'renderRootConcurrent'), componentStack], 0)).toBe(true);
+    expect(deduper.shouldReport(['[ChatView] Render error caught by boundary:', thrown('#31', 'renderRootSync'), componentStack], 10)).toBe(false);
+    expect(deduper.shouldReport(['[ChatView] Render error caught by boundary:', thrown('#130', 'renderRootSync'), componentStack], 20)).toBe(true);
+    // What is sent keeps the stack.
+    expect(serializeForDiagnostics(thrown('#31', 'x'))).toMatchObject({ stack: 'Error: #31\n    at x' });
+  });
+
   it('forgets the oldest of more than 200 reports', () => {
     const deduper = new DiagnosticDeduper();
     for (let i = 0; i <= 200; i++) expect(deduper.shouldReport([`error ${i}`], 1000)).toBe(true);
