@@ -23,6 +23,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   'project-tree': async () => (await import('./project-tree')).projectTreeBenchmark,
   'folder-watch': async () => (await import('./folder-watch')).folderWatchBenchmark,
   'changed-files': async () => (await import('./changed-files')).changedFilesBenchmark,
+  'office-fallback': async () => (await import('./office-fallback')).officeFallbackBenchmark,
   keep: async () => (await import('./keep')).keepBenchmark,
 };
 

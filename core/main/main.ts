@@ -64,6 +64,7 @@ import { RemoteConfigStore, RemoteManager, TunnelManager } from '../remote';
 import { installScriptsFromEnv, SandboxServices } from '../sandbox';
 import {
   AgentRuntimeExtensionManager,
+  chromeDebugPort,
   MCPConfigStore,
   MediaGenerationExtension,
   PluginCatalogService,
@@ -112,6 +113,7 @@ const mcpConfigStore = new MCPConfigStore({
   userDataDir: paths.userData,
   layout: { isPackaged: false, resourcesDir: paths.resources, appRoot: paths.appRoot },
   keys: storeKeys,
+  chromeDebugPort: chromeDebugPort(process.env),
 });
 const pluginRegistry = new PluginRegistryStore({ userDataDir: paths.userData });
 const projectStore = new ProjectStore({ userDataDir: paths.userData });

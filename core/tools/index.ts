@@ -1,5 +1,6 @@
 // Services of the tools subsystem (MCP, skills, plugins, runtime extensions).
 export {
+  chromeDebugPort,
   findCoreNodeRuntime,
   MCPConfigStore,
   mcpConfigStoreKeyRequest,

@@ -27,6 +27,7 @@ import {
   type AppFolders,
 } from '../support/app-harness';
 import { writeStdioServer } from '../core/tools/mcp/support';
+import { freePort, refusedPort } from '../support/free-port';
 
 type Invoke = { desktopAPI: { invoke(event: unknown): Promise<unknown> } };
 
@@ -42,7 +43,7 @@ async function runTurn(page: Page, event: { type: string; payload: Record<string
   return id;
 }
 
-/** A stand-in "google-chrome": notes its process id and environment, and answers the debugging probe. */
+/** A stand-in "google-chrome": notes its process id and environment, and answers the debugging probe on the port it is given. */
 function writeChromeStandIn(dir: string, record: string): string {
   const bin = path.join(dir, 'chrome-bin');
   fs.mkdirSync(bin, { recursive: true });
@@ -53,7 +54,7 @@ const fs = require('node:fs');
 fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ pid: process.pid, args: process.argv.slice(2), env: process.env }));
 require('node:http')
   .createServer((req, res) => res.end(JSON.stringify({ Browser: 'Stand-in/1.0', 'Protocol-Version': '1.3' })))
-  .listen(9222, '127.0.0.1');
+  .listen(Number(/^--remote-debugging-port=([0-9]+)$/.exec(process.argv.find((arg) => arg.startsWith('--remote-debugging-port=')))[1]), '127.0.0.1');
 `,
     { mode: 0o755 },
   );
@@ -183,7 +184,7 @@ describe.skipIf(!browserPath)('connectors in the running app', () => {
     server.respondWith('anthropic', () => turn.text('Done.'));
     const { folders, chrome } = chromeApp('quorel-mcp-chrome-off-');
     // No Chrome on PATH: the check fails and the connector is stored off.
-    const core = startCore(folders, { PATH: path.dirname(process.execPath) });
+    const core = startCore(folders, { PATH: path.dirname(process.execPath), QUOREL_CHROME_DEBUG_PORT: String(await refusedPort()) });
     try {
       const page = await openPage(browser, core, { recordEvents: true });
       expect(await callApi(page, 'mcp', 'saveServer', chrome())).toMatchObject({ success: false, error: expect.stringContaining('Chrome 浏览器未就绪') });
@@ -213,7 +214,9 @@ describe.skipIf(!browserPath)('connectors in the running app', () => {
     const { folders, chrome } = chromeApp('quorel-mcp-chrome-run-');
     const record = path.join(folders.base, 'chrome-run.json');
     const bin = writeChromeStandIn(folders.base, record);
+    const debugPort = await freePort();
     const core = startCore(folders, {
+      QUOREL_CHROME_DEBUG_PORT: String(debugPort),
       PATH: `${bin}:${path.dirname(process.execPath)}:${process.env.PATH}`,
       OPENAI_API_KEY: 'sk-core-openai-secret',
       ANTHROPIC_API_KEY: 'sk-core-anthropic-secret',
@@ -224,7 +227,7 @@ describe.skipIf(!browserPath)('connectors in the running app', () => {
       expect(await callApi(page, 'mcp', 'saveServer', chrome())).toEqual({ success: true });
       const run = JSON.parse(fs.readFileSync(record, 'utf8')) as { pid: number; args: string[]; env: Record<string, string> };
       pid = run.pid;
-      expect(run.args).toContain('--remote-debugging-port=9222');
+      expect(run.args).toContain(`--remote-debugging-port=${debugPort}`);
       expect(Object.keys(run.env).filter((name) => /API_KEY|AUTH_TOKEN|STORE_KEY/.test(name))).toEqual([]);
       expect(JSON.stringify(run.env)).not.toMatch(/sk-core-|sk-e2e-/);
       expect(alive(pid)).toBe(true);

@@ -5,10 +5,8 @@
 import '../support/temp-user-data';
 import fs from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
 import { openAnswerPage, openFileCard } from '../support/answer-page';
 import {
   browserPath,
@@ -26,6 +24,7 @@ import {
   type CoreRun,
 } from '../support/app-harness';
 import { startFakeModelServer, type FakeModelServer } from '../support/fake-model-server';
+import { writeContractsAndLedgers } from '../support/office-files';
 import { showProjects, storeProject, treeRow } from '../support/project-page';
 
 describe.skipIf(!browserPath)('office previews with an unreachable container engine', () => {
@@ -43,12 +42,7 @@ describe.skipIf(!browserPath)('office previews with an unreachable container eng
     browser = await launchBrowser();
     folders = makeAppFolders('quorel-office-fallback-');
     configureAnthropicModel(folders.userData, server.baseUrl('anthropic'), 'sk-e2e-office-fallback');
-    for (let i = 1; i <= 5; i += 1) {
-      fs.writeFileSync(path.join(folders.work, `contract-${i}.docx`), await buildDocx({ body: para(docxRun(`第 ${i} 份合同`)) }));
-      const workbook = new ExcelJS.Workbook();
-      workbook.addWorksheet('明细').addRows([['项目', '金额'], [`第 ${i} 项`, i * 100]]);
-      await workbook.xlsx.writeFile(path.join(folders.work, `ledger-${i}.xlsx`));
-    }
+    await writeContractsAndLedgers(folders.work, 5);
     // The docker command is there, its engine is not: every call that needs the engine fails at once.
     const bin = path.join(folders.base, 'bin');
     fs.mkdirSync(bin);
@@ -79,19 +73,18 @@ describe.skipIf(!browserPath)('office previews with an unreachable container eng
     expect(dockerCalls()).toEqual(atStart);
   });
 
-  it('opens ten Word and Excel previews in a row, each within two seconds, in their local form', async () => {
+  it('opens ten Word and Excel previews in a row in their local form, none of them waiting on the engine', async () => {
     const names = Array.from({ length: 5 }, (_, i) => [`contract-${i + 1}.docx`, `ledger-${i + 1}.xlsx`]).flat();
-    // A wait on the engine would take its checks' time-outs (5 s and more). The first preview of each kind
-    // also loads its reader, which on a loaded test run has taken over two seconds by itself.
-    const readerLoaded = new Set<string>();
+    // The failed start-up is remembered: a preview at most asks once whether the engine answers now
+    // (one `docker info`, failing at once), never waits on it through repeated checks and their
+    // time-outs, and shows the local form.
     for (const name of names) {
-      const kind = path.extname(name);
-      const started = Date.now();
+      const before = dockerCalls().length;
       const preview = (await callApi(page, 'projects', 'readFile', path.join(folders.work, name), folders.work)) as { previewKind: string; html?: string; sheets?: unknown[] };
-      expect(Date.now() - started, name).toBeLessThan(readerLoaded.has(kind) ? 2000 : 4500);
-      readerLoaded.add(kind);
       expect(preview.previewKind, name).toBe(name.endsWith('.docx') ? 'docx' : 'spreadsheet');
       if (name.endsWith('.docx')) expect(preview.html).toContain(`第 ${name.match(/\d/)![0]} 份合同`);
+      else expect(preview.sheets, name).toHaveLength(1);
+      expect(['[]', '["info"]'], name).toContain(JSON.stringify(dockerCalls().slice(before)));
     }
   }, 60_000);
 

@@ -9,6 +9,7 @@ import { previewContentPolicy } from '../../../common/preview-policy';
 import type { AppWindow } from '../../platform/window';
 import { navigateScript, parseNavigation, STATUS_SCRIPT, statusFromPage } from './nav-routes';
 import { HtmlPreviewRegistry } from './preview-registry';
+import { portSetting } from '../../../common/port-setting';
 
 export const NAV_HOST = '127.0.0.1';
 export const NAV_PORT = 19888;
@@ -23,12 +24,9 @@ export function previewCsp(port: number): string {
   return `sandbox allow-scripts; ${previewContentPolicy([`http://${NAV_HOST}:${port}`, `http://localhost:${port}`])}`;
 }
 
-/** The port a setting asks for: a whole number 0..65535 (0 = any free port), else the standard port. */
+/** The port `QUOREL_NAV_PORT` asks for (0 = any free port), else the standard port. */
 export function navServerPort(setting: string | undefined): number {
-  const text = setting?.trim() ?? '';
-  if (!/^\d+$/.test(text)) return NAV_PORT;
-  const port = Number(text);
-  return port <= 65535 ? port : NAV_PORT;
+  return portSetting(setting, NAV_PORT);
 }
 
 export interface PreviewHandle {

@@ -17,7 +17,7 @@ import {
 } from '../../agent';
 import { createContractReviewTool, listRecentFiles, type MediaRuntime } from '../../documents';
 import { wslPathConverter, type SandboxServices } from '../../sandbox';
-import { findCoreNodeRuntime, MCPManager, skillsFolderCheck, type AgentRuntimeExtensionManager, type MCPConfigStore, type PluginRuntimeService } from '../../tools';
+import { chromeDebugPort, findCoreNodeRuntime, MCPManager, skillsFolderCheck, type AgentRuntimeExtensionManager, type MCPConfigStore, type PluginRuntimeService } from '../../tools';
 import type { ConfigStore } from '../../app/config';
 import type { DatabaseHandle } from '../../app/database';
 
@@ -108,7 +108,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
       // Without a runtime of its own in the resources, the node the core runs on serves the connectors.
       findResidentNode: () => bundled.findBundledNode() ?? coreRuntime,
     },
-    chrome: { userDataDir: paths.userData, env: childEnv },
+    chrome: { userDataDir: paths.userData, env: childEnv, port: chromeDebugPort(deps.env ?? process.env) },
     openExternal: (url) => deps.openExternal(url),
     notify: (event) => deps.sendToRenderer(event),
   });

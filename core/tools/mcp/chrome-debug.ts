@@ -3,9 +3,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { portSetting } from '../../../common/port-setting';
 import { log, logError, logWarn } from '../../app/logger';
 
 export const CHROME_DEBUG_PORT = 9222;
+
+/** The debugging port of the Chrome the connector drives: `QUOREL_CHROME_DEBUG_PORT`, else 9222. */
+export function chromeDebugPort(env: NodeJS.ProcessEnv): number {
+  return portSetting(env.QUOREL_CHROME_DEBUG_PORT, CHROME_DEBUG_PORT) || CHROME_DEBUG_PORT;
+}
 const PROBE_TIMEOUT_MS = 2000;
 const VERIFY_ATTEMPTS = 5;
 const NOT_READY_PREFIX = 'Chrome 浏览器未就绪，无法执行此操作: ';

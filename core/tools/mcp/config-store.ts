@@ -32,6 +32,8 @@ export interface MCPConfigStoreOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the file's key comes from (keys derived ahead); derived when the file opens by default. */
   keys?: StoreKeyDeriver;
+  /** The debugging port the Chrome preset's server is pointed at (9222 by default). */
+  chromeDebugPort?: number;
 }
 
 function storeFile(userDataDir: string): string {
@@ -64,9 +66,11 @@ function readPlainServers(file: string): MCPServerConfig[] | undefined {
 export class MCPConfigStore {
   private readonly store: EncryptedFileStore;
   private readonly layout: McpScriptLayout;
+  private readonly chromeDebugPort: number | undefined;
 
   constructor(options: MCPConfigStoreOptions) {
     this.layout = options.layout;
+    this.chromeDebugPort = options.chromeDebugPort;
     const file = storeFile(options.userDataDir);
     const plain = fs.existsSync(file) ? readPlainServers(file) : undefined;
     const aside = `${file}.plain-migration`;
@@ -121,7 +125,7 @@ export class MCPConfigStore {
   }
 
   getPresets(): Record<string, MCPServerPreset> {
-    return mcpPresets();
+    return mcpPresets(this.chromeDebugPort);
   }
 
   getMcpServerPath(name: string): string | undefined {
@@ -144,7 +148,7 @@ export class MCPConfigStore {
   }
 
   createFromPreset(key: string, enabled = false): MCPServerConfig | undefined {
-    const preset = mcpPresets()[key];
+    const preset = mcpPresets(this.chromeDebugPort)[key];
     if (!preset) return undefined;
     const args = preset.args.map((arg) => {
       if (arg === SOFTWARE_DEV_SERVER_PLACEHOLDER) return this.getSoftwareDevServerPath() ?? arg;

@@ -15,13 +15,14 @@ export const NOTION_UNPINNED_ARG = '@notionhq/notion-mcp-server';
 export const NOTION_TOKEN_HELP =
   'Notion Internal Integration Token (create an integration and copy its token at https://www.notion.so/profile/integrations)';
 
-export function mcpPresets(): Record<string, MCPServerPreset> {
+/** The presets; the Chrome one drives the browser on `chromeDebugPort`. */
+export function mcpPresets(chromeDebugPort = 9222): Record<string, MCPServerPreset> {
   return {
     chrome: {
       name: 'Chrome',
       type: 'stdio',
       command: 'npx',
-      args: ['-y', CHROME_DEVTOOLS_PINNED_ARG, '--browser-url', 'http://localhost:9222'],
+      args: ['-y', CHROME_DEVTOOLS_PINNED_ARG, '--browser-url', `http://localhost:${chromeDebugPort}`],
     },
     notion: {
       name: 'Notion',
