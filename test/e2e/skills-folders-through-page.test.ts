@@ -115,7 +115,7 @@ describe.skipIf(!browserPath)('the skills storage folder through the page', () =
 
       // A skill the app installed is replaced in place.
       expect((await call(page, 'skills', 'install', source('nda', 'Installed NDA, second'))).value).toMatchObject({ success: true });
-      expect(filesUnder(path.join(documents, 'nda'))).toEqual(['.quorel-installed-skill', 'SKILL.md', 'guide.md']);
+      expect(filesUnder(path.join(documents, 'nda'))).toEqual(['SKILL.md', 'guide.md']);
       expect(fs.readFileSync(path.join(documents, 'nda', 'guide.md'), 'utf8')).toBe('Installed NDA, second');
       expect(fs.readdirSync(documents).filter((name) => name.startsWith('.nda.'))).toEqual(aside);
 

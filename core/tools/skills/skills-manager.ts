@@ -26,6 +26,7 @@ import {
   validateSkillFolder,
 } from './skill-folder';
 import { copySkillDirectory, computeStorageSignature, entryExists, isDanglingSymlink, isDirectory, isSymlink, isWithin, removeEntry } from './skill-files';
+import { SkillInstallRecords } from './install-records';
 import { SkillsStorageMonitor } from './storage-monitor';
 import type {
   Skill,
@@ -56,16 +57,19 @@ export interface SkillsManagerOptions {
   allowedRoots?: string[];
   /** Polling interval after a watcher failure. */
   storagePollMs?: number;
+  /** The installs this app made; by default kept in the user-data folder. */
+  installRecords?: SkillInstallRecords;
 }
 
 const GLOBAL_PREFIX = 'global-';
 /** Names of the copies an install makes before it swaps them in, and of what it moved aside; never skills of their own. */
 const STAGING_NAME = /^\..+\.(installing-\d+(\.replaced)?|moved-aside-[\dTZ-]+)$/;
-/** Written into every skill folder an install makes: only such a folder is replaced by a later install. */
-export const INSTALLED_SKILL_MARKER = '.quorel-installed-skill';
-
-function asideStamp(now = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, '-');
+/** A free time-stamped name beside the entry, under which it is moved aside. */
+function asideName(entry: string, now = new Date()): string {
+  const base = path.join(path.dirname(entry), `.${path.basename(entry)}.moved-aside-${now.toISOString().replace(/[:.]/g, '-')}`);
+  let candidate = base;
+  for (let n = 1; entryExists(candidate); n++) candidate = `${base}-${n}`;
+  return candidate;
 }
 
 function messageOf(error: unknown): string {
@@ -83,6 +87,7 @@ export class SkillsManager {
   private readonly monitor: SkillsStorageMonitor;
   private readonly homeDir: string;
   private readonly allowedRoots: string[];
+  private readonly installRecords: SkillInstallRecords;
 
   constructor(
     private readonly database: SkillsDatabase,
@@ -91,6 +96,7 @@ export class SkillsManager {
     this.homeDir = options.homeDir ?? os.homedir();
     this.allowedRoots = options.allowedRoots ?? defaultSkillsRoots(options.userDataDir, this.homeDir);
     this.watchStorageEnabled = options.watchStorage === true;
+    this.installRecords = options.installRecords ?? new SkillInstallRecords(path.join(options.userDataDir, 'skill-installs.json'));
     this.monitor = new SkillsStorageMonitor(
       {
         onUpdated: (folder) => this.emitStorageEvent({ path: folder, reason: 'updated' }),
@@ -293,9 +299,10 @@ export class SkillsManager {
 
     // The copy is made beside the destination first; the old skill is replaced only once it is whole.
     const staging = path.join(globalFolder, `.${name}.installing-${Date.now()}`);
+    // Made here and now, so what is removed on failure is only ever this copy.
+    fs.mkdirSync(staging);
     try {
       copySkillDirectory(folderPath, staging);
-      fs.writeFileSync(path.join(staging, INSTALLED_SKILL_MARKER), '');
     } catch (error) {
       fs.rmSync(staging, { recursive: true, force: true });
       throw error;
@@ -306,6 +313,7 @@ export class SkillsManager {
       fs.rmSync(staging, { recursive: true, force: true });
       throw error;
     }
+    this.installRecords.record(destination);
     log(`Copied skill from ${folderPath} to ${destination}`);
     for (const skill of [...this.loadedSkills.values()]) {
       if (skill.name.toLowerCase() !== name.toLowerCase()) continue;
@@ -332,6 +340,11 @@ export class SkillsManager {
     return { ...installed };
   }
 
+  /**
+   * Puts the staged copy in the destination's place. Only the folder this app recorded as its own
+   * install there is replaced; a link or another skill folder is moved aside under a time-stamped
+   * name, and anything else in the way is refused.
+   */
   private replaceWithStaged(staging: string, destination: string): void {
     if (isDanglingSymlink(destination)) {
       try {
@@ -341,33 +354,29 @@ export class SkillsManager {
       }
       if (isDanglingSymlink(destination)) throw new Error(`Cannot remove dangling symlink: ${destination}`);
       log(`Removed dangling symlink at: ${destination}`);
-    } else if (isSymlink(destination)) {
-      fs.unlinkSync(destination);
-      log(`Deleted existing skill directory: ${destination}`);
-    } else if (entryExists(destination)) {
-      // Only a skill this app installed is replaced; another skill is moved aside, and anything
-      // else in the way is refused.
-      const installed = isDirectory(destination) && fs.existsSync(path.join(destination, INSTALLED_SKILL_MARKER));
-      if (!installed && !(isDirectory(destination) && fs.existsSync(path.join(destination, 'SKILL.md')))) {
-        throw new Error(`Cannot install the skill: ${destination} is in the way and is not a skill`);
-      }
-      const replaced = installed ? `${staging}.replaced` : path.join(path.dirname(destination), `.${path.basename(destination)}.moved-aside-${asideStamp()}`);
-      fs.renameSync(destination, replaced);
-      try {
-        fs.renameSync(staging, destination);
-      } catch (error) {
-        fs.renameSync(replaced, destination);
-        throw error;
-      }
-      if (installed) {
-        fs.rmSync(replaced, { recursive: true, force: true });
-        log(`Deleted existing skill directory: ${destination}`);
-      } else {
-        logWarn(`[Skills] Moved aside a skill folder the app did not install: ${destination} -> ${replaced}`);
-      }
+    }
+    if (!entryExists(destination)) {
+      fs.renameSync(staging, destination);
       return;
     }
-    fs.renameSync(staging, destination);
+    const own = this.installRecords.isOwnInstall(destination);
+    if (!own && !isSymlink(destination) && !(isDirectory(destination) && fs.existsSync(path.join(destination, 'SKILL.md')))) {
+      throw new Error(`Cannot install the skill: ${destination} is in the way and is not a skill`);
+    }
+    const replaced = own ? `${staging}.replaced` : asideName(destination);
+    fs.renameSync(destination, replaced);
+    try {
+      fs.renameSync(staging, destination);
+    } catch (error) {
+      fs.renameSync(replaced, destination);
+      throw error;
+    }
+    if (own) {
+      fs.rmSync(replaced, { recursive: true, force: true });
+      log(`Deleted existing skill directory: ${destination}`);
+    } else {
+      logWarn(`[Skills] Moved aside a skill folder the app did not install: ${destination} -> ${replaced}`);
+    }
   }
 
   uninstallSkill(skillId: string): void {
@@ -380,6 +389,7 @@ export class SkillsManager {
       const folder = this.skillFolders.get(skillId);
       const globalFolder = this.getGlobalSkillsPath();
       if (folder && path.dirname(path.resolve(folder)) === path.resolve(globalFolder) && isWithin(folder, globalFolder) && entryExists(folder)) {
+        this.installRecords.forget(folder);
         removeEntry(folder);
         log(`Deleted skill directory: ${folder}`);
       }

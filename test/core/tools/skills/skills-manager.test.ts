@@ -241,6 +241,56 @@ describe('installing and uninstalling', () => {
     expect(fs.existsSync(path.join(globalDir(), 'memo', 'SKILL.md'))).toBe(true);
   });
 
+  // Whatever a folder holds, only an install the app recorded for itself is replaced; any other skill
+  // folder in the way is moved aside whole, and is not listed as a skill again.
+  const OLD_MARKER = '.quorel-installed-skill';
+  it.each([
+    { what: 'an empty file named like the install marker', plant: (dir: string) => fs.writeFileSync(path.join(dir, OLD_MARKER), '') },
+    { what: 'a link named like the install marker', plant: (dir: string) => fs.symlinkSync(path.join(dir, 'SKILL.md'), path.join(dir, OLD_MARKER)) },
+    { what: 'a folder named like the install marker', plant: (dir: string) => fs.mkdirSync(path.join(dir, OLD_MARKER)) },
+    { what: 'no marker at all', plant: () => undefined },
+  ])('moves aside a user skill folder holding $what', ({ plant }) => {
+    const mine = writeSkill(path.join(globalDir(), 'docx'), 'my-briefs');
+    fs.writeFileSync(path.join(mine, '起诉状.docx'), 'brief');
+    plant(mine);
+    const manager = makeManager();
+    manager.installSkill(writeSkill(path.join(fx.base, 'src', 'docx'), 'docx', 'Installed docx'));
+
+    expect(fs.readFileSync(path.join(globalDir(), 'docx', 'SKILL.md'), 'utf8')).toContain('Installed docx');
+    const aside = fs.readdirSync(globalDir()).filter((name) => name !== 'docx');
+    expect(aside).toEqual([expect.stringMatching(/^\.docx\.moved-aside-[\dTZ-]+$/)]);
+    expect(fs.readFileSync(path.join(globalDir(), aside[0]!, '起诉状.docx'), 'utf8')).toBe('brief');
+    expect(manager.listSkills().map((s) => s.id)).toEqual(['global-docx']);
+  });
+
+  it('replaces its own recorded install, and moves aside a folder of an older build or one put in its place', () => {
+    const manager = makeManager();
+    const source = (description: string) => writeSkill(path.join(fx.base, 'src', description), 'memo', description);
+    const asideNames = () => fs.readdirSync(globalDir()).filter((name) => name !== 'memo');
+
+    manager.installSkill(source('first'));
+    manager.installSkill(source('second'));
+    expect(asideNames()).toEqual([]);
+    expect(fs.readFileSync(path.join(globalDir(), 'memo', 'SKILL.md'), 'utf8')).toContain('second');
+    // The record lives in the app's data, not in the folder.
+    expect(fs.readdirSync(path.join(globalDir(), 'memo'))).toEqual(['SKILL.md']);
+
+    // A folder put where the install was, under the same name, is not the install.
+    fs.renameSync(path.join(globalDir(), 'memo'), path.join(fx.base, 'was-installed'));
+    writeSkill(path.join(globalDir(), 'memo'), 'memo', 'swapped in');
+    manager.installSkill(source('third'));
+    expect(asideNames()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(globalDir(), asideNames()[0]!, 'SKILL.md'), 'utf8')).toContain('swapped in');
+
+    // A folder an older build installed carries its marker but has no record: moved aside, never deleted.
+    const older = writeSkill(path.join(globalDir(), 'legacy'), 'legacy', 'older build');
+    fs.writeFileSync(path.join(older, OLD_MARKER), '');
+    const fresh = makeManager();
+    fresh.installSkill(writeSkill(path.join(fx.base, 'src', 'legacy'), 'legacy', 'newer build'));
+    expect(fs.readdirSync(globalDir()).filter((name) => name.startsWith('.legacy.moved-aside-'))).toHaveLength(1);
+    expect(fresh.listSkills().map((s) => `${s.name}: ${s.description}`).sort()).toEqual(['legacy: newer build', 'memo: third']);
+  });
+
   it('uninstalls only the folder the skill was loaded from', () => {
     // Folder "b" holds the skill named "a"; folder "a" holds the skill named "other".
     writeSkill(path.join(globalDir(), 'b'), 'a');
