@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readAppVersion, resolveUserDataDir, SHELL_NAME, shellVersion } from '../platform/paths';
 import { writeConsoleLine, type ConsoleLevel } from './console-lines';
+import { SECRET_FIELD, type TextMasker } from './secret-masker';
 
 export interface LogContext {
   sessionId?: string;
@@ -88,12 +89,21 @@ const PAGE_RECORD_DEPTH = 32;
 const MAX_KEYS = 40;
 const MAX_ITEMS = 20;
 
-// Keys whose text values are credentials: written as "***" (API keys, tokens, passwords, auth headers).
-const SECRET_KEY = /(secret|password|passwd|token|api[-_]?key|authorization|cookie|encrypt[-_]?key|private[-_]?key|access[-_]?key)$/i;
+// Keys whose text values are credentials are written as "***" (API keys, tokens, passwords, auth headers).
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/g;
 
+// The credentials the app knows, masked by value in every text of a line, whatever surrounds them.
+// Registered once at start-up; until then (and in tools without one) texts are masked by name only.
+let masker: TextMasker | null = null;
+
+/** The masker whose credentials every later line is cleared of. */
+export function setLogMasker(next: TextMasker | null): void {
+  masker = next;
+}
+
 function cutText(text: string, limit: number): string {
-  const cleaned = text.replace(BEARER, '$1 ***');
+  // Masked before the cut, so no cut leaves the head of a credential behind.
+  const cleaned = (masker ? masker.mask(text) : text).replace(BEARER, '$1 ***');
   if (cleaned.length <= limit) return cleaned;
   return `${cleaned.slice(0, limit)}… [truncated ${cleaned.length - limit} chars]`;
 }
@@ -102,7 +112,7 @@ function serializeEntries(source: Record<string, unknown>, keys: string[], seen:
   const out: Record<string, unknown> = {};
   for (const key of keys.slice(0, MAX_KEYS)) {
     const value = source[key];
-    out[key] = typeof value === 'string' && SECRET_KEY.test(key) ? '***' : serializeAt(value, seen, depth + 1, maxDepth);
+    out[masker ? masker.mask(key) : key] = typeof value === 'string' && SECRET_FIELD.test(key) ? '***' : serializeAt(value, seen, depth + 1, maxDepth);
   }
   if (keys.length > MAX_KEYS) out.__truncated__ = `[+${keys.length - MAX_KEYS} more keys]`;
   return out;
@@ -143,7 +153,7 @@ function serializeAt(value: unknown, seen: Set<object>, depth: number, maxDepth:
     const source = value as Record<string, unknown>;
     return serializeEntries(source, Object.keys(source), seen, depth, maxDepth);
   }
-  return String(value);
+  return masker ? masker.mask(String(value)) : String(value);
 }
 
 /** Reduces one log argument to bounded, JSON-friendly data (cut texts, bounded depth, keys and items). */
@@ -431,6 +441,7 @@ const CONSOLE_LEVEL: Record<Level, ConsoleLevel> = { INFO: 'log', WARN: 'warn', 
 function emitLine(level: Level, args: unknown[], withContext: boolean, maxDepth = MAX_DEPTH): void {
   const stamp = currentTimestamp();
   const tags = contextTags();
+  masker?.refresh();
   const data = args.map((arg) => serializeLogValue(arg, maxDepth));
   if (contextStore.getStore()?.quiet) return;
   const shown = data.map((item, i) => consoleValue(args[i], item));

@@ -76,7 +76,8 @@ import {
 import { ConfigStore } from '../app/config';
 import { closeDatabase, getDatabase, type DatabaseHandle } from '../app/database';
 import { RendererEvents } from '../app/events';
-import { closeLogFile, log, logError, logWarn, setDevLogsEnabled, waitForLogWrites } from '../app/logger';
+import { closeLogFile, log, logError, logWarn, setDevLogsEnabled, setLogMasker, waitForLogWrites } from '../app/logger';
+import { CREDENTIAL_VARIABLE, SECRET_FIELD, SecretMasker, storeSource } from '../app/secret-masker';
 import { createAgentExecutor } from './startup/agent-executor';
 import { agentLibrariesAhead } from './startup/agent-libraries-ahead';
 import { logBanner } from './startup/banner';
@@ -149,7 +150,16 @@ const sandbox = new SandboxServices({
   installScripts: () => installScriptsFromEnv(process.env),
 });
 
+// Every credential the stores hold is masked by its value in the logs and the bundle, read again
+// whenever a store changes; so are the credentials of the environment and those the page hands in.
+const secrets = new SecretMasker();
+secrets.addSource(storeSource(configStore, () => configStore.getAll()));
+secrets.addSource(storeSource(remoteConfigStore, () => remoteConfigStore.getAll()));
+secrets.addSource(storeSource(mcpConfigStore, () => mcpConfigStore.getServers(), (name) => SECRET_FIELD.test(name) || CREDENTIAL_VARIABLE.test(name)));
+setLogMasker(secrets);
+
 loadEnvFile(paths.appRoot);
+secrets.remember({ ...process.env });
 if (configStore.isConfigured()) {
   log('[Config] Applying saved configuration...');
   configStore.applyToEnv();
@@ -344,6 +354,7 @@ app.onWillQuit(async () => {
 // ---- bridge operations -----------------------------------------------------------------------------
 const operations = registerCoreBridge({
   channels,
+  secrets,
   config: configStore,
   sendToRenderer: (event) => sendToRenderer(event),
   pushSpeechProgress: (progress) => void bridge.push('speech.transcribe.progress', progress),

@@ -158,6 +158,11 @@ export class RemoteConfigStore {
 
   // ---- reads and writes ---------------------------------------------------------------------------
 
+  /** Counts the changes of the stored content (a reader keeps what it derived until the next one). */
+  get revision(): number {
+    return this.store.revision;
+  }
+
   getAll(): { gateway: GatewayConfig; channels: RemoteChannelsConfig } {
     return { gateway: this.getGatewayConfig(), channels: (this.read('channels') as RemoteChannelsConfig) ?? {} };
   }

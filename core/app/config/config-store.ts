@@ -170,6 +170,11 @@ export class ConfigStore {
     this.store.set(normalizeConfig(config) as unknown as Record<string, unknown>);
   }
 
+  /** Counts the changes of the stored content (a reader keeps what it derived until the next one). */
+  get revision(): number {
+    return this.store.revision;
+  }
+
   getAll(): AppConfig {
     return structuredClone(this.normalized());
   }

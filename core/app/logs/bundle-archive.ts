@@ -3,6 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import { ZipFile } from 'yazl';
 import { logError } from '../logger';
 import { errorText } from './error-text';
@@ -12,6 +14,31 @@ export interface ArchiveEntries {
   files: { name: string; path: string; mtime?: Date }[];
   /** Generated entries, after the files. */
   texts: { name: string; content: string }[];
+  /** Applied to every text of the archive, the files' lines included (the credentials masked). */
+  mask?: (text: string) => string;
+}
+
+/**
+ * The stream's text passed through `mask` a whole line at a time, so a value is never split between
+ * two pieces (no credential holds a line break); the last line goes when the stream ends.
+ */
+function maskedLines(source: Readable, mask: (text: string) => string): Readable {
+  const decoder = new StringDecoder('utf8');
+  let carry = '';
+  const lines = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const text = carry + decoder.write(chunk);
+      const end = text.lastIndexOf('\n') + 1;
+      carry = text.slice(end);
+      done(null, end > 0 ? Buffer.from(mask(text.slice(0, end)), 'utf8') : undefined);
+    },
+    flush(done) {
+      const rest = carry + decoder.end();
+      done(null, rest ? Buffer.from(mask(rest), 'utf8') : undefined);
+    },
+  });
+  source.once('error', (error) => lines.destroy(error));
+  return source.pipe(lines);
 }
 
 export type ArchiveOutcome = { success: true; path: string; size: number } | { success: false; error: string };
@@ -58,12 +85,14 @@ export function writeZipArchive(destination: string, entries: ArchiveEntries): P
     // size fixed beforehand would fail the entry as soon as one more line is written.
     for (const file of entries.files) {
       zip.addReadStreamLazy(file.name, { ...COMPRESSION, ...(file.mtime ? { mtime: file.mtime } : {}) }, (ready) => {
-        const stream = createReadStream(file.path);
-        stream.once('error', (error) => fail('[Logs] Error creating archive:', error));
+        const read = createReadStream(file.path);
+        const stream: Readable = entries.mask ? maskedLines(read, entries.mask) : read;
+        stream.once('error', (error: unknown) => fail('[Logs] Error creating archive:', error));
         ready(null, stream);
       });
     }
-    for (const text of entries.texts) zip.addBuffer(Buffer.from(text.content, 'utf8'), text.name, COMPRESSION);
+    const mask = entries.mask ?? ((text: string) => text);
+    for (const text of entries.texts) zip.addBuffer(Buffer.from(mask(text.content), 'utf8'), text.name, COMPRESSION);
     zip.end();
   });
 }

@@ -6,6 +6,7 @@ import { readAppVersion, shellVersion } from '../../platform/paths';
 import type { AppConfig } from '../../../common/config/types';
 import type { ConfigStore } from '../config';
 import { closeLogFile, getLogsDirectory, isDevLogsEnabled, log, logError, setDevLogsEnabled, waitForLogWrites } from '../logger';
+import type { TextMasker } from '../secret-masker';
 import { errorText } from './error-text';
 import { writeZipArchive } from './bundle-archive';
 import { listLogFilesIn } from './log-files';
@@ -76,6 +77,8 @@ export interface LogsServiceDeps {
   /** The session manager, once it exists. */
   getSessions(): BundleSessionSource | null | undefined;
   now?: () => Date;
+  /** Masks the credentials the app knows in everything the bundle holds. */
+  masker?: TextMasker;
 }
 
 export type LogsResult<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -206,7 +209,10 @@ export class LogsService {
     const refusal = relativeSavePathError(destination);
     if (refusal) return { success: false, error: refusal };
 
+    const masker = this.deps.masker;
+    masker?.refresh();
     const outcome = await writeZipArchive(destination, {
+      ...(masker ? { mask: (text: string) => masker.mask(text) } : {}),
       files: files.map((f) => ({ name: f.name, path: f.path, mtime: f.mtime })),
       texts: [
         { name: 'system-info.json', content: JSON.stringify(systemInfo, null, 2) },

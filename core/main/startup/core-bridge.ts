@@ -23,6 +23,7 @@ import type { AppWindow } from '../../platform/window';
 import { readAppVersion } from '../../platform/paths';
 import type { ServerEvent, WorkdirResult } from '../../../common/records';
 import { getLogFilePath, getLogsDirectory } from '../../app/logger';
+import type { SecretMasker } from '../../app/secret-masker';
 
 export interface CoreBridgeDeps {
   channels: ChannelTable;
@@ -57,7 +58,12 @@ export interface CoreBridgeDeps {
     loadRegistry(): Promise<unknown>;
     listRegistryModels(provider: string): ReadonlyArray<{ id: string; name?: string }>;
   };
+  /** The credentials masked in the logs and the bundle; also those the page hands in to be tried. */
+  secrets?: SecretMasker;
 }
+
+/** The channels that try settings the page hands in, whose keys may not be saved anywhere yet. */
+const CHANNELS_GIVEN_CREDENTIALS = ['config.test', 'config.listModels', 'config.diagnose', 'media.diagnose'] as const;
 
 export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
   const logs = new LogsService({
@@ -68,6 +74,7 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
     getWorkingDirectory: () => deps.paths.getDefaultWorkingDir(),
     getSandboxStatus: deps.getSandboxStatus,
     getSessions: () => deps.getSessions(),
+    masker: deps.secrets,
   });
   const { models } = deps;
   const probe = (settings: Record<string, unknown>, config: AppConfig) => models.probe(settings, config);
@@ -107,6 +114,17 @@ export function registerCoreBridge(deps: CoreBridgeDeps): BridgeOperations {
     appVersion: readAppVersion,
     checkSkillsFolder: skillsFolderCheck(deps.paths.userDataDir, os.homedir()),
   });
+  const { secrets } = deps;
+  if (secrets) {
+    const handlers = operations.handlers as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of CHANNELS_GIVEN_CREDENTIALS) {
+      const handle = handlers[name]!;
+      handlers[name] = (...args: unknown[]) => {
+        secrets.remember(args);
+        return handle(...args);
+      };
+    }
+  }
   registerBridgeOperations(deps.channels, operations.handlers);
   return operations;
 }

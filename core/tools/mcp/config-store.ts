@@ -99,6 +99,11 @@ export class MCPConfigStore {
     this.migrateBrokenChromeDevToolsVersion();
   }
 
+  /** Counts the changes of the stored content (a reader keeps what it derived until the next one). */
+  get revision(): number {
+    return this.store.revision;
+  }
+
   getServers(): MCPServerConfig[] {
     const servers = this.store.get('servers');
     return Array.isArray(servers) ? (servers as MCPServerConfig[]) : [];
