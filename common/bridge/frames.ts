@@ -28,6 +28,9 @@ export interface PushFrame {
 /** The code of a request's failure that the page's transport itself reports: the socket closed or never opened. */
 export const BRIDGE_DISCONNECTED = 'BRIDGE_DISCONNECTED';
 
+/** The largest frame the core takes from the page; a larger one closes the socket. */
+export const MAX_BRIDGE_FRAME_BYTES = 64 * 1024 * 1024;
+
 export const BRIDGE_PATH = '/bridge';
 export const LAUNCH_PATH = '/launch';
 export const BRIDGE_PROTOCOL = 'quorel-bridge';

@@ -4,6 +4,7 @@ export {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   LAUNCH_PATH,
+  MAX_BRIDGE_FRAME_BYTES,
   MAX_FRAME_DEPTH,
   nestsDeeperThan,
   parseInboundFrame,

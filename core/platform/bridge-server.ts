@@ -13,6 +13,7 @@ import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   LAUNCH_PATH,
+  MAX_BRIDGE_FRAME_BYTES,
   MAX_FRAME_DEPTH,
   TOKEN_PROTOCOL_PREFIX,
   nestsDeeperThan,
@@ -111,7 +112,7 @@ export class BridgeServer {
     this.server = http.createServer((req, res) => this.onRequest(req, res));
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: options.maxPayloadBytes ?? 64 * 1024 * 1024,
+      maxPayload: options.maxPayloadBytes ?? MAX_BRIDGE_FRAME_BYTES,
       handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     });
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));

@@ -987,6 +987,7 @@ export const en: Dictionary = {
     startFailed: "Failed to start session. Please try again.",
     sendFailedConnection: "The message was not sent: the connection to the app was lost. Your draft is kept; please try again.",
     attachmentTooLarge: "\"{{name}}\" is larger than the {{limit}} limit for dropped files and was not attached. Use Attach files to choose it.",
+    messageTooLarge: "The message was not sent: its pictures and files come to {{size}}, over the {{limit}} one message can carry. Your draft is kept; remove some pictures, or use Attach files to choose large files from disk (files attached that way do not count).",
     disclaimer: "Vexlo AI Work Assistant is AI-powered and may make mistakes. Please double-check responses.",
     noModel: "No model",
     specifySkills: "Choose skills",

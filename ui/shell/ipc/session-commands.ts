@@ -16,6 +16,8 @@ import { BRIDGE_DISCONNECTED } from '../../../common/bridge/frames';
 import { invoke, send } from './client-events';
 import { continueDetachedSession, startDetachedSession } from './detached-session';
 import { bridgePresent, dropPendingDeltas, stoppedSessionIds } from './module-state';
+import { messageTooLarge } from './message-size';
+import { formatByteSize } from '../sandbox/localize';
 
 export type PromptInput = string | ContentBlock[];
 
@@ -54,6 +56,22 @@ function failureNotice(what: 'session-start' | 'session-continue', error: unknow
   });
 }
 
+/**
+ * True, with a notice naming the limit, when the message carries more than one frame to the core
+ * holds: such a frame would close the connection, at every retry. Nothing is sent or shown then.
+ */
+function refuseTooLarge(content: ContentBlock[], prompt: string): boolean {
+  const tooLarge = bridgePresent ? messageTooLarge(content, prompt) : null;
+  if (!tooLarge) return false;
+  useAppStore.getState().setGlobalNotice({
+    id: `notice-message-too-large-${Date.now()}`,
+    type: 'warning',
+    messageKey: 'chat.messageTooLarge',
+    messageValues: { size: formatByteSize(tooLarge.size), limit: formatByteSize(tooLarge.limit) },
+  });
+  return true;
+}
+
 function clearPartial(sessionId: string): void {
   const store = useAppStore.getState();
   store.clearPartialMessage(sessionId);
@@ -66,12 +84,13 @@ export async function startSession(
   cwd?: string,
   options: StartOptions = {},
 ): Promise<Session | null> {
+  const content = toContent(input);
+  const prompt = promptOf(content, options.promptOverride);
+  if (refuseTooLarge(content, prompt)) return null;
   const store = useAppStore.getState();
   store.setLoading(true);
   store.setContextPanelCollapsed(true);
   console.log('[useIPC] Starting session:', title);
-  const content = toContent(input);
-  const prompt = promptOf(content, options.promptOverride);
   const permissionMode = options.permissionMode ?? store.settings.defaultPermissionMode ?? 'auto';
   if (!bridgePresent) return startDetachedSession(title, prompt, content, cwd, permissionMode);
   try {
@@ -101,6 +120,9 @@ export async function startSession(
  * why and the result is false, so the composer keeps its draft.
  */
 export async function continueSession(sessionId: string, input: PromptInput, options: ContinueOptions = {}): Promise<boolean> {
+  const content = toContent(input);
+  const prompt = promptOf(content, options.promptOverride);
+  if (refuseTooLarge(content, prompt)) return false;
   stoppedSessionIds.delete(sessionId);
   dropPendingDeltas(sessionId);
   clearPartial(sessionId);
@@ -108,8 +130,6 @@ export async function continueSession(sessionId: string, input: PromptInput, opt
   store.setLoading(true);
   store.setContextPanelCollapsed(true);
   console.log('[useIPC] Continuing session:', sessionId);
-  const content = toContent(input);
-  const prompt = promptOf(content, options.promptOverride);
   if (!bridgePresent) {
     await continueDetachedSession(sessionId, prompt, content);
     return true;

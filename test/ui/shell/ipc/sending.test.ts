@@ -67,6 +67,40 @@ describe('sending a prompt to a chat', () => {
   });
 });
 
+describe('a message too big for one bridge frame', () => {
+  const MB = 1000 * 1000;
+  const MiB = 1024 * 1024;
+  /** A picture or a dropped file as the message carries it: its bytes as Base64. */
+  const base64Of = (bytes: number) => 'A'.repeat(Math.ceil(bytes / 3) * 4);
+  const photo = (bytes: number) => ({ type: 'image' as const, filename: 'photo.jpg', source: { type: 'base64' as const, media_type: 'image/jpeg', data: base64Of(bytes) } });
+  const dropped = (bytes: number) => ({ type: 'file_attachment' as const, filename: 'scan.pdf', relativePath: 'scan.pdf', size: bytes, inlineDataBase64: base64Of(bytes) });
+  const text = { type: 'text' as const, text: '请核对这些照片与扫描件' };
+
+  it.each([
+    ['14 photos of 3.9 MB', () => [...Array.from({ length: 14 }, () => photo(3.9 * MB)), text], '52.1 MB'],
+    ['a 31 MiB PDF and five photos', () => [dropped(31 * MiB), ...Array.from({ length: 5 }, () => photo(3.9 * MB)), text], '49.6 MB'],
+  ])('is refused before anything is sent, the limit named: %s', async (_case, content, size) => {
+    const fake = await boot({ 'session.continue': () => null, 'session.start': () => makeSession('new') });
+    expect(await page.sessionApi.continueSession('s1', content())).toBe(false);
+    expect(await page.sessionApi.startSession('Photos', content())).toBeNull();
+    expect(fake.invoked).toEqual([]);
+    expect(state('s1')?.messages ?? []).toEqual([]);
+    expect(state('s1')?.activeTurn ?? null).toBeNull();
+    expect(page.useAppStore.getState().isLoading).toBe(false);
+    expect(notice()).toMatchObject({ messageKey: 'chat.messageTooLarge', messageValues: { size, limit: '47.0 MB' } });
+    const { i18n } = await import('../../../../ui/shell/i18n');
+    for (const language of ['en', 'zh']) {
+      expect(i18n.t('chat.messageTooLarge', { ...notice()!.messageValues, lng: language })).toContain('47.0 MB');
+    }
+  });
+
+  it('goes when what it carries fits', async () => {
+    const fake = await boot({ 'session.continue': () => null });
+    expect(await page.sessionApi.continueSession('s1', [...Array.from({ length: 10 }, () => photo(3.9 * MB)), text])).toBe(true);
+    expect(fake.invoked.map((event) => event.type)).toEqual(['session.continue']);
+  });
+});
+
 describe('a queued message that Stop drops', () => {
   const queuedThenStopped = async () => {
     await boot({ 'session.continue': () => null });
