@@ -33,7 +33,7 @@ async function showFixture(page: Page, work: string, title: string): Promise<voi
   // The chat view, loaded on demand, asks for the history when it shows (its composer's text box); the
   // core answers that request for the unknown session first, and the fixture follows.
   await page.locator('main textarea').first().waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(400);
+  await expect.poll(() => page.getByText(/^(正在加载会话内容\.\.\.|Loading conversation content\.\.\.)$/).count()).toBe(0);
   for (const message of fixtureMessages(SESSION_ID)) await pushServerEvent(page, 'stream.message', { sessionId: SESSION_ID, message });
   await page.locator('.message-markdown table').first().waitFor({ timeout: 15_000 });
 }

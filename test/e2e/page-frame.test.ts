@@ -154,7 +154,7 @@ describe.skipIf(!browserPath)('the page frame against the running core', () => {
       const chatComposer = page.getByRole('textbox', { name: '输入消息...' });
       await chatComposer.waitFor({ timeout: 15_000 });
       // The core answers the chat view's history request for the unknown session first; the answer follows.
-      await page.waitForTimeout(400);
+      await expect.poll(() => page.getByText('正在加载会话内容...').count()).toBe(0);
       const answer = { id: 'lazy-answer', sessionId: session.id, role: 'assistant', timestamp: 2, content: [{ type: 'text', text: '| 条款 | 风险 |\n| --- | --- |\n| 第三条 | **高** |' }] };
       await pushServerEvent(page, 'stream.message', { sessionId: session.id, message: answer });
       await page.locator('.message-markdown table strong').filter({ hasText: '高' }).waitFor({ timeout: 15_000 });

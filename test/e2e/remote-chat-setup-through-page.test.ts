@@ -211,8 +211,9 @@ describe.skipIf(!browserPath)('remote control setup and refusals', () => {
       const answer = await post(first);
       expect([answer.status, await answer.json()]).toEqual([200, { code: 0 }]);
       await waitUntil(() => sentTexts(feishu).some((t) => t.includes('Clause 7 caps the penalty at 5%.')), 'the answer in the chat', 60_000);
-      await new Promise((r) => setTimeout(r, 2000));
-      const asked = model.requestsFor('anthropic').length;
+      // A turn's requests offer the tools; the chat's title is asked for without them.
+      const turnRequests = () => model.requestsFor('anthropic').filter((r) => Array.isArray(r.body.tools));
+      expect(turnRequests()).toHaveLength(1);
 
       // The same request again, or the same event signed anew, is acknowledged and runs nothing; an old one is refused.
       const again = await post(first);
@@ -222,7 +223,7 @@ describe.skipIf(!browserPath)('remote control setup and refusals', () => {
       const old = await post(sealedWebhook(textEvent('ou_bob', 'old news'), 'ev_setup_2', String(Math.floor(Date.now() / 1000) - 365 * 86_400)));
       expect([old.status, await old.json()]).toEqual([403, { error: 'Request timestamp out of range' }]);
       await new Promise((r) => setTimeout(r, 3000));
-      expect(model.requestsFor('anthropic').length).toBe(asked);
+      expect(turnRequests()).toHaveLength(1);
       expect(JSON.stringify(model.requestsFor('anthropic'))).not.toContain('old news');
       expect(sentTexts(feishu).filter((t) => t.includes('Clause 7')).length).toBe(1);
 

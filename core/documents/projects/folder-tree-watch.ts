@@ -17,6 +17,8 @@ export interface FolderTreeWatchOptions {
 export class FolderTreeWatch {
   private readonly watches = new Map<string, fs.FSWatcher>();
   private closed = false;
+  /** Settles once the folders that were there at the start are watched. */
+  readonly walked: Promise<void>;
 
   constructor(
     private readonly root: string,
@@ -25,7 +27,7 @@ export class FolderTreeWatch {
     // The root's own watch is taken at once (a failure there throws to the caller); the folders below
     // are walked without blocking the core.
     this.watchFolder(root, 0, true);
-    void this.walk(root, 0);
+    this.walked = this.walk(root, 0);
   }
 
   /** The folders watched now. */

@@ -32,6 +32,11 @@ export class ProjectWatchers {
     return [...this.watchers.keys()];
   }
 
+  /** Settles once every watched project's folders that were there when its watch began are watched. */
+  async walked(): Promise<void> {
+    await Promise.all([...this.watchers.values()].map((watcher) => watcher.walked));
+  }
+
   watchProjectFolder(folder: string): void {
     const root = path.resolve(folder);
     if (this.watchers.has(root) || !statOrNull(root)?.isDirectory()) return;

@@ -97,7 +97,7 @@ describe('project folder watchers', () => {
     const root = tempDir();
     const { events, watchers } = watcherFor([root]);
     watchers.syncProjectWatchers([root]);
-    await sleep(300);
+    await watchers.walked();
     fs.mkdirSync(path.join(root, '证据', '第一组'), { recursive: true });
     await waitFor(() => events.length === 1);
     await sleep(600);
@@ -131,7 +131,7 @@ describe('project folder watchers', () => {
     const before = systemWatches();
     const { events, watchers } = watcherFor([root]);
     watchers.syncProjectWatchers([root]);
-    await sleep(1000);
+    await watchers.walked();
     // the root and its 20 folders; the hidden folder is left alone
     expect(systemWatches() - before).toBe(21);
     fs.writeFileSync(path.join(root, '卷宗7', '49.txt'), 'changed');
