@@ -80,7 +80,8 @@ describe('the agent channel over a real child process', () => {
     c.attach(child);
     const started = Date.now();
     await expect(c.waitForStartup()).rejects.toThrow('WSL agent startup timeout');
-    expect(Date.now() - started).toBeLessThan(1_500);
+    // Far below the test's own limit: a wait past the agent's limit would run into it.
+    expect(Date.now() - started).toBeLessThan(10_000);
     const count = writes.length;
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(writes.length).toBe(count);

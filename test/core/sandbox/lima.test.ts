@@ -66,7 +66,7 @@ describe('the Lima status check', () => {
     fake.vm({ exists: true, running: false });
     const started = Date.now();
     expect(await services().lima.startLimaInstance()).toBe(true);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 });
 

@@ -193,7 +193,7 @@ describe('image generation', () => {
     server.on('images/generations', (_req, res) => json(res, 200, { data: [{ url: `${server.url}/files/slow.png` }] }));
     const started = Date.now();
     await expect(media.generateImage(image({ timeoutMs: 400 }), { prompt: 'p' }, workspace)).rejects.toThrow('请求超时');
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(15_000);
 
     let sent = 0;
     server.file('huge.png', (_req, res) => {

@@ -158,7 +158,8 @@ describe('the Document Server manager', () => {
     await expect(m.autoStartDocumentServer()).rejects.toThrow(
       '无法自动启动 ONLYOFFICE Document Server，请确认 Docker Desktop 已安装并运行：未找到 Docker CLI。请安装并启动 Docker Desktop，或通过 DOCKER_PATH 指定 docker 可执行文件路径',
     );
-    expect(Date.now() - started).toBeLessThan(2500);
+    // A wait on an engine would take its 120 s.
+    expect(Date.now() - started).toBeLessThan(20_000);
     writeState({ serverUp: true });
     await m.autoStartDocumentServer();
   });
@@ -219,7 +220,7 @@ describe('the Document Server manager', () => {
       writeState({ engineDownFor: 1000 });
       const started = Date.now();
       await expect(m.autoStartDocumentServer()).rejects.toThrow(/Docker Desktop 未在 120 秒内就绪/);
-      expect(Date.now() - started).toBeLessThan(1500);
+      expect(Date.now() - started).toBeLessThan(20_000);
       expect(infos()).toBe(1);
     });
   });

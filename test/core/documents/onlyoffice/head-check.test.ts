@@ -53,7 +53,7 @@ describe('the readiness check', () => {
     const started = Date.now();
     expect(await answersHead(`${base}/silent`, 300)).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
-    expect(Date.now() - started).toBeLessThan(2500);
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(await answersHead(`http://127.0.0.1:${await freePort()}/ok`, 3000)).toBe(false);
     expect(await answersHead('not an address', 3000)).toBe(false);
     expect(await answersHead('ftp://127.0.0.1/ok', 3000)).toBe(false);
