@@ -69,7 +69,7 @@ export class AgentChannel {
       if (this.process !== child) return;
       this.process = null;
       this.onExit();
-      this.failAll(`${name} agent process exited`);
+      this.failAll(`${name} agent process exited; this call was lost, and the agent is started again at the next call`);
     });
     child.on('error', (error) => logError(`[${name}] Agent process error:`, error));
   }

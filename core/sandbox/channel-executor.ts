@@ -15,13 +15,23 @@ export abstract class ChannelExecutor implements SandboxExecutor {
   protected config: SandboxAdapterConfig | null = null;
   protected isInitialized = false;
   private initPromise: Promise<void> | null = null;
+  /** The agent ended on its own after the bridge was ready: the next call starts it again. */
+  private lost = false;
+  private restarting: Promise<void> | null = null;
 
   constructor(
     protected readonly name: 'WSL' | 'Lima',
     protected readonly converter: SandboxPathConverter,
     timings: Partial<ChannelTimings> = {},
   ) {
-    this.channel = new AgentChannel({ name }, () => (this.isInitialized = false), timings);
+    this.channel = new AgentChannel(
+      { name },
+      () => {
+        if (this.isInitialized) this.lost = true;
+        this.isInitialized = false;
+      },
+      timings,
+    );
   }
 
   get initialized(): boolean {
@@ -45,6 +55,21 @@ export abstract class ChannelExecutor implements SandboxExecutor {
 
   /** Checks and equips the sandbox, starts the agent and sets its workspace. */
   protected abstract prepare(config: SandboxAdapterConfig): Promise<void>;
+
+  /** Starts the agent again (the sandbox is equipped already) and sets its workspace. */
+  protected abstract relaunch(config: SandboxAdapterConfig): Promise<void>;
+
+  /** One start again of a lost agent for all the calls that find it gone; a start that fails leaves it lost. */
+  private restart(): Promise<void> {
+    this.restarting ??= (async () => {
+      log(`[${this.name}] Agent process was lost; starting it again`);
+      await this.relaunch(this.config!);
+      this.lost = false;
+      this.isInitialized = true;
+      log(`[${this.name}] Agent started again`);
+    })().finally(() => (this.restarting = null));
+    return this.restarting;
+  }
 
   /** The bootstrap's cached status when it can be read and is usable, else none. */
   protected cached<T>(read: (() => T | null | undefined) | undefined, usable: (status: T) => boolean): T | null {
@@ -71,6 +96,7 @@ export abstract class ChannelExecutor implements SandboxExecutor {
   }
 
   private async send(method: string, params: Record<string, unknown>, timeoutMs?: number): Promise<unknown> {
+    if (!this.isInitialized && this.lost && this.config) await this.restart();
     if (!this.isInitialized) throw new Error(`${this.name} bridge not initialized`);
     return this.channel.request(method, params, timeoutMs);
   }
@@ -97,11 +123,12 @@ export abstract class ChannelExecutor implements SandboxExecutor {
         timeout: timeoutMs,
         ...(options.input !== undefined ? { input: options.input } : {}),
         ...(commandId ? { commandId } : {}),
+        ...(options.outputLimit ? { limit: { ...options.outputLimit, folder: this.sandboxPath(options.outputLimit.folder) } } : {}),
       },
       timeoutMs + COMMAND_ANSWER_GRACE_MS,
     );
     const answer = signal && commandId ? await this.untilAborted(request, signal, commandId) : await request;
-    const result = answer as { code?: number; stdout?: string; stderr?: string; timedOut?: boolean } | null;
+    const result = answer as (Pick<CommandResult, 'stdout' | 'stderr' | 'timedOut' | 'output'> & { code?: number }) | null;
     const code = typeof result?.code === 'number' ? result.code : 1;
     return {
       success: code === 0 && !result?.timedOut,
@@ -109,6 +136,7 @@ export abstract class ChannelExecutor implements SandboxExecutor {
       stderr: result?.stderr ?? '',
       exitCode: code,
       ...(result?.timedOut ? { timedOut: true } : {}),
+      ...(result?.output ? { output: result.output } : {}),
     };
   }
 
@@ -169,6 +197,7 @@ export abstract class ChannelExecutor implements SandboxExecutor {
   }
 
   async shutdown(): Promise<void> {
+    this.lost = false;
     await this.channel.shutdown();
     this.isInitialized = false;
     log(`[${this.name}] Bridge shutdown complete`);

@@ -8,11 +8,16 @@ import { isPathWithinRoot } from '../../common/path-helpers';
 import type { SandboxCommandOptions, SandboxCommandOutput, SandboxedTools, SandboxSearchLine, SandboxSearchQuery } from '../agent';
 import { screenCommand } from './command-screen';
 import { shellEscapePath } from './path-converters';
+import { SCRATCH_FOLDER } from './sync-manifest';
 import type { CommandOptions, CommandResult, SandboxExecutor } from './types';
 
 /** The folder the model is told holds the user's files. */
 export const WORKSPACE_PATH = '/workspace';
 const SKIPPED_FOLDERS = new Set(['node_modules', '.git']);
+/** Bytes of a file read per request: their base64 stays far below what one answer of the channel may carry. */
+const READ_PIECE_BYTES = 3 * 1024 * 1024;
+/** Where the whole output of a command that passed its limit is kept, in the copy's scratch folder. */
+const FULL_OUTPUT_FOLDER = `${SCRATCH_FOLDER}/output`;
 // "/workspace" as a path of its own in a command: after a blank, a quote, an operator or "=", and
 // followed by a slash, a quote, a blank, an operator or the end.
 const WORKSPACE_IN_COMMAND = /(^|[\s'"=:(<>|;&])\/workspace(?=$|[/\s'"`;|&)<>])/g;
@@ -117,11 +122,19 @@ export class SandboxCopyTools implements SandboxedTools {
     return target;
   }
 
+  /** The file's bytes, fetched piece by piece so that no answer of the sandbox grows with the file. */
   async readFile(filePath: string): Promise<Buffer> {
-    const target = await this.confined(filePath, 'read');
-    const out = await this.run(`base64 -w0 -- ${shellEscapePath(target)}`);
-    if (!out.success) throw new Error(out.stderr.trim() || `File not found: ${filePath}`);
-    return Buffer.from(out.stdout, 'base64');
+    const target = shellEscapePath(await this.confined(filePath, 'read'));
+    const sized = await this.run(`stat -L -c %s -- ${target}`);
+    if (!sized.success) throw new Error(sized.stderr.trim() || `File not found: ${filePath}`);
+    const size = Number.parseInt(sized.stdout.trim(), 10) || 0;
+    const pieces: Buffer[] = [];
+    for (let offset = 0; offset === 0 || offset < size; offset += READ_PIECE_BYTES) {
+      const out = await this.run(`tail -c +${offset + 1} -- ${target} | head -c ${READ_PIECE_BYTES} | base64 -w0`);
+      if (!out.success) throw new Error(out.stderr.trim() || `File not found: ${filePath}`);
+      pieces.push(Buffer.from(out.stdout, 'base64'));
+    }
+    return Buffer.concat(pieces);
   }
 
   async writeFile(filePath: string, content: string): Promise<void> {
@@ -215,7 +228,17 @@ export class SandboxCopyTools implements SandboxedTools {
   async runCommand(command: string, cwd: string, options: SandboxCommandOptions = {}): Promise<SandboxCommandOutput> {
     const folder = await this.confined(cwd);
     screenCommand(command, false);
-    const result = await this.executor().executeCommand(this.mapCommand(command), folder, undefined, options);
-    return { exitCode: result.exitCode, stdout: result.stdout, stderr: result.stderr, ...(result.timedOut ? { timedOut: true } : {}) };
+    const { outputLimit, ...rest } = options;
+    const result = await this.executor().executeCommand(this.mapCommand(command), folder, undefined, {
+      ...rest,
+      ...(outputLimit ? { outputLimit: { ...outputLimit, folder: `${this.root}/${FULL_OUTPUT_FOLDER}` } } : {}),
+    });
+    return {
+      exitCode: result.exitCode,
+      stdout: result.stdout,
+      stderr: result.stderr,
+      ...(result.timedOut ? { timedOut: true } : {}),
+      ...(result.output ? { output: result.output } : {}),
+    };
   }
 }

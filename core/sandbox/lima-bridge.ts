@@ -38,6 +38,11 @@ export class LimaBridge extends ChannelExecutor {
     await this.setWorkspace(config.workspacePath, 'macPath');
   }
 
+  protected async relaunch(config: SandboxAdapterConfig): Promise<void> {
+    await this.startLimaAgent();
+    await this.setWorkspace(config.workspacePath, 'macPath');
+  }
+
   private async startLimaAgent(): Promise<void> {
     const script = this.options.agentScript;
     if (!fs.existsSync(script)) throw new Error(`Lima agent script not found: ${script}`);

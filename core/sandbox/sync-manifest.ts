@@ -11,6 +11,9 @@ export interface FileStamp {
 
 export type Manifest = Map<string, FileStamp>;
 
+/** The agent's own folder in a sandbox copy, never copied back. */
+export const SCRATCH_FOLDER = '.quorel-scratch';
+
 /** Names never copied in either direction; a name matches at any depth, "*" is a wildcard. */
 export const syncExcludePatterns = [
   'node_modules',
@@ -21,7 +24,7 @@ export const syncExcludePatterns = [
   '*.pyc',
   '.next',
   '.cache',
-  '.quorel-scratch',
+  SCRATCH_FOLDER,
   'coverage',
   '.nyc_output',
   'venv',

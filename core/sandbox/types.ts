@@ -17,6 +17,8 @@ export interface CommandResult {
   exitCode: number;
   /** The command ran past its own time-out and was ended. */
   timedOut?: boolean;
+  /** The output passed `outputLimit`: `stdout` holds its tail (both streams), the whole of it lies in this file. */
+  output?: { totalBytes: number; totalLines: number; lastLineBytes: number; fullOutputPath: string };
 }
 
 /** What a single command may set beyond its text, folder and variables. */
@@ -27,6 +29,8 @@ export interface CommandOptions {
   input?: string;
   /** Ends the command; the call then fails with "aborted". */
   signal?: AbortSignal;
+  /** Only the output's tail within these limits comes back; the whole output is written to a file in `folder`. */
+  outputLimit?: { maxBytes: number; maxLines: number; folder: string };
 }
 
 export interface DirectoryEntry {

@@ -47,6 +47,11 @@ export class WSLBridge extends ChannelExecutor {
     await this.setWorkspace(config.workspacePath, 'windowsPath');
   }
 
+  protected async relaunch(config: SandboxAdapterConfig): Promise<void> {
+    await this.startWSLAgent();
+    await this.setWorkspace(config.workspacePath, 'windowsPath');
+  }
+
   private async startWSLAgent(): Promise<void> {
     const script = this.options.agentScript;
     const forward = script.replace(/\\/g, '/');

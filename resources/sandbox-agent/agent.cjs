@@ -6,8 +6,65 @@ const fs = require('fs');
 const path = require('path');
 const readline = require('readline');
 const { spawn } = require('child_process');
+const { randomBytes } = require('crypto');
 
 const OUTPUT_LIMIT = 50 * 1024 * 1024;
+// The host disconnects an agent whose answer line passes 10 MiB: a larger answer becomes an error.
+const ANSWER_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * The output of a command run under the tool's limits (`limit`: maxBytes, maxLines, folder): both
+ * streams in the order they came, only the tail kept in memory, and the whole output written to a
+ * file in `folder` once it passes a limit.
+ */
+function limitedOutput(limit) {
+  const keepBytes = Math.max(1, limit.maxBytes * 2);
+  let tail = [];
+  let tailBytes = 0;
+  let dropped = false;
+  let totalBytes = 0;
+  let totalLines = 1;
+  let lastLineBytes = 0;
+  let file = null;
+  let filePath = '';
+  const early = [];
+  const over = () => totalBytes > limit.maxBytes || totalLines > limit.maxLines;
+  return {
+    write(chunk) {
+      totalBytes += chunk.length;
+      for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) totalLines += 1;
+      const cut = chunk.lastIndexOf(10);
+      lastLineBytes = cut === -1 ? lastLineBytes + chunk.length : chunk.length - cut - 1;
+      tail.push(chunk);
+      tailBytes += chunk.length;
+      while (tailBytes - tail[0].length >= keepBytes) {
+        tailBytes -= tail.shift().length;
+        dropped = true;
+      }
+      if (file) file.write(chunk);
+      else if (over()) {
+        fs.mkdirSync(limit.folder, { recursive: true });
+        filePath = path.join(limit.folder, `bash-${randomBytes(8).toString('hex')}.log`);
+        file = fs.createWriteStream(filePath);
+        for (const piece of early) file.write(piece);
+        early.length = 0;
+        file.write(chunk);
+      } else early.push(chunk);
+    },
+    async finish() {
+      let text = Buffer.concat(tail).toString('utf8');
+      tail = [];
+      if (!file) return { stdout: text };
+      await new Promise((resolve) => file.end(resolve));
+      // A tail that starts inside a line begins at the next whole line, when it has one.
+      if (dropped) {
+        const start = text.indexOf('\n');
+        if (start !== -1 && start < text.length - 1) text = text.slice(start + 1);
+      }
+      return { stdout: text, output: { totalBytes, totalLines, lastLineBytes, fullOutputPath: filePath } };
+    },
+  };
+}
 
 function killGroup(child) {
   try {
@@ -45,10 +102,13 @@ function createHandlers(state, exit) {
         const id = typeof params.commandId === 'string' && params.commandId ? params.commandId : null;
         const out = [];
         const err = [];
+        const limit = params.limit && typeof params.limit === 'object' && typeof params.limit.folder === 'string' ? params.limit : null;
+        const limited = limit ? limitedOutput(limit) : null;
         let size = 0;
         let timedOut = false;
         let timer = null;
         const keep = (list) => (chunk) => {
+          if (limited) return limited.write(chunk);
           size += chunk.length;
           if (size <= OUTPUT_LIMIT) list.push(chunk);
         };
@@ -70,13 +130,15 @@ function createHandlers(state, exit) {
         child.stdin.on('error', () => {});
         child.stdin.end(typeof params.input === 'string' ? params.input : '');
         child.on('error', (error) => done({ code: 1, stdout: '', stderr: error.message }));
-        child.on('close', (code) =>
-          done({
-            code: typeof code === 'number' ? code : 1,
-            stdout: Buffer.concat(out).toString('utf8'),
-            stderr: Buffer.concat(err).toString('utf8'),
-          }),
-        );
+        child.on('close', async (code) => {
+          const exit = typeof code === 'number' ? code : 1;
+          if (!limited) return done({ code: exit, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+          try {
+            done(Object.assign({ code: exit, stderr: '' }, await limited.finish()));
+          } catch (error) {
+            done({ code: 1, stdout: '', stderr: `Could not keep the command's output: ${error.message}` });
+          }
+        });
       }),
     cancelCommand: (params) => {
       const end = state.running.get(need(params, 'commandId'));
@@ -139,7 +201,13 @@ function createHandlers(state, exit) {
 function main(input = process.stdin, output = process.stdout, exit = () => process.exit(0)) {
   const state = { workspace: '' };
   const handlers = createHandlers(state, exit);
-  const send = (message) => output.write(`${JSON.stringify(message)}\n`);
+  const send = (message) => {
+    let line = JSON.stringify(message);
+    if (line.length > ANSWER_LIMIT) {
+      line = JSON.stringify({ jsonrpc: '2.0', id: message.id, error: { message: `Answer too large for the sandbox channel (${line.length} characters)` } });
+    }
+    output.write(`${line}\n`);
+  };
   const lines = readline.createInterface({ input, crlfDelay: Infinity });
   lines.on('line', (line) => {
     if (!line.trim()) return;

@@ -112,12 +112,22 @@ export interface ToolTextLimits {
   truncateLine(line: string): { text: string; wasTruncated: boolean };
   /** The byte limit, written for a reader. */
   maxBytesText: string;
+  /** The limits of a tool's output: the shell tool keeps that much of a command's output. */
+  maxBytes: number;
+  maxLines: number;
+  /** Keeps the tail of a text within the limits given. */
+  truncateTail(text: string, limits: { maxBytes: number; maxLines: number }): { content: string; outputLines: number; outputBytes: number; lastLinePartial: boolean; truncatedBy: 'lines' | 'bytes' | null };
+  formatSize(bytes: number): string;
 }
 
 /** Needs the runtime loaded (`loadAgentLibraries()`). */
 export function toolTextLimits(): ToolTextLimits {
-  const { truncateHead, truncateLine, formatSize, DEFAULT_MAX_BYTES } = agentRuntime();
+  const { truncateHead, truncateLine, truncateTail, formatSize, DEFAULT_MAX_BYTES, DEFAULT_MAX_LINES } = agentRuntime();
   return {
+    maxBytes: DEFAULT_MAX_BYTES,
+    maxLines: DEFAULT_MAX_LINES,
+    truncateTail: (text, limits) => truncateTail(text, limits),
+    formatSize: (bytes) => formatSize(bytes),
     truncateHead: (text) => {
       const result = truncateHead(text, { maxLines: Number.MAX_SAFE_INTEGER });
       return { content: result.content, truncated: result.truncated, details: result };

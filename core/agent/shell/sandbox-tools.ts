@@ -10,6 +10,17 @@ export interface SandboxCommandOptions {
   /** Written to the command's standard input. */
   input?: string;
   signal?: AbortSignal;
+  /** Only the tail of the output within these limits comes back; the whole output is kept in a file in the sandbox. */
+  outputLimit?: { maxBytes: number; maxLines: number };
+}
+
+/** Of a command whose output passed its limit: the whole output, kept in a file in the sandbox. */
+export interface SandboxFullOutput {
+  totalBytes: number;
+  totalLines: number;
+  /** Bytes of the output's last line. */
+  lastLineBytes: number;
+  fullOutputPath: string;
 }
 
 export interface SandboxCommandOutput {
@@ -17,6 +28,8 @@ export interface SandboxCommandOutput {
   stdout: string;
   stderr: string;
   timedOut?: boolean;
+  /** Present when the output passed its limit; `stdout` then holds its tail (both streams). */
+  output?: SandboxFullOutput;
 }
 
 export interface SandboxSearchQuery {
@@ -65,15 +78,38 @@ function missing(target: string): Error {
   return Object.assign(new Error(`ENOENT: no such file or directory, access '${target}'`), { code: 'ENOENT' });
 }
 
-/** The shell back-end: the command runs in the sandbox; its output arrives when it ends. */
+// Room left below the limits for the note that says where the whole output is.
+const NOTE_ROOM = { bytes: 1024, lines: 4 };
+
+/**
+ * The tail of an output that passed its limit, cut as the host's shell tool cuts it, with the host
+ * tool's note naming the file in the sandbox that holds the whole output.
+ */
+function cutOutput(tail: string, full: SandboxFullOutput): string {
+  const limits = toolTextLimits();
+  const cut = limits.truncateTail(tail, { maxBytes: limits.maxBytes - NOTE_ROOM.bytes, maxLines: limits.maxLines - NOTE_ROOM.lines });
+  const endLine = full.totalLines;
+  const startLine = endLine - cut.outputLines + 1;
+  const where = `Full output: ${full.fullOutputPath}`;
+  const note = cut.lastLinePartial
+    ? `[Showing last ${limits.formatSize(cut.outputBytes)} of line ${endLine} (line is ${limits.formatSize(full.lastLineBytes)}). ${where}]`
+    : full.totalBytes > limits.maxBytes || cut.truncatedBy === 'bytes'
+      ? `[Showing lines ${startLine}-${endLine} of ${endLine} (${limits.maxBytesText} limit). ${where}]`
+      : `[Showing lines ${startLine}-${endLine} of ${endLine}. ${where}]`;
+  return `${cut.content}\n\n${note}`;
+}
+
+/** The shell back-end: the command runs in the sandbox; its output, within the tool's limits, arrives when it ends. */
 export function sandboxShellOperations(sandbox: SandboxedTools): RuntimeShellOperations {
   return {
     exec: async (command, cwd, { onData, signal, timeout }) => {
+      const limits = toolTextLimits();
       const out = await sandbox.runCommand(command, cwd, {
         ...(timeout && timeout > 0 ? { timeoutMs: timeout * 1000 } : {}),
         ...(signal ? { signal } : {}),
+        outputLimit: { maxBytes: limits.maxBytes, maxLines: limits.maxLines },
       });
-      const printed = `${out.stdout}${out.stderr}`;
+      const printed = out.output ? cutOutput(out.stdout, out.output) : `${out.stdout}${out.stderr}`;
       if (printed) onData(Buffer.from(printed, 'utf8'));
       if (out.timedOut) throw new Error(`timeout:${timeout}`);
       return { exitCode: out.exitCode };

@@ -259,6 +259,48 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
     }
   }, 60_000);
 
+  it('keeps a huge output and a large file from ending the agent, and starts a lost agent again at the next call', async () => {
+    fake.rules(rules);
+    const sandbox = sandboxFor(platform);
+    const h = sandboxedHarness(sandbox);
+    const cwd = h.session.cwd!;
+    // A scanned contract of about 7.5 MiB: its base64 in one piece would pass what the channel carries.
+    const scan = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(7.5 * 1024 * 1024, 'scan line\n')]);
+    fs.writeFileSync(path.join(cwd, 'scan.pdf'), scan);
+    try {
+      await sandbox.initializeSandbox({ workspacePath: cwd });
+      const copy = `${fake.home}/.claude/sandbox/${h.session.id}`;
+      t.server.script(
+        'anthropic',
+        turn.toolCall('bash', { command: "head -c 12000000 /dev/zero | tr '\\0' a" }),
+        turn.toolCall('bash', { command: 'seq 1 3000000' }),
+        turn.toolCall('read', { path: '/workspace/scan.pdf' }),
+        turn.toolCall('bash', { command: 'kill -9 $PPID' }),
+        turn.toolCall('bash', { command: 'echo still here' }),
+        turn.text('Done.'),
+      );
+      const results = await runTurn(h, 'Build it and read the scan.');
+      expect(results.map((r) => r.error)).toEqual([false, false, false, true, false]);
+      // The output is cut as on the host, the whole of it kept in a file of the copy that the model can read.
+      const inCopy = (shown: string) => fake.inside(shown.replace(/^\/workspace\//, `${copy}/`));
+      const line = /^a+\n\n\[Showing last 49\.0KB of line 1 \(line is 11\.4MB\)\. Full output: (\S+)\]$/.exec(results[0]!.text);
+      expect(line).not.toBeNull();
+      expect(line![1]!.startsWith('/workspace/.quorel-scratch/')).toBe(true);
+      expect(fs.statSync(inCopy(line![1]!)).size).toBe(12_000_000);
+      const lines = /\n3000000\n+\[Showing lines (\d+)-3000001 of 3000001 \(50\.0KB limit\)\. Full output: (\S+)\]$/.exec(results[1]!.text);
+      expect(lines).not.toBeNull();
+      expect(fs.readFileSync(inCopy(lines![2]!), 'utf8').endsWith('2999999\n3000000\n')).toBe(true);
+      expect(Buffer.byteLength(results[1]!.text)).toBeLessThan(50 * 1024);
+      expect(results[2]!.text.startsWith('%PDF-1.4\nscan line\n')).toBe(true);
+      // The call that lost the agent says so; the next call finds it started again.
+      expect(results[3]!.text).toContain(`${kind === 'wsl' ? 'WSL' : 'Lima'} agent process exited; this call was lost, and the agent is started again at the next call`);
+      expect(results[4]).toEqual({ error: false, text: 'still here' });
+      expect(filesBelow(fake.home)).toEqual([]);
+    } finally {
+      await sandbox.shutdownSandbox();
+    }
+  }, 120_000);
+
   it.each([
     { what: 'the same file', agent: ['contract.txt', 'v2 by the agent'], user: ['contract.txt', 'v2 by the user'], savedAs: 'contract (sandbox version).txt', note: CONFLICT_NOTE },
     {
