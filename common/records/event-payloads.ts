@@ -50,7 +50,7 @@ export interface RemoteStatus {
   /** Only while running. */
   port?: number;
   /** `error`: why the channel's start failed, while it is not connected. */
-  channels: Array<{ type: string; connected: boolean; error?: string }>;
+  channels: Array<{ type: string; connected: boolean; error?: string; errorCode?: string }>;
   activeSessions: number;
   pendingPairings: number;
   tunnel?: TunnelStatus;

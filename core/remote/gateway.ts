@@ -49,7 +49,7 @@ function sendJson(res: http.ServerResponse, status: number, data: unknown): void
 export class Gateway extends EventEmitter {
   private readonly channels = new Map<string, Channel>();
   /** Why a channel's last start failed, by channel type; cleared when it starts. */
-  private readonly startFailures = new Map<string, string>();
+  private readonly startFailures = new Map<string, { error: string; errorCode?: string }>();
   private readonly clients = new Map<string, WsClient>();
   private readonly pairing: PairingRegistry;
   private readonly rateLimit: AuthRateLimit;
@@ -139,7 +139,12 @@ export class Gateway extends EventEmitter {
       this.startFailures.delete(channel.type);
       log(`[Gateway] Channel ${channel.type} started`);
     } catch (error) {
-      this.startFailures.set(channel.type, error instanceof Error ? error.message : String(error));
+      const code = (error as { code?: unknown } | null)?.code;
+      this.startFailures.set(channel.type, {
+        error: error instanceof Error ? error.message : String(error),
+        // A refusal the page words itself, in the user's language.
+        ...(typeof code === 'string' && code.startsWith('feishu_') ? { errorCode: code } : {}),
+      });
       logError(`[Gateway] Failed to start channel ${channel.type}:`, error);
     }
   }
@@ -197,8 +202,8 @@ export class Gateway extends EventEmitter {
       running: this.isRunning,
       ...(this.isRunning ? { port: this.config.port } : {}),
       channels: [...this.channels.values()].map((channel) => {
-        const error = channel.connected ? undefined : this.startFailures.get(channel.type);
-        return { type: channel.type, connected: channel.connected, ...(error ? { error } : {}) };
+        const failure = channel.connected ? undefined : this.startFailures.get(channel.type);
+        return { type: channel.type, connected: channel.connected, ...(failure ?? {}) };
       }),
       activeSessions: this.router.getActiveSessionCount(),
       pendingPairings: this.pairing.pendingCount,

@@ -12,6 +12,7 @@ import {
   type StoreKeySettingNames,
 } from '../app/config';
 import { getUserDataDir, log, logWarn } from '../app/logger';
+import { normalizeFeishuAppId } from './feishu/feishu-app-id';
 import { resolveAppRoot } from '../platform/paths';
 import {
   pairingKey,
@@ -203,6 +204,8 @@ export class RemoteConfigStore {
     const stored = this.getFeishuConfig();
     // `encryptKeySet` is the page's view of the record, never a stored field.
     const { encryptKeySet: _shown, ...next } = config as FeishuChannelConfig & { encryptKeySet?: unknown };
+    if (typeof next.appId === 'string') next.appId = normalizeFeishuAppId(next.appId);
+    if (typeof next.appSecret === 'string') next.appSecret = next.appSecret.trim();
     if (next.verificationToken === undefined && stored?.verificationToken !== undefined) next.verificationToken = stored.verificationToken;
     if (next.encryptKey === undefined && stored?.encryptKey !== undefined) next.encryptKey = stored.encryptKey;
     this.write('channels.feishu', next);

@@ -135,7 +135,7 @@ export type GatewayStatus = {
   running: boolean;
   port?: number;
   /** `error`: why the channel's start failed, while it is not connected. */
-  channels: { type: string; connected: boolean; error?: string }[];
+  channels: { type: string; connected: boolean; error?: string; errorCode?: string }[];
   activeSessions: number;
   pendingPairings: number;
 };

@@ -6,6 +6,7 @@ import { sleep, withChannelRetry, withoutQuotedInput } from '../channels/channel
 import { isFreshTimestamp, SeenWebhookEvents } from '../channels/webhook-replay';
 import type { ChannelMessage, ChannelResponse, ChannelResponseContent, FeishuChannelConfig } from '../types';
 import { FeishuAPI } from './feishu-api';
+import { assertFeishuAppIdForm, normalizeFeishuAppId } from './feishu-app-id';
 import { feishuTimestamp, isBotMentioned, parseWebhookContent, removeBotMention } from './feishu-message';
 import { decryptFeishuBody, headerText, verifyFeishuSignature } from './feishu-webhook';
 import { FeishuWS, type FeishuMention, type FeishuWSMessage, type FeishuWSOptions } from './feishu-ws';
@@ -63,9 +64,13 @@ export class FeishuChannel extends BaseChannel {
   private readonly now: () => number;
   private readonly seenEvents: SeenWebhookEvents;
 
-  constructor(private readonly config: FeishuChannelConfig, private readonly options: FeishuChannelOptions = {}) {
+  private readonly config: FeishuChannelConfig;
+
+  constructor(config: FeishuChannelConfig, private readonly options: FeishuChannelOptions = {}) {
     super();
-    this.api = new FeishuAPI(config.appId ?? '', config.appSecret ?? '', { baseUrl: options.baseUrl });
+    // A blank typed around the App ID or the secret is never part of it.
+    this.config = { ...config, appId: normalizeFeishuAppId(config.appId), appSecret: (config.appSecret ?? '').trim() };
+    this.api = new FeishuAPI(this.config.appId ?? '', this.config.appSecret ?? '', { baseUrl: options.baseUrl });
     this.pause = options.pause ?? sleep;
     this.now = options.now ?? Date.now;
     this.seenEvents = options.seenEvents ?? new SeenWebhookEvents(this.now);
@@ -84,6 +89,8 @@ export class FeishuChannel extends BaseChannel {
     }
     this.logStatus('Starting channel...');
     try {
+      // The SDK's long connection takes no App ID of another form, and says so only in its log.
+      if (this.longConnection) assertFeishuAppIdForm(this.config.appId ?? '');
       await this.api.refreshToken();
       const bot = await this.api.getBotInfo();
       this.botOpenId = bot.open_id ?? null;
@@ -91,6 +98,8 @@ export class FeishuChannel extends BaseChannel {
       log('[Feishu] Bot info:', { openId: this.botOpenId, name: this.botName });
       if (this.longConnection) {
         log('[Feishu] Starting WebSocket long connection mode...');
+        // A long connection still waiting to reconnect from an earlier start gives way to this one.
+        this.dropLongConnection();
         const ws = new FeishuWS(
           { appId: this.config.appId ?? '', appSecret: this.config.appSecret ?? '', logLevel: 'info' },
           { ...this.options.ws, baseUrl: this.options.baseUrl },
@@ -99,10 +108,13 @@ export class FeishuChannel extends BaseChannel {
         this.attach(ws);
         this.ws = ws;
         await ws.start();
-        // A start whose first connect failed only scheduled a retry: the channel did not come up.
+        // A start whose first connect failed did not bring the channel up. A failure that may pass (the
+        // platform busy or out of reach) leaves the long connection on its reconnect schedule, and the
+        // channel comes up once it connects; the platform's refusal is final until the settings change.
         if (!ws.isConnected()) {
           const reason = ws.lastError ?? 'Feishu long connection not established';
-          this.dropLongConnection();
+          if (ws.lastFailureRefused || !ws.pendingReconnect) this.dropLongConnection();
+          else log('[Feishu] Long connection not up yet; it keeps trying on its reconnect schedule');
           throw new Error(reason);
         }
       } else {
@@ -150,7 +162,11 @@ export class FeishuChannel extends BaseChannel {
   }
 
   async stop(): Promise<void> {
-    if (!this.isConnected) return;
+    if (!this.isConnected) {
+      // A long connection still trying to come up is stopped too.
+      this.dropLongConnection();
+      return;
+    }
     this.logStatus('Stopping channel...');
     this.dropLongConnection();
     this.isConnected = false;

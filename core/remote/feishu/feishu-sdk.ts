@@ -76,6 +76,16 @@ function httpRefusalReason(error: unknown): string | null {
   return parts.join(', ');
 }
 
+/** A refusal of the platform: trying again changes nothing until the app's settings change. */
+function refusal(message: string): Error {
+  return Object.assign(new Error(message), { refusal: true });
+}
+
+/** Whether a failure of the long connection is the platform's refusal (else it may pass with time). */
+export function isFeishuRefusal(error: unknown): boolean {
+  return (error as { refusal?: unknown } | null)?.refusal === true;
+}
+
 /**
  * The SDK's HTTP client with a watch on the long connection's endpoint answer. The SDK reads a refusal
  * without connection data, and an HTTP 4xx, as a passing failure and retries it for ever without a word
@@ -92,11 +102,11 @@ function watchedHttp(base: { request(options: unknown): Promise<unknown> }, onEr
         answer = (await base.request(options)) as typeof answer;
       } catch (error) {
         const reason = endpoint ? httpRefusalReason(error) : null;
-        if (reason) onError(new Error(`Feishu refused the long connection: ${reason}`));
+        if (reason) onError(refusal(`Feishu refused the long connection: ${reason}`));
         throw error;
       }
       if (endpoint && typeof answer?.code === 'number' && answer.code !== 0 && answer.code !== RETRYABLE_ENDPOINT_CODE) {
-        onError(new Error(`Feishu refused the long connection: code=${answer.code}, msg=${String(answer.msg ?? '')}`));
+        onError(refusal(`Feishu refused the long connection: code=${answer.code}, msg=${String(answer.msg ?? '')}`));
       }
       return answer;
     },

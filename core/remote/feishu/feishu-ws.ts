@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { log, logError, logWarn } from '../../app/logger';
 import { FEISHU_BASE_URL } from './feishu-api';
-import { loadFeishuSdk, type FeishuLogLevel, type FeishuSdk, type FeishuSdkClient, type FeishuSdkWsClient } from './feishu-sdk';
+import { isFeishuRefusal, loadFeishuSdk, type FeishuLogLevel, type FeishuSdk, type FeishuSdkClient, type FeishuSdkWsClient } from './feishu-sdk';
 
 export interface FeishuMention {
   key?: string;
@@ -91,6 +91,8 @@ export class FeishuWS extends EventEmitter {
   private reconnectAttempts = 0;
   /** Why the last start or reconnect failed; null once the connection stands. */
   lastError: string | null = null;
+  /** The last failure was the platform's refusal, which no reconnect mends. */
+  lastFailureRefused = false;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private sdk: FeishuSdk | null = null;
   private readonly logLevel: FeishuLogLevel;
@@ -166,11 +168,13 @@ export class FeishuWS extends EventEmitter {
       this.starting = false;
       this.reconnectAttempts = 0;
       this.lastError = null;
+      this.lastFailureRefused = false;
       log('[FeishuWS] Long connection established successfully');
       this.emit('connected');
     } catch (error) {
       this.starting = false;
       this.lastError = error instanceof Error ? error.message : String(error);
+      this.lastFailureRefused = isFeishuRefusal(error);
       logError('[FeishuWS] Failed to start:', error);
       this.connected = false;
       this.closeClient();

@@ -273,6 +273,77 @@ describe('FeishuChannel over the long connection', () => {
     expect(c.connected).toBe(true);
   });
 
+  it('fails a start in an outage of the endpoint, keeps trying on the reconnect schedule, and answers chat messages once it connects', async () => {
+    // The platform's connection endpoint is busy for a while from the start.
+    const OUTAGE_MS = 3_000;
+    const outageEnds = Date.now() + OUTAGE_MS;
+    endpointAnswer = { status: 503, body: { code: 503, msg: 'busy' } };
+    const outage = setInterval(() => {
+      if (Date.now() >= outageEnds) endpointAnswer = null;
+    }, 50);
+    stopAfter.push(async () => clearInterval(outage));
+    const router = new MessageRouter({ cleanupTimer: false });
+    router.setAgentCallback(async (_s, prompt, _c, _d, channelType, channelId) => {
+      await gateway.sendResponse({ channelType, channelId, content: { type: 'text', text: `answer to ${prompt}` } });
+    });
+    const gateway = new Gateway({ enabled: true, port: await freePort(), bind: '127.0.0.1', auth: { mode: 'open' } }, router);
+    const c = new FeishuChannel({ type: 'feishu', appId: APP_ID, appSecret: 'feishu-app-secret', useWebSocket: true }, { baseUrl: fake.baseUrl, ws: { readyTimeoutMs: 1_000 } });
+    gateway.registerChannel(c);
+    await gateway.start();
+    stopAfter.push(async () => {
+      await gateway.stop();
+      router.dispose();
+    });
+    // The start failed and says why.
+    expect(gateway.getStatus().channels).toEqual([{ type: 'feishu', connected: false, error: 'Feishu long connection not ready within 1000ms' }]);
+    // The reconnect schedule connects once the endpoint answers again.
+    await expect.poll(() => c.connected, { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => fake.connections, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(gateway.getStatus().channels).toEqual([{ type: 'feishu', connected: true }]);
+    const start = fake.sent.length;
+    fake.pushMessage({
+      message: { message_id: 'om_after', chat_id: 'oc_after', chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text: 'hello again' }), create_time: '1700000000000' },
+      sender: { sender_id: { open_id: 'ou_someone' }, sender_type: 'user' },
+    });
+    await expect.poll(() => fake.sent.length - start, { timeout: 10_000 }).toBe(1);
+    expect(JSON.stringify(fake.sent.at(-1)!.content)).toContain('answer to hello again');
+    // A stop ends the long connection it kept.
+    await gateway.stop();
+    expect(c.connected).toBe(false);
+  }, 90_000);
+
+  it.each([
+    { appId: 'cli_not_this_app_00', shown: 'cli_not_this_app_00' },
+    { appId: `${APP_ID}  `, shown: null },
+  ])('checks the App ID form before starting: $appId', async ({ appId, shown }) => {
+    const router = new MessageRouter({ cleanupTimer: false });
+    const gateway = new Gateway({ enabled: true, port: await freePort(), bind: '127.0.0.1', auth: { mode: 'open' } }, router);
+    const c = new FeishuChannel({ type: 'feishu', appId, appSecret: 'feishu-app-secret', useWebSocket: true }, { baseUrl: fake.baseUrl, ws: { readyTimeoutMs: 60_000 } });
+    gateway.registerChannel(c);
+    const endpointAsked = () => fake.requests.filter((r) => r.path === '/callback/ws/endpoint').length;
+    const before = endpointAsked();
+    await gateway.start();
+    stopAfter.push(async () => {
+      await gateway.stop();
+      router.dispose();
+    });
+    if (shown === null) {
+      // The blank typed after the right App ID is not part of it.
+      expect(gateway.getStatus().channels).toEqual([{ type: 'feishu', connected: true }]);
+      return;
+    }
+    // Refused at once, naming the form, with the code the page words in the user's language; nothing was asked of the platform.
+    expect(gateway.getStatus().channels).toEqual([
+      {
+        type: 'feishu',
+        connected: false,
+        error: `The Feishu App ID "${shown}" is not of the form "cli_" followed by 16 hexadecimal characters (0-9, a-f), as the developer console shows it`,
+        errorCode: 'feishu_app_id_form',
+      },
+    ]);
+    expect(endpointAsked()).toBe(before);
+  });
+
   it('tries a refused send three times, then reports the failure', async () => {
     const { c } = await channel({ useWebSocket: true });
     failCode = 99991400;

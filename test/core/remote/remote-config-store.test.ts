@@ -107,6 +107,12 @@ describe('RemoteConfigStore', () => {
     expect(store.getFeishuConfig()).toEqual({ appId: 'c', appSecret: 's2', verificationToken: 'vt', encryptKey: 'ek' });
   });
 
+  it('stores the App ID and the secret without the blanks typed around them', () => {
+    const store = open();
+    store.setFeishuConfig({ appId: ' cli_0123456789abcdef \t', appSecret: 'secret-value ', useWebSocket: true });
+    expect(store.getFeishuConfig()).toEqual({ appId: 'cli_0123456789abcdef', appSecret: 'secret-value', useWebSocket: true });
+  });
+
   it('shows the page the Feishu record without its webhook keys, only whether an Encrypt Key is set', () => {
     const store = open();
     store.setFeishuConfig({ appId: 'a', appSecret: 's', verificationToken: 'vt-secret', encryptKey: 'ek-secret' });

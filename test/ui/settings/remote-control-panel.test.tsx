@@ -266,6 +266,24 @@ describe('remote control actions', () => {
     expect(host.querySelector('[role="status"]')?.textContent ?? '').not.toContain('远程控制已启动');
   });
 
+  it('words an App ID of the wrong form in the language of the page, naming the form', async () => {
+    const fake = remoteBridge(configured, {
+      getStatus: () => ({
+        ...running(),
+        channels: [{ type: 'feishu', connected: false, error: 'The Feishu App ID "cli_x" is not of the form …', errorCode: 'feishu_app_id_form' }],
+      }),
+    });
+    const { host } = await mount(fake.bridge);
+    const line = () => host.querySelector('[data-testid="remote-channel-states"] [data-channel="feishu"]')!.textContent;
+    await expect.poll(() => host.querySelector('[data-testid="remote-channel-states"]')).not.toBeNull();
+    expect(line()).toBe('飞书：连接失败，App ID 格式不正确：飞书 App ID 由 "cli_" 加 16 位十六进制字符（0-9、a-f）组成，例如 cli_a1b2c3d4e5f60718。请从飞书开发者后台的「凭证与基础信息」中复制。');
+    const { changeLanguage } = await import('../../../ui/shell/i18n');
+    await act(async () => void (await changeLanguage('en')));
+    await flush();
+    expect(line()).toContain('Feishu: connection failed. The App ID is not valid: a Feishu App ID is "cli_" followed by 16 hexadecimal characters');
+    await act(async () => void (await changeLanguage('zh')));
+  });
+
   // The status line says remote control is reachable only while a channel stands.
   it.each([
     { name: 'the only channel failed', channels: [{ type: 'feishu', connected: false, error: 'HTTP 403' }], line: '正在运行，但没有已连接的渠道' },

@@ -3,6 +3,14 @@ import { useTranslation } from 'react-i18next';
 import { Button, cn } from '../../kit';
 import { channelLabel, type RemoteStatus } from './remote-form';
 
+type ChannelState = RemoteStatus['channels'][number];
+
+/** Why a channel did not connect: a refusal the core names by its code in the user's language, else the core's own reason. */
+function channelFailure(channel: ChannelState, t: (key: string, options?: Record<string, unknown>) => string): string {
+  if (!channel.errorCode) return channel.error ?? '';
+  return t(`remote.channelFailure.${channel.errorCode}`, { defaultValue: channel.error ?? '' });
+}
+
 export interface RemoteStatusCardProps {
   status: RemoteStatus | null;
   pairedCount: number;
@@ -49,7 +57,7 @@ export function RemoteStatusCard({ status, pairedCount, pendingCount, isToggling
       {running && (status?.channels.length ?? 0) > 0 ? (
         <ul className="mt-3 flex flex-col gap-1" data-testid="remote-channel-states">
           {status!.channels.map((channel) => {
-            const values = { channel: t(`remote.channelName.${channel.type}`, { defaultValue: channelLabel(channel.type) }), reason: channel.error ?? '' };
+            const values = { channel: t(`remote.channelName.${channel.type}`, { defaultValue: channelLabel(channel.type) }), reason: channelFailure(channel, t) };
             const key = channel.connected ? 'remote.channelConnected' : channel.error ? 'remote.channelFailed' : 'remote.channelNotConnected';
             return (
               <li

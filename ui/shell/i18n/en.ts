@@ -1325,6 +1325,9 @@ export const en: Dictionary = {
     channelConnected: "{{channel}}: connected",
     channelNotConnected: "{{channel}}: not connected",
     channelFailed: "{{channel}}: connection failed. {{reason}}",
+    channelFailure: {
+      feishu_app_id_form: "The App ID is not valid: a Feishu App ID is \"cli_\" followed by 16 hexadecimal characters (0-9, a-f), for example cli_a1b2c3d4e5f60718. Copy it from Credentials & Basic Info in the Feishu developer console.",
+    },
     startedWithFailures: "Remote control started, but a channel did not connect. The status above says why.",
     channelName: {
       feishu: "Feishu",

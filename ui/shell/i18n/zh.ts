@@ -1323,6 +1323,9 @@ export const zh = {
     channelConnected: "{{channel}}：已连接",
     channelNotConnected: "{{channel}}：未连接",
     channelFailed: "{{channel}}：连接失败，{{reason}}",
+    channelFailure: {
+      feishu_app_id_form: "App ID 格式不正确：飞书 App ID 由 \"cli_\" 加 16 位十六进制字符（0-9、a-f）组成，例如 cli_a1b2c3d4e5f60718。请从飞书开发者后台的「凭证与基础信息」中复制。",
+    },
     startedWithFailures: "远程控制已启动，但有渠道未能连接，原因见上方状态",
     channelName: {
       feishu: "飞书",
