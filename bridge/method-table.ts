@@ -26,6 +26,7 @@ export const GROUPED_METHODS = {
     exportPdf: 'artifacts.exportPdf',
   },
   speech: { transcribe: 'speech.transcribe' },
+  nav: { answer: 'nav.answer' },
   media: { test: 'media.test', diagnose: 'media.diagnose' },
   config: {
     get: 'config.get',

@@ -75,6 +75,9 @@ export const REQUEST_CHANNEL_SCHEMAS = {
   'artifacts.releaseHtmlPreview': req([text], answer<boolean>()),
   'artifacts.exportPdf': req([z.object({ filename: optionalText, title: optionalText, bodyHtml: text })], answer<SuccessResult>()),
 
+  // The page's answer to a navigation request ("nav.request"): false when the id is not waited for.
+  'nav.answer': req([z.object({ requestId: text, result: z.unknown() })], answer<boolean>()),
+
   'speech.transcribe': req(
     [z.object({ audioBase64: text, sampleRate: z.number().positive(), language: optionalText, requestId: optionalText })],
     answer<SuccessResult>(),

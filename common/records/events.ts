@@ -59,6 +59,19 @@ export interface ServerEventPayloads {
   'native-theme.changed': { shouldUseDarkColors: boolean };
   'new-session': undefined;
   navigate: 'settings';
+  'nav.request': NavPageRequest;
+}
+
+/**
+ * A request of the local navigation routes, served by the connected page when the core has no window
+ * of its own; the page answers on "nav.answer" with the same id.
+ */
+export interface NavPageRequest {
+  requestId: string;
+  action: 'navigate' | 'status';
+  page?: string;
+  tab?: string;
+  sessionId?: string;
 }
 
 export type ServerEventType = keyof ServerEventPayloads;
@@ -102,6 +115,7 @@ const SERVER_EVENT_TYPE_TABLE: Record<ServerEventType, true> = {
   'native-theme.changed': true,
   'new-session': true,
   navigate: true,
+  'nav.request': true,
 };
 
 /** Every server event type. */

@@ -38,6 +38,8 @@ import {
   ArtifactService,
   NavServer,
   navServerPort,
+  PageNavigation,
+  NAV_SCRIPT_TIMEOUT_MS,
   PdfExporter,
   ShellActions,
 } from '../documents';
@@ -192,6 +194,14 @@ const rendererEvents = new RendererEvents({
   remote: remoteManager,
 });
 const sendToRenderer = (event: { type: string; payload?: unknown }) => rendererEvents.sendToRenderer(event as ServerEvent);
+// Without a window of its own (--no-window) the navigation routes are served by the connected page.
+const pageNavigation = new PageNavigation(
+  {
+    isConnected: () => bridge.hasLiveConnection(),
+    send: (request) => bridge.push('server-event', { type: 'nav.request', payload: request }, { now: true }),
+  },
+  NAV_SCRIPT_TIMEOUT_MS,
+);
 /** The permission and password questions of running turns that the window was shown, sent to it again. */
 const resendOpenQuestions = () => rendererEvents.resendOpenQuestions(sessionManager?.openQuestionEvents() ?? []);
 const defaultWorkingDir = new DefaultWorkingDir(paths.userData);
@@ -374,6 +384,7 @@ const operations = registerCoreBridge({
     projects: () => projectService,
     contractReview: () => ({ createContractReviewCopy }),
     artifacts: () => artifacts,
+    navigation: () => pageNavigation,
     media: () => mediaRuntime,
     remote: () => ({ config: remoteConfigStore, manager: remoteManager }),
     skills: () => skillsManager,
@@ -504,7 +515,7 @@ async function readyPhase(): Promise<void> {
     });
   }
 
-  await navServer.start(() => mainWindow.current);
+  await navServer.start(() => mainWindow.current, pageNavigation);
   void documentServer.autoStartDocumentServer().catch((error: unknown) => {
     logWarn(
       '[ONLYOFFICE] Document Server auto-start unavailable, will use local preview fallback:',

@@ -54,6 +54,9 @@ export interface DesktopBridge {
     close?(): void;
   };
   projects?: ProjectsBridge;
+  nav?: {
+    answer?(reply: { requestId: string; result: unknown }): Promise<unknown>;
+  };
   skills?: {
     getAll?(): Promise<unknown>;
   };
@@ -166,6 +169,12 @@ export async function listProjectFiles(projectPath: string): Promise<unknown[]> 
   if (!call) return [];
   const answer = await call.call(bridgeAtLoad?.projects, projectPath);
   return Array.isArray(answer) ? answer : [];
+}
+
+/** The page's answer to a navigation request of the core; nothing outside the desktop shell. */
+export function answerNavRequest(requestId: string, result: unknown): void {
+  const call = bridgeAtLoad?.nav?.answer;
+  if (call) void call.call(bridgeAtLoad?.nav, { requestId, result }).catch(() => undefined);
 }
 
 /** The bridge's project group, or null outside the desktop shell. */

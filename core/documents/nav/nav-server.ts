@@ -7,7 +7,8 @@ import { log, logError, logWarn } from '../../app/logger';
 import { withTimeout } from '../../app/with-timeout';
 import { previewContentPolicy } from '../../../common/preview-policy';
 import type { AppWindow } from '../../platform/window';
-import { navigateScript, parseNavigation, STATUS_SCRIPT, statusFromPage } from './nav-routes';
+import { navigateScript, parseNavigation, STATUS_SCRIPT, statusFromPage, type NavigationRequest } from './nav-routes';
+import type { NavTarget, PageNavigation } from './page-navigation';
 import { HtmlPreviewRegistry } from './preview-registry';
 import { portSetting } from '../../../common/port-setting';
 
@@ -42,6 +43,14 @@ export interface NavServerOptions {
 
 type MainWindowGetter = () => AppWindow | null | undefined;
 
+/** The app's own window, driven by running the page's navigation functions in it. */
+function windowTarget(window: AppWindow): NavTarget {
+  return {
+    navigate: (request: NavigationRequest) => window.evaluate(navigateScript(request)),
+    readStatus: async () => JSON.parse(String(await window.evaluate<string>(STATUS_SCRIPT))) as unknown,
+  };
+}
+
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
@@ -60,6 +69,7 @@ export class NavServer {
   private server: http.Server | null = null;
   private listening = false;
   private getMainWindow: MainWindowGetter = () => null;
+  private page: PageNavigation | null = null;
 
   constructor(options: NavServerOptions = {}) {
     this.wantedPort = options.port ?? NAV_PORT;
@@ -75,9 +85,13 @@ export class NavServer {
     return this.listening;
   }
 
-  /** Starts listening once; resolves when listening or when the start failed (logged). */
-  start(getMainWindow: MainWindowGetter): Promise<void> {
+  /**
+   * Starts listening once; resolves when listening or when the start failed (logged). The routes
+   * drive the main window; without one, the page connected over the bridge (`page`), if any.
+   */
+  start(getMainWindow: MainWindowGetter, page?: PageNavigation): Promise<void> {
     this.getMainWindow = getMainWindow;
+    this.page = page ?? null;
     if (this.server) return Promise.resolve();
     const server = http.createServer((req, res) => void this.handle(req, res));
     this.server = server;
@@ -198,9 +212,11 @@ export class NavServer {
     });
   }
 
-  private usableWindow(): AppWindow | null {
+  /** The live main window, else the connected page, else nothing. */
+  private target(): NavTarget | null {
     const window = this.getMainWindow();
-    return window && !window.isDestroyed() ? window : null;
+    if (window && !window.isDestroyed()) return windowTarget(window);
+    return this.page?.connected ? this.page : null;
   }
 
   private async navigate(query: URLSearchParams, res: http.ServerResponse): Promise<void> {
@@ -209,14 +225,14 @@ export class NavServer {
       sendJson(res, 400, { ok: false, error: request.error });
       return;
     }
-    const window = this.usableWindow();
-    if (!window) {
+    const target = this.target();
+    if (!target) {
       sendJson(res, 503, { ok: false, error: 'No active window' });
       return;
     }
     let result: unknown;
     try {
-      result = await withTimeout(window.evaluate(navigateScript(request)), SCRIPT_TIMEOUT_MS, 'executeJavaScript');
+      result = await withTimeout(target.navigate(request), SCRIPT_TIMEOUT_MS, 'executeJavaScript');
     } catch (error) {
       logError('[NavServer] /navigate executeJavaScript error:', error);
       sendJson(res, 500, { ok: false, error: 'Failed to execute navigation' });
@@ -231,14 +247,13 @@ export class NavServer {
   }
 
   private async status(res: http.ServerResponse): Promise<void> {
-    const window = this.usableWindow();
-    if (!window) {
+    const target = this.target();
+    if (!target) {
       sendJson(res, 503, { ok: false, error: 'No active window' });
       return;
     }
     try {
-      const text = await withTimeout(window.evaluate<string>(STATUS_SCRIPT), SCRIPT_TIMEOUT_MS, 'executeJavaScript');
-      const record = JSON.parse(String(text)) as Record<string, unknown>;
+      const record = (await withTimeout(target.readStatus(), SCRIPT_TIMEOUT_MS, 'executeJavaScript')) as Record<string, unknown>;
       sendJson(res, 200, statusFromPage(record && typeof record === 'object' ? record : {}));
     } catch (error) {
       logError('[NavServer] /status error:', error);

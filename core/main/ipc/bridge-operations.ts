@@ -20,7 +20,7 @@ export type BridgeSessionManager = DispatcherSessionManager & SyncSessionManager
 
 type ServiceGetters = Pick<
   DelegatedDeps,
-  'projects' | 'contractReview' | 'artifacts' | 'media' | 'mcp' | 'skills' | 'plugins' | 'sandbox' | 'remote' | 'schedule' | 'memory'
+  'projects' | 'contractReview' | 'artifacts' | 'navigation' | 'media' | 'mcp' | 'skills' | 'plugins' | 'sandbox' | 'remote' | 'schedule' | 'memory'
 >;
 
 export interface BridgeOperationServices
@@ -110,6 +110,7 @@ export function buildBridgeOperations(s: BridgeOperationServices): BridgeOperati
       projects: services.projects ?? none,
       contractReview: services.contractReview ?? none,
       artifacts: services.artifacts ?? none,
+      navigation: services.navigation ?? none,
       media: services.media ?? none,
       mcp: services.mcp ?? none,
       skills: services.skills ?? none,

@@ -14,6 +14,7 @@ import { HTML_LIKE, IMAGE_TYPES } from '../../documents';
 import type { CoreOperations } from './core-operations';
 import type {
   ArtifactsService,
+  NavigationService,
   McpManagerLike,
   McpService,
   MediaService,
@@ -49,6 +50,8 @@ export interface DelegatedDeps {
   projects(): ProjectsService | null | undefined;
   contractReview(): ContractReviewService | null | undefined;
   artifacts(): ArtifactsService | null | undefined;
+  /** Where the page's answers to navigation requests go. */
+  navigation(): NavigationService | null | undefined;
   media(): MediaService | null | undefined;
   mcp(): McpService | null | undefined;
   skills(): SkillsService | null | undefined;
@@ -309,6 +312,8 @@ export function createDelegatedOperations(deps: DelegatedDeps): DelegatedOperati
     },
 
     // ---- speech and media ----
+    'nav.answer': (reply) => deps.navigation()?.answer(reply.requestId, reply.result) ?? false,
+
     'speech.transcribe': async (request) => {
       try {
         const service = media();

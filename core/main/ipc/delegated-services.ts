@@ -36,6 +36,11 @@ export interface ArtifactsService {
   findVendorScript?(relativePath: string): string | null;
 }
 
+export interface NavigationService {
+  /** False when no request of that id is waited for. */
+  answer(requestId: string, result: unknown): boolean;
+}
+
 export interface MediaService {
   transcribeSpeech?(settings: unknown, request: Record<string, unknown>, handlers: { onText(text: string): void }): Async<{ text: string }>;
   testConnection?(settings: unknown, label: string): Async<{ reachable?: boolean; message?: string }>;

@@ -1,6 +1,7 @@
 /** Applies each server event to the store. */
 import { i18n } from '../i18n';
-import { listProjectFiles, sendClientEvent } from '../bridge-access';
+import { answerNavRequest, listProjectFiles, sendClientEvent } from '../bridge-access';
+import { getNavStatus, navigate } from '../navigation/nav-hooks';
 import { useAppStore } from '../store';
 import type {
   Message,
@@ -212,6 +213,13 @@ export function handleServerEvent(event: ServerEvent, batcher: FrameBatcher): vo
     case 'navigate':
       if (event.payload === 'settings') store.setShowSettings(true);
       return;
+    case 'nav.request': {
+      // The local navigation routes of a core without its own window: answered from the store.
+      const request = event.payload;
+      const result = request.action === 'status' ? getNavStatus() : navigate(request.page, request.tab, request.sessionId);
+      answerNavRequest(request.requestId, result);
+      return;
+    }
     default:
       console.log('[useIPC] Unknown server event:', event);
   }

@@ -4,7 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HtmlPreviewRegistry, NavServer, navServerPort, previewCsp } from '../../../../core/documents';
+import { HtmlPreviewRegistry, NavServer, navServerPort, PageNavigation, previewCsp } from '../../../../core/documents';
+import type { NavPageRequest } from '../../../../common/records';
 import { FakeWindow } from '../../../../core/platform/fake-window';
 import { freePort } from '../../../support/free-port';
 
@@ -210,6 +211,44 @@ describe('NavServer', () => {
     expect(second.registerFilePreview(path.join(dir, 'x.html'))).toBeNull();
     // The first server still serves.
     expect((await request(port, '/status')).status).toBe(503);
+  });
+
+  it('without a window, serves both routes through the connected page, which answers each request by its id', async () => {
+    const asked: NavPageRequest[] = [];
+    let connected = true;
+    let answer: (request: NavPageRequest) => unknown = () => true;
+    const page: PageNavigation = new PageNavigation(
+      {
+        isConnected: () => connected,
+        send: (request) => {
+          asked.push(request);
+          // The page answers later, on its own channel.
+          setImmediate(() => page.answer(request.requestId, answer(request)));
+          return true;
+        },
+      },
+      3000,
+    );
+    const own = new NavServer({ port: 0 });
+    try {
+      await own.start(() => null, page);
+      const navigated = await request(own.port, '/navigate?page=settings&tab=api');
+      expect([navigated.status, json(navigated)]).toEqual([200, { ok: true, navigated: { page: 'settings', tab: 'api' } }]);
+      expect(asked[0]).toEqual({ requestId: expect.any(String), action: 'navigate', page: 'settings', tab: 'api' });
+      answer = () => ({ showSettings: true, activeSessionId: null, sessionCount: 2 });
+      expect(json(await request(own.port, '/status'))).toEqual({ ok: true, page: 'settings', activeSessionId: null, sessionCount: 2 });
+      expect(asked[1]).toMatchObject({ action: 'status' });
+      expect(new Set(asked.map((r) => r.requestId)).size).toBe(2);
+      // An answer nobody waits for (given already, or never asked) is refused.
+      expect(page.answer(asked[0]!.requestId, true)).toBe(false);
+      answer = () => false;
+      expect((await request(own.port, '/navigate?page=session&id=gone')).status).toBe(503);
+      connected = false;
+      const gone = await request(own.port, '/status');
+      expect([gone.status, json(gone)]).toEqual([503, { ok: false, error: 'No active window' }]);
+    } finally {
+      own.stop();
+    }
   });
 
   it('listens on a free port when asked for port 0, and its handles and Host check use that port', async () => {

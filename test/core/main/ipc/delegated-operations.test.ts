@@ -28,6 +28,7 @@ function build(overrides: Partial<DelegatedDeps> = {}): DelegatedOperations {
     projects: () => null,
     contractReview: () => null,
     artifacts: () => null,
+    navigation: () => null,
     media: () => null,
     mcp: () => null,
     skills: () => null,
