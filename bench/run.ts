@@ -25,6 +25,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   'changed-files': async () => (await import('./changed-files')).changedFilesBenchmark,
   'office-fallback': async () => (await import('./office-fallback')).officeFallbackBenchmark,
   keep: async () => (await import('./keep')).keepBenchmark,
+  'rule-match': async () => (await import('./rule-match')).ruleMatchBenchmark,
 };
 
 const named = process.argv.slice(2);

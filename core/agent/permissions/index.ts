@@ -6,9 +6,11 @@ export {
   defaultPermissionRules,
   matchRulePattern,
   parsePermissionRules,
-  ruleApplies,
+  ruleMatch,
   shellCommandOf,
   stringifyToolInput,
+  ToolCallText,
+  type RuleMatch,
 } from './rules';
 export { PermissionPolicy, type PermissionVerdict } from './policy';
 export { isInsideReadScope, READ_TOOLS, type ReadScope } from './read-scope';

@@ -2,7 +2,7 @@
 // each chat session allowed for the rest of the session. Held in memory only.
 import type { PermissionMode, PermissionRule } from '../../../common/records';
 import { isInsideReadScope, READ_TOOLS, readPathsOf, type ReadScope } from './read-scope';
-import { ALWAYS_ALLOWED_TOOLS, defaultPermissionRules, parsePermissionRules, ruleApplies } from './rules';
+import { ALWAYS_ALLOWED_TOOLS, defaultPermissionRules, parsePermissionRules, ruleMatch, ToolCallText } from './rules';
 
 export type PermissionVerdict = 'allow' | 'deny' | 'ask';
 
@@ -35,8 +35,12 @@ export class PermissionPolicy {
     const name = (toolName ?? '').toLowerCase();
     if (mode === 'full' || ALWAYS_ALLOWED_TOOLS.has(name) || this.sessionAllowedTools.get(sessionId)?.has(name)) return 'allow';
     if (mode === 'ask') return 'ask';
+    const call = new ToolCallText(input);
     for (const rule of this.permissionRuleTable) {
-      if (!ruleApplies(rule, name, input)) continue;
+      const match = ruleMatch(rule, name, call);
+      if (match === 'no') continue;
+      // A deny or ask rule that the shell's expansions may fulfil: the user decides.
+      if (match === 'may apply') return 'ask';
       if (rule.action === 'allow' && readScope && READ_TOOLS.has(name) && (rule.pattern ?? '').replace(/\*/g, '') === '') {
         return readPathsOf(input, readScope).every((target) => isInsideReadScope(target, readScope)) ? 'allow' : 'ask';
       }

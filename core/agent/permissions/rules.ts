@@ -1,7 +1,9 @@
 // Permission rules: the defaults, cleaning of rule lists from the page, and matching a rule against a tool call.
 import type { PermissionRule, PermissionRuleAction } from '../../../common/records';
 import { shellAllowPatternCovers } from './shell-allow';
+import { GlobPattern, type Pieces } from './glob';
 import { shellReadForm } from './shell-read-form';
+import { shellKnownForm } from './shell-unknowns';
 
 export const DEFAULT_PERMISSION_RULES: readonly PermissionRule[] = Object.freeze([
   { tool: 'read', action: 'allow' },
@@ -57,16 +59,9 @@ export function stringifyToolInput(input: unknown): string {
   }
 }
 
-function patternSource(pattern: string): string {
-  return pattern
-    .split('*')
-    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-    .join('[\\s\\S]*');
-}
-
 /** Whether the glob (only `*` is special) occurs anywhere in the text, ignoring case. */
 export function matchRulePattern(pattern: string, text: string): boolean {
-  return new RegExp(patternSource(pattern), 'i').test(text);
+  return new GlobPattern(pattern).occursIn(text);
 }
 
 /** The command of a shell tool call: a text input itself, else its `command` text ("" when there is none). */
@@ -78,23 +73,58 @@ export function shellCommandOf(input: unknown): string {
   return '';
 }
 
+/** The texts a call is matched against, each worked out once, when a rule first needs it. */
+export class ToolCallText {
+  private inputText?: string;
+  private command?: string;
+  private readForm?: string | null;
+  private knownForm?: Pieces;
+
+  constructor(private readonly input: unknown) {}
+
+  get text(): string {
+    return (this.inputText ??= stringifyToolInput(this.input));
+  }
+
+  get shellCommand(): string {
+    return (this.command ??= shellCommandOf(this.input));
+  }
+
+  /** The command as the shell reads it, null when it cannot be read. */
+  get shellRead(): string | null {
+    if (this.readForm === undefined) this.readForm = shellReadForm(this.shellCommand);
+    return this.readForm;
+  }
+
+  /** The command as far as it can be known before it runs. */
+  get shellKnown(): Pieces {
+    return (this.knownForm ??= shellKnownForm(this.shellCommand));
+  }
+}
+
+/** A rule applies to a call, may apply to it (the shell will tell), or does not. */
+export type RuleMatch = 'applies' | 'may apply' | 'no';
+
 /**
- * Whether a rule applies to a call of `toolName` (lower case) with this input.
+ * Whether a rule applies to a call of `toolName` (lower case).
  * A rule without pattern (or with `*` alone) applies to every call of its tool. A pattern of a deny
  * or ask rule may occur anywhere in the input text, and for the shell tool also anywhere in the
- * command as the shell reads it (quotes and escapes gone, paths folded). A patterned allow rule of the
- * shell tool covers only one simple command whose first words are the rule's words.
+ * command as the shell reads it (quotes and escapes gone, paths folded); where the shell will expand
+ * something first, such a rule that could occur in some expansion may apply. A patterned allow rule
+ * of the shell tool covers only one simple command whose first words are the rule's words.
  */
-export function ruleApplies(rule: PermissionRule, toolName: string, input: unknown): boolean {
-  if (rule.tool.trim().toLowerCase() !== toolName) return false;
+export function ruleMatch(rule: PermissionRule, toolName: string, call: ToolCallText): RuleMatch {
+  if (rule.tool.trim().toLowerCase() !== toolName) return 'no';
   const pattern = rule.pattern ?? '';
   // A pattern made of `*` alone matches every input, like no pattern.
-  if (pattern.replace(/\*/g, '') === '') return true;
+  if (pattern.replace(/\*/g, '') === '') return 'applies';
   if (toolName === SHELL_TOOL_NAME && rule.action === 'allow') {
-    return shellAllowPatternCovers(pattern, shellCommandOf(input));
+    return shellAllowPatternCovers(pattern, call.shellCommand) ? 'applies' : 'no';
   }
-  if (matchRulePattern(pattern, stringifyToolInput(input))) return true;
-  if (toolName !== SHELL_TOOL_NAME) return false;
-  const read = shellReadForm(shellCommandOf(input));
-  return read !== null && matchRulePattern(pattern, read);
+  const glob = new GlobPattern(pattern);
+  if (glob.occursIn(call.text)) return 'applies';
+  if (toolName !== SHELL_TOOL_NAME) return 'no';
+  const read = call.shellRead;
+  if (read !== null && glob.occursIn(read)) return 'applies';
+  return glob.mayOccurIn(call.shellKnown) ? 'may apply' : 'no';
 }

@@ -3,6 +3,7 @@
 // assignment; and the rule's words must be the command's first words, whole. Anything else is left
 // to the next rule, which usually asks.
 import { parse } from 'shell-quote';
+import { GlobPattern } from './glob';
 
 /**
  * Characters that let a command do more than the program its first words name: operators and
@@ -60,24 +61,31 @@ function patternTokens(pattern: string): PatternToken[] {
 }
 
 /** Words compare ignoring case, as rule patterns always have. */
-function wordMatches(pattern: string, word: Word): boolean {
-  if (!word.literal) return false;
-  if (!pattern.includes('*')) return pattern.toLowerCase() === word.text.toLowerCase();
-  const source = pattern
-    .split('*')
-    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-    .join('[\\s\\S]*');
-  return new RegExp(`^${source}$`, 'i').test(word.text);
+function wordMatches(pattern: GlobPattern, word: Word): boolean {
+  return word.literal && pattern.matchesWhole(word.text);
 }
 
-function matchFrom(tokens: PatternToken[], words: Word[], t: number, w: number): boolean {
-  if (t === tokens.length) return w === words.length;
-  const token = tokens[t]!;
-  if (token === ANY_WORDS) {
-    for (let k = w; k <= words.length; k++) if (matchFrom(tokens, words, t + 1, k)) return true;
-    return false;
+/**
+ * Whether the tokens take exactly the words: the set of token positions reached is carried from word
+ * to word, so each word is compared with each token at most once.
+ */
+function tokensTakeWords(tokens: PatternToken[], words: Word[]): boolean {
+  const globs = tokens.map((token) => (token === ANY_WORDS ? null : new GlobPattern(token)));
+  const close = (states: boolean[]) => {
+    for (let t = 0; t < tokens.length; t++) if (states[t] && tokens[t] === ANY_WORDS) states[t + 1] = true;
+    return states;
+  };
+  let now = close(tokens.map((_, t) => t === 0).concat(tokens.length === 0));
+  for (const word of words) {
+    const next: boolean[] = new Array(tokens.length + 1).fill(false);
+    tokens.forEach((token, t) => {
+      if (!now[t]) return;
+      if (token === ANY_WORDS) next[t] = true;
+      else if (wordMatches(globs[t]!, word)) next[t + 1] = true;
+    });
+    now = close(next);
   }
-  return w < words.length && wordMatches(token, words[w]!) && matchFrom(tokens, words, t + 1, w + 1);
+  return now[tokens.length] === true;
 }
 
 /** Whether the allow rule's pattern covers this shell command. */
@@ -87,5 +95,5 @@ export function shellAllowPatternCovers(pattern: string, command: string): boole
   const tokens = patternTokens(pattern);
   // A rule must name at least its first word; a pattern of `*` alone is handled as no pattern.
   if (tokens.length === 0 || tokens[0] === ANY_WORDS) return false;
-  return matchFrom(tokens, words, 0, 0);
+  return tokensTakeWords(tokens, words);
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parse } from 'shell-quote';
 
 /** A word that names a path: folded the way the file system reads it (a trailing slash kept). */
-function foldPath(word: string): string {
+export function foldPath(word: string): string {
   if (!word.includes('/')) return word;
   const folded = path.posix.normalize(word);
   return word.endsWith('/') && !folded.endsWith('/') ? `${folded}/` : folded;

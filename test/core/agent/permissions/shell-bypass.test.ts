@@ -119,6 +119,9 @@ describe('shell deny and ask rules on the command as the shell reads it', () => 
     [`touch "${dir}/protected"`, 'deny'],
     [`touch ${dir}/other/../protected.txt`, 'deny'],
     [`touch /srv//matters/./x/../protected`, 'deny'],
+    // a path word with a glob: its read form names the protected path, its written form does not
+    [`touch ${dir}//protected-*.txt`, 'deny'],
+    [`touch ${dir}/./protected[0-9]`, 'deny'],
     ['r""m -f notes.txt', 'deny'],
     ["'rm' -f notes.txt", 'deny'],
     ['\\rm -f notes.txt', 'deny'],

@@ -1,6 +1,5 @@
-// A turn through the runner whose shell calls pass the permission hook: the first is denied by the
-// user, the second allowed always, the third runs without a question.
-import { existsSync } from 'node:fs';
+// Turns through the runner whose shell calls pass the permission hook and run in the agent's shell.
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionDecision, ServerEvent } from '../../../../common/records';
@@ -119,5 +118,21 @@ describe('a turn whose tool calls pass the permission hook', () => {
     await h.runner.run(h.session, 'status please', [userMessage(h.session.id, 'status please')]);
     expect(setup.questionEvents.filter((e) => e.type === 'permission.request')).toHaveLength(1);
     expect(existsSync(join(cwd, 'pwned'))).toBe(false);
+  });
+
+  it('a deny rule holds against a command the shell spells only when it runs: the call is asked, the file stays', async () => {
+    const setup = permissionHarness(['deny']);
+    h = setup.h;
+    setup.policy.setPermissionRules([
+      { tool: 'bash', pattern: 'rm*', action: 'deny' },
+      { tool: 'bash', pattern: '*', action: 'allow' },
+    ]);
+    const cwd = h.session.cwd!;
+    writeFileSync(join(cwd, 'brief.docx'), 'draft');
+    server.script('anthropic', turn.toolCall('bash', { command: 'X=r; Y=m; $X$Y -f brief.docx' }), turn.text('I left it.'));
+    await h.runner.run(h.session, 'tidy up', [userMessage(h.session.id, 'tidy up')]);
+    const requests = setup.questionEvents.filter((e) => e.type === 'permission.request');
+    expect(requests.map((e) => (e.payload as { input: unknown }).input)).toEqual([{ command: 'X=r; Y=m; $X$Y -f brief.docx' }]);
+    expect(existsSync(join(cwd, 'brief.docx'))).toBe(true);
   });
 });
