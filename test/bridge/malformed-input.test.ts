@@ -149,6 +149,7 @@ describe('inputs that used to lose or weaken data', () => {
     ['keep count -1', () => invoke('session.truncateMessages', { sessionId: 's1', keepCount: -1 }), /payload\.keepCount/],
     ['keep count 1.5', () => invoke('session.truncateMessages', { sessionId: 's1', keepCount: 1.5 }), /payload\.keepCount/],
     ['keep count "2"', () => invoke('session.truncateMessages', { sessionId: 's1', keepCount: '2' }), /payload\.keepCount/],
+    ['an execution time of -5', () => invoke('session.setMessageExecutionTime', { sessionId: 's1', messageId: 'm1', executionTimeMs: -5 }), /payload\.executionTimeMs/],
     ['a text for the history', () => invoke('session.replaceMessages', { sessionId: 's1', messages: 'x' }), /payload\.messages/],
     ['no list for the history', () => invoke('session.replaceMessages', { sessionId: 's1' }), /payload\.messages/],
     ...MODES.map((mode): [string, () => Promise<string>, RegExp] => [`config.save mode ${mode}`, () => refused('config.save', [{ defaultPermissionMode: mode }]), /args\[0\]\.defaultPermissionMode/]),

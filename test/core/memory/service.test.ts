@@ -300,6 +300,28 @@ describe('rebuilds and clears', () => {
       expect(summaries()).toEqual({ a1: 'live a1', a2: 'rebuilt a2', n1: 'live n1' });
     });
 
+    it('the state of a chat deleted, or of a workspace cleared, after the rebuild went past it does not come back', async () => {
+      const h = createMemoryHarness(server);
+      seedSessions(h);
+      storeSession(h.db, { id: 'c1', cwd: '/ws/c', createdAt: 500, messages: [message('c1', 'user', 'only in c'), message('c1', 'assistant', 'done')] });
+      let deletion: Promise<void> | undefined;
+      server.respondWith('openai', (request) => {
+        const id = sessionOf(request)!;
+        if (isExtraction(request)) return extraction(`rebuilt ${id}`);
+        // The profile of the newest session: the rebuild has taken in every older one, b1 and c1 with their state.
+        if (id === 'a1' && !deletion) {
+          deletion = h.service.deleteSession('b1');
+          h.service.clearWorkspace('/ws/c');
+        }
+        return profile('tone', 'formal');
+      });
+      await h.service.rebuildAll();
+      expect(deletion).toBeDefined();
+      await deletion;
+      expect(h.service.getStateStore().getAll().map((state) => state.sessionId).sort()).toEqual(['a1', 'a2']);
+      expect(h.service.getExperienceStore().sessions.map((s) => s.sessionId).sort()).toEqual(['a1', 'a2']);
+    });
+
     it('a workspace rebuild keeps what turns in it and in other workspaces taught meanwhile', async () => {
       const h = createMemoryHarness(server);
       seedSessions(h);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { lockAddress, SocketInstanceLock, type SecondInstanceInfo } from '../../../core/platform/single-instance';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-lock-'));
@@ -69,5 +69,19 @@ describe('single-instance lock', () => {
     fs.rmSync(path.join(dir, 'instance'), { recursive: true });
     fs.symlinkSync(tempDir(), path.join(dir, 'instance'));
     await expect(new SocketInstanceLock(dir).acquire()).rejects.toThrow("Instance lock folder is not the user's own");
+  });
+
+  it('refuses a socket folder that another user owns', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'instance'), { mode: 0o700 });
+    // The folder is this process's own; the process now runs as someone else.
+    const owner = fs.statSync(path.join(dir, 'instance')).uid;
+    const getuid = vi.spyOn(process as Required<Pick<NodeJS.Process, 'getuid'>>, 'getuid').mockReturnValue(owner + 1);
+    try {
+      await expect(new SocketInstanceLock(dir).acquire()).rejects.toThrow("Instance lock folder is not the user's own");
+    } finally {
+      getuid.mockRestore();
+    }
+    expect(fs.existsSync(lockAddress(dir))).toBe(false);
   });
 });

@@ -82,12 +82,18 @@ describe('prompt queues', () => {
     const permission = h.callbacks.requestPermission(s.id, 'call-1-perm-abcd1234', 'Bash', { command: 'ls' });
     const sudo = h.callbacks.requestSudoPassword(s.id, 'call-2', 'sudo apt update');
     expect(h.events.map((e) => e.type)).toContain('permission.request');
+    // Both open questions are the ones a page that reloads is asked again.
+    expect(h.manager.openQuestionEvents()).toEqual([
+      { type: 'permission.request', payload: { toolUseId: 'call-1-perm-abcd1234', toolName: 'Bash', input: { command: 'ls' }, sessionId: s.id } },
+      { type: 'sudo.password.request', payload: { toolUseId: 'call-2', command: 'sudo apt update', sessionId: s.id } },
+    ]);
 
     h.manager.stopSession(s.id);
     expect(await permission).toBe('deny');
     expect(await sudo).toBeNull();
     expect(h.events).toContainEqual({ type: 'permission.dismiss', payload: { toolUseId: 'call-1-perm-abcd1234' } });
     expect(h.events).toContainEqual({ type: 'sudo.password.dismiss', payload: { toolUseId: 'call-2' } });
+    expect(h.manager.openQuestionEvents()).toEqual([]);
     await settle();
     expect(h.runner.cancelled).toEqual([s.id]);
     expect(h.runner.runs.map((r) => r.prompt)).toEqual(['one']);

@@ -89,6 +89,23 @@ describe('opening', () => {
   it('refuses to open without a user-data folder', () => {
     expect(() => getDatabase()).toThrow(/user-data/);
   });
+
+  it.skipIf(process.platform === 'win32')('makes an existing database file and its journal files readable by the owner only', () => {
+    const dbPath = getDatabasePath(userData);
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    // Another connection holds the file open in WAL mode, so its journal files exist; all were made readable by others.
+    const other = new BetterSqlite3(dbPath);
+    try {
+      other.pragma('journal_mode = WAL');
+      other.exec('CREATE TABLE kept (x)');
+      const files = [dbPath, `${dbPath}-wal`, `${dbPath}-shm`];
+      for (const file of files) fs.chmodSync(file, 0o644);
+      openDatabaseAt(dbPath).close();
+      expect(files.map((file) => [path.basename(file), fs.statSync(file).mode & 0o777])).toEqual(files.map((file) => [path.basename(file), 0o600]));
+    } finally {
+      other.close();
+    }
+  });
 });
 
 describe('things in the way are moved aside, never deleted', () => {
