@@ -212,6 +212,21 @@ describe('drafts and the sidebar', () => {
     expect(JSON.parse(localStorage.getItem('vexlo-ai.pinned-chats')!)).toEqual([]);
   });
 
+  it('batch-deletes only the selected chats the search still shows', async () => {
+    const { bridge, page } = await withChats();
+    await type(document.querySelector<HTMLInputElement>('nav input[type="search"]')!, 'm');
+    await click(document.querySelector('nav button[aria-label="管理"]'));
+    await click(row('Merger memo'));
+    await click(row('Old claim'));
+    // Renamed meanwhile, a selected chat no longer matches the search and leaves the list.
+    await act(async () => page.useAppStore.getState().updateSession('c', { title: 'Old suit' }));
+    expect(row('Old suit')).toBeUndefined();
+    await click(byText('删除'));
+    await click([...document.querySelectorAll('nav [role="alert"] button')].at(-1));
+    expect(bridge.sent.filter((event) => event.type === 'session.batchDelete')).toEqual([{ type: 'session.batchDelete', payload: { sessionIds: ['b'] } }]);
+    expect(page.useAppStore.getState().sessions.map((session) => session.id)).toEqual(['a', 'c']);
+  });
+
   it('renames by double click, sends nothing for the same title, and restores the title when the core refuses', async () => {
     const { bridge, page } = await withChats();
     const rename = async (title: string, value: string) => {

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // A long conversation opened in the page: only the cards near the view are in the page (its end
-// first, where the view is pinned), the rest is kept as data and drawn when scrolled to, and the run
-// controls of a card far up act on that message.
+// first, where the view is pinned), the rest is kept as data and drawn when scrolled to, laid out at
+// the heights its cards were measured at, and the run controls of a card far up act on that message.
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../common/records';
 import { createFakeBridge, loadPage, makeSession } from '../support/fake-bridge';
 import { flush, mountView, unmountView } from '../support/view-host';
+import { ReportedSizes } from '../support/reported-sizes';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -14,6 +15,7 @@ afterEach(async () => {
   await unmountView();
   localStorage.clear();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const text = (id: string, role: 'user' | 'assistant', body: string, timestamp: number): Message => ({
@@ -155,6 +157,20 @@ describe('a conversation of 10,000 messages', () => {
     await act(async () => rerun.click());
     const reruns = [...bridge.sent, ...bridge.invoked].filter((event) => JSON.stringify(event.payload ?? '').includes('第 0 个问题'));
     expect(reruns.length).toBeGreaterThan(0);
+  });
+
+  it('lays its items out at the heights their cards were measured at, once a card grows', async () => {
+    ReportedSizes.all = [];
+    vi.stubGlobal('ResizeObserver', ReportedSizes);
+    await openConversation(5000);
+    await scrollTo(100_000);
+    await scrollTo(0);
+    // The first question's card grows far taller than the estimate it was counted with.
+    await act(async () => ReportedSizes.give(list().querySelector('[data-key="u0"]')!, 50_000));
+    // A view 40,000 px down still lies within it, not among the items of the 250th estimate.
+    await scrollTo(40_000);
+    expect(drawnIds()).toContain('u0');
+    expect(drawnIds()).not.toContain('u125');
   });
 
   it('draws a conversation of a few messages whole, as before', async () => {

@@ -5,6 +5,7 @@ import { act, createElement, type ComponentType, type ReactElement } from 'react
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, loadPage, makeSession } from '../support/fake-bridge';
+import { ReportedSizes } from '../support/reported-sizes';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -165,6 +166,22 @@ it('draws the project chat panel without its composer at each delta; the answer 
   expect(renders.sendButton).toBe(0);
 });
 
+it("keeps the project chat's clock running while its answer streams thinking only, and stops it once nothing streams", async () => {
+  const project = { id: 'p', name: '项目', path: '/work/p', files: [] };
+  const { store } = await streamInto(({ ProjectConversationPanel }) => createElement(ProjectConversationPanel, { sessionId: 's', activeProject: project }));
+  // Nothing runs any more, but the answer still streams: its thinking, no text yet.
+  await act(async () => {
+    store.getState().startExecutionClock('s', Date.now());
+    store.getState().clearPartialMessage('s');
+    store.getState().setPartialThinking('s', '权衡违约金');
+    store.getState().clearActiveTurn('s');
+    store.getState().updateSession('s', { status: 'idle' });
+  });
+  expect(store.getState().sessionStates.s.executionClock.endAt).toBeNull();
+  await act(async () => store.getState().clearPartialThinking('s'));
+  expect(store.getState().sessionStates.s.executionClock.endAt).not.toBeNull();
+});
+
 it('draws the conversation, not the composer, at the events of a running turn; after its end is painted, stop turns back into send', async () => {
   const { host, bridge } = await streamInto(({ ChatView }) => createElement(ChatView));
   const frames = () => new Promise((resolve) => setTimeout(resolve, 40));
@@ -232,30 +249,6 @@ it("draws only the clock at the running turn's ticks, not the conversation or th
   await act(async () => store.getState().finishExecutionClock('s'));
   expect(host.querySelector('p[aria-live="off"]')).toBeNull();
 });
-
-/** Reports the sizes a test gives of the elements observed (the page lays nothing out here). */
-class ReportedSizes {
-  static all: ReportedSizes[] = [];
-  readonly observed = new Set<Element>();
-  constructor(private readonly report: ResizeObserverCallback) {
-    ReportedSizes.all.push(this);
-  }
-  observe(element: Element) {
-    this.observed.add(element);
-  }
-  unobserve(element: Element) {
-    this.observed.delete(element);
-  }
-  disconnect() {
-    this.observed.clear();
-  }
-  static give(element: Element, blockSize: number) {
-    for (const watch of ReportedSizes.all) {
-      if (!watch.observed.has(element)) continue;
-      watch.report([{ target: element, borderBoxSize: [{ blockSize, inlineSize: 800 }] } as unknown as ResizeObserverEntry], watch as unknown as ResizeObserver);
-    }
-  }
-}
 
 describe('a followed stream draws the list once per delta, not again as the view follows it down', () => {
   afterEach(() => {

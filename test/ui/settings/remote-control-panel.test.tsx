@@ -166,6 +166,16 @@ describe('remote control form', () => {
     ]);
   });
 
+  it('does not warn that the allowlist admits nobody while a paired user passes it', async () => {
+    const now = Date.now();
+    const stored = { gateway: {}, channels: { feishu: { appId: 'cli_1', appSecret: 's', dm: { policy: 'allowlist', allowFrom: [] } } } };
+    const paired = [{ userId: 'ou_paired', channelType: 'feishu', pairedAt: now, lastActiveAt: now }];
+    const fake = remoteBridge(stored, { getPairedUsers: () => paired });
+    const { host } = await mount(fake.bridge);
+    expect(field(host, '允许的用户').value).toBe('');
+    expect(host.querySelector('[data-testid="remote-allowlist"]')!.textContent).not.toContain('白名单中还没有用户');
+  });
+
   it('reads the port as a whole number, shows the local address for the edited port, and copies it without changing the mode', async () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 // A message shows as sent only once the core took it: a refused or undelivered prompt is taken back
 // with a notice that says why, and the caller learns it so the composer keeps the draft.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_DISCONNECTED } from '../../../../common/bridge/frames';
+import type { Message } from '../../../../common/records';
 import { createFakeBridge, installManualFrames, loadPage, makeSession } from '../../support/fake-bridge';
+import { flush, mountView, unmountView } from '../../support/view-host';
+
+(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
 let page: Awaited<ReturnType<typeof loadPage>>;
 let teardown: (() => void) | undefined;
@@ -26,6 +30,7 @@ const state = (sessionId: string) => page.useAppStore.getState().sessionStates[s
 const notice = () => page.useAppStore.getState().globalNotice;
 
 beforeEach(() => localStorage.clear());
+afterEach(() => unmountView());
 
 describe('sending a prompt to a chat', () => {
   it('keeps the message once the core took it', async () => {
@@ -122,6 +127,50 @@ describe('a queued message that Stop drops', () => {
     ];
     expect(page.withCancelledMessages('busy', stored).map((m) => `${m.id}:${(m as { localStatus?: string }).localStatus ?? ''}`)).toEqual(['before:', `${cancelled!.id}:cancelled`, 'after:']);
     expect(page.withCancelledMessages('s1', stored)).toBe(stored);
+  });
+
+  const projectLoads: Array<[string, (stored: Message[]) => Promise<void>]> = [
+    [
+      'its panel',
+      async (stored) => {
+        page = await loadPage(createFakeBridge({ 'session.getMessages': () => stored }).bridge);
+        const { useProjectSessionHistory } = await import('../../../../ui/chat/project-chat/use-project-session-history');
+        const History = () => {
+          useProjectSessionHistory('busy');
+          return null;
+        };
+        await mountView(History, {});
+        await flush();
+      },
+    ],
+    [
+      'the project history dialog',
+      async (stored) => {
+        page = await loadPage(createFakeBridge().bridge);
+        const { openProjectHistorySession } = await import('../../../../ui/projects/lib/project-history');
+        const snapshot = { session: makeSession('busy'), messages: stored, traceSteps: [], versionGroups: [] };
+        await openProjectHistorySession('p1', 'busy', { counter: { current: 0 }, desktop: true, openSession: async () => snapshot });
+      },
+    ],
+  ];
+  it.each(projectLoads)('comes back cancelled in a project chat whose history %s loads after a reload', async (_name, load) => {
+    await queuedThenStopped();
+    const [cancelled] = state('busy').messages;
+    const stored = [
+      { id: 'before', sessionId: 'busy', role: 'user' as const, content: [], timestamp: cancelled!.timestamp - 10 },
+      { id: 'after', sessionId: 'busy', role: 'user' as const, content: [], timestamp: cancelled!.timestamp + 10 },
+    ];
+    await load(stored);
+    expect(state('busy').messages.map((m) => `${m.id}:${m.localStatus ?? ''}`)).toEqual(['before:', `${cancelled!.id}:cancelled`, 'after:']);
+  });
+
+  it('keeps the newest 50 of a chat', async () => {
+    await boot({});
+    const queued = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ id: `q${from + i}`, sessionId: 'busy', role: 'user' as const, content: [], timestamp: from + i }));
+    page.rememberCancelledMessages('busy', queued(0, 40));
+    page.rememberCancelledMessages('busy', queued(40, 20));
+    expect(page.withCancelledMessages('busy', [] as Message[]).map((m) => m.id)).toEqual(queued(10, 50).map((m) => m.id));
   });
 
   it('is forgotten with its chat', async () => {

@@ -89,6 +89,26 @@ describe('streamed text', () => {
     }
   });
 
+  it('applies the text waiting for its time when the listener goes away, and goes on when a listener comes back', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      fake.emit('stream.partial', { sessionId: 's1', delta: 'The ' });
+      frames.runFrame();
+      fake.emit('stream.partial', { sessionId: 's1', delta: 'clause ' });
+      frames.runFrame();
+      expect(partialOf('s1')).toBe('The ');
+      teardown!();
+      expect(partialOf('s1')).toBe('The clause ');
+      teardown = page.installServerListener();
+      fake.emit('stream.partial', { sessionId: 's1', delta: 'is capped.' });
+      vi.advanceTimersByTime(STREAM_EVERY_MS);
+      frames.runFrame();
+      expect(partialOf('s1')).toBe('The clause is capped.');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps sessions apart and thinking separate from answer text', () => {
     fake.emit('stream.partial', { sessionId: 's1', delta: 'a' });
     fake.emit('stream.thinking', { sessionId: 's2', delta: 'hmm' });
