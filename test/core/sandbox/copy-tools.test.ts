@@ -2,6 +2,7 @@
 // paths in its commands.
 import { describe, expect, it } from 'vitest';
 import { SandboxCopyTools } from '../../../core/sandbox/copy-tools';
+import type { SandboxExecutor } from '../../../core/sandbox/types';
 
 const COPY = '/home/u/.claude/sandbox/s1';
 const tools = (hostFolder: string, hostWindows: boolean) => new SandboxCopyTools({ executor: () => null, copyPath: COPY, hostFolder, hostWindows, toSandbox: (p) => p });
@@ -51,5 +52,34 @@ describe('paths into the sandbox copy', () => {
     ['ls /workspace2 /my/workspace/x', 'ls /workspace2 /my/workspace/x'],
   ])('maps the command %s', (command, expected) => {
     expect(tools('/Users/me/Cases/A', false).mapCommand(command)).toBe(expected);
+  });
+});
+
+describe('a skill folder of the host the copy may read', () => {
+  it('is read where the sandbox reaches it, but no folder is made in it', async () => {
+    const made: string[] = [];
+    const executor = {
+      // `realpath -m` of paths without links: the paths themselves.
+      executeCommand: async (command: string) => ({
+        success: true,
+        exitCode: 0,
+        stderr: '',
+        stdout: command.startsWith('realpath') ? `${[...command.matchAll(/'([^']*)'/g)].map((m) => m[1]).join('\n')}\n` : 'd\n',
+      }),
+      createDirectory: async (dir: string) => void made.push(dir),
+    } as unknown as SandboxExecutor;
+    const skills = '/Users/me/skills';
+    const copyTools = new SandboxCopyTools({
+      executor: () => executor,
+      copyPath: COPY,
+      hostFolder: '/Users/me/Cases/A',
+      hostWindows: false,
+      readableHostFolders: [skills],
+      toSandbox: (p) => `/mnt/host${p}`,
+    });
+    expect(await copyTools.stat(`${skills}/docx`)).toEqual({ isDirectory: true });
+    await expect(copyTools.createDirectory(`${skills}/docx/new`)).rejects.toThrow(`Path is outside workspace: ${skills}/docx/new`);
+    await copyTools.createDirectory('/workspace/out');
+    expect(made).toEqual([`${COPY}/out`]);
   });
 });

@@ -165,6 +165,34 @@ describe.each<Kind>(['wsl', 'lima'])('the %s workspace copy', (kind) => {
     expect(sync.hasSession(id)).toBe(true);
   });
 
+  it("starts a later turn with what only the user changed, keeping the agent's work that was not copied back yet", async () => {
+    const host = hostFolder({ 'agent.txt': 'original', 'both.txt': 'original', 'user.txt': 'original' });
+    const { fill, back } = makeSync(kind);
+    const id = sessionId(kind);
+    const copy = fake.inside((await fill(host, id)).sandboxPath);
+    // A turn whose copy back never ran, and the user's edits meanwhile.
+    write(copy, 'agent.txt', 'agent work');
+    write(copy, 'both.txt', 'agent work');
+    write(host, 'both.txt', 'user edit');
+    write(host, 'user.txt', 'user edit');
+    expect((await fill(host, id)).success).toBe(true);
+    expect(['agent.txt', 'both.txt', 'user.txt'].map((file) => read(copy, file))).toEqual(['agent work', 'agent work', 'user edit']);
+    // The next copy back keeps both sides of the file both changed.
+    expect(await back(id)).toMatchObject({ success: true, conflicts: [{ path: 'both.txt', savedAs: 'both (sandbox version).txt', userDeleted: false }] });
+    expect(['agent.txt', 'both.txt', 'both (sandbox version).txt', 'user.txt'].map((file) => read(host, file))).toEqual(['agent work', 'user edit', 'agent work', 'user edit']);
+  });
+
+  it("saves the agent's side of a conflict under a free name, never over a file of the user's that bears the saved name", async () => {
+    const host = hostFolder({ 'memo.txt': 'original', 'memo (sandbox version).txt': "the user's own" });
+    const { fill, back } = makeSync(kind);
+    const id = sessionId(kind);
+    const copy = fake.inside((await fill(host, id)).sandboxPath);
+    write(copy, 'memo.txt', 'agent');
+    write(host, 'memo.txt', 'user');
+    expect(await back(id)).toMatchObject({ success: true, conflicts: [{ path: 'memo.txt', savedAs: 'memo (sandbox version 2).txt', userDeleted: false }] });
+    expect(['memo.txt', 'memo (sandbox version).txt', 'memo (sandbox version 2).txt'].map((file) => read(host, file))).toEqual(['user', "the user's own", 'agent']);
+  });
+
   it("keeps the user's file where the agent made a folder of that name, and the user's folder where the agent made a file, saving the agent's beside", async () => {
     // Each case: what the agent makes in the copy, what the user makes meanwhile, and where each agent's file is saved.
     const cases: Array<{ agent: Record<string, string>; user: Record<string, string>; saved: Record<string, string> }> = [
