@@ -34,6 +34,7 @@ export {
   type ProbeTestSettings,
 } from './models';
 export { mapWorkspacePath } from './deliverables';
+export { detectTurnLanguage } from './runner';
 export { PermissionPolicy } from './permissions';
 export { BundledExecutables } from './shell';
 export type { SandboxCommandOptions, SandboxCommandOutput, SandboxedTools, SandboxSearchLine, SandboxSearchQuery } from './shell';

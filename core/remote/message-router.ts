@@ -1,8 +1,8 @@
 // Maps each chat onto one remote session, works the messages of a session strictly one at a time,
 // understands the working-directory commands, and hands prompts to the agent callback.
-import { mapWorkspacePath } from '../agent';
+import { detectTurnLanguage, mapWorkspacePath } from '../agent';
 import { log, logError } from '../app/logger';
-import { ChatRefusal } from './chat-refusal';
+import { changeFolderRefusal, chatFolderRefusal, ChatRefusal } from './chat-refusal';
 import { convertToContentBlocks, extractPromptAndCwd, isAbsoluteDirectory } from './router-prompt';
 import type {
   AgentCallback,
@@ -175,7 +175,7 @@ export class MessageRouter {
       if (resolved && this.validator) {
         const refusal = await this.validator(resolved);
         // The user named the folder, so the reason it cannot be used is theirs to read.
-        if (refusal) throw new ChatRefusal(`❌ 无法切换工作目录: ${refusal}`);
+        if (refusal) throw changeFolderRefusal(refusal);
       }
       if (!prompt && resolved) {
         const target = this.mappings.get(key) ?? this.createMapping(key, message, sessionId);
@@ -185,6 +185,11 @@ export class MessageRouter {
         return;
       }
       const workingDirectory = resolved ?? this.mappings.get(key)?.workingDirectory ?? this.defaultWorkingDirectory;
+      // The chat's folder may have gone since (renamed, moved, deleted): the user is told which and what to do.
+      if (!resolved && workingDirectory && this.validator) {
+        const refusal = await this.validator(workingDirectory);
+        if (refusal) throw chatFolderRefusal(workingDirectory, refusal, detectTurnLanguage(prompt));
+      }
       log('[MessageRouter] Using working directory:', workingDirectory ?? '(default)');
       await agent(sessionId, prompt, content, workingDirectory, message.channelType, message.channelId, message.sender.id);
       if (resolved) (this.mappings.get(key) ?? this.createMapping(key, message, sessionId)).workingDirectory = resolved;

@@ -124,4 +124,34 @@ describe.skipIf(!browserPath)('session folders through the running app', () => {
     await waitUntil(() => sent().some((text) => text.includes('Docket checked: no new hearings.')), 'the answer in the chat', 30_000);
     expect(sent().some((text) => text.includes('An internal error'))).toBe(false);
   });
+  it("a chat whose folder was renamed since its !cd is told which folder and what to do, in its language, until the next !cd", async () => {
+    await waitUntil(() => feishu.connections > 0, 'the Feishu long connection', 30_000);
+    const say = (text: string) =>
+      feishu.pushMessage({
+        message: { message_id: `om_${++seq}`, chat_id: 'oc_alice', chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }), create_time: String(Date.now()) },
+        sender: { sender_id: { open_id: 'ou_alice' }, sender_type: 'user' },
+      });
+    const sent = () => feishu.sent.map((s) => JSON.stringify(s.content));
+    const answer = async (text: string, what: string) => {
+      const count = sent().length;
+      say(text);
+      await waitUntil(() => sent().length > count, what, 30_000);
+      return sent().slice(count).join('\n');
+    };
+    const folder = path.join(folders.work, '甲公司诉乙公司');
+    const archived = path.join(folders.work, '甲公司诉乙公司（已归档）');
+    fs.mkdirSync(folder);
+    expect(await answer(`!cd ${folder}`, 'the answer to !cd')).toContain('工作目录已切换到');
+    fs.renameSync(folder, archived);
+    const zh = await answer('请总结本案的争议焦点', 'the answer to a prompt in Chinese');
+    expect(zh).toContain(JSON.stringify(`❌ 无法使用工作目录: ${folder}\n原因: 文件夹不存在`).slice(1, -1));
+    expect(zh).toContain('!cd <文件夹路径>');
+    const en = await answer('Summarise the issues in dispute', 'the answer to a prompt in English');
+    expect(en).toContain(JSON.stringify(`❌ Cannot use the working directory: ${folder}\nReason: Directory does not exist`).slice(1, -1));
+    expect(sent().some((text) => text.includes('An internal error'))).toBe(false);
+    expect(await answer(`!cd ${archived}`, 'the answer to the next !cd')).toContain('工作目录已切换到');
+    model.script('anthropic', turn.text('The issues in dispute are listed.'));
+    say('Summarise the issues in dispute');
+    await waitUntil(() => sent().some((text) => text.includes('The issues in dispute are listed.')), 'the answer in the chat', 30_000);
+  });
 });

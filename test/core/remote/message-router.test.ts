@@ -103,6 +103,24 @@ describe('MessageRouter', () => {
     else expect(calls).toEqual([]);
   });
 
+  it.each([
+    { language: 'zh', prompt: '请总结本案的争议焦点', reply: (dir: string) => `❌ 无法使用工作目录: ${dir}\n原因: 文件夹不存在（可能已被改名、移动或删除）\n请发送 !cd <文件夹路径> 切换到现有的文件夹后再试。` },
+    { language: 'en', prompt: 'Summarise the issues in dispute', reply: (dir: string) => `❌ Cannot use the working directory: ${dir}\nReason: Directory does not exist\nSend !cd <folder path> to switch to an existing folder, then try again.` },
+  ])('names a chat folder that is gone and what to do, in the chat\'s language ($language), until the next !cd', async ({ prompt, reply }) => {
+    setup(root);
+    const folder = path.join(root, '甲公司诉乙公司');
+    fs.mkdirSync(folder);
+    await router.routeMessage(msg(`!cd ${folder}`));
+    fs.renameSync(folder, path.join(root, '甲公司诉乙公司（已归档）'));
+    await router.routeMessage(msg(prompt));
+    await router.routeMessage(msg(prompt));
+    expect(calls).toEqual([]);
+    expect(replyTexts().slice(1)).toEqual([reply(folder), reply(folder)]);
+    await router.routeMessage(msg(`!cd ${path.join(root, '甲公司诉乙公司（已归档）')}`));
+    await router.routeMessage(msg(prompt));
+    expect(calls.map((c) => c.cwd)).toEqual([path.join(root, '甲公司诉乙公司（已归档）')]);
+  });
+
   it('moves the chat after a prefixed prompt was handed over, not after a failed one', async () => {
     let fail = true;
     setup(path.join(root, 'case'), async () => {
