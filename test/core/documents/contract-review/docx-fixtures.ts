@@ -67,6 +67,31 @@ export function para(...runs: string[]): string {
   return `<w:p><w:pPr><w:pStyle w:val="Normal"/></w:pPr>${runs.join('')}</w:p>`;
 }
 
+/**
+ * A document with a clause moved with tracking on (struck from the first paragraph, put at the end of
+ * the second) and two comments of two authors on the third paragraph.
+ */
+export function movedClauseWithTwoComments(): DocxSpec {
+  const mark = (name: string, id: number, text: string) =>
+    `<w:${name} w:id="${id}" w:author="李律师" w:date="2025-01-01T00:00:00Z"><w:r><w:t>${text}</w:t></w:r></w:${name}>`;
+  const comment = (id: number, author: string, text: string) =>
+    `<w:comment w:id="${id}" w:author="${author}" w:initials="X" w:date="2025-01-01T00:00:00Z"><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:comment>`;
+  const reference = (id: number) => `<w:r><w:rPr><w:rStyle w:val="CommentReference"/></w:rPr><w:commentReference w:id="${id}"/></w:r>`;
+  return {
+    body:
+      para(run('第一条 价款。'), '<w:moveFromRangeStart w:id="1" w:name="move1"/>', mark('moveFrom', 2, '第二条 保密。'), '<w:moveFromRangeEnd w:id="1"/>') +
+      para(run('第三条 违约。'), '<w:moveToRangeStart w:id="3" w:name="move1"/>', mark('moveTo', 4, '第二条 保密。'), '<w:moveToRangeEnd w:id="3"/>') +
+      para(
+        '<w:commentRangeStart w:id="0"/><w:commentRangeStart w:id="1"/>',
+        run('甲方无条件付款。'),
+        '<w:commentRangeEnd w:id="0"/><w:commentRangeEnd w:id="1"/>',
+        reference(0),
+        reference(1),
+      ),
+    comments: comment(0, '合同审核助手', '无条件付款可能削弱验收。') + comment(1, '王五', '请核对付款节点。'),
+  };
+}
+
 export function documentXml(body: string): string {
   return (
     `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<w:document ${NS_DECLS} mc:Ignorable="">` +

@@ -8,7 +8,7 @@ import ExcelJS from 'exceljs';
 import PptxGenJS from 'pptxgenjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContractReviewCopy, FilePreviewReader, sanitizeDocumentHtml } from '../../../../core/documents';
-import { buildDocx, para, run } from '../contract-review/docx-fixtures';
+import { buildDocx, movedClauseWithTwoComments, para, run } from '../contract-review/docx-fixtures';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'preview-')));
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -84,16 +84,7 @@ describe('reading a preview', () => {
   });
 
   it('shows a moved clause struck at its old place and marked at its new one, and each comment as a note of its own', async () => {
-    const mark = (name: string, id: number, text: string) =>
-      `<w:${name} w:id="${id}" w:author="李律师" w:date="2025-01-01T00:00:00Z"><w:r><w:t>${text}</w:t></w:r></w:${name}>`;
-    const comment = (id: number, author: string, text: string) =>
-      `<w:comment w:id="${id}" w:author="${author}" w:initials="X" w:date="2025-01-01T00:00:00Z"><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:comment>`;
-    const reference = (id: number) => `<w:r><w:rPr><w:rStyle w:val="CommentReference"/></w:rPr><w:commentReference w:id="${id}"/></w:r>`;
-    const body =
-      para(run('第一条 价款。'), '<w:moveFromRangeStart w:id="1" w:name="move1"/>', mark('moveFrom', 2, '第二条 保密。'), '<w:moveFromRangeEnd w:id="1"/>') +
-      para(run('第三条 违约。'), '<w:moveToRangeStart w:id="3" w:name="move1"/>', mark('moveTo', 4, '第二条 保密。'), '<w:moveToRangeEnd w:id="3"/>') +
-      para('<w:commentRangeStart w:id="0"/><w:commentRangeStart w:id="1"/>', run('甲方无条件付款。'), '<w:commentRangeEnd w:id="0"/><w:commentRangeEnd w:id="1"/>', reference(0), reference(1));
-    fs.writeFileSync(at('移动.docx'), await buildDocx({ body, comments: comment(0, '合同审核助手', '无条件付款可能削弱验收。') + comment(1, '王五', '请核对付款节点。') }));
+    fs.writeFileSync(at('移动.docx'), await buildDocx(movedClauseWithTwoComments()));
     const html = (await noServer.readProjectFile(at('移动.docx'), root)).html!;
     expect(html).toContain('<p>第一条 价款。<del class="docx-deletion">第二条 保密。</del></p>');
     expect(html).toContain('<p>第三条 违约。<ins class="docx-insertion">第二条 保密。</ins></p>');
