@@ -99,14 +99,16 @@ describe.skipIf(!browserPath)('session folders through the running app', () => {
     expect(await callApi(page, 'schedule', 'list')).toEqual([expect.objectContaining({ id: task.id, cwd: folders.work })]);
   });
 
+  /** A message of the allowed user's direct chat, and what the bot sent, as JSON texts. */
+  const say = (text: string) =>
+    feishu.pushMessage({
+      message: { message_id: `om_${++seq}`, chat_id: 'oc_alice', chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }), create_time: String(Date.now()) },
+      sender: { sender_id: { open_id: 'ou_alice' }, sender_type: 'user' },
+    });
+  const sent = () => feishu.sent.map((s) => JSON.stringify(s.content));
+
   it('a chat\'s !cd to the app\'s data or to a file is refused, and the chat\'s next prompt runs', async () => {
     await waitUntil(() => feishu.connections > 0, 'the Feishu long connection', 30_000);
-    const say = (text: string) =>
-      feishu.pushMessage({
-        message: { message_id: `om_${++seq}`, chat_id: 'oc_alice', chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }), create_time: String(Date.now()) },
-        sender: { sender_id: { open_id: 'ou_alice' }, sender_type: 'user' },
-      });
-    const sent = () => feishu.sent.map((s) => JSON.stringify(s.content));
     const afile = path.join(folders.work, 'afile.txt');
     for (const [folder, reason] of [
       [folders.userData, "The app's own data folder cannot be a session folder"],
@@ -126,12 +128,6 @@ describe.skipIf(!browserPath)('session folders through the running app', () => {
   });
   it("a chat whose folder was renamed since its !cd is told which folder and what to do, in its language, until the next !cd", async () => {
     await waitUntil(() => feishu.connections > 0, 'the Feishu long connection', 30_000);
-    const say = (text: string) =>
-      feishu.pushMessage({
-        message: { message_id: `om_${++seq}`, chat_id: 'oc_alice', chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }), create_time: String(Date.now()) },
-        sender: { sender_id: { open_id: 'ou_alice' }, sender_type: 'user' },
-      });
-    const sent = () => feishu.sent.map((s) => JSON.stringify(s.content));
     const answer = async (text: string, what: string) => {
       const count = sent().length;
       say(text);
