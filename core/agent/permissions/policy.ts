@@ -36,17 +36,27 @@ export class PermissionPolicy {
     if (mode === 'full' || ALWAYS_ALLOWED_TOOLS.has(name) || this.sessionAllowedTools.get(sessionId)?.has(name)) return 'allow';
     if (mode === 'ask') return 'ask';
     const call = new ToolCallText(input);
+    // A deny or ask rule that the shell's expansions may fulfil leaves the call to the user, unless
+    // the rules after it refuse it whether or not it applies.
+    let uncertain = false;
     for (const rule of this.permissionRuleTable) {
       const match = ruleMatch(rule, name, call);
       if (match === 'no') continue;
-      // A deny or ask rule that the shell's expansions may fulfil: the user decides.
-      if (match === 'may apply') return 'ask';
-      if (rule.action === 'allow' && readScope && READ_TOOLS.has(name) && (rule.pattern ?? '').replace(/\*/g, '') === '') {
-        return readPathsOf(input, readScope).every((target) => isInsideReadScope(target, readScope)) ? 'allow' : 'ask';
+      if (match === 'may apply') {
+        uncertain = true;
+        continue;
       }
-      return rule.action === 'allow' || rule.action === 'deny' ? rule.action : 'ask';
+      const verdict = this.verdictOf(rule, name, input, readScope);
+      return uncertain && verdict !== 'deny' ? 'ask' : verdict;
     }
     return 'ask';
+  }
+
+  private verdictOf(rule: PermissionRule, name: string, input: unknown, readScope: ReadScope | undefined): PermissionVerdict {
+    if (rule.action === 'allow' && readScope && READ_TOOLS.has(name) && (rule.pattern ?? '').replace(/\*/g, '') === '') {
+      return readPathsOf(input, readScope).every((target) => isInsideReadScope(target, readScope)) ? 'allow' : 'ask';
+    }
+    return rule.action === 'allow' || rule.action === 'deny' ? rule.action : 'ask';
   }
 
   rememberAllowedTool(sessionId: string, toolName: string): void {

@@ -83,6 +83,12 @@ describe('a deny rule for a program, against commands that spell it through the 
     expect(fs.existsSync(path.join(ws, 'f'))).toBe(true);
   });
 
+  it('a later deny rule that surely applies still refuses without a question', async () => {
+    const both: PermissionRule[] = [...rules.slice(0, 1), { tool: 'bash', pattern: '*--force*', action: 'deny' }, allowAll];
+    expect(await attempt(both, 'X=1; git push --force $X')).toEqual({ ran: false, questions: 0 });
+    expect(await attempt(both, 'X=1; git push $X')).toEqual({ ran: false, questions: 1 });
+  });
+
   it.each(['ls -la', 'cat notes.txt', "grep -c 'notes$' notes.txt", 'grep -c notes notes.txt', 'find . -name x -exec cat {} +'])(
     'plain %j still runs without a question',
     async (command) => {
