@@ -120,14 +120,18 @@ function bodyAs(maker: Maker, contract: Contract): string {
   const lines = [contract.title, ...sources(contract)].map(escape);
   switch (maker) {
     case 'pandoc':
-      // A heading with its bookmark, then "First Paragraph" and "Body Text" paragraphs, runs with preserved space.
-      return lines
-        .map((line, i) =>
-          i === 0
-            ? `<w:p><w:pPr><w:pStyle w:val="Heading1" /></w:pPr><w:bookmarkStart w:id="20" w:name="title" /><w:r><w:t xml:space="preserve">${line}</w:t></w:r><w:bookmarkEnd w:id="20" /></w:p>`
-            : `<w:p><w:pPr><w:pStyle w:val="${i === 1 ? 'FirstParagraph' : 'BodyText'}" /></w:pPr><w:r><w:t xml:space="preserve">${line}</w:t></w:r></w:p>`,
-        )
-        .join('');
+      // As pandoc 2.17 writes it: the section's bookmark around its paragraphs at body level, a "Heading 1",
+      // then "First Paragraph" and "Body Text" paragraphs, every run with preserved space.
+      return (
+        `<w:bookmarkStart w:id="20" w:name="${lines[0]}" />` +
+        lines
+          .map((line, i) => {
+            const style = i === 0 ? 'Heading1' : i === 1 ? 'FirstParagraph' : 'BodyText';
+            return `<w:p><w:pPr><w:pStyle w:val="${style}" /></w:pPr><w:r><w:t xml:space="preserve">${line}</w:t></w:r></w:p>`;
+          })
+          .join('') +
+        '<w:bookmarkEnd w:id="20" />'
+      );
     case 'python-docx':
       // Bare paragraphs; a bold run where add_run(...).bold was set.
       return lines
