@@ -108,8 +108,9 @@ export function App() {
     if (width < CONTEXT_PANEL_MIN_WIDTH && !store.contextPanelCollapsed) store.setContextPanelCollapsed(true);
     const narrow = width < SIDEBAR_MIN_WIDTH;
     if (sidebarBeforeSettings.current !== null) {
-      // The settings cover the chat and keep its sidebar hidden; a window too narrow for it closes it for after.
-      if (narrow) sidebarBeforeSettings.current = false;
+      // The settings keep the sidebar hidden; the width decides what it comes back as, as it would have
+      // decided for the sidebar itself: collapsed below 800 pixels, expanded again past them.
+      sidebarBeforeSettings.current = !narrow;
       return;
     }
     if (store.sidebarCollapsed !== narrow) store.setSidebarCollapsed(narrow);

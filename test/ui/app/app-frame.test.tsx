@@ -58,6 +58,26 @@ describe('App', () => {
     expect(state().sidebarCollapsed).toBe(true);
   });
 
+  it.each([
+    ['narrowed below 800 and widened again', 1280, [760, 1280], false],
+    ['narrowed below 800', 1280, [760], true],
+    ['narrowed to 900', 1280, [900], false],
+    ['opened narrow and widened past 800', 760, [1280], false],
+    ['widened past 800 and narrowed below it', 760, [1280, 700], true],
+  ] as const)('closing the settings after the window was %s brings the sidebar back as that width says', async (_name, start, widths, collapsed) => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: start });
+    const { page, root } = await mountApp();
+    mounted = root;
+    const state = () => page.useAppStore.getState();
+    await act(async () => state().setShowSettings(true));
+    for (const width of widths) {
+      await act(async () => setWidth(width));
+      expect(state().sidebarCollapsed).toBe(true);
+    }
+    await act(async () => state().setShowSettings(false));
+    expect(state().sidebarCollapsed).toBe(collapsed);
+  });
+
   it('removes a notice after 6 seconds, restarts the timer for a new one, and runs its action', async () => {
     vi.useFakeTimers();
     const { page, host, root } = await mountApp();
