@@ -173,6 +173,10 @@ export function App() {
     <TooltipProvider>
       <div className="flex h-full flex-col bg-bg text-fg" data-sidebar={sidebarCollapsed ? 'collapsed' : 'expanded'}>
         <TitleBar />
+        <div role="status" aria-live="polite" className="shrink-0">
+          <SandboxSyncToast status={sandboxSyncStatus} />
+          <GlobalNoticeToast notice={globalNotice} onDismiss={clearNotice} onAction={onNoticeAction} />
+        </div>
         <div className="flex min-h-0 flex-1">
           <NamedErrorBoundary name="Sidebar" fallback={zeroColumn}>
             <Sidebar />
@@ -235,10 +239,6 @@ export function App() {
         {sandboxSetup.progress && !sandboxSetup.isComplete ? (
           <SandboxSetupDialog progress={sandboxSetup.progress} onComplete={completeSandboxSetup} />
         ) : null}
-        <div role="status" aria-live="polite">
-          <SandboxSyncToast status={sandboxSyncStatus} />
-          <GlobalNoticeToast notice={globalNotice} onDismiss={clearNotice} onAction={onNoticeAction} />
-        </div>
       </div>
     </TooltipProvider>
   );

@@ -19,7 +19,10 @@ export interface GlobalNoticeToastProps {
   onAction(action: NonNullable<GlobalNotice['action']>): void;
 }
 
-/** The window's one notice. It leaves by itself after six seconds; a new notice restarts the timer. */
+/**
+ * The window's one notice, a band below the title bar that moves the views down instead of covering
+ * any of their controls. It leaves by itself after six seconds; a new notice restarts the timer.
+ */
 export function GlobalNoticeToast({ notice, onDismiss, onAction }: GlobalNoticeToastProps) {
   const { t } = useTranslation();
   useEffect(() => {
@@ -35,6 +38,7 @@ export function GlobalNoticeToast({ notice, onDismiss, onAction }: GlobalNoticeT
   return (
     <Toast
       tone={notice.type}
+      placement="strip"
       icon={icons[notice.type]}
       closeLabel={t('common.close')}
       onClose={onDismiss}
