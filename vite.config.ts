@@ -13,6 +13,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    // Fonts stay files of the bundle, never inlined as data: addresses, which the page's policy refuses
+    // for fonts (the maths typesetting's smallest font would be inlined otherwise).
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf|eot)$/i.test(file) ? false : undefined),
     rollupOptions: {
       // Libraries mark their modules "use client"; the page has no server components, so the note is noise.
       onwarn(warning, warn) {
