@@ -5,7 +5,7 @@ import type { ContentBlock, Session } from '../../common/records';
 import { openPage, waitForEvent, waitUntil, type CoreRun, type OpenPageOptions } from './app-harness';
 import { turn, type FakeModelServer, type FakeTurn } from './fake-model-server';
 
-export interface AnswerPageOptions extends Pick<OpenPageOptions, 'language' | 'colorScheme' | 'viewport'> {
+export interface AnswerPageOptions extends Pick<OpenPageOptions, 'language' | 'colorScheme' | 'viewport' | 'keepBridgeSocket' | 'consoleLines'> {
   /** The session's folder. */
   cwd: string;
   /** The answer's text. */
@@ -20,7 +20,8 @@ export interface AnswerPageOptions extends Pick<OpenPageOptions, 'language' | 'c
 
 export async function openAnswerPage(browser: Browser, core: CoreRun, server: FakeModelServer, options: AnswerPageOptions): Promise<Page> {
   server.script('anthropic', ...(options.before ?? []), turn.text(options.answer));
-  const page = await openPage(browser, core, { language: options.language, colorScheme: options.colorScheme, viewport: options.viewport, recordEvents: true });
+  const { language, colorScheme, viewport, keepBridgeSocket, consoleLines } = options;
+  const page = await openPage(browser, core, { language, colorScheme, viewport, keepBridgeSocket, consoleLines, recordEvents: true });
   try {
     const prompt = '写一份报告';
     const session = (await page.evaluate(

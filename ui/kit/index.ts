@@ -5,8 +5,9 @@ export { DialogFrame, type DialogFrameProps, type DialogSize } from './DialogFra
 export { Menu, MenuItem, MenuLabel, MenuSeparator, type MenuProps, type MenuItemProps } from './Menu';
 export { Switch, type SwitchProps } from './Switch';
 export { TextField, SelectField, type TextFieldProps, type SelectFieldProps, type SelectOption } from './TextField';
-export { Toast, type ToastProps, type ToastTone } from './Toast';
+export { Toast, type ToastPlacement, type ToastProps, type ToastTone } from './Toast';
 export { Tooltip, TooltipProvider, type TooltipProps } from './Tooltip';
+export { MiddleTruncate, splitNameEnd } from './MiddleTruncate';
 export { Popover, type PopoverProps, type PopoverWidth } from './Popover';
 export { MessageMarkdown, PlainText, preloadMessageMarkdown, type MessageMarkdownProps } from './markdown/MessageMarkdown';
 export { InlineCode, markdownLook, withMarkdownLook } from './markdown/markdown-look';

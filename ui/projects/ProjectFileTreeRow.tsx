@@ -2,7 +2,7 @@ import { Archive, ChevronDown, ChevronRight, FileCode, FileImage, FileSpreadshee
 import { memo, type ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { writeProjectFileDrag } from '../lib/paths/project-file-drag';
-import { cn } from '../kit';
+import { cn, MiddleTruncate } from '../kit';
 import { getProjectFileKind, treeRowIndent, type ProjectFileIcon, type ProjectTreeNode } from './lib/project-tree';
 
 const ICONS: Record<ProjectFileIcon, typeof File> = {
@@ -91,7 +91,7 @@ export const ProjectFileTreeRow = memo(function ProjectFileTreeRow(props: Projec
             </span>
           ) : null}
         </span>
-        {editing ? renameField : <span className="min-w-0 flex-1 truncate text-fg">{entry.name}</span>}
+        {editing ? renameField : <MiddleTruncate text={entry.name} className="flex-1 text-fg" />}
         {!editing && generated ? <span className="rounded bg-accent-soft px-1 text-[10px] text-accent">{t('sidebar.newFileBadge')}</span> : null}
       </div>
     </li>

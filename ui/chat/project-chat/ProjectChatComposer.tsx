@@ -65,7 +65,7 @@ export function ProjectChatComposer(props: ProjectChatComposerProps) {
           </IconButton>
         ) : null}
         <textarea
-          ref={textareaRef}
+          ref={composer.fieldRef}
           value={draft.prompt}
           disabled={disabled}
           onChange={(event) => mentions.onPromptChange(event.target.value)}

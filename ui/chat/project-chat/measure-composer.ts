@@ -11,11 +11,23 @@ const TAB_STRIP_HEIGHT = 48;
 
 const heightOf = (element: Element | null | undefined) => (element instanceof HTMLElement ? element.offsetHeight : 0);
 
+/**
+ * The height of the field's text, or of its placeholder while it is empty: a placeholder that wraps in a
+ * narrow column is shown whole instead of cut at the first line.
+ */
+function contentHeight(field: HTMLTextAreaElement): number {
+  if (field.value !== '' || !field.placeholder) return field.scrollHeight;
+  field.value = field.placeholder;
+  const height = field.scrollHeight;
+  field.value = '';
+  return height;
+}
+
 /** Sizes the field; true when its content is taller than the collapsed maximum. */
 export function measureComposerHeight(field: HTMLTextAreaElement | null, expanded: boolean): boolean {
   if (!field) return false;
   field.style.height = 'auto';
-  const content = field.scrollHeight;
+  const content = contentHeight(field);
   const overflowing = content > COMPOSER_COLLAPSED_MAX;
   if (!expanded) {
     field.style.maxHeight = `${COMPOSER_COLLAPSED_MAX}px`;

@@ -60,6 +60,26 @@ export function useProjectComposer(key: ComposerDraftKey | null, { tag, fileNoti
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
   }, [expanded, measure]);
+  // A field made narrower or wider (the window, the column's handle) wraps its text, or its placeholder,
+  // anew. The field comes and goes with its view, so it is watched from the moment it is drawn.
+  const watched = useRef<ResizeObserver | null>(null);
+  const fieldRef = useCallback(
+    (field: HTMLTextAreaElement | null) => {
+      textareaRef.current = field;
+      watched.current?.disconnect();
+      watched.current = null;
+      if (!field || typeof ResizeObserver === 'undefined') return;
+      let width = field.clientWidth;
+      const observer = new ResizeObserver(() => {
+        if (field.clientWidth === width) return;
+        width = field.clientWidth;
+        measure();
+      });
+      observer.observe(field);
+      watched.current = observer;
+    },
+    [measure],
+  );
 
   const toggleExpanded = () => {
     const next = !expandedRef.current;
@@ -110,6 +130,7 @@ export function useProjectComposer(key: ComposerDraftKey | null, { tag, fileNoti
     intake,
     mentions,
     textareaRef,
+    fieldRef,
     expanded,
     overflowing,
     toggleExpanded,

@@ -286,7 +286,7 @@ export function SettingsMemory() {
 
       <SettingsSection title={t('memory.searchTitle')} description={t('memory.searchDescription')}>
         <form
-          className="grid grid-cols-1 items-end gap-3 sm:grid-cols-[minmax(0,1fr)_10rem_12rem_auto]"
+          className="grid grid-cols-1 items-end gap-3 sm:grid-cols-[minmax(0,1fr)_max-content_minmax(0,12rem)_auto]"
           onSubmit={(event) => {
             event.preventDefault();
             if (!busy && query.trim()) void search();
