@@ -125,6 +125,7 @@ const tunnelManager = new TunnelManager({ getGatewayConfig: () => remoteConfigSt
 const remoteManager = new RemoteManager({
   config: remoteConfigStore,
   tunnel: tunnelManager,
+  seenEventsFile: path.join(paths.userData, 'remote-webhook-events.json'),
   // Another Open Platform host (Lark) or Web API base, read when the channels are built.
   endpoints: () => ({ feishuBaseUrl: process.env.QUOREL_FEISHU_BASE_URL || undefined, slackApiUrl: process.env.QUOREL_SLACK_API_URL || undefined }),
 });

@@ -32,6 +32,8 @@ export interface RemoteManagerOptions {
   /** Scheme and host of the Feishu Open Platform and the Slack Web API base, when not the public ones. */
   endpoints?: () => { feishuBaseUrl?: string; slackApiUrl?: string };
   gateway?: GatewayOptions;
+  /** Where the webhook event ids of the last hour are kept, so a restart of the app runs none again. */
+  seenEventsFile?: string;
   router?: MessageRouterOptions;
   relay?: Pick<RelayDeps, 'now' | 'flushDelayMs' | 'permissionTimeoutMs'>;
 }
@@ -49,12 +51,13 @@ export class RemoteManager {
   private executor: AgentExecutor | null = null;
   private renderer: ((event: RendererEvent) => void) | null = null;
   private defaultWorkingDirectory: string | undefined;
-  /** Outlives every gateway, so a webhook event replayed after a restart is still known. */
-  private readonly seenWebhookEvents = new SeenWebhookEvents();
+  /** Outlives every gateway and, on disk, the process: a webhook event replayed after a restart is still known. */
+  private readonly seenWebhookEvents: SeenWebhookEvents;
 
   constructor(private readonly options: RemoteManagerOptions) {
     this.config = options.config;
     this.tunnel = options.tunnel;
+    this.seenWebhookEvents = new SeenWebhookEvents(Date.now, options.seenEventsFile);
     this.router = new MessageRouter(options.router);
     this.relay = new RemoteSessionRelay({
       getGateway: () => this.gateway,
@@ -159,7 +162,7 @@ export class RemoteManager {
     }
     const slack = channels.slack;
     if (slack?.botToken) {
-      const channel = (this.options.createSlackChannel ?? ((c) => new SlackChannel(c, { apiUrl: endpoints.slackApiUrl })))(slack);
+      const channel = (this.options.createSlackChannel ?? ((c) => new SlackChannel(c, { apiUrl: endpoints.slackApiUrl, seenEvents: this.seenWebhookEvents })))(slack);
       this.registerWithWebhook(gateway, channel);
       log('[RemoteManager] Slack channel registered');
     }

@@ -3,7 +3,6 @@
 // call on the bot gets no answer, an App ID the platform refuses shows as a failed channel with its
 // reason, and webhook mode set up only through the page runs a signed, encrypted event once.
 import '../support/temp-user-data';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MISSING_CREDENTIALS_MESSAGE } from '../../core/main/ipc/client-events';
@@ -24,7 +23,7 @@ import {
   waitUntil,
   type AppFolders,
 } from '../support/app-harness';
-import { FakeFeishuServer } from '../support/fake-feishu-server';
+import { FakeFeishuServer, sealedFeishuWebhook } from '../support/fake-feishu-server';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import { freePort } from '../support/free-port';
 import { showSettingsTab } from '../support/settings-page';
@@ -47,16 +46,8 @@ const textEvent = (sender: string, text: string, over: { chat?: string; group?: 
   sender: { sender_id: { open_id: sender }, sender_type: 'user' },
 });
 
-/** A webhook request as Feishu sends it with an Encrypt Key: the event sealed, the request signed. */
-function sealedWebhook(event: Record<string, unknown>, eventId: string, timestamp = String(Math.floor(Date.now() / 1000))) {
-  const plain = JSON.stringify({ schema: '2.0', header: { event_id: eventId, event_type: 'im.message.receive_v1', app_id: APP_ID }, event });
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', createHash('sha256').update(ENCRYPT_KEY).digest(), iv);
-  const body = JSON.stringify({ encrypt: Buffer.concat([iv, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64') });
-  const nonce = randomBytes(8).toString('hex');
-  const signature = createHash('sha256').update(timestamp + nonce + ENCRYPT_KEY + body).digest('hex');
-  return { body, headers: { 'content-type': 'application/json', 'x-lark-request-timestamp': timestamp, 'x-lark-request-nonce': nonce, 'x-lark-signature': signature } };
-}
+const sealedWebhook = (event: Record<string, unknown>, eventId: string, timestamp?: string) =>
+  sealedFeishuWebhook(event, { eventId, appId: APP_ID, encryptKey: ENCRYPT_KEY, timestamp });
 
 async function showRemoteTab(page: Page): Promise<void> {
   await showSettingsTab(page, 'remote', 0);

@@ -1,9 +1,26 @@
 // A fake Feishu Open Platform on 127.0.0.1: the REST routes the channel calls (tenant token, bot info,
 // messages, replies, images) and the long connection (endpoint discovery, then a WebSocket speaking the
 // platform's protobuf frames), so the real SDK can be pointed at it.
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import protobuf from 'protobufjs';
 import { LoopbackServer } from './loopback-server';
+
+/** A webhook request as Feishu sends it with an Encrypt Key: the v2 event sealed, the request signed at `timestamp`. */
+export function sealedFeishuWebhook(
+  event: Record<string, unknown>,
+  sealing: { eventId: string; appId: string; encryptKey: string; timestamp?: string },
+): { body: string; headers: Record<string, string> } {
+  const { eventId, appId, encryptKey } = sealing;
+  const timestamp = sealing.timestamp ?? String(Math.floor(Date.now() / 1000));
+  const plain = JSON.stringify({ schema: '2.0', header: { event_id: eventId, event_type: 'im.message.receive_v1', app_id: appId }, event });
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', createHash('sha256').update(encryptKey).digest(), iv);
+  const body = JSON.stringify({ encrypt: Buffer.concat([iv, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64') });
+  const nonce = randomBytes(8).toString('hex');
+  const signature = createHash('sha256').update(timestamp + nonce + encryptKey + body).digest('hex');
+  return { body, headers: { 'content-type': 'application/json', 'x-lark-request-timestamp': timestamp, 'x-lark-request-nonce': nonce, 'x-lark-signature': signature } };
+}
 
 const root = protobuf.Root.fromJSON({
   nested: {

@@ -306,7 +306,7 @@ export class FeishuChannel extends BaseChannel {
       }
       const header = data.header as { event_type?: string; event_id?: string } | undefined;
       const eventId = data.event ? eventIdOf(data, header) : '';
-      if (eventId && !this.seenEvents.firstSighting(eventId)) {
+      if (eventId && !this.seenEvents.firstSighting(`feishu:${eventId}`)) {
         log('[Feishu] Webhook event already handled, acknowledging:', eventId);
         return { status: 200, data: { code: 0 } };
       }

@@ -4,6 +4,7 @@ import { log, logError, logWarn } from '../../app/logger';
 import { BaseChannel, type WebhookAnswer } from '../channels/base-channel';
 import { sleep, withChannelRetry, withoutQuotedInput } from '../channels/channel-retry';
 import type { ChannelResponse, SlackChannelConfig } from '../types';
+import type { SeenWebhookEvents } from '../channels/webhook-replay';
 import { verifySlackSignature } from './slack-signature';
 
 const PIECE = 3800;
@@ -15,6 +16,8 @@ export interface SlackChannelOptions {
   pause?: (ms: number) => Promise<void>;
   retryDelayMs?: number;
   now?: () => number;
+  /** The webhook events already taken, shared with the other channels (and kept across restarts). */
+  seenEvents?: SeenWebhookEvents;
 }
 
 interface SlackMessageEvent {
@@ -185,8 +188,13 @@ export class SlackChannel extends BaseChannel {
         logWarn('[Slack] Webhook signature verification failed');
         return { status: 403, data: { error: 'Invalid signature' } };
       }
-      const data = JSON.parse(body) as { type?: string; challenge?: unknown };
+      const data = JSON.parse(body) as { type?: string; challenge?: unknown; event_id?: unknown };
       if (data.type === 'url_verification') return { status: 200, data: { challenge: data.challenge } };
+      // Known in the ids the Feishu channel keeps too; a replay is only acknowledged again.
+      const seen = this.options.seenEvents;
+      if (seen && typeof data.event_id === 'string' && data.event_id && !seen.firstSighting(`slack:${data.event_id}`)) {
+        log('[Slack] Webhook event already handled, acknowledging');
+      }
       return { status: 200, data: { ok: true } };
     } catch (error) {
       logError('[Slack] Webhook handling error:', withoutQuotedInput(error));

@@ -1,9 +1,8 @@
 // The skill folders this app installed, kept in its own data: each by its real path and its file
 // identity (device and inode) at the time of the install. Only a folder that still matches its record
 // is the app's to replace; a folder put in its place, or carrying any mark of its own, is not.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
+import { writeFileAtomic } from '../../app/config';
 import { logWarn } from '../../app/logger';
 
 interface InstallRecord {
@@ -49,16 +48,8 @@ export class SkillInstallRecords {
   }
 
   private write(installs: InstallRecord[]): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const temporary = `${this.file}.${randomUUID()}.tmp`;
     const data: RecordsFile = { version: 1, installs };
-    fs.writeFileSync(temporary, `${JSON.stringify(data, null, 2)}\n`, { mode: 0o600 });
-    try {
-      fs.renameSync(temporary, this.file);
-    } catch (error) {
-      fs.rmSync(temporary, { force: true });
-      throw error;
-    }
+    writeFileAtomic(this.file, `${JSON.stringify(data, null, 2)}\n`);
   }
 
   /** True when the folder is the very folder an install of this app made there. */
