@@ -1,8 +1,12 @@
 // The browser side of MCP OAuth: a one-shot loopback listener for the authorisation code, and the
-// connect flow that joins it with the MCP client's OAuth handshake.
+// connect flow that joins it with the MCP client's OAuth handshake. The listener answers only on the
+// loopback address it named in the redirect, and takes only the redirect that carries the `state` of
+// this flow; anything else is refused and the listener keeps waiting for the user's own redirect.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { escapeHtml } from '../../../common/html-text';
+import { logWarn } from '../../app/logger';
 import { loadMcpClientLibrary } from './client-library';
 import type { InMemoryOAuthClientProvider } from './oauth-provider';
 
@@ -11,7 +15,15 @@ export const DEFAULT_OAUTH_CALLBACK_TIMEOUT_MS = 300_000;
 export interface OAuthCallbackServer {
   close(): Promise<void>;
   redirectUrl: string;
+  /** The value the authorisation request carries and the redirect must bring back. */
+  state: string;
   waitForCode: Promise<string>;
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 
@@ -33,17 +45,30 @@ export async function startMcpOAuthCallbackServer(timeoutMs: number): Promise<OA
   let port = 0;
   let closing: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
+  const state = randomBytes(32).toString('base64url');
 
   const server = http.createServer((req, res) => {
     // One request per connection: the listener can close as soon as the flow has its answer.
     res.setHeader('Connection', 'close');
+    // Only the address the redirect names: a page on another name (a rebound DNS name) is refused.
+    if (req.headers.host !== `127.0.0.1:${port}`) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Unknown host.');
+      return;
+    }
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    if (url.pathname === '/favicon.ico') {
+    if (url.pathname !== '/callback') {
       res.writeHead(404).end();
       return;
     }
     if (handled) {
       res.writeHead(409, { 'Content-Type': 'text/plain; charset=utf-8' }).end('OAuth callback already handled.');
+      return;
+    }
+    if (!sameText(url.searchParams.get('state') ?? '', state)) {
+      logWarn('[MCP OAuth] Callback request without the state of this sign-in refused; still waiting for the browser');
+      res
+        .writeHead(400, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end(page('Authorization failed', 'This address does not belong to the sign-in 砚舟协同 is waiting for.', false));
       return;
     }
     handled = true;
@@ -90,7 +115,7 @@ export async function startMcpOAuthCallbackServer(timeoutMs: number): Promise<OA
     void close();
   }, timeoutMs);
   timer.unref?.();
-  return { close, redirectUrl: `http://127.0.0.1:${port}/callback`, waitForCode };
+  return { close, redirectUrl: `http://127.0.0.1:${port}/callback`, state, waitForCode };
 }
 
 /** A transport that can finish an authorisation (the streamable-HTTP client transport). */
@@ -122,6 +147,7 @@ export async function connectWithMcpOAuth<T extends OAuthCapableTransport>(optio
   let returned: T | undefined;
   try {
     options.provider.setRedirectUrl(callback.redirectUrl);
+    options.provider.setState(callback.state);
     first = options.createTransport(options.provider);
     try {
       await options.connect(first);

@@ -30,6 +30,7 @@ export class InMemoryOAuthClientProvider implements OAuthClientProvider {
   private savedTokens: OAuthTokens | undefined;
   private verifier: string | undefined;
   private discovery: OAuthDiscoveryState | undefined;
+  private currentState: string | undefined;
 
   constructor(options: InMemoryOAuthClientProviderOptions) {
     this.clientMetadataUrl = options.clientMetadataUrl;
@@ -51,6 +52,17 @@ export class InMemoryOAuthClientProvider implements OAuthClientProvider {
     if (this.currentRedirectUrl !== undefined && this.currentRedirectUrl !== url) this.client = undefined;
     this.currentRedirectUrl = url;
     this.metadata = metadataFor(url);
+  }
+
+  /** The `state` of the sign-in now waiting for its redirect. */
+  setState(state: string): void {
+    this.currentState = state;
+  }
+
+  /** Sent with the authorisation request; the callback takes only a redirect that brings it back. */
+  state(): string {
+    if (!this.currentState) throw new Error('No OAuth state set for this sign-in');
+    return this.currentState;
   }
 
   clientInformation(): OAuthClientInformationMixed | undefined {

@@ -30,6 +30,17 @@ afterEach(async () => {
   oauth.refuse = undefined;
 });
 
+/** A GET with the Host header given, as a page on another name (or a rebound DNS name) would send it. */
+function rawGet(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers: { host } }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, body }));
+    }).on('error', reject);
+  });
+}
+
 /** A manager whose "browser" follows the authorisation page to the loopback callback. */
 function browsingManager(): MCPManager {
   return testManager({
@@ -99,6 +110,37 @@ describe('streamable HTTP with OAuth', () => {
     expect(opened).toEqual([]);
   });
 
+  // Before the user's browser comes back, strangers reach the callback: without the state, with a
+  // wrong one, and with the right one under a Host the app did not name. None of them ends the wait
+  // or sends a code to the token endpoint; the user's own redirect then completes the flow.
+  it('keeps waiting for the user\'s redirect when a request without its state or on another Host reaches the callback', async () => {
+    const strangers: Array<{ status: number; body: string }> = [];
+    manager = testManager({
+      openExternal: async (url) => {
+        opened.push(url);
+        const { redirect_uri: redirect, state } = Object.fromEntries(new URL(url).searchParams) as Record<string, string>;
+        const target = new URL(redirect);
+        for (const [query, host] of [
+          ['code=code-stranger', target.host],
+          ['code=code-stranger&state=guessed', target.host],
+          [`code=code-stranger&state=${state}`, `localhost:${target.port}`],
+          [`code=code-stranger&state=${state}`, 'attacker.example'],
+          [`error=access_denied&state=wrong`, target.host],
+        ]) {
+          strangers.push(await rawGet(`${target.origin}${target.pathname}?${query}`, host));
+        }
+        browserPages.push(await followAuthorization(url));
+      },
+    });
+    const tokensBefore = oauth.counts.token;
+    await manager.updateServer(http('s', oauth.url()));
+    expect(new URL(opened[0]).searchParams.get('state')).toMatch(/^[\w-]{32,}$/);
+    expect(strangers.map((answer) => answer.status)).toEqual([400, 400, 421, 421, 400]);
+    expect(browserPages).toEqual([expect.objectContaining({ status: 200 })]);
+    expect(oauth.counts.token - tokensBefore).toBe(1);
+    expect(manager.getServerStatus().find((s) => s.id === 's')).toMatchObject({ status: 'connected' });
+  });
+
   it('refuses URLs that are missing or malformed', async () => {
     manager = browsingManager();
     await expect(manager.updateServer({ ...http('m', ''), url: undefined })).rejects.toThrow('Streamable HTTP server Remote m requires a URL');
@@ -128,7 +170,7 @@ describe('the OAuth callback listener', () => {
     const callback = await startMcpOAuthCallbackServer(10_000);
     const base = callback.redirectUrl.replace('/callback', '');
     expect((await fetch(`${base}/favicon.ico`)).status).toBe(404);
-    const done = await fetch(`${callback.redirectUrl}?code=abc`);
+    const done = await fetch(`${callback.redirectUrl}?code=abc&state=${callback.state}`);
     expect(done.status).toBe(200);
     expect(await callback.waitForCode).toBe('abc');
     await callback.close();
@@ -147,7 +189,7 @@ describe('the OAuth callback listener', () => {
           })
           .on('error', reject);
       });
-    const [first, second] = await Promise.all([get('/callback?code=one'), get('/callback?code=two')]);
+    const [first, second] = await Promise.all([get(`/callback?code=one&state=${callback.state}`), get(`/callback?code=two&state=${callback.state}`)]);
     const statuses = [first.status, second.status].sort();
     expect(statuses).toEqual([200, 409]);
     expect([first.body, second.body]).toContain('OAuth callback already handled.');
@@ -157,7 +199,7 @@ describe('the OAuth callback listener', () => {
 
   it('fails with a missing code or the time-out', async () => {
     const callback = await startMcpOAuthCallbackServer(10_000);
-    expect((await fetch(callback.redirectUrl)).status).toBe(400);
+    expect((await fetch(`${callback.redirectUrl}?state=${callback.state}`)).status).toBe(400);
     await expect(callback.waitForCode).rejects.toThrow('OAuth authorization failed: missing authorization code');
     const slow = await startMcpOAuthCallbackServer(1500);
     await expect(slow.waitForCode).rejects.toThrow('Timed out waiting for MCP OAuth authorization after 1s');
