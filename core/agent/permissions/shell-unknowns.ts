@@ -18,8 +18,11 @@ const SHELLS: ReadonlySet<string> = new Set([
   'sh', 'bash', 'rbash', 'dash', 'ash', 'zsh', 'ksh', 'mksh', 'pdksh', 'lksh', 'yash', 'posh', 'fish', 'csh', 'tcsh',
   'su', 'runuser',
 ]);
-/** Programs that run their words, joined, as shell text. */
-const TEXT_RUNNERS: ReadonlySet<string> = new Set(['eval', 'watch']);
+/**
+ * Programs that may hand their words, joined, to a shell (or split them as one): those words are
+ * read again as shell text. Plain words read the same either way.
+ */
+const TEXT_RUNNERS: ReadonlySet<string> = new Set(['eval', 'watch', 'ssh', 'sudo', 'doas', 'env', 'script', 'flock', 'parallel']);
 /** Options of `find` whose next words are a command to run for each file found. */
 const EXECUTING_OPTIONS: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir']);
 /** Command words that run a script whose text is not in the command. */

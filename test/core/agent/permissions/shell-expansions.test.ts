@@ -66,6 +66,9 @@ describe('a deny rule for a program, against commands that spell it through the 
     "printf 'r\"\"m -f f' | xargs -0 bash -c",
     "find /usr/bin -name 'r[m]' -exec {} -f f ';'",
     'watch -n 60 "r\\m -f f"',
+    "env -S 'r\"\"m -f f'",
+    "nice -n 5 bash -c 'r\"\"m -f f'",
+    'cat <<EOF\n$(X=r; Y=m; $X$Y -f f)\nEOF',
   ])('%j is asked, and f stays', async (command) => {
     expect(await attempt(rules, command)).toEqual({ ran: false, questions: 1 });
     expect(fs.existsSync(path.join(ws, 'f'))).toBe(true);
@@ -89,7 +92,15 @@ describe('a deny rule for a program, against commands that spell it through the 
     expect(await attempt(both, 'X=1; git push $X')).toEqual({ ran: false, questions: 1 });
   });
 
-  it.each(['ls -la', 'cat notes.txt', "grep -c 'notes$' notes.txt", 'grep -c notes notes.txt', 'find . -name x -exec cat {} +'])(
+  it.each([
+    'ls -la',
+    'cat notes.txt',
+    "grep -c 'notes$' notes.txt",
+    'grep -c notes notes.txt',
+    'find . -name x -exec cat {} +',
+    '[ -f notes.txt ] && cat notes.txt',
+    "cat <<'EOF' > out.md\nit's $HOME, not `mine`\nEOF",
+  ])(
     'plain %j still runs without a question',
     async (command) => {
       expect(await attempt(rules, command)).toEqual({ ran: true, questions: 0 });
