@@ -1,4 +1,4 @@
-// The channel contract at run time: 127 channels, the bridge's naming rule, and the core's table.
+// The channel contract at run time: 128 channels, the bridge's naming rule, and the core's table.
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   CORE_ONLY_CHANNELS,
@@ -16,8 +16,8 @@ import { registerBridgeOperations } from '../../core/main/ipc';
 import { ChannelTable } from '../../core/platform/channel-table';
 
 describe('channel contract', () => {
-  it('holds 127 page channels, four of them one-way', () => {
-    expect(new Set([...REQUEST_CHANNELS, ...ONE_WAY_CHANNELS]).size).toBe(127);
+  it('holds 128 page channels, four of them one-way', () => {
+    expect(new Set([...REQUEST_CHANNELS, ...ONE_WAY_CHANNELS]).size).toBe(128);
     expect(ONE_WAY_CHANNELS).toEqual(['client-event', 'window.minimize', 'window.maximize', 'window.close']);
   });
 

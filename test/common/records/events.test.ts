@@ -17,7 +17,7 @@ describe('event type lists', () => {
       'settings.update', 'folder.select', 'workdir.get', 'workdir.set', 'workdir.select',
     ]);
     expect(Object.isFrozen(CLIENT_EVENT_TYPES)).toBe(true);
-    expect(SERVER_EVENT_TYPES).toHaveLength(29);
+    expect(SERVER_EVENT_TYPES).toHaveLength(30);
   });
 
   it.each([
