@@ -31,12 +31,9 @@ import { showSettingsTab } from '../support/settings-page';
 const SUITE = 'page-readability';
 const CONTRACT = '设备采购合同-pandoc';
 const TREE_FILES = [`${CONTRACT}.docx`, `${CONTRACT}_合同审核.docx`, `${CONTRACT}_合同审核_2.docx`, `${CONTRACT}_合同审核报告.md`];
-const LOOKS = [
-  ['zh', 'light', 1280],
-  ['zh', 'dark', 860],
-  ['en', 'dark', 1280],
-  ['en', 'light', 860],
-] as const;
+const LOOKS = (['zh', 'en'] as const).flatMap((language) =>
+  (['light', 'dark'] as const).flatMap((colorScheme) => [1280, 860].map((width) => [language, colorScheme, width] as const)),
+);
 
 /** The controls a notice box overlaps: every visible button, tab, field and link outside it. */
 async function controlsUnderNotice(page: Page, text: string): Promise<string[]> {
@@ -149,6 +146,26 @@ describe.skipIf(!browserPath)('what the page leaves in view', () => {
     }
   }, 120_000);
 
+  it.each(['zh', 'en'] as const)('in %s brings the sidebar back after the settings when the window was narrowed and widened again', async (language) => {
+    const page = await openPage(browser, core, { language, viewport: { width: 1280, height: 800 } });
+    const sidebar = () => page.evaluate(() => document.querySelector('[data-sidebar]')?.getAttribute('data-sidebar'));
+    try {
+      expect(await sidebar()).toBe('expanded');
+      await page.getByRole('button', { name: language === 'zh' ? /^设置/ : /^Settings/ }).first().click();
+      await page.waitForSelector('[data-settings-tab]');
+      await page.setViewportSize({ width: 760, height: 800 });
+      await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(760);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(1280);
+      await page.getByRole('navigation').getByRole('button', { name: language === 'zh' ? '关闭' : 'Close', exact: true }).click();
+      await expect.poll(() => page.locator('[data-settings-tab]').count()).toBe(0);
+      expect(await sidebar()).toBe('expanded');
+      await screenshot(page, SUITE, `sidebar-after-settings-light-${language}-1280`);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
   it('keeps the tenth number of a list inside the list and sets maths in the bundled font the policy admits', async () => {
     const lines: string[] = [];
     const items = Array.from({ length: 10 }, (_, i) => `${i + 1}. 第 ${i + 1} 项核查要点`);
@@ -189,20 +206,23 @@ describe.skipIf(!browserPath)('what the page leaves in view', () => {
     }
   }, 120_000);
 
-  it.each([1280, 860])('keeps the differing ends of long names in view in the project tree at %i pixels', async (width) => {
-    const page = await openPage(browser, core, { viewport: { width, height: 800 } });
+  it.each(LOOKS)('in %s, %s, at %i pixels keeps the differing ends of long names in view in the project tree', async (language, colorScheme, width) => {
+    const page = await openPage(browser, core, { language, colorScheme, viewport: { width, height: 800 } });
     try {
-      await showProjects(page);
+      await showProjects(page, language);
       await treeRow(page, TREE_FILES[3]!).waitFor({ timeout: 15_000 });
       expect(await treeNameEndsInView(page, TREE_FILES.slice(1))).toEqual(['in view', 'in view', 'in view']);
-      await screenshot(page, SUITE, `tree-names-light-zh-${width}`);
+      await screenshot(page, SUITE, `tree-names-${colorScheme}-${language}-${width}`);
     } finally {
       await page.close();
     }
   }, 60_000);
 
-  it.each([1280, 860])('shows the English project placeholder and memory scope whole at %i pixels', async (width) => {
-    const page = await openPage(browser, core, { language: 'en', viewport: { width, height: 800 } });
+  it.each([
+    ['light', 1280],
+    ['dark', 860],
+  ] as const)('shows the English project placeholder and memory scope whole, %s at %i pixels', async (colorScheme, width) => {
+    const page = await openPage(browser, core, { language: 'en', colorScheme, viewport: { width, height: 800 } });
     try {
       await showProjects(page, 'en');
       const field = page.getByRole('textbox', { name: 'Ask about files, tasks, or materials in this project...' });
@@ -215,7 +235,7 @@ describe.skipIf(!browserPath)('what the page leaves in view', () => {
         return fits;
       });
       expect(placeholder.content).toBeLessThanOrEqual(placeholder.shown);
-      await screenshot(page, SUITE, `project-composer-light-en-${width}`);
+      await screenshot(page, SUITE, `project-composer-${colorScheme}-en-${width}`);
 
       await showSettingsTab(page, 'memory', 0);
       const scope = page.getByLabel('Scope', { exact: true });
@@ -231,7 +251,7 @@ describe.skipIf(!browserPath)('what the page leaves in view', () => {
       expect(choice.options).toContain('Current workspace');
       expect(choice.needed).toBeLessThanOrEqual(choice.shown);
       await scope.scrollIntoViewIfNeeded();
-      await screenshot(page, SUITE, `memory-scope-light-en-${width}`);
+      await screenshot(page, SUITE, `memory-scope-${colorScheme}-en-${width}`);
     } finally {
       await page.close();
     }
