@@ -30,6 +30,11 @@ export function attachmentFolder(session: Pick<Session, 'cwd' | 'executionCwd'>)
   return join(session.executionCwd || session.cwd || process.cwd(), '.tmp');
 }
 
+function isSandboxed(sandbox: IntakeSandboxPort | undefined): boolean {
+  const mode = sandbox?.adapter()?.mode;
+  return mode === 'wsl' || mode === 'lima';
+}
+
 async function copyIntoSandbox(
   copy: AttachmentSandboxCopy,
   root: string,
@@ -115,6 +120,9 @@ export async function processFileAttachments(
             })) ?? relativePath;
         }
       }
+      // A chat's first turn in a sandbox makes its copy only when the turn starts: the file is named by
+      // its host path, which the sandbox's tools read where the sandbox reaches the host.
+      if (relativePath === join('.tmp', fileName) && session.cwd && isSandboxed(deps.sandbox)) relativePath = target;
       result.push({ ...attachment, relativePath, size });
     } catch (error) {
       logError('[SessionManager] Error copying file:', error);

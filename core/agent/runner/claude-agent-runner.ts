@@ -419,8 +419,8 @@ export class ClaudeAgentRunner {
     const mcpTools = plan.mcpTools;
     logTiming('after building MCP servers config', start);
     const customTools: RuntimeTool[] = [...mcpTools];
-    // The skill folders stay readable from the sandbox, where it reaches the host.
-    const sandboxTools = folders.sandboxCopy?.tools?.(session.id, plan.skillPaths);
+    // The skill folders and the session's attached files stay readable from the sandbox, where it reaches the host.
+    const sandboxTools = folders.sandboxCopy?.tools?.(session.id, [...plan.skillPaths, attachmentFolder(session)]);
     const reviewRoot = folders.deliverableWorkspace ?? folders.executionCwd;
     const review = this.options.contractReviewTool?.(reviewRoot, sandboxTools);
     if (review) customTools.push(review);

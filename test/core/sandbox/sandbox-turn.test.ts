@@ -9,6 +9,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileAttachmentBlock, Message, ToolResultBlock } from '../../../common/records';
 import { createDeliverablesPort, RESULT_FILES_TEXT } from '../../../core/agent/deliverables';
 import { createPermissionGate, PermissionPolicy } from '../../../core/agent/permissions';
+import { buildAttachmentPrompt, processFileAttachments } from '../../../core/agent/intake';
 import { buildAgentShellTools } from '../../../core/agent/shell';
 import { createContractReviewTool, listRecentFiles } from '../../../core/documents';
 import { SandboxServices } from '../../../core/sandbox';
@@ -300,6 +301,38 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
       await sandbox.shutdownSandbox();
     }
   }, 120_000);
+
+  it("reads the files attached to a new chat's first message and to its next", async () => {
+    fake.rules(rules);
+    const sandbox = sandboxFor(platform);
+    const h = sandboxedHarness(sandbox);
+    // As in the app: the session's own execution folder, where its attached files are placed, lies outside the user's folder.
+    h.session.executionCwd = fs.mkdtempSync(path.join(fake.root, 'session-'));
+    const port = { adapter: () => sandbox.currentAdapter(), initializeSandbox: async () => undefined, wsl: sandbox.sandboxSync, lima: () => sandbox.limaSync };
+    const attachedTurn = async (fileName: string, text: string) => {
+      const blocks = await processFileAttachments(
+        h.session,
+        [{ type: 'text', text: 'Read the attachment.' }, { type: 'file_attachment', filename: fileName, relativePath: '', size: 0, inlineDataBase64: Buffer.from(text).toString('base64') }],
+        { send: () => undefined, sandbox: port },
+      );
+      const prompt = buildAttachmentPrompt('Read the attachment.', blocks);
+      // The model reads the file by the path its prompt names.
+      t.server.respondWith('anthropic', (request) => {
+        t.server.respondWith('anthropic', () => turn.text('Read.'));
+        const named = new RegExp(`${fileName} \\([\\d.]+ KB\\) at path: ([^"\\\\]+)`).exec(JSON.stringify(request.body))![1]!;
+        return turn.toolCall('read', { path: named });
+      });
+      return runTurn(h, prompt);
+    };
+    try {
+      await sandbox.initializeSandbox({ workspacePath: h.session.cwd! });
+      expect((await attachedTurn('first.txt', 'first attachment')).at(-1)).toEqual({ text: 'first attachment', error: false });
+      expect((await attachedTurn('second.txt', 'second attachment')).at(-1)).toEqual({ text: 'second attachment', error: false });
+    } finally {
+      t.server.respondWith('anthropic', null);
+      await sandbox.shutdownSandbox();
+    }
+  }, 60_000);
 
   it.each([
     { what: 'the same file', agent: ['contract.txt', 'v2 by the agent'], user: ['contract.txt', 'v2 by the user'], savedAs: 'contract (sandbox version).txt', note: CONFLICT_NOTE },
