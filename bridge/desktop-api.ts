@@ -5,12 +5,16 @@ import type { ChannelArgs, ChannelResult, OneWayChannel, PushChannels, RequestCh
 import { capRecentFilesLimit, cleanMailtoUrl, isMailtoUrl, RECENT_FILES_DEFAULT_LIMIT } from '../common/bridge/links';
 import { isClientEventType, type ClientEvent, type ServerEvent } from '../common/records/events';
 import { GROUPED_METHODS, TOP_LEVEL_METHODS } from './method-table';
+import type { ConnectionState } from './transport';
 
 /** What the bridge needs of the socket client. */
 export interface BridgeChannelClient {
   request<T = unknown>(channel: string, args?: unknown[]): Promise<T>;
   send(channel: string, args?: unknown[]): void;
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+  /** The socket's state ("connecting" before the client exists) and its changes. */
+  connectionState?(): ConnectionState;
+  onConnectionState?(listener: (state: ConnectionState) => void): () => void;
 }
 
 type Call<C extends RequestChannel> = (...args: ChannelArgs<C>) => Promise<ChannelResult<C>>;
@@ -27,6 +31,9 @@ export type DesktopApi = {
   readonly send: (event: ClientEvent) => void;
   readonly invoke: (event: ClientEvent) => Promise<ChannelResult<'client-invoke'>>;
   readonly on: (callback: (event: ServerEvent) => void) => () => void;
+  /** Whether the core is reached: "away" while the page is cut off from it and tries again. */
+  readonly connectionState: () => ConnectionState;
+  readonly onConnectionChange: (callback: (state: ConnectionState) => void) => () => void;
   readonly platform: string;
   readonly getSystemTheme: Call<'system.getTheme'>;
   readonly getVersion: Call<'get-version'>;
@@ -137,6 +144,8 @@ export function createDesktopApi(client: BridgeChannelClient, platform: string):
         }
       };
     },
+    connectionState: (): ConnectionState => client.connectionState?.() ?? 'connecting',
+    onConnectionChange: (callback: (state: ConnectionState) => void): (() => void) => client.onConnectionState?.(callback) ?? (() => undefined),
     platform,
     getSystemTheme: request(TOP_LEVEL_METHODS.getSystemTheme),
     getVersion: request(TOP_LEVEL_METHODS.getVersion),

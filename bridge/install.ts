@@ -1,6 +1,6 @@
 // Loaded before the app code: defines the frozen global `desktopAPI` over the bridge socket. The page
 // still loads without a core (a plain browser): then no global is defined.
-import { connectBridge, launchCodeIn, type BridgeTransport } from './transport';
+import { connectBridge, launchCodeIn, type BridgeTransport, type ConnectionState } from './transport';
 import { createDesktopApi, type BridgeChannelClient } from './desktop-api';
 import { installLinkInterceptor } from './link-interceptor';
 
@@ -19,18 +19,33 @@ export function deferredClient(pending: Promise<BridgeTransport | null>): Bridge
       else void ready.then((t) => t?.send(channel, args));
     },
     subscribe(channel: string, listener: (payload: unknown) => void): () => void {
-      if (transport) return transport.subscribe(channel, listener);
-      let stop: (() => void) | null = null;
-      let stopped = false;
-      void ready.then((t) => {
-        if (t && !stopped) stop = t.subscribe(channel, listener);
+      return later((t) => t.subscribe(channel, listener));
+    },
+    connectionState(): ConnectionState {
+      return transport?.connectionState ?? 'connecting';
+    },
+    onConnectionState(listener: (state: ConnectionState) => void): () => void {
+      return later((t) => {
+        // A state reached before the client existed is told at once.
+        if (t.connectionState !== 'connecting') listener(t.connectionState);
+        return t.onConnectionState(listener);
       });
-      return () => {
-        stopped = true;
-        stop?.();
-      };
     },
   };
+
+  /** Starts listening once the client exists; the function returned stops it, also before that. */
+  function later(start: (t: BridgeTransport) => () => void): () => void {
+    if (transport) return start(transport);
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void ready.then((t) => {
+      if (t && !stopped) stop = start(t);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
 }
 
 /** Whether the core handed this page credentials (window script, saved token or launch code). */

@@ -54,10 +54,20 @@ interface Queued {
 export interface TransportOptions {
   /** WebSocket constructor (the browser's by default). */
   WebSocketImpl?: typeof WebSocket;
-  /** Pause between reconnect attempts. */
+  /** Pause between reconnect attempts while the core may be about to take the page again. */
   retryDelayMs?: number;
+  /** Attempts in a row that fail before the core counts as away. */
   maxRetries?: number;
+  /** Longest pause between attempts once the core is away. */
+  maxRetryDelayMs?: number;
 }
+
+/**
+ * "connecting" until the first connection opens, "open" while one is, and "away" once the attempts of
+ * a reconnect have failed for a while: then requests fail at once instead of waiting, and attempts go
+ * on, further and further apart, for as long as the page is open.
+ */
+export type ConnectionState = 'connecting' | 'open' | 'away';
 
 export class BridgeTransport {
   private socket: WebSocket | null = null;
@@ -65,8 +75,11 @@ export class BridgeTransport {
   private readonly pending = new Map<number, Pending>();
   private readonly queue: Queued[] = [];
   private readonly listeners = new Map<string, Set<PushListener>>();
-  private retries = 0;
+  /** Connections in a row that closed without opening, the one that was open included. */
+  private failures = 0;
   private closed = false;
+  private state: ConnectionState = 'connecting';
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly WebSocketImpl: typeof WebSocket;
 
   constructor(private readonly credentials: BridgeCredentials, private readonly options: TransportOptions = {}) {
@@ -78,8 +91,9 @@ export class BridgeTransport {
     const socket = new this.WebSocketImpl(this.credentials.url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + this.credentials.token]);
     this.socket = socket;
     socket.onopen = () => {
-      this.retries = 0;
+      this.failures = 0;
       for (const frame of this.queue.splice(0)) this.transmit(socket, frame);
+      this.setState('open');
     };
     socket.onmessage = (event) => this.onFrame(event.data);
     // A refused or broken connection is followed by a close event, which decides what happens next.
@@ -90,14 +104,42 @@ export class BridgeTransport {
       // Requests already sent may or may not have run: they fail. Queued ones wait for the next connection.
       this.failPending('Bridge connection closed', (pending) => pending.sent);
       if (this.closed) return;
-      // A reload can race the old page's socket, which the core still counts as live: try again.
-      if (this.retries < (this.options.maxRetries ?? 20)) {
-        this.retries += 1;
-        setTimeout(() => !this.closed && this.connect(), this.options.retryDelayMs ?? 250);
-      } else {
+      // A reload can race the old page's socket, which the core still counts as live: try again soon.
+      // Past that, the core is away: what waits for it fails, and the attempts go on, further apart.
+      this.failures += 1;
+      const limit = this.options.maxRetries ?? 20;
+      if (this.failures > limit && this.state !== 'away') {
         this.queue.length = 0;
         this.failPending('Bridge connection failed');
+        this.setState('away');
       }
+      const pause = this.options.retryDelayMs ?? 250;
+      const delay = this.failures <= limit ? pause : Math.min(pause * 2 ** (this.failures - limit), this.options.maxRetryDelayMs ?? 5000);
+      setTimeout(() => !this.closed && this.connect(), delay);
+    };
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of this.stateListeners) {
+      try {
+        listener(state);
+      } catch (error) {
+        console.error('[Bridge] connection listener failed:', error);
+      }
+    }
+  }
+
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
+
+  /** Listens to changes of the connection's state; returns the function that stops listening. */
+  onConnectionState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
     };
   }
 
@@ -164,6 +206,7 @@ export class BridgeTransport {
   /** Sends a request and resolves to the core's answer; a refusal or failure rejects. */
   request<T = unknown>(channel: string, args: unknown[] = []): Promise<T> {
     if (this.closed) return Promise.reject(new BridgeRequestError('Bridge is closed'));
+    if (this.state === 'away') return Promise.reject(new BridgeRequestError('Bridge connection failed', BRIDGE_DISCONNECTED));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, sent: false });
@@ -173,7 +216,7 @@ export class BridgeTransport {
 
   /** A one-way message: the core does not answer. */
   send(channel: string, args: unknown[] = []): void {
-    if (!this.closed) this.post({ channel, args });
+    if (!this.closed && this.state !== 'away') this.post({ channel, args });
   }
 
   /** Listens on a push channel; returns the function that stops listening. */
@@ -188,6 +231,7 @@ export class BridgeTransport {
 
   close(): void {
     this.closed = true;
+    this.stateListeners.clear();
     this.queue.length = 0;
     this.failPending('Bridge is closed');
     this.socket?.close();

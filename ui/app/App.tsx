@@ -26,6 +26,7 @@ import {
   type GlobalNotice,
 } from '../shell/store';
 import { useTheme } from '../shell/theme';
+import { ConnectionBanner } from './ConnectionBanner';
 import { GlobalNoticeToast } from './GlobalNoticeToast';
 import { ChatView, ConfigModal, ContextPanel, loadSettingsPanel, loadViewsAhead, ProjectChatPanel, ProjectWorkspace, SettingsPanel } from './lazy-views';
 import { TitleBar } from './TitleBar';
@@ -173,6 +174,7 @@ export function App() {
     <TooltipProvider>
       <div className="flex h-full flex-col bg-bg text-fg" data-sidebar={sidebarCollapsed ? 'collapsed' : 'expanded'}>
         <TitleBar />
+        <ConnectionBanner />
         <div role="status" aria-live="polite" className="shrink-0">
           <SandboxSyncToast status={sandboxSyncStatus} />
           <GlobalNoticeToast notice={globalNotice} onDismiss={clearNotice} onAction={onNoticeAction} />

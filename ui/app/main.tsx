@@ -15,9 +15,14 @@ void useAppStore;
 installNavigationHooks();
 
 // The page still renders without a core: then there is no bridge object.
-const api = (window as { desktopAPI?: { getVersion(): Promise<string> } }).desktopAPI;
+const api = (window as { desktopAPI?: { getVersion(): Promise<string>; onConnectionChange?(listener: (state: string) => void): () => void } }).desktopAPI;
 document.documentElement.dataset.bridge = api ? 'connecting' : 'absent';
 if (api) {
+  // The core may go away and come back while the page stays open.
+  api.onConnectionChange?.((state) => {
+    if (state === 'away') document.documentElement.dataset.bridge = 'away';
+    else if (state === 'open' && document.documentElement.dataset.version) document.documentElement.dataset.bridge = 'connected';
+  });
   void api.getVersion().then(
     (version) => {
       document.documentElement.dataset.bridge = 'connected';

@@ -11,6 +11,8 @@ export interface DesktopBridge {
   send(event: ClientEvent): void;
   invoke(event: ClientEvent): Promise<unknown>;
   on(callback: (event: ServerEvent) => void): () => void;
+  connectionState?(): CoreConnectionState;
+  onConnectionChange?(callback: (state: CoreConnectionState) => void): () => void;
   platform?: string;
   getSystemTheme?(): Promise<{ shouldUseDarkColors: boolean }>;
   getVersion?(): Promise<unknown>;
@@ -128,6 +130,18 @@ export const bridgePresent: boolean = bridgeAtLoad !== null;
 
 export function getBridge(): DesktopBridge | null {
   return bridgeAtLoad;
+}
+
+/** "away" while the page is cut off from the core and tries to reach it again. */
+export type CoreConnectionState = 'connecting' | 'open' | 'away';
+
+/** The bridge's state; a page without a core has nothing to reach and counts as "open". */
+export function coreConnectionState(): CoreConnectionState {
+  return bridgeAtLoad?.connectionState?.() ?? 'open';
+}
+
+export function onCoreConnectionChange(listener: (state: CoreConnectionState) => void): () => void {
+  return bridgeAtLoad?.onConnectionChange?.(listener) ?? (() => undefined);
 }
 
 /** Posts a one-way client event; false (and nothing sent) without the bridge. */

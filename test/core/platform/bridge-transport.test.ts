@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeTransport } from '../../../bridge/transport';
+import { BRIDGE_DISCONNECTED } from '../../../common/bridge/frames';
 import { BridgeServer } from '../../../core/platform/bridge-server';
 import { ChannelTable } from '../../../core/platform/channel-table';
 import { SerialisedValue } from '../../../core/platform/frame-text';
@@ -114,6 +115,27 @@ describe('bridge client', () => {
     await server.stop();
     await expect(inFlight).rejects.toThrow('Bridge connection closed');
     await expect(client.request('echo', [1])).rejects.toThrow('Bridge connection failed');
+  });
+
+  it('keeps trying once the core is away, refusing requests at once meanwhile, and works again when the core takes it', async () => {
+    // The core refuses the page while another page's connection is live; that one closes much later.
+    const other = transport();
+    await other.request('echo', [0]);
+    const client = transport(server.token, 2);
+    const states: string[] = [];
+    const reached = (wanted: string) => new Promise<void>((resolve) => client.onConnectionState((state) => state === wanted && resolve()));
+    client.onConnectionState((state) => states.push(state));
+    const away = reached('away');
+    const held = client.request('echo', ['held']);
+    await away;
+    await expect(held).rejects.toMatchObject({ code: BRIDGE_DISCONNECTED });
+    await expect(client.request('echo', [1])).rejects.toMatchObject({ code: BRIDGE_DISCONNECTED });
+    const open = reached('open');
+    other.close();
+    await open;
+    expect(await client.request('echo', ['back'])).toBe('back');
+    expect(states).toEqual(['away', 'open']);
+    client.close();
   });
 
   it('never gets in with a wrong token', async () => {

@@ -7,6 +7,7 @@ import type { Dictionary } from './zh';
 export const en: Dictionary = {
   appName: "Vexlo AI Work Assistant",
   common: {
+    coreAway: "The connection to the app was lost. Reconnecting… Messages cannot be sent until it is back; drafts are kept.",
     save: "Save",
     cancel: "Cancel",
     delete: "Delete",

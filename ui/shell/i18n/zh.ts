@@ -5,6 +5,7 @@
 export const zh = {
   appName: "砚舟AI工作助手",
   common: {
+    coreAway: "与应用的连接已中断，正在重新连接…在此期间消息无法发送，草稿会保留。",
     save: "保存",
     cancel: "取消",
     delete: "删除",
