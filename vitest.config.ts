@@ -8,8 +8,10 @@ export default defineConfig({
     pool: 'forks',
     // Several developers' runs share one machine; CI has it to itself. QUOREL_TEST_WORKERS overrides.
     maxWorkers: Number(process.env.QUOREL_TEST_WORKERS) || (process.env.CI ? undefined : 4),
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Limits that catch a hang, not a slow machine: beside another run, real processes, browsers and
+    // rsync copies take several times what they take alone.
+    testTimeout: 90_000,
+    hookTimeout: 120_000,
     // Polled expectations wait for real processes and browsers, which are slower on a loaded machine.
     expect: { poll: { timeout: 10_000 } },
     setupFiles: ['./test/support/isolate-user-data.ts'],

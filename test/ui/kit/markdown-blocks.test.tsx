@@ -111,29 +111,33 @@ describe('rendering block by block', () => {
     expect(renderBlocksCount(`# 另一个回答\n\n${answer}`, false)).toBe(1);
   });
 
-  it('renders seeded random answers as the whole text does', async () => {
+  // Three hundred seeded answers in groups of thirty, each group a test of its own: hundreds of whole
+  // renderings in one test can outrun any time limit on a loaded machine.
+  const seedGroups = Array.from({ length: 10 }, (_, group) => Array.from({ length: 30 }, (_, i) => group * 30 + i + 1));
+  it.each(seedGroups.map((seeds) => [`${seeds[0]}–${seeds.at(-1)}`, seeds] as const))('renders seeded random answers %s as the whole text does', async (_range, seeds) => {
     let split = 0;
-    for (let seed = 1; seed <= 300; seed++) {
+    for (const seed of seeds) {
       if (seed % 10 === 0) await breathe();
       const text = randomAnswer(seed);
       expectSame(text);
       if (renderBlocksCount(text) > 1) split++;
     }
     // The comparison means something only when most answers are cut.
-    expect(split).toBeGreaterThan(200);
-    // Hundreds of whole renderings: on a loaded machine this takes more than the default time.
+    expect(split).toBeGreaterThan((seeds.length * 2) / 3);
   }, 120_000);
 
-  it('renders every length of a streamed answer as the whole text of that length', async () => {
-    const streamed = [edgeCases.slice(3, 30).map(([, text]) => text).join('\n\n'), randomAnswer(7), randomAnswer(42)];
-    for (const text of streamed) {
-      for (let length = 0; length <= text.length; length++) {
-        if (length % 50 === 0) await breathe();
-        expectSame(text.slice(0, length), componentSets.slice(0, 1));
-      }
-      // Finished: drawn from the stream's cut, and still the whole text's rendering.
-      expect(inContext(createElement(MarkdownRenderer, { normalizedText: text, components: markdownLook }))).toBe(whole(text, markdownLook));
+  it.each([
+    ['the edge cases in one answer', () => edgeCases.slice(3, 30).map(([, text]) => text).join('\n\n')],
+    ['seeded answer 7', () => randomAnswer(7)],
+    ['seeded answer 42', () => randomAnswer(42)],
+  ] as const)('renders every length of a streamed answer (%s) as the whole text of that length', async (_name, answer) => {
+    const text = answer();
+    for (let length = 0; length <= text.length; length++) {
+      if (length % 50 === 0) await breathe();
+      expectSame(text.slice(0, length), componentSets.slice(0, 1));
     }
+    // Finished: drawn from the stream's cut, and still the whole text's rendering.
+    expect(inContext(createElement(MarkdownRenderer, { normalizedText: text, components: markdownLook }))).toBe(whole(text, markdownLook));
   }, 120_000);
 });
 
