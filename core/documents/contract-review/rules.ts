@@ -93,10 +93,10 @@ export const contractReviewRules: readonly ContractReviewRule[] = [
     pattern: /无条件付款|不得拒付|不得延期付款/,
     replacement: '在交付、验收及发票等付款条件满足后付款',
     fits: [
-      // "应在收到发票后无条件付款" -> "应在交付、验收及发票等付款条件满足后付款": one time of payment.
-      { coverBefore: /(?:(?:在|于)[^\s，。；！？、在于]{0,24}|收到[^\s，。；！？、收]{0,20})(?:之后|以后|后)$/ },
-      // "应于收到发票后十日内无条件付款" -> "…十日内付款，但以…满足为前提".
-      { before: /内$/, after: CLAUSE_ENDS, wording: '付款，但以交付、验收及发票等付款条件满足为前提' },
+      // "应于收到发票后十日内无条件付款" -> "…十日内付款，但以…满足为前提": the time agreed stays.
+      { before: /(?:之后|以后|后|内)$/, after: CLAUSE_ENDS, wording: '付款，但以交付、验收及发票等付款条件满足为前提' },
+      // "收到发票后无条件付款给乙方": the time would stand beside the proposal's own, so the proposal takes its place.
+      { coverBefore: /(?:(?:在|于)[^\s，。；！？、在于]{0,24}|收到[^\s，。；！？、收]{0,20})(?:之后|以后|后)$/, after: WORD_FOLLOWS },
       // "不得拒付货款" -> "在…满足后支付货款".
       { hit: /^不得拒付$/, after: /^(?:货款|款项|价款|租金|服务费|费用|工资|报酬|本金|利息|借款)/, wording: '在交付、验收及发票等付款条件满足后支付' },
     ],
