@@ -227,6 +227,16 @@ describe('drafts and the sidebar', () => {
     expect(page.useAppStore.getState().sessions.map((session) => session.id)).toEqual(['a', 'c']);
   });
 
+  it('clears the selection when the search changes in manage mode', async () => {
+    await withChats();
+    await click(document.querySelector('nav button[aria-label="管理"]'));
+    await click(row('Merger memo'));
+    expect(document.querySelector('nav')!.textContent).toContain('已选 1 个');
+    await type(document.querySelector<HTMLInputElement>('nav input[type="search"]')!, 'memo');
+    expect(document.querySelector('nav')!.textContent).toContain('已选 0 个');
+    expect(byText('删除')!.disabled).toBe(true);
+  });
+
   it('renames by double click, sends nothing for the same title, and restores the title when the core refuses', async () => {
     const { bridge, page } = await withChats();
     const rename = async (title: string, value: string) => {

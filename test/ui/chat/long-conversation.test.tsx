@@ -171,6 +171,9 @@ describe('a conversation of 10,000 messages', () => {
     await scrollTo(40_000);
     expect(drawnIds()).toContain('u0');
     expect(drawnIds()).not.toContain('u125');
+    // Away from the view, its stand-in holds that height with the space below the card.
+    await scrollTo(200_000);
+    expect(list().querySelector<HTMLElement>('[data-key="u0"]')!.style.height).toBe('50012px');
   });
 
   it('draws a conversation of a few messages whole, as before', async () => {
