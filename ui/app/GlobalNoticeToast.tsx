@@ -38,7 +38,6 @@ export function GlobalNoticeToast({ notice, onDismiss, onAction }: GlobalNoticeT
   return (
     <Toast
       tone={notice.type}
-      placement="strip"
       icon={icons[notice.type]}
       closeLabel={t('common.close')}
       onClose={onDismiss}

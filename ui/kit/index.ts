@@ -5,7 +5,7 @@ export { DialogFrame, type DialogFrameProps, type DialogSize } from './DialogFra
 export { Menu, MenuItem, MenuLabel, MenuSeparator, type MenuProps, type MenuItemProps } from './Menu';
 export { Switch, type SwitchProps } from './Switch';
 export { TextField, SelectField, type TextFieldProps, type SelectFieldProps, type SelectOption } from './TextField';
-export { Toast, type ToastPlacement, type ToastProps, type ToastTone } from './Toast';
+export { Toast, type ToastProps, type ToastTone } from './Toast';
 export { Tooltip, TooltipProvider, type TooltipProps } from './Tooltip';
 export { MiddleTruncate, splitNameEnd } from './MiddleTruncate';
 export { Popover, type PopoverProps, type PopoverWidth } from './Popover';

@@ -1,11 +1,10 @@
 // The skills tab: "My Skills" (storage folder, built-in and custom skills, imports and the plugin
 // browser) and "Skill Square" (the same skills as a catalogue in legal categories). Opening a skill
 // shows its detail in place of the lists. Loads only while the tab is shown.
-import { CheckCircle2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Toast } from '../../kit';
 import { bridgePresent, callSkills, invokeClientEvent } from '../../shell/bridge-access';
+import { useAppStore } from '../../shell/store';
 import { useSkillsStorageState } from '../../shell/store/selectors';
 import { Notice } from '../shared/Notice';
 import { messageOf } from '../shared/save-config';
@@ -19,7 +18,6 @@ import { toSkills, type Skill } from './skill-records';
 import { SkillSquareTab, type CategoryFilter } from './SkillSquareTab';
 
 const STORAGE_SUCCESS_CLEAR_MS = 5000;
-const TOAST_MS = 5000;
 
 type InnerTab = 'my' | 'market';
 
@@ -43,23 +41,20 @@ export function SettingsSkills({ isActive = false }: { isActive?: boolean }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<StatusMessage | null>(null);
   const [success, setSuccess] = useState<StatusMessage | null>(null);
-  const [toast, setToast] = useState('');
   const scroller = useRef<HTMLDivElement>(null);
-  const timers = useRef<{ toast?: ReturnType<typeof setTimeout>; success?: ReturnType<typeof setTimeout> }>({});
+  const timers = useRef<{ success?: ReturnType<typeof setTimeout> }>({});
   const storage = useSkillsStorageState();
 
   useEffect(
     () => () => {
-      clearTimeout(timers.current.toast);
       clearTimeout(timers.current.success);
     },
     [],
   );
 
+  // A finished plugin install or removal is told in the window's one notice, which covers no control.
   const showToast = useCallback((text: string) => {
-    setToast(text);
-    clearTimeout(timers.current.toast);
-    timers.current.toast = setTimeout(() => setToast(''), TOAST_MS);
+    useAppStore.getState().setGlobalNotice({ id: `notice-skills-plugin-${Date.now()}`, type: 'success', message: text });
   }, []);
 
   const loadSkills = useCallback(
@@ -242,13 +237,6 @@ export function SettingsSkills({ isActive = false }: { isActive?: boolean }) {
         </div>
       )}
       <PluginBrowserDialog browser={plugins} />
-      <div role="status" aria-live="polite">
-        {toast ? (
-          <Toast tone="success" icon={<CheckCircle2 size={16} />} closeLabel={t('common.close')} onClose={() => setToast('')}>
-            {toast}
-          </Toast>
-        ) : null}
-      </div>
     </div>
   );
 }
