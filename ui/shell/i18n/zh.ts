@@ -986,7 +986,7 @@ export const zh = {
     startFailed: "启动会话失败，请稍后重试。",
     sendFailedConnection: "消息未发送：与应用的连接中断。草稿已保留，请稍后重试。",
     attachmentTooLarge: "“{{name}}”超过拖放附件的上限 {{limit}}，未附加。请用“附加文件”选择它。",
-    messageTooLarge: "消息未发送：其中的图片和文件共 {{size}}，超过一条消息可携带的上限 {{limit}}。草稿已保留；请减少图片，或用“附加文件”从磁盘选择大文件（这样附加的文件不计入上限）。",
+    messageTooLarge: "消息未发送：图片和文件共 {{size}}，超过单条消息的上限 {{limit}}。草稿已保留；请减少图片，或用“附加文件”从磁盘选择大文件（不计入上限）。",
     disclaimer: "砚舟AI工作助手由 AI 驱动，可能会出错，请务必自行复核结果。",
     noModel: "无模型",
     specifySkills: "指定技能",
