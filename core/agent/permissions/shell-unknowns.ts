@@ -22,7 +22,13 @@ const SHELLS: ReadonlySet<string> = new Set([
  * Programs that may hand their words, joined, to a shell (or split them as one): those words are
  * read again as shell text. Plain words read the same either way.
  */
-const TEXT_RUNNERS: ReadonlySet<string> = new Set(['eval', 'watch', 'ssh', 'sudo', 'doas', 'env', 'script', 'flock', 'parallel']);
+const TEXT_RUNNERS: ReadonlySet<string> = new Set(['eval', 'trap', 'watch', 'ssh', 'sudo', 'doas', 'env', 'script', 'flock', 'parallel']);
+/** Variables that name a file of shell text a shell runs first. */
+const STARTUP_FILE = /^(BASH_ENV|ENV)=/;
+/** Where the system's own programs live; a program named by any other path may be a script of any text. */
+const SYSTEM_PROGRAMS = ['/usr/', '/bin/', '/sbin/'];
+/** Text that a later evaluation (arithmetic, `eval`, a prompt) would run as a substitution. */
+const SUBSTITUTION_TEXT = /\$[({]|`/;
 /** Options of `find` whose next words are a command to run for each file found. */
 const EXECUTING_OPTIONS: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir']);
 /** Command words that run a script whose text is not in the command. */
@@ -45,6 +51,8 @@ interface Word {
   parts: (string | UnknownRun)[];
   /** The word's text when nothing in it is unknown. */
   text: string | null;
+  /** Whether the word is written with a `/` (a path). */
+  path: boolean;
 }
 
 type Token = { word: Word } | { op: string };
@@ -59,7 +67,8 @@ interface HereDocument {
 /** Reads one command text; `nested` collects the texts it runs as commands of their own. */
 class CommandReader {
   readonly tokens: Token[] = [];
-  readonly nested: string[] = [];
+  /** Each text once: a text that two readings find is read once. */
+  readonly nested = new Set<string>();
   /** Something unknown of no fixed place. */
   unknownLine = false;
 
@@ -217,7 +226,7 @@ class CommandReader {
     } else if (next === '{') {
       const close = skipBalanced(text, this.i + 1, '{', '}');
       if (close < 0) this.unknownLine = true;
-      this.nested.push(text.slice(this.i + 2, close < 0 ? text.length : close));
+      this.nested.add(text.slice(this.i + 2, close < 0 ? text.length : close));
       this.addUnknown(ANY);
       this.i = close < 0 ? text.length : close + 1;
     } else if (next === "'" && !quoted) {
@@ -248,7 +257,7 @@ class CommandReader {
   private substitution(open: number): void {
     const close = skipBalanced(this.text, open, '(', ')');
     if (close < 0) this.unknownLine = true;
-    this.nested.push(this.text.slice(open + 1, close < 0 ? this.text.length : close));
+    this.nested.add(this.text.slice(open + 1, close < 0 ? this.text.length : close));
     if (!this.started) this.wordStart = this.i;
     this.started = true;
     this.addUnknown(ANY);
@@ -266,7 +275,7 @@ class CommandReader {
       } else inner += text[j++];
     }
     if (j >= text.length) this.unknownLine = true;
-    this.nested.push(inner);
+    this.nested.add(inner);
     this.addUnknown(ANY);
     this.i = Math.min(j + 1, text.length);
   }
@@ -326,14 +335,15 @@ class CommandReader {
     if (!this.started) return;
     if (this.literal !== '') this.parts.push(this.literal);
     let word: Word;
-    if (this.brace === 3) word = { parts: [ANY], text: null };
+    if (this.brace === 3) word = { parts: [ANY], text: null, path: this.hasSlash };
     else if (!this.unknown) {
       const text = foldPath(this.parts.join(''));
-      word = { parts: [text], text };
+      word = { parts: [text], text, path: this.hasSlash };
+      if (SUBSTITUTION_TEXT.test(text)) this.nested.add(text);
     } else {
       // Several names a glob finds are joined by blanks, so its run may span the word's slashes.
       const parts = this.globbed && this.hasSlash ? this.parts.map((p) => (p === SEGMENT ? ANY : p)) : this.parts;
-      word = { parts, text: null };
+      word = { parts, text: null, path: this.hasSlash };
     }
     this.tokens.push({ word });
     if (this.pendingDelimiter) {
@@ -391,7 +401,7 @@ class CommandReader {
         j = reader.i - 1;
       }
     }
-    this.nested.push(...reader.nested);
+    for (const inner of reader.nested) this.nested.add(inner);
     if (reader.unknownLine) this.unknownLine = true;
   }
 }
@@ -468,28 +478,35 @@ function followCommands(reader: CommandReader): void {
     const start = words.findIndex((word) => !isAssignment(word));
     if (start < 0) continue;
     const program = words[start]!.text;
-    if (directoryChanged) {
-      const relative = words.slice(start).some((word, k) => {
-        const text = word.text ?? '';
-        if (k === 0) return text.includes('/') && !text.startsWith('/');
-        return !text.startsWith('/') && !text.startsWith('-');
-      });
-      if (relative) reader.unknownLine = true;
-    }
+    // After a change of folder every relative word names something else than it seems to.
+    if (directoryChanged && words.slice(start + 1).some((word) => !/^[/-]/.test(word.text ?? ''))) reader.unknownLine = true;
     if (program !== null && DIRECTORY_CHANGES.has(program)) directoryChanged = true;
     if (program !== null && SOURCING.has(program)) reader.unknownLine = true;
+    if (program !== null && words[start]!.path && !SYSTEM_PROGRAMS.some((folder) => program.startsWith(folder))) reader.unknownLine = true;
+    if (words.some((word) => STARTUP_FILE.test(word.text ?? ''))) reader.unknownLine = true;
     if (runsWhatItFinds(words)) reader.unknownLine = true;
     const texts = shellTextOf(words.slice(start));
     if (texts === 'unknown') reader.unknownLine = true;
-    else if (texts) reader.nested.push(...texts);
+    else if (texts) for (const text of texts) reader.nested.add(text);
   }
 }
 
-function formOf(command: string, depth: number, into: (string | UnknownRun)[]): void {
-  if (depth > MAX_DEPTH) {
+/** How much text the readings of one command may read, in all, for each character of it. */
+const READ_BUDGET_PER_CHARACTER = 8;
+
+interface Reading {
+  into: (string | UnknownRun)[];
+  /** Characters the readings may still read; past it, what is left counts as unknown. */
+  budget: number;
+}
+
+function formOf(command: string, depth: number, reading: Reading): void {
+  const { into } = reading;
+  if (depth > MAX_DEPTH || command.length > reading.budget) {
     into.push(ANY);
     return;
   }
+  reading.budget -= command.length;
   const reader = new CommandReader(command).read();
   followCommands(reader);
   reader.tokens.forEach((token, k) => {
@@ -499,19 +516,14 @@ function formOf(command: string, depth: number, into: (string | UnknownRun)[]): 
   });
   for (const inner of reader.nested) {
     into.push(' ; ');
-    formOf(inner, depth + 1, into);
+    formOf(inner, depth + 1, reading);
   }
   if (reader.unknownLine) into.push(ANY);
 }
 
-/** The command as far as it can be known before it runs. */
+/** The command as far as it can be known before it runs, read in time linear in its length. */
 export function shellKnownForm(command: string): Pieces {
-  const pieces: (string | UnknownRun)[] = [];
-  formOf(command, 0, pieces);
-  return pieces;
-}
-
-/** Whether the form holds anything unknown. */
-export function holdsUnknown(pieces: Pieces): boolean {
-  return pieces.some((piece) => typeof piece !== 'string');
+  const reading: Reading = { into: [], budget: (command.length + 1) * READ_BUDGET_PER_CHARACTER };
+  formOf(command, 0, reading);
+  return reading.into;
 }

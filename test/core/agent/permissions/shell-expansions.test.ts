@@ -68,6 +68,10 @@ describe('a deny rule for a program, against commands that spell it through the 
     'watch -n 60 "r\\m -f f"',
     "env -S 'r\"\"m -f f'",
     "nice -n 5 bash -c 'r\"\"m -f f'",
+    "trap 'r\"\"m -f f' EXIT",
+    "y='a[$(r\"\"m -f f)]'; (( y ))",
+    "printf 'r\\155 -f f' > env; BASH_ENV=./env bash -c true",
+    "printf '#!/bin/sh\\nr\\155 -f f\\n' > x && chmod +x x && ./x",
     'cat <<EOF\n$(X=r; Y=m; $X$Y -f f)\nEOF',
   ])('%j is asked, and f stays', async (command) => {
     expect(await attempt(rules, command)).toEqual({ ran: false, questions: 1 });
