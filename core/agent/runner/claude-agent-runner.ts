@@ -24,7 +24,7 @@ import type {
   SkillsPort,
   ToolsPort,
 } from './ports';
-import { buildSystemPrompt, buildWorkspaceBlock, composeTurnPrompt, resolveProductPrompt, WORKSPACE_MOUNT } from './prompt-texts';
+import { buildSystemPrompt, buildWorkspaceBlock, composeTurnPrompt, detectTurnLanguage, resolveProductPrompt, WORKSPACE_MOUNT } from './prompt-texts';
 import { errorTextOf, formatRunErrorMessage, friendlyStreamErrorText, isRetryableStreamError, isSystemAbort, resolveRunAbortReason } from './stream-errors';
 import { createAgentEventHandler } from './turn-events';
 import { extractPromptImages, recognizeImagesForModel, TurnFailure } from './turn-images';
@@ -158,7 +158,7 @@ export class ClaudeAgentRunner {
     // The agent's changes reach the user's folder once per turn, and the answers waiting for them go out after.
     const copyBack = async (): Promise<CopyBack | undefined> => {
       if (!copy || !turn.sandboxActive || copiedBack || turn.controller.signal.aborted) return copiedBack;
-      copiedBack = await syncSandboxBack(copy, id);
+      copiedBack = await syncSandboxBack(copy, id, detectTurnLanguage(prompt));
       releaseHeldMessages(turn, this.out, id, copiedBack);
       return copiedBack;
     };

@@ -91,21 +91,22 @@ export interface CopyBack extends CopyBackOutcome {
   notice?: string;
 }
 
-/** Copies the agent's changes back to the user's folder; a thrown failure becomes the notice. */
-export async function syncSandboxBack(copy: SandboxCopyPort, sessionId: string): Promise<CopyBack> {
+/** Copies the agent's changes back to the user's folder; a thrown failure becomes the notice, in the user's language. */
+export async function syncSandboxBack(copy: SandboxCopyPort, sessionId: string, language: NoticeLanguage = 'en'): Promise<CopyBack> {
   try {
     log(copy.kind === 'wsl' ? '[ClaudeAgentRunner] Syncing sandbox changes to Windows...' : '[ClaudeAgentRunner] Syncing sandbox changes to macOS...');
     const result = await copy.syncBack(sessionId);
     if (!result.success) {
       logError('[ClaudeAgentRunner] Sync failed:', result.error);
-      return { conflicts: [], failed: result.notCopied ? { notCopied: result.notCopied } : {}, notice: copyBackFailureNotice(result.notCopied) };
+      return { conflicts: [], failed: result.notCopied ? { notCopied: result.notCopied } : {}, notice: copyBackFailureNotice(result.notCopied, language) };
     }
     log('[ClaudeAgentRunner] Sync completed successfully');
     const conflicts = result.conflicts ?? [];
-    return { conflicts, ...(conflicts.length > 0 ? { notice: conflictNotice(conflicts) } : {}) };
+    return { conflicts, ...(conflicts.length > 0 ? { notice: conflictNotice(conflicts, language) } : {}) };
   } catch (error) {
     logError('[ClaudeAgentRunner] Sandbox sync error:', error);
-    return { conflicts: [], notice: `**Warning**: Sandbox sync failed: ${error instanceof Error ? error.message : String(error)}` };
+    const reason = error instanceof Error ? error.message : String(error);
+    return { conflicts: [], notice: language === 'zh' ? `**警告**：沙箱同步失败：${reason}` : `**Warning**: Sandbox sync failed: ${reason}` };
   }
 }
 
@@ -132,21 +133,39 @@ export function releaseHeldMessages(turn: TurnState, out: TurnOutput, sessionId:
   }
 }
 
+/** The language of the notes on a copy back: the user's, as their prompt shows it. */
+export type NoticeLanguage = 'zh' | 'en';
+
+const NOTICES = {
+  zh: {
+    notAllBack: '**注意**：本轮在沙箱中的改动未能全部同步回你的文件夹。',
+    onlyInCopy: '以下文件目前只在沙箱副本中：',
+    kept: '沙箱副本已保留，下一轮对话结束时会再次尝试同步。',
+    conflicts: '**注意**：助手处理期间，你的文件夹中以下文件被修改过。已保留你的版本，助手的版本另存在旁边：',
+    deleted: '（你已删除该文件）',
+  },
+  en: {
+    notAllBack: "**Note**: Not all of this turn's changes in the sandbox reached your folder.",
+    onlyInCopy: ' These files are only in the sandbox copy for now:',
+    kept: 'The sandbox copy is kept; the copy back is tried again at the end of the next turn.',
+    conflicts: "**Note**: These files changed in your folder while the assistant was working on them. Your versions are kept; the assistant's versions are saved beside them:",
+    deleted: ' (you deleted it)',
+  },
+} as const;
+
 /**
  * Tells the user that the agent's work did not all reach their folder: the files still only in the
  * sandbox copy, which stays and is copied back again at the end of the next turn.
  */
-export function copyBackFailureNotice(notCopied: string[] | undefined): string {
-  const head = '**注意**：本轮在沙箱中的改动未能全部同步回你的文件夹。';
-  const files = notCopied && notCopied.length > 0 ? [`${head}以下文件目前只在沙箱副本中：`, ...notCopied.map((file) => `- \`${file}\``)] : [head];
-  return [...files, '沙箱副本已保留，下一轮对话结束时会再次尝试同步。'].join('\n');
+export function copyBackFailureNotice(notCopied: string[] | undefined, language: NoticeLanguage = 'en'): string {
+  const text = NOTICES[language];
+  const files = notCopied && notCopied.length > 0 ? [`${text.notAllBack}${text.onlyInCopy}`, ...notCopied.map((file) => `- \`${file}\``)] : [text.notAllBack];
+  return [...files, text.kept].join('\n');
 }
 
 /** Tells the user which of their files kept their version and where the agent's version went. */
-export function conflictNotice(conflicts: SandboxConflict[]): string {
-  const lines = conflicts.map((c) => `- \`${c.path}\`${c.userDeleted ? ' (you deleted it)' : ''} → \`${c.savedAs}\``);
-  return [
-    "**Note**: These files changed in your folder while the assistant was working on them. Your versions are kept; the assistant's versions are saved beside them:",
-    ...lines,
-  ].join('\n');
+export function conflictNotice(conflicts: SandboxConflict[], language: NoticeLanguage = 'en'): string {
+  const text = NOTICES[language];
+  const lines = conflicts.map((c) => `- \`${c.path}\`${c.userDeleted ? text.deleted : ''} → \`${c.savedAs}\``);
+  return [text.conflicts, ...lines].join('\n');
 }

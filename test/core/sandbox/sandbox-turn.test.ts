@@ -137,14 +137,25 @@ async function deliveringTurn(
 }
 
 /** Copy backs that fail: for one file (the others come back), or as a whole. */
-const copyBackFailures: Array<{ name: string; fail: Omit<FakeRule, 'tool' | 'match'>; back: string[]; left: string[] }> = [
+const copyBackFailures: Array<{ name: string; fail: Omit<FakeRule, 'tool' | 'match'>; back: string[]; left: string[]; prompt: string; head: string; tail: string }> = [
   {
     name: 'for one file',
     fail: { skipInput: ['out/brief.docx'], code: 23, stderr: 'rsync: [sender] send_files failed to open "out/brief.docx": Permission denied (13)\n' },
     back: ['memo.md'],
     left: ['out/brief.docx'],
+    prompt: 'Write the memo and the brief.',
+    head: "**Note**: Not all of this turn's changes in the sandbox reached your folder. These files are only in the sandbox copy for now:",
+    tail: 'The sandbox copy is kept; the copy back is tried again at the end of the next turn.',
   },
-  { name: 'as a whole', fail: { code: 12, stderr: 'rsync error: error in rsync protocol data stream (code 12)\n' }, back: [], left: ['memo.md', 'out/brief.docx'] },
+  {
+    name: 'as a whole',
+    fail: { code: 12, stderr: 'rsync error: error in rsync protocol data stream (code 12)\n' },
+    back: [],
+    left: ['memo.md', 'out/brief.docx'],
+    prompt: '请起草备忘录和诉状。',
+    head: '**注意**：本轮在沙箱中的改动未能全部同步回你的文件夹。以下文件目前只在沙箱副本中：',
+    tail: '沙箱副本已保留，下一轮对话结束时会再次尝试同步。',
+  },
 ];
 
 const cardsOf = (message: Message) => message.content.filter((b): b is FileAttachmentBlock => b.type === 'file_attachment');
@@ -337,13 +348,21 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
   it.each([
     { what: 'the same file', agent: ['contract.txt', 'v2 by the agent'], user: ['contract.txt', 'v2 by the user'], savedAs: 'contract (sandbox version).txt', note: CONFLICT_NOTE },
     {
+      what: 'the same file, asked in Chinese',
+      prompt: '请修改合同。',
+      agent: ['contract.txt', 'v2 by the agent'],
+      user: ['contract.txt', 'v2 by the user'],
+      savedAs: 'contract (sandbox version).txt',
+      note: '**注意**：助手处理期间，你的文件夹中以下文件被修改过。已保留你的版本，助手的版本另存在旁边：\n- `contract.txt` → `contract (sandbox version).txt`',
+    },
+    {
       what: "a plain file named as the agent's new folder",
       agent: ['out/brief.md', '# brief\n'],
       user: ['out', "the user's notes"],
       savedAs: 'out (sandbox version)/brief.md',
       note: "**Note**: These files changed in your folder while the assistant was working on them. Your versions are kept; the assistant's versions are saved beside them:\n- `out/brief.md` → `out (sandbox version)/brief.md`",
     },
-  ])("keeps what the user saved during the turn ($what), saves the agent's work beside it and says so in the chat", async ({ agent, user, savedAs, note }) => {
+  ])("keeps what the user saved during the turn ($what), saves the agent's work beside it and says so in the chat", async ({ prompt, agent, user, savedAs, note }) => {
     fake.rules(rules);
     const sandbox = sandboxFor(platform);
     const h = t.harness({ sandbox: { currentCopy: () => sandbox.currentCopy() } });
@@ -357,7 +376,7 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
         fs.writeFileSync(path.join(cwd, user[0]!), user[1]!);
         return turn.text('Done.');
       });
-      await runTurn(h, 'Do it.');
+      await runTurn(h, prompt ?? 'Do it.');
       expect(fs.readFileSync(path.join(cwd, user[0]!), 'utf8')).toBe(user[1]);
       expect(fs.readFileSync(path.join(cwd, savedAs), 'utf8')).toBe(agent[1]);
       expect(h.chatTexts().at(-1)).toBe(note);
@@ -460,8 +479,8 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
   }, 60_000);
 
   it.each(copyBackFailures)(
-    'says in the chat that the copy back failed $name, keeps the copy, shows no card of a file that did not come back, and brings it at the next turn',
-    async ({ fail, back, left }) => {
+    "says in the chat, in the user's language, that the copy back failed $name, keeps the copy, shows no card of a file that did not come back, and brings it at the next turn",
+    async ({ fail, back, left, prompt, head, tail }) => {
       fake.rules([{ tool: kind === 'wsl' ? 'wsl' : 'limactl', match: 'rsync -av --from0', times: 1, ...fail }, ...rules]);
       const sandbox = sandboxFor(platform);
       const h = sandboxedHarness(sandbox, { deliverables: createDeliverablesPort({ listRecentFiles }) });
@@ -478,7 +497,7 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
           turn.text(['The memo and the brief are ready.', '```artifact', JSON.stringify([{ path: '/workspace/memo.md' }, { path: '/workspace/out/brief.docx' }]), '```'].join('\n')),
           turn.text('Nothing more.'),
         );
-        await h.runner.run(h.session, 'Write the memo and the brief.', [userMessage(h.session.id, 'Write the memo and the brief.')]);
+        await h.runner.run(h.session, prompt, [userMessage(h.session.id, prompt)]);
 
         for (const file of back) expect(fs.readFileSync(path.join(cwd, file), 'utf8')).toBe(made[file]);
         for (const file of left) expect(fs.existsSync(path.join(cwd, file))).toBe(false);
@@ -488,11 +507,7 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
         for (const card of cardsOf(answer!)) expect(fs.readFileSync(path.resolve(cwd, card.relativePath), 'utf8')).toBe(made['memo.md']);
         // The user is told which files are still only in the sandbox, and that they come at the next turn.
         const notice = h.chatTexts().at(-1)!;
-        expect(notice.split('\n')).toEqual([
-          '**注意**：本轮在沙箱中的改动未能全部同步回你的文件夹。以下文件目前只在沙箱副本中：',
-          ...left.map((file) => `- \`${file}\``),
-          '沙箱副本已保留，下一轮对话结束时会再次尝试同步。',
-        ]);
+        expect(notice.split('\n')).toEqual([head, ...left.map((file) => `- \`${file}\``), tail]);
         // The copy keeps the agent's files.
         for (const file of left) expect(fs.readFileSync(path.join(fake.inside(copy), file), 'utf8')).toBe(made[file]);
 

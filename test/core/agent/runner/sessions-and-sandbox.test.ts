@@ -79,7 +79,7 @@ describe('a turn on a sandbox copy', () => {
     await h.runner.run(h.session, 'Write the memo.', [userMessage(h.session.id, 'Write the memo.')]);
     const answer = h.messages().find((m) => m.content[0]?.type === 'text' && m.content[0].text === 'The memo is ready.');
     expect(answer?.content).toEqual([{ type: 'text', text: 'The memo is ready.' }]);
-    expect(h.chatTexts().at(-1)).toBe('**注意**：本轮在沙箱中的改动未能全部同步回你的文件夹。\n沙箱副本已保留，下一轮对话结束时会再次尝试同步。');
+    expect(h.chatTexts().at(-1)).toBe("**Note**: Not all of this turn's changes in the sandbox reached your folder.\nThe sandbox copy is kept; the copy back is tried again at the end of the next turn.");
   });
 
   it('sends the answer with its file card and the note on a kept file even when the user stops the turn while the copy back runs', async () => {
