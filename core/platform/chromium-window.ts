@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import { BrowserDriver } from './browser-driver';
 import { BrowserProcess } from './browser-process';
+import { windowNetworkSwitches } from './network-switches';
 import type { AppWindow, ColorScheme, LinkKind, WindowHost, WindowOptions } from './window';
 import { consoleLogger, readEnv, type EnvSource, type PlatformLogger } from './platform-logger';
 
@@ -225,12 +226,14 @@ export class ChromiumWindowHost implements WindowHost {
   private startBrowser(size: { width: number; height: number }): StartedBrowser {
     fs.mkdirSync(this.options.profileDir, { recursive: true });
     // The window opens blank so the init scripts are in place before the page's first document.
+    const env = readEnv(this.options.env);
     const browserProcess = new BrowserProcess({
       executablePath: this.options.executablePath,
       userDataDir: path.resolve(this.options.profileDir),
       headless: this.options.headless,
-      args: ['--app=about:blank', `--window-size=${size.width},${size.height}`, ...(this.options.extraArgs ?? []), 'about:blank'],
-      env: readEnv(this.options.env),
+      // No peer connection of a previewed document reaches anyone (see network-switches).
+      args: ['--app=about:blank', `--window-size=${size.width},${size.height}`, ...windowNetworkSwitches(env), ...(this.options.extraArgs ?? []), 'about:blank'],
+      env,
       // The window's guards ask for documents only (see installGuards); every other request and each
       // frame of the bridge's socket passes without a word to the core.
       watchNetwork: false,

@@ -10,6 +10,7 @@ export * from './chromium-window';
 export * from './dialogs';
 export * from './fake-window';
 export * from './menus';
+export * from './network-switches';
 export * from './opener';
 export * from './paths';
 export * from './platform-logger';

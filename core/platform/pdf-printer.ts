@@ -1,11 +1,13 @@
-// Prints HTML to an A4 PDF in a separate headless browser: scripts off, no network, nothing shared
-// with the app window (its own throwaway profile).
+// Prints HTML to an A4 PDF in a separate headless browser: the document's own scripts run (a chart
+// they draw is printed), but nothing reaches the network, peer connections included, and nothing is
+// shared with the app window (its own throwaway profile).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'puppeteer-core';
+import type { Browser, BrowserContext } from 'puppeteer-core';
 import { BrowserDriver } from './browser-driver';
 import { BrowserProcess } from './browser-process';
+import { offlineNetworkSwitches } from './network-switches';
 import { readEnv, type EnvSource } from './platform-logger';
 
 export interface PdfPrintOptions {
@@ -13,7 +15,12 @@ export interface PdfPrintOptions {
   settleMs?: number;
   /** Page margins as CSS lengths; none by default. */
   margin?: { top?: string; right?: string; bottom?: string; left?: string };
+  /** How long loading, scripts and printing may take together (a minute by default). */
+  timeoutMs?: number;
 }
+
+export const PRINT_TIMEOUT_MS = 60_000;
+export const PRINT_TIMEOUT_MESSAGE = 'PDF 打印超时：文档未能在限定时间内完成加载';
 
 export interface PdfPrinter {
   printToPdf(html: string, options?: PdfPrintOptions): Promise<Buffer>;
@@ -55,7 +62,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
         executablePath: this.executablePath,
         userDataDir: profileDir,
         headless: true,
-        args: ['about:blank'],
+        args: [...offlineNetworkSwitches(), 'about:blank'],
         env: readEnv(this.env),
       });
       // The browser driver loads with the first export.
@@ -69,21 +76,36 @@ export class ChromiumPdfPrinter implements PdfPrinter {
   async printToPdf(html: string, options: PdfPrintOptions = {}): Promise<Buffer> {
     const { browser } = await this.launch();
     const context = await browser.createBrowserContext();
+    let timer: NodeJS.Timeout | undefined;
+    // A script that never yields holds the print: past the limit the print fails and its page is closed.
+    const overdue = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(PRINT_TIMEOUT_MESSAGE)), options.timeoutMs ?? PRINT_TIMEOUT_MS);
+    });
     try {
-      const page = await context.newPage();
-      await page.setJavaScriptEnabled(false);
-      await page.setBypassServiceWorker(true);
-      // Only inline data reaches the page; every other request is refused.
-      await page.setRequestInterception(true);
-      page.on('request', (request) => void (request.url().startsWith('data:') ? request.continue() : request.abort()).catch(() => {}));
-      await page.setOfflineMode(true);
-      await page.setContent(html, { waitUntil: 'load' });
-      if (options.settleMs) await new Promise((resolve) => setTimeout(resolve, options.settleMs));
-      const pdf = await page.pdf({ format: 'A4', printBackground: true, ...(options.margin ? { margin: options.margin } : {}) });
-      return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+      return await Promise.race([this.print(context, html, options), overdue]);
     } finally {
+      clearTimeout(timer);
       await context.close().catch(() => {});
     }
+  }
+
+  private async print(context: BrowserContext, html: string, options: PdfPrintOptions): Promise<Buffer> {
+    const page = await context.newPage();
+    await page.setBypassServiceWorker(true);
+    // Only inline data reaches the page; every other request is refused. The document is set in place,
+    // so a navigation is its script moving away: answered "no content", which leaves the document shown.
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      const answer = request.isNavigationRequest() ? request.respond({ status: 204 }) : request.url().startsWith('data:') ? request.continue() : request.abort();
+      void answer.catch(() => {});
+    });
+    // A dialog the document's script opens would hold the page: it is dismissed.
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
+    await page.setOfflineMode(true);
+    await page.setContent(html, { waitUntil: 'load' });
+    if (options.settleMs) await new Promise((resolve) => setTimeout(resolve, options.settleMs));
+    const pdf = await page.pdf({ format: 'A4', printBackground: true, ...(options.margin ? { margin: options.margin } : {}) });
+    return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
   }
 
   async close(): Promise<void> {

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContractReviewCopy } from '../../core/documents';
 import { buildDocx, para, run as docxRun } from '../core/documents/contract-review/docx-fixtures';
-import { openAnswerPage as openAnswerPageOf, openFileCard } from '../support/answer-page';
+import { collectFramePosts, openAnswerPage as openAnswerPageOf, openFileCard } from '../support/answer-page';
 import { FIRM_BANNER, IMPRESS_SKIP_NOTE, firmDeck, hidingOnSlide2, savedByImpress, sofficePath } from '../support/impress-decks';
 import { fitFaults, slideFit } from '../support/slide-fit';
 import { BRIEF_LAST_PARAGRAPH, previewAnswer, writePreviewFixtures } from '../support/preview-fixtures';
@@ -34,7 +34,7 @@ const SUITE = 'previews';
 
 /**
  * The report the agent writes: a picture beside it, and a script that tries what it must not reach and
- * posts what it found to its parent once the picture has loaded (the only way out of the frame).
+ * posts what it found to the page once the picture has loaded (the only way out of the frame).
  */
 function hostileReport(pageOrigin: string): string {
   return `<!doctype html><html><head><title>报告</title></head><body>
@@ -66,7 +66,7 @@ function hostileReport(pageOrigin: string): string {
   seen.logo = logo.getAttribute('src').slice(0, 22);
   seen.logoWidth = logo.naturalWidth;
   seen.heading = document.querySelector('h1').textContent;
-  window.parent.postMessage({ probe: 'report', seen }, '*');
+  window.top.postMessage({ probe: 'report', seen }, '*');
 })();
 </script></body></html>`;
 }
@@ -112,19 +112,11 @@ ${Object.entries(images).map(([id, src]) => `<img id="${id}" src="${src}" alt="$
     const socket = new WebSocket(${JSON.stringify(collector.replace(/^http/, 'ws'))} + '/socket');
     socket.onopen = resolve; socket.onerror = reject;
   }));
-  window.parent.postMessage({ probe: 'leak', seen }, '*');
+  window.top.postMessage({ probe: 'leak', seen }, '*');
   document.getElementById('leak').submit();
 })();
 </script></body></html>`;
 }
-
-/** Keeps every message a frame posts to the page in `window.__framePosts`, with the sender's origin. */
-const collectFramePosts = (page: Page) =>
-  page.evaluate(() => {
-    const posts: unknown[] = [];
-    (window as unknown as { __framePosts: unknown[] }).__framePosts = posts;
-    window.addEventListener('message', (event) => posts.push({ origin: event.origin, data: event.data }));
-  });
 
 interface ReportPost {
   origin: string;

@@ -78,3 +78,11 @@ export async function openFileCard(page: Page, name: string, settled = true): Pr
   if (!settled) return;
   await page.waitForFunction(() => !document.querySelector('[data-testid="file-preview-pane"] [role="status"]'), null, { timeout: 60_000 });
 }
+
+/** Keeps every message a frame posts to the page in `window.__framePosts`, with the sender's origin. */
+export const collectFramePosts = (page: Page) =>
+  page.evaluate(() => {
+    const posts: unknown[] = [];
+    (window as unknown as { __framePosts: unknown[] }).__framePosts = posts;
+    window.addEventListener('message', (event) => posts.push({ origin: event.origin, data: event.data }));
+  });

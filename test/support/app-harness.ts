@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContextOptions, type Page } from 'p
 import type { ServerEvent } from '../../common/records';
 import { ConfigStore } from '../../core/app/config';
 import { findBrowser } from '../../core/platform/browser-finder';
+import { windowNetworkSwitches } from '../../core/platform/network-switches';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entry = path.join(repoRoot, 'core/main/entry.ts');
@@ -137,9 +138,10 @@ export function configureAnthropicModel(userData: string, baseUrl: string, apiKe
   });
 }
 
+/** Headless Chromium with the network switches of the app's own window (no peer connection reaches anyone). */
 export function launchBrowser(): Promise<Browser> {
   if (!browserPath) throw new Error('no chromium on PATH');
-  return chromium.launch({ executablePath: browserPath, headless: true });
+  return chromium.launch({ executablePath: browserPath, headless: true, args: windowNetworkSwitches() });
 }
 
 export interface OpenPageOptions {

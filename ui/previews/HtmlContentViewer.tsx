@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../kit';
-import { injectPreviewFitStyle, inlineEchartsVendorScript, inlineLocalImages, withPreviewPolicyMeta } from './html-preview';
+import { injectPreviewFitStyle, inlineEchartsVendorScript, inlineLocalImages, previewFallbackDocument } from './html-preview';
 import { canRegisterHtmlPreview, loadVendorScript, previewImageReader, registerHtmlPreview, releaseHtmlPreview } from './preview-bridge';
 import { PREVIEW_FRAME_SANDBOX, useFrameKey } from './preview-frame';
 
@@ -75,7 +75,7 @@ export function HtmlContentViewer({ title, html, filePath, root }: HtmlContentVi
     };
     const fallBack = () => {
       if (!current) return;
-      const ownUrl = URL.createObjectURL(new Blob([withPreviewPolicyMeta(text)], { type: 'text/html;charset=utf-8' }));
+      const ownUrl = URL.createObjectURL(new Blob([previewFallbackDocument(text)], { type: 'text/html;charset=utf-8' }));
       show(ownUrl, { ownUrl });
     };
     if (canRegisterHtmlPreview()) {

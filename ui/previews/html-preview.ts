@@ -3,6 +3,7 @@
  * local images inlined as data URLs (read through the core), and the charting script inlined from the
  * core's vendor copy. The page itself never reads files or the network for this.
  */
+import { escapeHtml } from '../../common/html-text';
 import { previewContentPolicy } from '../../common/preview-policy';
 
 export const FIT_STYLE_ID = 'open-quorel-preview-fit-style';
@@ -90,17 +91,18 @@ export function injectPreviewFitStyle(html: string, filePath: string): string {
 }
 
 /**
- * The document with the preview policy as its first head element, for a frame the preview server does
- * not serve (its header carries the policy there). Before the document's own elements, so that none of
- * its scripts runs without it.
+ * The frame's document for a preview the preview server does not serve (its header carries the policy
+ * there): a holder of the page's own making whose first element is the preview policy, with the
+ * document as the content of its one frame. That frame takes the holder's policy before the first
+ * byte of the document is read, runs none of its scripts, and may not leave it (the holder's policy
+ * names no frame address at all).
  */
-export function withPreviewPolicyMeta(html: string): string {
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${previewContentPolicy()}">`;
-  const head = /<head\b[^>]*>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length);
-  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
-  const at = doctype ? doctype[0].length : 0;
-  return html.slice(0, at) + meta + html.slice(at);
+export function previewFallbackDocument(html: string): string {
+  return (
+    `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${previewContentPolicy()}">` +
+    '<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}iframe{display:block;border:0;width:100%;height:100%}</style>' +
+    `</head><body><iframe sandbox="" srcdoc="${escapeHtml(html)}"></iframe></body></html>`
+  );
 }
 
 export function splitSrcsetCandidates(text: string): string[] {

@@ -16,13 +16,33 @@ export const NAV_HOST = '127.0.0.1';
 export const NAV_PORT = 19888;
 export const SCRIPT_TIMEOUT_MS = 3000;
 export const PREVIEW_FILE_LIMIT = 120 * 1024 * 1024;
-/** Previews run as an opaque origin: scripts yes, the preview server's or the page's origin never. */
+/** Where the previewed document itself is served; `/preview` answers the frame that holds it. */
+export const PREVIEW_DOCUMENT_PATH = '/preview/document';
+
+const ownOrigins = (port: number) => [`http://${NAV_HOST}:${port}`, `http://localhost:${port}`];
+
 /**
  * The policy a preview is served under: an opaque origin whose scripts run but reach nothing outside
  * (pictures only inline or from this server).
  */
 export function previewCsp(port: number): string {
-  return `sandbox allow-scripts; ${previewContentPolicy([`http://${NAV_HOST}:${port}`, `http://localhost:${port}`])}`;
+  return `sandbox allow-scripts; ${previewContentPolicy(ownOrigins(port))}`;
+}
+
+/**
+ * The policy of the frame that holds a previewed document: no script or content of its own, and its
+ * one frame may show only this server's previewed documents, so the document cannot move its frame
+ * (by script, a refresh or a link) to any other address. A frame's parent decides where it may go.
+ */
+export function previewHolderCsp(port: number): string {
+  const documents = ownOrigins(port).map((origin) => `${origin}${PREVIEW_DOCUMENT_PATH}`);
+  return `sandbox allow-scripts; default-src 'none'; style-src 'unsafe-inline'; frame-src ${documents.join(' ')}; form-action 'none'`;
+}
+
+/** The frame that holds the document of a token (a registered one: a UUID), filling its own frame. */
+function previewHolderHtml(token: string): string {
+  const address = `${PREVIEW_DOCUMENT_PATH}?token=${encodeURIComponent(token)}`;
+  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}iframe{display:block;border:0;width:100%;height:100%}</style></head><body><iframe sandbox="allow-scripts" src="${address}"></iframe></body></html>`;
 }
 
 /** The port `QUOREL_NAV_PORT` asks for (0 = any free port), else the standard port. */
@@ -143,10 +163,15 @@ export class NavServer {
     return { url: `http://${NAV_HOST}:${this.port}/preview?token=${token}`, token };
   }
 
-  /** Only this server's own Host values, and no request that a web page of another origin made. */
-  private isAllowedCaller(req: http.IncomingMessage): boolean {
+  /**
+   * Only this server's own Host values, and no request that a web page of another origin made. The
+   * previewed document is asked for by the frame that holds it, an opaque origin (Origin "null",
+   * "cross-site"); only a frame that knows the document's token finds anything there.
+   */
+  private isAllowedCaller(req: http.IncomingMessage, pathname: string): boolean {
     const own = [`${NAV_HOST}:${this.port}`, `localhost:${this.port}`];
     if (!own.includes(String(req.headers.host ?? '').toLowerCase())) return false;
+    if (pathname === PREVIEW_DOCUMENT_PATH && req.headers['sec-fetch-dest'] === 'iframe') return true;
     const origin = req.headers.origin;
     if (origin !== undefined && !own.map((host) => `http://${host}`).includes(String(origin).toLowerCase())) return false;
     return String(req.headers['sec-fetch-site'] ?? '').toLowerCase() !== 'cross-site';
@@ -154,7 +179,8 @@ export class NavServer {
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
-      if (!this.isAllowedCaller(req)) {
+      const url = new URL(req.url ?? '/', `http://${NAV_HOST}:${this.port}`);
+      if (!this.isAllowedCaller(req, url.pathname)) {
         sendJson(res, 403, { ok: false, error: 'Forbidden' });
         return;
       }
@@ -162,8 +188,8 @@ export class NavServer {
         sendJson(res, 405, { ok: false, error: 'Method Not Allowed. Use GET.' });
         return;
       }
-      const url = new URL(req.url ?? '/', `http://${NAV_HOST}:${this.port}`);
-      if (url.pathname === '/preview') await this.servePreview(url.searchParams.get('token'), res);
+      if (url.pathname === '/preview') this.servePreviewHolder(url.searchParams.get('token'), res);
+      else if (url.pathname === PREVIEW_DOCUMENT_PATH) await this.servePreview(url.searchParams.get('token'), res);
       else if (url.pathname === '/navigate') await this.navigate(url.searchParams, res);
       else if (url.pathname === '/status') await this.status(res);
       else sendJson(res, 404, { ok: false, error: 'Not found. Use /navigate or /status' });
@@ -172,6 +198,21 @@ export class NavServer {
       if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'Internal server error' });
       else res.end();
     }
+  }
+
+  private servePreviewHolder(token: string | null, res: http.ServerResponse): void {
+    if (!token || !this.registry.get(token)) {
+      sendText(res, 404, 'Preview not found');
+      return;
+    }
+    const body = Buffer.from(previewHolderHtml(token), 'utf8');
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': previewHolderCsp(this.port),
+      'Content-Length': body.length,
+    });
+    res.end(body);
   }
 
   private async servePreview(token: string | null, res: http.ServerResponse): Promise<void> {

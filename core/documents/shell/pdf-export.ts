@@ -1,5 +1,5 @@
 // "Download PDF" of a preview: ask where, print the wrapped page on A4 in the platform's headless
-// printer (scripts and network off), write the bytes there.
+// printer (the page's own scripts on, every network off), write the bytes there.
 import fs from 'node:fs';
 import path from 'node:path';
 import { logError } from '../../app/logger';

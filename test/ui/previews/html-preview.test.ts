@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // The rewrites of an HTML document before it is previewed: the fit block, file URLs of local paths,
 // local pictures inlined through the reader (each read once), and the charting script inlined.
 import { describe, expect, it, vi } from 'vitest';
@@ -12,9 +13,10 @@ import {
   previewFolderPrefix,
   resolvePreviewResourcePath,
   splitSrcsetCandidates,
-  withPreviewPolicyMeta,
+  previewFallbackDocument,
   type PreviewImageReader,
 } from '../../../ui/previews/html-preview';
+import { previewContentPolicy } from '../../../common/preview-policy';
 
 const reader = (known: Record<string, string>) => {
   const readImage = vi.fn(async (path: string) => known[path] ?? null);
@@ -71,16 +73,23 @@ describe('the fit block', () => {
   });
 });
 
-describe('the policy of a frame the page fills itself', () => {
+describe('the document of a frame the page fills itself', () => {
   it.each([
-    ['<!doctype html><html><head lang="x"><script>a()</script></head></html>', '<!doctype html><html><head lang="x"><meta', '<script>'],
-    ['<!DOCTYPE html><script>a()</script>', '<!DOCTYPE html><meta', '<script>'],
-    ['<script>a()</script>', '<meta', '<script>'],
-  ])('comes before every script of %s', (html, start, script) => {
-    const out = withPreviewPolicyMeta(html);
-    expect(out.startsWith(start)).toBe(true);
-    expect(out.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(out.indexOf(script));
-    expect(out).toContain("connect-src 'none'; form-action 'none'");
+    ['a document with a head', '<!doctype html><html><head lang="x"><script>a()</script></head></html>'],
+    ['a script before the head', '<script src="http://127.0.0.1:9/x.js"></script><!doctype html><html><head></head><body>x</body></html>'],
+    ['a head inside a comment', '<!-- <head> --><script>a()</script><p>x</p>'],
+    ['text that closes the frame early', '"></iframe><script>a()</script><iframe srcdoc="'],
+  ])('holds %s in a frame under the preview policy, from before its first byte', (_what, html) => {
+    const holder = new DOMParser().parseFromString(previewFallbackDocument(html), 'text/html');
+    // The policy is the holder's first element, the document the content of its one frame.
+    expect(holder.head.firstElementChild?.outerHTML).toBe(`<meta http-equiv="Content-Security-Policy" content="${previewContentPolicy()}">`);
+    expect(previewContentPolicy()).toContain("frame-src 'none'");
+    const frames = holder.querySelectorAll('iframe');
+    expect(frames).toHaveLength(1);
+    expect(frames[0].getAttribute('srcdoc')).toBe(html);
+    // No script of the document runs there, and the holder has none of its own.
+    expect(frames[0].getAttribute('sandbox')).toBe('');
+    expect(holder.querySelectorAll('script')).toHaveLength(0);
   });
 });
 

@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HtmlPreviewRegistry, NavServer, navServerPort, PageNavigation, previewCsp } from '../../../../core/documents';
+import { HtmlPreviewRegistry, NavServer, navServerPort, PageNavigation, previewCsp, previewHolderCsp } from '../../../../core/documents';
 import type { NavPageRequest } from '../../../../common/records';
 import { FakeWindow } from '../../../../core/platform/fake-window';
 import { freePort } from '../../../support/free-port';
@@ -72,10 +72,25 @@ describe('NavServer', () => {
     expect((await request(port, '/preview')).status).toBe(404);
   });
 
-  it('serves a content preview under a sandbox policy until it is released', async () => {
+  it('serves a content preview under a sandbox policy, in a frame it cannot move out of, until it is released', async () => {
     const handle = server.registerContentPreview('<h1>合同</h1>')!;
     expect(handle.url).toBe(`http://127.0.0.1:${port}/preview?token=${handle.token}`);
-    const answer = await request(port, `/preview?token=${handle.token}`);
+    // The address answers the frame that holds the document: it runs nothing, and its one frame may
+    // show only this server's documents.
+    const holder = await request(port, `/preview?token=${handle.token}`);
+    expect(holder.status).toBe(200);
+    expect(holder.headers['content-security-policy']).toBe(previewHolderCsp(port));
+    expect(holder.body).toContain(`<iframe sandbox="allow-scripts" src="/preview/document?token=${handle.token}">`);
+    expect(holder.body).not.toMatch(/<script/i);
+    expect(previewHolderCsp(port).split('; ')).toEqual([
+      'sandbox allow-scripts',
+      "default-src 'none'",
+      "style-src 'unsafe-inline'",
+      `frame-src http://127.0.0.1:${port}/preview/document http://localhost:${port}/preview/document`,
+      "form-action 'none'",
+    ]);
+    // The holder, an opaque origin, asks for the document as a cross-site frame.
+    const answer = await request(port, `/preview/document?token=${handle.token}`, { headers: { origin: 'null', 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'iframe' } });
     expect(answer).toMatchObject({ status: 200, body: '<h1>合同</h1>' });
     expect(answer.headers).toMatchObject({
       'content-type': 'text/html; charset=utf-8',
@@ -92,18 +107,19 @@ describe('NavServer', () => {
     expect(server.registerContentPreview(42)).not.toBeNull();
     server.releasePreview(handle.token);
     expect((await request(port, `/preview?token=${handle.token}`)).status).toBe(404);
+    expect((await request(port, `/preview/document?token=${handle.token}`)).status).toBe(404);
   });
 
   it('keeps 24 entries plus the new one and drops entries past their hour at the next registration', async () => {
     const first = server.registerContentPreview('first')!;
     const later = Array.from({ length: 25 }, (_, i) => server.registerContentPreview(`n${i}`)!);
-    expect((await request(port, `/preview?token=${first.token}`)).status).toBe(404);
-    expect((await request(port, `/preview?token=${later[0].token}`)).status).toBe(200);
+    expect((await request(port, `/preview/document?token=${first.token}`)).status).toBe(404);
+    expect((await request(port, `/preview/document?token=${later[0].token}`)).status).toBe(200);
     now += 3_600_001;
     // An entry past its hour is still served until a registration prunes it.
-    expect((await request(port, `/preview?token=${later[24].token}`)).status).toBe(200);
+    expect((await request(port, `/preview/document?token=${later[24].token}`)).status).toBe(200);
     server.registerContentPreview('fresh');
-    expect((await request(port, `/preview?token=${later[24].token}`)).status).toBe(404);
+    expect((await request(port, `/preview/document?token=${later[24].token}`)).status).toBe(404);
     expect(server.registry.size).toBe(1);
   });
 
@@ -112,11 +128,11 @@ describe('NavServer', () => {
     fs.writeFileSync(file, '<p>第一版</p>');
     const handle = server.registerFilePreview(file)!;
     fs.writeFileSync(file, '<p>第二版</p>');
-    expect(await request(port, `/preview?token=${handle.token}`)).toMatchObject({ status: 200, body: '<p>第二版</p>' });
+    expect(await request(port, `/preview/document?token=${handle.token}`)).toMatchObject({ status: 200, body: '<p>第二版</p>' });
     fs.truncateSync(file, 120 * 1024 * 1024 + 1);
-    expect(await request(port, `/preview?token=${handle.token}`)).toMatchObject({ status: 413, body: 'Preview file is too large' });
+    expect(await request(port, `/preview/document?token=${handle.token}`)).toMatchObject({ status: 413, body: 'Preview file is too large' });
     fs.rmSync(file);
-    const gone = await request(port, `/preview?token=${handle.token}`);
+    const gone = await request(port, `/preview/document?token=${handle.token}`);
     expect([gone.status, json(gone)]).toEqual([500, { ok: false, error: 'Internal server error' }]);
   });
 
@@ -189,6 +205,7 @@ describe('NavServer', () => {
     ['a foreign Origin', { origin: 'https://evil.example' }],
     ['an opaque Origin', { origin: 'null' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['a cross-site frame', { origin: 'null', 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'iframe' }],
   ])('refuses a request with %s', async (_what, headers) => {
     window!.evaluateResult = () => true;
     const answer = await request(port, '/navigate?page=welcome', { headers: headers as Record<string, string> });
@@ -260,7 +277,8 @@ describe('NavServer', () => {
       expect(own.port).not.toBe(port);
       const handle = own.registerContentPreview('<p>own</p>')!;
       expect(new URL(handle.url).port).toBe(String(own.port));
-      const answer = await request(own.port, new URL(handle.url).pathname + new URL(handle.url).search);
+      expect((await request(own.port, new URL(handle.url).pathname + new URL(handle.url).search)).status).toBe(200);
+      const answer = await request(own.port, `/preview/document${new URL(handle.url).search}`);
       expect([answer.status, answer.body]).toEqual([200, '<p>own</p>']);
     } finally {
       own.stop();

@@ -9,6 +9,7 @@ import type { AppWindow } from '../../../../core/platform/window';
 import { openHarnessWindow, startCoreHarness, type CoreHarness } from '../../../bridge/support/core-harness';
 import { buildBridgePage } from '../../../bridge/support/page-build';
 import { freePort } from '../../../support/free-port';
+import { listenForPeers, peerServerUrls } from '../../../support/peer-listener';
 
 const browserPath = findBrowser();
 
@@ -81,7 +82,7 @@ describe.skipIf(!browserPath)('navigation from a local caller', () => {
     const handle = server.registerContentPreview(`<script>
       fetch('http://127.0.0.1:${port}/navigate?page=welcome', { mode: 'no-cors' }).finally(() => {
         new Image().src = 'http://127.0.0.1:${port}/navigate?page=settings';
-        parent.postMessage({ ran: true, origin: String(window.origin) }, '*');
+        top.postMessage({ ran: true, origin: String(window.origin) }, '*');
       });
     </script>`)!;
     const message = await window!.evaluate<{ ran: boolean; origin: string }>(`new Promise((resolve) => {
@@ -98,4 +99,29 @@ describe.skipIf(!browserPath)('navigation from a local caller', () => {
     expect(checks.mock.results.filter((r) => r.value === false).length).toBeGreaterThanOrEqual(2);
     checks.mockRestore();
   }, 30_000);
+
+  it('lets no peer connection of a preview in the app\'s own window reach a TURN or STUN server', async () => {
+    const peer = await listenForPeers('127.0.0.1');
+    try {
+      const handle = server.registerContentPreview(`<script>
+        const connection = new RTCPeerConnection({ iceServers: [{ urls: ${JSON.stringify(peerServerUrls(peer))}, username: 'preview', credential: 'preview' }] });
+        connection.createDataChannel('preview');
+        connection.onicegatheringstatechange = () => {
+          if (connection.iceGatheringState === 'complete') top.postMessage({ gathered: true }, '*');
+        };
+        connection.createOffer().then((offer) => connection.setLocalDescription(offer));
+      </script>`)!;
+      const message = await window!.evaluate<{ gathered: boolean }>(`new Promise((resolve) => {
+        window.addEventListener('message', (event) => event.data && event.data.gathered && resolve(event.data));
+        const frame = document.createElement('iframe');
+        frame.sandbox = 'allow-scripts';
+        frame.src = ${JSON.stringify(handle.url)};
+        document.body.appendChild(frame);
+      })`);
+      expect(message).toEqual({ gathered: true });
+      expect(peer.heard).toEqual([]);
+    } finally {
+      await peer.close();
+    }
+  }, 60_000);
 });

@@ -57,7 +57,7 @@ describe.skipIf(!browserPath)('artifacts from the page', () => {
     await nav.start(() => null);
     const handle = await call<{ url: string; token: string }>('desktopAPI.artifacts.registerHtmlPreview("<p>预览</p>")');
     expect(handle.url).toBe(`http://127.0.0.1:${nav.port}/preview?token=${handle.token}`);
-    expect(await (await fetch(handle.url)).text()).toBe('<p>预览</p>');
+    expect(await (await fetch(handle.url.replace('/preview?', '/preview/document?'))).text()).toBe('<p>预览</p>');
     const page = path.join(work, 'page.html');
     fs.writeFileSync(page, '<p>file</p>');
     const filed = await call<{ token: string } | null>(`desktopAPI.artifacts.registerHtmlFilePreview(${JSON.stringify(page)}, ${JSON.stringify(work)})`);
