@@ -18,20 +18,23 @@ installNavigationHooks();
 const api = (window as { desktopAPI?: { getVersion(): Promise<string>; onConnectionChange?(listener: (state: string) => void): () => void } }).desktopAPI;
 document.documentElement.dataset.bridge = api ? 'connecting' : 'absent';
 if (api) {
-  // The core may go away and come back while the page stays open.
+  const marks = document.documentElement.dataset;
+  const askVersion = () =>
+    api.getVersion().then(
+      (version) => {
+        marks.bridge = 'connected';
+        marks.version = version;
+      },
+      () => {
+        if (marks.bridge !== 'away') marks.bridge = 'failed';
+      },
+    );
+  // The core may be away at the start or go away later, and come back while the page stays open.
   api.onConnectionChange?.((state) => {
-    if (state === 'away') document.documentElement.dataset.bridge = 'away';
-    else if (state === 'open' && document.documentElement.dataset.version) document.documentElement.dataset.bridge = 'connected';
+    if (state === 'away') marks.bridge = 'away';
+    else if (state === 'open' && marks.bridge !== 'connecting') void askVersion();
   });
-  void api.getVersion().then(
-    (version) => {
-      document.documentElement.dataset.bridge = 'connected';
-      document.documentElement.dataset.version = version;
-    },
-    () => {
-      document.documentElement.dataset.bridge = 'failed';
-    },
-  );
+  void askVersion();
 }
 
 installRendererDiagnostics();
