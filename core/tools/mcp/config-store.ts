@@ -15,6 +15,8 @@ import { log, logWarn } from '../../app/logger';
 import {
   CHROME_DEVTOOLS_PINNED_ARG,
   CHROME_DEVTOOLS_REPLACED_ARGS,
+  NOTION_PINNED_ARG,
+  NOTION_UNPINNED_ARG,
   GUI_OPERATE_SERVER_PLACEHOLDER,
   mcpPresets,
   SOFTWARE_DEV_SERVER_PLACEHOLDER,
@@ -96,7 +98,7 @@ export class MCPConfigStore {
       if (plain) fs.rmSync(aside, { force: true });
       throw error;
     }
-    this.migrateBrokenChromeDevToolsVersion();
+    this.pinNpxServerVersions();
   }
 
   /** Counts the changes of the stored content (a reader keeps what it derived until the next one). */
@@ -163,17 +165,17 @@ export class MCPConfigStore {
     return { ...structuredClone(preset), args, id: `mcp-${key}-${randomUUID()}`, enabled };
   }
 
-  migrateBrokenChromeDevToolsVersion(): void {
+  pinNpxServerVersions(): void {
     let changed = false;
     const servers = this.getServers().map((server) => {
       if (server.command !== 'npx' || !Array.isArray(server.args)) return server;
-      const args = server.args.map((arg) => (CHROME_DEVTOOLS_REPLACED_ARGS.includes(arg) ? CHROME_DEVTOOLS_PINNED_ARG : arg));
+      const args = server.args.map((arg) => (CHROME_DEVTOOLS_REPLACED_ARGS.includes(arg) ? CHROME_DEVTOOLS_PINNED_ARG : arg === NOTION_UNPINNED_ARG ? NOTION_PINNED_ARG : arg));
       if (args.every((arg, i) => arg === server.args![i])) return server;
       changed = true;
       return { ...server, args };
     });
     if (!changed) return;
     this.store.set('servers', servers);
-    log(`${LOG_PREFIX} Pinned Chrome DevTools MCP to ${CHROME_DEVTOOLS_PINNED_ARG}`);
+    log(`${LOG_PREFIX} Pinned the npx servers to ${CHROME_DEVTOOLS_PINNED_ARG} and ${NOTION_PINNED_ARG}`);
   }
 }

@@ -41,12 +41,14 @@ describe('MCPConfigStore', () => {
       ['h', 'Remote'],
     ]);
     expect(again.getEnabledServers().map((s) => s.id)).toEqual(['n']);
+    // A Notion server saved before its version was pinned runs the pinned version from now on.
+    expect(again.getServer('n')?.args).toEqual(['-y', '@notionhq/notion-mcp-server@2.5.2']);
     again.deleteServer('n');
     again.deleteServer('absent');
     expect(open(userData).getServers().map((s) => s.id)).toEqual(['h']);
   });
 
-  it('carries a clear store file of an older version into the encrypted store and pins Chrome DevTools', () => {
+  it('carries a clear store file of an older version into the encrypted store and pins Chrome DevTools and Notion', () => {
     const userData = tempDir('quorel-mcp-store-plain-');
     const file = path.join(userData, 'mcp-config.json');
     const chrome = { id: 'c', name: 'Chrome', type: 'stdio', enabled: true, command: 'npx', args: ['-y', 'chrome-devtools-mcp@latest', '--browser-url', 'http://localhost:9222'] };
@@ -54,7 +56,7 @@ describe('MCPConfigStore', () => {
     fs.writeFileSync(file, JSON.stringify({ servers: [notion, chrome, fullPath] }));
     const store = open(userData);
     expect(store.getServers().map((s) => s.args)).toEqual([
-      notion.args,
+      ['-y', '@notionhq/notion-mcp-server@2.5.2'],
       ['-y', 'chrome-devtools-mcp@1.6.0', '--browser-url', 'http://localhost:9222'],
       ['-y', 'chrome-devtools-mcp@1.7.0'],
     ]);
