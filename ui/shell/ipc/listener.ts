@@ -1,5 +1,5 @@
 /** Installing and removing the page's one server-event listener, with the start-up calls that go with it. */
-import { getConfig, getIsConfigured, getSystemTheme, onServerEvent } from '../bridge-access';
+import { getConfig, getIsConfigured, getSystemTheme, onCoreConnectionChange, onServerEvent } from '../bridge-access';
 import { useAppStore } from '../store';
 import type { ServerEvent } from '../../../common/records';
 import type { AppConfig } from '../../../common/config/types';
@@ -29,6 +29,16 @@ export function installServerListener(): (() => void) | undefined {
     }
   });
 
+  // What the core pushed while the page was cut off from it is lost: the chats' list is asked for again.
+  let away = false;
+  const stopWatching = onCoreConnectionChange((state) => {
+    if (state === 'away') away = true;
+    else if (state === 'open' && away) {
+      away = false;
+      send({ type: 'session.list', payload: {} });
+    }
+  });
+
   let active = true;
   void Promise.all([getConfig(), getIsConfigured(), getSystemTheme()])
     .then(([config, configured, theme]) => {
@@ -48,6 +58,7 @@ export function installServerListener(): (() => void) | undefined {
     active = false;
     console.log('[useIPC] Cleaning up IPC listener');
     batcher.flushNow();
+    stopWatching();
     unsubscribe?.();
     listenerState.serverListenerInstalled = false;
   };

@@ -106,6 +106,26 @@ describe('a message too big for one bridge frame', () => {
   });
 });
 
+describe('the core coming back', () => {
+  it('lists the chats again once the core is back after being away, and not on the first connection', async () => {
+    teardown?.();
+    const fake = createFakeBridge();
+    let changed: ((state: string) => void) | null = null;
+    const bridge = { ...fake.bridge, connectionState: () => 'open', onConnectionChange: (listener: (state: string) => void) => ((changed = listener), () => (changed = null)) };
+    page = await loadPage(bridge);
+    teardown = page.installServerListener();
+    const lists = () => fake.sent.filter((event) => event.type === 'session.list').length;
+    changed!('open');
+    expect(lists()).toBe(0);
+    changed!('away');
+    changed!('open');
+    expect(lists()).toBe(1);
+    teardown?.();
+    teardown = undefined;
+    expect(changed).toBeNull();
+  });
+});
+
 describe('a queued message that Stop drops', () => {
   const queuedThenStopped = async () => {
     await boot({ 'session.continue': () => null });
