@@ -53,10 +53,13 @@ async function controlsUnderNotice(page: Page, text: string): Promise<string[]> 
   }, text);
 }
 
-/** For each tree row named in `names`: whether the last characters of its name are drawn inside the row. */
-function treeNameEndsInView(page: Page, names: readonly string[]) {
-  return page.evaluate((wanted) => {
-    const rows = [...document.querySelectorAll('[role="treeitem"] > [role="button"]')];
+const TREE_ROWS = '[role="treeitem"] > [role="button"]';
+const PREVIEW_TABS = '[role="tab"][data-path]';
+
+/** For each row (tree row, tab) named in `names`: whether the last characters of its name are drawn inside it. */
+function nameEndsInView(page: Page, rowSelector: string, names: readonly string[]) {
+  return page.evaluate(([selector, wanted]) => {
+    const rows = [...document.querySelectorAll(selector)];
     return wanted.map((name) => {
       const row = rows.find((candidate) => candidate.textContent?.includes(name));
       if (!row) return `${name}: no row`;
@@ -72,7 +75,7 @@ function treeNameEndsInView(page: Page, names: readonly string[]) {
       const box = row.getBoundingClientRect();
       return end.left >= box.left && end.right <= box.right ? 'in view' : `${name}: its end is drawn at ${Math.round(end.right)}, the row ends at ${Math.round(box.right)}`;
     });
-  }, names);
+  }, [rowSelector, names] as const);
 }
 
 describe.skipIf(!browserPath)('what the page leaves in view', () => {
@@ -206,12 +209,18 @@ describe.skipIf(!browserPath)('what the page leaves in view', () => {
     }
   }, 120_000);
 
-  it.each(LOOKS)('in %s, %s, at %i pixels keeps the differing ends of long names in view in the project tree', async (language, colorScheme, width) => {
+  it.each(LOOKS)('in %s, %s, at %i pixels keeps the differing ends of long names in view in the project tree and the preview tabs', async (language, colorScheme, width) => {
     const page = await openPage(browser, core, { language, colorScheme, viewport: { width, height: 800 } });
     try {
       await showProjects(page, language);
       await treeRow(page, TREE_FILES[3]!).waitFor({ timeout: 15_000 });
-      expect(await treeNameEndsInView(page, TREE_FILES.slice(1))).toEqual(['in view', 'in view', 'in view']);
+      expect(await nameEndsInView(page, TREE_ROWS, TREE_FILES.slice(1))).toEqual(['in view', 'in view', 'in view']);
+      // The review copy and its second copy opened side by side read apart in the preview's tabs too.
+      for (const name of TREE_FILES.slice(1, 3)) {
+        await treeRow(page, name).click();
+        await page.locator(`${PREVIEW_TABS}[data-path$="${name}"]`).waitFor();
+      }
+      expect(await nameEndsInView(page, PREVIEW_TABS, TREE_FILES.slice(1, 3))).toEqual(['in view', 'in view']);
       await screenshot(page, SUITE, `tree-names-${colorScheme}-${language}-${width}`);
     } finally {
       await page.close();

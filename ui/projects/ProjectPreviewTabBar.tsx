@@ -2,7 +2,7 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProjectFileEntry } from '../lib/paths/project-paths';
-import { cn } from '../kit';
+import { cn, MiddleTruncate } from '../kit';
 import type { WorkspaceProject } from '../shell/store';
 import { requestProjectRename } from './lib/project-operations';
 import { ProjectTabMenu, tabMenuPosition, type TabMenuAnchor } from './ProjectTabMenu';
@@ -142,7 +142,7 @@ export function ProjectPreviewTabBar(props: ProjectPreviewTabBarProps) {
               />
             ) : (
               <>
-                <span className="min-w-0 flex-1 truncate">{tab.name}</span>
+                <MiddleTruncate text={tab.name} className="flex-1" />
                 <span
                   role="button"
                   tabIndex={0}
