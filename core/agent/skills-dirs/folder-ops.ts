@@ -1,9 +1,7 @@
-// File work on skill folders: links, copies that are marked as ours, and moving aside what is not.
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+// File work on skill folders: links, copies recorded as ours, and moving aside what is not.
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-
-/** Written into every skill folder copy this module makes, so that it may later be replaced. */
-export const MANAGED_COPY_MARKER = '.quorel-skill-copy';
+import type { OwnedFolders } from '../../app/owned-folders';
 
 export function isSymlink(target: string): boolean {
   try {
@@ -48,14 +46,10 @@ export function copyDirectorySync(source: string, target: string, inside: Readon
   }
 }
 
-/** A copy of a skill folder, marked as made by us. */
-export function copySkillFolder(source: string, target: string): void {
+/** A copy of a skill folder, recorded in the app's data as made by us. */
+export function copySkillFolder(source: string, target: string, copies: OwnedFolders): void {
   copyDirectorySync(source, target);
-  writeFileSync(path.join(target, MANAGED_COPY_MARKER), '');
-}
-
-export function isManagedCopy(target: string): boolean {
-  return !isSymlink(target) && existsSync(path.join(target, MANAGED_COPY_MARKER));
+  copies.record(target);
 }
 
 function stamp(now: Date): string {
@@ -63,16 +57,17 @@ function stamp(now: Date): string {
 }
 
 /**
- * Clears the way for a new link or copy: a link is removed, a copy we made is deleted, anything else
- * is moved into `asideDir` under a time-stamped name. Returns where a moved entry went.
+ * Clears the way for a new link or copy: a link is removed, a copy we recorded making is deleted,
+ * anything else is moved into `asideDir` under a time-stamped name. Returns where a moved entry went.
  */
-export function clearSkillEntry(target: string, asideDir: string, now: Date = new Date()): string | undefined {
+export function clearSkillEntry(target: string, asideDir: string, copies: OwnedFolders, now: Date = new Date()): string | undefined {
   if (!entryExists(target)) return undefined;
   if (isSymlink(target)) {
     unlinkSync(target);
     return undefined;
   }
-  if (isManagedCopy(target)) {
+  if (copies.isOwn(target)) {
+    copies.forget(target);
     rmSync(target, { recursive: true, force: true });
     return undefined;
   }

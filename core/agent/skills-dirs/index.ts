@@ -6,4 +6,4 @@ export {
   type RuntimePluginInfo,
   type SkillsCommandRunner,
 } from './runner-skills-dirs';
-export { clearSkillEntry, copyDirectorySync, copySkillFolder, isManagedCopy, MANAGED_COPY_MARKER } from './folder-ops';
+export { clearSkillEntry, copyDirectorySync, copySkillFolder } from './folder-ops';

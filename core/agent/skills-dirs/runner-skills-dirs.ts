@@ -5,6 +5,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, statSync }
 import path from 'node:path';
 import type { ServerEvent } from '../../../common/records';
 import { log, logWarn } from '../../app/logger';
+import { OwnedFolders } from '../../app/owned-folders';
 import { clearSkillEntry, copySkillFolder, copyDirectorySync, entryExists, isDirectory, isSymlink, linkDirectory } from './folder-ops';
 
 /** An enabled plugin as the plugin runtime service reports it. */
@@ -63,9 +64,12 @@ export class RunnerSkillsDirs {
   private _skillsSetupDone = false;
   private builtinSkillsPath: string | undefined;
   private readonly runCommand: SkillsCommandRunner;
+  /** The skill copies made where a link was refused: only these are ever deleted to make way. */
+  private readonly copies: OwnedFolders;
 
   constructor(private readonly options: RunnerSkillsDirsOptions) {
     this.runCommand = options.runCommand ?? runWithExecFile;
+    this.copies = new OwnedFolders(path.join(options.userDataDir, 'skill-copies.json'));
   }
 
   get skillsSetupDone(): boolean {
@@ -201,7 +205,7 @@ export class RunnerSkillsDirs {
       try {
         if (entryExists(link)) {
           if (!isSymlink(link)) continue;
-          clearSkillEntry(link, this.asideDir());
+          clearSkillEntry(link, this.asideDir(), this.copies);
         }
       } catch {
         continue;
@@ -219,7 +223,7 @@ export class RunnerSkillsDirs {
       if (!isDirectory(source)) continue;
       const link = path.join(target, name);
       try {
-        const moved = clearSkillEntry(link, this.asideDir());
+        const moved = clearSkillEntry(link, this.asideDir(), this.copies);
         if (moved) logWarn('[ClaudeAgentRunner] Moved aside skill folder in the way of a configured skill:', name, moved);
         this.linkOrCopy(source, link, (error) => logWarn('[ClaudeAgentRunner] Failed to sync configured skill:', name, errorText(error)));
       } catch (error) {
@@ -237,7 +241,7 @@ export class RunnerSkillsDirs {
       linkDirectory(source, link);
     } catch {
       try {
-        copySkillFolder(source, link);
+        copySkillFolder(source, link, this.copies);
       } catch (error) {
         onFailure(error);
       }
@@ -275,7 +279,7 @@ export class RunnerSkillsDirs {
           const resolved = path.resolve(runtime, text);
           const intoArchive = this.isInsideArchive(resolved) || /\.asar([\\/]|$)/.test(text);
           if (intoArchive || (!inArchive && resolved !== path.resolve(source))) {
-            clearSkillEntry(link, this.asideDir());
+            clearSkillEntry(link, this.asideDir(), this.copies);
             log(`[ClaudeAgentRunner] Removed stale built-in skill symlink: ${link}`);
           }
         }
@@ -285,7 +289,7 @@ export class RunnerSkillsDirs {
       if (!isDirectory(source) || entryExists(link)) continue;
       if (inArchive) {
         try {
-          copySkillFolder(source, link);
+          copySkillFolder(source, link, this.copies);
           log('[ClaudeAgentRunner] Copied built-in skill out of the archive:', name);
         } catch (error) {
           logWarn('[ClaudeAgentRunner] Failed to copy built-in skill:', name, errorText(error));
@@ -298,7 +302,7 @@ export class RunnerSkillsDirs {
       } catch (error) {
         logWarn(`[ClaudeAgentRunner] Failed to symlink ${name}, copying instead:`, errorText(error));
         try {
-          copySkillFolder(source, link);
+          copySkillFolder(source, link, this.copies);
         } catch (copyError) {
           logWarn('[ClaudeAgentRunner] Failed to copy built-in skill:', name, errorText(copyError));
         }

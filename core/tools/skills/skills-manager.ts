@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { log, logError, logWarn } from '../../app/logger';
+import { OwnedFolders } from '../../app/owned-folders';
 import { assertSkillName, replaceDescription } from './frontmatter';
 import {
   assertAbsolutePath,
@@ -26,7 +27,6 @@ import {
   validateSkillFolder,
 } from './skill-folder';
 import { copySkillDirectory, computeStorageSignature, entryExists, isDanglingSymlink, isDirectory, isSymlink, isWithin, removeEntry } from './skill-files';
-import { SkillInstallRecords } from './install-records';
 import { SkillsStorageMonitor } from './storage-monitor';
 import type {
   Skill,
@@ -58,7 +58,7 @@ export interface SkillsManagerOptions {
   /** Polling interval after a watcher failure. */
   storagePollMs?: number;
   /** The installs this app made; by default kept in the user-data folder. */
-  installRecords?: SkillInstallRecords;
+  installRecords?: OwnedFolders;
 }
 
 const GLOBAL_PREFIX = 'global-';
@@ -87,7 +87,7 @@ export class SkillsManager {
   private readonly monitor: SkillsStorageMonitor;
   private readonly homeDir: string;
   private readonly allowedRoots: string[];
-  private readonly installRecords: SkillInstallRecords;
+  private readonly installRecords: OwnedFolders;
 
   constructor(
     private readonly database: SkillsDatabase,
@@ -96,7 +96,7 @@ export class SkillsManager {
     this.homeDir = options.homeDir ?? os.homedir();
     this.allowedRoots = options.allowedRoots ?? defaultSkillsRoots(options.userDataDir, this.homeDir);
     this.watchStorageEnabled = options.watchStorage === true;
-    this.installRecords = options.installRecords ?? new SkillInstallRecords(path.join(options.userDataDir, 'skill-installs.json'));
+    this.installRecords = options.installRecords ?? new OwnedFolders(path.join(options.userDataDir, 'skill-installs.json'));
     this.monitor = new SkillsStorageMonitor(
       {
         onUpdated: (folder) => this.emitStorageEvent({ path: folder, reason: 'updated' }),
@@ -359,7 +359,7 @@ export class SkillsManager {
       fs.renameSync(staging, destination);
       return;
     }
-    const own = this.installRecords.isOwnInstall(destination);
+    const own = this.installRecords.isOwn(destination);
     if (!own && !isSymlink(destination) && !(isDirectory(destination) && fs.existsSync(path.join(destination, 'SKILL.md')))) {
       throw new Error(`Cannot install the skill: ${destination} is in the way and is not a skill`);
     }

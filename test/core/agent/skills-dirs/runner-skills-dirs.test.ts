@@ -11,6 +11,7 @@ vi.mock('../../../../core/app/logger', async (importOriginal) => {
 });
 import type { ServerEvent } from '../../../../common/records';
 import { RunnerSkillsDirs, type RunnerSkillsDirsOptions, type RuntimePluginInfo } from '../../../../core/agent/skills-dirs';
+import { OwnedFolders } from '../../../../core/app/owned-folders';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
@@ -191,17 +192,27 @@ describe('one-time linking of the runtime skills folder', () => {
     expect(linkTarget(join(a.runtime, 'redline'))).toBe(join(a.builtin, 'redline'));
   });
 
-  it('replaces a marked copy it made earlier without moving anything aside', async () => {
+  // What the runner made is known from its records in the app's data, never from a mark in the folder.
+  it('replaces a copy it recorded making without moving anything aside, and moves aside a folder that only carries the copy mark', async () => {
     const w = world();
     const configured = join(w.root, 'team');
     skill(configured, 'memo', 'v1');
+    skill(configured, 'briefs', 'team briefs');
     w.setGlobal(configured);
-    // a copy made earlier, where a link was refused
+    // a copy made earlier, where a link was refused, and recorded as the runner records its copies
     w.dirs.copyDirectorySync(join(configured, 'memo'), join(w.runtime, 'memo'));
-    writeFileSync(join(w.runtime, 'memo', '.quorel-skill-copy'), '');
+    new OwnedFolders(join(w.userData, 'skill-copies.json')).record(join(w.runtime, 'memo'));
+    // a user's folder that carries the mark an older build wrote into its copies
+    const mine = skill(w.runtime, 'briefs', 'my briefs');
+    writeFileSync(join(mine, '.quorel-skill-copy'), '');
+    writeFileSync(join(mine, '起诉状.docx'), 'brief');
+
     await w.dirs.ensureSkillsSetup();
     expect(linkTarget(join(w.runtime, 'memo'))).toBe(join(configured, 'memo'));
-    expect(existsSync(join(w.userData, 'claude', 'skills-moved-aside'))).toBe(false);
+    expect(linkTarget(join(w.runtime, 'briefs'))).toBe(join(configured, 'briefs'));
+    const aside = join(w.userData, 'claude', 'skills-moved-aside');
+    expect(readdirSync(aside)).toEqual([expect.stringMatching(/^briefs-\d{4}-/)]);
+    expect(readFileSync(join(aside, readdirSync(aside)[0]!, '起诉状.docx'), 'utf8')).toBe('brief');
   });
 
   it('copies folders recursively without following a link loop', () => {
