@@ -32,6 +32,11 @@ export class ProjectWatchers {
     return [...this.watchers.keys()];
   }
 
+  /** Every folder watched now, of all the projects. */
+  watchedTree(): string[] {
+    return [...this.watchers.values()].flatMap((watcher) => watcher.folders());
+  }
+
   /** Settles once every watched project's folders that were there when its watch began are watched. */
   async walked(): Promise<void> {
     await Promise.all([...this.watchers.values()].map((watcher) => watcher.walked));

@@ -88,13 +88,15 @@ describe('deleting a session', () => {
     await h.service.enqueueIngestion({ session, messages: msgs });
     expect(h.service.getExperienceStore().getSession('s1')).toBeDefined();
 
-    roles.profiler.push({ ...profile('k', 'v'), delayMs: 80 });
+    // The profiler's answer is held back long enough for the deletion to be asked for while it is awaited.
+    roles.profiler.push({ ...profile('k', 'v'), delayMs: 600 });
+    const asked = roles.requests.profiler.length;
     const more = [...msgs, message('s1', 'user', 'and the deposit'), message('s1', 'assistant', 'two months')];
     const ingestion = h.service.enqueueIngestion({ session, messages: more });
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => roles.requests.profiler.length).toBe(asked + 1);
     let deleted = false;
     const deletion = h.service.deleteSession('s1').then(() => (deleted = true));
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setImmediate(r));
     expect(deleted).toBe(false);
     await Promise.all([ingestion, deletion]);
     expect(h.service.getExperienceStore().getSession('s1')).toBeUndefined();

@@ -112,7 +112,7 @@ describe('bridge socket admission', () => {
     expect(await rawUpgrade(goodHeaders())).toContain(' 409 ');
     first.close();
     await new Promise((r) => first.once('close', r));
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => server.hasLiveConnection()).toBe(false);
     const second = await connect();
     expect(server.hasLiveConnection()).toBe(true);
     second.close();

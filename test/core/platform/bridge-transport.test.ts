@@ -50,10 +50,11 @@ describe('bridge client', () => {
     expect(answers).toEqual([1, { a: 'b' }]);
     await expect(client.request('missing')).rejects.toThrow('Unknown channel: missing');
     server.push('server-event', { type: 'one' });
-    await new Promise((r) => setTimeout(r, 30));
+    await expect.poll(() => pushes).toEqual([{ type: 'one' }]);
     stop();
     server.push('server-event', { type: 'two' });
-    await new Promise((r) => setTimeout(r, 30));
+    // An answer sent after the push arrives after it.
+    expect(await client.request('echo', ['after'])).toBe('after');
     expect(pushes).toEqual([{ type: 'one' }]);
     client.close();
   });

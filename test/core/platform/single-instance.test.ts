@@ -18,8 +18,7 @@ describe('single-instance lock', () => {
 
     const second = new SocketInstanceLock(dir, { argv: ['node', 'entry', '--headless'], cwd: '/somewhere' });
     expect(await second.acquire()).toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(seen).toEqual([{ argv: ['node', 'entry', '--headless'], cwd: '/somewhere' }]);
+    await expect.poll(() => seen).toEqual([{ argv: ['node', 'entry', '--headless'], cwd: '/somewhere' }]);
 
     // Another user-data folder is another instance.
     const other = new SocketInstanceLock(tempDir());

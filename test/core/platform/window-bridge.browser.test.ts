@@ -147,7 +147,8 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
   }, 90_000);
 
   it('with a quiet console the page\'s console calls never reach the browser driver, and the page\'s own wrappers still run', async () => {
-    const consoleEvents = async (quietPageConsole: boolean) => {
+    /** What the driver heard of the page's console: with `wanted`, once those lines have come; without, a while after the calls. */
+    const consoleEvents = async (quietPageConsole: boolean, wanted: string[] = []) => {
       const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorel-window-'));
       const host = new ChromiumWindowHost({ executablePath: executablePath!, profileDir: path.join(userData, 'chromium-profile'), headless: true, logger: quiet, quietPageConsole });
       const window = await host.createWindow({ url: server.pageUrl, width: 800, height: 600, initScript: server.tokenInitScript() });
@@ -167,16 +168,21 @@ describe.skipIf(!executablePath)('app window with the bridge', () => {
           return seen;
         })()`);
         expect(wrapped).toEqual(['an error']);
-        // A round trip after the calls: console events sent before it have arrived by then.
-        await window.evaluate('1');
-        await new Promise((r) => setTimeout(r, 200));
+        if (wanted.length > 0) {
+          await waitFor(async () => received, (lines) => wanted.every((line) => lines.includes(line)));
+        } else {
+          // A round trip after the calls: console events sent before it have arrived by then.
+          await window.evaluate('1');
+          await new Promise((r) => setTimeout(r, 200));
+        }
         return received;
       } finally {
         await window.close();
         fs.rmSync(userData, { recursive: true, force: true });
       }
     };
-    expect(await consoleEvents(false)).toEqual(expect.arrayContaining(['[useIPC] Received event: stream.partial', 'an error']));
+    const heard = ['[useIPC] Received event: stream.partial', 'an error'];
+    expect(await consoleEvents(false, heard)).toEqual(expect.arrayContaining(heard));
     // The browser's own line about a failed load (the test page has no icon) is not a console call.
     const ownLines = (texts: string[]) => texts.filter((text) => !text.startsWith('Failed to load resource'));
     expect(ownLines(await consoleEvents(true))).toEqual([]);

@@ -229,8 +229,9 @@ describe('runtime session behaviour', () => {
     server.script('openai', turn.hang());
     const session = await RuntimeSession.create(options('openai'));
     const events = collect(session);
+    const asked = server.requestsFor('openai').length;
     const running = session.prompt('hello');
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => server.requestsFor('openai').length).toBe(asked + 1);
     await session.abort();
     await running;
     const last = events.filter((e) => e.type === 'message_end').at(-1) as Extract<RuntimeEvent, { type: 'message_end' }>;

@@ -92,11 +92,10 @@ describe.skipIf(!browserPath)('navigation from a local caller', () => {
       document.body.appendChild(frame);
     })`);
     expect(message).toEqual({ ran: true, origin: 'null' });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await window!.getTitle()).toBe('view:s-1');
     // The page's request and the preview's picture reached the server and were refused there (the
     // preview page itself was served); the preview's fetch never left its frame.
-    expect(checks.mock.results.filter((r) => r.value === false).length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => checks.mock.results.filter((r) => r.value === false).length).toBeGreaterThanOrEqual(2);
+    expect(await window!.getTitle()).toBe('view:s-1');
     checks.mockRestore();
   }, 30_000);
 

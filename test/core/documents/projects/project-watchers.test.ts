@@ -38,7 +38,7 @@ describe('project folder watchers', () => {
     const { events, watchers } = watcherFor([stored]);
     watchers.syncProjectWatchers([stored, 'relative/path', '', 3]);
     expect(watchers.watchedFolders()).toEqual([root]);
-    await sleep(300);
+    await watchers.walked();
     fs.mkdirSync(path.join(root, '.git'));
     fs.writeFileSync(path.join(root, '.git', 'HEAD'), 'x');
     fs.writeFileSync(path.join(root, '.hidden'), 'x');
@@ -56,7 +56,7 @@ describe('project folder watchers', () => {
     fs.writeFileSync(path.join(root, 'a.txt'), 'a');
     const { events, watchers } = watcherFor([]);
     watchers.syncProjectWatchers([root, other]);
-    await sleep(300);
+    await watchers.walked();
     fs.renameSync(path.join(root, 'a.txt'), path.join(root, 'b.txt'));
     await waitFor(() => events.length === 1);
     expect(events[0].payload.projectPath).toBe(root);
@@ -74,7 +74,7 @@ describe('project folder watchers', () => {
     fs.mkdirSync(root, { recursive: true });
     const { events, watchers } = watcherFor([root]);
     watchers.syncProjectWatchers([root]);
-    await sleep(300);
+    await watchers.walked();
     fs.writeFileSync(path.join(root, 'draft.md'), 'x');
     await waitFor(() => events.length === 1);
   }, 10_000);
@@ -84,7 +84,7 @@ describe('project folder watchers', () => {
     const { events, watchers } = watcherFor([]);
     watchers.syncProjectWatchers([root, path.join(root, 'missing')]);
     expect(watchers.watchedFolders()).toEqual([root]);
-    await sleep(200);
+    await watchers.walked();
     fs.writeFileSync(path.join(root, 'x.txt'), 'x');
     await sleep(50);
     watchers.stopAllProjectWatchers();
@@ -100,7 +100,8 @@ describe('project folder watchers', () => {
     await watchers.walked();
     fs.mkdirSync(path.join(root, '证据', '第一组'), { recursive: true });
     await waitFor(() => events.length === 1);
-    await sleep(600);
+    // The new folders are watched as their names come in, the deeper one once the walk below the first reached it.
+    await waitFor(() => watchers.watchedTree().includes(path.join(root, '证据', '第一组')));
     fs.writeFileSync(path.join(root, '证据', '第一组', '合同.docx'), 'x');
     await waitFor(() => events.length === 2);
     fs.rmSync(path.join(root, '证据'), { recursive: true });
@@ -137,7 +138,6 @@ describe('project folder watchers', () => {
     fs.writeFileSync(path.join(root, '卷宗7', '49.txt'), 'changed');
     await waitFor(() => events.length === 1);
     watchers.stopAllProjectWatchers();
-    await sleep(100);
-    expect(systemWatches()).toBe(before);
+    await waitFor(() => systemWatches() === before);
   }, 15_000);
 });
