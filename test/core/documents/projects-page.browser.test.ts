@@ -20,6 +20,7 @@ describe.skipIf(!browserPath)('projects from the page', () => {
   let opened: Awaited<ReturnType<typeof openHarnessWindow>> | undefined;
   let window: AppWindow;
   let service: ProjectService;
+  let watchers: ProjectWatchers;
   let project: string;
 
   const call = <T>(expression: string) => window.evaluate<T>(`(async () => ${expression})()`);
@@ -30,12 +31,13 @@ describe.skipIf(!browserPath)('projects from the page', () => {
     core = await startCoreHarness(pageDir, {
       services: { projects: () => service, contractReview: () => ({ createContractReviewCopy }), artifacts: () => ({ listRecentFiles }) },
     });
+    watchers = new ProjectWatchers({
+      sendToRenderer: (event) => core.events.sendToRenderer(event),
+      getProjectPaths: () => service.getProjects().map((p) => p.path),
+    });
     service = new ProjectService({
       store: new ProjectStore({ userDataDir: core.userDataDir }),
-      watchers: new ProjectWatchers({
-        sendToRenderer: (event) => core.events.sendToRenderer(event),
-        getProjectPaths: () => service.getProjects().map((p) => p.path),
-      }),
+      watchers,
     previews: new FilePreviewReader(),
     });
     opened = await openHarnessWindow(core, browserPath!);
@@ -62,7 +64,8 @@ describe.skipIf(!browserPath)('projects from the page', () => {
     const recent = await call<Array<{ path: string }>>(`desktopAPI.artifacts.listRecentFiles(${JSON.stringify(project)}, 0)`);
     expect(recent.map((f) => f.path)).toEqual([path.join(project, 'evidence', 'note.txt')]);
 
-    await new Promise((r) => setTimeout(r, 300));
+    // The stored project is watched, its folder below the root too.
+    await expect.poll(() => watchers.watchedTree()).toContain(path.join(project, 'evidence'));
     fs.renameSync(path.join(project, 'evidence', 'note.txt'), path.join(project, 'evidence', 'renamed.txt'));
     const pushed = await waitForPush();
     expect(pushed).toEqual({ type: 'projects.fsChanged', payload: { projectPath: project } });

@@ -60,16 +60,18 @@ describe('a browser that never answers', () => {
     fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
     return file;
   };
-  const cases: Array<[string, string, RegExp]> = [
-    ['ends at once: its exit and what it wrote are the error', 'echo "cannot open display" >&2; exit 3', /exited with code 3\ncannot open display/],
-    ['stays silent: it is stopped after the launch time', 'exec sleep 30', /no answer within 300 ms/],
-    ['cannot be started at all', '', /ENOENT|EACCES|exited/],
+  // A browser that ends by itself is given a launch time far longer than it takes, so that even a slow
+  // start of the script cannot run into it; the one that stays silent is given a short one.
+  const cases: Array<[string, string, RegExp, number]> = [
+    ['ends at once: its exit and what it wrote are the error', 'echo "cannot open display" >&2; exit 3', /exited with code 3\ncannot open display/, 60_000],
+    ['stays silent: it is stopped after the launch time', 'exec sleep 30', /no answer within 300 ms/, 300],
+    ['cannot be started at all', '', /ENOENT|EACCES|exited/, 60_000],
   ];
 
-  it.skipIf(process.platform === 'win32').each(cases)('fails the launch when it %s', async (_name, body, error) => {
+  it.skipIf(process.platform === 'win32').each(cases)('fails the launch when it %s', async (_name, body, error, launchTimeoutMs) => {
     const executablePath = body ? script(body) : path.join(dir, 'no-such-browser');
     const started = Date.now();
-    const browser = new BrowserProcess({ executablePath, userDataDir: dir, headless: true, args: [], env: process.env, launchTimeoutMs: 300 });
+    const browser = new BrowserProcess({ executablePath, userDataDir: dir, headless: true, args: [], env: process.env, launchTimeoutMs });
     await expect(browser.connect(new BrowserDriver())).rejects.toThrow(error);
     expect(Date.now() - started).toBeLessThan(10_000);
     // A failed launch leaves no browser behind: closing it has nothing to wait for.
