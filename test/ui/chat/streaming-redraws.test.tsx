@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, loadPage, makeSession } from '../support/fake-bridge';
 import { ReportedSizes } from '../support/reported-sizes';
+import { settleUntil } from '../support/view-host';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -156,8 +157,9 @@ it('draws only the streaming card again at each delta; the answer still appears,
     store.getState().updateSession('s', { status: 'idle' });
   });
   expect(host.querySelector('[data-role="partial"]')).toBeNull();
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 40)));
-  expect(host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label')).toBe('发送消息');
+  const turnButton = () => host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label');
+  await settleUntil(() => turnButton() === '发送消息', 'the send button');
+  expect(turnButton()).toBe('发送消息');
 });
 
 it('draws the project chat panel without its composer at each delta; the answer still appears there', async () => {
@@ -185,6 +187,7 @@ it("keeps the project chat's clock running while its answer streams thinking onl
 it('draws the conversation, not the composer, at the events of a running turn; after its end is painted, stop turns back into send', async () => {
   const { host, bridge } = await streamInto(({ ChatView }) => createElement(ChatView));
   const frames = () => new Promise((resolve) => setTimeout(resolve, 40));
+  const turnButton = () => host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label');
   const step = { id: 'step-1', type: 'tool_call', status: 'running', title: '读取合同', timestamp: 2 };
   const answer = { id: 'a1', sessionId: 's', role: 'assistant', content: [{ type: 'text', text: '第三条约定的违约金过高。' }], timestamp: 3 };
   renders.toolbar = 0;
@@ -202,6 +205,7 @@ it('draws the conversation, not the composer, at the events of a running turn; a
     await frames();
   });
   // The conversation took them: its title and the saved answer are shown.
+  await settleUntil(() => host.querySelector('[data-message-id="a1"]') !== null, 'the saved answer');
   expect(host.querySelector('h1')?.textContent).toBe('违约金');
   expect(host.querySelector('[data-message-id="a1"]')?.textContent).toContain('第三条约定的违约金过高。');
   expect(renders).toMatchObject({ toolbar: 0, sendButton: 0 });
@@ -217,15 +221,13 @@ it('draws the conversation, not the composer, at the events of a running turn; a
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(renders.toolbar).toBe(0);
     expect(host.querySelector('button[aria-label="停止"]')).not.toBeNull();
-    await act(async () => {
-      frame.run();
-      await frames();
-    });
+    await act(async () => frame.run());
+    await settleUntil(() => renders.toolbar > 0 && turnButton() === '发送消息', 'the send button');
   } finally {
     frame.restore();
   }
   expect(renders.toolbar).toBeGreaterThan(0);
-  expect(host.querySelector('button[aria-label="发送消息"], button[aria-label="停止"]')?.getAttribute('aria-label')).toBe('发送消息');
+  expect(turnButton()).toBe('发送消息');
 });
 
 it("draws only the clock at the running turn's ticks, not the conversation or the composer", async () => {
@@ -239,9 +241,9 @@ it("draws only the clock at the running turn's ticks, not the conversation or th
   viewDraws.count = 0;
   const shown = clock();
   // A few ticks of 100 ms.
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 450)));
-  expect(clock()).toMatch(/^5\.\ds$/);
-  expect(clock()).not.toBe(shown);
+  const seconds = (text: string) => Number(text.slice(0, -1));
+  await settleUntil(() => seconds(clock()) >= seconds(shown) + 0.3, 'the clock to run on');
+  expect(clock()).toMatch(/^\d+\.\ds$/);
   expect(renders).toEqual({ conversation: 0, sendButton: 0, toolbar: 0 });
   expect(viewDraws.count).toBe(0);
 

@@ -10,6 +10,15 @@ export const flush = async (times = 6) => {
   for (let i = 0; i < times; i++) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 };
 
+/** Lets the page's work run, in short rounds each inside `act`, until `check` holds. */
+export async function settleUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}
+
 /** Renders the view with its props in a new host; `render` renders it again with other props. */
 export async function mountView<P extends object>(Component: ComponentType<P>, props: P) {
   // Imported after the page was loaded, so the provider is the one the view's own modules use.
