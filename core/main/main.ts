@@ -478,6 +478,7 @@ async function readyPhase(): Promise<void> {
     localModels: localModelIndex,
     mcpConfigStore,
     openExternal: (url) => opener.openExternal(url),
+    rememberCredentials: (record) => secrets.remember(record),
     paths,
     mainScriptDir: import.meta.dirname,
     sandbox,

@@ -34,6 +34,8 @@ export interface SessionServicesDeps {
   mcpConfigStore: MCPConfigStore;
   /** Opens an MCP server's OAuth page in the user's browser. */
   openExternal: (url: string) => Promise<void>;
+  /** Takes the credentials a connector's sign-in gives, to be masked in the logs. */
+  rememberCredentials?: (record: unknown) => void;
   /** The environment the core's children start from; the provider credentials are always taken out. */
   env?: NodeJS.ProcessEnv;
   paths: { userData: string; resources: string; appRoot: string };
@@ -111,6 +113,7 @@ export function buildSessionServices(deps: SessionServicesDeps): SessionServices
     chrome: { userDataDir: paths.userData, env: childEnv, port: chromeDebugPort(deps.env ?? process.env) },
     openExternal: (url) => deps.openExternal(url),
     notify: (event) => deps.sendToRenderer(event),
+    ...(deps.rememberCredentials ? { onCredentials: deps.rememberCredentials } : {}),
   });
   const sessionManager = createSessionManager({
     db: deps.db,

@@ -28,6 +28,8 @@ export interface MCPManagerOptions {
   openExternal: (url: string) => Promise<void> | void;
   /** Pushes a server event to the page. */
   notify?: (event: ServerEvent) => void;
+  /** Gets the credentials a server's sign-in gives (tokens, a registered client's secret), to mask them in the logs. */
+  onCredentials?: (record: unknown) => void;
   sleep?: (ms: number) => Promise<void>;
   /** Limits, shortened by tests. */
   limits?: Partial<{ connectMs: number; listToolsMs: number; callDeadlineMs: number }>;
@@ -303,7 +305,10 @@ export class MCPManager {
     if (!config.url) throw new Error(`Streamable HTTP server ${config.name} requires a URL`);
     const known = this.oauthProviders.get(config.id);
     if (known && known.serverUrl === config.url) return known.provider;
-    const provider = new InMemoryOAuthClientProvider({ openExternal: (url) => this.openMcpAuthorizationUrl(config.name, url) });
+    const provider = new InMemoryOAuthClientProvider({
+      openExternal: (url) => this.openMcpAuthorizationUrl(config.name, url),
+      ...(this.options.onCredentials ? { onCredentials: this.options.onCredentials } : {}),
+    });
     this.oauthProviders.set(config.id, { provider, serverUrl: config.url });
     return provider;
   }

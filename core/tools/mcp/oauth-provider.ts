@@ -9,6 +9,8 @@ export interface InMemoryOAuthClientProviderOptions {
   clientMetadataUrl?: string;
   openExternal: (url: string) => void | Promise<void>;
   redirectUrl?: string;
+  /** Gets each saved token set and client registration, whose secrets are then masked in the logs. */
+  onCredentials?: (record: unknown) => void;
 }
 
 function metadataFor(redirectUrl: string): OAuthClientMetadata {
@@ -24,6 +26,7 @@ function metadataFor(redirectUrl: string): OAuthClientMetadata {
 export class InMemoryOAuthClientProvider implements OAuthClientProvider {
   readonly clientMetadataUrl?: string;
   private readonly openExternal: (url: string) => void | Promise<void>;
+  private readonly onCredentials: (record: unknown) => void;
   private currentRedirectUrl: string | undefined;
   private metadata: OAuthClientMetadata;
   private client: OAuthClientInformationMixed | undefined;
@@ -35,6 +38,7 @@ export class InMemoryOAuthClientProvider implements OAuthClientProvider {
   constructor(options: InMemoryOAuthClientProviderOptions) {
     this.clientMetadataUrl = options.clientMetadataUrl;
     this.openExternal = options.openExternal;
+    this.onCredentials = options.onCredentials ?? (() => undefined);
     this.currentRedirectUrl = options.redirectUrl;
     this.metadata = metadataFor(options.redirectUrl ?? DEFAULT_REDIRECT_URL);
   }
@@ -70,6 +74,7 @@ export class InMemoryOAuthClientProvider implements OAuthClientProvider {
   }
 
   saveClientInformation(info: OAuthClientInformationMixed): void {
+    this.onCredentials(info);
     this.client = info;
   }
 
@@ -78,6 +83,7 @@ export class InMemoryOAuthClientProvider implements OAuthClientProvider {
   }
 
   saveTokens(tokens: OAuthTokens): void {
+    this.onCredentials(tokens);
     this.savedTokens = tokens;
   }
 

@@ -4,6 +4,7 @@
 import '../../../support/temp-user-data';
 import { Agent, get as httpGet } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { collectSecretValues } from '../../../../core/app/secret-masker';
 import { startMcpOAuthCallbackServer, type MCPManager, type MCPServerConfig } from '../../../../core/tools/mcp';
 import { followAuthorization, startOAuthMcpServer, startSseMcpServer, type OAuthMcpServer, type SseMcpServer } from './http-servers';
 import { testManager } from './support';
@@ -139,6 +140,17 @@ describe('streamable HTTP with OAuth', () => {
     expect(browserPages).toEqual([expect.objectContaining({ status: 200 })]);
     expect(oauth.counts.token - tokensBefore).toBe(1);
     expect(manager.getServerStatus().find((s) => s.id === 's')).toMatchObject({ status: 'connected' });
+  });
+
+  it('hands the tokens it obtains to be masked in the logs', async () => {
+    const handed: unknown[] = [];
+    manager = testManager({
+      openExternal: async (url) => void browserPages.push(await followAuthorization(url)),
+      onCredentials: (record) => handed.push(record),
+    });
+    await manager.updateServer(http('t', oauth.url()));
+    const tokens = [...collectSecretValues(handed)];
+    expect(tokens).toEqual(expect.arrayContaining([expect.stringMatching(/^tok-[0-9a-f]{16}$/)]));
   });
 
   it('refuses URLs that are missing or malformed', async () => {
