@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { stream, type Api, type AssistantMessage, type AssistantMessageEvent, type Model } from '@mariozechner/pi-ai';
-import { startFakeModelServer, turn, type FakeModelServer, type FakeProtocol } from './fake-model-server';
+import { abortOnceHeld, startFakeModelServer, turn, type FakeModelServer, type FakeProtocol } from './fake-model-server';
 
 let server: FakeModelServer;
 beforeAll(async () => {
@@ -100,9 +100,7 @@ describe.each(protocols)('fake model server speaking %s to pi-ai', (protocol) =>
 
   it('ends a hanging request as aborted when the caller aborts', async () => {
     server.script(protocol, turn.hang());
-    const controller = new AbortController();
-    setTimeout(() => controller.abort(), 150);
-    const { message } = await run(protocol, controller.signal);
+    const { message } = await run(protocol, abortOnceHeld(server, protocol));
     expect(message.stopReason).toBe('aborted');
   });
 });

@@ -10,6 +10,6 @@
  * 'gemini' (…/models/<id>:streamGenerateContent?alt=sse and :generateContent). Any path prefix is
  * accepted, so relay-style base URLs ("/proxy/v1beta") work too.
  */
-export { fakeEmbedding, startFakeModelServer, type FakeModelServer, type RecordedRequest } from './server';
+export { abortOnceHeld, fakeEmbedding, startFakeModelServer, type FakeModelServer, type RecordedRequest } from './server';
 export { startFakeOllama, type FakeOllama, type FakeOllamaModel } from './ollama';
 export { turn, type FakeProtocol, type FakeToolCall, type FakeTurn, type FakeUsage, type FakeStreamError } from './script';

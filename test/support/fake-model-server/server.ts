@@ -212,3 +212,19 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     },
   };
 }
+
+/**
+ * A signal aborted once the server holds a request of `protocol`, for tests of a caller's abort: a
+ * request aborted before it arrived could still reach the server after the next test scripted its
+ * turn, and take that turn.
+ */
+export function abortOnceHeld(server: FakeModelServer, protocol: FakeProtocol): AbortSignal {
+  const controller = new AbortController();
+  const before = server.requestsFor(protocol).length;
+  const poll = setInterval(() => {
+    if (server.requestsFor(protocol).length === before) return;
+    clearInterval(poll);
+    controller.abort();
+  }, 10);
+  return controller.signal;
+}

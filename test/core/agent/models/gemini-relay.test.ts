@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readGeminiSse, resolveTurnModel, toGeminiContents } from '../../../../core/agent/models';
 import { openTestSession } from '../../../support/runtime-session';
 import { streamOnce, type RuntimeEvent, type AssistantStreamEvent } from '../../../../core/agent/runtime';
-import { startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
+import { abortOnceHeld, startFakeModelServer, turn, type FakeModelServer } from '../../../support/fake-model-server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,9 +85,7 @@ describe('Gemini relay', () => {
   it('ends as aborted when the caller aborts a hanging relay request', async () => {
     server.script('gemini', turn.hang());
     const model = await relayModel();
-    const controller = new AbortController();
-    setTimeout(() => controller.abort(), 150);
-    const it = streamOnce(model.record, { messages: [{ role: 'user', content: 'hi', timestamp: 0 }] }, { apiKey: 'relay-key', signal: controller.signal });
+    const it = streamOnce(model.record, { messages: [{ role: 'user', content: 'hi', timestamp: 0 }] }, { apiKey: 'relay-key', signal: abortOnceHeld(server, 'gemini') });
     let n = await it.next();
     while (!n.done) n = await it.next();
     expect(n.value.stopReason).toBe('aborted');

@@ -3,7 +3,7 @@ import { refusedPort } from '../../../support/free-port';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildProbeConfig, completeOneShot, normalizeProbeReply, probeWithClaudeSdk } from '../../../../core/agent/models';
 import type { ProbeModel } from '../../../../core/app/diagnostics';
-import { startFakeModelServer, turn, type FakeModelServer, type FakeProtocol } from '../../../support/fake-model-server';
+import { abortOnceHeld, startFakeModelServer, turn, type FakeModelServer, type FakeProtocol } from '../../../support/fake-model-server';
 
 let server: FakeModelServer;
 beforeAll(async () => {
@@ -66,9 +66,7 @@ describe('completeOneShot', () => {
     await expect(completeOneShot('q', 's', settings('anthropic'))).rejects.toThrow(/bad request body/);
 
     server.script('anthropic', { text: 'partial answer text', hangAfterEvents: 4 });
-    const controller = new AbortController();
-    setTimeout(() => controller.abort(), 200);
-    await expect(completeOneShot('q', 's', settings('anthropic'), { signal: controller.signal })).rejects.toThrow();
+    await expect(completeOneShot('q', 's', settings('anthropic'), { signal: abortOnceHeld(server, 'anthropic') })).rejects.toThrow();
   });
 });
 
