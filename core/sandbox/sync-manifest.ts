@@ -87,6 +87,15 @@ export function sandboxScanCommand(quotedCopy: string): string {
   return `cd ${quotedCopy} && find . -type f -printf '%s\\t%T@\\t%P\\0'`;
 }
 
+/** The empty folders of the copy, relative with "/", NUL-separated. */
+export function emptyFolderScanCommand(quotedCopy: string): string {
+  return `cd ${quotedCopy} && find . -mindepth 1 -type d -empty -printf '%P\\0'`;
+}
+
+export function parseEmptyFolderScan(output: string): Set<string> {
+  return new Set(output.split('\0').filter((relative) => relative && !isExcluded(relative)));
+}
+
 export function parseSandboxScan(output: string): Manifest {
   const manifest: Manifest = new Map();
   for (const record of output.split('\0')) {

@@ -9,6 +9,8 @@ import { log, logError, logWarn } from '../app/logger';
 import { errorText } from './command-runner';
 import { shellEscapePath } from './path-converters';
 import {
+  emptyFolderScanCommand,
+  parseEmptyFolderScan,
   besideName,
   parseSandboxScan,
   planCopyBack,
@@ -37,6 +39,8 @@ export interface SyncSession {
   /** Files of the copy and of the host folder as they were at the fill or the last copy back. */
   sandboxBase: Manifest;
   hostBase: Manifest;
+  /** The copy's empty folders at the fill or the last copy back. */
+  sandboxEmptyBase: Set<string>;
 }
 
 export function assertSessionId(sessionId: string): void {
@@ -125,6 +129,7 @@ export abstract class WorkspaceSync {
       const fileCount = toInt(await this.exec(`find ${copy} -type f | wc -l`, undefined, undefined, distro));
       const totalSize = toInt(await this.exec(`du -sb ${copy} | cut -f1`, undefined, undefined, distro));
       const sandboxBase = parseSandboxScan(await this.exec(sandboxScanCommand(copy), undefined, undefined, distro));
+      const sandboxEmptyBase = parseEmptyFolderScan(await this.exec(emptyFolderScanCommand(copy), undefined, undefined, distro));
       this.sessions.set(sessionId, {
         sessionId,
         hostPath,
@@ -136,6 +141,7 @@ export abstract class WorkspaceSync {
         lastSyncTime: Date.now(),
         sandboxBase,
         hostBase,
+        sandboxEmptyBase,
       });
       log(`${tag} Sync complete: ${fileCount} files, ${this.formatSize(totalSize)}`);
       return { success: true, sandboxPath, fileCount, totalSize };
@@ -173,6 +179,33 @@ export abstract class WorkspaceSync {
   /** The copy as the sandbox lists it: size, time and path of every file. */
   private async scanCopy(record: SyncSession): Promise<Manifest> {
     return parseSandboxScan(await this.exec(sandboxScanCommand(shellEscapePath(record.sandboxPath)), undefined, undefined, record.distro));
+  }
+
+  private async scanEmptyFolders(record: SyncSession): Promise<Set<string>> {
+    return parseEmptyFolderScan(await this.exec(emptyFolderScanCommand(shellEscapePath(record.sandboxPath)), undefined, undefined, record.distro));
+  }
+
+  /**
+   * The empty folders the agent made in the copy since the last copy back are made in the host folder
+   * too, as a copy of the whole folder would bring them; never through a link that leads out of it,
+   * nor over anything of the user's in the way.
+   */
+  private async bringEmptyFolders(record: SyncSession): Promise<void> {
+    const made = [...(await this.scanEmptyFolders(record))].filter((relative) => !record.sandboxEmptyBase.has(relative));
+    if (made.length === 0) return;
+    const root = fs.realpathSync(record.hostPath);
+    for (const relative of made) {
+      const folder = this.hostFile(record, relative);
+      if (fs.existsSync(folder)) continue;
+      let existing = path.dirname(folder);
+      while (!fs.existsSync(existing)) existing = path.dirname(existing);
+      if (!isPathWithinRoot(fs.realpathSync(existing), root)) continue;
+      try {
+        fs.mkdirSync(folder, { recursive: true });
+      } catch (error) {
+        logWarn(`${this.texts.tag} Could not make the folder ${relative} in the ${this.texts.hostName} folder:`, errorText(error));
+      }
+    }
   }
 
   private hostFile(record: SyncSession, relative: string): string {
@@ -279,9 +312,11 @@ export abstract class WorkspaceSync {
         conflicts.push({ path: conflict.path, savedAs, userDeleted: conflict.userDeleted });
         logWarn(`${tag} Kept the user's side of ${conflict.path}; the agent's version is saved as ${savedAs}`);
       }
+      await this.bringEmptyFolders(record);
       await this.followHost(record, [...plan.follow, ...moved.follow, ...conflicts.map((c) => c.savedAs)]);
       record.hostBase = scanHostFolder(record.hostPath);
       record.sandboxBase = await this.scanCopy(record);
+      record.sandboxEmptyBase = await this.scanEmptyFolders(record);
       record.lastSyncTime = Date.now();
       log(
         `${tag} Sync to ${hostName} complete: ${plan.copy.length} written, ${plan.remove.length} removed, ${conflicts.length} saved beside the user's version, ${plan.follow.length} taken from ${hostName}`,

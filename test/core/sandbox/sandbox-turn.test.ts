@@ -313,6 +313,34 @@ describe.each(modes)('a turn in the $kind sandbox', ({ kind, platform, rules }) 
     }
   }, 120_000);
 
+  it('brings the empty folders the agent made back to the user\'s folder, as a copy of the whole folder would', async () => {
+    fake.rules(rules);
+    const sandbox = sandboxFor(platform);
+    const h = sandboxedHarness(sandbox);
+    const cwd = h.session.cwd!;
+    fs.mkdirSync(path.join(cwd, 'kept-empty'));
+    try {
+      await sandbox.initializeSandbox({ workspacePath: cwd });
+      t.server.script(
+        'anthropic',
+        turn.toolCall('bash', { command: 'mkdir -p /workspace/证据/待补充 /workspace/drafts && rmdir /workspace/kept-empty' }),
+        turn.text('Folders ready.'),
+        turn.text('Nothing more.'),
+      );
+      await runTurn(h, 'Make the folders.');
+      for (const folder of ['证据/待补充', 'drafts']) expect(fs.statSync(path.join(cwd, folder)).isDirectory()).toBe(true);
+      // Only the folders made: the user's empty folder stays, and nothing else appears.
+      expect(fs.readdirSync(cwd).sort()).toEqual(['drafts', 'kept-empty', '证据'].sort());
+      // A folder the user removes afterwards is not made again at the next turn.
+      fs.rmdirSync(path.join(cwd, 'drafts'));
+      await runTurn(h, 'Anything else?');
+      expect(fs.existsSync(path.join(cwd, 'drafts'))).toBe(false);
+      expect(filesBelow(fake.home)).toEqual([]);
+    } finally {
+      await sandbox.shutdownSandbox();
+    }
+  }, 60_000);
+
   it("reads the files attached to a new chat's first message and to its next", async () => {
     fake.rules(rules);
     const sandbox = sandboxFor(platform);
