@@ -112,6 +112,16 @@ describe.skipIf(!browserPath)('previewed documents shut in their frame', () => {
     return page;
   };
 
+  /** "下载PDF" of the file's preview: the text of the PDF saved. */
+  const exportedText = async (page: Page, name: string): Promise<string> => {
+    fs.rmSync(pdfTarget, { force: true });
+    await openFileCard(page, name);
+    await page.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('menuitem', { name: '下载PDF' }).click();
+    await waitUntil(() => fs.existsSync(pdfTarget) && fs.statSync(pdfTarget).size > 0, 'exported PDF', 60_000);
+    return execFileSync('pdftotext', [pdfTarget, '-']).toString();
+  };
+
   it.each([
     { kind: 'an HTML text the page holds', name: 'peer.html', padding: 0 },
     // Past the size the page is sent as text: the core serves the file from disk.
@@ -162,7 +172,6 @@ describe.skipIf(!browserPath)('previewed documents shut in their frame', () => {
   }, 120_000);
 
   it('prints into the PDF what the report\'s own script drew, while what the script sends reaches no one', async () => {
-    fs.rmSync(pdfTarget, { force: true });
     const collector = await listenForRequests();
     const peer = await listenForPeers('127.0.0.1');
     const report = `<!doctype html><html><head><title>图表报告</title></head><body><h1>图表报告</h1><div id="chart"></div>
@@ -181,11 +190,7 @@ try {
 </script></body></html>`;
     const page = await openReport('drawn.html', report);
     try {
-      await openFileCard(page, 'drawn.html');
-      await page.getByRole('button', { name: '更多操作' }).click();
-      await page.getByRole('menuitem', { name: '下载PDF' }).click();
-      await waitUntil(() => fs.existsSync(pdfTarget) && fs.statSync(pdfTarget).size > 0, 'exported PDF', 60_000);
-      const text = execFileSync('pdftotext', [pdfTarget, '-']).toString();
+      const text = await exportedText(page, 'drawn.html');
       expect(text).toContain('图表报告');
       expect(text).toContain('脚本绘制：收入 1,200 万元');
       expect([...collector.heard, ...peer.heard]).toEqual([]);
@@ -193,6 +198,29 @@ try {
       await page.close();
       await collector.close();
       await peer.close();
+    }
+  }, 120_000);
+
+  it('prints the chart the charting script draws, its picture inlined, as the preview shows them', async () => {
+    // The chart as the agent writes one: the charting script named from the web, the chart drawn at once.
+    const report = `<!doctype html><html><head><title>收入图表</title><script src="https://cdn.jsdelivr.net/npm/echarts@5/dist/echarts.min.js"></script></head>
+<body><h1>收入图表</h1><img id="logo" src="logo.png" alt="logo"><div id="chart" style="width:600px;height:320px"></div>
+<script>
+const chart = echarts.init(document.getElementById('chart'), null, { renderer: 'svg' });
+chart.setOption({ title: { text: '季度收入走势' }, xAxis: { type: 'category', data: ['一月份', '二月份', '三月份'] }, yAxis: { type: 'value' },
+  series: [{ type: 'bar', data: [1200, 980, 1430], label: { show: true, position: 'top', valueAnimation: true } }] });
+</script></body></html>`;
+    const page = await openReport('chart.html', report);
+    try {
+      const text = await exportedText(page, 'chart.html');
+      expect(text).toContain('季度收入走势');
+      expect(text).toContain('二月份');
+      // The bars stand at their full height: their labels read the values, not a step of their growth.
+      expect(text.split(/\s+/)).toEqual(expect.arrayContaining(['1200', '980', '1430']));
+      // The picture beside the report is in the PDF.
+      expect(execFileSync('pdfimages', ['-list', pdfTarget]).toString().trim().split('\n').length).toBeGreaterThan(2);
+    } finally {
+      await page.close();
     }
   }, 120_000);
 });

@@ -5,6 +5,7 @@ import { IconButton, Menu, MenuItem, MenuSeparator, Tooltip, cn } from '../kit';
 import { useAppStore } from '../shell/store';
 import { callPreviewOperation, hasPreviewOperation } from '../shell/bridge-access';
 import { FilePreviewBody } from './FilePreviewBody';
+import { inlinePreviewResources } from './html-resources';
 import { LocalOfficeNote } from './LocalOfficeNote';
 import { pdfExportSource } from './pdf-export-source';
 import {
@@ -145,10 +146,12 @@ export function FilePreviewPane({ preview, isLoading, onRefresh, onRetryDocument
     const failed = (message?: string) =>
       setGlobalNotice({ id: `notice-pdf-export-${Date.now()}`, type: 'error', ...(message ? { message } : { messageKey: 'filePreview.pdfExportFailed' }) });
     try {
+      // Printed as the preview shows it: its pictures and charts filled in, the charts at their final state.
+      const bodyHtml = source.document ? await inlinePreviewResources(source.bodyHtml, preview.path, preview.previewRoot, { print: true }) : source.bodyHtml;
       const answer = await callPreviewOperation<SaveAnswer>(['artifacts', 'exportPdf'], {
         filename: preview.name,
         title: displayName(preview.name),
-        bodyHtml: source.bodyHtml,
+        bodyHtml,
       });
       if (!answer?.success && !answer?.canceled) failed(answer?.error);
     } catch (error) {

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../kit';
-import { injectPreviewFitStyle, inlineEchartsVendorScript, inlineLocalImages, previewFallbackDocument } from './html-preview';
-import { canRegisterHtmlPreview, loadVendorScript, previewImageReader, registerHtmlPreview, releaseHtmlPreview } from './preview-bridge';
+import { injectPreviewFitStyle, previewFallbackDocument } from './html-preview';
+import { inlinePreviewResources } from './html-resources';
+import { canRegisterHtmlPreview, registerHtmlPreview, releaseHtmlPreview } from './preview-bridge';
 import { PREVIEW_FRAME_SANDBOX, useFrameKey } from './preview-frame';
 
 export interface HtmlContentViewerProps {
@@ -39,20 +40,9 @@ export function HtmlContentViewer({ title, html, filePath, root }: HtmlContentVi
   useEffect(() => {
     let current = true;
     setProcessed({ text: injectPreviewFitStyle(html, filePath), processing: true });
-    void (async () => {
-      let text = html;
-      try {
-        text = await inlineLocalImages(html, filePath, previewImageReader, root);
-      } catch {
-        text = html;
-      }
-      try {
-        text = await inlineEchartsVendorScript(text, loadVendorScript);
-      } catch {
-        // keeps the text with its images inlined
-      }
+    void inlinePreviewResources(html, filePath, root).then((text) => {
       if (current) setProcessed({ text: injectPreviewFitStyle(text, filePath), processing: false });
-    })();
+    });
     return () => {
       current = false;
     };

@@ -193,11 +193,12 @@ export async function inlineLocalImages(html: string, filePath: string, reader: 
 const ECHARTS_SCRIPT = /<script\b[^>]*\ssrc\s*=\s*(["'])[^"']*\becharts\b[^"']*\1[^>]*>\s*<\/script\s*>/gi;
 
 /** Replaces script references of the charting library by the core's copy of its text. */
-export async function inlineEchartsVendorScript(html: string, loadVendorScript: (name: string) => Promise<string | null>): Promise<string> {
+/** `after`, markup put right after each inlined copy of the script. */
+export async function inlineEchartsVendorScript(html: string, loadVendorScript: (name: string) => Promise<string | null>, after = ''): Promise<string> {
   if (!ECHARTS_SCRIPT.test(html)) return html;
   ECHARTS_SCRIPT.lastIndex = 0;
   const script = await loadVendorScript('echarts');
   if (!script) return html;
   const safe = script.replace(/<\/script/gi, '<\\/script');
-  return html.replace(ECHARTS_SCRIPT, () => `<script data-open-quorel-vendor="echarts">${safe}</script>`);
+  return html.replace(ECHARTS_SCRIPT, () => `<script data-open-quorel-vendor="echarts">${safe}</script>${after}`);
 }

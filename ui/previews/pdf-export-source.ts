@@ -6,7 +6,8 @@ import { DOCUMENT_MARKS_STYLE } from './document-marks';
 import { escapeHtml, isHtmlName } from './preview-format';
 import type { FilePreview } from './preview-types';
 
-export type PdfExportSource = { kind: 'file' } | { kind: 'html'; bodyHtml: string } | { kind: 'refused' };
+/** `document`: an HTML document the preview shows with its pictures and charting script filled in. */
+export type PdfExportSource = { kind: 'file' } | { kind: 'html'; bodyHtml: string; document?: true } | { kind: 'refused' };
 
 /** Views whose content is not in the page: an editor, a served page, a player. */
 const UNPRINTABLE = new Set<FilePreview['previewKind']>(['onlyoffice_document', 'html', 'audio', 'directory']);
@@ -21,7 +22,7 @@ export function pdfExportSource(preview: FilePreview, shown: HTMLElement | null,
   if (kind === 'pdf') return { kind: 'file' };
   if (UNPRINTABLE.has(kind)) return { kind: 'refused' };
   if (kind === 'docx') return { kind: 'html', bodyHtml: `<style>${DOCUMENT_MARKS_STYLE}</style>${documentBodyHtml(preview.html ?? '')}` };
-  if (kind === 'text' && isHtmlName(preview.name)) return { kind: 'html', bodyHtml: preview.content ?? '' };
+  if (kind === 'text' && isHtmlName(preview.name)) return { kind: 'html', bodyHtml: preview.content ?? '', document: true };
   if (shown?.querySelector(EMBEDDED)) return { kind: 'refused' };
   return { kind: 'html', bodyHtml: shown?.innerHTML || `<pre>${escapeHtml(previewText)}</pre>` };
 }

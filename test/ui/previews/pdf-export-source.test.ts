@@ -19,7 +19,7 @@ describe('the source of a PDF export', () => {
     ['a recording', record('audio'), '<audio></audio>', { kind: 'refused' }],
     ['a view drawn in a frame of its own', record('pptx'), '<div><iframe></iframe></div>', { kind: 'refused' }],
     ['the whole converted Word document, not its frame', record('docx', { html: '<p>一</p><p>末段</p>' }), '<iframe sandbox=""></iframe>', { kind: 'html', bodyHtml: expect.stringMatching(/^<style>ins\{.*<\/style>[^<]*一.*<p>末段<\/p>$/) }],
-    ['an HTML file as its text', record('text', { name: 'r.html', content: '<h1>报告</h1>' }), '<iframe></iframe>', { kind: 'html', bodyHtml: '<h1>报告</h1>' }],
+    ['an HTML file as its text, to be filled in as the preview shows it', record('text', { name: 'r.html', content: '<h1>报告</h1>' }), '<iframe></iframe>', { kind: 'html', bodyHtml: '<h1>报告</h1>', document: true }],
     ['a view in the page as it shows', record('spreadsheet'), '<table><tr><td>一月</td></tr></table>', { kind: 'html', bodyHtml: '<table><tbody><tr><td>一月</td></tr></tbody></table>' }],
     ['an empty view as its text', record('text', { name: 'a.txt' }), '', { kind: 'html', bodyHtml: '<pre>a &lt; b</pre>' }],
   ])('%s', (_what, preview, markup, expected) => {
