@@ -79,8 +79,8 @@ export class ChromeDebugSupport {
   private readonly env: NodeJS.ProcessEnv;
   private readonly intervalMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
-  /** The browser this process started, closed again when the app quits. */
-  private started: ChildProcess | undefined;
+  /** The browsers this process started (one per check that had to start one), closed again when the app quits. */
+  private readonly started = new Set<ChildProcess>();
 
   constructor(private readonly options: ChromeDebugOptions) {
     this.port = options.port ?? CHROME_DEBUG_PORT;
@@ -136,22 +136,24 @@ export class ChromeDebugSupport {
         logWarn('[MCPManager] Chrome startup command completed with warning');
         logWarn(`[MCPManager] ${errorText(error)}`);
       });
-      child.once('exit', () => {
-        if (this.started === child) this.started = undefined;
-      });
+      child.once('exit', () => this.started.delete(child));
       child.unref();
-      this.started = child;
+      this.started.add(child);
     } catch (error) {
       logWarn('[MCPManager] Chrome startup command completed with warning');
       logWarn(`[MCPManager] ${errorText(error)}`);
     }
   }
 
-  /** Ends the browser this process started (with the processes it started); one it reused stays. */
+  /** Ends every browser this process started (with the processes each started); one it reused stays. */
   stopStartedChrome(): void {
-    const child = this.started;
-    this.started = undefined;
-    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    const browsers = [...this.started];
+    this.started.clear();
+    for (const child of browsers) this.stopBrowser(child);
+  }
+
+  private stopBrowser(child: ChildProcess): void {
+    if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
     log(`[MCPManager] Closing the Chrome started for the Chrome connector (pid ${child.pid})`);
     try {
       // Started detached, the browser leads its own process group.

@@ -108,6 +108,30 @@ describe('Chrome debugging support', () => {
     expect(closed).toBe(true);
   }, 90_000);
 
+  it('closes at quit every browser it started for checks that failed', async () => {
+    // A "google-chrome" that starts and keeps running but never opens its debugging port.
+    const bin = tempDir('quorel-mcp-chrome-mute-');
+    const pids = path.join(bin, 'pids');
+    fs.writeFileSync(path.join(bin, 'google-chrome'), `#!/bin/sh\necho $$ >> "${pids}"\nexec sleep 300\n`, { mode: 0o755 });
+    const chrome = new ChromeDebugSupport({ userDataDir: tempDir('quorel-mcp-chrome-mute-user-'), port: await freePort(), platform: 'linux', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, intervalMs: 1 });
+    const client = { callTool: async () => ({ isError: true, content: [{ type: 'text', text: 'no browser' }] }) };
+    for (let check = 0; check < 2; check++) await expect(chrome.ensureChromeReady('c', 'Chrome', client)).rejects.toThrow('debug port did not become ready');
+    await expect.poll(() => (fs.existsSync(pids) ? fs.readFileSync(pids, 'utf8').trim().split('\n').length : 0)).toBe(2);
+    const browsers = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    started.push(...browsers);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(browsers.map(alive)).toEqual([true, true]);
+    chrome.stopStartedChrome();
+    await expect.poll(() => browsers.map(alive)).toEqual([false, false]);
+  });
+
   it('fails the connect when no Chrome can be found, but keeps the server and its tools', async () => {
     const port = await freePort();
     const userData = tempDir('quorel-mcp-chrome-none-');
