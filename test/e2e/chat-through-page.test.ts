@@ -25,6 +25,7 @@ import {
   type CoreRun,
 } from '../support/app-harness';
 import { installFakeZenity } from '../support/fake-zenity';
+import { withAnswers } from '../support/bridge-answers';
 
 const SUITE = 'chat';
 
@@ -308,8 +309,8 @@ describe.skipIf(!browserPath)('the chat road in the page against the running cor
     await boot({ DISPLAY: '' });
     zenity.answer('/should/not/be/used');
     script(turn.text('Started without a chosen folder.'));
-    await page.getByRole('button', { name: 'Select working folder' }).click();
-    await page.waitForTimeout(500);
+    // The core's answer to the dialog is drawn, and leaves the choice as it was.
+    await withAnswers(page, () => page.getByRole('button', { name: 'Select working folder' }).click());
     expect(await page.getByRole('button', { name: 'Select working folder' }).count()).toBe(1);
     expect(await page.getByRole('status').innerText()).not.toContain('Failed');
     await page.getByLabel('Describe what you want to do...').fill('Summarise the matter');

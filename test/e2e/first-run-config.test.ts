@@ -86,8 +86,9 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
       await page.getByRole('button', { name: language === 'zh' ? '打开模型设置' : 'Open API Settings' }).click();
       const dialog = page.getByRole('dialog');
       await expect.poll(() => dialog.count()).toBe(1);
-      await dialog.getByRole('group', { name: language === 'zh' ? '提供商' : 'Provider' }).getByRole('button').last().click();
-      await page.waitForTimeout(300);
+      const lastProvider = dialog.getByRole('group', { name: language === 'zh' ? '提供商' : 'Provider' }).getByRole('button').last();
+      await lastProvider.click();
+      await expect.poll(() => lastProvider.getAttribute('aria-pressed')).toBe('true');
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       await screenshot(page, SUITE, `dialog-${colorScheme}-${language}-${width}`);
     });
@@ -120,12 +121,12 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
       await screenshot(page, SUITE, 'sandbox-failed-en');
       await dialog.getByRole('button', { name: 'Continue with Native Mode' }).click();
       await expect.poll(() => dialog.count()).toBe(0);
-      // Once dismissed, later progress shows nothing.
+      // Once dismissed, later progress shows nothing: by the time the sync event pushed after it shows,
+      // the page has handled the progress too.
       await pushServerEvent(page, 'sandbox.progress', { phase: 'checking', message: 'Checking WSL2 environment...' });
-      await page.waitForTimeout(300);
-      expect(await dialog.count()).toBe(0);
       await pushServerEvent(page, 'sandbox.sync', { sessionId: 's1', phase: 'ready', message: 'Sandbox ready', detail: 'Synced 3 files' });
       await expect.poll(() => page.getByText('Synced 3 files').count()).toBe(1);
+      expect(await dialog.count()).toBe(0);
       await expect.poll(() => page.getByText('Synced 3 files').count(), { timeout: 5000 }).toBe(0);
     } finally {
       await page.close();

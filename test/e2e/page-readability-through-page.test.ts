@@ -246,7 +246,7 @@ describe.skipIf(!browserPath)('what the page leaves in view', () => {
       expect(placeholder.content).toBeLessThanOrEqual(placeholder.shown);
       await screenshot(page, SUITE, `project-composer-${colorScheme}-en-${width}`);
 
-      await showSettingsTab(page, 'memory', 0);
+      await showSettingsTab(page, 'memory', false);
       const scope = page.getByLabel('Scope', { exact: true });
       await scope.waitFor();
       const choice = await scope.evaluate((select: HTMLSelectElement) => {

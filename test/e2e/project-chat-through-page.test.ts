@@ -27,6 +27,7 @@ import {
   type AppFolders,
   type CoreRun,
 } from '../support/app-harness';
+import { withAnswers } from '../support/bridge-answers';
 import { showProjects, treeRow } from '../support/project-page';
 
 const SUITE = 'project-chat';
@@ -212,9 +213,10 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
       // Hidden behind the general tab, the panel selects nothing: the general tab shows its welcome view.
       // The session list it loads links the closed chat again (it works in the project folder), so back
       // in the project both chats are there and the last one shows.
-      await page.getByRole('tab', { name: '通用', exact: true }).click();
-      await expect.poll(() => page.locator('main').getAttribute('data-view')).toBe('welcome');
-      await page.waitForTimeout(300);
+      await withAnswers(page, async () => {
+        await page.getByRole('tab', { name: '通用', exact: true }).click();
+        await expect.poll(() => page.locator('main').getAttribute('data-view')).toBe('welcome');
+      });
       expect(await page.locator('main').getAttribute('data-view')).toBe('welcome');
       await showProjects(page);
       await expect.poll(() => chatTabs(page).allInnerTexts()).toEqual([title, secondTitle]);

@@ -18,6 +18,7 @@ import {
   type AppFolders,
   type CoreRun,
 } from '../support/app-harness';
+import { withAnswers } from '../support/bridge-answers';
 import { showSettingsTab } from '../support/settings-page';
 
 const NAMED_ROLES = 'button|link|textbox|searchbox|combobox|listbox|checkbox|switch|radio|slider|spinbutton|tab|menuitem|option|treeitem';
@@ -111,7 +112,7 @@ describe.skipIf(!browserPath)('the settings tabs by keyboard', () => {
     try {
       const unnamed: string[] = [];
       for (const tab of SETTINGS_TABS) {
-        await showSettingsTab(page, tab, 800);
+        await showSettingsTab(page, tab);
         const tree = await slot(page, tab).ariaSnapshot();
         if (process.env.KB_DUMP) console.log(tab, tree);
         for (const line of tree.split('\n')) if (UNNAMED.test(line)) unnamed.push(`${tab}: ${line.trim()}`);
@@ -157,8 +158,10 @@ describe.skipIf(!browserPath)('the settings tabs by keyboard', () => {
         for (const line of (await page.locator('body').ariaSnapshot()).split('\n')) if (UNNAMED.test(line)) unnamed.push(`${where}: ${line.trim()}`);
       };
       await collect('welcome');
-      await page.getByRole('tab', { name: 'Projects', exact: true }).click();
-      await page.waitForTimeout(500);
+      await withAnswers(page, async () => {
+        await page.getByRole('tab', { name: 'Projects', exact: true }).click();
+        await page.locator('main[data-view="project"]').waitFor();
+      });
       await collect('projects');
       expect(unnamed).toEqual([]);
     } finally {
@@ -197,7 +200,7 @@ describe.skipIf(!browserPath)('the settings tabs by keyboard', () => {
       const missed: string[] = [];
       const unmarked: string[] = [];
       for (const tab of SETTINGS_TABS) {
-        await showSettingsTab(page, tab, 800);
+        await showSettingsTab(page, tab);
         await tabRound(page, tab, tab, missed, unmarked);
       }
       await showSettingsTab(page, 'connectors');
@@ -205,8 +208,10 @@ describe.skipIf(!browserPath)('the settings tabs by keyboard', () => {
       await page.getByRole('heading', { name: 'Add Custom Connector' }).waitFor();
       await tabRound(page, 'connectors', 'connector editor', missed, unmarked);
       await showSettingsTab(page, 'skills');
-      await page.getByRole('button', { name: 'Skill Square' }).click();
-      await page.waitForTimeout(500);
+      await withAnswers(page, async () => {
+        await page.getByRole('button', { name: 'Skill Square' }).click();
+        await page.getByTestId('market-featured').waitFor();
+      });
       await tabRound(page, 'skills', 'skill square', missed, unmarked);
       await showSettingsTab(page, 'remote');
       await page.getByRole('button', { name: /Advanced/ }).first().click();

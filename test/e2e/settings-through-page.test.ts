@@ -202,7 +202,7 @@ describe.skipIf(!browserPath)('settings panel in the page', () => {
   ] as const)('in %s at %i x 800 the wide rail shows every tab without scrolling', async (language, width) => {
     const page = await openPage(browser, core, { language, viewport: { width, height: 800 } });
     try {
-      await showSettingsTab(page, 'api', 0);
+      await showSettingsTab(page, 'api', false);
       await expect.poll(() => page.getByTestId('settings-version').count()).toBe(1);
       const rail = await page.evaluate(() => {
         const buttons = [...document.querySelectorAll<HTMLElement>('nav [data-settings-tab-button]')];
