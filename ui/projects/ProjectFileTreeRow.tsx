@@ -54,6 +54,8 @@ export const ProjectFileTreeRow = memo(function ProjectFileTreeRow(props: Projec
       <div
         role="button"
         tabIndex={0}
+        // The name shortened in the middle is drawn in two parts; the row is named by the whole.
+        aria-label={entry.name}
         draggable={!isFolder && !editing}
         title={entry.relativePath || entry.name}
         data-path={entry.path}

@@ -109,6 +109,8 @@ export function ProjectPreviewTabBar(props: ProjectPreviewTabBarProps) {
             role="tab"
             tabIndex={0}
             aria-selected={active}
+            // The name shortened in the middle is drawn in two parts; the tab is named by the whole.
+            aria-label={tab.name}
             title={tab.relativePath}
             data-path={tab.path}
             onClick={() => {
