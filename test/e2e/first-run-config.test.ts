@@ -127,7 +127,7 @@ describe.skipIf(!browserPath)('first-run model configuration in the page', () =>
       await pushServerEvent(page, 'sandbox.sync', { sessionId: 's1', phase: 'ready', message: 'Sandbox ready', detail: 'Synced 3 files' });
       await expect.poll(() => page.getByText('Synced 3 files').count()).toBe(1);
       expect(await dialog.count()).toBe(0);
-      await expect.poll(() => page.getByText('Synced 3 files').count(), { timeout: 5000 }).toBe(0);
+      await expect.poll(() => page.getByText('Synced 3 files').count()).toBe(0);
     } finally {
       await page.close();
     }

@@ -11,34 +11,39 @@ export async function withAnswers(page: Page, action: () => Promise<unknown>): P
 
 /**
  * From now on keeps, in the page, the requests its bridge socket sends until their answers arrive
- * (the socket's frames: a request `{id, channel, args}`, its answer `{id, ok, ...}`, either alone or in a
+ * (the socket's frames: a request `{id, channel, args}` alone, its answer `{id, ok, ...}` alone or in a
  * list, and a list with values spliced in behind a leading mark, whose ids stand in its skeleton).
  */
 async function trackBridgeRequests(page: Page): Promise<void> {
+  // (no named functions in here: the script runners' name keeping would call a helper the page lacks)
   await page.evaluate(() => {
     const win = window as unknown as { __bridgeWaiting?: Map<number, string> };
     if (win.__bridgeWaiting) return;
     const waiting = new Map<number, string>();
     win.__bridgeWaiting = waiting;
-    const frames = (text: string): Array<{ id?: unknown; channel?: unknown }> => {
-      try {
-        const parsed = JSON.parse(text.startsWith('\u001e') ? text.split('\u001e')[2]! : text) as unknown;
-        return (Array.isArray(parsed) ? parsed : [parsed]) as Array<{ id?: unknown; channel?: unknown }>;
-      } catch {
-        return [];
-      }
-    };
     const heard = new WeakSet<WebSocket>();
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
       if (!heard.has(this)) {
         heard.add(this);
         this.addEventListener('message', (message) => {
-          for (const frame of frames(String(message.data))) if (typeof frame.id === 'number') waiting.delete(frame.id);
+          const text = String(message.data);
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text.startsWith('\u001e') ? text.split('\u001e')[2]! : text);
+          } catch {
+            return;
+          }
+          for (const frame of (Array.isArray(parsed) ? parsed : [parsed]) as Array<{ id?: unknown }>) {
+            if (typeof frame?.id === 'number') waiting.delete(frame.id);
+          }
         });
       }
-      if (typeof data === 'string') {
-        for (const frame of frames(data)) if (typeof frame.id === 'number') waiting.set(frame.id, String(frame.channel));
+      try {
+        const frame = JSON.parse(String(data)) as { id?: unknown; channel?: unknown };
+        if (typeof frame.id === 'number') waiting.set(frame.id, String(frame.channel));
+      } catch {
+        // not a bridge frame
       }
       return send.call(this, data);
     };
@@ -52,13 +57,10 @@ async function trackBridgeRequests(page: Page): Promise<void> {
 async function bridgeAnswered(page: Page, timeoutMs = 30_000): Promise<void> {
   const left = await page.evaluate(async (limit) => {
     const waiting = (window as unknown as { __bridgeWaiting: Map<number, string> }).__bridgeWaiting;
-    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     const end = Date.now() + limit;
-    let quiet = 0;
-    while (quiet < 3) {
+    for (let quiet = 0; quiet < 3; quiet = waiting.size === 0 ? quiet + 1 : 0) {
       if (Date.now() > end) return [...waiting.values()];
-      await frame();
-      quiet = waiting.size === 0 ? quiet + 1 : 0;
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     }
     return [];
   }, timeoutMs);
