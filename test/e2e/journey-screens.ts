@@ -14,6 +14,8 @@ import { SETTINGS_TABS } from '../../ui/settings/settings-tabs';
 import { ensurePageBuilt, launchBrowser, makeAppFolders, openPage, repoRoot, startCore, stopCore, type AppFolders, type CoreRun, type Look } from '../support/app-harness';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import { showProjects, storeProject, treeRow } from '../support/project-page';
+import { withAnswers } from '../support/bridge-answers';
+import { pageStill } from '../support/page-still';
 import { showSettingsTab } from '../support/settings-page';
 
 const outDir = path.join(repoRoot, 'dist/screens/journey');
@@ -70,14 +72,12 @@ const WORK: Step[] = [
       // The file lies outside the home folder, so the agent asks first.
       const allow = page.getByRole('dialog').getByRole('button', { name: label(look, '允许', 'Allow'), exact: true });
       await allow.waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(300);
       await shoot(page, '03-chat-permission', look);
       await allow.click();
       await page.locator('[data-role="assistant"] table').first().waitFor({ timeout: 30_000 });
       // Unfolded, the process shows the tool card of the written file.
       await page.locator('[data-process-group] > button').first().click();
       await page.locator('[data-process-group] button[aria-expanded="false"]').first().click();
-      await page.waitForTimeout(800);
     },
   },
   {
@@ -85,8 +85,7 @@ const WORK: Step[] = [
     run: async (page, look) => {
       await showProjects(page, look.language);
       await treeRow(page, 'notes.md').waitFor({ timeout: 15_000 });
-      await treeRow(page, 'notes.md').click();
-      await page.waitForTimeout(1000);
+      await withAnswers(page, () => treeRow(page, 'notes.md').click());
     },
   },
   ...SETTINGS_TABS.map((tab, index): Step => ({
@@ -102,7 +101,6 @@ const WORK: Step[] = [
         return true;
       }, scroller);
       if (!long) return;
-      await page.waitForTimeout(200);
       await shoot(page, `${String(10 + index).padStart(2, '0')}-settings-${tab}-end`, look);
       await page.evaluate((selector) => document.querySelector(selector)!.scrollTo(0, 0), scroller);
     },
@@ -113,23 +111,23 @@ const WORK: Step[] = [
       await showSettingsTab(page, 'connectors');
       await page.getByRole('button', { name: label(look, '添加自定义连接器', 'Add Custom Connector') }).click();
       await page.getByRole('heading', { name: label(look, '添加自定义连接器', 'Add Custom Connector') }).waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
     name: '21-skill-square',
     run: async (page, look) => {
       await showSettingsTab(page, 'skills');
-      await page.getByRole('button', { name: label(look, '技能广场', 'Skill Square') }).click();
-      await page.waitForTimeout(800);
+      await withAnswers(page, async () => {
+        await page.getByRole('button', { name: label(look, '技能广场', 'Skill Square') }).click();
+        await page.getByTestId('market-featured').waitFor();
+      });
     },
   },
   {
     name: '22-plugin-browser',
     run: async (page, look) => {
       await showSettingsTab(page, 'skills');
-      await page.getByRole('button', { name: label(look, '浏览插件', 'Browse Plugins') }).click();
-      await page.waitForTimeout(1500);
+      await withAnswers(page, () => page.getByRole('button', { name: label(look, '浏览插件', 'Browse Plugins') }).click());
     },
   },
   {
@@ -137,7 +135,6 @@ const WORK: Step[] = [
     run: async (page, look) => {
       await showSettingsTab(page, 'remote');
       await page.getByRole('button', { name: new RegExp(label(look, '高级设置', 'Advanced')) }).first().click();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -147,14 +144,13 @@ const WORK: Step[] = [
       const cards = page.locator('[data-schedule-task]');
       if ((await cards.count()) === 0) {
         await page.getByLabel('Prompt').fill(label(look, '每天早上汇总新收到的律师函', 'Summarise new notice letters every morning'));
-        await page.getByRole('button', { name: label(look, '创建任务', 'Create task') }).click();
-        await page.waitForTimeout(1500);
+        await withAnswers(page, () => page.getByRole('button', { name: label(look, '创建任务', 'Create task') }).click());
+        await cards.first().waitFor();
       }
       await page.evaluate(() => {
         const box = document.querySelector('[data-settings-content-scroll]')!;
         box.scrollTop = box.scrollHeight;
       });
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -162,8 +158,8 @@ const WORK: Step[] = [
     run: async (page, look) => {
       await showSettingsTab(page, 'connectors');
       const add = page.getByRole('button', { name: label(look, '添加 GUI_Operate', 'Add GUI_Operate') });
-      if (await add.count()) await add.click();
-      await page.waitForTimeout(2500);
+      if (await add.count()) await withAnswers(page, () => add.click());
+      await page.locator('[data-connector^="mcp-gui-operate"]').first().waitFor();
     },
   },
   {
@@ -172,11 +168,9 @@ const WORK: Step[] = [
     run: async (page, look) => {
       await showSettingsTab(page, 'connectors');
       const add = page.getByRole('button', { name: label(look, '添加 GUI_Operate', 'Add GUI_Operate') });
-      if (await add.count()) await add.click();
-      await page.waitForTimeout(1000);
+      if (await add.count()) await withAnswers(page, () => add.click());
       await page.locator('[data-connector^="mcp-gui-operate"]').first().getByRole('button', { name: label(look, '启用', 'Enable') }).click();
       await page.getByRole('alert').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -185,14 +179,12 @@ const WORK: Step[] = [
       await showSettingsTab(page, 'api');
       await page.locator('[data-config-set]').first().getByRole('button').first().click();
       await page.getByRole('dialog').waitFor();
-      await page.waitForTimeout(300);
     },
   },
 ];
 
 async function shoot(page: Page, step: string, look: Look): Promise<string> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(200);
+  await pageStill(page);
   const file = path.join(outDir, `${step}-${look.colorScheme}-${look.language}-${look.width}.png`);
   await page.screenshot({ path: file });
   return file;

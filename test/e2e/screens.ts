@@ -11,6 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 import { ConfigStore } from '../../core/app/config';
 import { startFakeModelServer, turn, type FakeModelServer } from '../support/fake-model-server';
 import { ensurePageBuilt, launchBrowser, makeAppFolders, openPage, pushServerEvent, repoRoot, startCore, stopCore, type CoreRun } from '../support/app-harness';
+import { pageStill } from '../support/page-still';
+import { showSettingsTab } from '../support/settings-page';
 
 const SETTINGS_TABS = ['api', 'sandbox', 'connectors', 'skills', 'memory', 'schedule', 'remote', 'logs', 'personalization', 'general'] as const;
 const SETTINGS_VIEWS = [
@@ -42,8 +44,7 @@ const ANSWER = [
 ].join('\n');
 
 async function shoot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(200);
+  await pageStill(page);
   await page.screenshot({ path: path.join(outDir, `${name}.png`) });
   console.log(`[screens] ${name}.png`);
 }
@@ -68,8 +69,7 @@ async function prepare(view: View, page: Page, language: 'zh' | 'en') {
 /** Opens the settings on the view's tab and, for the model settings' extra views, its editor or section. */
 async function prepareSettings(view: string, page: Page) {
   const tab = view.startsWith('settings-api') ? 'api' : view.slice('settings-'.length);
-  await page.evaluate((id) => (window as unknown as { __navigate(page: string, tab: string): boolean }).__navigate('settings', id), tab);
-  await page.waitForSelector(`[data-settings-slot="${tab}"]:not([hidden]) > :not([data-testid="settings-tab-skeleton"])`);
+  await showSettingsTab(page, tab);
   if (view === 'settings-api-editor' || view === 'settings-api-diagnosed') {
     await page.locator('[data-config-set]').first().getByRole('button').first().click();
     await page.getByRole('dialog').waitFor();
