@@ -133,7 +133,8 @@ describe('ending a turn early', () => {
     let toolStarted!: () => void;
     const started = new Promise<void>((resolve) => (toolStarted = resolve));
     const blocking = blockingTool(() => toolStarted());
-    const h = t.harness({ inactivityTimeoutMs: 300, tools: { buildBuiltinTools: async () => [blocking.tool] } });
+    // Long enough that a slow start of the turn never runs into it before the tool blocks.
+    const h = t.harness({ inactivityTimeoutMs: 1500, tools: { buildBuiltinTools: async () => [blocking.tool] } });
     t.server.script('anthropic', turn.toolCall('search_cases', { query: 'penalty clause' }, { toolCalls: [{ id: 'toolu_slow', name: 'search_cases', arguments: { query: 'penalty clause' } }] }));
     await Promise.all([run(h, 'Find penalty clause cases.'), started]);
 
