@@ -130,8 +130,8 @@ describe.skipIf(!browserPath)('the project chat panel in the page against the ru
       const attachments = panel(page).getByRole('list', { name: '附件' });
       await row(page, '聊天记录.txt').dragTo(newChat);
       await expect.poll(() => attachments.getByRole('listitem').count()).toBe(1);
-      await dragOnto(page, row(page, '聊天记录.txt'), newChat);
-      await page.waitForTimeout(200);
+      // What the second drop asks the core for is answered and drawn, and adds nothing.
+      await withAnswers(page, () => dragOnto(page, row(page, '聊天记录.txt'), newChat));
       expect(await attachments.getByRole('listitem').count()).toBe(1);
       // The file's path, which the drag also carries as text, is not dropped into the field.
       expect(await newChat.inputValue()).toBe('');
