@@ -147,7 +147,8 @@ describe.skipIf(!browserPath)('settings panel in the page', () => {
 
       // A reload while a new set's editor is open leaves the set in use active: the new one was never saved.
       await openSettings(page);
-      const listed = await rows.count();
+      const listed = ((await page.evaluate(() => (window as any).desktopAPI.config.get())) as { configSets: unknown[] }).configSets.length;
+      await expect.poll(() => rows.count()).toBe(listed);
       await page.getByRole('button', { name: 'Add Model' }).click();
       await expect.poll(() => rows.count()).toBe(listed + 1);
       await expect.poll(() => page.getByRole('dialog').count()).toBe(1);

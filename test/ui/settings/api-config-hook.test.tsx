@@ -121,6 +121,21 @@ describe('useApiConfigState', () => {
       expect(store.getAll()).toMatchObject({ activeConfigSetId: made, apiKey: 'sk-chambers' });
       expect(holder.current).toMatchObject({ activeConfigSetId: made, isUnsavedNewConfigSet: false });
 
+      // A rename answered only after the user went on typing keeps what was typed meanwhile.
+      let answerRename: () => void = () => undefined;
+      ops.renameSet.mockImplementationOnce((request: any) => new Promise((resolve) => (answerRename = () => resolve(written(store.renameSet(request))))));
+      let renamed: Promise<unknown> = Promise.resolve();
+      await act(async () => void (renamed = holder.current.renameConfigSet(made, 'Chambers II')));
+      await act(async () => holder.current.setBaseUrl('http://127.0.0.1:8080/v1'));
+      await act(async () => holder.current.setApiKey('sk-typed-meanwhile'));
+      await act(async () => {
+        answerRename();
+        await renamed;
+      });
+      expect(holder.current).toMatchObject({ baseUrl: 'http://127.0.0.1:8080/v1', apiKey: 'sk-typed-meanwhile', activeConfigSetId: made });
+      expect(holder.current.configSets.find((set: { id: string }) => set.id === made)?.name).toBe('Chambers II');
+      await act(async () => holder.current.setApiKey('sk-chambers'));
+
       // Switching away from a second unsaved set goes back to the set in use without a write.
       await act(async () => void (await holder.current.requestCreateBlankConfigSet()));
       expect(holder.current.isUnsavedNewConfigSet).toBe(true);

@@ -150,12 +150,18 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
     });
   }, []);
 
+  /**
+   * Takes the configuration a write answered with. `setsOnly`: the write changed the sets' own records
+   * (a name), so the form keeps what the user has typed since and only the list of sets is taken; an
+   * answer arriving after the user went on editing never writes their fields back.
+   */
   const applyWrittenConfig = useCallback(
-    (answer: unknown) => {
+    (answer: unknown, { setsOnly = false }: { setsOnly?: boolean } = {}) => {
       const written = answer as WriteAnswer | null;
       if (!written || written.success === false) throw new Error(written?.error ?? '');
       const config = written.config ?? null;
-      applyLoadedState(formView(config), stateRef.current.presets);
+      if (setsOnly) dispatch({ type: 'SET_CONFIG_SETS', configSets: buildFormState(formView(config), stateRef.current.presets).configSets });
+      else applyLoadedState(formView(config), stateRef.current.presets);
       const store = useAppStore.getState();
       store.setAppConfig(config);
       store.setIsConfigured(config?.isConfigured === true);
@@ -468,6 +474,7 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
       success?: string,
       textOnlyErrors = false,
       beforeApply?: (config: AppConfig | undefined) => void,
+      setsOnly = false,
     ) => {
       if (!bridgePresent) return false;
       dispatch({ type: 'SET_IS_MUTATING_CONFIG_SET', value: true });
@@ -475,7 +482,7 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
       try {
         const answer = await callConfig(operation, argument);
         beforeApply?.((answer as WriteAnswer | null)?.config);
-        applyWrittenConfig(answer);
+        applyWrittenConfig(answer, { setsOnly });
         if (success) showSuccess(success, 1500);
         return true;
       } catch (failure) {
@@ -565,7 +572,7 @@ export function useApiConfigState(options: UseApiConfigStateOptions = {}) {
         dispatch({ type: 'SET_ERROR_KEY', key: 'api.configSetNameRequired' });
         return false;
       }
-      return mutateSet('renameSet', { id, name: name.trim() }, 'api.configSetRenamed');
+      return mutateSet('renameSet', { id, name: name.trim() }, 'api.configSetRenamed', false, undefined, true);
     },
     [mutateSet],
   );
