@@ -12,8 +12,9 @@ export default defineConfig({
     // rsync copies take several times what they take alone.
     testTimeout: 90_000,
     hookTimeout: 120_000,
-    // Polled expectations wait for real processes and browsers, which are slower on a loaded machine.
-    expect: { poll: { timeout: 10_000 } },
+    // Polled expectations wait for real processes and browsers: beside another run of the whole suite a
+    // page's first view of a tab can take more than ten seconds. A poll ends as soon as it holds.
+    expect: { poll: { timeout: 30_000 } },
     setupFiles: ['./test/support/isolate-user-data.ts'],
     globalSetup: ['./test/support/page-bundle-setup.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
