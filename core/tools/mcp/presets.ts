@@ -1,5 +1,6 @@
 // The preset servers that the connectors view adds, and the pinned versions of the npx presets.
 import type { MCPServerPreset } from './types';
+import { CHROME_DEBUG_PORT } from './chrome-debug';
 
 export const SOFTWARE_DEV_SERVER_PLACEHOLDER = '{SOFTWARE_DEV_SERVER_PATH}';
 export const GUI_OPERATE_SERVER_PLACEHOLDER = '{GUI_OPERATE_SERVER_PATH}';
@@ -16,7 +17,7 @@ export const NOTION_TOKEN_HELP =
   'Notion Internal Integration Token (create an integration and copy its token at https://www.notion.so/profile/integrations)';
 
 /** The presets; the Chrome one drives the browser on `chromeDebugPort`. */
-export function mcpPresets(chromeDebugPort = 9222): Record<string, MCPServerPreset> {
+export function mcpPresets(chromeDebugPort = CHROME_DEBUG_PORT): Record<string, MCPServerPreset> {
   return {
     chrome: {
       name: 'Chrome',
